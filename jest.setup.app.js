@@ -1,0 +1,6 @@
+/* Shared set-up of the `app` project (views under jest-expo). */
+require('react-native-gesture-handler/jestSetup');
+
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);

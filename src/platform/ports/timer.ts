@@ -1,0 +1,33 @@
+/** Opaque handle of a pending timer. */
+export type TimerHandle = unknown;
+
+/**
+ * Time as a port, so every wait (polling pauses, worker ticks, CONNACK and HTTP
+ * limits) can run under fake timers in tests.
+ */
+export interface Timer {
+  /** Calls `callback` once after `ms` milliseconds. */
+  set(callback: () => void, ms: number): TimerHandle;
+  /** Cancels a pending timer; clearing a fired or cleared handle does nothing. */
+  clear(handle: TimerHandle): void;
+}
+
+/** The wall clock, local time. */
+export interface Clock {
+  now(): Date;
+}
+
+/** Timers of the JavaScript host (looked up at call time, so Jest's fake timers apply). */
+export const systemTimer: Timer = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const systemClock: Clock = { now: () => new Date() };
+
+/** Resolves after `ms` milliseconds on `timer`. */
+export function sleep(timer: Timer, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    timer.set(resolve, ms);
+  });
+}

@@ -1,0 +1,44 @@
+/**
+ * Build-time settings. On the phone and the web build, Expo inlines
+ * `EXPO_PUBLIC_*` variables when the bundle is built; on Node they are read
+ * from the environment at start. Each has a default for the local devstack.
+ */
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+/** Base address of the cloud service, without a trailing slash. */
+export const serviceBaseUrl = setting(
+  process.env.EXPO_PUBLIC_SERVICE_BASE_URL,
+  'https://127.0.0.1:8443/service',
+);
+
+/** The privacy-policy page. */
+export const privacyPolicyUrl = setting(
+  process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+  'https://127.0.0.1:8443/privacy-policy/velmor-speaker/',
+);
+
+/** Base address of the tutorial videos, without a trailing slash. */
+export const videoBaseUrl = setting(
+  process.env.EXPO_PUBLIC_VIDEO_BASE_URL,
+  'https://127.0.0.1:8443/videos',
+);
+
+/** Shown as "技术支持" on the About screen. */
+export const supportCompanyName = setting(
+  process.env.EXPO_PUBLIC_SUPPORT_COMPANY_NAME,
+  'Velmor科技有限公司',
+);
+
+/** The hotline as shown ("客服热线"). */
+export const hotlineDisplay = setting(process.env.EXPO_PUBLIC_HOTLINE_DISPLAY, '400-800-1234');
+
+/** The hotline as dialled: the display text without hyphens. */
+export const hotlineDial = hotlineDisplay.replace(/-/g, '');
+
+/**
+ * Web build only: the broker's WebSocket address (browsers have no TCP). When
+ * empty, the web socket adapter derives it from the broker host and port.
+ */
+export const brokerWebSocketUrl = setting(process.env.EXPO_PUBLIC_BROKER_WS_URL, '');
