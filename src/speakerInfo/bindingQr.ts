@@ -1,0 +1,47 @@
+import { v1 as uuidv1 } from 'uuid';
+
+/** The "type" member of every binding payload. */
+export const SPEAKER_TYPE = 'SPEAKER_APP';
+
+/**
+ * A new device id: a time-based UUID [RFC 4122 §4.2] with its hyphens removed
+ * and upper-cased, so 32 characters 0–9 and A–F with the version digit "1"
+ * as the 13th.
+ */
+export function generateDeviceId(): string {
+  return uuidv1().replace(/-/g, '').toUpperCase();
+}
+
+/**
+ * The payload the merchant app reads from the QR code. Built by concatenation,
+ * not by a JSON encoder, because the merchant app expects exactly this member
+ * order and no spaces; neither value holds a character JSON would escape.
+ */
+export function bindingPayload(speakerType: string, imei: string): string {
+  return '{"type":"' + speakerType + '","IMEI":"' + imei + '"}';
+}
+
+/** A QR segment as the `qrcode` package takes it. */
+export interface QrByteSegment {
+  data: string;
+  mode: 'byte';
+}
+
+/**
+ * The payload as one byte-mode segment [ISO/IEC 18004 §7.4.5], so the encoder
+ * cannot split the upper-case id into an alphanumeric run and every phone
+ * draws the same symbol (64 bytes of a 32-character id → version 4, 33 × 33
+ * modules at level L).
+ */
+export function bindingQrSegments(payload: string): QrByteSegment[] {
+  return [{ data: payload, mode: 'byte' }];
+}
+
+/** How the registration screen draws the code. */
+export const BINDING_QR = {
+  /** Side of the drawing area. */
+  size: 212,
+  errorCorrectionLevel: 'L',
+  /** Margin around the symbol, in the same units as `size`. */
+  quietZone: 10,
+} as const;
