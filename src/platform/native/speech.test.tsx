@@ -1,0 +1,66 @@
+import type { SpeechOptions } from 'expo-speech';
+
+import { ExpoSpeechEngine, type ExpoSpeechModule } from '@/platform/native/speech';
+
+/** Stands in for the phone's engine: keeps each utterance's callbacks for the test to fire. */
+function fakeExpoSpeech() {
+  const utterances: { text: string; options: SpeechOptions }[] = [];
+  const module: ExpoSpeechModule = {
+    maxSpeechInputLength: 4000,
+    speak: (text, options = {}) => {
+      utterances.push({ text, options });
+    },
+  };
+  return { module, utterances };
+}
+
+async function settled<T>(promise: Promise<T>): Promise<T | 'pending'> {
+  return Promise.race([promise, new Promise<'pending'>((r) => setTimeout(() => r('pending'), 0))]);
+}
+
+describe('expo-speech engine', () => {
+  test('passes the settings with rate doubled and completes at the end of the utterance', async () => {
+    const { module, utterances } = fakeExpoSpeech();
+    const engine = new ExpoSpeechEngine('android', module);
+    const events: string[] = [];
+    engine.on('start', () => events.push('start'));
+    engine.on('completion', () => events.push('completion'));
+    await engine.setVolume(0.5);
+    await engine.setSpeechRate(0.5);
+    await engine.setPitch(1);
+    await engine.awaitSpeakCompletion(true);
+
+    const answer = engine.speak('收款12点五零元');
+    expect(utterances[0].text).toBe('收款12点五零元');
+    expect(utterances[0].options).toMatchObject({ volume: 0.5, rate: 1, pitch: 1 });
+    utterances[0].options.onStart?.();
+    expect(await settled(answer)).toBe('pending');
+    utterances[0].options.onDone?.();
+    expect(await answer).toBe(1);
+    expect(events).toEqual(['start', 'completion']);
+  });
+
+  test.each([
+    ['stopped', (o: SpeechOptions) => o.onStopped?.(), 'cancel'],
+    ['failed', (o: SpeechOptions) => o.onError?.(new Error('no engine')), 'error no engine'],
+  ])('answers 0 when the utterance is %s', async (_name, fire, event) => {
+    const { module, utterances } = fakeExpoSpeech();
+    const engine = new ExpoSpeechEngine('android', module);
+    const events: string[] = [];
+    engine.on('cancel', () => events.push('cancel'));
+    engine.on('error', (m) => events.push(`error ${m}`));
+    await engine.awaitSpeakCompletion(true);
+    const answer = engine.speak('x');
+    fire(utterances[0].options);
+    expect(await answer).toBe(0);
+    expect(events).toEqual([event]);
+  });
+
+  test('answers 1 at once without completion waiting, and refuses a text over the limit', async () => {
+    const { module, utterances } = fakeExpoSpeech();
+    const engine = new ExpoSpeechEngine('web', module);
+    await expect(engine.speak('x')).resolves.toBe(1);
+    await expect(engine.speak('x'.repeat(4001))).resolves.toBe(0);
+    expect(utterances).toHaveLength(1);
+  });
+});

@@ -1,0 +1,123 @@
+import * as ExpoSpeech from 'expo-speech';
+import { Platform } from 'react-native';
+
+import {
+  SpeechEventHub,
+  type SpeechEngine,
+  type SpeechEngineFactory,
+  type SpeechHostPlatform,
+} from '@/platform/ports/speech';
+
+/** The part of expo-speech the engine uses (injected in tests). */
+export interface ExpoSpeechModule {
+  speak(text: string, options?: ExpoSpeech.SpeechOptions): void;
+  maxSpeechInputLength: number;
+}
+
+/**
+ * Speech through expo-speech (Android's TextToSpeech, iOS AVSpeechSynthesizer,
+ * the browser's Web Speech API). expo-speech takes the settings with every
+ * utterance, so the setters only remember them.
+ *
+ * Mapping of the system's scale: volume passes through (0..1); rate is doubled,
+ * so the queue's 0.5 is expo-speech's normal 1.0 (0.5 would be half speed on
+ * Android); pitch passes through (1.0 normal). The language and voice are not
+ * set: the engine's defaults speak. expo-speech has no default-engine or
+ * default-voice call, so those lookups are absent.
+ *
+ * Completion waiting is built from the utterance callbacks: `speak` resolves 1
+ * on `onDone`, 0 on `onStopped` or `onError`.
+ */
+export class ExpoSpeechEngine implements SpeechEngine {
+  private readonly events = new SpeechEventHub();
+  private volume = 0.5;
+  private rate = 0.5;
+  private pitch = 1;
+  private waitForCompletion = false;
+
+  constructor(
+    readonly hostPlatform: SpeechHostPlatform,
+    private readonly speech: ExpoSpeechModule = ExpoSpeech,
+  ) {}
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+  }
+  async awaitSpeakCompletion(wait: boolean): Promise<void> {
+    this.waitForCompletion = wait;
+  }
+
+  on: SpeechEngine['on'] = (event, handler) => this.events.on(event, handler);
+
+  speak(text: string): Promise<number> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (answer: number) => {
+        if (!settled) {
+          settled = true;
+          resolve(answer);
+        }
+      };
+      // expo-speech rejects long texts inside an unawaited promise (web) or
+      // natively; refuse them here so the caller sees a clean "not spoken".
+      if (text.length > this.speech.maxSpeechInputLength) {
+        this.events.emitError(
+          `text of ${text.length} characters exceeds the engine's limit of ${this.speech.maxSpeechInputLength}`,
+        );
+        settle(0);
+        return;
+      }
+      try {
+        this.speech.speak(text, {
+          volume: this.volume,
+          rate: this.rate * 2,
+          pitch: this.pitch,
+          onStart: () => this.events.emit('start'),
+          onDone: () => {
+            this.events.emit('completion');
+            settle(1);
+          },
+          onStopped: () => {
+            this.events.emit('cancel');
+            settle(0);
+          },
+          onError: (error: Error) => {
+            this.events.emitError(error.message);
+            settle(0);
+          },
+          onPause: () => this.events.emit('pause'),
+          onResume: () => this.events.emit('continue'),
+        });
+      } catch (error: unknown) {
+        this.events.emitError(error instanceof Error ? error.message : String(error));
+        settle(0);
+        return;
+      }
+      if (!this.waitForCompletion) settle(1);
+    });
+  }
+}
+
+function hostPlatform(): SpeechHostPlatform {
+  switch (Platform.OS) {
+    case 'ios':
+      return 'ios';
+    case 'windows':
+      return 'windows';
+    case 'macos':
+      return 'macos';
+    case 'web':
+      return 'web';
+    default:
+      return 'android';
+  }
+}
+
+/** The phone's engine. */
+export const nativeSpeech: SpeechEngineFactory = () => new ExpoSpeechEngine(hostPlatform());

@@ -1,0 +1,110 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { EspeakSpeechEngine, espeakArguments, espeakControls } from '@/platform/node/speechEspeak';
+import { LoggingSpeechEngine } from '@/platform/node/speechLog';
+import type { SpeechEngine } from '@/platform/ports/speech';
+import { systemTimer } from '@/platform/ports/timer';
+
+function hasEspeak(): boolean {
+  try {
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch (error: unknown) {
+    console.log(`espeak-ng not installed (${String(error)}): skipping its real-process cases`);
+    return false;
+  }
+}
+const ESPEAK = hasEspeak();
+
+function recordEvents(engine: SpeechEngine): string[] {
+  const events: string[] = [];
+  engine.on('start', () => events.push('start'));
+  engine.on('completion', () => events.push('completion'));
+  engine.on('error', (m) => events.push(`error ${m}`));
+  return events;
+}
+
+describe('espeak-ng engine', () => {
+  test.each([
+    [0.5, 0.5, 1.0, { amplitude: 100, speed: 175, pitch: 50 }],
+    [1, 1, 2, { amplitude: 200, speed: 350, pitch: 99 }],
+    [0, 0, 0, { amplitude: 0, speed: 80, pitch: 0 }],
+    [5, 5, Number.NaN, { amplitude: 200, speed: 450, pitch: 0 }],
+  ])('maps volume %p rate %p pitch %p onto espeak-ng controls', (v, r, p, expected) => {
+    expect(espeakControls(v, r, p)).toEqual(expected);
+  });
+
+  test('passes the text on standard input, never as an argument', () => {
+    const args = espeakArguments('cmn', espeakControls(0.5, 0.5, 1));
+    expect(args).toEqual(['-v', 'cmn', '-a', '100', '-s', '175', '-p', '50', '-b', '1', '--stdin']);
+  });
+
+  test('answers 0 with an error event when the program is missing', async () => {
+    const engine = new EspeakSpeechEngine({ command: 'espeak-ng-not-installed-here' });
+    const events = recordEvents(engine);
+    await engine.awaitSpeakCompletion(true);
+    await expect(engine.speak('你好')).resolves.toBe(0);
+    await Promise.resolve();
+    expect(events).toEqual([
+      expect.stringMatching(/^error espeak-ng-not-installed-here: .*ENOENT/),
+    ]);
+  });
+
+  (ESPEAK ? describe : describe.skip)('with espeak-ng installed', () => {
+    let dir: string;
+    beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'velmor-espeak-'))));
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    test('speaks Mandarin to the end and answers 1', async () => {
+      const wavFile = join(dir, 'out.wav');
+      const engine = new EspeakSpeechEngine({ wavFile });
+      const events = recordEvents(engine);
+      await engine.awaitSpeakCompletion(true);
+      // A text that looks like an option must still be spoken as text.
+      await expect(engine.speak('--help 收款12点五零元')).resolves.toBe(1);
+      await Promise.resolve();
+      expect(events).toEqual(['start', 'completion']);
+      expect(readFileSync(wavFile).subarray(0, 4).toString('latin1')).toBe('RIFF');
+    });
+
+    test("answers 0 and reports espeak-ng's message for an unknown voice", async () => {
+      const engine = new EspeakSpeechEngine({ voice: 'nosuchvoice', wavFile: join(dir, 'x.wav') });
+      const events = recordEvents(engine);
+      await engine.awaitSpeakCompletion(true);
+      await expect(engine.speak('x')).resolves.toBe(0);
+      await Promise.resolve();
+      expect(events[events.length - 1]).toMatch(
+        /^error espeak-ng: exit status 1: .*voice does not exist/,
+      );
+    });
+  });
+});
+
+describe('logging engine', () => {
+  test('logs each text, reports start and completion and answers 1', async () => {
+    jest.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const engine = new LoggingSpeechEngine({
+        log: { line: (t) => lines.push(t), diagnostic: () => undefined },
+        timer: systemTimer,
+        msPerCharacter: 100,
+      });
+      const events = recordEvents(engine);
+      await engine.awaitSpeakCompletion(true);
+      let answer: number | undefined;
+      void engine.speak('收款3元').then((a) => (answer = a));
+      await jest.advanceTimersByTimeAsync(399);
+      expect(answer).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(1);
+      expect(lines).toEqual(['tts: 收款3元']);
+      expect(events).toEqual(['start', 'completion']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,167 @@
+import { spawn as nodeSpawn } from 'node:child_process';
+
+import {
+  SpeechEventHub,
+  type SpeechEngine,
+  type SpeechEngineFactory,
+  type SpeechHostPlatform,
+} from '@/platform/ports/speech';
+
+export interface EspeakOptions {
+  /** The program to run. Default "espeak-ng" (Debian package espeak-ng), looked up on PATH. */
+  command?: string;
+  /** The espeak-ng voice. Default "cmn", Mandarin. */
+  voice?: string;
+  /** Write each utterance to this WAV file instead of the sound card (tests). */
+  wavFile?: string;
+  /** Injected for tests; defaults to node:child_process spawn. */
+  spawn?: typeof nodeSpawn;
+}
+
+/** How much of espeak-ng's error output an error event carries, in characters. */
+const STDERR_KEEP = 2000;
+
+/**
+ * The system's volume/rate/pitch scale mapped onto espeak-ng's controls. The
+ * values the speech queue passes (0.5, 0.5, 1.0) land on espeak-ng's defaults:
+ * - volume 0..1 → amplitude `-a` 0..200 (0.5 → 100, the default level);
+ * - rate 0..1 → speed `-s` in words per minute, 0.5 → 175 (the default pace),
+ *   proportional, clamped to espeak-ng's 80..450;
+ * - pitch 0.5..2 → pitch `-p` 0..99, 1.0 → 50 (the default), proportional, clamped.
+ */
+export function espeakControls(volume: number, rate: number, pitch: number) {
+  return {
+    amplitude: clamp(Math.round(volume * 200), 0, 200),
+    speed: clamp(Math.round(rate * 350), 80, 450),
+    pitch: clamp(Math.round(pitch * 50), 0, 99),
+  };
+}
+
+/** The argument list for one utterance (no shell is involved). */
+export function espeakArguments(
+  voice: string,
+  controls: ReturnType<typeof espeakControls>,
+  wavFile?: string,
+): string[] {
+  const args = [
+    '-v',
+    voice,
+    '-a',
+    String(controls.amplitude),
+    '-s',
+    String(controls.speed),
+    '-p',
+    String(controls.pitch),
+    '-b',
+    '1', // input is UTF-8
+    '--stdin',
+  ];
+  if (wavFile !== undefined) args.push('-w', wavFile);
+  return args;
+}
+
+/**
+ * Speech through espeak-ng on a Linux box with a loudspeaker: one child process
+ * per utterance, spawned with an argument list, the text on its standard input.
+ * An utterance counts as spoken when the process exits with status 0.
+ */
+export class EspeakSpeechEngine implements SpeechEngine {
+  readonly hostPlatform: SpeechHostPlatform;
+  private readonly events = new SpeechEventHub();
+  private volume = 0.5;
+  private rate = 0.5;
+  private pitch = 1;
+  private waitForCompletion = false;
+
+  constructor(private readonly options: EspeakOptions = {}) {
+    this.hostPlatform = nodeHostPlatform();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+  }
+  async awaitSpeakCompletion(wait: boolean): Promise<void> {
+    this.waitForCompletion = wait;
+  }
+
+  on: SpeechEngine['on'] = (event, handler) => this.events.on(event, handler);
+
+  speak(text: string): Promise<number> {
+    const spawn = this.options.spawn ?? nodeSpawn;
+    const command = this.options.command ?? 'espeak-ng';
+    const args = espeakArguments(
+      this.options.voice ?? 'cmn',
+      espeakControls(this.volume, this.rate, this.pitch),
+      this.options.wavFile,
+    );
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (answer: number) => {
+        if (!settled) {
+          settled = true;
+          resolve(answer);
+        }
+      };
+      let stderr = '';
+      const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        if (stderr.length < STDERR_KEEP) stderr += chunk;
+      });
+      child.on('spawn', () => {
+        this.events.emit('start');
+        if (!this.waitForCompletion) settle(1);
+      });
+      child.on('error', (error: Error) => {
+        this.events.emitError(`${command}: ${error.message}`);
+        settle(0);
+      });
+      child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        if (code === 0) {
+          this.events.emit('completion');
+          settle(1);
+        } else if (code !== null || signal !== null) {
+          const why = code !== null ? `exit status ${code}` : `signal ${signal}`;
+          const detail = stderr.trim();
+          this.events.emitError(`${command}: ${why}${detail ? `: ${detail}` : ''}`);
+          settle(0);
+        }
+      });
+      // A child that dies at once closes its stdin under us (EPIPE); the
+      // 'close' above reports the failure, this keeps the reason with it.
+      child.stdin?.on('error', (error: Error) => {
+        if (stderr.length < STDERR_KEEP) stderr += `stdin: ${error.message} `;
+      });
+      // The text travels on standard input, so it never becomes an option and
+      // needs no quoting.
+      child.stdin?.end(text, 'utf8');
+    });
+  }
+}
+
+/** A factory of espeak-ng engines sharing one set of options. */
+export function espeakSpeech(options: EspeakOptions = {}): SpeechEngineFactory {
+  return () => new EspeakSpeechEngine(options);
+}
+
+function nodeHostPlatform(): SpeechHostPlatform {
+  switch (process.platform) {
+    case 'win32':
+      return 'windows';
+    case 'darwin':
+      return 'macos';
+    default:
+      return 'linux';
+  }
+}
+
+function clamp(value: number, low: number, high: number): number {
+  if (Number.isNaN(value)) return low;
+  return Math.min(high, Math.max(low, value));
+}
