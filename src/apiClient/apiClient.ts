@@ -1,0 +1,508 @@
+/**
+ * The request layer of the cloud service: GET and POST calls that decode a
+ * record, a DELETE that returns nothing, the common headers, one 15-second
+ * limit per exchange, and one error type, {@link APIException}, whose message
+ * is a key ("api_common_http_error", …) that is never shown to the user.
+ *
+ * Each call opens its own HTTP client and closes it when the call ends,
+ * whatever the outcome; nothing (client, connection, cookie) is kept between
+ * calls. Certificates are checked the platform's ordinary way: the chain must
+ * reach a trusted root and the certificate must match the host name.
+ */
+import { JsonNumber, type JsonValue, isJsonObject, parseJson } from '@/common/json';
+import { ModelDecodeError } from '@/models';
+import { type Log, consoleLog } from '@/platform/ports/log';
+import { type Timer, sleep, systemTimer } from '@/platform/ports/timer';
+
+import {
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  fetchHttpClientFactory,
+} from './httpClient';
+import {
+  MAX_REPLY_BODY_BYTES,
+  ReplyTooLargeError,
+  declaredCharset,
+  decodeText,
+  readBody,
+} from './replyText';
+
+/** The limit over one whole exchange: connecting, sending and receiving the whole body. */
+export const HTTP_TIMEOUT_MS = 15_000;
+/** The pause before a retried GET or POST. */
+export const RETRY_PAUSE_MS = 3_000;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The message keys of {@link APIException}. */
+export type APIMessageKey =
+  | 'api_common_bad_request'
+  | 'api_common_unauthorized'
+  | 'api_common_forbidden'
+  | 'api_common_not_found'
+  | 'api_common_upgrade_required'
+  | 'api_common_internal_server_error'
+  | 'api_common_http_error'
+  | 'api_common_http_timeout'
+  | 'api_common_bad_response_format';
+
+/** The service's error body: {"errorCode": <signed 64-bit integer>, "errorMessage": <text>}. */
+export class APIError {
+  /** Kept as a bigint: service codes are 64-bit and must not be rounded beyond 2^53. */
+  readonly errorCode: bigint;
+  readonly errorMessage: string;
+
+  constructor(errorCode: bigint, errorMessage: string) {
+    this.errorCode = errorCode;
+    this.errorMessage = errorMessage;
+    Object.freeze(this);
+  }
+
+  /**
+   * Decodes the error body: a JSON object with an integer "errorCode" in the
+   * signed 64-bit range (written without fraction or exponent) and a text
+   * "errorMessage".
+   *
+   * @throws ModelDecodeError
+   */
+  static fromJson(json: JsonValue): APIError {
+    const model = 'APIError';
+    if (!isJsonObject(json)) {
+      throw new ModelDecodeError(model, undefined, `${model}: expected a JSON object`);
+    }
+    const code = own(json, 'errorCode');
+    // An integer literal only: 700.0 and 7e2 are reals in JSON's own grammar (RFC 8259 §6).
+    if (!(code instanceof JsonNumber) || !/^-?(0|[1-9][0-9]*)$/.test(code.text)) {
+      throw new ModelDecodeError(model, 'errorCode', `${model}: "errorCode" must be an integer`);
+    }
+    const errorCode = BigInt(code.text);
+    if (errorCode < INT64_MIN || errorCode > INT64_MAX) {
+      throw new ModelDecodeError(
+        model,
+        'errorCode',
+        `${model}: "errorCode" must fit a signed 64-bit integer`,
+      );
+    }
+    const errorMessage = own(json, 'errorMessage');
+    if (typeof errorMessage !== 'string') {
+      throw new ModelDecodeError(
+        model,
+        'errorMessage',
+        `${model}: "errorMessage" must be a string`,
+      );
+    }
+    return new APIError(errorCode, errorMessage);
+  }
+
+  toJson(): { errorCode: bigint; errorMessage: string } {
+    return { errorCode: this.errorCode, errorMessage: this.errorMessage };
+  }
+
+  toString(): string {
+    return `APIError(${this.errorCode}, ${this.errorMessage})`;
+  }
+}
+
+/** The one error type of the request layer. */
+export class APIException extends Error {
+  override readonly name = 'APIException';
+  /** One of the message keys; never shown to the user as such. */
+  override readonly message: APIMessageKey;
+  /** Present only for "api_common_bad_request" built from a non-empty error body. */
+  readonly error: APIError | undefined;
+  /**
+   * For "api_common_upgrade_required": the reply's "location" header value;
+   * for the network, time-out and reply-format keys: the underlying failure.
+   */
+  readonly arguments: unknown;
+
+  constructor(message: APIMessageKey, error?: APIError, args?: unknown) {
+    super(message, args instanceof Error ? { cause: args } : undefined);
+    this.message = message;
+    this.error = error;
+    this.arguments = args;
+  }
+
+  toJson(): {
+    message: APIMessageKey;
+    error: ReturnType<APIError['toJson']> | null;
+    arguments: string;
+  } {
+    return {
+      message: this.message,
+      error: this.error === undefined ? null : this.error.toJson(),
+      arguments: this.arguments === undefined ? 'null' : String(this.arguments),
+    };
+  }
+}
+
+/** A reply: status code, headers (names in lower case) and body bytes. */
+export interface APIResponse {
+  readonly statusCode: number;
+  readonly headers: ReadonlyMap<string, string>;
+  readonly bodyBytes: Uint8Array;
+}
+
+/** Turns a decoded JSON value into a record, or throws. */
+export type JsonDecoder<T> = (json: JsonValue) => T;
+
+/** What the layer runs on; every part can be replaced (tests, the headless runtime). */
+export interface APIClientEnvironment {
+  /** Opens one HTTP client per call. */
+  httpClient: HttpClientFactory;
+  /** Time-outs and retry pauses. */
+  timer: Timer;
+  /** Reply dumps of GET and DELETE ("Response : …"), and the layer's own notes. */
+  log: Log;
+}
+
+let defaultEnvironment: APIClientEnvironment = {
+  httpClient: fetchHttpClientFactory,
+  timer: systemTimer,
+  log: consoleLog,
+};
+
+/**
+ * Sets what calls run on when they are not given an environment of their own
+ * (the shared endpoint clients use it). A runtime's entry calls this once.
+ */
+export function configureAPIClient(environment: Partial<APIClientEnvironment>): void {
+  defaultEnvironment = { ...defaultEnvironment, ...environment };
+}
+
+function resolve(environment: Partial<APIClientEnvironment> | undefined): APIClientEnvironment {
+  return environment === undefined ? defaultEnvironment : { ...defaultEnvironment, ...environment };
+}
+
+/** The body as text: in the charset the reply declares, UTF-8 when it names none. */
+export function replyText(reply: APIResponse, strict = true): string {
+  return decodeText(reply.bodyBytes, declaredCharset(reply.headers.get('content-type')), strict);
+}
+
+// ---------------------------------------------------------------------------
+// Object calls
+
+/** GET `url` with the token and "Accept: application/json"; decodes the reply body with `decoder`. */
+export async function getForObject<T>(
+  url: string,
+  decoder: JsonDecoder<T>,
+  token: string,
+  environment?: Partial<APIClientEnvironment>,
+): Promise<T> {
+  const reply = await getForResponse(url, { Accept: 'application/json' }, 0, token, environment);
+  return decodeObject(reply, decoder);
+}
+
+/** POST `url` without a body, with "Accept: application/json"; decodes the reply body with `decoder`. */
+export async function postNothingForObject<T>(
+  url: string,
+  decoder: JsonDecoder<T>,
+  environment?: Partial<APIClientEnvironment>,
+): Promise<T> {
+  const reply = await postNothingForResponse(url, { Accept: 'application/json' }, environment);
+  return decodeObject(reply, decoder);
+}
+
+function decodeObject<T>(reply: APIResponse, decoder: JsonDecoder<T>): T {
+  try {
+    return decoder(parseJson(replyText(reply)));
+  } catch (failure) {
+    throw new APIException('api_common_bad_response_format', undefined, failure);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reply calls
+
+/**
+ * GET `url` with "Authorization: Bearer <token>" and `headers` (a given header
+ * of the same name replaces it); writes the reply to the diagnostic log.
+ */
+export function getForResponse(
+  url: string,
+  headers: Readonly<Record<string, string>> | undefined,
+  retries: number,
+  token: string,
+  environment?: Partial<APIClientEnvironment>,
+): Promise<APIResponse> {
+  const env = resolve(environment);
+  const all = mergeHeaders({ Authorization: `Bearer ${token}` }, headers);
+  const target = new URL(url);
+  return _send(env, retries, true, () => _get(env, target, all));
+}
+
+/** POST `url` without a body, with exactly `headers`; nothing is logged. */
+export function postNothingForResponse(
+  url: string,
+  headers: Readonly<Record<string, string>> | undefined,
+  environment?: Partial<APIClientEnvironment>,
+): Promise<APIResponse> {
+  return _postForResponse(url, headers, 0, environment);
+}
+
+/** POST `url` without a body, with exactly `headers`, retrying network failures `retries` times. */
+export function _postForResponse(
+  url: string,
+  headers: Readonly<Record<string, string>> | undefined,
+  retries: number,
+  environment?: Partial<APIClientEnvironment>,
+): Promise<APIResponse> {
+  const env = resolve(environment);
+  const all = mergeHeaders({}, headers);
+  const target = new URL(url);
+  return _send(env, retries, false, () => _post(env, target, all));
+}
+
+/** DELETE `url` with "Authorization: Bearer <token>" only; the reply body is ignored. */
+export async function deleteForNothing(
+  url: string,
+  token: string,
+  environment?: Partial<APIClientEnvironment>,
+): Promise<void> {
+  await _deleteForResponse(url, token, environment);
+}
+
+/** DELETE `url` with "Authorization: Bearer <token>" only; never retried. */
+export function _deleteForResponse(
+  url: string,
+  token: string,
+  environment?: Partial<APIClientEnvironment>,
+): Promise<APIResponse> {
+  const env = resolve(environment);
+  const target = new URL(url);
+  return _send(env, 0, true, () => _delete(env, target, { Authorization: `Bearer ${token}` }));
+}
+
+function mergeHeaders(
+  base: Record<string, string>,
+  given: Readonly<Record<string, string>> | undefined,
+): Record<string, string> {
+  const merged = { ...base };
+  for (const [name, value] of Object.entries(given ?? {})) {
+    // Header names are case-insensitive (RFC 9110 §5.1): a given "authorization" replaces ours.
+    for (const existing of Object.keys(merged)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    }
+    merged[name] = value;
+  }
+  return merged;
+}
+
+// ---------------------------------------------------------------------------
+// Failures of the exchange itself, sorted before they become APIExceptions
+
+/** The exchange did not complete within {@link HTTP_TIMEOUT_MS}. */
+class ExchangeTimeout extends Error {
+  override readonly name = 'TimeoutException';
+}
+
+/** The HTTP client failed: socket, TLS, protocol, or any other failure of its own. */
+class ClientFailure extends Error {
+  override readonly name = 'ClientFailure';
+
+  constructor(readonly failure: unknown) {
+    super(String(failure));
+  }
+}
+
+async function _send(
+  env: APIClientEnvironment,
+  retries: number,
+  logReply: boolean,
+  exchange: () => Promise<APIResponse>,
+): Promise<APIResponse> {
+  let left = retries;
+  for (;;) {
+    try {
+      const reply = await exchange();
+      if (logReply) {
+        env.log.diagnostic(`Response : ${replyText(reply, false)}`);
+        env.log.diagnostic(`Response Status Code : ${reply.statusCode}`);
+      }
+      if (reply.statusCode < 200 || reply.statusCode > 299) {
+        _throwAPIException(reply, env);
+      }
+      return reply;
+    } catch (failure) {
+      if (failure instanceof ExchangeTimeout) {
+        throw new APIException('api_common_http_timeout', undefined, failure);
+      }
+      if (!(failure instanceof ClientFailure)) throw failure;
+      if (left <= 0) throw new APIException('api_common_http_error', undefined, failure.failure);
+      env.log.line(
+        `APIClient: request failed (${String(failure.failure)}); retrying in ${RETRY_PAUSE_MS} ms, ${left} left`,
+      );
+      left -= 1;
+      await sleep(env.timer, RETRY_PAUSE_MS);
+    }
+  }
+}
+
+function _get(env: APIClientEnvironment, url: URL, headers: Record<string, string>) {
+  return _withClient(env, (client) => exchange(env, client, url, 'GET', headers));
+}
+
+function _post(env: APIClientEnvironment, url: URL, headers: Record<string, string>) {
+  return _withClient(env, (client) => exchange(env, client, url, 'POST', headers));
+}
+
+function _delete(env: APIClientEnvironment, url: URL, headers: Record<string, string>) {
+  return _withClient(env, (client) => exchange(env, client, url, 'DELETE', headers));
+}
+
+/** Runs `action` with a new HTTP client and closes the client afterwards, whatever the outcome. */
+async function _withClient<T>(
+  env: APIClientEnvironment,
+  action: (client: HttpClient) => Promise<T>,
+): Promise<T> {
+  let client: HttpClient;
+  try {
+    client = env.httpClient();
+  } catch (failure) {
+    throw new ClientFailure(failure);
+  }
+  try {
+    return await action(client);
+  } finally {
+    try {
+      await client.close();
+    } catch (failure) {
+      // The call's own outcome stands; a client that failed to close is only noted.
+      env.log.line(`APIClient: closing the HTTP client failed: ${String(failure)}`);
+    }
+  }
+}
+
+/**
+ * One request and its whole reply, within {@link HTTP_TIMEOUT_MS}. On time-out
+ * the exchange is aborted at once and the caller stops waiting even if the
+ * client ignores the abort.
+ */
+function exchange(
+  env: APIClientEnvironment,
+  client: HttpClient,
+  url: URL,
+  method: HttpRequest['method'],
+  headers: Record<string, string>,
+): Promise<APIResponse> {
+  const controller = new AbortController();
+  return new Promise<APIResponse>((resolvePromise, rejectPromise) => {
+    let settled = false;
+    const handle = env.timer.set(() => {
+      if (settled) return;
+      settled = true;
+      const timeout = new ExchangeTimeout(`no complete reply within ${HTTP_TIMEOUT_MS} ms`);
+      controller.abort(timeout);
+      rejectPromise(timeout);
+    }, HTTP_TIMEOUT_MS);
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      env.timer.clear(handle);
+      outcome();
+    };
+    receive(client, url, method, headers, controller.signal).then(
+      (reply) => finish(() => resolvePromise(reply)),
+      (failure: unknown) => finish(() => rejectPromise(failure)),
+    );
+  });
+}
+
+async function receive(
+  client: HttpClient,
+  url: URL,
+  method: HttpRequest['method'],
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<APIResponse> {
+  let bodyBytes: Uint8Array;
+  let statusCode: number;
+  const replyHeaders = new Map<string, string>();
+  try {
+    const response = await client.fetch(url.href, {
+      method,
+      headers,
+      signal,
+      redirect: 'manual',
+    });
+    statusCode = response.status;
+    response.headers.forEach((value, name) => replyHeaders.set(name.toLowerCase(), value));
+    bodyBytes = await readBody(response, MAX_REPLY_BODY_BYTES);
+  } catch (failure) {
+    if (failure instanceof ReplyTooLargeError) {
+      throw new APIException('api_common_bad_response_format', undefined, failure);
+    }
+    throw new ClientFailure(failure);
+  }
+  return { statusCode, headers: replyHeaders, bodyBytes };
+}
+
+// ---------------------------------------------------------------------------
+// Status mapping
+
+/**
+ * Raises the APIException for a reply whose status is outside 200–299. A
+ * non-empty 400/410 body that is not a valid error body raises its decoding
+ * error instead (JsonSyntaxError, ModelDecodeError, ReplyTextError).
+ */
+export function _throwAPIException(
+  reply: APIResponse,
+  environment?: Partial<APIClientEnvironment>,
+): never {
+  switch (reply.statusCode) {
+    case 400:
+    case 410: {
+      if (reply.bodyBytes.byteLength === 0) throw new APIException('api_common_bad_request');
+      throw new APIException(
+        'api_common_bad_request',
+        APIError.fromJson(parseJson(replyText(reply))),
+      );
+    }
+    case 401:
+      throw new APIException('api_common_unauthorized');
+    case 403:
+      throw new APIException('api_common_forbidden');
+    case 404:
+      throw new APIException('api_common_not_found');
+    case 444:
+      throw new APIException(
+        'api_common_upgrade_required',
+        undefined,
+        upgradeLocation(reply, environment),
+      );
+    case 500:
+      throw new APIException('api_common_internal_server_error');
+    default:
+      throw new APIException('api_common_http_error');
+  }
+}
+
+/**
+ * The one "location" of a 444 reply, or undefined. A URI reference holds no
+ * white space (RFC 3986 §2), and fetch joins a repeated header with ", ", so a
+ * value with white space is not one location and is not passed on.
+ */
+function upgradeLocation(
+  reply: APIResponse,
+  environment: Partial<APIClientEnvironment> | undefined,
+): string | undefined {
+  const location = reply.headers.get('location');
+  if (location === undefined || location === '') return undefined;
+  if (/\s/.test(location)) {
+    resolve(environment).log.line(
+      'APIClient: the 444 reply has more than one "location" (or one with white space); none is passed on',
+    );
+    return undefined;
+  }
+  return location;
+}
+
+// ---------------------------------------------------------------------------
+
+function own(object: object, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key)
+    ? (object as Record<string, unknown>)[key]
+    : undefined;
+}

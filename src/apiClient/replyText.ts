@@ -1,0 +1,184 @@
+/**
+ * Reading reply bodies: bounded byte reading and text decoding by the reply's
+ * declared character set.
+ *
+ * A reply that names no charset is read as UTF-8, the encoding JSON texts
+ * exchanged between systems must use (RFC 8259 §8.1); ISO-8859-1, the old
+ * HTTP/1.1 default for text/* (dropped by RFC 7231 Appendix B), would turn
+ * every Chinese text into one character per byte.
+ */
+import type { HttpResponse } from './httpClient';
+
+/** Largest reply body read, in bytes. The service's replies are a few hundred bytes. */
+export const MAX_REPLY_BODY_BYTES = 1024 * 1024;
+
+/** A reply body larger than {@link MAX_REPLY_BODY_BYTES}. */
+export class ReplyTooLargeError extends Error {
+  override readonly name = 'ReplyTooLargeError';
+
+  constructor(readonly limit: number) {
+    super(`reply body exceeds ${limit} bytes`);
+  }
+}
+
+/** The body text cannot be decoded in the reply's character set. */
+export class ReplyTextError extends Error {
+  override readonly name = 'ReplyTextError';
+}
+
+/**
+ * Reads the whole body, at most `limit` bytes.
+ *
+ * @throws ReplyTooLargeError when the body is longer; any failure of the stream as it is.
+ */
+export async function readBody(response: HttpResponse, limit: number): Promise<Uint8Array> {
+  const body = response.body;
+  if (body === undefined || body === null) {
+    // React Native's fetch has no body stream: the platform holds the whole body already.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > limit) throw new ReplyTooLargeError(limit);
+    return bytes;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (value === undefined) continue;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel(new ReplyTooLargeError(limit));
+        throw new ReplyTooLargeError(limit);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * The charset parameter of a Content-Type value (RFC 9110 §8.3.1), lower case,
+ * or undefined when none is named.
+ */
+export function declaredCharset(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  // media-type *( OWS ";" OWS parameter ); parameter = token "=" ( token / quoted-string )
+  const parameter = /;\s*([!#$%&'*+.^_`|~0-9A-Za-z-]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;,\s]*)/g;
+  for (const match of contentType.matchAll(parameter)) {
+    if (match[1]!.toLowerCase() !== 'charset') continue;
+    let value = match[2]!;
+    if (value.startsWith('"')) value = value.slice(1, -1).replace(/\\(.)/g, '$1');
+    return value === '' ? undefined : value.toLowerCase();
+  }
+  return undefined;
+}
+
+/**
+ * Decodes `bytes` in `charset` (UTF-8 when undefined). With `strict`, bytes
+ * that are invalid in that charset, or a charset this runtime does not know,
+ * fail; otherwise they become U+FFFD (for log lines).
+ *
+ * @throws ReplyTextError
+ */
+export function decodeText(
+  bytes: Uint8Array,
+  charset: string | undefined,
+  strict: boolean,
+): string {
+  const label = charset ?? 'utf-8';
+  if (typeof TextDecoder === 'function') {
+    let decoder: TextDecoder;
+    try {
+      decoder = new TextDecoder(label, { fatal: strict });
+    } catch {
+      if (strict) throw new ReplyTextError(`unknown character set "${label}"`);
+      return decodeText(bytes, undefined, false);
+    }
+    try {
+      return decoder.decode(bytes);
+    } catch (error) {
+      throw new ReplyTextError(
+        `body is not valid ${label}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  return decodeWithoutTextDecoder(bytes, label, strict);
+}
+
+/** Engines without `TextDecoder`: UTF-8 and the one-byte Latin sets, which is what replies use. */
+function decodeWithoutTextDecoder(bytes: Uint8Array, label: string, strict: boolean): string {
+  switch (label) {
+    case 'utf-8':
+    case 'utf8':
+    case 'unicode-1-1-utf-8':
+      return decodeUtf8(bytes, strict);
+    case 'iso-8859-1':
+    case 'latin1':
+    case 'us-ascii':
+    case 'ascii': {
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return text;
+    }
+    default:
+      if (strict) throw new ReplyTextError(`unknown character set "${label}"`);
+      return decodeUtf8(bytes, false);
+  }
+}
+
+/** UTF-8 (RFC 3629): shortest form only, no surrogates, at most U+10FFFF. */
+function decodeUtf8(bytes: Uint8Array, strict: boolean): string {
+  let text = '';
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const lead = bytes[i]!;
+    let need = 0;
+    let code = 0;
+    let min = 0;
+    if (lead < 0x80) {
+      text += String.fromCharCode(lead);
+      i += 1;
+      continue;
+    } else if (lead >= 0xc2 && lead <= 0xdf) {
+      need = 1;
+      code = lead & 0x1f;
+      min = 0x80;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      need = 2;
+      code = lead & 0x0f;
+      min = 0x800;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      need = 3;
+      code = lead & 0x07;
+      min = 0x10000;
+    }
+    let valid = need > 0;
+    for (let k = 1; valid && k <= need; k++) {
+      const next = bytes[i + k];
+      if (next === undefined || (next & 0xc0) !== 0x80) valid = false;
+      else code = (code << 6) | (next & 0x3f);
+    }
+    if (valid && (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff))) {
+      valid = false;
+    }
+    if (!valid) {
+      if (strict) throw new ReplyTextError(`body is not valid utf-8 at byte ${i}`);
+      text += '\ufffd';
+      i += 1;
+      continue;
+    }
+    text += String.fromCodePoint(code);
+    i += need + 1;
+  }
+  return text;
+}

@@ -1,0 +1,59 @@
+/**
+ * The registration screen's service calls: register the device id, and fetch
+ * the merchant the speaker is bound to.
+ */
+import { MerchantInfoModel, SpeakerModel } from '@/models';
+
+import { type JsonDecoder, getForObject, postNothingForObject } from './apiClient';
+import { type EndpointClientOptions, endpointOptions } from './endpointOptions';
+
+export type { EndpointClientOptions } from './endpointOptions';
+export { configureServiceEndpoints } from './endpointOptions';
+
+const SPEAKER_APP_PATH = '/api/service-provider/speaker-app';
+
+// Both readers take a JSON object only; fromJson rejects anything else before any member.
+const speakerDecoder: JsonDecoder<SpeakerModel> = (json) => SpeakerModel.fromJson(json);
+const merchantDecoder: JsonDecoder<MerchantInfoModel> = (json) => MerchantInfoModel.fromJson(json);
+
+export class SpeakerInfoAPIClient {
+  private static _shared: SpeakerInfoAPIClient | undefined;
+
+  /** The one instance, created on first use. */
+  static get sharedInstance(): SpeakerInfoAPIClient {
+    SpeakerInfoAPIClient._shared ??= new SpeakerInfoAPIClient();
+    return SpeakerInfoAPIClient._shared;
+  }
+
+  private readonly _options: EndpointClientOptions | undefined;
+
+  /**
+   * Tests and tools may make their own; the app uses {@link sharedInstance},
+   * which follows `configureServiceEndpoints`.
+   */
+  constructor(options?: EndpointClientOptions) {
+    this._options = options;
+  }
+
+  /**
+   * Registers `imei` and gives the speaker record. The reply holds the token
+   * and the broker password, so it is not written to any log.
+   */
+  registSpeaker(imei: string): Promise<SpeakerModel> {
+    // The 32-character id is 0-9 and A-F only: appended as it is, without encoding.
+    const { baseUrl, environment } = endpointOptions(this._options);
+    const url = `${baseUrl}${SPEAKER_APP_PATH}/registion?IMEI=${imei}`;
+    return postNothingForObject(url, speakerDecoder, environment);
+  }
+
+  /** The merchant this speaker is bound to, asked with the registration's token. */
+  getMerchantInfo(token: string): Promise<MerchantInfoModel> {
+    const { baseUrl, environment } = endpointOptions(this._options);
+    return getForObject(
+      `${baseUrl}${SPEAKER_APP_PATH}/config`,
+      merchantDecoder,
+      token,
+      environment,
+    );
+  }
+}
