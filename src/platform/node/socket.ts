@@ -1,0 +1,39 @@
+import net from 'node:net';
+
+import { orderedHandlers, type SocketConnector } from '@/platform/ports/socket';
+
+/** TCP through node:net. */
+export const nodeSocketConnector: SocketConnector = {
+  connect(address, handlers) {
+    const ordered = orderedHandlers(handlers);
+    const socket = new net.Socket();
+    // The broker speaks as soon as it has a CONNECT; small packets must not wait for Nagle.
+    socket.setNoDelay(true);
+    socket.on('connect', () => ordered.onConnect());
+    socket.on('data', (chunk: Buffer) => ordered.onData(chunk));
+    socket.on('error', (error: Error) => ordered.onError(error));
+    socket.on('close', () => ordered.onClose());
+    try {
+      socket.connect({ host: address.host, port: address.port });
+    } catch (error) {
+      // node:net throws at once on a port out of range; report it like any socket error.
+      const failure = error instanceof Error ? error : new Error(String(error));
+      setImmediate(() => {
+        ordered.onError(failure);
+        ordered.onClose();
+      });
+    }
+    return {
+      write: (bytes) => {
+        if (!socket.destroyed) socket.write(bytes);
+      },
+      end: () => {
+        // Flushes what was written (DISCONNECT), then closes without waiting for the peer.
+        socket.end(() => socket.destroy());
+      },
+      destroy: () => {
+        socket.destroy();
+      },
+    };
+  },
+};

@@ -1,0 +1,630 @@
+/**
+ * A small MQTT 3.1.1 client: one session to one broker over the socket port,
+ * with mqtt-packet as the codec. It offers what the speaker needs and no more:
+ * connect with a full CONNECT, subscribe, a stream of received PUBLISH
+ * messages, disconnect, and automatic reconnection with re-subscription.
+ *
+ * Attempt rules: each attempt opens a new socket, sends CONNECT and waits for
+ * the CONNACK; a refusing CONNACK, a closed connection or a malformed reply
+ * ends the attempt early and the next one follows; a socket error ends the
+ * whole cycle at once.
+ */
+import { Buffer } from 'buffer';
+import { generate, parser as createParser } from 'mqtt-packet';
+import type { IConnectPacket, IPublishPacket, ISubackPacket, Packet, Parser } from 'mqtt-packet';
+
+import type { Log } from '@/platform/ports/log';
+import { orderedHandlers, type Socket, type SocketConnector } from '@/platform/ports/socket';
+import type { Timer, TimerHandle } from '@/platform/ports/timer';
+
+import { SessionMessageStream } from './mqttMessageStream';
+import {
+  type ConnectParameters,
+  DEFAULT_SESSION_TIMING,
+  type MessageStream,
+  MqttConnectAbortedError,
+  MqttConnectionStateError,
+  MqttNoConnectionError,
+  type MqttSessionParams,
+  MqttSocketError,
+  type QoS,
+  type SessionStatus,
+  type SessionTiming,
+} from './mqttSession.types';
+import { topicFilterProblem, topicMatches } from './mqttTopic';
+
+export * from './mqttSession.types';
+
+/** A SUBACK return code refusing the subscription [MQTT-3.9.3]. */
+const SUBACK_FAILURE = 0x80;
+
+/** Why a broker refuses a connection, by CONNACK return code [MQTT-3.2.2.3]. */
+const CONNACK_REFUSALS: Record<number, string> = {
+  1: 'unacceptable protocol version',
+  2: 'client identifier rejected',
+  3: 'server unavailable',
+  4: 'bad user name or password',
+  5: 'not authorized',
+};
+
+/** Longest excerpt of an untrusted text (a topic name) put into a log line. */
+const LOG_EXCERPT_CHARS = 200;
+
+/** One socket with its own parser, so a packet cut off by a close never leaks into the next socket. */
+interface Link {
+  socket: Socket;
+  parser: Parser;
+}
+
+type AttemptOutcome =
+  | { kind: 'accepted' }
+  | { kind: 'ended'; reason: string }
+  | { kind: 'socketError'; error: Error }
+  | { kind: 'fatal'; error: unknown }
+  | { kind: 'aborted' };
+
+type CycleOutcome =
+  | { kind: 'accepted' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'socketError'; error: Error }
+  | { kind: 'fatal'; error: unknown }
+  | { kind: 'aborted' };
+
+interface PendingAttempt {
+  link: Link;
+  finish(outcome: AttemptOutcome): void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A quoted, escaped and shortened form of an untrusted text, safe for one log line. */
+function excerpt(text: string): string {
+  const short = text.length > LOG_EXCERPT_CHARS ? `${text.slice(0, LOG_EXCERPT_CHARS)}…` : text;
+  return JSON.stringify(short);
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export class MqttSession {
+  /** Runs each time an accepted CONNACK arrives, also after an automatic reconnection. */
+  onConnected: (() => void) | undefined;
+  /** Runs when `disconnect` closes the session (never on a lost connection). */
+  onDisconnected: (() => void) | undefined;
+  /** Runs when the broker grants a subscription. */
+  onSubscribed: ((topic: string) => void) | undefined;
+
+  readonly host: string;
+  readonly port: number;
+  readonly clientId: string;
+
+  private readonly connector: SocketConnector;
+  private readonly timer: Timer;
+  private readonly log: Log;
+  private readonly timing: SessionTiming;
+  private readonly trace: ((text: string) => void) | undefined;
+
+  private currentStatus: SessionStatus = 'disconnected';
+  private parameters: ConnectParameters | undefined;
+  private link: Link | undefined;
+  private pendingAttempt: PendingAttempt | undefined;
+  private pendingConnect: Promise<void> | undefined;
+  /** Bumped to end whatever connect or reconnection is in progress. */
+  private generation = 0;
+  private cancelPause: (() => void) | undefined;
+  private stream: SessionMessageStream | undefined;
+  /** Topic filters of this session, for re-subscription and for checking incoming topics. */
+  private readonly subscriptions = new Map<string, QoS>();
+  private readonly pendingSubscriptions = new Map<number, string[]>();
+  /** QoS 2 packet identifiers received and not yet released [MQTT-4.3.3]. */
+  private readonly unreleased = new Set<number>();
+  private lastMessageId = 0;
+
+  constructor(params: MqttSessionParams) {
+    this.host = params.host;
+    this.port = params.port;
+    this.clientId = params.clientId;
+    this.connector = params.socket;
+    this.timer = params.timer;
+    this.log = params.log;
+    this.timing = { ...DEFAULT_SESSION_TIMING, ...params.timing };
+    this.trace = params.trace;
+  }
+
+  get status(): SessionStatus {
+    return this.currentStatus;
+  }
+
+  /**
+   * Connects with `parameters`, making up to `attempts` attempts.
+   *
+   * @throws MqttNoConnectionError when no CONNACK was accepted in time
+   * @throws MqttSocketError when the socket failed (the remaining attempts are not made)
+   * @throws MqttConnectAbortedError when `disconnect` was called meanwhile
+   */
+  connect(parameters: ConnectParameters): Promise<void> {
+    switch (this.currentStatus) {
+      case 'connected':
+        return Promise.resolve();
+      case 'connecting':
+        if (this.pendingConnect) return this.pendingConnect;
+        break;
+      case 'reconnecting':
+        // The caller's connect replaces the automatic cycle.
+        this.endInFlight();
+        break;
+      case 'disconnected':
+        break;
+    }
+    this.parameters = parameters;
+    this.setStatus('connecting');
+    const run = this.runConnect().finally(() => {
+      if (this.pendingConnect === run) this.pendingConnect = undefined;
+    });
+    this.pendingConnect = run;
+    return run;
+  }
+
+  /**
+   * Subscribes to `topic` at `qos`; `onSubscribed` follows with the SUBACK.
+   *
+   * @throws MqttConnectionStateError when the session is not connected
+   */
+  subscribe(topic: string, qos: QoS): void {
+    const link = this.link;
+    if (this.currentStatus !== 'connected' || !link) {
+      throw new MqttConnectionStateError(
+        `MqttSession: cannot subscribe to ${excerpt(topic)} while ${this.currentStatus}; connect first`,
+      );
+    }
+    const problem = topicFilterProblem(topic);
+    if (problem) throw new Error(`MqttSession: cannot subscribe to ${excerpt(topic)}: ${problem}`);
+    this.subscriptions.set(topic, qos);
+    this.sendSubscribe(link, [topic]);
+  }
+
+  /**
+   * The stream of this session's messages. It lives from the first accepted
+   * CONNACK until `disconnect`, automatic reconnections included.
+   *
+   * @throws MqttConnectionStateError before the first successful connect, and after `disconnect`
+   */
+  getMessagesStream(): MessageStream {
+    if (!this.stream) {
+      throw new MqttConnectionStateError(
+        'MqttSession: no session, so no message stream; connect first',
+      );
+    }
+    return this.stream;
+  }
+
+  /**
+   * Closes the session: sends DISCONNECT when connected, stops using the
+   * connection, ends any connect or reconnection in progress, drops the
+   * subscriptions and the stream, and runs `onDisconnected`.
+   */
+  disconnect(): void {
+    const wasConnected = this.currentStatus === 'connected';
+    this.endInFlight();
+    const link = this.link;
+    if (link) {
+      this.link = undefined;
+      if (wasConnected) {
+        // A clean DISCONNECT makes the broker discard the will [MQTT-3.14.4-3].
+        this.trySend(link, { cmd: 'disconnect' });
+        link.socket.end();
+      } else {
+        link.socket.destroy();
+      }
+    }
+    this.subscriptions.clear();
+    this.pendingSubscriptions.clear();
+    this.unreleased.clear();
+    this.stream?.close();
+    this.stream = undefined;
+    this.setStatus('disconnected');
+    this.callHandler('onDisconnected', () => this.onDisconnected?.());
+  }
+
+  // ---- connecting --------------------------------------------------------
+
+  private async runConnect(): Promise<void> {
+    const generation = this.generation;
+    const outcome = await this.runCycle(generation);
+    switch (outcome.kind) {
+      case 'accepted':
+        return;
+      case 'aborted':
+        throw new MqttConnectAbortedError('MqttSession: connect ended by disconnect');
+      case 'socketError':
+        this.setStatus('disconnected');
+        throw new MqttSocketError(outcome.error.message);
+      case 'failed':
+        this.setStatus('disconnected');
+        throw new MqttNoConnectionError(`MqttSession: ${outcome.reason}`);
+      case 'fatal':
+        this.setStatus('disconnected');
+        throw outcome.error;
+    }
+  }
+
+  /** Up to `attempts` attempts; on an accepted CONNACK the session is connected when this settles. */
+  private async runCycle(generation: number): Promise<CycleOutcome> {
+    let lastReason = '';
+    for (let attempt = 1; attempt <= this.timing.attempts; attempt++) {
+      const outcome = await this.attempt();
+      if (generation !== this.generation) return { kind: 'aborted' };
+      switch (outcome.kind) {
+        case 'accepted':
+        case 'socketError':
+        case 'fatal':
+        case 'aborted':
+          return outcome;
+        case 'ended':
+          lastReason = outcome.reason;
+          this.trace?.(`MqttSession: attempt ${attempt} ended: ${outcome.reason}`);
+          break;
+      }
+    }
+    return {
+      kind: 'failed',
+      reason: `no accepted CONNACK after ${this.timing.attempts} attempts (last: ${lastReason})`,
+    };
+  }
+
+  /** One attempt: a new socket, CONNECT, and the wait for CONNACK. */
+  private attempt(): Promise<AttemptOutcome> {
+    return new Promise((resolve) => {
+      let timeout: TimerHandle | undefined;
+      const pending: PendingAttempt = {
+        link: undefined as unknown as Link,
+        finish: (outcome) => {
+          if (this.pendingAttempt !== pending) return;
+          this.pendingAttempt = undefined;
+          if (timeout !== undefined) this.timer.clear(timeout);
+          if (outcome.kind === 'accepted') {
+            this.enterConnected();
+          } else {
+            this.dropLink(pending.link);
+          }
+          resolve(outcome);
+        },
+      };
+      this.pendingAttempt = pending;
+      timeout = this.timer.set(
+        () =>
+          pending.finish({
+            kind: 'ended',
+            reason: `no CONNACK within ${this.timing.attemptTimeoutMs} ms`,
+          }),
+        this.timing.attemptTimeoutMs,
+      );
+      try {
+        pending.link = this.openLink();
+      } catch (error) {
+        pending.finish({
+          kind: 'socketError',
+          error: error instanceof Error ? error : new Error(String(error)),
+        });
+      }
+    });
+  }
+
+  private openLink(): Link {
+    const parser = createParser({ protocolVersion: 4 });
+    const link: Link = { socket: undefined as unknown as Socket, parser };
+    parser.on('packet', (packet: Packet) => this.onPacket(link, packet));
+    parser.on('error', (error: unknown) =>
+      this.onLinkEnded(link, `malformed packet from the broker: ${errorText(error)}`),
+    );
+    this.link = link;
+    link.socket = this.connector.connect(
+      { host: this.host, port: this.port },
+      orderedHandlers({
+        onConnect: () => this.onSocketConnect(link),
+        onData: (bytes) => this.onSocketData(link, bytes),
+        onError: (error) => this.onSocketError(link, error),
+        onClose: () => this.onLinkEnded(link, 'the broker closed the connection'),
+      }),
+    );
+    return link;
+  }
+
+  private onSocketConnect(link: Link): void {
+    if (this.link !== link || this.pendingAttempt?.link !== link) return;
+    try {
+      link.socket.write(generate(this.connectPacket()));
+      this.trace?.('MqttSession: CONNECT sent');
+    } catch (error) {
+      this.pendingAttempt.finish({ kind: 'fatal', error });
+    }
+  }
+
+  private connectPacket(): IConnectPacket {
+    const p = this.parameters;
+    if (!p) throw new Error('MqttSession: no connect parameters');
+    // MQTT 3.1.1 allows a password only together with a user name [MQTT-3.1.2-22]:
+    // a password given alone goes with an empty user name.
+    const userName = p.userName ?? (p.password !== undefined ? '' : undefined);
+    return {
+      cmd: 'connect',
+      protocolId: p.protocolName,
+      protocolVersion: p.protocolLevel,
+      clean: p.cleanSession,
+      clientId: this.clientId,
+      keepalive: p.keepAliveSeconds,
+      username: userName,
+      password: p.password !== undefined ? Buffer.from(p.password, 'utf8') : undefined,
+      will: p.will
+        ? {
+            topic: p.will.topic,
+            payload: Buffer.from(p.will.payload, 'utf8'),
+            qos: p.will.qos,
+            retain: p.will.retain,
+          }
+        : undefined,
+    };
+  }
+
+  private onSocketData(link: Link, bytes: Uint8Array): void {
+    if (this.link !== link) return;
+    try {
+      link.parser.parse(asBuffer(bytes));
+    } catch (error) {
+      this.onLinkEnded(link, `failed to handle data from the broker: ${errorText(error)}`);
+    }
+  }
+
+  private onSocketError(link: Link, error: Error): void {
+    if (this.link !== link) return;
+    if (this.pendingAttempt?.link === link) {
+      this.pendingAttempt.finish({ kind: 'socketError', error });
+    } else {
+      this.connectionLost(link, `socket error: ${error.message}`);
+    }
+  }
+
+  /** The link closed, or sent something it must not: it is of no further use. */
+  private onLinkEnded(link: Link, reason: string): void {
+    if (this.link !== link) return;
+    if (this.pendingAttempt?.link === link) {
+      this.pendingAttempt.finish({ kind: 'ended', reason });
+    } else {
+      this.connectionLost(link, reason);
+    }
+  }
+
+  private enterConnected(): void {
+    const link = this.link;
+    this.setStatus('connected');
+    if (!this.stream) this.stream = new SessionMessageStream(this.log);
+    this.callHandler('onConnected', () => this.onConnected?.());
+    // Clean session: the broker kept nothing, so every subscription is made again.
+    if (link && this.link === link && this.subscriptions.size > 0) {
+      this.sendSubscribe(link, [...this.subscriptions.keys()]);
+    }
+  }
+
+  // ---- reconnecting --------------------------------------------------------
+
+  private connectionLost(link: Link, reason: string): void {
+    this.log.line(`MqttSession: connection lost (${reason}); reconnecting`);
+    this.dropLink(link);
+    this.pendingSubscriptions.clear();
+    this.unreleased.clear();
+    this.setStatus('reconnecting');
+    void this.reconnect();
+  }
+
+  /**
+   * Reconnection cycles until one is accepted or `disconnect` is called. The
+   * first starts at once; after each failed cycle the pause doubles from the
+   * initial delay up to the maximum, so a broker that is down is not hammered.
+   */
+  private async reconnect(): Promise<void> {
+    const generation = this.generation;
+    let delayMs = this.timing.reconnectInitialDelayMs;
+    for (;;) {
+      const outcome = await this.runCycle(generation);
+      switch (outcome.kind) {
+        case 'accepted':
+        case 'aborted':
+          return;
+        case 'failed':
+          this.log.line(
+            `MqttSession: reconnection failed: ${outcome.reason}; next try in ${delayMs} ms`,
+          );
+          break;
+        case 'socketError':
+          this.log.line(
+            `MqttSession: reconnection failed: ${outcome.error.message}; next try in ${delayMs} ms`,
+          );
+          break;
+        case 'fatal':
+          this.log.line(
+            `MqttSession: reconnection failed: ${errorText(outcome.error)}; next try in ${delayMs} ms`,
+          );
+          break;
+      }
+      await this.pause(delayMs);
+      if (generation !== this.generation) return;
+      delayMs = Math.min(delayMs * 2, this.timing.reconnectMaxDelayMs);
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.timer.set(() => {
+        this.cancelPause = undefined;
+        resolve();
+      }, ms);
+      this.cancelPause = () => {
+        this.cancelPause = undefined;
+        this.timer.clear(handle);
+        resolve();
+      };
+    });
+  }
+
+  /** Ends the connect or reconnection in progress, if any. */
+  private endInFlight(): void {
+    this.generation++;
+    this.pendingAttempt?.finish({ kind: 'aborted' });
+    this.cancelPause?.();
+  }
+
+  // ---- packets -----------------------------------------------------------
+
+  private onPacket(link: Link, packet: Packet): void {
+    if (this.link !== link) return;
+    const attempt = this.pendingAttempt;
+    if (attempt?.link === link) {
+      this.onPacketBeforeConnack(attempt, packet);
+      return;
+    }
+    if (this.currentStatus !== 'connected') return;
+    switch (packet.cmd) {
+      case 'publish':
+        this.onPublish(link, packet);
+        break;
+      case 'pubrel':
+        this.unreleased.delete(packet.messageId ?? -1);
+        this.trySend(link, { cmd: 'pubcomp', messageId: packet.messageId });
+        break;
+      case 'suback':
+        this.onSuback(packet);
+        break;
+      case 'puback':
+      case 'pubrec':
+      case 'pubcomp':
+      case 'unsuback':
+      case 'pingresp':
+        // Answers to requests this client never makes; harmless.
+        this.trace?.(`MqttSession: ignored ${packet.cmd}`);
+        break;
+      default:
+        // A server sends nothing else; a protocol violation closes the connection [MQTT-4.8.0-1].
+        this.onLinkEnded(link, `the broker sent an unexpected ${packet.cmd}`);
+        break;
+    }
+  }
+
+  private onPacketBeforeConnack(attempt: PendingAttempt, packet: Packet): void {
+    if (packet.cmd !== 'connack') {
+      // The first packet from the server must be CONNACK [MQTT-3.2.0-1].
+      attempt.finish({ kind: 'ended', reason: `the broker sent ${packet.cmd} before CONNACK` });
+      return;
+    }
+    const code = packet.returnCode ?? 0;
+    if (code === 0) {
+      attempt.finish({ kind: 'accepted' });
+      return;
+    }
+    const why = CONNACK_REFUSALS[code] ?? 'unknown reason';
+    attempt.finish({
+      kind: 'ended',
+      reason: `the broker refused the connection: ${why} (return code ${code})`,
+    });
+  }
+
+  private onPublish(link: Link, packet: IPublishPacket): void {
+    const { topic, qos } = packet;
+    const id = packet.messageId;
+    const wanted = [...this.subscriptions.keys()].some((filter) => topicMatches(filter, topic));
+    if (qos === 2 && id !== undefined && this.unreleased.has(id)) {
+      // A redelivery of a message already handed on: acknowledge only [MQTT-4.3.3].
+      this.trySend(link, { cmd: 'pubrec', messageId: id });
+      return;
+    }
+    // Acknowledge first, so the broker's bookkeeping is done whatever the listeners do.
+    if (qos === 1) this.trySend(link, { cmd: 'puback', messageId: id });
+    if (qos === 2 && id !== undefined) {
+      this.unreleased.add(id);
+      this.trySend(link, { cmd: 'pubrec', messageId: id });
+    }
+    if (!wanted) {
+      this.log.line(
+        `MqttSession: ignored a message on topic ${excerpt(topic)}, which this session has not subscribed to`,
+      );
+      return;
+    }
+    const payload =
+      typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'utf8') : packet.payload;
+    this.stream?.emit([{ topic, message: { payload, qos, retain: packet.retain } }]);
+  }
+
+  private onSuback(packet: ISubackPacket): void {
+    const id = packet.messageId ?? -1;
+    const topics = this.pendingSubscriptions.get(id);
+    if (!topics) {
+      this.trace?.(`MqttSession: SUBACK for unknown packet ${id}`);
+      return;
+    }
+    this.pendingSubscriptions.delete(id);
+    topics.forEach((topic, index) => {
+      const code = packet.granted[index];
+      if (code === SUBACK_FAILURE || code === undefined) {
+        this.log.line(
+          `MqttSession: the broker refused the subscription to topic: ${excerpt(topic)}`,
+        );
+        return;
+      }
+      this.callHandler('onSubscribed', () => this.onSubscribed?.(topic));
+    });
+  }
+
+  private sendSubscribe(link: Link, topics: string[]): void {
+    const messageId = this.nextMessageId();
+    this.pendingSubscriptions.set(messageId, topics);
+    this.trySend(link, {
+      cmd: 'subscribe',
+      messageId,
+      subscriptions: topics.map((topic) => ({ topic, qos: this.subscriptions.get(topic) ?? 0 })),
+    });
+  }
+
+  /** Packet identifiers are 1 to 65535 [MQTT-2.3.1-1]; those still awaiting a SUBACK are skipped. */
+  private nextMessageId(): number {
+    do {
+      this.lastMessageId = (this.lastMessageId % 0xffff) + 1;
+    } while (this.pendingSubscriptions.has(this.lastMessageId));
+    return this.lastMessageId;
+  }
+
+  private trySend(link: Link, packet: Packet): void {
+    try {
+      link.socket.write(generate(packet));
+    } catch (error) {
+      this.onLinkEnded(link, `failed to send ${packet.cmd}: ${errorText(error)}`);
+    }
+  }
+
+  // ---- helpers -----------------------------------------------------------
+
+  private dropLink(link: Link | undefined): void {
+    if (!link) return;
+    if (this.link === link) this.link = undefined;
+    link.parser.removeAllListeners();
+    link.socket?.destroy();
+  }
+
+  private setStatus(next: SessionStatus): void {
+    if (next === this.currentStatus) return;
+    this.trace?.(`MqttSession: ${this.currentStatus} → ${next}`);
+    this.currentStatus = next;
+  }
+
+  /** A failing handler is logged; it must not break the session's bookkeeping. */
+  private callHandler(name: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.log.line(`MqttSession: ${name} failed: ${errorText(error)}`);
+    }
+  }
+}

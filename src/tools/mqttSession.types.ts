@@ -1,0 +1,116 @@
+import type { Log } from '@/platform/ports/log';
+import type { SocketConnector } from '@/platform/ports/socket';
+import type { Timer } from '@/platform/ports/timer';
+
+/** MQTT quality-of-service level [MQTT-4.3]. */
+export type QoS = 0 | 1 | 2;
+
+/**
+ * Session states as the client reports them. `reconnecting` is the time after
+ * an established connection was lost, until it is connected again or
+ * `disconnect` is called; it covers the attempts and the pauses between cycles.
+ */
+export type SessionStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+/** The PUBLISH message of a received message. */
+export interface PublishMessage {
+  /** The application payload, exactly as it arrived. */
+  payload: Uint8Array;
+  qos: QoS;
+  retain: boolean;
+}
+
+/** One received message: the topic it was published on and the PUBLISH message. */
+export interface ReceivedMessage {
+  topic: string;
+  message: PublishMessage;
+}
+
+/**
+ * Receives each event of a message stream: a list of received messages (one
+ * per PUBLISH here). The stream does not wait for a returned promise; a
+ * listener that throws or rejects is logged and the stream goes on.
+ */
+export type MessageListener = (messages: ReceivedMessage[]) => void | Promise<void>;
+
+/** The messages of one session, from its first accepted CONNACK until `disconnect`. */
+export interface MessageStream {
+  /** Adds a listener; the returned function removes it again. */
+  listen(listener: MessageListener): () => void;
+}
+
+/** The will message the broker publishes when the connection ends without DISCONNECT [MQTT-3.1.2-8]. */
+export interface WillMessage {
+  topic: string;
+  payload: string;
+  qos: QoS;
+  retain: boolean;
+}
+
+/** Everything the CONNECT packet carries besides the client identifier. */
+export interface ConnectParameters {
+  /** Sent, with its flag set, when given (an empty text included). */
+  userName?: string;
+  /** Sent, with its flag set, when given. MQTT 3.1.1 requires a user name with it [MQTT-3.1.2-22]. */
+  password?: string;
+  will?: WillMessage;
+  cleanSession: boolean;
+  protocolName: 'MQTT';
+  protocolLevel: 4;
+  /** Keep-alive in seconds; 0 switches it off (no PINGREQ is sent). */
+  keepAliveSeconds: number;
+}
+
+/** How long the session waits, and how often it tries. */
+export interface SessionTiming {
+  /** Connection attempts per `connect` and per reconnection cycle. Default 3. */
+  attempts: number;
+  /** How long one attempt waits for the CONNACK, in milliseconds, counted from opening the socket. Default 5000. */
+  attemptTimeoutMs: number;
+  /** First pause after a failed reconnection cycle, in milliseconds. Default 1000. */
+  reconnectInitialDelayMs: number;
+  /** The pause doubles after each failed cycle up to this, in milliseconds. Default 30000. */
+  reconnectMaxDelayMs: number;
+}
+
+export const DEFAULT_SESSION_TIMING: SessionTiming = {
+  attempts: 3,
+  attemptTimeoutMs: 5000,
+  reconnectInitialDelayMs: 1000,
+  reconnectMaxDelayMs: 30_000,
+};
+
+export interface MqttSessionParams {
+  host: string;
+  port: number;
+  clientId: string;
+  socket: SocketConnector;
+  timer: Timer;
+  log: Log;
+  timing?: Partial<SessionTiming>;
+  /**
+   * Verbose tracing (state transitions, packets in and out). Off unless given:
+   * the session's owner keeps client-library logging off.
+   */
+  trace?: (text: string) => void;
+}
+
+/** No CONNACK was accepted within the attempts of one `connect`. */
+export class MqttNoConnectionError extends Error {
+  override name = 'MqttNoConnectionError';
+}
+
+/** The socket failed while connecting (host not found, port closed, network down). */
+export class MqttSocketError extends Error {
+  override name = 'MqttSocketError';
+}
+
+/** An operation that needs a connected session was asked for without one. */
+export class MqttConnectionStateError extends Error {
+  override name = 'MqttConnectionStateError';
+}
+
+/** A pending `connect` was ended by `disconnect`. */
+export class MqttConnectAbortedError extends Error {
+  override name = 'MqttConnectAbortedError';
+}

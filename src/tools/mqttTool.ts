@@ -1,0 +1,239 @@
+/**
+ * The speaker's one MQTT session: reads the broker settings from the stored
+ * registration record, connects, subscribes to the speaker's topic at QoS 1,
+ * hands the received messages to its owner and announces connection changes.
+ */
+import { StoreKeys } from '@/common/storeKeys';
+import { SpeakerModel } from '@/models/SpeakerModel';
+import { getPlatform } from '@/platform/platform';
+import type { Log } from '@/platform/ports/log';
+import type { SocketConnector } from '@/platform/ports/socket';
+import type { KeyValueStore } from '@/platform/ports/store';
+import type { Timer } from '@/platform/ports/timer';
+import { TextToSpeakTool } from '@/tools/speakTool';
+
+import {
+  type ConnectParameters,
+  type MessageStream,
+  MqttNoConnectionError,
+  MqttSession,
+  MqttSocketError,
+  type QoS,
+  type SessionTiming,
+} from './mqttSession';
+
+/** Spoken when a `connect` succeeds. */
+export const CONNECTED_TEXT = '服务器已连接';
+/** Spoken when the session is closed by `disconnect`. */
+export const DISCONNECTED_TEXT = '服务器已断开连接';
+
+export const WILL_TOPIC = 'willtopic';
+export const WILL_MESSAGE = 'Will message';
+/**
+ * At most once: the will only tells the back office that the speaker went
+ * away, and a lost will costs nothing the next CONNECT does not repair.
+ */
+export const WILL_QOS: QoS = 0;
+/** The speaker's subscription: at least once, so no announcement is lost on a flaky link. */
+export const SUBSCRIPTION_QOS: QoS = 1;
+
+const CLIENT_ID_SEPARATOR = '@@@';
+const MAX_TCP_PORT = 65_535;
+
+/** The part of the speech queue this tool uses. */
+export type ConnectionSpeaker = Pick<TextToSpeakTool, 'speak'>;
+
+export interface MqttToolParams {
+  /** Speaks the connection announcements; the shared `TextToSpeakTool` unless given. */
+  tts?: ConnectionSpeaker;
+  /** Ports; each defaults to the installed platform's, looked up when first needed. */
+  store?: KeyValueStore;
+  socket?: SocketConnector;
+  timer?: Timer;
+  log?: Log;
+  /** Attempt and reconnection timing of the session (tests shorten it). */
+  timing?: Partial<SessionTiming>;
+}
+
+/** A stored setting that cannot be used. */
+export class MqttSettingError extends Error {
+  override name = 'MqttSettingError';
+}
+
+/**
+ * "Port" as the TCP port: decimal digits only, 1 to 65535. The value is
+ * quoted in the error (a port is no secret) so the stored record can be fixed.
+ */
+function parsePort(text: string): number {
+  const port = /^[0-9]+$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
+  if (!Number.isInteger(port) || port < 1 || port > MAX_TCP_PORT) {
+    throw new MqttSettingError(
+      `MqttTool: "Port" of the stored "speakerModel" must be a decimal integer from 1 to ${MAX_TCP_PORT}, got ${JSON.stringify(text.slice(0, 40))}`,
+    );
+  }
+  return port;
+}
+
+function required(value: string | undefined, key: string): string {
+  if (value === undefined) {
+    throw new MqttSettingError(
+      `MqttTool: the stored "speakerModel" has no "${key}" in "SpeakerSetting"`,
+    );
+  }
+  return value;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class MqttTool {
+  /** The session; created by `initSetting`, reused by every later `connect`. */
+  client: MqttSession | undefined;
+  userName = '';
+  /** The broker password: a secret, never to be logged. */
+  password = '';
+  topic: string | undefined;
+  readonly tts: ConnectionSpeaker;
+
+  private readonly params: MqttToolParams;
+
+  constructor(params: MqttToolParams = {}) {
+    this.params = params;
+    this.tts = params.tts ?? TextToSpeakTool.getInstance();
+  }
+
+  /**
+   * Reads "speakerModel" and "imei" and creates `client`; leaves it absent
+   * when either is missing.
+   *
+   * @throws JsonSyntaxError | ModelDecodeError | MqttSettingError when the stored record cannot be used
+   */
+  async initSetting(): Promise<void> {
+    const store = this.params.store ?? getPlatform().store;
+    const stored = store.getString(StoreKeys.speakerModel);
+    const imei = store.getString(StoreKeys.imei);
+    if (stored === undefined || imei === undefined) return;
+
+    const setting = SpeakerModel.fromJsonText(stored).speakerSetting;
+    if (!setting) {
+      throw new MqttSettingError('MqttTool: the stored "speakerModel" has no "SpeakerSetting"');
+    }
+    // The identifier joins whatever "GroupId" holds; an absent one reads "null".
+    const clientId = `${setting.groupId ?? 'null'}${CLIENT_ID_SEPARATOR}${imei}`;
+    const host = required(setting.endpointURL, 'EndpointURL');
+    const port = parsePort(required(setting.port, 'Port'));
+    const userName = required(setting.userName, 'UserName');
+    const password = required(setting.password, 'Password');
+    const topic = required(setting.parentTopic, 'ParentTopic');
+
+    this.userName = userName;
+    this.password = password;
+    this.topic = topic;
+    this.client = new MqttSession({
+      host,
+      port,
+      clientId,
+      socket: this.params.socket ?? getPlatform().socket,
+      timer: this.params.timer ?? getPlatform().timer,
+      log: this.log,
+      timing: this.params.timing,
+    });
+  }
+
+  /**
+   * Sets the session up if needed, connects and announces the result.
+   * Completes with 0 whatever the outcome, except for errors of the stored
+   * settings and unexpected ones, which reach the caller.
+   */
+  async connect(): Promise<number> {
+    if (!this.client) await this.initSetting();
+    const client = this.client;
+    if (!client) return 0;
+
+    client.onConnected = () => this.onConnected();
+    client.onDisconnected = () => this.onDisconnected();
+    client.onSubscribed = (topic) => this.onSubscribed(topic);
+
+    try {
+      await client.connect(this.connectParameters());
+    } catch (error) {
+      if (error instanceof MqttNoConnectionError) {
+        this.log.line(`MQTTClient::Client exception - ${error.message}`);
+        client.disconnect();
+        return 0;
+      }
+      if (error instanceof MqttSocketError) {
+        this.log.line(`MQTTClient::Socket exception - ${error.message}`);
+        client.disconnect();
+        return 0;
+      }
+      throw error;
+    }
+    this.speakWithoutWaiting(CONNECTED_TEXT);
+    return 0;
+  }
+
+  /**
+   * Subscribes to `topic` at QoS 1; does nothing without a topic.
+   *
+   * @throws MqttConnectionStateError when the session is not connected
+   */
+  subscribe(): void {
+    if (!this.client || this.topic === undefined) return;
+    this.client.subscribe(this.topic, SUBSCRIPTION_QOS);
+  }
+
+  /**
+   * The current session's messages, or `undefined` without `client`.
+   *
+   * @throws MqttConnectionStateError when `client` has no session (never connected, or disconnected)
+   */
+  getMessagesStream(): MessageStream | undefined {
+    return this.client?.getMessagesStream();
+  }
+
+  /** Closes the session (`onDisconnected` follows); does nothing without `client`. */
+  disconnect(): void {
+    this.client?.disconnect();
+  }
+
+  onConnected(): void {
+    this.log.line('MQTTClient::Connected');
+  }
+
+  onDisconnected(): void {
+    this.speakWithoutWaiting(DISCONNECTED_TEXT);
+    this.log.line('MQTTClient::Disconnected');
+  }
+
+  onSubscribed(topic: string): void {
+    this.log.line(`MQTTClient::Subscribed to topic: ${topic}`);
+  }
+
+  /**
+   * The CONNECT of every attempt. A credential is sent, trimmed, exactly when
+   * the stored text is not empty (so "  " goes as an empty, flagged field).
+   */
+  private connectParameters(): ConnectParameters {
+    return {
+      userName: this.userName !== '' ? this.userName.trim() : undefined,
+      password: this.password !== '' ? this.password.trim() : undefined,
+      will: { topic: WILL_TOPIC, payload: WILL_MESSAGE, qos: WILL_QOS, retain: false },
+      cleanSession: true,
+      protocolName: 'MQTT',
+      protocolLevel: 4,
+      keepAliveSeconds: 0,
+    };
+  }
+
+  private speakWithoutWaiting(text: string): void {
+    this.tts.speak(text).catch((error: unknown) => {
+      this.log.line(`MqttTool: could not queue "${text}": ${errorText(error)}`);
+    });
+  }
+
+  private get log(): Log {
+    return this.params.log ?? getPlatform().log;
+  }
+}

@@ -1,0 +1,36 @@
+/** Topic names and topic filters of MQTT 3.1.1 [MQTT-4.7]. */
+
+/**
+ * Why `filter` is not a valid topic filter, or `undefined` when it is.
+ * A filter is not empty [MQTT-4.7.3-1]; "+" fills a whole level [MQTT-4.7.1-3];
+ * "#" fills a whole level and comes last [MQTT-4.7.1-2].
+ */
+export function topicFilterProblem(filter: string): string | undefined {
+  if (filter.length === 0) return 'a topic filter must not be empty';
+  if (filter.includes('\u0000')) return 'a topic filter must not contain U+0000';
+  const levels = filter.split('/');
+  for (let i = 0; i < levels.length; i++) {
+    const level = levels[i];
+    if (level.includes('#') && (level !== '#' || i !== levels.length - 1)) {
+      return '"#" must be a whole level and the last one';
+    }
+    if (level.includes('+') && level !== '+') return '"+" must be a whole level';
+  }
+  return undefined;
+}
+
+/** Whether the topic name `topic` matches the topic filter `filter` [MQTT-4.7.1]. */
+export function topicMatches(filter: string, topic: string): boolean {
+  // Wildcards at the first level do not match names starting with "$" [MQTT-4.7.2-1].
+  if (topic.startsWith('$') && (filter.startsWith('+') || filter.startsWith('#'))) return false;
+  const filterLevels = filter.split('/');
+  const topicLevels = topic.split('/');
+  for (let i = 0; i < filterLevels.length; i++) {
+    const level = filterLevels[i];
+    // "#" also matches the parent level: "a/#" matches "a" [MQTT-4.7.1-2].
+    if (level === '#') return true;
+    if (i >= topicLevels.length) return false;
+    if (level !== '+' && level !== topicLevels[i]) return false;
+  }
+  return filterLevels.length === topicLevels.length;
+}
