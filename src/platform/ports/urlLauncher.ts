@@ -1,5 +1,9 @@
-/** Opens web pages and the dialler ("tel:" URIs). */
+/** Opens web pages and the dialler ("tel:" URIs) outside the app. */
 export interface UrlLauncher {
-  /** Resolves `true` when the system took the URL, `false` when nothing can open it. */
+  /**
+   * Hands `url` to the system in its default mode (web pages in the browser,
+   * "tel:" in the dialler). Resolves `true` when the system took it, `false`
+   * when nothing can open it; rejects when the system reports another failure.
+   */
   open(url: string): Promise<boolean>;
 }

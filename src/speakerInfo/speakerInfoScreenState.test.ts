@@ -1,0 +1,393 @@
+import { StoreKeys } from '@/common/storeKeys';
+import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import { SpeakerModel } from '@/models/SpeakerModel';
+import { systemTimer } from '@/platform/ports/timer';
+import {
+  DIALOG_RETURN_MS,
+  POLL_INTERVAL_MS,
+  SpeakerInfoScreenState,
+  type SpeakerInfoService,
+} from '@/speakerInfo/speakerInfoScreenState';
+import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
+import { privacyPolicyUrl } from '@/settings';
+
+import {
+  MemoryStore,
+  RecordingLog,
+  RecordingNavigator,
+  RecordingSnackBars,
+  RecordingSpeechEngine,
+  RecordingUrlLauncher,
+} from '../../test/support/screenFakes';
+
+const STORED_ID = '0F8E2C10A1B211EF9D5A0242AC120002';
+
+/** An error reply of the service as the request layer raises it. */
+class FakeAPIException extends Error {
+  override readonly name = 'APIException';
+  constructor(
+    message: string,
+    readonly error?: { errorCode: bigint; errorMessage: string },
+  ) {
+    super(message);
+  }
+}
+
+const speaker = (skip = false) =>
+  new SpeakerModel({
+    token: 'tok-1',
+    message: '欢迎使用Velmor播报器',
+    isSpeakerAppSkipMerchantBind: skip,
+  });
+const merchant = new MerchantInfoModel({ displayName: '老王小卖部' });
+
+type Reply<T> = T | Error | (() => Promise<T>);
+
+/** A scripted service: each call takes the next reply; the last one repeats. */
+class ScriptedService implements SpeakerInfoService {
+  readonly registered: string[] = [];
+  readonly merchantTokens: string[] = [];
+  constructor(
+    private readonly registerReplies: Reply<SpeakerModel>[] = [speaker()],
+    private readonly merchantReplies: Reply<MerchantInfoModel>[] = [
+      new FakeAPIException('api_common_bad_request', { errorCode: 700n, errorMessage: 'unbound' }),
+    ],
+  ) {}
+
+  registSpeaker(imei: string): Promise<SpeakerModel> {
+    this.registered.push(imei);
+    return answer(this.registerReplies, this.registered.length);
+  }
+
+  getMerchantInfo(token: string): Promise<MerchantInfoModel> {
+    this.merchantTokens.push(token);
+    return answer(this.merchantReplies, this.merchantTokens.length);
+  }
+}
+
+function answer<T>(replies: Reply<T>[], callNumber: number): Promise<T> {
+  const reply = replies[Math.min(callNumber, replies.length) - 1];
+  if (reply instanceof Error) return Promise.reject(reply);
+  if (typeof reply === 'function') return (reply as () => Promise<T>)();
+  return Promise.resolve(reply);
+}
+
+function setUp(
+  options: { imei?: string; stored?: Record<string, string>; service?: ScriptedService } = {},
+) {
+  const store = new MemoryStore(options.stored);
+  const log = new RecordingLog();
+  const navigator = new RecordingNavigator();
+  const snackBars = new RecordingSnackBars();
+  const engine = new RecordingSpeechEngine();
+  const urlLauncher = new RecordingUrlLauncher();
+  const service = options.service ?? new ScriptedService();
+  let redraws = 0;
+  const state = new SpeakerInfoScreenState({
+    imei: options.imei,
+    store,
+    timer: systemTimer,
+    log,
+    speech: () => engine,
+    navigator,
+    urlLauncher,
+    snackBars,
+    service,
+  });
+  state.subscribe(() => redraws++);
+  return {
+    state,
+    store,
+    log,
+    navigator,
+    snackBars,
+    engine,
+    urlLauncher,
+    service,
+    redraws: () => redraws,
+  };
+}
+
+/** Lets the opening run (speech set-up, first step) without moving the clock. */
+const settle = () => jest.advanceTimersByTimeAsync(0);
+/** `n` further polling steps. */
+const steps = (n: number) => jest.advanceTimersByTimeAsync(n * POLL_INTERVAL_MS);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('registration polling', () => {
+  test('no stored keys: a new id is shown, registered and stored with its record; the message is spoken once', async () => {
+    const { state, store, engine, service, snackBars } = setUp();
+    const id = state.getSnapshot().imei;
+    expect(id).toMatch(/^[0-9A-F]{32}$/);
+    expect(state.getSnapshot().qrPayload).toBe(`{"type":"SPEAKER_APP","IMEI":"${id}"}`);
+
+    state.start();
+    await settle();
+    expect(engine.calls).toEqual(['volume 0.5', 'rate 0.5', 'pitch 1', 'awaitCompletion true']);
+    expect(service.registered).toEqual([id]);
+    expect(store.writes).toEqual([
+      [StoreKeys.imei, id],
+      [StoreKeys.speakerModel, speaker().toJsonText()],
+    ]);
+
+    await steps(3);
+    expect(service.registered).toHaveLength(1);
+    expect(service.merchantTokens).toEqual(['tok-1', 'tok-1', 'tok-1']);
+    expect(engine.spoken).toEqual(['欢迎使用Velmor播报器']);
+    expect(snackBars.shown).toEqual([]);
+  });
+
+  test('a stored id without a record is shown and registered again', async () => {
+    const { state, service, store } = setUp({ imei: STORED_ID, stored: { imei: STORED_ID } });
+    expect(state.getSnapshot().imei).toBe(STORED_ID);
+    expect(state.getSnapshot().qrPayload).toBe(`{"type":"SPEAKER_APP","IMEI":"${STORED_ID}"}`);
+    state.start();
+    await settle();
+    expect(service.registered).toEqual([STORED_ID]);
+    expect(store.getString(StoreKeys.imei)).toBe(STORED_ID);
+  });
+
+  test('id and record both stored: merchant polling only, with the stored token, one step a second', async () => {
+    const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText() };
+    const { state, service, log, snackBars } = setUp({ imei: STORED_ID, stored });
+    state.start();
+    await settle();
+    expect(service.merchantTokens).toEqual(['tok-1']);
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    expect(service.merchantTokens).toHaveLength(1);
+    await steps(4);
+    expect(service.merchantTokens).toHaveLength(5);
+    expect(service.registered).toEqual([]);
+    expect(log.lines.filter((line) => line === '播报器不存在')).toHaveLength(5);
+    expect(snackBars.shown).toEqual([]);
+  });
+
+  test('700 on every registration: silent, the same id sent again every second', async () => {
+    const service = new ScriptedService([
+      new FakeAPIException('api_common_bad_request', {
+        errorCode: 700n,
+        errorMessage: 'registered',
+      }),
+    ]);
+    const { state, log, snackBars, store } = setUp({ service });
+    state.start();
+    await settle();
+    await steps(5);
+    expect(service.registered).toHaveLength(6);
+    expect(new Set(service.registered)).toEqual(new Set([state.imei]));
+    expect(log.lines.filter((line) => line === '播报器已经注册')).toHaveLength(6);
+    expect(snackBars.shown).toEqual([]);
+    expect(store.writes).toEqual([]);
+  });
+
+  test.each([
+    [
+      'an error reply with another code',
+      new FakeAPIException('api_common_bad_request', { errorCode: 701n, errorMessage: 'x' }),
+    ],
+    ['a reply of the wrong shape', new FakeAPIException('api_common_bad_response_format')],
+    ['no network', new FakeAPIException('api_common_http_error')],
+    ['any other error', new TypeError('boom')],
+  ])('%s shows "异常错误" at every step and polling goes on', async (_case, failure) => {
+    const service = new ScriptedService([failure, failure, speaker()]);
+    const { state, snackBars, store } = setUp({ service });
+    state.start();
+    await settle();
+    await steps(2);
+    expect(snackBars.shown).toEqual(['异常错误', '异常错误']);
+    expect(service.registered).toHaveLength(3);
+    expect(store.getString(StoreKeys.speakerModel)).toBe(speaker().toJsonText());
+  });
+
+  test('merchant step failures other than 700 show "异常错误"; polling goes on', async () => {
+    const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText() };
+    const service = new ScriptedService(
+      [],
+      [
+        new FakeAPIException('api_common_bad_response_format'),
+        new FakeAPIException('api_common_unauthorized'),
+        merchant,
+      ],
+    );
+    const { state, snackBars, store } = setUp({ imei: STORED_ID, stored, service });
+    state.start();
+    await settle();
+    await steps(2);
+    expect(snackBars.shown).toEqual(['异常错误', '异常错误', '请先阅读并同意隐私政策']);
+    expect(store.getString(StoreKeys.merchantInfo)).toBe(merchant.toJsonText());
+  });
+
+  test('a stored record that does not decode: "异常错误" at every step, nothing overwritten, no registration', async () => {
+    const stored = { imei: STORED_ID, speakerModel: '{"Token":5}' };
+    const { state, snackBars, store, service, log } = setUp({ imei: STORED_ID, stored });
+    state.start();
+    await settle();
+    await steps(2);
+    expect(snackBars.shown).toEqual(['异常错误', '异常错误', '异常错误']);
+    expect(service.registered).toEqual([]);
+    expect(service.merchantTokens).toEqual([]);
+    expect(store.writes).toEqual([]);
+    expect(store.getString(StoreKeys.speakerModel)).toBe('{"Token":5}');
+    expect(log.lines.join('\n')).not.toContain('tok');
+  });
+});
+
+describe('merchant arrival', () => {
+  const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText() };
+
+  test('unticked: the notice once, polling stops, "merchantInfo" written, the screen stays', async () => {
+    const service = new ScriptedService(
+      [],
+      [
+        new FakeAPIException('api_common_bad_request', { errorCode: 700n, errorMessage: '' }),
+        merchant,
+      ],
+    );
+    const { state, snackBars, store, navigator } = setUp({ imei: STORED_ID, stored, service });
+    state.start();
+    await settle();
+    await steps(1);
+    expect(state.getSnapshot().isBound).toBe(true);
+    expect(snackBars.shown).toEqual(['请先阅读并同意隐私政策']);
+    expect(store.writes).toEqual([[StoreKeys.merchantInfo, merchant.toJsonText()]]);
+
+    await steps(5);
+    expect(service.merchantTokens).toHaveLength(2);
+    state.toggleAgreed();
+    await steps(2);
+    expect(state.getSnapshot().isAgreed).toBe(true);
+    expect(navigator.requests).toEqual([]);
+    expect(snackBars.shown).toHaveLength(1);
+  });
+
+  test('ticked: the stack is replaced by the home screen with the merchant, then "merchantInfo" is written', async () => {
+    const order: string[] = [];
+    const service = new ScriptedService([], [merchant]);
+    const { state, store, navigator } = setUp({ imei: STORED_ID, stored, service });
+    const replaceAll = navigator.replaceAll.bind(navigator);
+    navigator.replaceAll = (name, argument) => {
+      order.push(`navigate ${name}`);
+      replaceAll(name, argument);
+    };
+    const setString = store.setString.bind(store);
+    store.setString = (key, value) => {
+      order.push(`write ${key}`);
+      return setString(key, value);
+    };
+    state.toggleAgreed();
+    state.start();
+    await settle();
+    expect(navigator.requests).toEqual([{ kind: 'replaceAll', name: '/home', argument: merchant }]);
+    expect(order).toEqual(['navigate /home', 'write merchantInfo']);
+  });
+});
+
+describe('consent dialog', () => {
+  test('is shown at the opening; "不同意" closes it and it returns 0.5 s later while polling goes on', async () => {
+    const { state, service } = setUp();
+    state.start();
+    await settle();
+    expect(state.getSnapshot().isDialogVisible).toBe(true);
+
+    const returned = state.onDisagree();
+    expect(state.getSnapshot().isDialogVisible).toBe(false);
+    await jest.advanceTimersByTimeAsync(DIALOG_RETURN_MS - 1);
+    expect(state.getSnapshot().isDialogVisible).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await returned;
+    expect(state.getSnapshot().isDialogVisible).toBe(true);
+
+    await steps(2);
+    expect(service.registered.length + service.merchantTokens.length).toBe(3);
+  });
+
+  test.each([
+    [
+      'a stored record with skip-bind set: home without a merchant',
+      speaker(true).toJsonText(),
+      [{ kind: 'replaceAll', name: '/home', argument: undefined }],
+    ],
+    ['a stored record without skip-bind: no move', speaker(false).toJsonText(), []],
+    ['an empty stored record: no move', '', []],
+    ['a stored record that does not decode: no move', '{', []],
+  ])('"同意" gives consent and closes; %s', async (_case, storedRecord, expected) => {
+    const service = new ScriptedService(
+      [],
+      [new FakeAPIException('api_common_bad_request', { errorCode: 700n, errorMessage: '' })],
+    );
+    const { state, navigator } = setUp({ stored: { speakerModel: storedRecord }, service });
+    state.start();
+    await settle();
+    state.onAgree();
+    expect(state.getSnapshot()).toMatchObject({ isAgreed: true, isDialogVisible: false });
+    expect(navigator.requests).toEqual(expected);
+    state.showDialogClick();
+    expect(state.getSnapshot().isDialogVisible).toBe(false);
+  });
+
+  test('agreeing before any record is stored does not move on, and nothing checks the flag later', async () => {
+    const { state, navigator, store } = setUp({ service: new ScriptedService([speaker(true)]) });
+    state.start();
+    state.onAgree();
+    await settle();
+    await steps(2);
+    expect(store.getString(StoreKeys.speakerModel)).toBe(speaker(true).toJsonText());
+    expect(navigator.requests).toEqual([]);
+  });
+
+  test('the privacy link opens the policy page', async () => {
+    const { state, urlLauncher } = setUp();
+    await state.openPrivacyPolicy();
+    expect(urlLauncher.opened).toEqual([privacyPolicyUrl]);
+  });
+
+  test.each([
+    ['nothing can open it', false],
+    ['the system fails', new Error('activity crashed')],
+  ])('when %s, the privacy link writes a console line and shows nothing', async (_case, result) => {
+    const log = new RecordingLog();
+    const snackBars = new RecordingSnackBars();
+    await openPrivacyPolicy(new RecordingUrlLauncher(result), log, 'Owner');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Owner: .*privacy policy page/);
+    expect(snackBars.shown).toEqual([]);
+  });
+});
+
+describe('when the screen goes away', () => {
+  test('polling ends; a reply still on its way is stored but shows and says nothing', async () => {
+    let release: (model: SpeakerModel) => void = () => undefined;
+    const pending = () => new Promise<SpeakerModel>((resolve) => (release = resolve));
+    const service = new ScriptedService([pending]);
+    const { state, store, engine, snackBars, navigator, redraws } = setUp({ service });
+    state.start();
+    await settle();
+    const before = redraws();
+    state.dispose();
+    release(speaker());
+    await steps(5);
+    expect(service.registered).toHaveLength(1);
+    expect(store.getString(StoreKeys.speakerModel)).toBe(speaker().toJsonText());
+    expect(engine.spoken).toEqual([]);
+    expect(snackBars.shown).toEqual([]);
+    expect(navigator.requests).toEqual([]);
+    expect(redraws()).toBe(before);
+  });
+
+  test('failures after it are not shown', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const service = new ScriptedService([
+      () => new Promise<SpeakerModel>((_resolve, reject) => (fail = reject)),
+    ]);
+    const { state, snackBars } = setUp({ service });
+    state.start();
+    await settle();
+    state.dispose();
+    fail(new FakeAPIException('api_common_http_error'));
+    await steps(3);
+    expect(snackBars.shown).toEqual([]);
+    expect(service.registered).toHaveLength(1);
+  });
+});

@@ -1,0 +1,325 @@
+import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
+import { StoreKeys } from '@/common/storeKeys';
+import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import { ModelDecodeError } from '@/models/jsonFields';
+import { SpeakerModel } from '@/models/SpeakerModel';
+import type { Log } from '@/platform/ports/log';
+import type { Navigator } from '@/platform/ports/navigator';
+import type { SpeechEngine, SpeechEngineFactory } from '@/platform/ports/speech';
+import type { KeyValueStore } from '@/platform/ports/store';
+import { sleep, type Timer } from '@/platform/ports/timer';
+import type { UrlLauncher } from '@/platform/ports/urlLauncher';
+import { hasServiceErrorCode } from '@/speakerInfo/apiErrors';
+import { bindingPayload, generateDeviceId, SPEAKER_TYPE } from '@/speakerInfo/bindingQr';
+import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
+
+const OWNER = 'SpeakerInfoScreenState';
+
+/** Pause between two polling steps, in milliseconds. */
+export const POLL_INTERVAL_MS = 1000;
+/** How long the consent dialog stays away after "不同意", in milliseconds. */
+export const DIALOG_RETURN_MS = 500;
+
+/** The service error code the registration screen keeps silent about. */
+const SILENT_ERROR_CODE = 700;
+
+export const TEXT_ERROR = '异常错误';
+export const TEXT_CONSENT_MISSING = '请先阅读并同意隐私政策';
+export const TEXT_ALREADY_REGISTERED = '播报器已经注册';
+export const TEXT_SPEAKER_UNKNOWN = '播报器不存在';
+
+/** The two service calls of this screen (the shared `SpeakerInfoAPIClient` in the app). */
+export interface SpeakerInfoService {
+  registSpeaker(imei: string): Promise<SpeakerModel>;
+  getMerchantInfo(token: string): Promise<MerchantInfoModel>;
+}
+
+export interface SpeakerInfoScreenStateParams {
+  /** The route argument: the stored device id, when start-up found one. */
+  imei?: string;
+  store: KeyValueStore;
+  timer: Timer;
+  log: Log;
+  /** The screen's own engine is made from this; the shared speech queue is not used here. */
+  speech: SpeechEngineFactory;
+  navigator: Navigator;
+  urlLauncher: UrlLauncher;
+  /** Where this screen's error notices go. */
+  snackBars: SnackBarContext;
+  service: SpeakerInfoService;
+  /** Makes a new device id; a version-1 UUID without hyphens, upper case, unless a test says otherwise. */
+  newDeviceId?: () => string;
+}
+
+/** What the view draws. */
+export interface SpeakerInfoSnapshot {
+  readonly speakerType: string;
+  readonly imei: string;
+  /** The QR code's content. */
+  readonly qrPayload: string;
+  readonly isBound: boolean;
+  readonly isAgreed: boolean;
+  /** The consent dialog is on screen. */
+  readonly isDialogVisible: boolean;
+}
+
+type Listener = () => void;
+
+/**
+ * The registration screen without its view: settles the device id, registers
+ * it, asks for consent, and polls the service once a second until a merchant
+ * has bound the speaker, then replaces the stack with the home screen.
+ *
+ * The view subscribes, calls `start` when shown and `dispose` when it goes
+ * away; after `dispose` the polling loop ends at its next wait, and a reply
+ * still on its way is stored but shows nothing, speaks nothing and moves
+ * nowhere.
+ */
+export class SpeakerInfoScreenState {
+  readonly speakerType = SPEAKER_TYPE;
+  readonly volume = 0.5;
+  readonly pitch = 1.0;
+  readonly rate = 0.5;
+
+  private readonly _params: SpeakerInfoScreenStateParams;
+  private readonly _imei: string;
+  private _isBound = false;
+  private _isAgreed = false;
+  private _isDialogVisible = false;
+  private _tts: SpeechEngine | undefined;
+  private _started = false;
+  private _disposed = false;
+  private _snapshot: SpeakerInfoSnapshot | undefined;
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(params: SpeakerInfoScreenStateParams) {
+    this._params = params;
+    // A new id on every opening; the route's stored id, when given, takes its place.
+    const generated = (params.newDeviceId ?? generateDeviceId)();
+    this._imei = params.imei ?? generated;
+  }
+
+  get imei(): string {
+    return this._imei;
+  }
+
+  get isBound(): boolean {
+    return this._isBound;
+  }
+
+  get isAgreed(): boolean {
+    return this._isAgreed;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): SpeakerInfoSnapshot => {
+    this._snapshot ??= {
+      speakerType: this.speakerType,
+      imei: this._imei,
+      qrPayload: bindingPayload(this.speakerType, this._imei),
+      isBound: this._isBound,
+      isAgreed: this._isAgreed,
+      isDialogVisible: this._isDialogVisible,
+    };
+    return this._snapshot;
+  };
+
+  /** The screen is shown: starts `_initData` without waiting for it. Runs once. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._initData().catch((error: unknown) =>
+      this._params.log.line(`${OWNER}: polling ended by an unexpected error: ${describe(error)}`),
+    );
+  }
+
+  /** The screen went away: nothing touches it any more; polling ends at its next wait. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  /** The checkbox: inverts consent and redraws; starts or stops nothing. */
+  toggleAgreed(): void {
+    this._isAgreed = !this._isAgreed;
+    this._commit();
+  }
+
+  /** The "隐私政策" link. */
+  openPrivacyPolicy(): Promise<void> {
+    return openPrivacyPolicy(this._params.urlLauncher, this._params.log, OWNER);
+  }
+
+  /** Shows the consent dialog while consent is missing. */
+  showDialogClick(): void {
+    if (this._isAgreed || this._disposed) return;
+    this._isDialogVisible = true;
+    this._commit();
+  }
+
+  /** "不同意": closes the dialog and shows it again half a second later. */
+  async onDisagree(): Promise<void> {
+    this._closeDialog();
+    await sleep(this._params.timer, DIALOG_RETURN_MS);
+    this.showDialogClick();
+  }
+
+  /** "同意": consent, close, and straight to the home screen when the stored record needs no merchant. */
+  onAgree(): void {
+    this._isAgreed = !this._isAgreed;
+    this._commit();
+    this._closeDialog();
+    const stored = this._params.store.getString(StoreKeys.speakerModel);
+    if (stored === undefined || stored === '') return;
+    let speaker: SpeakerModel;
+    try {
+      speaker = SpeakerModel.fromJsonText(stored);
+    } catch (error) {
+      this._params.log.line(
+        `${OWNER}: the stored speaker record does not decode: ${describe(error)}`,
+      );
+      return;
+    }
+    if (speaker.isSpeakerAppSkipMerchantBind && !this._disposed) {
+      this._params.navigator.replaceAll('/home');
+    }
+  }
+
+  /** Speech set-up, the consent dialog, then the polling loop until the speaker is bound. */
+  async _initData(): Promise<void> {
+    const tts = this._params.speech();
+    this._tts = tts;
+    try {
+      await tts.setVolume(this.volume);
+      await tts.setSpeechRate(this.rate);
+      await tts.setPitch(this.pitch);
+      await tts.awaitSpeakCompletion(true);
+    } catch (error) {
+      // Registration matters more than the spoken greeting: carry on without it.
+      this._params.log.line(`${OWNER}: speech set-up failed: ${describe(error)}`);
+    }
+    this.showDialogClick();
+    while (!this._isBound && !this._disposed) {
+      await this._registSpeaker();
+      if (this._isBound || this._disposed) break;
+      await sleep(this._params.timer, POLL_INTERVAL_MS);
+    }
+  }
+
+  /** One polling step: the merchant step once registered, otherwise registration. */
+  async _registSpeaker(): Promise<void> {
+    const { store, service } = this._params;
+    try {
+      const storedImei = store.getString(StoreKeys.imei);
+      const storedSpeaker = store.getString(StoreKeys.speakerModel);
+      if (storedImei !== undefined && storedSpeaker !== undefined) {
+        await this._getMerchantInfo(store, SpeakerModel.fromJsonText(storedSpeaker));
+        return;
+      }
+      const speaker = await service.registSpeaker(this._imei);
+      // Once the screen is gone its greeting is not spoken, but the record is
+      // still kept: the service has registered this id.
+      if (!this._disposed) {
+        this._commit();
+        this._speak(speaker.message);
+      }
+      this._write(StoreKeys.imei, this._imei);
+      this._write(StoreKeys.speakerModel, speaker.toJsonText());
+    } catch (error) {
+      this._reportFailure('registration', error, TEXT_ALREADY_REGISTERED);
+    }
+  }
+
+  /** The merchant step: asks for the merchant with the stored token. */
+  async _getMerchantInfo(store: KeyValueStore, speaker: SpeakerModel): Promise<void> {
+    try {
+      const merchant = await this._params.service.getMerchantInfo(speaker.token);
+      this._isBound = true;
+      // A closed screen neither moves nor shows a notice, but the binding is
+      // still stored, so the next start goes straight to the home screen.
+      if (!this._disposed) {
+        if (this._isAgreed) {
+          this._params.navigator.replaceAll('/home', merchant);
+        } else {
+          AppSnackBars.showErrorSnackBar(this._params.snackBars, TEXT_CONSENT_MISSING);
+        }
+        this._commit();
+      }
+      this._write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
+    } catch (error) {
+      this._reportFailure('merchant', error, TEXT_SPEAKER_UNKNOWN);
+    }
+  }
+
+  private _reportFailure(step: string, error: unknown, silentLine: string): void {
+    if (this._disposed) {
+      this._params.log.line(
+        `${OWNER}: ${step} step failed after the screen closed: ${describe(error)}`,
+      );
+      return;
+    }
+    if (hasServiceErrorCode(error, SILENT_ERROR_CODE)) {
+      this._params.log.line(silentLine);
+      return;
+    }
+    this._params.log.line(`${OWNER}: ${step} step failed: ${describe(error)}`);
+    AppSnackBars.showErrorSnackBar(this._params.snackBars, TEXT_ERROR);
+  }
+
+  private _speak(text: string): void {
+    const tts = this._tts;
+    if (tts === undefined) return;
+    tts
+      .speak(text)
+      .catch((error: unknown) =>
+        this._params.log.line(
+          `${OWNER}: speaking the registration message failed: ${describe(error)}`,
+        ),
+      );
+  }
+
+  /** Store writes are not waited for; a failure only reaches the console. */
+  private _write(key: string, value: string, store: KeyValueStore = this._params.store): void {
+    store
+      .setString(key, value)
+      .catch((error: unknown) =>
+        this._params.log.line(`${OWNER}: writing "${key}" failed: ${describe(error)}`),
+      );
+  }
+
+  private _closeDialog(): void {
+    this._isDialogVisible = false;
+    this._commit();
+  }
+
+  private _commit(): void {
+    if (this._disposed) return;
+    this._snapshot = undefined;
+    for (const listener of this._listeners) {
+      listener();
+    }
+  }
+}
+
+/**
+ * A failure for the console. Only the error's class and, for our own error
+ * types, their message: a JSON parser's message may quote the stored text,
+ * which holds the token.
+ */
+function describe(error: unknown): string {
+  if (error instanceof ModelDecodeError) return error.message;
+  if (error instanceof Error) {
+    return error.name === 'APIException' ? `APIException ${error.message}` : error.name;
+  }
+  return typeof error;
+}
