@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+
+import {
+  PayloadDecodeError,
+  bytesToLatin1,
+  decodeBase64,
+  decodeMessagePayload,
+  decodeUtf8,
+} from '@/home/messagePayload';
+
+const ascii = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
+describe('decodeMessagePayload', () => {
+  test.each([
+    ['5pS25qy+MTIuNTDlhYM=', '收款12.50元'],
+    ['', ''],
+    ['YQ==', 'a'],
+    ['YWI=', 'ab'],
+    ['8J+YgA==', '😀'],
+    ['77u/eA==', '\ufeffx'],
+  ])('decodes %j to %j', (payload, message) => {
+    expect(decodeMessagePayload(ascii(payload))).toBe(message);
+  });
+
+  test.each([
+    ['abc', /length 3/],
+    ['YQ=', /length 3/],
+    ['Y QQ', /character " " at position 1/],
+    ['YQ==\n', /length 5/],
+    ['Y===', /character "=" at position 1/],
+    ['=QQQ', /character "=" at position 0/],
+    ['YQ-_', /character "-" at position 2/],
+    ['5pS2\u00e6', /length 5/],
+  ])('refuses %j as Base64', (payload, message) => {
+    expect(() => decodeMessagePayload(ascii(payload))).toThrow(PayloadDecodeError);
+    expect(() => decodeMessagePayload(ascii(payload))).toThrow(message);
+  });
+
+  test.each([
+    ['stray continuation', [0x80]],
+    ['truncated', [0xe6, 0x94]],
+    ['overlong slash', [0xc0, 0xaf]],
+    ['overlong three-byte', [0xe0, 0x80, 0xaf]],
+    ['surrogate', [0xed, 0xa0, 0x80]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['Latin-1 text', [0x63, 0x61, 0x66, 0xe9]],
+  ])('refuses %s as UTF-8', (_name, bytes) => {
+    const payload = ascii(Buffer.from(bytes).toString('base64'));
+    expect(() => decodeMessagePayload(payload)).toThrow(/not UTF-8: malformed sequence at byte/);
+  });
+});
+
+describe('codecs agree with the platform on random input', () => {
+  const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  test('UTF-8: same text or same refusal', () => {
+    for (let round = 0; round < 3000; round++) {
+      // Mostly valid text with some random bytes mixed in.
+      const bytes =
+        round % 2 === 0
+          ? new Uint8Array(randomBytes(1 + (round % 12)))
+          : new Uint8Array(Buffer.from(`收款${round}.5元😀${String.fromCharCode(round % 0xd7ff)}`));
+      let expected: string | Error;
+      try {
+        expected = fatal.decode(bytes);
+      } catch (error: unknown) {
+        expected = error as Error;
+      }
+      if (typeof expected === 'string') expect(decodeUtf8(bytes)).toBe(expected);
+      else expect(() => decodeUtf8(bytes)).toThrow(PayloadDecodeError);
+    }
+  });
+
+  test('Base64 and one character per byte round-trip every length and a large payload', () => {
+    for (let n = 0; n < 64; n++) {
+      const bytes = new Uint8Array(randomBytes(n));
+      expect(decodeBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+    }
+    const big = new Uint8Array(randomBytes(1 << 20));
+    expect(bytesToLatin1(big)).toBe(Buffer.from(big).toString('latin1'));
+  });
+});
