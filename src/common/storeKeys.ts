@@ -7,3 +7,11 @@ export const StoreKeys = {
   backgroundTaskLastExecutionTime: 'KEY_BACKGROUND_TASK_LAST_EXECUTION_TIME',
   mqttState: 'mqttState',
 } as const;
+
+/**
+ * The foreground-service runner keeps its own data ("customData" and the like)
+ * in the same store under keys beginning with this prefix, e.g.
+ * `"__runner__.customData"`. No key of `StoreKeys` begins with it; clearing the
+ * store removes these keys with everything else.
+ */
+export const RUNNER_KEY_PREFIX = '__runner__.';

@@ -40,7 +40,9 @@ export function installPlatform(platform: Platform): void {
 /** The installed adapters; fails loudly when the entry forgot to install them. */
 export function getPlatform(): Platform {
   if (!installed) {
-    throw new Error('Platform: no adapters installed; the runtime entry must call installPlatform() first');
+    throw new Error(
+      'Platform: no adapters installed; the runtime entry must call installPlatform() first',
+    );
   }
   return installed;
 }

@@ -2,14 +2,23 @@
  * The persistent key-value store holding texts. One handle per execution
  * context; each handle keeps an in-memory view of all keys.
  *
+ * - `open` loads every persisted key into the view; it is idempotent (later
+ *   calls resolve at once). Reading or writing before `open` has resolved
+ *   throws, so a context that forgot to open fails loudly instead of seeing
+ *   an empty store;
  * - reads answer from the view and never block;
  * - a write changes the view at once and persists later (the promise settles
- *   when it is persisted);
+ *   when it is persisted). A failed write is logged by the store, its change
+ *   stays in the view and is retried with the next write; the promise then
+ *   rejects, but a caller that does not wait for it is never troubled;
  * - `reload` replaces the view with what is persisted, keeping this context's
  *   own writes that are not yet persisted;
- * - `clear` removes every key, the foreground runner's slot included.
+ * - `clear` removes every key, the foreground runner's slot (keys under
+ *   `RUNNER_KEY_PREFIX`) included.
  */
 export interface KeyValueStore {
+  /** Loads the view from persistent storage, once per handle. */
+  open(): Promise<void>;
   /** The text under `key`, or `undefined` when the key is absent. */
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;

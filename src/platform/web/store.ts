@@ -1,0 +1,60 @@
+/**
+ * The browser's store: localStorage, under a key prefix of its own so that
+ * clearing never touches another application on the same origin. Browser
+ * storage offers no encryption at rest of its own; the web build is for the
+ * local demo and the end-to-end tests.
+ */
+import { BufferedStore, type StoreBackend, type StoreOp } from '@/platform/bufferedStore';
+import type { Log } from '@/platform/ports/log';
+import type { KeyValueStore } from '@/platform/ports/store';
+
+/** Physical prefix of every key of this store in localStorage. */
+export const WEB_STORE_PREFIX = 'velmor:';
+
+class LocalStorageBackend implements StoreBackend {
+  readonly description = 'localStorage';
+
+  constructor(private readonly _storage: Storage) {}
+
+  private _ownKeys(): string[] {
+    const keys: string[] = [];
+    for (let index = 0; index < this._storage.length; index++) {
+      const key = this._storage.key(index);
+      if (key !== null && key.startsWith(WEB_STORE_PREFIX)) keys.push(key);
+    }
+    return keys;
+  }
+
+  async load(): Promise<Map<string, string>> {
+    const entries = new Map<string, string>();
+    for (const key of this._ownKeys()) {
+      const value = this._storage.getItem(key);
+      if (value !== null) entries.set(key.slice(WEB_STORE_PREFIX.length), value);
+    }
+    return entries;
+  }
+
+  async apply(ops: readonly StoreOp[]): Promise<void> {
+    for (const op of ops) {
+      switch (op.type) {
+        case 'set':
+          this._storage.setItem(WEB_STORE_PREFIX + op.key, op.value);
+          break;
+        case 'remove':
+          this._storage.removeItem(WEB_STORE_PREFIX + op.key);
+          break;
+        case 'clear':
+          for (const key of this._ownKeys()) this._storage.removeItem(key);
+          break;
+      }
+    }
+  }
+}
+
+/** A store handle over `storage` (the page's localStorage by default); call `open()` before use. */
+export function createWebStore(
+  log: Log,
+  storage: Storage = globalThis.localStorage,
+): KeyValueStore {
+  return new BufferedStore(new LocalStorageBackend(storage), log);
+}
