@@ -1,3 +1,4 @@
+import { APIError, APIException, type APIMessageKey } from '@/apiClient/apiClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -22,16 +23,10 @@ import {
 
 const STORED_ID = '0F8E2C10A1B211EF9D5A0242AC120002';
 
-/** An error reply of the service as the request layer raises it. */
-class FakeAPIException extends Error {
-  override readonly name = 'APIException';
-  constructor(
-    message: string,
-    readonly error?: { errorCode: bigint; errorMessage: string },
-  ) {
-    super(message);
-  }
-}
+/** Failures as the request layer raises them. */
+const serviceError = (code: bigint) =>
+  new APIException('api_common_bad_request', new APIError(code, 'service says no'));
+const layerError = (key: APIMessageKey) => new APIException(key);
 
 const speaker = (skip = false) =>
   new SpeakerModel({
@@ -49,9 +44,7 @@ class ScriptedService implements SpeakerInfoService {
   readonly merchantTokens: string[] = [];
   constructor(
     private readonly registerReplies: Reply<SpeakerModel>[] = [speaker()],
-    private readonly merchantReplies: Reply<MerchantInfoModel>[] = [
-      new FakeAPIException('api_common_bad_request', { errorCode: 700n, errorMessage: 'unbound' }),
-    ],
+    private readonly merchantReplies: Reply<MerchantInfoModel>[] = [serviceError(700n)],
   ) {}
 
   registSpeaker(imei: string): Promise<SpeakerModel> {
@@ -165,12 +158,7 @@ describe('registration polling', () => {
   });
 
   test('700 on every registration: silent, the same id sent again every second', async () => {
-    const service = new ScriptedService([
-      new FakeAPIException('api_common_bad_request', {
-        errorCode: 700n,
-        errorMessage: 'registered',
-      }),
-    ]);
+    const service = new ScriptedService([serviceError(700n)]);
     const { state, log, snackBars, store } = setUp({ service });
     state.start();
     await settle();
@@ -183,12 +171,9 @@ describe('registration polling', () => {
   });
 
   test.each([
-    [
-      'an error reply with another code',
-      new FakeAPIException('api_common_bad_request', { errorCode: 701n, errorMessage: 'x' }),
-    ],
-    ['a reply of the wrong shape', new FakeAPIException('api_common_bad_response_format')],
-    ['no network', new FakeAPIException('api_common_http_error')],
+    ['an error reply with another code', serviceError(701n)],
+    ['a reply of the wrong shape', layerError('api_common_bad_response_format')],
+    ['no network', layerError('api_common_http_error')],
     ['any other error', new TypeError('boom')],
   ])('%s shows "异常错误" at every step and polling goes on', async (_case, failure) => {
     const service = new ScriptedService([failure, failure, speaker()]);
@@ -206,8 +191,8 @@ describe('registration polling', () => {
     const service = new ScriptedService(
       [],
       [
-        new FakeAPIException('api_common_bad_response_format'),
-        new FakeAPIException('api_common_unauthorized'),
+        layerError('api_common_bad_response_format'),
+        layerError('api_common_unauthorized'),
         merchant,
       ],
     );
@@ -238,13 +223,7 @@ describe('merchant arrival', () => {
   const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText() };
 
   test('unticked: the notice once, polling stops, "merchantInfo" written, the screen stays', async () => {
-    const service = new ScriptedService(
-      [],
-      [
-        new FakeAPIException('api_common_bad_request', { errorCode: 700n, errorMessage: '' }),
-        merchant,
-      ],
-    );
+    const service = new ScriptedService([], [serviceError(700n), merchant]);
     const { state, snackBars, store, navigator } = setUp({ imei: STORED_ID, stored, service });
     state.start();
     await settle();
@@ -313,10 +292,7 @@ describe('consent dialog', () => {
     ['an empty stored record: no move', '', []],
     ['a stored record that does not decode: no move', '{', []],
   ])('"同意" gives consent and closes; %s', async (_case, storedRecord, expected) => {
-    const service = new ScriptedService(
-      [],
-      [new FakeAPIException('api_common_bad_request', { errorCode: 700n, errorMessage: '' })],
-    );
+    const service = new ScriptedService([], [serviceError(700n)]);
     const { state, navigator } = setUp({ stored: { speakerModel: storedRecord }, service });
     state.start();
     await settle();
@@ -385,7 +361,7 @@ describe('when the screen goes away', () => {
     state.start();
     await settle();
     state.dispose();
-    fail(new FakeAPIException('api_common_http_error'));
+    fail(layerError('api_common_http_error'));
     await steps(3);
     expect(snackBars.shown).toEqual([]);
     expect(service.registered).toHaveLength(1);

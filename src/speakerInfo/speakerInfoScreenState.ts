@@ -1,3 +1,4 @@
+import { APIException } from '@/apiClient/apiClient';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
@@ -9,7 +10,6 @@ import type { SpeechEngine, SpeechEngineFactory } from '@/platform/ports/speech'
 import type { KeyValueStore } from '@/platform/ports/store';
 import { sleep, type Timer } from '@/platform/ports/timer';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
-import { hasServiceErrorCode } from '@/speakerInfo/apiErrors';
 import { bindingPayload, generateDeviceId, SPEAKER_TYPE } from '@/speakerInfo/bindingQr';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
 
@@ -20,8 +20,8 @@ export const POLL_INTERVAL_MS = 1000;
 /** How long the consent dialog stays away after "不同意", in milliseconds. */
 export const DIALOG_RETURN_MS = 500;
 
-/** The service error code the registration screen keeps silent about. */
-const SILENT_ERROR_CODE = 700;
+/** The service error code the registration screen keeps silent about (codes are 64-bit). */
+const SILENT_ERROR_CODE = 700n;
 
 export const TEXT_ERROR = '异常错误';
 export const TEXT_CONSENT_MISSING = '请先阅读并同意隐私政策';
@@ -268,7 +268,7 @@ export class SpeakerInfoScreenState {
       );
       return;
     }
-    if (hasServiceErrorCode(error, SILENT_ERROR_CODE)) {
+    if (error instanceof APIException && error.error?.errorCode === SILENT_ERROR_CODE) {
       this._params.log.line(silentLine);
       return;
     }
@@ -318,8 +318,7 @@ export class SpeakerInfoScreenState {
  */
 function describe(error: unknown): string {
   if (error instanceof ModelDecodeError) return error.message;
-  if (error instanceof Error) {
-    return error.name === 'APIException' ? `APIException ${error.message}` : error.name;
-  }
+  if (error instanceof APIException) return `APIException ${error.message}`;
+  if (error instanceof Error) return error.name;
   return typeof error;
 }

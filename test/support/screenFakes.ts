@@ -119,3 +119,50 @@ export class RecordingUrlLauncher implements UrlLauncher {
     return this.result;
   }
 }
+
+/**
+ * A timer that only fires when the test says so, for state objects whose
+ * other half (a real HTTPS exchange) runs on the real clock.
+ */
+export class ManualTimer {
+  private readonly pending = new Map<number, { at: number; callback: () => void }>();
+  private nextHandle = 1;
+  private now = 0;
+
+  set = (callback: () => void, ms: number): unknown => {
+    const handle = this.nextHandle++;
+    this.pending.set(handle, { at: this.now + ms, callback });
+    return handle;
+  };
+
+  clear = (handle: unknown): void => {
+    this.pending.delete(handle as number);
+  };
+
+  /** Timers waiting to fire. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Moves the clock on by `ms` and fires what fell due, in order. */
+  advance(ms: number): void {
+    this.now += ms;
+    const due = [...this.pending.entries()]
+      .filter(([, timer]) => timer.at <= this.now)
+      .sort(([, a], [, b]) => a.at - b.at);
+    for (const [handle, timer] of due) {
+      this.pending.delete(handle);
+      timer.callback();
+    }
+  }
+}
+
+/** Waits on the real clock until `condition` holds (at most `limitMs`). */
+export async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs)
+      throw new Error(`until: condition still false after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
