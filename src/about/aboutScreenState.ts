@@ -1,0 +1,287 @@
+/**
+ * The About screen's state: device number, device profile for the keep-alive
+ * guide, and unbinding. Plain TypeScript; the view subscribes and forwards
+ * taps.
+ */
+import { getSettings as selectGuidePanel, type GuidePanel } from '@/about/guideRows';
+import type { ActiveSession } from '@/common/activeSession';
+import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
+import { StoreKeys } from '@/common/storeKeys';
+import type { BrandModel } from '@/models/BrandModel';
+import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import { SpeakerModel } from '@/models/SpeakerModel';
+import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
+import type { Log } from '@/platform/ports/log';
+import type { Navigator } from '@/platform/ports/navigator';
+import {
+  runSettingsOperation,
+  type SettingsOperation,
+  type SettingsOpener,
+} from '@/platform/ports/settingsOpener';
+import type { KeyValueStore } from '@/platform/ports/store';
+import type { UrlLauncher } from '@/platform/ports/urlLauncher';
+import * as settings from '@/settings';
+
+const OWNER = 'AboutScreen';
+
+/** Shown for every failure of the unbinding. */
+export const UNBIND_ERROR_TEXT = '异常错误';
+
+/** The one service call this screen makes. */
+export interface UnbindClient {
+  unBind(token: string): Promise<void>;
+}
+
+/** Build-time settings the screen uses. */
+export interface AboutSettings {
+  videoBaseUrl: string;
+  privacyPolicyUrl: string;
+  hotlineDial: string;
+}
+
+export interface AboutScreenParams {
+  store: KeyValueStore;
+  log: Log;
+  navigator: Navigator;
+  device: DeviceInfo;
+  settingsOpener: SettingsOpener;
+  urlLauncher: UrlLauncher;
+  aboutClient: UnbindClient;
+  /** Where "异常错误" is shown. */
+  snackBars: SnackBarContext;
+  /** The home screen's running MQTT session. */
+  session: ActiveSession;
+  /** The "/about" route argument; absent for a speaker without a merchant. */
+  merchantInfo?: MerchantInfoModel;
+  settings?: AboutSettings;
+}
+
+export interface AboutSnapshot {
+  /** The stored device id ("" until read), shown as "播报器编号". */
+  readonly imei: string;
+  /** Lower-case device brand ("" until the profile is read). */
+  readonly brand: string;
+  /** Digit groups of the version string joined by "," ("" until read). */
+  readonly version: string;
+  /** An unbind request is in progress. */
+  readonly isLoading: boolean;
+  /** The unbind confirmation sheet is open. */
+  readonly isSheetVisible: boolean;
+}
+
+/** The device map: the brand as reported and the version string the guides read. */
+export interface DeviceMap {
+  brand: string;
+  version: string;
+}
+
+/** All maximal runs of ASCII digits, in order, joined by "," ("V12.5.1.0.RKHCNXM" gives "12,5,1,0"). */
+export function versionDigitGroups(text: string): string {
+  return (text.match(/[0-9]+/g) ?? []).join(',');
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export class AboutScreenState {
+  private imei = '';
+  private brand = '';
+  private version = '';
+  private isLoading = false;
+  private isSheetVisible = false;
+  private isDisposed = false;
+  private snapshot: AboutSnapshot | undefined;
+  private readonly listeners = new Set<() => void>();
+  private readonly settings: AboutSettings;
+
+  constructor(private readonly params: AboutScreenParams) {
+    this.settings = params.settings ?? settings;
+  }
+
+  // ---- subscription -------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): AboutSnapshot => {
+    this.snapshot ??= {
+      imei: this.imei,
+      brand: this.brand,
+      version: this.version,
+      isLoading: this.isLoading,
+      isSheetVisible: this.isSheetVisible,
+    };
+    return this.snapshot;
+  };
+
+  /** Redraw. */
+  private commit(): void {
+    this.snapshot = undefined;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- lifecycle ----------------------------------------------------------
+
+  /** Starts the two start-up reads side by side; neither is waited for. */
+  initState(): void {
+    void this._getImei();
+    void this._getDevicceInfo();
+  }
+
+  /** The screen has left: late answers are dropped. */
+  dispose(): void {
+    this.isDisposed = true;
+    this.listeners.clear();
+  }
+
+  get merchantInfo(): MerchantInfoModel | undefined {
+    return this.params.merchantInfo;
+  }
+
+  async _getImei(): Promise<void> {
+    this.imei = this.params.store.getString(StoreKeys.imei) ?? '';
+    this.commit();
+  }
+
+  // ---- device profile and guide ------------------------------------------
+
+  /** Reads brand and version; on anything but Android the guide for other brands stays. */
+  async _getDevicceInfo(): Promise<void> {
+    const { device, log } = this.params;
+    if (!device.isAndroid) return;
+    let map: DeviceMap;
+    try {
+      map = this._readDeviceInfo(await device.read());
+    } catch (error) {
+      log.line(`${OWNER}: device information could not be read (${describe(error)})`);
+      return;
+    }
+    if (this.isDisposed) return;
+    this.brand = map.brand.toLowerCase();
+    this.version = versionDigitGroups(map.version.toLowerCase());
+    log.line(`${this.brand},${this.version}`);
+    this.commit();
+  }
+
+  /** OPPO's guides follow the Android release; every other brand's the build's incremental version. */
+  _readDeviceInfo(info: AndroidBuildInfo): DeviceMap {
+    const brand = typeof info.brand === 'string' ? info.brand : '';
+    const useRelease = brand.toLowerCase() === 'oppo';
+    const version = useRelease ? info.release : info.incremental;
+    return { brand, version: typeof version === 'string' ? version : '' };
+  }
+
+  /** The guide panel for a profile; writes the panel's console line, as each build does. */
+  getSettings(brand: string, version: string): GuidePanel {
+    const panel = selectGuidePanel({ brand, version, videoBaseUrl: this.settings.videoBaseUrl });
+    if (panel.logLine !== undefined) this.params.log.line(panel.logLine);
+    return panel;
+  }
+
+  /** "去设置" of a guide row. The result is not reported; a failure is logged. */
+  openSettings(operation: SettingsOperation): void {
+    runSettingsOperation(this.params.settingsOpener, operation).catch((error: unknown) => {
+      this.params.log.line(`${OWNER}: ${operation} failed (${describe(error)})`);
+    });
+  }
+
+  /** "看教程" of a guide row. */
+  openTutorial(record: BrandModel): void {
+    this.params.navigator.push('/detail', record);
+  }
+
+  // ---- contacts -----------------------------------------------------------
+
+  _makePhoneCall(): void {
+    this.launch(`tel:${this.settings.hotlineDial}`, 'the dialler');
+  }
+
+  openPrivacyPolicy(): void {
+    this.launch(this.settings.privacyPolicyUrl, 'the privacy policy');
+  }
+
+  private launch(url: string, what: string): void {
+    const { urlLauncher, log } = this.params;
+    urlLauncher.open(url).then(
+      (opened) => {
+        if (!opened) log.line(`${OWNER}: nothing could open ${what}`);
+      },
+      (error: unknown) => log.line(`${OWNER}: ${what} could not be opened (${describe(error)})`),
+    );
+  }
+
+  // ---- exit and unbinding -------------------------------------------------
+
+  /** The sheet's message; a merchant without a name leaves the gap empty. */
+  get sheetMessage(): string {
+    return `退出后，将不再播报${this.params.merchantInfo?.displayName ?? ''}的语音消息通知`;
+  }
+
+  /** Button "退出". */
+  onExitPressed(): void {
+    if (this.params.merchantInfo === undefined) {
+      this.clearStore();
+      this.params.navigator.push('/speak_info');
+      return;
+    }
+    this.isSheetVisible = true;
+    this.commit();
+  }
+
+  /** "取消", the back action or a tap outside the sheet. */
+  closeSheet(): void {
+    if (!this.isSheetVisible) return;
+    this.isSheetVisible = false;
+    this.commit();
+  }
+
+  /** Confirm row "退出登录": one request at a time. */
+  async onConfirmUnbind(): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.commit();
+    try {
+      await this._unBind();
+    } finally {
+      this.isLoading = false;
+      this.commit();
+    }
+  }
+
+  async _unBind(): Promise<void> {
+    const { store, log, aboutClient, session, navigator, snackBars } = this.params;
+    const stored = store.getString(StoreKeys.speakerModel);
+    if (stored === undefined) return;
+    let speaker: SpeakerModel;
+    try {
+      speaker = SpeakerModel.fromJsonText(stored);
+    } catch (error) {
+      // The error names the member, never its value: the record holds the token.
+      log.line(
+        `${OWNER}: the stored speaker record does not decode, nothing unbound (${describe(error)})`,
+      );
+      return;
+    }
+    try {
+      await aboutClient.unBind(speaker.token);
+      this.clearStore();
+      await session.disconnect();
+      navigator.push('/speak_info');
+    } catch (error) {
+      log.line(`${OWNER}: unbinding failed (${describe(error)})`);
+      AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
+    }
+  }
+
+  /** Clears every key; not waited for (the in-memory view is empty at once). */
+  private clearStore(): void {
+    this.params.store.clear().catch((error: unknown) => {
+      this.params.log.line(`${OWNER}: clearing the store failed (${describe(error)})`);
+    });
+  }
+}
