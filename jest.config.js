@@ -15,6 +15,7 @@ const ESM_PACKAGES = [
   'react-native-notify-kit',
   'react-native-tcp-socket',
   'uuid',
+  'aedes/',
 ].join('|');
 
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };

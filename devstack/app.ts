@@ -1,0 +1,354 @@
+import { promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import type { EmbeddedBroker, NoticeChannel } from './broker';
+import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS, PRIVACY_HTML } from './consolePage';
+import {
+  HttpError,
+  bearerToken,
+  readBody,
+  readJsonObject,
+  sendError,
+  sendJson,
+  sendText,
+} from './httpKit';
+import {
+  MERCHANT_NAME_MAX_CHARS,
+  RegistryError,
+  isDeviceId,
+  type Registry,
+  type SpeakerEntry,
+} from './registry';
+import { StaticFiles, contentTypeOf } from './staticFiles';
+import { TUTORIAL_VIDEO_PATHS } from './videoPaths';
+
+const SPEAKER_API = '/service/api/service-provider/speaker-app';
+/** Error code of the service meaning "no merchant has bound this speaker yet". */
+export const ERROR_NOT_BOUND = 700;
+export const ERROR_BAD_DEVICE_ID = 701;
+export const ERROR_UNKNOWN_SPEAKER = 702;
+export const NOTICE_MAX_CHARS = 200;
+const REGISTRATION_MESSAGE = '播报器注册成功';
+
+export interface AppOptions {
+  registry: Registry;
+  channel: NoticeChannel;
+  groupId: string;
+  /** Host:port pairs this server answers to (a guard against DNS rebinding). */
+  allowedHosts: readonly string[];
+  /** The origin of this server ("https://127.0.0.1:8443"); console calls from any other are refused. */
+  origin: string;
+  web?: StaticFiles;
+  videoDir?: string;
+  log: (line: string) => void;
+}
+
+function isEmbedded(channel: NoticeChannel): channel is EmbeddedBroker {
+  return 'isConnected' in channel;
+}
+
+/** The speaker record of a registration, in the service's JSON form. */
+export function speakerRecord(
+  entry: SpeakerEntry,
+  channel: NoticeChannel,
+  groupId: string,
+): Record<string, unknown> {
+  const credentials = channel.credentialsFor(entry);
+  return {
+    Token: entry.token,
+    Message: REGISTRATION_MESSAGE,
+    SpeakerSetting: {
+      Broker_type: 'MQTT',
+      EndpointURL: channel.address.host,
+      Port: String(channel.address.port),
+      UserName: credentials.userName,
+      Password: credentials.password,
+      AccessKeyId: null,
+      AccessKeySecret: null,
+      InstanceId: null,
+      ParentTopic: entry.topic,
+      GroupId: groupId,
+    },
+    IsSpeakerAppSkipMerchantBind: false,
+  };
+}
+
+function methodNotAllowed(allowed: string): HttpError {
+  return new HttpError(405, 405, `use ${allowed}`);
+}
+
+/** The UTF-8 text of a notice as the broker carries it: Base64 (RFC 4648 §4) in ASCII bytes. */
+export function noticePayload(text: string): Buffer {
+  return Buffer.from(Buffer.from(text, 'utf8').toString('base64'), 'ascii');
+}
+
+function checkMerchantName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (
+    name.length === 0 ||
+    [...name].length > MERCHANT_NAME_MAX_CHARS ||
+    /[\u0000-\u001f\u007f]/.test(name)
+  ) {
+    throw new HttpError(
+      400,
+      400,
+      `merchantName must be 1 to ${MERCHANT_NAME_MAX_CHARS} characters without control characters`,
+    );
+  }
+  return name;
+}
+
+function checkNoticeText(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || [...value].length > NOTICE_MAX_CHARS) {
+    throw new HttpError(400, 400, `text must be 1 to ${NOTICE_MAX_CHARS} characters`);
+  }
+  return value;
+}
+
+function registryFailure(error: unknown): never {
+  if (error instanceof RegistryError) {
+    throw error.kind === 'unknown_speaker'
+      ? new HttpError(404, ERROR_UNKNOWN_SPEAKER, error.message)
+      : new HttpError(409, ERROR_NOT_BOUND, error.message);
+  }
+  throw error;
+}
+
+/** Builds the request handler of the devstack's HTTPS server. */
+export function createApp(
+  options: AppOptions,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  const { registry, channel, groupId, log } = options;
+
+  const service = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+  ): Promise<void> => {
+    const route = url.pathname.slice(SPEAKER_API.length);
+    switch (route) {
+      case '/registion': {
+        if (request.method !== 'POST') throw methodNotAllowed('POST');
+        await readBody(request);
+        const id = url.searchParams.get('IMEI');
+        if (!isDeviceId(id)) {
+          throw new HttpError(400, ERROR_BAD_DEVICE_ID, 'IMEI must be 32 characters 0-9 and A-F');
+        }
+        const entry = await registry.register(id);
+        log(`Devstack service: registered speaker ${id}`);
+        sendJson(response, 200, speakerRecord(entry, channel, groupId));
+        return;
+      }
+      case '/config': {
+        if (request.method !== 'GET') throw methodNotAllowed('GET');
+        const entry = authorised(request);
+        if (!entry.merchant) {
+          throw new HttpError(400, ERROR_NOT_BOUND, '播报器尚未绑定商户');
+        }
+        sendJson(response, 200, {
+          Id: entry.merchant.id,
+          DisplayName: entry.merchant.displayName,
+          LogoPath: null,
+        });
+        return;
+      }
+      case '/unbind': {
+        if (request.method !== 'DELETE') throw methodNotAllowed('DELETE');
+        const entry = authorised(request);
+        await registry.forget(entry.deviceId);
+        channel.dropSpeaker(entry.deviceId);
+        log(`Devstack service: speaker ${entry.deviceId} unbound itself; its token is revoked`);
+        response.writeHead(204, { 'Cache-Control': 'no-store' });
+        response.end();
+        return;
+      }
+      default:
+        throw new HttpError(404, 404, 'no such endpoint');
+    }
+  };
+
+  const authorised = (request: IncomingMessage): SpeakerEntry => {
+    const token = bearerToken(request);
+    const entry = token === undefined ? undefined : registry.findByToken(token);
+    if (!entry) throw new HttpError(401, 401, 'unknown or missing token');
+    return entry;
+  };
+
+  const consoleApi = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+  ): Promise<void> => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== options.origin) {
+      throw new HttpError(403, 403, 'console calls are accepted from the console page only');
+    }
+    if (url.pathname === '/console/api/speakers') {
+      if (request.method !== 'GET') throw methodNotAllowed('GET');
+      const speakers = registry.list().map((speaker) => ({
+        ...speaker,
+        connected: isEmbedded(channel) ? channel.isConnected(speaker.deviceId) : null,
+      }));
+      sendJson(response, 200, { speakers });
+      return;
+    }
+    const match = /^\/console\/api\/speakers\/([^/]+)\/(bind|notices|unbind)$/.exec(url.pathname);
+    if (!match) throw new HttpError(404, 404, 'no such console endpoint');
+    if (request.method !== 'POST') throw methodNotAllowed('POST');
+    const deviceId = match[1];
+    if (!isDeviceId(deviceId))
+      throw new HttpError(400, ERROR_BAD_DEVICE_ID, 'device id must be 32 characters 0-9 and A-F');
+    const body = await readJsonObject(request);
+    switch (match[2]) {
+      case 'bind': {
+        const name = checkMerchantName(body.merchantName);
+        const entry = await registry.bind(deviceId, name).catch(registryFailure);
+        log(`Devstack console: bound speaker ${deviceId} to merchant ${entry.merchant?.id}`);
+        sendJson(response, 200, { deviceId, merchant: entry.merchant });
+        return;
+      }
+      case 'notices': {
+        const text = checkNoticeText(body.text);
+        const entry = registry.findByDeviceId(deviceId);
+        if (!entry)
+          throw new HttpError(404, ERROR_UNKNOWN_SPEAKER, `no speaker ${deviceId} is registered`);
+        if (!entry.merchant)
+          throw new HttpError(
+            409,
+            ERROR_NOT_BOUND,
+            `speaker ${deviceId} is not bound to a merchant`,
+          );
+        try {
+          await channel.publish(entry.topic, noticePayload(text));
+        } catch (error) {
+          throw new HttpError(
+            502,
+            502,
+            `the broker did not take the notice: ${(error as Error).message}`,
+          );
+        }
+        log(`Devstack console: sent a notice to speaker ${deviceId}`);
+        sendJson(response, 202, { deviceId, topic: entry.topic, text });
+        return;
+      }
+      default: {
+        await registry.unbindMerchant(deviceId).catch(registryFailure);
+        log(`Devstack console: unbound speaker ${deviceId} from its merchant`);
+        sendJson(response, 200, { deviceId, merchant: null });
+      }
+    }
+  };
+
+  const videos = async (response: ServerResponse, url: URL): Promise<void> => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url.pathname.slice('/videos'.length));
+    } catch {
+      throw new HttpError(400, 400, 'malformed percent-encoding');
+    }
+    if (decoded === '/' || decoded === '') {
+      const items = TUTORIAL_VIDEO_PATHS.map(
+        (item) => `<li>${item.replace(/&/g, '&amp;')}</li>`,
+      ).join('');
+      sendText(
+        response,
+        200,
+        'text/html; charset=utf-8',
+        `<!doctype html><meta charset="utf-8"><title>videos</title><ul>${items}</ul>`,
+      );
+      return;
+    }
+    const known = TUTORIAL_VIDEO_PATHS.find((item) => item === decoded);
+    if (known === undefined) throw new HttpError(404, 404, 'no such video');
+    if (options.videoDir !== undefined) {
+      const bytes = await fs.readFile(path.join(options.videoDir, known)).catch(() => undefined);
+      if (bytes) {
+        sendText(response, 200, 'video/mp4', bytes);
+        return;
+      }
+    }
+    sendText(
+      response,
+      404,
+      'text/plain; charset=utf-8',
+      `placeholder: no video file is installed for ${known}\n`,
+    );
+  };
+
+  const staticPage = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+  ): Promise<void> => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') throw methodNotAllowed('GET');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      throw new HttpError(400, 400, 'malformed percent-encoding');
+    }
+    const file = options.web?.lookup(decoded, (request.headers.accept ?? '').includes('text/html'));
+    if (file === undefined) {
+      if (url.pathname === '/') {
+        sendText(
+          response,
+          200,
+          'text/html; charset=utf-8',
+          '<!doctype html><meta charset="utf-8"><title>Velmor devstack</title><p>No web build is served. <a href="/console/">Merchant console</a></p>',
+        );
+        return;
+      }
+      throw new HttpError(404, 404, 'not found');
+    }
+    sendText(response, 200, contentTypeOf(file), await fs.readFile(file));
+  };
+
+  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const host = request.headers.host ?? '';
+    if (!options.allowedHosts.includes(host))
+      throw new HttpError(421, 421, 'this server does not answer to that host name');
+    const url = new URL(request.url ?? '/', options.origin);
+    const pathname = url.pathname;
+    if (pathname.startsWith(`${SPEAKER_API}/`)) return service(request, response, url);
+    if (pathname.startsWith('/console/api/')) return consoleApi(request, response, url);
+    if (pathname === '/console' || pathname === '/privacy-policy/velmor-speaker') {
+      response.writeHead(301, { Location: `${pathname}/` });
+      response.end();
+      return;
+    }
+    if (pathname === '/console/') {
+      sendText(response, 200, 'text/html; charset=utf-8', CONSOLE_HTML, {
+        'Content-Security-Policy': CONSOLE_CSP,
+      });
+      return;
+    }
+    if (pathname === '/console/console.js')
+      return sendText(response, 200, 'text/javascript; charset=utf-8', CONSOLE_JS);
+    if (pathname === '/console/console.css')
+      return sendText(response, 200, 'text/css; charset=utf-8', CONSOLE_CSS);
+    if (pathname === '/privacy-policy/velmor-speaker/') {
+      return sendText(response, 200, 'text/html; charset=utf-8', PRIVACY_HTML);
+    }
+    if (pathname === '/videos' || pathname.startsWith('/videos/')) return videos(response, url);
+    return staticPage(request, response, url);
+  };
+
+  return (request, response) => {
+    route(request, response).catch((error: unknown) => {
+      if (!(error instanceof HttpError)) {
+        log(
+          `Devstack: ${request.method} ${request.url?.split('?')[0]} failed: ${(error as Error).message ?? String(error)}`,
+        );
+      }
+      const httpError =
+        error instanceof HttpError ? error : new HttpError(500, 500, 'internal error');
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (httpError.status === 413) response.setHeader('Connection', 'close');
+      sendError(response, httpError);
+    });
+  };
+}

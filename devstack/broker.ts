@@ -1,0 +1,256 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import { Aedes, type Client } from 'aedes';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+
+import { MqttLink } from './mqttLink';
+import type { Registry, SpeakerEntry } from './registry';
+
+/** The will topic every speaker sets in its CONNECT; the only topic a speaker may publish to. */
+const SPEAKER_WILL_TOPIC = 'willtopic';
+/** CONNACK return code 5, "not authorized" [MQTT-3.2.2-3, table 3.1]. */
+const NOT_AUTHORIZED = 5;
+/** CONNACK return code 2, "identifier rejected". */
+const IDENTIFIER_REJECTED = 2;
+
+/** Where speakers reach the broker, as handed out in their registration record. */
+export interface BrokerAddress {
+  host: string;
+  port: number;
+}
+
+/** The devstack's side of the message channel: publish notices, cut off revoked speakers. */
+export interface NoticeChannel {
+  readonly address: BrokerAddress;
+  /** Credentials handed to `entry` (per speaker, or fixed ones an external broker knows). */
+  credentialsFor(entry: SpeakerEntry): { userName: string; password: string };
+  publish(topic: string, payload: Buffer): Promise<void>;
+  /** Closes the live session of a speaker whose registration was revoked. */
+  dropSpeaker(deviceId: string): void;
+  /** Handles an HTTP upgrade on the broker's WebSocket path; false when the channel has none. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): Promise<void>;
+}
+
+type AuthError = Error & { returnCode: number };
+
+function authError(message: string, returnCode: number): AuthError {
+  return Object.assign(new Error(message), { returnCode });
+}
+
+/**
+ * The embedded broker (aedes) on TCP and, through the HTTPS server, on
+ * WebSocket. Each speaker's CONNECT must carry the credentials issued at its
+ * registration and the client identifier built from its device id; a speaker
+ * may subscribe to its own topic only and publish nothing but its will.
+ */
+export class EmbeddedBroker implements NoticeChannel {
+  private readonly _sessions = new Map<string, Client>();
+  private readonly _speakerOf = new WeakMap<Client, string>();
+  private readonly _sockets = new Set<net.Socket>();
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+
+  private constructor(
+    private readonly _aedes: Aedes,
+    private readonly _server: net.Server,
+    readonly address: BrokerAddress,
+  ) {}
+
+  static async start(options: {
+    registry: Registry;
+    groupId: string;
+    bindHost: string;
+    publicHost: string;
+    port: number;
+    log: (line: string) => void;
+  }): Promise<EmbeddedBroker> {
+    const { registry, groupId, log } = options;
+    const aedes = await Aedes.createBroker({ drainTimeout: 30000, connectTimeout: 10000 });
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.bindHost, () => resolve());
+    });
+    const bound = server.address();
+    const port = typeof bound === 'object' && bound !== null ? bound.port : options.port;
+    const broker = new EmbeddedBroker(aedes, server, { host: options.publicHost, port });
+    server.on('connection', (socket) => {
+      broker._sockets.add(socket);
+      socket.on('close', () => broker._sockets.delete(socket));
+      aedes.handle(socket);
+    });
+
+    aedes.authenticate = (client, userName, password, done) => {
+      const entry =
+        userName !== undefined && password !== undefined
+          ? registry.findByBrokerCredentials(userName, Buffer.from(password))
+          : undefined;
+      if (!entry) {
+        log('Devstack broker: refused a CONNECT with unknown credentials');
+        done(authError('bad credentials', NOT_AUTHORIZED), null);
+        return;
+      }
+      if (client.id !== `${groupId}@@@${entry.deviceId}`) {
+        log(
+          `Devstack broker: refused speaker ${entry.deviceId}: its client identifier is not ${groupId}@@@<device id>`,
+        );
+        done(
+          authError('client identifier does not belong to these credentials', IDENTIFIER_REJECTED),
+          null,
+        );
+        return;
+      }
+      broker._speakerOf.set(client, entry.deviceId);
+      done(null, true);
+    };
+    aedes.authorizeSubscribe = (client, subscription, done) => {
+      const deviceId = broker._speakerOf.get(client);
+      const entry = deviceId === undefined ? undefined : registry.findByDeviceId(deviceId);
+      if (entry && subscription.topic === entry.topic) {
+        done(null, subscription);
+        return;
+      }
+      log(
+        `Devstack broker: refused a subscription of ${deviceId ?? 'an unknown client'} to a topic not its own`,
+      );
+      // A negated subscription answers SUBACK 0x80 and keeps the session [MQTT-3.9.3-2].
+      done(null, null);
+    };
+    aedes.authorizePublish = (client, packet, done) => {
+      if (client === null || packet.topic === SPEAKER_WILL_TOPIC) {
+        done(null);
+        return;
+      }
+      done(new Error('speakers do not publish'));
+    };
+    aedes.on('clientReady', (client) => {
+      const deviceId = broker._speakerOf.get(client);
+      if (deviceId !== undefined) {
+        broker._sessions.set(deviceId, client);
+        log(`Devstack broker: speaker ${deviceId} connected`);
+      }
+    });
+    aedes.on('clientDisconnect', (client) => {
+      const deviceId = broker._speakerOf.get(client);
+      if (deviceId !== undefined && broker._sessions.get(deviceId) === client) {
+        broker._sessions.delete(deviceId);
+        log(`Devstack broker: speaker ${deviceId} disconnected`);
+      }
+    });
+    aedes.on('clientError', (client, error) => {
+      log(
+        `Devstack broker: client ${broker._speakerOf.get(client) ?? '(unauthenticated)'}: ${error.message}`,
+      );
+    });
+    return broker;
+  }
+
+  credentialsFor(entry: SpeakerEntry): { userName: string; password: string } {
+    return { userName: entry.brokerUserName, password: entry.brokerPassword };
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this._sessions.has(deviceId);
+  }
+
+  publish(topic: string, payload: Buffer): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._aedes.publish(
+        { cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false },
+        (error?: Error) => (error ? reject(error) : resolve()),
+      );
+    });
+  }
+
+  dropSpeaker(deviceId: string): void {
+    this._sessions.get(deviceId)?.close();
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    this._wss.handleUpgrade(request, socket, head, (webSocket) => {
+      const stream = createWebSocketStream(webSocket);
+      stream.on('error', () => webSocket.terminate());
+      this._aedes.handle(stream, request);
+    });
+    return true;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._wss.clients) client.terminate();
+    await new Promise<void>((resolve) => this._aedes.close(() => resolve()));
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** Settings for a broker the devstack does not run (mosquitto or a back office's). */
+export interface ExternalBrokerSettings {
+  host: string;
+  port: number;
+  /** Host and port handed to speakers, when they differ from what the devstack connects to. */
+  publicHost?: string;
+  publicPort?: number;
+  /** Fixed credentials handed to every speaker; per-speaker ones when absent. */
+  speakerUserName?: string;
+  speakerPassword?: string;
+  /** Credentials the devstack publishes with. */
+  publisherUserName?: string;
+  publisherPassword?: string;
+}
+
+/**
+ * An external broker: the devstack publishes through a short-lived MQTT
+ * connection per notice (so a broker restart costs nothing here) and hands
+ * speakers the configured address. Access control is the external broker's.
+ */
+export class ExternalBroker implements NoticeChannel {
+  readonly address: BrokerAddress;
+
+  constructor(private readonly _settings: ExternalBrokerSettings) {
+    this.address = {
+      host: _settings.publicHost ?? _settings.host,
+      port: _settings.publicPort ?? _settings.port,
+    };
+  }
+
+  credentialsFor(entry: SpeakerEntry): { userName: string; password: string } {
+    const { speakerUserName, speakerPassword } = this._settings;
+    if (speakerUserName !== undefined)
+      return { userName: speakerUserName, password: speakerPassword ?? '' };
+    return { userName: entry.brokerUserName, password: entry.brokerPassword };
+  }
+
+  async publish(topic: string, payload: Buffer): Promise<void> {
+    const { link, returnCode } = await MqttLink.connectTcp(
+      this._settings.host,
+      this._settings.port,
+      {
+        clientId: `velmor-devstack-${randomBytes(6).toString('hex')}`,
+        userName: this._settings.publisherUserName,
+        password: this._settings.publisherPassword,
+      },
+    );
+    try {
+      if (returnCode !== 0)
+        throw new Error(`the broker refused the devstack's CONNECT (return code ${returnCode})`);
+      await link.publish(topic, payload, 1);
+    } finally {
+      await link.end().catch(() => undefined);
+    }
+  }
+
+  dropSpeaker(): void {
+    // The external broker keeps its own sessions; revocation there is its operator's business.
+  }
+
+  handleUpgrade(): boolean {
+    return false;
+  }
+
+  async close(): Promise<void> {
+    // Nothing held open between notices.
+  }
+}

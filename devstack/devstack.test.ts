@@ -1,0 +1,376 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket, { createWebSocketStream } from 'ws';
+
+import { MqttLink } from './mqttLink';
+import { GROUP_ID, startDevstack, type Devstack } from './server';
+import { postJson, request } from './testSupport/httpsClient';
+
+const API = '/api/service-provider/speaker-app';
+const ID_A = '0A1B2C3D4E5F60718293A4B5C6D7E8F9';
+const ID_B = 'FEDCBA98765432100123456789ABCDEF';
+
+interface SpeakerRecord {
+  Token: string;
+  Message: string;
+  SpeakerSetting: Record<string, string | null>;
+  IsSpeakerAppSkipMerchantBind: boolean;
+}
+
+let dataDir: string;
+let devstack: Devstack;
+let template: string;
+const lines: string[] = [];
+
+async function start(): Promise<Devstack> {
+  return startDevstack({ dataDir, httpsPort: 0, mqttPort: 0, log: (line) => lines.push(line) });
+}
+
+async function register(id: string): Promise<SpeakerRecord> {
+  const reply = await request(
+    `${devstack.serviceBaseUrl}${API}/registion?IMEI=${id}`,
+    devstack.caCertPem,
+    { method: 'POST' },
+  );
+  expect(reply.status).toBe(200);
+  return reply.json() as SpeakerRecord;
+}
+
+function config(token: string | undefined) {
+  return request(`${devstack.serviceBaseUrl}${API}/config`, devstack.caCertPem, {
+    headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
+  });
+}
+
+function consoleCall(
+  id: string,
+  action: 'bind' | 'notices' | 'unbind',
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  return postJson(
+    `${devstack.origin}/console/api/speakers/${id}/${action}`,
+    devstack.caCertPem,
+    body,
+    headers,
+  );
+}
+
+async function speakerLink(
+  record: SpeakerRecord,
+  id: string,
+  overrides: { clientId?: string; password?: string } = {},
+) {
+  const setting = record.SpeakerSetting;
+  return MqttLink.connectTcp(setting.EndpointURL!, Number(setting.Port), {
+    clientId: overrides.clientId ?? `${setting.GroupId}@@@${id}`,
+    userName: setting.UserName!,
+    password: overrides.password ?? setting.Password!,
+  });
+}
+
+beforeAll(async () => {
+  // Making the CA costs two RSA keys; each test starts from a copy of one made here.
+  template = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-devstack-tpl-'));
+  await (
+    await startDevstack({ dataDir: template, httpsPort: 0, mqttPort: 0, log: () => undefined })
+  ).close();
+});
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-devstack-'));
+  await fs.cp(template, dataDir, { recursive: true });
+  lines.length = 0;
+  devstack = await start();
+});
+
+afterEach(async () => {
+  await devstack.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await fs.rm(template, { recursive: true, force: true });
+  // No secret ever reaches the devstack's log.
+  expect(lines.join('\n')).not.toMatch(/Token|Password|PRIVATE KEY/);
+});
+
+describe('speaker service', () => {
+  test('registration hands out a token, per-speaker broker credentials and topic, and is idempotent', async () => {
+    const first = await register(ID_A);
+    expect(first).toEqual({
+      Token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      Message: '播报器注册成功',
+      SpeakerSetting: {
+        Broker_type: 'MQTT',
+        EndpointURL: '127.0.0.1',
+        Port: String(devstack.broker.port),
+        UserName: expect.any(String),
+        Password: expect.any(String),
+        AccessKeyId: null,
+        AccessKeySecret: null,
+        InstanceId: null,
+        ParentTopic: `velmor/speaker/${ID_A}`,
+        GroupId: GROUP_ID,
+      },
+      IsSpeakerAppSkipMerchantBind: false,
+    });
+    expect(await register(ID_A)).toEqual(first);
+    const other = await register(ID_B);
+    expect(other.Token).not.toBe(first.Token);
+    expect(other.SpeakerSetting.Password).not.toBe(first.SpeakerSetting.Password);
+  });
+
+  test.each([
+    ['lower case', ID_A.toLowerCase()],
+    ['31 characters', ID_A.slice(1)],
+    ['33 characters', `${ID_A}0`],
+    ['hyphenated', '0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9'],
+    ['empty', ''],
+    ['path characters', '..%2F..%2Fetc%2Fpasswd0000000000'],
+  ])('refuses a %s device id with a JSON error body', async (_label, id) => {
+    const reply = await request(
+      `${devstack.serviceBaseUrl}${API}/registion?IMEI=${id}`,
+      devstack.caCertPem,
+      { method: 'POST' },
+    );
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ errorCode: 701, errorMessage: expect.any(String) });
+  });
+
+  test('config answers 401 without a known token, 400/700 until bound, then the merchant record', async () => {
+    const record = await register(ID_A);
+    expect((await config(undefined)).status).toBe(401);
+    expect((await config(`${record.Token}x`)).status).toBe(401);
+    const unbound = await config(record.Token);
+    expect(unbound.status).toBe(400);
+    expect(unbound.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(unbound.json()).toEqual({ errorCode: 700, errorMessage: expect.any(String) });
+
+    expect((await consoleCall(ID_A, 'bind', { merchantName: '  Velmor测试商户 ' })).status).toBe(
+      200,
+    );
+    const bound = await config(record.Token);
+    expect(bound.status).toBe(200);
+    expect(bound.json()).toEqual({ Id: 1, DisplayName: 'Velmor测试商户', LogoPath: null });
+  });
+
+  test('unbind revokes the token; registering again starts afresh', async () => {
+    const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    const unbindUrl = `${devstack.serviceBaseUrl}${API}/unbind`;
+    expect((await request(unbindUrl, devstack.caCertPem, { method: 'DELETE' })).status).toBe(401);
+    const reply = await request(unbindUrl, devstack.caCertPem, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${record.Token}` },
+    });
+    expect(reply.status).toBe(204);
+    expect((await config(record.Token)).status).toBe(401);
+    const again = await register(ID_A);
+    expect(again.Token).not.toBe(record.Token);
+    expect((await config(again.Token)).json()).toMatchObject({ errorCode: 700 });
+  });
+
+  test('a restart keeps registrations, bindings and the CA; the state on disk is sealed', async () => {
+    const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '重启商户' });
+    const ca = devstack.caCertPem;
+    await devstack.close();
+    devstack = await start();
+    expect(devstack.caCertPem).toBe(ca);
+    expect((await config(record.Token)).json()).toMatchObject({ DisplayName: '重启商户' });
+    expect(await register(ID_A)).toEqual({
+      ...record,
+      SpeakerSetting: { ...record.SpeakerSetting, Port: String(devstack.broker.port) },
+    });
+
+    expect((await fs.stat(dataDir)).mode & 0o777).toBe(0o700);
+    const stateDir = path.join(dataDir, 'state');
+    for (const name of await fs.readdir(stateDir)) {
+      const bytes = await fs.readFile(path.join(stateDir, name));
+      expect(bytes.includes(Buffer.from(record.Token))).toBe(false);
+      expect(bytes.includes(Buffer.from(record.SpeakerSetting.Password!))).toBe(false);
+      expect(bytes.includes(Buffer.from('PRIVATE KEY'))).toBe(false);
+    }
+  });
+
+  test('refuses a request body over the limit with 413', async () => {
+    const reply = await request(
+      `${devstack.serviceBaseUrl}${API}/registion?IMEI=${ID_A}`,
+      devstack.caCertPem,
+      {
+        method: 'POST',
+        body: Buffer.alloc(64 * 1024, 0x61),
+      },
+    );
+    expect(reply.status).toBe(413);
+    expect(reply.json()).toMatchObject({ errorCode: 413 });
+  });
+});
+
+describe('merchant console API', () => {
+  test('lists speakers without their secrets', async () => {
+    const record = await register(ID_A);
+    const reply = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem);
+    expect(reply.json()).toEqual({
+      speakers: [
+        {
+          deviceId: ID_A,
+          topic: `velmor/speaker/${ID_A}`,
+          registeredAt: expect.any(String),
+          merchant: null,
+          connected: false,
+        },
+      ],
+    });
+    expect(reply.text).not.toContain(record.Token);
+    expect(reply.text).not.toContain(record.SpeakerSetting.Password!);
+  });
+
+  test.each([
+    ['an unknown speaker', ID_B, 'bind', { merchantName: '商户' }, {}, 404],
+    ['a malformed id', 'not-an-id', 'bind', { merchantName: '商户' }, {}, 400],
+    ['an empty merchant name', ID_A, 'bind', { merchantName: '   ' }, {}, 400],
+    ['a merchant name with control characters', ID_A, 'bind', { merchantName: 'a\nb' }, {}, 400],
+    ['a notice to an unbound speaker', ID_A, 'notices', { text: '收款1元' }, {}, 409],
+    ['an empty notice', ID_A, 'notices', { text: '' }, {}, 400],
+    ['an oversized notice', ID_A, 'notices', { text: '收'.repeat(201) }, {}, 400],
+    ['unbinding an unbound speaker', ID_A, 'unbind', {}, {}, 409],
+    [
+      'a call from a foreign page',
+      ID_A,
+      'bind',
+      { merchantName: '商户' },
+      { Origin: 'https://evil.example' },
+      403,
+    ],
+  ] as const)('refuses %s', async (_label, id, action, body, headers, status) => {
+    await register(ID_A);
+    expect((await consoleCall(id, action, body, headers)).status).toBe(status);
+  });
+
+  test('refuses a body that is not sent as JSON, and a foreign Host header', async () => {
+    await register(ID_A);
+    const form = await request(
+      `${devstack.origin}/console/api/speakers/${ID_A}/bind`,
+      devstack.caCertPem,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'merchantName=x',
+      },
+    );
+    expect(form.status).toBe(415);
+    const rebound = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem, {
+      headers: { Host: 'attacker.example' },
+      servername: 'localhost',
+    });
+    expect(rebound.status).toBe(421);
+  });
+});
+
+describe('embedded broker', () => {
+  test('a bound speaker receives a console notice as Base64 of its UTF-8 text at QoS 1', async () => {
+    const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    const { link, returnCode } = await speakerLink(record, ID_A);
+    expect(returnCode).toBe(0);
+    expect(await link.subscribe(record.SpeakerSetting.ParentTopic!, 1)).toBe(1);
+    const arrived = new Promise((resolve) => link.onPublish(resolve));
+    expect((await consoleCall(ID_A, 'notices', { text: '收款12.50元' })).status).toBe(202);
+    expect(await arrived).toEqual({
+      topic: `velmor/speaker/${ID_A}`,
+      payload: Buffer.from('5pS25qy+MTIuNTDlhYM=', 'ascii'),
+      qos: 1,
+    });
+    const listed = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem);
+    expect(listed.json()).toMatchObject({ speakers: [{ connected: true }] });
+    await link.end();
+  });
+
+  test('CONNECT is checked against the credentials and client identifier of the registration', async () => {
+    const record = await register(ID_A);
+    const other = await register(ID_B);
+    const wrongPassword = await speakerLink(record, ID_A, {
+      password: other.SpeakerSetting.Password!,
+    });
+    expect(wrongPassword.returnCode).toBe(5);
+    const foreignId = await speakerLink(record, ID_A, { clientId: `${GROUP_ID}@@@${ID_B}` });
+    expect(foreignId.returnCode).toBe(2);
+    const anonymous = await MqttLink.connectTcp('127.0.0.1', devstack.broker.port, {
+      clientId: 'anyone',
+    });
+    expect(anonymous.returnCode).toBe(5);
+  });
+
+  test('a speaker may subscribe to its own topic only', async () => {
+    const record = await register(ID_A);
+    await register(ID_B);
+    const { link } = await speakerLink(record, ID_A);
+    expect(await link.subscribe(`velmor/speaker/${ID_B}`, 1)).toBe(128);
+    expect(await link.subscribe('velmor/speaker/#', 1)).toBe(128);
+    expect(await link.subscribe(record.SpeakerSetting.ParentTopic!, 1)).toBe(1);
+    await link.end();
+  });
+
+  test('unbinding cuts the live session and the old credentials stop working', async () => {
+    const record = await register(ID_A);
+    const { link } = await speakerLink(record, ID_A);
+    const closed = link.whenClosed();
+    await request(`${devstack.serviceBaseUrl}${API}/unbind`, devstack.caCertPem, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${record.Token}` },
+    });
+    await closed;
+    expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
+  });
+
+  test('speaks MQTT over WebSocket on the HTTPS origin', async () => {
+    const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    const socket = new WebSocket(devstack.brokerWebSocketUrl!, 'mqtt', { ca: devstack.caCertPem });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const { link, returnCode } = await MqttLink.connectOver(createWebSocketStream(socket), {
+      clientId: `${GROUP_ID}@@@${ID_A}`,
+      userName: record.SpeakerSetting.UserName!,
+      password: record.SpeakerSetting.Password!,
+    });
+    expect(returnCode).toBe(0);
+    expect(await link.subscribe(record.SpeakerSetting.ParentTopic!, 1)).toBe(1);
+    const arrived = new Promise<{ payload: Buffer }>((resolve) => link.onPublish(resolve));
+    await consoleCall(ID_A, 'notices', { text: 'ws ok' });
+    expect(Buffer.from((await arrived).payload.toString('ascii'), 'base64').toString('utf8')).toBe(
+      'ws ok',
+    );
+    await link.end();
+  });
+});
+
+describe('pages', () => {
+  test('serves the privacy policy, the console and the tutorial video tree', async () => {
+    const privacy = await request(
+      `${devstack.origin}/privacy-policy/velmor-speaker/`,
+      devstack.caCertPem,
+    );
+    expect(privacy.status).toBe(200);
+    expect(privacy.text).toContain('隐私政策');
+    const page = await request(devstack.consoleUrl, devstack.caCertPem);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    const known = await request(
+      `${devstack.videoBaseUrl}/Speaker-Video/vivo/vivo%20-%20V2218A%28iqoo10%20pro%29%20-%20OriginOS-android12/%E8%87%AA%E5%90%AF%E5%8A%A8%E8%AE%BE%E7%BD%AE.mp4`,
+      devstack.caCertPem,
+    );
+    expect(known.text).toContain('placeholder');
+    const unknown = await request(
+      `${devstack.videoBaseUrl}/Speaker-Video/../../state/state.key`,
+      devstack.caCertPem,
+    );
+    expect(unknown.text).not.toContain('placeholder');
+    expect(unknown.status).toBe(404);
+  });
+});
