@@ -1,0 +1,336 @@
+import {
+  HomeScreenState,
+  MAX_PAYLOAD_BYTES,
+  UNDECODABLE_LIST_KEY,
+  type HomeMqttTool,
+  type HomeReceivedMessage,
+} from '@/home/homeScreenState';
+import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import { MessageModel } from '@/models/MessageModel';
+import type { Clock } from '@/platform/ports/timer';
+import { systemTimer } from '@/platform/ports/timer';
+import { MemoryStore, RecordingLog, RecordingNavigator } from '../../test/support/screenFakes';
+
+const TOPIC = 'speaker/G1';
+
+/** A session whose stream the test feeds; records every call in order. */
+class FakeMqttTool implements HomeMqttTool {
+  readonly calls: string[];
+  listeners: ((m: HomeReceivedMessage[]) => void | Promise<void>)[] = [];
+  noStream = false;
+  constructor(calls: string[]) {
+    this.calls = calls;
+  }
+  async connect(): Promise<number> {
+    this.calls.push('connect');
+    return 0;
+  }
+  subscribe(): void {
+    this.calls.push('subscribe');
+  }
+  getMessagesStream() {
+    this.calls.push('getMessagesStream');
+    if (this.noStream) return undefined;
+    return {
+      listen: (listener: (m: HomeReceivedMessage[]) => void | Promise<void>) => {
+        this.listeners.push(listener);
+        return () => undefined;
+      },
+    };
+  }
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+  }
+  /** Publishes like the broker: the Base64 text of the UTF-8 message, or raw bytes. */
+  async deliver(message: string | Uint8Array, topic = TOPIC): Promise<void> {
+    const payload =
+      typeof message === 'string'
+        ? new Uint8Array(Buffer.from(Buffer.from(message, 'utf8').toString('base64'), 'latin1'))
+        : message;
+    await Promise.all(this.listeners.map((l) => l([{ topic, message: { payload } }])));
+  }
+}
+
+class SteppingClock implements Clock {
+  constructor(public current: Date) {}
+  now(): Date {
+    const now = new Date(this.current);
+    this.current = new Date(this.current.getTime() + 1000);
+    return now;
+  }
+}
+
+function setup(options: { list?: string; merchant?: MerchantInfoModel } = {}) {
+  const calls: string[] = [];
+  const store = new MemoryStore(options.list === undefined ? {} : { list: options.list });
+  const originalReload = store.reload.bind(store);
+  store.reload = async () => {
+    calls.push('reload');
+    await originalReload();
+  };
+  const log = new RecordingLog();
+  const spoken: string[] = [];
+  const mqttTool = new FakeMqttTool(calls);
+  const clock = new SteppingClock(new Date(2024, 4, 1, 9, 30, 15));
+  const navigator = new RecordingNavigator();
+  const state = new HomeScreenState({
+    merchant: options.merchant,
+    mqttTool,
+    store,
+    timer: systemTimer,
+    clock,
+    log,
+    navigator,
+    tts: {
+      speak: async (text: string) => {
+        spoken.push(text);
+      },
+    },
+    initForegroundTask: async () => {
+      calls.push('foreground');
+    },
+  });
+  const storedMessages = () =>
+    (JSON.parse(store.getString('list') ?? '[]') as { Message: string }[]).map((e) => e.Message);
+  return { state, store, log, spoken, mqttTool, calls, clock, navigator, storedMessages };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up and teardown', () => {
+  test('copies the merchant, then starts the service, the MQTT set-up and the polling, none awaited', async () => {
+    const merchant = MerchantInfoModel.fromJsonText('{"Id":5,"DisplayName":"小店"}');
+    const { state, calls } = setup({ merchant });
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot().title));
+    state.start();
+    expect(seen).toEqual(['小店']);
+    expect(calls).toEqual(['foreground', 'connect', 'reload']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['foreground', 'connect', 'reload', 'subscribe', 'getMessagesStream']);
+    state.start();
+    expect(calls.filter((c) => c === 'connect')).toHaveLength(1);
+  });
+
+  test('teardown only stops the polling, at its next check', async () => {
+    const { state, calls } = setup({ list: '[]' });
+    state.start();
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(calls.filter((c) => c === 'reload')).toHaveLength(3);
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(9000);
+    expect(calls.filter((c) => c === 'reload')).toHaveLength(3);
+    expect(calls).not.toContain('disconnect');
+  });
+
+  test.each([
+    ['no merchant', undefined, ''],
+    ['a merchant without a name', MerchantInfoModel.fromJsonText('{"Id":1}'), ''],
+  ])('%s gives an empty title; the gear opens /about with it', (_n, merchant, title) => {
+    const { state, navigator } = setup({ merchant });
+    state.start();
+    expect(state.getSnapshot().title).toBe(title);
+    state.openAbout();
+    expect(navigator.requests).toEqual([{ kind: 'push', name: '/about', argument: merchant }]);
+  });
+
+  test('a set-up without a message stream is logged and nothing listens', async () => {
+    const { state, mqttTool, log } = setup();
+    mqttTool.noStream = true;
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(log.lines).toContain(
+      'HomeScreenState: MQTT set-up failed: HomeScreenState: no message stream (no broker settings stored)',
+    );
+    expect(mqttTool.listeners).toHaveLength(0);
+  });
+});
+
+describe('message intake', () => {
+  test('speaks the rewritten text, logs both lines and stores the original', async () => {
+    const { state, mqttTool, log, spoken, store } = setup();
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await mqttTool.deliver('收款12.50元');
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        `Received message:收款12.50元 from topic: ${TOPIC}>`,
+        'Speaking:*************收款12点五零元',
+      ]),
+    );
+    expect(spoken).toEqual(['收款12点五零元']);
+    expect(JSON.parse(store.getString('list')!)).toEqual([
+      { Message: '收款12.50元', CreatDate: '2024-05-01 09:30:15.000', IsSpook: false },
+    ]);
+  });
+
+  test('the 21st message pushes out the oldest; the screen shows the newest first', async () => {
+    const { state, mqttTool, storedMessages } = setup();
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 1; i <= 21; i++) await mqttTool.deliver(`收款${i}元`);
+    expect(storedMessages()).toHaveLength(20);
+    expect(storedMessages()[0]).toBe('收款2元');
+    expect(storedMessages()[19]).toBe('收款21元');
+    await jest.advanceTimersByTimeAsync(3000);
+    const rows = state.getSnapshot().rows;
+    expect(rows[0].message).toBe('收款21元');
+    expect(rows[19]).toMatchObject({ message: '收款2元', isLastHeld: true });
+    expect(rows.filter((r) => r.isLastHeld)).toHaveLength(1);
+  });
+
+  test('keeps the limit when a message repeats a stored one to the millisecond', async () => {
+    const { state, mqttTool, clock, storedMessages } = setup();
+    clock.now = () => new Date(2024, 4, 1, 9, 0, 0);
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 22; i++) await mqttTool.deliver('same');
+    expect(storedMessages()).toHaveLength(20);
+  });
+
+  const big = new Uint8Array(MAX_PAYLOAD_BYTES + 1).fill(0x41);
+  const oneMegabyte = new Uint8Array(
+    Buffer.from(Buffer.alloc(768 * 1024, 'x').toString('base64'), 'latin1'),
+  );
+  test.each<[string, Uint8Array, RegExp]>([
+    ['not Base64', new Uint8Array(Buffer.from('not base64!', 'latin1')), /not Base64/],
+    [
+      'not UTF-8',
+      new Uint8Array(Buffer.from(Buffer.from([0xff, 0xfe]).toString('base64'))),
+      /not UTF-8/,
+    ],
+    ['over the size limit', big, /exceeds 16384 bytes/],
+    ['1 MB', oneMegabyte, /payload of 1048576 bytes/],
+  ])('a payload %s is logged and dropped; the next one is handled', async (_n, payload, why) => {
+    const { state, mqttTool, log, spoken, storedMessages } = setup();
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await mqttTool.deliver(payload);
+    expect(log.lines.filter((l) => l.startsWith('HomeScreenState: message dropped: '))).toEqual([
+      expect.stringMatching(why),
+    ]);
+    expect(spoken).toEqual([]);
+    expect(storedMessages()).toEqual([]);
+    await mqttTool.deliver('收款3元');
+    expect(spoken).toEqual(['收款3元']);
+    expect(storedMessages()).toEqual(['收款3元']);
+  });
+
+  test('an empty payload stores an entry with an empty message and queues the empty text', async () => {
+    const { state, mqttTool, spoken, storedMessages } = setup();
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await mqttTool.deliver(new Uint8Array(0));
+    expect(spoken).toEqual(['']);
+    expect(storedMessages()).toEqual(['']);
+  });
+
+  test("every set-up adds a listener to the new session's stream", async () => {
+    const { state, mqttTool, calls } = setup();
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await state.selectStatus('online');
+    expect(calls.filter((c) => c === 'connect')).toHaveLength(1);
+    await state.selectStatus('offline');
+    expect(state.getSnapshot().statusLabel).toBe('离线');
+    await state.selectStatus('offline');
+    expect(calls.filter((c) => c === 'disconnect')).toHaveLength(1);
+    await state.selectStatus('online');
+    expect(state.getSnapshot().statusLabel).toBe('在线');
+    expect(calls.filter((c) => c === 'connect')).toHaveLength(2);
+    expect(mqttTool.listeners).toHaveLength(2);
+  });
+});
+
+describe('stored history', () => {
+  const entry = (message: string, creatDate: string) =>
+    new MessageModel({ message, creatDate, isSpook: false }).toJsonText();
+
+  test('is shown newest first to the microsecond; equal times keep their stored order', async () => {
+    const list = `[${[
+      entry('a', '2024-05-01 09:00:00.000'),
+      entry('b', '2024-05-01 09:00:00.000123'),
+      entry('c', '2024-05-01 08:00:00.000'),
+      entry('d', '2024-05-01 09:00:00.000'),
+    ].join(',')}]`;
+    const { state } = setup({ list });
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.getSnapshot().messages.map((m) => m.message)).toEqual(['b', 'a', 'd', 'c']);
+  });
+
+  test('picks up entries written elsewhere at the next poll; an absent list leaves the screen as it is', async () => {
+    const { state, store } = setup({ list: `[${entry('a', '2024-05-01 09:00:00.000')}]` });
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await store.remove('list');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(state.getSnapshot().messages).toHaveLength(1);
+    await store.setString('list', `[${entry('x', '2024-05-01 10:00:00.000')}]`);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['x']);
+  });
+
+  test.each([
+    ['not JSON', '{broken'],
+    ['not an array', '{"Message":"a"}'],
+    ['an array with an element of the wrong kind', '[{"Message":5}]'],
+  ])('a stored list that is %s is kept aside once, and history starts afresh', async (_n, bad) => {
+    const { state, mqttTool, store, log, storedMessages } = setup({ list: bad });
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.getString(UNDECODABLE_LIST_KEY)).toBe(bad);
+    expect(state.getSnapshot().messages).toEqual([]);
+    await mqttTool.deliver('收款3元');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(storedMessages()).toEqual(['收款3元']);
+    expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['收款3元']);
+    expect(log.lines.filter((l) => l.includes('does not decode'))).toHaveLength(1);
+    // A second bad text does not overwrite the first one kept aside.
+    await store.setString('list', 'again');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(store.getString(UNDECODABLE_LIST_KEY)).toBe(bad);
+    expect(store.getString(`${UNDECODABLE_LIST_KEY}.2`)).toBe('again');
+  });
+});
+
+describe('row time', () => {
+  const today = new Date(2024, 4, 1, 12, 0, 0);
+  const { state } = setup();
+  test.each([
+    ['2024-05-01 00:00:00.000', 0, '00:00:00'],
+    ['2024-05-01 23:59:59.999', 0, '23:59:59'],
+    ['2024-04-30 23:59:59.000', -1, '2024.04.30 23:59:59'],
+    ['2024-05-02 09:30:15.000', 1, '2024.05.02 09:30:15'],
+    ['2023-05-01 09:30:15.123456', -366, '2023.05.01 09:30:15'],
+  ])('%s is %i days away and shows %j', (creatDate, days, text) => {
+    const entry = new MessageModel({ creatDate });
+    expect(
+      state.calculateDifference(new Date(creatDate.replace(' ', 'T').slice(0, 23)), today),
+    ).toBe(days);
+    expect(state.rowTimeText(entry, today)).toBe(text);
+  });
+
+  test('counts calendar days across a 23-hour daylight-saving day', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // 31 March 2024 has 23 hours in Berlin; its midnight is 23 h before 1 April's.
+      const now = new Date(2024, 3, 1, 10, 0, 0);
+      expect(state.calculateDifference(new Date(2024, 2, 31, 10, 0, 0), now)).toBe(-1);
+      expect(
+        state.rowTimeText(new MessageModel({ creatDate: '2024-03-31 10:00:00.000' }), now),
+      ).toBe('2024.03.31 10:00:00');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
+  test.each([
+    ['absent', undefined],
+    ['malformed', 'yesterday'],
+  ])('a time that is %s shows nothing', (_n, creatDate) => {
+    expect(state.rowTimeText(new MessageModel({ creatDate }), today)).toBe('');
+  });
+});
