@@ -3,12 +3,12 @@ import {
   MAX_PAYLOAD_BYTES,
   UNDECODABLE_LIST_KEY,
   type HomeMqttTool,
-  type HomeReceivedMessage,
 } from '@/home/homeScreenState';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { MessageModel } from '@/models/MessageModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
+import type { MessageListener, MessageStream } from '@/tools/mqttSession';
 import { MemoryStore, RecordingLog, RecordingNavigator } from '../../test/support/screenFakes';
 
 const TOPIC = 'speaker/G1';
@@ -16,7 +16,7 @@ const TOPIC = 'speaker/G1';
 /** A session whose stream the test feeds; records every call in order. */
 class FakeMqttTool implements HomeMqttTool {
   readonly calls: string[];
-  listeners: ((m: HomeReceivedMessage[]) => void | Promise<void>)[] = [];
+  listeners: MessageListener[] = [];
   noStream = false;
   constructor(calls: string[]) {
     this.calls = calls;
@@ -28,17 +28,17 @@ class FakeMqttTool implements HomeMqttTool {
   subscribe(): void {
     this.calls.push('subscribe');
   }
-  getMessagesStream() {
+  getMessagesStream(): MessageStream | undefined {
     this.calls.push('getMessagesStream');
     if (this.noStream) return undefined;
     return {
-      listen: (listener: (m: HomeReceivedMessage[]) => void | Promise<void>) => {
+      listen: (listener) => {
         this.listeners.push(listener);
         return () => undefined;
       },
     };
   }
-  async disconnect(): Promise<void> {
+  disconnect(): void {
     this.calls.push('disconnect');
   }
   /** Publishes like the broker: the Base64 text of the UTF-8 message, or raw bytes. */
@@ -47,7 +47,9 @@ class FakeMqttTool implements HomeMqttTool {
       typeof message === 'string'
         ? new Uint8Array(Buffer.from(Buffer.from(message, 'utf8').toString('base64'), 'latin1'))
         : message;
-    await Promise.all(this.listeners.map((l) => l([{ topic, message: { payload } }])));
+    await Promise.all(
+      this.listeners.map((l) => l([{ topic, message: { payload, qos: 1, retain: false } }])),
+    );
   }
 }
 

@@ -12,6 +12,8 @@ import type { Log } from '@/platform/ports/log';
 import type { Navigator } from '@/platform/ports/navigator';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { sleep, type Clock, type Timer } from '@/platform/ports/timer';
+import type { ReceivedMessage } from '@/tools/mqttSession';
+import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
 /** The switch position; kept in memory only. */
@@ -38,31 +40,17 @@ export const UNDECODABLE_LIST_KEY = 'listUndecodable';
 /** The speech queue as the intake uses it: queue a text, never wait for the speech. */
 export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
 
-/** One received message as the session delivers it. */
-export interface HomeReceivedMessage {
-  topic: string;
-  message: { payload: Uint8Array };
-}
-
-/** The session's stream of received messages; each event is a list of messages. */
-export interface HomeMessageStream {
-  listen(listener: (messages: HomeReceivedMessage[]) => void | Promise<void>): () => void;
-}
-
-/** What the home screen needs of its MQTT session (`MqttTool`). */
-export interface HomeMqttTool {
-  connect(): Promise<number>;
-  subscribe(): void;
-  /** Nothing when no settings are stored; raises when there is no session. */
-  getMessagesStream(): HomeMessageStream | undefined;
-  disconnect(): void | Promise<void>;
-}
+/** What the home screen needs of its MQTT session. */
+export type HomeMqttTool = Pick<
+  MqttTool,
+  'connect' | 'subscribe' | 'getMessagesStream' | 'disconnect'
+>;
 
 export interface HomeScreenStateParams {
   /** The screen's argument: the merchant record, when the speaker is bound. */
   merchant?: MerchantInfoModel;
-  /** The MQTT session of this screen. */
-  mqttTool: HomeMqttTool;
+  /** The MQTT session of this screen. Default: a new `MqttTool` speaking through `tts`. */
+  mqttTool?: HomeMqttTool;
   /** Default: the installed platform's. */
   store?: KeyValueStore;
   timer?: Timer;
@@ -129,7 +117,6 @@ export class HomeScreenState {
 
   constructor(params: HomeScreenStateParams) {
     this.params = params;
-    this.mqttTool = params.mqttTool;
     const platform =
       params.store && params.timer && params.clock && params.log ? undefined : getPlatform();
     this.store = params.store ?? platform!.store;
@@ -137,6 +124,7 @@ export class HomeScreenState {
     this.clock = params.clock ?? platform!.clock;
     this.log = params.log ?? platform!.log;
     this.tts = params.tts ?? TextToSpeakTool.getInstance();
+    this.mqttTool = params.mqttTool ?? new MqttTool({ tts: this.tts });
   }
 
   // --- the view's side -----------------------------------------------------
@@ -273,7 +261,7 @@ export class HomeScreenState {
   }
 
   /** Handles one event of the message stream; a bad message is logged and dropped. */
-  private async onMessages(messages: HomeReceivedMessage[]): Promise<void> {
+  private async onMessages(messages: ReceivedMessage[]): Promise<void> {
     try {
       await this.handleMessages(messages);
     } catch (error: unknown) {
@@ -281,7 +269,7 @@ export class HomeScreenState {
     }
   }
 
-  private async handleMessages(messages: HomeReceivedMessage[]): Promise<void> {
+  private async handleMessages(messages: ReceivedMessage[]): Promise<void> {
     const received = messages[0];
     if (!received) throw new Error('an empty message event');
     const payload = received.message.payload;
