@@ -1,8 +1,17 @@
 /**
- * The background work scheduler. Minimal first cut; the background operation
- * work refines it.
+ * The background work scheduler (on Android, WorkManager behind
+ * expo-background-task): it starts the app's JS in the background and
+ * delivers named work to one handler.
  */
+
+/**
+ * Runs one delivered piece of work. `inputData` is whatever the scheduler
+ * attached (untrusted, may be absent).
+ * @returns true when the work succeeded.
+ */
+export type BackgroundTaskHandler = (taskName: string, inputData: unknown) => Promise<boolean>;
+
 export interface BackgroundScheduler {
-  /** Hands `handler` to the scheduler for work delivered under `taskName`. */
-  executeTask(taskName: string, handler: (taskName: string) => Promise<boolean>): void;
+  /** Hands `handler` to the scheduler for every work it delivers from now on. */
+  executeTask(handler: BackgroundTaskHandler): void;
 }

@@ -1,0 +1,302 @@
+import { RUNNER_KEY_PREFIX } from '@/common/storeKeys';
+import { HomeForegroundService } from '@/home/foregroundService';
+import {
+  type ForegroundServiceBackend,
+  InProcessForegroundRunner,
+  type NotificationContent,
+} from '@/platform/inProcessForegroundRunner';
+import { createMemoryStore } from '@/platform/memoryStore';
+import { type Platform, installPlatform } from '@/platform/platform';
+import {
+  type ForegroundRunner,
+  ForegroundRunnerNotInitializedError,
+  type ForegroundRunnerOptions,
+} from '@/platform/ports/foregroundRunner';
+import type { Log } from '@/platform/ports/log';
+import type { Navigator } from '@/platform/ports/navigator';
+import type { KeyValueStore } from '@/platform/ports/store';
+import { systemClock, systemTimer } from '@/platform/ports/timer';
+import { startCallback } from '@/tools/frontTask';
+
+const CUSTOM_DATA = RUNNER_KEY_PREFIX + 'customData';
+
+/** The Android service that cannot run here: records what it was asked to show. */
+class FakeServiceBackend implements ForegroundServiceBackend {
+  starts: { options: ForegroundRunnerOptions; content: NotificationContent }[] = [];
+  updates: NotificationContent[] = [];
+  launches = 0;
+  minimized = 0;
+  startResult = true;
+  /** What the store held under the runner's slot when the service was started. */
+  customDataAtStart: (string | undefined)[] = [];
+  private press: (() => void) | undefined;
+
+  constructor(private readonly store: KeyValueStore) {}
+
+  async start(options: ForegroundRunnerOptions, content: NotificationContent) {
+    this.customDataAtStart.push(this.store.getString(CUSTOM_DATA));
+    this.starts.push({ options, content });
+    return this.startResult;
+  }
+  async update(_options: ForegroundRunnerOptions, content: NotificationContent) {
+    this.updates.push(content);
+  }
+  setPressListener(listener: () => void) {
+    this.press = listener;
+  }
+  launchApp() {
+    this.launches += 1;
+  }
+  minimizeApp() {
+    this.minimized += 1;
+  }
+  /** The user taps the notification. */
+  tap() {
+    this.press?.();
+  }
+}
+
+function lineLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, line: (text) => lines.push(text), diagnostic: () => {} };
+}
+
+function fakeNavigator() {
+  const calls: string[] = [];
+  const navigator: Navigator = {
+    push: (name) => calls.push(`push ${name}`),
+    replaceAll: (name) => calls.push(`replaceAll ${name}`),
+    pushNamed: (name) => calls.push(`pushNamed ${name}`),
+    pop: () => calls.push('pop'),
+  };
+  return { navigator, calls };
+}
+
+function setUp() {
+  const store = createMemoryStore();
+  const backend = new FakeServiceBackend(store);
+  const taskLog = lineLog();
+  const runner = new InProcessForegroundRunner({
+    backend,
+    store,
+    timer: systemTimer,
+    clock: systemClock,
+    log: taskLog,
+  });
+  // The task entry finds the runner through the installed platform, as on the phone.
+  installPlatform({ foreground: runner, log: taskLog } as unknown as Platform);
+  const homeScreen = (runnerForHome: ForegroundRunner = runner) => {
+    const log = lineLog();
+    const nav = fakeNavigator();
+    const home = new HomeForegroundService({
+      runner: runnerForHome,
+      navigator: nav.navigator,
+      log,
+    });
+    return { home, log, nav };
+  };
+  return { store, backend, runner, taskLog, homeScreen };
+}
+
+/** Lets the port's deliveries and the task's awaits run. */
+async function settle(ms = 0) {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+const eventLines = (log: { lines: string[] }) =>
+  log.lines.filter((l) => l.startsWith('eventCount'));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('starting the service from the home screen', () => {
+  test('first start: configures, saves customData, starts with the title, text and task entry', async () => {
+    const { backend, runner, taskLog, homeScreen } = setUp();
+    const startService = jest.spyOn(runner, 'startService');
+    const restartService = jest.spyOn(runner, 'restartService');
+    const { home } = homeScreen();
+
+    await home.initForegroundTask();
+
+    expect(startService).toHaveBeenCalledWith({
+      notificationTitle: '播报器app',
+      notificationText: '播报器语音播报服务 运行中',
+      callback: startCallback,
+    });
+    expect(restartService).not.toHaveBeenCalled();
+    expect(backend.customDataAtStart).toEqual(['hello']);
+    expect(home.receivePort).toBeDefined();
+    const android = backend.starts[0].options.androidNotificationOptions;
+    expect(android).toMatchObject({
+      channelId: 'notification_channel_id',
+      channelName: 'Foreground Notification',
+      channelDescription: 'This notification appears when the foreground service is running.',
+      channelImportance: 2,
+      priority: -1,
+      enableVibration: false,
+      playSound: false,
+      showWhen: false,
+      visibility: 1,
+      iconData: { resType: 'mipmap', resPrefix: 'ic', name: 'launcher' },
+      buttons: [],
+    });
+    expect(backend.starts[0].options.foregroundTaskOptions).toMatchObject({
+      interval: 5000,
+      isOnceEvent: false,
+    });
+
+    await settle();
+    expect(taskLog.lines).toContain('customData: hello');
+  });
+
+  test('counters 0, 1, 2 arrive one every 5 s, each event refreshing the notification', async () => {
+    const { backend, homeScreen } = setUp();
+    const { home, log } = homeScreen();
+    await home.initForegroundTask();
+    await settle();
+
+    await settle(4999);
+    expect(eventLines(log)).toEqual([]);
+    await settle(1);
+    expect(eventLines(log)).toEqual(['eventCount: 0']);
+    await settle(10_000);
+    expect(eventLines(log)).toEqual(['eventCount: 0', 'eventCount: 1', 'eventCount: 2']);
+    expect(backend.updates).toEqual(
+      Array(3).fill({ title: '播报器app', text: '播报器语音播报服务 运行中' }),
+    );
+  });
+
+  test('a second home screen restarts the running service and takes over the port', async () => {
+    const { backend, runner, homeScreen } = setUp();
+    const first = homeScreen();
+    await first.home.initForegroundTask();
+    await settle(10_000);
+    expect(eventLines(first.log)).toEqual(['eventCount: 0', 'eventCount: 1']);
+
+    const startService = jest.spyOn(runner, 'startService');
+    const second = homeScreen();
+    expect(await second.home.startForegroundTask()).toBe(true);
+    await settle(15_000);
+
+    expect(startService).not.toHaveBeenCalled();
+    expect(backend.starts).toHaveLength(1);
+    // The old screen's port is not closed, but the task now sends to the new one;
+    // the new task counts from 0 again.
+    expect(eventLines(first.log)).toEqual(['eventCount: 0', 'eventCount: 1']);
+    expect(eventLines(second.log)).toEqual(['eventCount: 0', 'eventCount: 1', 'eventCount: 2']);
+    expect(first.home.receivePort).toBeDefined();
+    expect(second.home.receivePort).not.toBe(first.home.receivePort);
+  });
+
+  test('when the service cannot start no port is connected and the result is false', async () => {
+    const { backend, homeScreen } = setUp();
+    backend.startResult = false;
+    const { home, log } = homeScreen();
+    await home.initForegroundTask();
+    expect(await home.startForegroundTask()).toBe(false);
+    expect(home.receivePort).toBeUndefined();
+    await settle(20_000);
+    expect(eventLines(log)).toEqual([]);
+  });
+
+  test('starting before the runner is configured raises its not-initialised error', async () => {
+    const { homeScreen } = setUp();
+    const { home } = homeScreen();
+    await expect(home.startForegroundTask()).rejects.toBeInstanceOf(
+      ForegroundRunnerNotInitializedError,
+    );
+  });
+});
+
+describe('messages from the task', () => {
+  test('a notification tap brings the app to the front and requests "/resume-route" only', async () => {
+    const { backend, homeScreen } = setUp();
+    const { home, nav } = homeScreen();
+    await home.initForegroundTask();
+    await settle();
+
+    backend.tap();
+    await settle();
+
+    expect(backend.launches).toBe(1);
+    expect(nav.calls).toEqual(['pushNamed /resume-route']);
+  });
+
+  test.each([['some text'], [1.5], [null], [{ eventCount: 1 }]])('ignores %p', (message) => {
+    const { homeScreen } = setUp();
+    const { home, log, nav } = homeScreen();
+    home.onReceiveTaskData(message);
+    expect(log.lines).toEqual([]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  test('a closed port hears nothing more', async () => {
+    const { homeScreen } = setUp();
+    const { home, log } = homeScreen();
+    await home.initForegroundTask();
+    await settle(5000);
+    home.closeReceivePort();
+    await settle(10_000);
+    expect(home.receivePort).toBeUndefined();
+    expect(eventLines(log)).toEqual(['eventCount: 0']);
+  });
+});
+
+describe('Back on the home screen', () => {
+  test.each`
+    canGoBack | running  | handled  | minimized | defaultBack
+    ${true}   | ${true}  | ${false} | ${0}      | ${0}
+    ${false}  | ${true}  | ${true}  | ${1}      | ${0}
+    ${false}  | ${false} | ${true}  | ${0}      | ${1}
+  `(
+    'earlier screen $canGoBack, service running $running',
+    async ({ canGoBack, running, handled, minimized, defaultBack }) => {
+      const { backend, homeScreen } = setUp();
+      backend.startResult = running;
+      const { home } = homeScreen();
+      await home.initForegroundTask();
+      const back = jest.fn();
+
+      expect(home.onBackPressed(canGoBack, back)).toBe(handled);
+      await settle();
+
+      expect(backend.minimized).toBe(minimized);
+      expect(back).toHaveBeenCalledTimes(defaultBack);
+    },
+  );
+});
+
+describe('the runner data "customData"', () => {
+  test('is written before the start, read by the task and gone once the task is destroyed', async () => {
+    const { store, runner, taskLog, homeScreen } = setUp();
+    const { home } = homeScreen();
+    await home.initForegroundTask();
+    await settle();
+    expect(store.getString(CUSTOM_DATA)).toBe('hello');
+
+    // A restart ends the running task, whose onDestroy removes the runner's data.
+    await runner.restartService();
+    expect(store.getString(CUSTOM_DATA)).toBeUndefined();
+    expect(store.getKeys().filter((k) => k.startsWith(RUNNER_KEY_PREFIX))).toEqual([]);
+    await settle();
+    expect(taskLog.lines).toEqual(['customData: hello', 'customData: null']);
+  });
+
+  test('is gone after the store is cleared', async () => {
+    const { store, runner } = setUp();
+    await runner.saveData('customData', 'hello');
+    await store.setString('imei', 'ABC');
+    await store.clear();
+    expect(await runner.getData('customData')).toBeUndefined();
+    expect(store.getKeys()).toEqual([]);
+  });
+
+  test('clearing the runner data leaves the app keys alone', async () => {
+    const { store, runner } = setUp();
+    await store.setString('imei', 'ABC');
+    await runner.saveData('customData', 'hello');
+    await runner.saveData('other', 'x');
+    await runner.clearAllData();
+    expect(store.getKeys()).toEqual(['imei']);
+  });
+});

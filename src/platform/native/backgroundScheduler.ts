@@ -1,0 +1,40 @@
+/**
+ * The background work scheduler on the phone: expo-task-manager runs the
+ * named tasks (WorkManager through expo-background-task on Android). The tasks
+ * are defined when the bundle loads, as expo-task-manager requires: a
+ * background start mounts no view and runs only the bundle's top level.
+ *
+ * Nothing registers work with the scheduler, so these run only if a
+ * registration (under the same names) delivers one.
+ */
+import { BackgroundTaskResult } from 'expo-background-task';
+import * as TaskManager from 'expo-task-manager';
+
+import type {
+  BackgroundScheduler,
+  BackgroundTaskHandler,
+} from '@/platform/ports/backgroundScheduler';
+import { BACKGROUND_TASK_NAMES } from '@/tools/backgroundTask';
+
+let handler: BackgroundTaskHandler | undefined;
+
+for (const taskName of BACKGROUND_TASK_NAMES) {
+  TaskManager.defineTask(taskName, async ({ data, error }) => {
+    if (error) {
+      console.log(`BackgroundScheduler: ${taskName} delivered with an error: ${error.message}`);
+      return BackgroundTaskResult.Failed;
+    }
+    if (!handler) {
+      console.log(`BackgroundScheduler: ${taskName} delivered before a handler was installed`);
+      return BackgroundTaskResult.Failed;
+    }
+    const succeeded = await handler(taskName, data);
+    return succeeded ? BackgroundTaskResult.Success : BackgroundTaskResult.Failed;
+  });
+}
+
+export const nativeBackgroundScheduler: BackgroundScheduler = {
+  executeTask(next) {
+    handler = next;
+  },
+};

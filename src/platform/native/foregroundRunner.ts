@@ -1,0 +1,247 @@
+/**
+ * The foreground-service runner on the phone: react-native-notify-kit posts the
+ * notification with `asForegroundService` and starts its Android service
+ * (declared `specialUse` by our config plugin); the task runs in this JS
+ * runtime through the library's headless foreground-service task.
+ *
+ * The library keeps the service up for as long as the promise handed to its
+ * runner is pending, so that promise is settled only if the service could not
+ * be taken into use.
+ */
+import * as Application from 'expo-application';
+import * as IntentLauncher from 'expo-intent-launcher';
+import { BackHandler, Platform } from 'react-native';
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AndroidVisibility,
+  AuthorizationStatus,
+  EventType,
+  type Event,
+  type Notification,
+} from 'react-native-notify-kit';
+
+import {
+  type ForegroundServiceBackend,
+  InProcessForegroundRunner,
+  type NotificationContent,
+} from '@/platform/inProcessForegroundRunner';
+import type {
+  AndroidNotificationOptions,
+  ForegroundRunner,
+  ForegroundRunnerOptions,
+} from '@/platform/ports/foregroundRunner';
+import type { Log } from '@/platform/ports/log';
+import type { KeyValueStore } from '@/platform/ports/store';
+import type { Clock, Timer } from '@/platform/ports/timer';
+
+/** One notification id, so that updates replace the service's notification in place. */
+export const FOREGROUND_NOTIFICATION_ID = 'velmor-foreground-service';
+
+/** How long the service may take to hand its task to JS after the notification was posted. */
+export const SERVICE_START_TIMEOUT_MS = 10_000;
+
+/** Android 13 (API 33) made POST_NOTIFICATIONS a runtime permission. */
+const ANDROID_TIRAMISU = 33;
+
+function importanceOf(androidImportance: number): AndroidImportance {
+  switch (androidImportance) {
+    case 0:
+      return AndroidImportance.NONE;
+    case 1:
+      return AndroidImportance.MIN;
+    case 2:
+      return AndroidImportance.LOW;
+    case 3:
+      return AndroidImportance.DEFAULT;
+    default:
+      return AndroidImportance.HIGH;
+  }
+}
+
+/** Android 7.1 and older have no channels: the notification's priority stands in for them. */
+function importanceOfPriority(priority: number): AndroidImportance {
+  if (priority <= -2) return AndroidImportance.MIN;
+  if (priority === -1) return AndroidImportance.LOW;
+  if (priority === 0) return AndroidImportance.DEFAULT;
+  return AndroidImportance.HIGH;
+}
+
+function visibilityOf(visibility: number): AndroidVisibility {
+  if (visibility < 0) return AndroidVisibility.SECRET;
+  return visibility === 0 ? AndroidVisibility.PRIVATE : AndroidVisibility.PUBLIC;
+}
+
+/** The channel as react-native-notify-kit takes it. */
+export function channelOf(options: AndroidNotificationOptions) {
+  return {
+    id: options.channelId,
+    name: options.channelName,
+    description: options.channelDescription,
+    importance: importanceOf(options.channelImportance),
+    vibration: options.enableVibration,
+    // No `sound`: the library then creates the channel with setSound(null, null).
+    ...(options.playSound ? { sound: 'default' } : {}),
+    visibility: visibilityOf(options.visibility),
+  };
+}
+
+/** The service's notification as react-native-notify-kit takes it. */
+export function notificationOf(
+  options: ForegroundRunnerOptions,
+  content: NotificationContent,
+): Notification {
+  const android = options.androidNotificationOptions;
+  const ios = options.iosNotificationOptions;
+  return {
+    id: FOREGROUND_NOTIFICATION_ID,
+    title: content.title,
+    body: content.text,
+    android: {
+      channelId: android.channelId,
+      asForegroundService: true,
+      foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
+      ongoing: true,
+      autoCancel: false,
+      onlyAlertOnce: true,
+      importance: importanceOfPriority(android.priority),
+      showTimestamp: android.showWhen,
+      visibility: visibilityOf(android.visibility),
+      smallIcon: `${android.iconData.resPrefix}_${android.iconData.name}`,
+      // The tap opens the main activity through the notification's own
+      // PendingIntent: since Android 10 that is the one way a service may bring
+      // the app to the front.
+      pressAction: { id: 'default', launchActivity: 'default' },
+      ...(android.buttons.length > 0
+        ? { actions: android.buttons.map((title) => ({ title, pressAction: { id: title } })) }
+        : {}),
+    },
+    ios: ios.playSound ? { sound: 'default' } : {},
+  };
+}
+
+/** The notify-kit service, shared by the module's top-level registrations below. */
+class NotifyKitBackend implements ForegroundServiceBackend {
+  log: Log = { line: (text) => console.log(text), diagnostic: (text) => console.log(text) };
+  timer: Timer | undefined;
+  private pressListener: (() => void) | undefined;
+  /** Resolves the wait of `start` once the service has handed over its task. */
+  private onServiceUp: (() => void) | undefined;
+  private serviceUp = false;
+
+  /** The library's foreground-service runner: pending for as long as the service should run. */
+  runService = (): Promise<void> =>
+    new Promise<void>((finish) => {
+      if (!this.onServiceUp) {
+        // Not ours (a leftover start that timed out): end it at once.
+        this.log.line('ForegroundRunner: the service started without a pending start; stopping it');
+        finish();
+        return;
+      }
+      this.serviceUp = true;
+      this.onServiceUp();
+    });
+
+  onEvent = async ({ type, detail }: Event): Promise<void> => {
+    if (type === EventType.PRESS && detail.notification?.id === FOREGROUND_NOTIFICATION_ID) {
+      this.pressListener?.();
+    }
+  };
+
+  async start(options: ForegroundRunnerOptions, content: NotificationContent): Promise<boolean> {
+    if (this.serviceUp) return true;
+    await this.askNotificationPermission();
+    if (Platform.OS === 'android') {
+      await notifee.createChannel(channelOf(options.androidNotificationOptions));
+    } else if (!options.iosNotificationOptions.showNotification) {
+      return true;
+    }
+    const up = this.waitForService();
+    await notifee.displayNotification(notificationOf(options, content));
+    // iOS has no foreground service: the notification is all the runner shows.
+    if (Platform.OS !== 'android') return true;
+    const started = await up;
+    if (!started) {
+      this.log.line(
+        `ForegroundRunner: the service did not start within ${SERVICE_START_TIMEOUT_MS} ms`,
+      );
+    }
+    return started;
+  }
+
+  async update(options: ForegroundRunnerOptions, content: NotificationContent): Promise<void> {
+    // Posting under the same id while the service runs only replaces its notification.
+    await notifee.displayNotification(notificationOf(options, content));
+  }
+
+  setPressListener(listener: () => void): void {
+    this.pressListener = listener;
+  }
+
+  launchApp(): void {
+    if (Platform.OS !== 'android' || !Application.applicationId) return;
+    try {
+      IntentLauncher.openApplication(Application.applicationId);
+    } catch (error) {
+      this.log.line(`ForegroundRunner: could not bring the app to the front: ${String(error)}`);
+    }
+  }
+
+  minimizeApp(): void {
+    // The root activity's default Back moves the task to the background
+    // (Expo's MainActivity.invokeDefaultOnBackPressed) instead of finishing it.
+    BackHandler.exitApp();
+  }
+
+  private async askNotificationPermission(): Promise<void> {
+    if (Platform.OS === 'android' && Number(Platform.Version) < ANDROID_TIRAMISU) return;
+    try {
+      const settings = await notifee.requestPermission();
+      if (settings.authorizationStatus === AuthorizationStatus.DENIED) {
+        // The service still runs; Android then lists it in the task manager only.
+        this.log.line('ForegroundRunner: notification permission denied');
+      }
+    } catch (error) {
+      this.log.line(`ForegroundRunner: notification permission request failed: ${String(error)}`);
+    }
+  }
+
+  private waitForService(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = this.timer;
+      const handle = timer?.set(() => {
+        this.onServiceUp = undefined;
+        resolve(false);
+      }, SERVICE_START_TIMEOUT_MS);
+      this.onServiceUp = () => {
+        if (handle !== undefined) timer?.clear(handle);
+        this.onServiceUp = undefined;
+        resolve(true);
+      };
+    });
+  }
+}
+
+const backend = new NotifyKitBackend();
+
+// Both must be registered when the bundle loads: the library calls them from
+// native code, also when the app was started in the background.
+notifee.registerForegroundService(backend.runService);
+notifee.onBackgroundEvent(backend.onEvent);
+notifee.onForegroundEvent((event) => {
+  void backend.onEvent(event);
+});
+
+export interface NativeForegroundRunnerParams {
+  store: KeyValueStore;
+  timer: Timer;
+  clock: Clock;
+  log: Log;
+}
+
+/** The runner of this process; the composition root creates it once. */
+export function createForegroundRunner(params: NativeForegroundRunnerParams): ForegroundRunner {
+  backend.log = params.log;
+  backend.timer = params.timer;
+  return new InProcessForegroundRunner({ ...params, backend });
+}

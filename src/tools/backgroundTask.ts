@@ -1,0 +1,92 @@
+import { StoreKeys } from '@/common/storeKeys';
+import { formatDateTime } from '@/models/dateTime';
+import { getPlatform } from '@/platform/platform';
+import type { Log } from '@/platform/ports/log';
+import type { KeyValueStore } from '@/platform/ports/store';
+import { type Clock, type Timer, sleep } from '@/platform/ports/timer';
+
+/** The work the check runs under; a registration with the scheduler would use this name. */
+export const BACKGROUND_TASK_NAME = 'BackgroundTask';
+/** iOS background fetch. */
+export const IOS_PERFORM_FETCH_TASK_NAME = 'iOSPerformFetch';
+/** Every name the handler answers. */
+export const BACKGROUND_TASK_NAMES = [BACKGROUND_TASK_NAME, IOS_PERFORM_FETCH_TASK_NAME] as const;
+
+/** Pause between two passes of the check, in milliseconds. */
+export const BACKGROUND_CHECK_PAUSE_MS = 5000;
+
+/** The value of "mqttState" that the check reports. */
+const ONLINE = 'online';
+
+/** What the check needs: it sees the rest of the app through the store only. */
+export interface BackgroundTaskDeps {
+  store: KeyValueStore;
+  timer: Timer;
+  clock: Clock;
+  log: Log;
+}
+
+/**
+ * One check: is the speaker registered, and does the stored connection state
+ * say online? Only logs; speaks nothing, connects nothing.
+ */
+export async function executeBackgroundTask(deps: BackgroundTaskDeps): Promise<void> {
+  const { store, log } = deps;
+  const speakerModel = store.getString(StoreKeys.speakerModel);
+  const imei = store.getString(StoreKeys.imei);
+  if (speakerModel === undefined || imei === undefined) {
+    log.line('没有播报内容');
+    return;
+  }
+  if (store.getString(StoreKeys.mqttState) === ONLINE) {
+    log.line('连接播报器');
+  }
+}
+
+/**
+ * The handler the scheduler calls. "BackgroundTask" loops without end: stamp
+ * the time, check, pause 5 s, reload the store to see the other contexts'
+ * writes. Other names complete at once with true.
+ */
+export async function backgroundTaskHandler(
+  taskName: string,
+  _inputData: unknown,
+  deps: BackgroundTaskDeps = getPlatform(),
+): Promise<boolean> {
+  if (taskName === IOS_PERFORM_FETCH_TASK_NAME) {
+    deps.log.line('iOS background fetch delegate ran');
+    return true;
+  }
+  if (taskName !== BACKGROUND_TASK_NAME) return true;
+
+  const { store, timer, clock, log } = deps;
+  for (;;) {
+    try {
+      await store.open();
+      const now = formatDateTime(clock.now());
+      await store.setString(StoreKeys.backgroundTaskLastExecutionTime, now);
+      log.line('Background task is running at ' + now);
+      await executeBackgroundTask(deps);
+    } catch (error) {
+      // One failed pass (a store that did not persist) must not end the check.
+      log.line(`BackgroundTask: pass failed: ${String(error)}`);
+    }
+    await sleep(timer, BACKGROUND_CHECK_PAUSE_MS);
+    try {
+      await store.reload();
+    } catch (error) {
+      log.line(`BackgroundTask: reload failed: ${String(error)}`);
+    }
+  }
+}
+
+/**
+ * The entry the scheduler's background start runs: hands the handler to the
+ * scheduler and returns.
+ */
+export function callbackDispatcher(): void {
+  const platform = getPlatform();
+  platform.scheduler.executeTask((taskName, inputData) =>
+    backgroundTaskHandler(taskName, inputData, platform),
+  );
+}
