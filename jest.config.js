@@ -31,6 +31,15 @@ module.exports = {
       moduleNameMapper,
     },
     {
+      // The web build in headless Chromium against the devstack (skips without chromium).
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!${ESM_PACKAGES})`],
+      moduleNameMapper,
+    },
+    {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],

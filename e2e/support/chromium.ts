@@ -1,0 +1,91 @@
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { chromium, type Browser } from 'playwright-core';
+
+const run = promisify(execFile);
+
+/** The first executable named `name` on PATH, or undefined. */
+export async function findOnPath(name: string): Promise<string | undefined> {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    try {
+      await fs.access(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this PATH entry; look in the next one.
+      continue;
+    }
+  }
+  return undefined;
+}
+
+export interface BrowserTools {
+  chromium: string;
+  certutil: string;
+}
+
+/**
+ * Debian's chromium and NSS's certutil (package libnss3-tools), or the reason
+ * they cannot be used. With REQUIRE_CHROMIUM=1 (CI) a missing tool is an error.
+ */
+export async function findBrowserTools(): Promise<BrowserTools | { missing: string }> {
+  const chromiumPath = await findOnPath('chromium');
+  const certutil = await findOnPath('certutil');
+  if (chromiumPath && certutil) return { chromium: chromiumPath, certutil };
+  const missing = !chromiumPath
+    ? 'chromium is not on PATH (apt-get install chromium)'
+    : 'certutil is not on PATH (apt-get install libnss3-tools)';
+  if (process.env.REQUIRE_CHROMIUM === '1') {
+    throw new Error(`e2e: ${missing}, and REQUIRE_CHROMIUM=1`);
+  }
+  return { missing };
+}
+
+/**
+ * Launches headless Chromium in a throw-away home whose NSS store trusts
+ * `caCertPath` as a root: Chromium on Linux reads its trusted roots from
+ * ~/.pki/nssdb, so the devstack's certificates validate like any public
+ * site's, with certificate checking fully on.
+ */
+export async function launchTrustingCa(
+  tools: BrowserTools,
+  caCertPath: string,
+): Promise<{ browser: Browser; home: string; close(): Promise<void> }> {
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-e2e-home-'));
+  const nssdb = path.join(home, '.pki', 'nssdb');
+  await fs.mkdir(nssdb, { recursive: true, mode: 0o700 });
+  await run(tools.certutil, ['-N', '-d', `sql:${nssdb}`, '--empty-password']);
+  await run(tools.certutil, [
+    '-A',
+    '-d',
+    `sql:${nssdb}`,
+    '-n',
+    'Velmor Devstack Local CA',
+    '-t',
+    'C,,',
+    '-i',
+    caCertPath,
+  ]);
+  const args = ['--disable-gpu', '--disable-dev-shm-usage'];
+  // Chromium refuses to start its sandbox as root (containers, CI).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({
+    executablePath: tools.chromium,
+    headless: true,
+    args,
+    env: { ...process.env, HOME: home },
+  });
+  return {
+    browser,
+    home,
+    async close() {
+      await browser.close();
+      await fs.rm(home, { recursive: true, force: true });
+    },
+  };
+}
