@@ -61,14 +61,19 @@ export async function backgroundTaskHandler(
 
   const { store, timer, clock, log } = deps;
   for (;;) {
+    // A failed pass must not end the check: it is logged and the loop goes on.
     try {
       await store.open();
       const now = formatDateTime(clock.now());
-      await store.setString(StoreKeys.backgroundTaskLastExecutionTime, now);
+      try {
+        await store.setString(StoreKeys.backgroundTaskLastExecutionTime, now);
+      } catch (error) {
+        // The view holds the stamp and the store retries with its next write.
+        log.line(`BackgroundTask: time stamp not persisted: ${String(error)}`);
+      }
       log.line('Background task is running at ' + now);
       await executeBackgroundTask(deps);
     } catch (error) {
-      // One failed pass (a store that did not persist) must not end the check.
       log.line(`BackgroundTask: pass failed: ${String(error)}`);
     }
     await sleep(timer, BACKGROUND_CHECK_PAUSE_MS);
