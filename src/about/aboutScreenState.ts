@@ -129,14 +129,14 @@ export class AboutScreenState {
 
   /** Starts the two start-up reads side by side; neither is waited for. */
   initState(): void {
+    this.isDisposed = false;
     void this._getImei();
     void this._getDevicceInfo();
   }
 
-  /** The screen has left: late answers are dropped. */
+  /** The screen has left: late answers are dropped (until a new `initState`). */
   dispose(): void {
     this.isDisposed = true;
-    this.listeners.clear();
   }
 
   get merchantInfo(): MerchantInfoModel | undefined {
