@@ -1,0 +1,552 @@
+import { Buffer } from 'buffer';
+import { generate } from 'mqtt-packet';
+
+import type { Log } from '@/platform/ports/log';
+import { systemTimer } from '@/platform/ports/timer';
+import {
+  type ConnectParameters,
+  MqttConnectAbortedError,
+  MqttConnectionStateError,
+  MqttNoConnectionError,
+  MqttSession,
+  type MqttSessionParams,
+  MqttSocketError,
+  type ReceivedMessage,
+} from '@/tools/mqttSession';
+
+import {
+  acceptingScript,
+  type Script,
+  ScriptedBroker,
+  type ScriptedConnection,
+} from '../../test/support/scriptedBroker';
+
+const TOPIC = 'speaker/G1/X';
+
+const PARAMETERS: ConnectParameters = {
+  userName: 'user',
+  password: 'secret',
+  will: { topic: 'willtopic', payload: 'Will message', qos: 0, retain: false },
+  cleanSession: true,
+  protocolName: 'MQTT',
+  protocolLevel: 4,
+  keepAliveSeconds: 0,
+};
+
+function recordingLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, line: (text) => lines.push(text), diagnostic: (text) => lines.push(text) };
+}
+
+function setup(script: Script = acceptingScript(), timing?: MqttSessionParams['timing']) {
+  const broker = new ScriptedBroker(script);
+  const log = recordingLog();
+  const session = new MqttSession({
+    host: 'broker.test',
+    port: 1883,
+    clientId: 'G1@@@X',
+    socket: broker,
+    timer: systemTimer,
+    log,
+    timing,
+  });
+  const events: string[] = [];
+  session.onConnected = () => events.push('connected');
+  session.onDisconnected = () => events.push('disconnected');
+  session.onSubscribed = (topic) => events.push(`subscribed ${topic}`);
+  return { broker, log, session, events };
+}
+
+/** Lets queued socket deliveries and promise continuations run. */
+async function settle(ms = 0): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+/** Connects and subscribes against an accepting broker; returns the received messages. */
+async function connectedSession(script: Script = acceptingScript()) {
+  const context = setup(script);
+  await expectSettled(context.session.connect(PARAMETERS));
+  context.session.subscribe(TOPIC, 1);
+  const received: ReceivedMessage[][] = [];
+  context.session.getMessagesStream().listen((messages) => {
+    received.push(messages);
+  });
+  await settle();
+  return { ...context, received };
+}
+
+/** Runs fake time until `promise` settles (or fails the test after 10 minutes of fake time). */
+async function expectSettled<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await settle();
+  for (let i = 0; i < 600 && !done; i++) await settle(1000);
+  return promise;
+}
+
+function publish(
+  connection: ScriptedConnection,
+  topic: string,
+  payload: string,
+  qos: 0 | 1 | 2,
+  messageId?: number,
+) {
+  connection.reply({
+    cmd: 'publish',
+    topic,
+    payload: Buffer.from(payload),
+    qos,
+    messageId,
+    retain: false,
+    dup: false,
+  });
+}
+
+function text(messages: ReceivedMessage[]): string {
+  return Buffer.from(messages[0].message.payload).toString('utf8');
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('connect', () => {
+  test('sends the CONNECT it was given and is connected on an accepted CONNACK', async () => {
+    const { broker, session, events } = setup();
+    await expectSettled(session.connect(PARAMETERS));
+
+    expect(session.status).toBe('connected');
+    expect(events).toEqual(['connected']);
+    expect(broker.connections).toHaveLength(1);
+    expect(broker.last.address).toEqual({ host: 'broker.test', port: 1883 });
+    const [connect] = broker.last.packets('connect');
+    expect(connect).toMatchObject({
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      clean: true,
+      keepalive: 0,
+      clientId: 'G1@@@X',
+      username: 'user',
+      will: { topic: 'willtopic', qos: 0, retain: false },
+    });
+    expect(Buffer.from(connect.password ?? []).toString()).toBe('secret');
+    expect(Buffer.from(connect.will?.payload ?? []).toString()).toBe('Will message');
+  });
+
+  test('sends an empty user name with its flag when only a password is given [MQTT-3.1.2-22]', async () => {
+    const { broker, session } = setup();
+    await expectSettled(session.connect({ ...PARAMETERS, userName: undefined }));
+    // Flags byte: user name (0x80), password (0x40), will flag (0x04), clean session (0x02).
+    expect(broker.last.written[0][9]).toBe(0x80 | 0x40 | 0x04 | 0x02);
+    expect(broker.last.packets('connect')[0].username).toBe('');
+  });
+
+  type Ending = [
+    name: string,
+    open: (connection: ScriptedConnection) => void,
+    errorType: typeof MqttNoConnectionError | typeof MqttSocketError,
+    message: RegExp,
+    sockets: number,
+    elapsedMs: number,
+  ];
+  const endings: Ending[] = [
+    [
+      'a broker that accepts TCP and never answers: 3 attempts of 5000 ms',
+      (c) => c.accept(),
+      MqttNoConnectionError,
+      /no accepted CONNACK after 3 attempts \(last: no CONNACK within 5000 ms\)/,
+      3,
+      15_000,
+    ],
+    [
+      'a refusing CONNACK: each attempt ends at once',
+      (c) => {
+        c.accept();
+        c.reply({ cmd: 'connack', returnCode: 4, sessionPresent: false });
+      },
+      MqttNoConnectionError,
+      /refused the connection: bad user name or password \(return code 4\)/,
+      3,
+      0,
+    ],
+    [
+      'a broker that closes mid-packet: each attempt ends at once',
+      (c) => {
+        c.accept();
+        c.replyBytes(Buffer.from([0x20, 0x02, 0x00])); // CONNACK cut after its first variable byte
+        c.close();
+      },
+      MqttNoConnectionError,
+      /closed the connection/,
+      3,
+      0,
+    ],
+    [
+      'a broker answering with garbage',
+      (c) => {
+        c.accept();
+        c.replyBytes(Buffer.from([0xf0, 0x00])); // reserved packet type 15
+      },
+      MqttNoConnectionError,
+      /malformed packet/,
+      3,
+      0,
+    ],
+    [
+      'a broker sending another packet before CONNACK',
+      (c) => {
+        c.accept();
+        c.reply({ cmd: 'pingresp' });
+      },
+      MqttNoConnectionError,
+      /sent pingresp before CONNACK/,
+      3,
+      0,
+    ],
+    [
+      'a socket error: the remaining attempts are not made',
+      (c) => c.fail('connect ECONNREFUSED 127.0.0.1:1883'),
+      MqttSocketError,
+      /^connect ECONNREFUSED 127\.0\.0\.1:1883$/,
+      1,
+      0,
+    ],
+  ];
+
+  test.each(endings)('%s', async (_name, open, errorType, message, sockets, elapsedMs) => {
+    const { broker, session, events } = setup({ onOpen: open });
+    const started = Date.now();
+    const outcome = session.connect(PARAMETERS);
+    const error = await expectSettled(outcome).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(errorType);
+    expect((error as Error).message).toMatch(message);
+    expect(broker.connections).toHaveLength(sockets);
+    expect(Date.now() - started).toBe(elapsedMs);
+    expect(broker.connections.every((c) => c.closedBy === 'destroy')).toBe(true);
+    expect(session.status).toBe('disconnected');
+    expect(events).toEqual([]);
+  });
+
+  test('waits the full 5000 ms of an attempt before the next one', async () => {
+    const { broker, session } = setup({ onOpen: (c) => c.accept() });
+    const outcome = session.connect(PARAMETERS).catch((e: unknown) => e);
+    await settle(4999);
+    expect(broker.connections).toHaveLength(1);
+    await settle(1);
+    expect(broker.connections).toHaveLength(2);
+    await settle(10_000);
+    expect(await outcome).toBeInstanceOf(MqttNoConnectionError);
+  });
+
+  test('succeeds on the third attempt after two refusals', async () => {
+    let opened = 0;
+    const { broker, session } = setup({
+      onOpen: (c) => {
+        opened++;
+        c.accept();
+        c.reply({ cmd: 'connack', returnCode: opened < 3 ? 3 : 0, sessionPresent: false });
+      },
+    });
+    await expectSettled(session.connect(PARAMETERS));
+    expect(session.status).toBe('connected');
+    expect(broker.connections).toHaveLength(3);
+  });
+
+  test('disconnect during a pending connect ends it without further attempts', async () => {
+    const { broker, session, events } = setup({ onOpen: (c) => c.accept() });
+    const outcome = session.connect(PARAMETERS).catch((e: unknown) => e);
+    await settle(1000);
+    session.disconnect();
+    expect(await outcome).toBeInstanceOf(MqttConnectAbortedError);
+    await settle(60_000);
+    expect(broker.connections).toHaveLength(1);
+    expect(events).toEqual(['disconnected']);
+  });
+});
+
+describe('subscriptions and messages', () => {
+  test('subscribes at the given QoS and reports the SUBACK', async () => {
+    const { broker, events } = await connectedSession();
+    expect(broker.last.packets('subscribe')[0].subscriptions).toEqual([{ topic: TOPIC, qos: 1 }]);
+    expect(events).toEqual(['connected', `subscribed ${TOPIC}`]);
+  });
+
+  test('sends the PUBACK before the message is handed on', async () => {
+    const { broker, session } = await connectedSession();
+    const pubacksSeenByListener: number[] = [];
+    session.getMessagesStream().listen(() => {
+      pubacksSeenByListener.push(broker.last.packets('puback').length);
+    });
+    publish(broker.last, TOPIC, 'aGVsbG8=', 1, 7);
+    await settle();
+    expect(pubacksSeenByListener).toEqual([1]);
+    expect(broker.last.packets('puback')).toEqual([expect.objectContaining({ messageId: 7 })]);
+  });
+
+  test('hands on each message as a one-element list with topic and payload bytes', async () => {
+    const { broker, received } = await connectedSession();
+    publish(broker.last, TOPIC, 'first', 0);
+    publish(broker.last, TOPIC, 'second', 1, 1);
+    await settle();
+    expect(received.map(text)).toEqual(['first', 'second']);
+    expect(received[1]).toEqual([
+      { topic: TOPIC, message: { payload: expect.any(Uint8Array), qos: 1, retain: false } },
+    ]);
+  });
+
+  test('answers QoS 2 with PUBREC and PUBCOMP and hands a redelivery on only once', async () => {
+    const { broker, received } = await connectedSession();
+    publish(broker.last, TOPIC, 'once', 2, 9);
+    publish(broker.last, TOPIC, 'once', 2, 9);
+    broker.last.reply({ cmd: 'pubrel', messageId: 9 });
+    await settle();
+    expect(received.map(text)).toEqual(['once']);
+    expect(broker.last.packets('pubrec')).toHaveLength(2);
+    expect(broker.last.packets('pubcomp')).toEqual([expect.objectContaining({ messageId: 9 })]);
+  });
+
+  test('ignores a PUBLISH on another topic with a log line and goes on', async () => {
+    const { broker, log, received } = await connectedSession();
+    publish(broker.last, 'other/topic\nforged line', 'not for us', 1, 3);
+    publish(broker.last, TOPIC, 'for us', 1, 4);
+    await settle();
+    expect(received.map(text)).toEqual(['for us']);
+    expect(log.lines).toContain(
+      'MqttSession: ignored a message on topic "other/topic\\nforged line", which this session has not subscribed to',
+    );
+    // Acknowledged anyway, so the broker does not hold it for this client.
+    expect(broker.last.packets('puback').map((p) => p.messageId)).toEqual([3, 4]);
+  });
+
+  test('delivers messages matching a wildcard subscription', async () => {
+    const { broker, session } = setup();
+    await expectSettled(session.connect(PARAMETERS));
+    session.subscribe('speaker/+/X', 1);
+    const received: ReceivedMessage[][] = [];
+    session.getMessagesStream().listen((m) => {
+      received.push(m);
+    });
+    publish(broker.last, 'speaker/G7/X', 'match', 0);
+    publish(broker.last, 'speaker/G7/Y', 'no match', 0);
+    await settle();
+    expect(received.map(text)).toEqual(['match']);
+  });
+
+  test('a failing listener is logged and harms neither other listeners nor later messages', async () => {
+    const { broker, session, log, received } = await connectedSession();
+    session.getMessagesStream().listen(() => {
+      throw new Error('boom');
+    });
+    session.getMessagesStream().listen(async () => {
+      throw new Error('async boom');
+    });
+    publish(broker.last, TOPIC, 'one', 1, 1);
+    publish(broker.last, TOPIC, 'two', 1, 2);
+    await settle();
+    expect(received.map(text)).toEqual(['one', 'two']);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        'MqttSession: a message listener failed: boom',
+        'MqttSession: a message listener failed: async boom',
+      ]),
+    );
+    expect(session.status).toBe('connected');
+  });
+
+  test('logs a refused subscription instead of reporting it as subscribed', async () => {
+    const script = acceptingScript();
+    const { broker, session, events, log } = setup({
+      ...script,
+      onPacket: (c, packet) => {
+        if (packet.cmd === 'subscribe') {
+          c.reply({ cmd: 'suback', messageId: packet.messageId, granted: [0x80] });
+        } else script.onPacket?.(c, packet);
+      },
+    });
+    await expectSettled(session.connect(PARAMETERS));
+    session.subscribe(TOPIC, 1);
+    await settle();
+    expect(events).toEqual(['connected']);
+    expect(log.lines).toContain(
+      `MqttSession: the broker refused the subscription to topic: "${TOPIC}"`,
+    );
+    expect(broker.connections).toHaveLength(1);
+  });
+
+  test.each([
+    ['before any connect', async () => setup().session],
+    [
+      'after disconnect',
+      async () => {
+        const { session } = await connectedSession();
+        session.disconnect();
+        return session;
+      },
+    ],
+  ])('has no stream and refuses to subscribe %s', async (_name, make) => {
+    const session = await make();
+    expect(() => session.getMessagesStream()).toThrow(MqttConnectionStateError);
+    expect(() => session.subscribe(TOPIC, 1)).toThrow(MqttConnectionStateError);
+  });
+
+  test.each(['', 'a/#/b', 'a+/b'])('refuses the invalid topic filter %j', async (filter) => {
+    const { session } = setup();
+    await expectSettled(session.connect(PARAMETERS));
+    expect(() => session.subscribe(filter, 1)).toThrow(/cannot subscribe/);
+  });
+});
+
+describe('disconnect', () => {
+  test('sends DISCONNECT, closes, drops the stream and runs onDisconnected', async () => {
+    const { broker, session, events, received } = await connectedSession();
+    const stream = session.getMessagesStream();
+    const connection = broker.last;
+    session.disconnect();
+    expect(connection.packets('disconnect')).toHaveLength(1);
+    expect(connection.closedBy).toBe('end');
+    expect(session.status).toBe('disconnected');
+    expect(events).toEqual(['connected', `subscribed ${TOPIC}`, 'disconnected']);
+
+    // The old stream stays silent; a new connect brings a new session and stream.
+    await expectSettled(session.connect(PARAMETERS));
+    expect(session.getMessagesStream()).not.toBe(stream);
+    expect(broker.last.packets('subscribe')).toHaveLength(0);
+    publish(broker.last, TOPIC, 'late', 0);
+    await settle();
+    expect(received).toEqual([]);
+  });
+});
+
+describe('a lost connection', () => {
+  test('reconnects, subscribes again and keeps delivering to the same stream, without onDisconnected', async () => {
+    const { broker, session, events, received } = await connectedSession();
+    broker.last.close();
+    await settle();
+    expect(session.status).toBe('connected');
+    expect(broker.connections).toHaveLength(2);
+    expect(broker.last.packets('subscribe')[0].subscriptions).toEqual([{ topic: TOPIC, qos: 1 }]);
+    expect(events).toEqual([
+      'connected',
+      `subscribed ${TOPIC}`,
+      'connected',
+      `subscribed ${TOPIC}`,
+    ]);
+
+    publish(broker.last, TOPIC, 'after reconnect', 1, 1);
+    await settle();
+    expect(received.map(text)).toEqual(['after reconnect']);
+  });
+
+  test('drops a packet cut off by the loss and reads the next connection cleanly', async () => {
+    const { broker, received } = await connectedSession();
+    const whole = generate({
+      cmd: 'publish',
+      topic: TOPIC,
+      payload: Buffer.from('cut'),
+      qos: 0,
+      retain: false,
+      dup: false,
+    });
+    broker.last.replyBytes(whole.subarray(0, whole.length - 2));
+    broker.last.close();
+    await settle();
+    publish(broker.last, TOPIC, 'whole', 0);
+    await settle();
+    expect(received.map(text)).toEqual(['whole']);
+  });
+
+  test('treats an unexpected packet from the broker as a loss and reconnects', async () => {
+    const { broker, session, log } = await connectedSession();
+    broker.last.reply({ cmd: 'connack', returnCode: 0, sessionPresent: false });
+    await settle();
+    expect(broker.connections).toHaveLength(2);
+    expect(session.status).toBe('connected');
+    expect(log.lines[0]).toMatch(
+      /^MqttSession: connection lost \(the broker sent an unexpected connack\)/,
+    );
+  });
+
+  test('pauses between failed cycles from 1 s doubling to 30 s, and starts again at 1 s after a success', async () => {
+    let brokerUp = true;
+    const accepting = acceptingScript();
+    const { broker, session, events } = await connectedSession({
+      onOpen: (c) => (brokerUp ? accepting.onOpen?.(c) : c.fail('connect ECONNREFUSED')),
+      onPacket: accepting.onPacket,
+    });
+    const openedAt: number[] = [];
+    const script = broker.script;
+    broker.script = {
+      ...script,
+      onOpen: (c) => {
+        openedAt.push(Date.now());
+        script.onOpen?.(c);
+      },
+    };
+    const lostAt = Date.now();
+    brokerUp = false;
+    broker.last.close();
+    await settle(120_000);
+    // Cycle starts relative to the loss: at once, then after pauses of 1, 2, 4, 8, 16, 30, 30 s.
+    expect(openedAt.map((t) => t - lostAt)).toEqual([
+      0, 1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000,
+    ]);
+    expect(session.status).toBe('reconnecting');
+    expect(events.filter((e) => e === 'disconnected')).toEqual([]);
+
+    // The broker comes back: the next cycle succeeds.
+    brokerUp = true;
+    await settle(30_000);
+    expect(session.status).toBe('connected');
+
+    // A new loss starts over: at once, then 1 s.
+    openedAt.length = 0;
+    brokerUp = false;
+    const secondLossAt = Date.now();
+    broker.last.close();
+    await settle(1500);
+    expect(openedAt.map((t) => t - secondLossAt)).toEqual([0, 1000]);
+    session.disconnect();
+  });
+
+  test('a cycle against a silent broker makes 3 attempts of 5000 ms, then pauses', async () => {
+    const accepting = acceptingScript();
+    let silent = false;
+    const { broker, log } = await connectedSession({
+      onOpen: (c) => (silent ? c.accept() : accepting.onOpen?.(c)),
+      onPacket: (c, p) => (silent ? undefined : accepting.onPacket?.(c, p)),
+    });
+    silent = true;
+    broker.last.close();
+    await settle(15_000);
+    expect(broker.connections).toHaveLength(1 + 3);
+    expect(log.lines).toContain(
+      'MqttSession: reconnection failed: no accepted CONNACK after 3 attempts (last: no CONNACK within 5000 ms); next try in 1000 ms',
+    );
+    await settle(999);
+    expect(broker.connections).toHaveLength(4);
+    await settle(1);
+    expect(broker.connections).toHaveLength(5);
+  });
+
+  test('disconnect while reconnecting stops the cycles and runs onDisconnected once', async () => {
+    const { broker, session, events } = await connectedSession();
+    broker.script = { onOpen: (c) => c.fail('connect ECONNREFUSED') };
+    broker.last.close();
+    await settle(500);
+    expect(session.status).toBe('reconnecting');
+    session.disconnect();
+    const count = broker.connections.length;
+    await settle(120_000);
+    expect(broker.connections).toHaveLength(count);
+    expect(session.status).toBe('disconnected');
+    expect(events.filter((e) => e === 'disconnected')).toEqual(['disconnected']);
+  });
+});

@@ -1,0 +1,379 @@
+import { JsonSyntaxError } from '@/common/json';
+import { ModelDecodeError } from '@/models/jsonFields';
+import type { Log } from '@/platform/ports/log';
+import type { KeyValueStore } from '@/platform/ports/store';
+import { systemTimer } from '@/platform/ports/timer';
+import { MqttConnectionStateError } from '@/tools/mqttSession';
+import { MqttSettingError, MqttTool } from '@/tools/mqttTool';
+
+import { acceptingScript, type Script, ScriptedBroker } from '../../test/support/scriptedBroker';
+
+const IMEI = '0123456789ABCDEF0123456789ABCDEF';
+const PASSWORD = 'pw-secret-1';
+
+const SETTING = {
+  Broker_type: 'mqtt',
+  EndpointURL: 'broker.test',
+  Port: '1883',
+  UserName: 'speaker-user',
+  Password: PASSWORD,
+  AccessKeyId: null,
+  AccessKeySecret: null,
+  InstanceId: null,
+  ParentTopic: 'speaker/G1',
+  GroupId: 'G1',
+};
+
+function speakerModel(setting: unknown = SETTING): string {
+  return JSON.stringify({
+    Token: 'token',
+    Message: '欢迎',
+    SpeakerSetting: setting,
+    IsSpeakerAppSkipMerchantBind: false,
+  });
+}
+
+function mapStore(entries: Record<string, string>): KeyValueStore & { reads: string[] } {
+  const map = new Map(Object.entries(entries));
+  const reads: string[] = [];
+  return {
+    reads,
+    getString: (key) => {
+      reads.push(key);
+      return map.get(key);
+    },
+    setString: async (key, value) => {
+      map.set(key, value);
+    },
+    remove: async (key) => {
+      map.delete(key);
+    },
+    getKeys: () => [...map.keys()],
+    clear: async () => map.clear(),
+    reload: async () => undefined,
+  };
+}
+
+function setup(
+  entries: Record<string, string> = { imei: IMEI, speakerModel: speakerModel() },
+  script: Script = acceptingScript(),
+) {
+  const broker = new ScriptedBroker(script);
+  const lines: string[] = [];
+  const log: Log = { line: (t) => lines.push(t), diagnostic: (t) => lines.push(t) };
+  const spoken: string[] = [];
+  const store = mapStore(entries);
+  const tool = new MqttTool({
+    tts: { speak: async (text) => void spoken.push(text) },
+    store,
+    socket: broker,
+    timer: systemTimer,
+    log,
+  });
+  return { broker, lines, spoken, store, tool };
+}
+
+async function settle(ms = 0): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+async function run<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await settle();
+  for (let i = 0; i < 100 && !done; i++) await settle(1000);
+  return promise;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('settings from the store', () => {
+  test.each([
+    ['without "imei"', { speakerModel: speakerModel() }],
+    ['without "speakerModel"', { imei: IMEI }],
+  ])(
+    '%s: connect completes with 0, speaks nothing and creates no client',
+    async (_name, entries) => {
+      const { tool, spoken, lines, broker } = setup(entries);
+      await expect(run(tool.connect())).resolves.toBe(0);
+      expect(tool.client).toBeUndefined();
+      expect(tool.getMessagesStream()).toBeUndefined();
+      expect(() => tool.subscribe()).not.toThrow();
+      tool.disconnect();
+      await settle();
+      expect(spoken).toEqual([]);
+      expect(lines).toEqual([]);
+      expect(broker.connections).toEqual([]);
+    },
+  );
+
+  test.each([
+    [
+      'no "SpeakerSetting"',
+      '{"Token":"t","Message":"m","IsSpeakerAppSkipMerchantBind":false}',
+      MqttSettingError,
+      /has no "SpeakerSetting"/,
+    ],
+    ['"SpeakerSetting" null', speakerModel(null), MqttSettingError, /has no "SpeakerSetting"/],
+    [
+      '"Port" not digits',
+      speakerModel({ ...SETTING, Port: 'abc' }),
+      MqttSettingError,
+      /"Port" .* decimal integer .* got "abc"/,
+    ],
+    [
+      '"Port" with a space',
+      speakerModel({ ...SETTING, Port: '18 83' }),
+      MqttSettingError,
+      /"Port"/,
+    ],
+    ['"Port" empty', speakerModel({ ...SETTING, Port: '' }), MqttSettingError, /"Port"/],
+    [
+      '"Port" with a decimal point',
+      speakerModel({ ...SETTING, Port: '1883.0' }),
+      MqttSettingError,
+      /"Port"/,
+    ],
+    [
+      '"Port" out of range',
+      speakerModel({ ...SETTING, Port: '70000' }),
+      MqttSettingError,
+      /"Port"/,
+    ],
+    [
+      '"Port" as a JSON number',
+      speakerModel({ ...SETTING, Port: 1883 }),
+      ModelDecodeError,
+      /"Port"/,
+    ],
+    ['"Port" missing', speakerModel({ ...SETTING, Port: null }), MqttSettingError, /no "Port"/],
+    [
+      '"EndpointURL" missing',
+      speakerModel({ ...SETTING, EndpointURL: null }),
+      MqttSettingError,
+      /no "EndpointURL"/,
+    ],
+    [
+      '"UserName" missing',
+      speakerModel({ ...SETTING, UserName: null }),
+      MqttSettingError,
+      /no "UserName"/,
+    ],
+    [
+      '"Password" missing',
+      speakerModel({ ...SETTING, Password: null }),
+      MqttSettingError,
+      /no "Password"/,
+    ],
+    [
+      '"ParentTopic" missing',
+      speakerModel({ ...SETTING, ParentTopic: null }),
+      MqttSettingError,
+      /no "ParentTopic"/,
+    ],
+    [
+      'a record that is not JSON',
+      `{"Token":"t","Password":"${PASSWORD}"`,
+      JsonSyntaxError,
+      /not valid JSON/,
+    ],
+  ])(
+    '%s: connect fails with a clear error that leaks no secret',
+    async (_name, stored, type, message) => {
+      const { tool, spoken, broker } = setup({ imei: IMEI, speakerModel: stored });
+      const error = await run(tool.connect()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(type);
+      expect((error as Error).message).toMatch(message);
+      expect((error as Error).message).not.toContain(PASSWORD);
+      expect(tool.client).toBeUndefined();
+      expect(broker.connections).toEqual([]);
+      await settle();
+      expect(spoken).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['G1', 'G1@@@' + IMEI],
+    [null, 'null@@@' + IMEI],
+  ])('with "GroupId" %j the client identifier is %s', async (groupId, clientId) => {
+    const { tool, broker } = setup({
+      imei: IMEI,
+      speakerModel: speakerModel({ ...SETTING, GroupId: groupId }),
+    });
+    await run(tool.connect());
+    expect(broker.last.packets('connect')[0].clientId).toBe(clientId);
+    expect(broker.last.address).toEqual({ host: 'broker.test', port: 1883 });
+  });
+
+  test('reads the store once and reuses the settings for a later connect', async () => {
+    const { tool, store, broker } = setup();
+    await run(tool.connect());
+    tool.disconnect();
+    await store.setString(
+      'speakerModel',
+      speakerModel({ ...SETTING, EndpointURL: 'elsewhere.test' }),
+    );
+    store.reads.length = 0;
+    await run(tool.connect());
+    expect(store.reads).toEqual([]);
+    expect(broker.last.address.host).toBe('broker.test');
+  });
+});
+
+describe('the CONNECT', () => {
+  test('carries level 4, clean session, keep-alive 0 and the will', async () => {
+    const { tool, broker } = setup();
+    await run(tool.connect());
+    expect(broker.last.packets('connect')[0]).toMatchObject({
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      clean: true,
+      keepalive: 0,
+      will: { topic: 'willtopic', qos: 0, retain: false },
+    });
+    expect(Buffer.from(broker.last.packets('connect')[0].will?.payload ?? []).toString()).toBe(
+      'Will message',
+    );
+  });
+
+  // Flags byte 9 of CONNECT: user name 0x80, password 0x40, will 0x04, clean session 0x02.
+  test.each([
+    ['user', 'pw', 'user', 'pw', 0xc6],
+    ['  user  ', ' pw\t', 'user', 'pw', 0xc6],
+    ['   ', '   ', '', '', 0xc6],
+    ['', '', undefined, undefined, 0x06],
+    ['user', '', 'user', undefined, 0x86],
+    // A password needs a user name [MQTT-3.1.2-22]: an empty one is sent with its flag.
+    ['', 'pw', '', 'pw', 0xc6],
+  ])(
+    'user name %j and password %j are sent as %j / %j',
+    async (userName, password, sentUser, sentPassword, flags) => {
+      const { tool, broker } = setup({
+        imei: IMEI,
+        speakerModel: speakerModel({ ...SETTING, UserName: userName, Password: password }),
+      });
+      await run(tool.connect());
+      const [connect] = broker.last.packets('connect');
+      expect(connect.username).toBe(sentUser);
+      expect(
+        connect.password === undefined ? undefined : Buffer.from(connect.password).toString(),
+      ).toBe(sentPassword);
+      expect(broker.last.written[0][9]).toBe(flags);
+    },
+  );
+});
+
+describe('connecting and announcing', () => {
+  test('connects, announces, subscribes at QoS 1 and logs the handlers', async () => {
+    const { tool, broker, spoken, lines } = setup();
+    await expect(run(tool.connect())).resolves.toBe(0);
+    tool.subscribe();
+    await settle();
+    expect(broker.last.packets('subscribe')[0].subscriptions).toEqual([
+      { topic: 'speaker/G1', qos: 1 },
+    ]);
+    expect(spoken).toEqual(['服务器已连接']);
+    expect(lines).toEqual(['MQTTClient::Connected', 'MQTTClient::Subscribed to topic: speaker/G1']);
+    expect(tool.getMessagesStream()).toBeDefined();
+  });
+
+  test('a broker that never answers: client exception after 3 × 5000 ms, then the disconnect announcement', async () => {
+    const { tool, broker, spoken, lines } = setup(undefined, { onOpen: (c) => c.accept() });
+    const started = Date.now();
+    await expect(run(tool.connect())).resolves.toBe(0);
+    expect(Date.now() - started).toBe(15_000);
+    expect(broker.connections).toHaveLength(3);
+    expect(lines).toEqual([
+      'MQTTClient::Client exception - MqttSession: no accepted CONNACK after 3 attempts (last: no CONNACK within 5000 ms)',
+      'MQTTClient::Disconnected',
+    ]);
+    await settle();
+    expect(spoken).toEqual(['服务器已断开连接']);
+    // What the set-up does next fails as it should.
+    expect(() => tool.subscribe()).toThrow(MqttConnectionStateError);
+    expect(() => tool.getMessagesStream()).toThrow(MqttConnectionStateError);
+  });
+
+  test('a socket error: socket exception at once, one attempt only, then the disconnect announcement', async () => {
+    const { tool, broker, spoken, lines } = setup(undefined, {
+      onOpen: (c) => c.fail('connect ECONNREFUSED 127.0.0.1:1883'),
+    });
+    const started = Date.now();
+    await expect(run(tool.connect())).resolves.toBe(0);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(broker.connections).toHaveLength(1);
+    expect(lines).toEqual([
+      'MQTTClient::Socket exception - connect ECONNREFUSED 127.0.0.1:1883',
+      'MQTTClient::Disconnected',
+    ]);
+    await settle();
+    expect(spoken).toEqual(['服务器已断开连接']);
+  });
+
+  test('disconnect then connect: announced again, subscribed again, handlers not doubled', async () => {
+    const { tool, broker, spoken, lines } = setup();
+    await run(tool.connect());
+    tool.subscribe();
+    await settle();
+    tool.disconnect();
+    await run(tool.connect());
+    tool.subscribe();
+    await settle();
+    expect(spoken).toEqual(['服务器已连接', '服务器已断开连接', '服务器已连接']);
+    expect(lines).toEqual([
+      'MQTTClient::Connected',
+      'MQTTClient::Subscribed to topic: speaker/G1',
+      'MQTTClient::Disconnected',
+      'MQTTClient::Connected',
+      'MQTTClient::Subscribed to topic: speaker/G1',
+    ]);
+    expect(broker.connections).toHaveLength(2);
+  });
+
+  test('a lost connection reconnects and re-subscribes without the disconnect announcement', async () => {
+    const { tool, broker, spoken, lines } = setup();
+    await run(tool.connect());
+    tool.subscribe();
+    await settle();
+    broker.last.close();
+    await settle();
+    expect(spoken).toEqual(['服务器已连接']);
+    expect(lines).toEqual([
+      'MQTTClient::Connected',
+      'MQTTClient::Subscribed to topic: speaker/G1',
+      'MqttSession: connection lost (the broker closed the connection); reconnecting',
+      'MQTTClient::Connected',
+      'MQTTClient::Subscribed to topic: speaker/G1',
+    ]);
+  });
+
+  test('disconnect on a tool that never connected does nothing', async () => {
+    const { tool, spoken, lines } = setup();
+    tool.disconnect();
+    await settle();
+    expect(spoken).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  test('no log line ever holds the broker password', async () => {
+    const { tool, broker, lines } = setup(undefined, {
+      onOpen: (c) => {
+        c.accept();
+        c.reply({ cmd: 'connack', returnCode: 4, sessionPresent: false });
+      },
+    });
+    await run(tool.connect());
+    expect(broker.connections).toHaveLength(3);
+    expect(lines.join('\n')).not.toContain(PASSWORD);
+    expect(lines[0]).toMatch(/bad user name or password \(return code 4\)/);
+  });
+});
