@@ -107,6 +107,7 @@ export class LocalCa {
 
   /** Issues a server certificate for `hosts`, signed by this CA. */
   issueServerCertificate(options: ServerCertificateOptions): CertificateAndKey {
+    const extensions = serverExtensions(options.hosts, this.#cert);
     const { publicKey, privateKey } = newKeyPair();
     const cert = forge.pki.createCertificate();
     cert.publicKey = publicKey;
@@ -114,7 +115,7 @@ export class LocalCa {
     setValidity(cert, Math.min(options.validDays ?? MAX_SERVER_DAYS, MAX_SERVER_DAYS));
     cert.setSubject([{ name: 'commonName', value: serverCommonName(options.hosts) }]);
     cert.setIssuer(this.#cert.subject.attributes);
-    cert.setExtensions(serverExtensions(options.hosts, this.#cert));
+    cert.setExtensions(extensions);
     cert.sign(this.#key, forge.md.sha256.create());
     return new CertificateAndKey(forge.pki.certificateToPem(cert), privateKeyPem(privateKey));
   }
@@ -139,6 +140,7 @@ export class LocalCa {
 export function createSelfSignedServerCertificate(
   options: ServerCertificateOptions,
 ): CertificateAndKey {
+  const extensions = serverExtensions(options.hosts, undefined);
   const { publicKey, privateKey } = newKeyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
@@ -147,7 +149,7 @@ export function createSelfSignedServerCertificate(
   const subject = [{ name: 'commonName', value: serverCommonName(options.hosts) }];
   cert.setSubject(subject);
   cert.setIssuer(subject);
-  cert.setExtensions(serverExtensions(options.hosts, undefined));
+  cert.setExtensions(extensions);
   cert.sign(privateKey, forge.md.sha256.create());
   return new CertificateAndKey(forge.pki.certificateToPem(cert), privateKeyPem(privateKey));
 }
@@ -201,6 +203,7 @@ function serverExtensions(
   hosts: readonly string[],
   issuer: forge.pki.Certificate | undefined,
 ): object[] {
+  serverCommonName(hosts);
   const altNames = hosts.map((host) => {
     if (isIP(host) !== 0) return { type: 7, ip: host };
     if (

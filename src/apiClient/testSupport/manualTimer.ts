@@ -1,0 +1,67 @@
+/**
+ * Tests only: a Timer whose time moves only when the test says so, so the
+ * 15-second limit and the 3-second retry pause run without real waiting while
+ * real sockets do their I/O.
+ */
+import type { Timer, TimerHandle } from '@/platform/ports/timer';
+
+interface Pending {
+  id: number;
+  due: number;
+  ms: number;
+  callback: () => void;
+}
+
+export class ManualTimer implements Timer {
+  /** Virtual milliseconds since the start. */
+  now = 0;
+  private _next = 1;
+  private _pending: Pending[] = [];
+
+  set(callback: () => void, ms: number): TimerHandle {
+    const id = this._next++;
+    this._pending.push({ id, due: this.now + ms, ms, callback });
+    return id;
+  }
+
+  clear(handle: TimerHandle): void {
+    this._pending = this._pending.filter((entry) => entry.id !== handle);
+  }
+
+  /** Delays (ms as set) of the timers not yet fired or cleared. */
+  pendingDelays(): number[] {
+    return this._pending.map((entry) => entry.ms);
+  }
+
+  /** Moves time on by `ms`, firing every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this._pending
+        .filter((entry) => entry.due <= end)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (due === undefined) break;
+      this._pending = this._pending.filter((entry) => entry !== due);
+      this.now = due.due;
+      due.callback();
+    }
+    this.now = end;
+  }
+
+  /**
+   * Waits (on real I/O, a bounded number of turns) until a timer of `ms` is
+   * pending, then advances by `ms`.
+   */
+  async advanceWhenPending(ms: number, maxWaitMs = 5000): Promise<void> {
+    const started = Date.now();
+    while (!this.pendingDelays().includes(ms)) {
+      if (Date.now() - started > maxWaitMs) {
+        throw new Error(
+          `ManualTimer: no ${ms} ms timer was set within ${maxWaitMs} ms (pending: ${this.pendingDelays().join(', ')})`,
+        );
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.advance(ms);
+  }
+}
