@@ -182,12 +182,34 @@ describe('message intake', () => {
     expect(rows.filter((r) => r.isLastHeld)).toHaveLength(1);
   });
 
-  test('keeps the limit when a message repeats a stored one to the millisecond', async () => {
-    const { state, mqttTool, clock, storedMessages } = setup();
-    clock.now = () => new Date(2024, 4, 1, 9, 0, 0);
+  test('a burst within one millisecond keeps its arrival order, newest first on screen', async () => {
+    const { state, mqttTool, clock, store } = setup();
+    clock.now = () => new Date(2024, 4, 1, 9, 0, 0, 5);
     state.start();
     await jest.advanceTimersByTimeAsync(0);
-    for (let i = 0; i < 22; i++) await mqttTool.deliver('same');
+    for (const text of ['a', 'b', 'c']) await mqttTool.deliver(text);
+    const stored = JSON.parse(store.getString('list')!) as { CreatDate: string }[];
+    expect(stored.map((e) => e.CreatDate)).toEqual([
+      '2024-05-01 09:00:00.005',
+      '2024-05-01 09:00:00.005001',
+      '2024-05-01 09:00:00.005002',
+    ]);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['c', 'b', 'a']);
+  });
+
+  test('keeps the limit when the stored list already holds the new entry', async () => {
+    const { state, mqttTool, clock, storedMessages, store } = setup();
+    clock.now = () => new Date(2024, 4, 1, 9, 0, 0);
+    const same = new MessageModel({
+      message: 'same',
+      creatDate: '2024-05-01 09:00:00.000',
+      isSpook: false,
+    });
+    await store.setString('list', `[${Array(20).fill(same.toJsonText()).join(',')}]`);
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await mqttTool.deliver('same');
     expect(storedMessages()).toHaveLength(20);
   });
 

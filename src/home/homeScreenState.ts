@@ -114,6 +114,7 @@ export class HomeScreenState {
   private readonly listeners = new Set<() => void>();
   private snapshot: HomeScreenSnapshot | undefined;
   private started = false;
+  private lastArrival: { ms: number; us: number } | undefined;
 
   constructor(params: HomeScreenStateParams) {
     this.params = params;
@@ -285,7 +286,7 @@ export class HomeScreenState {
     await this.tts.speak(spoken);
     const entry = MessageModel.fromJson({
       Message: message,
-      CreatDate: formatDateTime(this.clock.now()),
+      CreatDate: this.arrivalTime(),
       IsSpook: false,
     });
     await this._saveMessageToSharePre(entry);
@@ -333,6 +334,28 @@ export class HomeScreenState {
   }
 
   // --- helpers ---------------------------------------------------------------
+
+  /**
+   * The arrival time as text. The clock gives milliseconds; an arrival in the
+   * same millisecond as the previous one (a burst) takes the next microsecond,
+   * so arrival order survives the newest-first sort, which keeps equal times
+   * in stored (oldest-first) order. A clock set back by more than a second
+   * starts again from the clock.
+   */
+  private arrivalTime(): string {
+    const now = this.clock.now().getTime();
+    const last = this.lastArrival;
+    let next: { ms: number; us: number };
+    if (last === undefined || now > last.ms || now < last.ms - 1000) {
+      next = { ms: now, us: 0 };
+    } else if (last.us < 999) {
+      next = { ms: last.ms, us: last.us + 1 };
+    } else {
+      next = { ms: last.ms + 1, us: 0 };
+    }
+    this.lastArrival = next;
+    return formatDateTime(new Date(next.ms), next.us);
+  }
 
   /**
    * The stored history, oldest first; `undefined` when there is none. A stored
