@@ -1,8 +1,23 @@
+/**
+ * Application entry `main`: installs this runtime's adapters and starts the
+ * user interface with the root component `MyApp`. Nothing else runs at launch
+ * (no store access, no service call); the start screen opens the store.
+ */
+// Globals some libraries expect on the phone: crypto.getRandomValues (uuid) and Buffer.
+import 'react-native-get-random-values';
+
+import { Buffer } from 'buffer';
 import { registerRootComponent } from 'expo';
 
-import App from './App';
+import { MyApp } from './src/main';
+import { installPlatform } from './src/platform/platform';
+import { createRuntimePlatform } from './src/platform/runtime';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+if (typeof globalThis.Buffer === 'undefined') {
+  (globalThis as { Buffer?: typeof Buffer }).Buffer = Buffer;
+}
+
+installPlatform(createRuntimePlatform());
+
+// AppRegistry.registerComponent('main', () => MyApp), set up for Expo Go and native builds alike.
+registerRootComponent(MyApp);

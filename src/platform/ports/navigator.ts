@@ -12,9 +12,28 @@ export type RootParamList = {
 
 export type RouteName = keyof RootParamList;
 
+/** The five names, in table order. */
+export const ROUTE_NAMES: readonly RouteName[] = [
+  '/splash_screen',
+  '/speak_info',
+  '/home',
+  '/about',
+  '/detail',
+];
+
+export function isRouteName(name: string): name is RouteName {
+  return (ROUTE_NAMES as readonly string[]).includes(name);
+}
+
+/**
+ * What a screen component of the route table receives: the route's argument,
+ * unchanged (not copied, decoded or checked).
+ */
+export type ScreenProps<T extends RouteName> = { argument: RootParamList[T] };
+
 /**
  * Named-route navigation as the state objects see it. A name outside the
- * table opens nothing (the view layer logs it).
+ * table opens nothing (the navigator writes one log line).
  */
 export interface Navigator {
   push<T extends RouteName>(name: T, argument?: RootParamList[T]): void;

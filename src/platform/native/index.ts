@@ -1,0 +1,31 @@
+/**
+ * Composition root of the phone (Android, Hermes): picks one adapter per port.
+ * Building the bundle touches no storage; the store is opened by its first user.
+ */
+import { missingAdapter } from '@/platform/missingAdapter';
+import type { Platform } from '@/platform/platform';
+import { consoleLog } from '@/platform/ports/log';
+import { systemClock, systemTimer } from '@/platform/ports/timer';
+
+import { createNativeDeviceInfo } from './deviceInfo';
+import { createNativeSettingsOpener } from './settingsOpener';
+import { nativeSpeech } from './speech';
+import { createNativeStore } from './store';
+import { nativeUrlLauncher } from './urlLauncher';
+
+export function createNativePlatform(): Platform {
+  const log = consoleLog;
+  return {
+    store: createNativeStore(log),
+    timer: systemTimer,
+    clock: systemClock,
+    log,
+    speech: nativeSpeech,
+    socket: missingAdapter('socket', 'native'),
+    foreground: missingAdapter('foreground', 'native'),
+    scheduler: missingAdapter('scheduler', 'native'),
+    device: createNativeDeviceInfo(),
+    settingsOpener: createNativeSettingsOpener({ log }),
+    urlLauncher: nativeUrlLauncher,
+  };
+}

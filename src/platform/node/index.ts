@@ -1,0 +1,50 @@
+/**
+ * Composition root of the headless Node runtime: picks one adapter per port.
+ * Each call builds the bundle of one execution context; bundles over the same
+ * `storeFile` share the persisted store, each with its own view.
+ */
+import * as path from 'node:path';
+
+import { missingAdapter } from '@/platform/missingAdapter';
+import type { Platform } from '@/platform/platform';
+import { type Log, consoleLog } from '@/platform/ports/log';
+import type { SpeechEngineFactory } from '@/platform/ports/speech';
+import { type Clock, type Timer, systemClock, systemTimer } from '@/platform/ports/timer';
+
+import { nodeDeviceInfo } from './deviceInfo';
+import { createNodeSettingsOpener } from './settingsOpener';
+import { nodeSocketConnector } from './socket';
+import { loggingSpeech } from './speechLog';
+import { createNodeStore } from './store';
+import { createNodeUrlLauncher } from './urlLauncher';
+
+export interface NodePlatformOptions {
+  /** The encrypted store file; default ".data/speaker/store.json" (key file "store.key" beside it). */
+  storeFile?: string;
+  log?: Log;
+  timer?: Timer;
+  clock?: Clock;
+  /** Default: the logging engine ("tts: …" lines), for machines without a loudspeaker. */
+  speech?: SpeechEngineFactory;
+}
+
+export const DEFAULT_STORE_FILE = path.join('.data', 'speaker', 'store.json');
+
+/** The bundle of one context; its store still has to be opened (`await platform.store.open()`). */
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const log = options.log ?? consoleLog;
+  const timer = options.timer ?? systemTimer;
+  return {
+    store: createNodeStore({ file: options.storeFile ?? DEFAULT_STORE_FILE, log }),
+    timer,
+    clock: options.clock ?? systemClock,
+    log,
+    speech: options.speech ?? loggingSpeech({ log, timer }),
+    socket: nodeSocketConnector,
+    foreground: missingAdapter('foreground', 'node'),
+    scheduler: missingAdapter('scheduler', 'node'),
+    device: nodeDeviceInfo,
+    settingsOpener: createNodeSettingsOpener(log),
+    urlLauncher: createNodeUrlLauncher(log),
+  };
+}

@@ -1,0 +1,2 @@
+/** The browser build's bundle. */
+export { createWebPlatform as createRuntimePlatform } from './web';

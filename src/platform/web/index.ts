@@ -1,0 +1,32 @@
+/**
+ * Composition root of the browser build (react-native-web): picks one adapter
+ * per port. Building the bundle touches no storage; the store is opened by its
+ * first user.
+ */
+import { missingAdapter } from '@/platform/missingAdapter';
+import type { Platform } from '@/platform/platform';
+import { consoleLog } from '@/platform/ports/log';
+import { systemClock, systemTimer } from '@/platform/ports/timer';
+
+import { webDeviceInfo } from './deviceInfo';
+import { createWebSettingsOpener } from './settingsOpener';
+import { webSpeech } from './speech';
+import { createWebStore } from './store';
+import { webUrlLauncher } from './urlLauncher';
+
+export function createWebPlatform(): Platform {
+  const log = consoleLog;
+  return {
+    store: createWebStore(log),
+    timer: systemTimer,
+    clock: systemClock,
+    log,
+    speech: webSpeech,
+    socket: missingAdapter('socket', 'web'),
+    foreground: missingAdapter('foreground', 'web'),
+    scheduler: missingAdapter('scheduler', 'web'),
+    device: webDeviceInfo,
+    settingsOpener: createWebSettingsOpener(log),
+    urlLauncher: webUrlLauncher,
+  };
+}

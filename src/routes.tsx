@@ -1,0 +1,19 @@
+/**
+ * The route table: exactly five names, each to the screen it builds. The
+ * screen receives the route's argument unchanged as its `argument` prop.
+ */
+import type { ComponentType } from 'react';
+
+import { placeholderScreen } from '@/placeholderScreen';
+import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
+import { SplashScreen } from '@/splash/SplashScreen';
+
+export type RouteTable = { [T in RouteName]: ComponentType<ScreenProps<T>> };
+
+export const routes: RouteTable = {
+  '/splash_screen': SplashScreen,
+  '/speak_info': placeholderScreen('/speak_info'),
+  '/home': placeholderScreen('/home'),
+  '/about': placeholderScreen('/about'),
+  '/detail': placeholderScreen('/detail'),
+};

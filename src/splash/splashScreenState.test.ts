@@ -1,0 +1,144 @@
+import { StoreKeys } from '@/common/storeKeys';
+import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import { createMemoryStore } from '@/platform/memoryStore';
+import type { Log } from '@/platform/ports/log';
+import type { Navigator } from '@/platform/ports/navigator';
+import type { KeyValueStore } from '@/platform/ports/store';
+import { systemTimer } from '@/platform/ports/timer';
+
+import { SPLASH_DELAY_MS, SplashScreenState } from './splashScreenState';
+
+type Call = [method: string, name: string, argument: unknown];
+
+function fakeNavigator(calls: Call[]): Navigator {
+  return {
+    push: (name, argument) => calls.push(['push', name, argument]),
+    replaceAll: (name, argument) => calls.push(['replaceAll', name, argument]),
+    pushNamed: (name, argument) => calls.push(['pushNamed', name, argument]),
+    pop: () => calls.push(['pop', '', undefined]),
+  };
+}
+
+function start(store: KeyValueStore) {
+  const calls: Call[] = [];
+  const lines: string[] = [];
+  const log: Log = { line: (text) => lines.push(text), diagnostic: (text) => lines.push(text) };
+  const state = new SplashScreenState({
+    store,
+    timer: systemTimer,
+    log,
+    navigator: fakeNavigator(calls),
+  });
+  state.initState();
+  return { calls, lines, state };
+}
+
+const MERCHANT = '{"Id":7.0,"DisplayName":"张三小店","LogoPath":null}';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up decision', () => {
+  test.each<[string, Record<string, string>, string, string | undefined]>([
+    ['no stored keys: registration without argument', {}, '/speak_info', undefined],
+    ['imei only: registration with the stored id', { imei: 'ABC' }, '/speak_info', 'ABC'],
+    [
+      'merchant record missing: registration with the stored id',
+      { imei: 'ABC', speakerModel: '{}' },
+      '/speak_info',
+      'ABC',
+    ],
+    [
+      'device id missing, others present: registration without argument',
+      { speakerModel: '{}', merchantInfo: MERCHANT },
+      '/speak_info',
+      undefined,
+    ],
+    [
+      'empty texts count as present (merchant {} decodes)',
+      { imei: '', speakerModel: '', merchantInfo: '{}' },
+      '/home',
+      undefined,
+    ],
+    [
+      'all three stored: home',
+      { imei: 'ABC', speakerModel: 'not even JSON', merchantInfo: MERCHANT },
+      '/home',
+      undefined,
+    ],
+  ])('%s', async (_case, entries, route, argument) => {
+    const { calls } = start(createMemoryStore(entries));
+    await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+    expect(calls).toEqual([]); // the start screen stays for one second
+    await jest.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(1);
+    const [method, name, passed] = calls[0];
+    expect([method, name]).toEqual(['replaceAll', route]);
+    if (route === '/home') {
+      expect(passed).toBeInstanceOf(MerchantInfoModel);
+      expect((passed as MerchantInfoModel).toJsonText()).toBe(
+        MerchantInfoModel.fromJsonText(entries[StoreKeys.merchantInfo]).toJsonText(),
+      );
+    } else {
+      expect(passed).toBe(argument);
+    }
+  });
+
+  test('the home argument keeps the stored record exactly, number form included', async () => {
+    const { calls } = start(
+      createMemoryStore({ imei: 'A', speakerModel: '{}', merchantInfo: MERCHANT }),
+    );
+    await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
+    expect((calls[0][2] as MerchantInfoModel).toJsonText()).toBe(MERCHANT);
+  });
+
+  test.each(['{"Id":"7"}', '[]', '{"DisplayName":', ''])(
+    'an undecodable merchant record %j goes to registration with one log line',
+    async (merchantInfo) => {
+      const { calls, lines } = start(
+        createMemoryStore({ imei: 'ABC', speakerModel: '{}', merchantInfo }),
+      );
+      await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
+      expect(calls).toEqual([['replaceAll', '/speak_info', 'ABC']]);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^SplashScreen: stored "merchantInfo" does not decode/);
+    },
+  );
+
+  test('opens the store itself before reading', async () => {
+    const backing = createMemoryStore({ imei: 'X' });
+    let opened = false;
+    const store: KeyValueStore = {
+      ...backing,
+      open: async () => {
+        opened = true;
+      },
+      getString: (key) => {
+        if (!opened) throw new Error('read before open');
+        return backing.getString(key);
+      },
+    };
+    const { calls } = start(store);
+    await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
+    expect(calls).toEqual([['replaceAll', '/speak_info', 'X']]);
+  });
+
+  test('a store that cannot be opened leaves the start screen with one log line', async () => {
+    const store = {
+      ...createMemoryStore(),
+      open: () => Promise.reject(new Error('keystore locked')),
+    };
+    const { calls, lines } = start(store);
+    await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
+    expect(calls).toEqual([]);
+    expect(lines).toEqual(['SplashScreen: the store could not be opened: keystore locked']);
+  });
+
+  test('leaving before the second is up decides nothing', async () => {
+    const { calls, state } = start(createMemoryStore());
+    await jest.advanceTimersByTimeAsync(500);
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,83 @@
+/**
+ * The start screen's state: after one second it looks at the store and sends
+ * the user to registration or to the home screen, replacing the whole stack
+ * so the start screen is seen once per launch.
+ */
+import { StoreKeys } from '@/common/storeKeys';
+import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import type { Log } from '@/platform/ports/log';
+import type { Navigator } from '@/platform/ports/navigator';
+import type { KeyValueStore } from '@/platform/ports/store';
+import type { Timer, TimerHandle } from '@/platform/ports/timer';
+
+/** How long the start screen stays before the decision, in milliseconds. */
+export const SPLASH_DELAY_MS = 1000;
+
+export interface SplashScreenParams {
+  store: KeyValueStore;
+  timer: Timer;
+  log: Log;
+  navigator: Navigator;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SplashScreenState {
+  private _timer: TimerHandle | undefined;
+  private _disposed = false;
+
+  constructor(private readonly _params: SplashScreenParams) {}
+
+  /** Starts the start-up decision without waiting for it. */
+  initState(): void {
+    this._checkScreen();
+  }
+
+  /** The screen went away before the decision: decide nothing. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._timer !== undefined) this._params.timer.clear(this._timer);
+    this._timer = undefined;
+  }
+
+  _checkScreen(): void {
+    this._timer = this._params.timer.set(() => {
+      this._timer = undefined;
+      void this._decide();
+    }, SPLASH_DELAY_MS);
+  }
+
+  private async _decide(): Promise<void> {
+    const { store, log, navigator } = this._params;
+    try {
+      await store.open();
+    } catch (error) {
+      // Nothing sensible can be decided without the store; stay on the start screen.
+      log.line(`SplashScreen: the store could not be opened: ${reasonOf(error)}`);
+      return;
+    }
+    if (this._disposed) return;
+    const imei = store.getString(StoreKeys.imei);
+    const speakerModel = store.getString(StoreKeys.speakerModel);
+    const merchantInfo = store.getString(StoreKeys.merchantInfo);
+    // Presence only: an empty text is present.
+    if (imei === undefined || speakerModel === undefined || merchantInfo === undefined) {
+      navigator.replaceAll('/speak_info', imei);
+      return;
+    }
+    let merchant: MerchantInfoModel;
+    try {
+      merchant = MerchantInfoModel.fromJsonText(merchantInfo);
+    } catch (error) {
+      // The system never writes such a value; registering again rewrites it.
+      log.line(
+        `SplashScreen: stored "merchantInfo" does not decode (${reasonOf(error)}); opening registration`,
+      );
+      navigator.replaceAll('/speak_info', imei);
+      return;
+    }
+    navigator.replaceAll('/home', merchant);
+  }
+}
