@@ -12,12 +12,18 @@ import { registerRootComponent } from 'expo';
 import { MyApp } from './src/main';
 import { installPlatform } from './src/platform/platform';
 import { createRuntimePlatform } from './src/platform/runtime';
+import { callbackDispatcher } from './src/tools/backgroundTask';
 
 if (typeof globalThis.Buffer === 'undefined') {
   (globalThis as { Buffer?: typeof Buffer }).Buffer = Buffer;
 }
 
 installPlatform(createRuntimePlatform());
+
+// The background check's handler, for work the scheduler delivers. Importing the
+// platform above has already defined the scheduler's tasks and the foreground
+// service's task, which native code may call before any view exists.
+callbackDispatcher();
 
 // AppRegistry.registerComponent('main', () => MyApp), set up for Expo Go and native builds alike.
 registerRootComponent(MyApp);

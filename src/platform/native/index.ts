@@ -7,7 +7,9 @@ import type { Platform } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 
+import { nativeBackgroundScheduler } from './backgroundScheduler';
 import { createNativeDeviceInfo } from './deviceInfo';
+import { createForegroundRunner } from './foregroundRunner';
 import { createNativeSettingsOpener } from './settingsOpener';
 import { nativeSpeech } from './speech';
 import { createNativeStore } from './store';
@@ -15,15 +17,16 @@ import { nativeUrlLauncher } from './urlLauncher';
 
 export function createNativePlatform(): Platform {
   const log = consoleLog;
+  const store = createNativeStore(log);
   return {
-    store: createNativeStore(log),
+    store,
     timer: systemTimer,
     clock: systemClock,
     log,
     speech: nativeSpeech,
     socket: missingAdapter('socket', 'native'),
-    foreground: missingAdapter('foreground', 'native'),
-    scheduler: missingAdapter('scheduler', 'native'),
+    foreground: createForegroundRunner({ store, timer: systemTimer, clock: systemClock, log }),
+    scheduler: nativeBackgroundScheduler,
     device: createNativeDeviceInfo(),
     settingsOpener: createNativeSettingsOpener({ log }),
     urlLauncher: nativeUrlLauncher,

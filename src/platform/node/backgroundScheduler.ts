@@ -1,14 +1,12 @@
 import type { BackgroundScheduler } from '@/platform/ports/backgroundScheduler';
-import type { Log } from '@/platform/ports/log';
 
 /**
  * Node has no background work scheduler (a headless speaker runs in the foreground):
- * the handler is accepted and never called.
+ * the handler is accepted and never called. Silent, since the entry hands it
+ * over at every launch.
  */
-export function createNodeBackgroundScheduler(log: Log): BackgroundScheduler {
+export function createNodeBackgroundScheduler(): BackgroundScheduler {
   return {
-    executeTask() {
-      log.line('BackgroundScheduler: no background work scheduler here; the handler will not run');
-    },
+    executeTask() {},
   };
 }

@@ -5,13 +5,14 @@
  */
 import * as path from 'node:path';
 
-import { missingAdapter } from '@/platform/missingAdapter';
 import type { Platform } from '@/platform/platform';
 import { type Log, consoleLog } from '@/platform/ports/log';
 import type { SpeechEngineFactory } from '@/platform/ports/speech';
 import { type Clock, type Timer, systemClock, systemTimer } from '@/platform/ports/timer';
 
+import { createNodeBackgroundScheduler } from './backgroundScheduler';
 import { nodeDeviceInfo } from './deviceInfo';
+import { createForegroundRunner } from './foregroundRunner';
 import { createNodeSettingsOpener } from './settingsOpener';
 import { nodeSocketConnector } from './socket';
 import { loggingSpeech } from './speechLog';
@@ -34,15 +35,17 @@ export const DEFAULT_STORE_FILE = path.join('.data', 'speaker', 'store.json');
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const log = options.log ?? consoleLog;
   const timer = options.timer ?? systemTimer;
+  const clock = options.clock ?? systemClock;
+  const store = createNodeStore({ file: options.storeFile ?? DEFAULT_STORE_FILE, log });
   return {
-    store: createNodeStore({ file: options.storeFile ?? DEFAULT_STORE_FILE, log }),
+    store,
     timer,
-    clock: options.clock ?? systemClock,
+    clock,
     log,
     speech: options.speech ?? loggingSpeech({ log, timer }),
     socket: nodeSocketConnector,
-    foreground: missingAdapter('foreground', 'node'),
-    scheduler: missingAdapter('scheduler', 'node'),
+    foreground: createForegroundRunner({ store, timer, clock, log }),
+    scheduler: createNodeBackgroundScheduler(),
     device: nodeDeviceInfo,
     settingsOpener: createNodeSettingsOpener(log),
     urlLauncher: createNodeUrlLauncher(log),

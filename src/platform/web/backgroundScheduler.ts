@@ -1,14 +1,12 @@
 import type { BackgroundScheduler } from '@/platform/ports/backgroundScheduler';
-import type { Log } from '@/platform/ports/log';
 
 /**
  * A browser has no background work scheduler:
- * the handler is accepted and never called.
+ * the handler is accepted and never called. Silent, since the entry hands it
+ * over at every launch.
  */
-export function createWebBackgroundScheduler(log: Log): BackgroundScheduler {
+export function createWebBackgroundScheduler(): BackgroundScheduler {
   return {
-    executeTask() {
-      log.line('BackgroundScheduler: no background work scheduler here; the handler will not run');
-    },
+    executeTask() {},
   };
 }

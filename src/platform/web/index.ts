@@ -8,7 +8,9 @@ import type { Platform } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 
+import { createWebBackgroundScheduler } from './backgroundScheduler';
 import { webDeviceInfo } from './deviceInfo';
+import { createForegroundRunner } from './foregroundRunner';
 import { createWebSettingsOpener } from './settingsOpener';
 import { webSpeech } from './speech';
 import { createWebStore } from './store';
@@ -16,15 +18,16 @@ import { webUrlLauncher } from './urlLauncher';
 
 export function createWebPlatform(): Platform {
   const log = consoleLog;
+  const store = createWebStore(log);
   return {
-    store: createWebStore(log),
+    store,
     timer: systemTimer,
     clock: systemClock,
     log,
     speech: webSpeech,
     socket: missingAdapter('socket', 'web'),
-    foreground: missingAdapter('foreground', 'web'),
-    scheduler: missingAdapter('scheduler', 'web'),
+    foreground: createForegroundRunner({ store, timer: systemTimer, clock: systemClock, log }),
+    scheduler: createWebBackgroundScheduler(),
     device: webDeviceInfo,
     settingsOpener: createWebSettingsOpener(log),
     urlLauncher: webUrlLauncher,
