@@ -1,0 +1,170 @@
+/**
+ * The road of one announcement on Node, end to end: a real aedes broker on
+ * loopback, the real MQTT session over node:net, the real encrypted file store,
+ * the shared speech queue with the logging engine. Only time is shortened: the
+ * speech worker's and the history polling's pauses run 100 times faster.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { HomeScreenState } from '@/home/homeScreenState';
+import { BufferedStore } from '@/platform/bufferedStore';
+import { loggingSpeech } from '@/platform/node/speechLog';
+import { nodeSocketConnector } from '@/platform/node/socket';
+import { NodeFileBackend } from '@/platform/node/store';
+import { installPlatform, type Platform } from '@/platform/platform';
+import type { Log } from '@/platform/ports/log';
+import { systemClock, type Timer } from '@/platform/ports/timer';
+import { TextToSpeakTool } from '@/tools/speakTool';
+
+import { startAedes, type AedesBroker } from './support/aedes';
+
+const TOPIC = 'velmor/speaker/E2E';
+const IMEI = '0123456789ABCDEF0123456789ABCDEF';
+
+/** Real timers, every pause divided by 100 (500 ms → 5 ms, 3 s → 30 ms). */
+const fastTimer: Timer = {
+  set: (callback, ms) => setTimeout(callback, ms / 100),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const base64Payload = (text: string) =>
+  Buffer.from(Buffer.from(text, 'utf8').toString('base64'), 'latin1');
+
+async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('announcement end to end', () => {
+  let broker: AedesBroker;
+  let dir: string;
+  let lines: string[];
+  let spoken: string[];
+  let store: BufferedStore;
+  let state: HomeScreenState;
+
+  beforeAll(async () => {
+    broker = await startAedes();
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
+    lines = [];
+    spoken = [];
+    const log: Log = { line: (t) => lines.push(t), diagnostic: () => undefined };
+    store = new BufferedStore(new NodeFileBackend({ file: join(dir, 'store.json'), log }), log);
+    await store.open();
+    await store.setString('imei', IMEI);
+    await store.setString(
+      'speakerModel',
+      JSON.stringify({
+        Token: 't',
+        Message: 'ok',
+        SpeakerSetting: {
+          EndpointURL: broker.host,
+          Port: String(broker.port),
+          GroupId: 'GID_E2E',
+          UserName: '',
+          Password: '',
+          ParentTopic: TOPIC,
+        },
+        IsSpeakerAppSkipMerchantBind: false,
+      }),
+    );
+    installPlatform({
+      store,
+      timer: fastTimer,
+      clock: systemClock,
+      log,
+      socket: nodeSocketConnector,
+      speech: loggingSpeech({
+        log,
+        timer: fastTimer,
+        instant: true,
+        onSpeak: (t) => spoken.push(t),
+      }),
+    } as Partial<Platform> as Platform);
+    TextToSpeakTool.resetForTests();
+    state = new HomeScreenState({});
+    // Events of earlier tests stay in the broker's record; wait for this session's subscription.
+    const seen = broker.events.length;
+    state.start();
+    await broker.waitFor(
+      (e) =>
+        broker.events.indexOf(e) >= seen &&
+        e.event === 'subscribe' &&
+        e.subscriptions.some((s) => s.topic === TOPIC && s.qos === 1),
+    );
+  });
+
+  afterEach(async () => {
+    state.dispose();
+    state.mqttTool.disconnect();
+    await until(() => spoken.includes('服务器已断开连接'), 'the disconnect announcement');
+    TextToSpeakTool.resetForTests();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('speaks the rewritten texts in order and keeps the newest 20 originals', async () => {
+    const messages = Array.from(
+      { length: 25 },
+      (_, i) => `收款${i + 1}.${String(i).padStart(2, '0')}元`,
+    );
+    for (const message of messages) await broker.publish(TOPIC, base64Payload(message), 1);
+
+    const expected = messages.map((m) =>
+      m.replace(
+        /\.(\d)(\d)/,
+        (_, a: string, b: string) => `点${'零一二三四五六七八九'[+a]}${'零一二三四五六七八九'[+b]}`,
+      ),
+    );
+    await until(() => spoken.length >= 1 + expected.length, 'every announcement');
+    expect(spoken).toEqual(['服务器已连接', ...expected]);
+    expect(spoken[1]).toBe('收款1点零零元');
+    expect(lines).toContain(`Received message:收款1.00元 from topic: ${TOPIC}>`);
+
+    const stored = JSON.parse(store.getString('list')!) as { Message: string; IsSpook: boolean }[];
+    expect(stored.map((e) => e.Message)).toEqual(messages.slice(5));
+    expect(stored.every((e) => e.IsSpook === false)).toBe(true);
+
+    await until(() => state.getSnapshot().messages.length === 20, 'the screen to refresh');
+    await until(
+      () => state.getSnapshot().rows[0].message === '收款25.24元',
+      'the screen to show the newest first',
+    );
+    expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(messages.slice(5).reverse());
+  });
+
+  test('bad payloads each give a log line and harm nothing; later messages are fine', async () => {
+    await broker.publish(TOPIC, base64Payload('收款1.50元'), 1);
+    await broker.publish(TOPIC, Buffer.from('这不是Base64', 'utf8'), 1);
+    await broker.publish(
+      TOPIC,
+      Buffer.from(Buffer.from([0xc3, 0x28]).toString('base64'), 'latin1'),
+      1,
+    );
+    await broker.publish(TOPIC, Buffer.alloc(0), 1);
+    await broker.publish(TOPIC, Buffer.alloc(1024 * 1024, 0x41), 1);
+    await broker.publish(TOPIC, base64Payload('收款2.05元'), 1);
+
+    await until(() => spoken.includes('收款2点零五元'), 'the message after the bad ones');
+    expect(spoken).toEqual(['服务器已连接', '收款1点五零元', '收款2点零五元']);
+    const dropped = lines.filter((l) => l.startsWith('HomeScreenState: message dropped: '));
+    expect(dropped).toEqual([
+      expect.stringContaining('not Base64'),
+      expect.stringContaining('not UTF-8'),
+      expect.stringContaining('payload of 1048576 bytes'),
+    ]);
+    // The empty payload is an empty message: stored, nothing spoken for it.
+    const stored = JSON.parse(store.getString('list')!) as { Message: string }[];
+    expect(stored.map((e) => e.Message)).toEqual(['收款1.50元', '', '收款2.05元']);
+  });
+});
