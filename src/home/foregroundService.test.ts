@@ -1,5 +1,6 @@
 import { RUNNER_KEY_PREFIX } from '@/common/storeKeys';
 import { HomeForegroundService } from '@/home/foregroundService';
+import { type HomeMqttTool, HomeScreenState } from '@/home/homeScreenState';
 import {
   type ForegroundServiceBackend,
   InProcessForegroundRunner,
@@ -298,5 +299,40 @@ describe('the runner data "customData"', () => {
     await runner.saveData('other', 'x');
     await runner.clearAllData();
     expect(store.getKeys()).toEqual(['imei']);
+  });
+});
+
+describe('on the home-screen state', () => {
+  test('start-up starts the service through the state, whose port then hears the task', async () => {
+    const { backend, runner, store } = setUp();
+    const log = lineLog();
+    const nav = fakeNavigator();
+    const state = new HomeScreenState({
+      foregroundRunner: runner,
+      navigator: nav.navigator,
+      store,
+      timer: systemTimer,
+      clock: systemClock,
+      log,
+      tts: { speak: async () => {} },
+      mqttTool: {
+        connect: async () => {},
+        subscribe: () => {},
+        getMessagesStream: () => undefined,
+        disconnect: async () => {},
+      } as unknown as HomeMqttTool,
+    });
+
+    state.start();
+    await settle(5000);
+
+    expect(backend.starts).toHaveLength(1);
+    expect(state.receivePort).toBeDefined();
+    expect(eventLines(log)).toEqual(['eventCount: 0']);
+    expect(state.onBackPressed(false, jest.fn())).toBe(true);
+    await settle();
+    expect(backend.minimized).toBe(1);
+    state._closeReceivePort();
+    expect(state.receivePort).toBeUndefined();
   });
 });

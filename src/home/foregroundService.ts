@@ -53,7 +53,8 @@ export const FOREGROUND_RUNNER_OPTIONS: ForegroundRunnerOptions = {
 
 export interface HomeForegroundServiceParams {
   runner: ForegroundRunner;
-  navigator: Navigator;
+  /** Receives the "/resume-route" request; without one the request is only logged. */
+  navigator?: Navigator;
   log: Log;
 }
 
@@ -67,7 +68,7 @@ export class HomeForegroundService {
   receivePort: ReceivePort | undefined;
 
   private readonly runner: ForegroundRunner;
-  private readonly navigator: Navigator;
+  private readonly navigator: Navigator | undefined;
   private readonly log: Log;
   private unlisten: (() => void) | undefined;
 
@@ -124,7 +125,11 @@ export class HomeForegroundService {
     } else if (message === NOTIFICATION_PRESSED_MESSAGE) {
       // The runner has already brought the app to the front; the route table
       // holds no page of this name, so the current screen stays.
-      this.navigator.pushNamed(RESUME_ROUTE);
+      if (this.navigator) {
+        this.navigator.pushNamed(RESUME_ROUTE);
+      } else {
+        this.log.line(`HomeForegroundService: no navigator for ${RESUME_ROUTE}`);
+      }
     }
   }
 

@@ -2,12 +2,14 @@ import { differenceInCalendarDays, format } from 'date-fns';
 
 import { isJsonArray, parseJson } from '@/common/json';
 import { StoreKeys } from '@/common/storeKeys';
+import { HomeForegroundService } from '@/home/foregroundService';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
 import { formatDateTime, parseLocalDateTime } from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { MessageModel } from '@/models/MessageModel';
 import { getPlatform } from '@/platform/platform';
+import type { ForegroundRunner, ReceivePort } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 import type { Navigator } from '@/platform/ports/navigator';
 import type { KeyValueStore } from '@/platform/ports/store';
@@ -62,9 +64,11 @@ export interface HomeScreenStateParams {
   navigator?: Navigator;
   /**
    * Starts the foreground service for this screen (run at start-up, not
-   * waited for). Default: nothing.
+   * waited for). Default: `HomeForegroundService` over `foregroundRunner`.
    */
   initForegroundTask?: (state: HomeScreenState) => Promise<void>;
+  /** Default: the installed platform's. */
+  foregroundRunner?: ForegroundRunner;
 }
 
 /** One list row as shown. */
@@ -101,8 +105,6 @@ export class HomeScreenState {
   messages: MessageModel[] = [];
   readonly mqttTool: HomeMqttTool;
   merchant: MerchantInfoModel | undefined;
-  /** Messages from the foreground task; set by the foreground service start. */
-  receivePort: unknown = undefined;
   readonly _digitWords: readonly string[] = [...DIGIT_WORDS];
 
   private readonly params: HomeScreenStateParams;
@@ -245,9 +247,52 @@ export class HomeScreenState {
 
   // --- start-up steps --------------------------------------------------------
 
-  /** Starts the foreground service (filled in by the background-operation work). */
+  // --- foreground service (kept in HomeForegroundService) -------------------
+
+  /** Messages from the foreground task, while a port is connected. */
+  get receivePort(): ReceivePort | undefined {
+    return this._foregroundService?.receivePort;
+  }
+
+  /** Configures the runner, then starts the service and connects the port. */
   async _initForegroundTask(): Promise<void> {
-    await this.params.initForegroundTask?.(this);
+    if (this.params.initForegroundTask) {
+      await this.params.initForegroundTask(this);
+      return;
+    }
+    await this._foreground().initForegroundTask();
+  }
+
+  /** Starts or restarts the service; true when a port is connected. */
+  _startForegroundTask(): Promise<boolean> {
+    return this._foreground().startForegroundTask();
+  }
+
+  _registerReceivePort(port: ReceivePort | undefined): boolean {
+    return this._foreground().registerReceivePort(port);
+  }
+
+  _closeReceivePort(): void {
+    this._foreground().closeReceivePort();
+  }
+
+  /**
+   * Back on this screen: false leaves it to the navigator (there is an
+   * earlier screen); true means it was taken.
+   */
+  onBackPressed(canGoBack: boolean, defaultBack: () => void): boolean {
+    return this._foreground().onBackPressed(canGoBack, defaultBack);
+  }
+
+  private _foregroundService: HomeForegroundService | undefined;
+
+  private _foreground(): HomeForegroundService {
+    this._foregroundService ??= new HomeForegroundService({
+      runner: this.params.foregroundRunner ?? getPlatform().foreground,
+      navigator: this.params.navigator,
+      log: this.log,
+    });
+    return this._foregroundService;
   }
 
   /** Connects, subscribes and listens to the new session's message stream. */
