@@ -55,7 +55,11 @@ const { margin } = ERROR_NOTICE_LOOK;
 
 const styles = StyleSheet.create({
   layer: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
     justifyContent: 'flex-end',
   },
   notice: {

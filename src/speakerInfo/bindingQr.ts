@@ -1,3 +1,4 @@
+import type { QRCodeByteSegment } from 'qrcode';
 import { v1 as uuidv1 } from 'uuid';
 
 /** The "type" member of every binding payload. */
@@ -21,20 +22,14 @@ export function bindingPayload(speakerType: string, imei: string): string {
   return '{"type":"' + speakerType + '","IMEI":"' + imei + '"}';
 }
 
-/** A QR segment as the `qrcode` package takes it. */
-export interface QrByteSegment {
-  data: string;
-  mode: 'byte';
-}
-
 /**
  * The payload as one byte-mode segment [ISO/IEC 18004 §7.4.5], so the encoder
  * cannot split the upper-case id into an alphanumeric run and every phone
  * draws the same symbol (64 bytes of a 32-character id → version 4, 33 × 33
- * modules at level L).
+ * modules at level L). The bytes are the payload's UTF-8 form.
  */
-export function bindingQrSegments(payload: string): QrByteSegment[] {
-  return [{ data: payload, mode: 'byte' }];
+export function bindingQrSegments(payload: string): QRCodeByteSegment[] {
+  return [{ data: new TextEncoder().encode(payload), mode: 'byte' }];
 }
 
 /** How the registration screen draws the code. */

@@ -296,7 +296,7 @@ describe('consent dialog', () => {
     const { state, navigator } = setUp({ stored: { speakerModel: storedRecord }, service });
     state.start();
     await settle();
-    state.onAgree();
+    await state.onAgree();
     expect(state.getSnapshot()).toMatchObject({ isAgreed: true, isDialogVisible: false });
     expect(navigator.requests).toEqual(expected);
     state.showDialogClick();
@@ -306,7 +306,7 @@ describe('consent dialog', () => {
   test('agreeing before any record is stored does not move on, and nothing checks the flag later', async () => {
     const { state, navigator, store } = setUp({ service: new ScriptedService([speaker(true)]) });
     state.start();
-    state.onAgree();
+    await state.onAgree();
     await settle();
     await steps(2);
     expect(store.getString(StoreKeys.speakerModel)).toBe(speaker(true).toJsonText());

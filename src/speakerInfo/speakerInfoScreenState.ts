@@ -175,10 +175,11 @@ export class SpeakerInfoScreenState {
   }
 
   /** "同意": consent, close, and straight to the home screen when the stored record needs no merchant. */
-  onAgree(): void {
+  async onAgree(): Promise<void> {
     this._isAgreed = !this._isAgreed;
     this._commit();
     this._closeDialog();
+    await this._params.store.open();
     const stored = this._params.store.getString(StoreKeys.speakerModel);
     if (stored === undefined || stored === '') return;
     let speaker: SpeakerModel;
@@ -220,6 +221,7 @@ export class SpeakerInfoScreenState {
   async _registSpeaker(): Promise<void> {
     const { store, service } = this._params;
     try {
+      await store.open();
       const storedImei = store.getString(StoreKeys.imei);
       const storedSpeaker = store.getString(StoreKeys.speakerModel);
       if (storedImei !== undefined && storedSpeaker !== undefined) {

@@ -2,10 +2,12 @@
  * Small hand-written fakes of the ports the screens' state objects use.
  */
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
+import type { Platform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import type { Navigator, RootParamList, RouteName } from '@/platform/ports/navigator';
 import type { SpeechEngine, SpeechEventHandlers, SpeechEventName } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
+import { systemClock, systemTimer } from '@/platform/ports/timer';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
 
 /** The store's in-memory view, with every write recorded in order. */
@@ -16,6 +18,8 @@ export class MemoryStore implements KeyValueStore {
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
+
+  async open(): Promise<void> {}
 
   getString(key: string): string | undefined {
     return this.values.get(key);
@@ -165,4 +169,34 @@ export async function until(condition: () => boolean, limitMs = 5000): Promise<v
       throw new Error(`until: condition still false after ${limitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * A platform bundle for views under test: the ports screens use, filled with
+ * the recording fakes above. Ports a test does not give fail loudly when used.
+ */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  const unused = (port: string) =>
+    new Proxy(
+      {},
+      {
+        get(_target, member) {
+          throw new Error(`fakePlatform: the test gave no ${port} (asked for ${String(member)})`);
+        },
+      },
+    );
+  return {
+    store: new MemoryStore(),
+    timer: systemTimer,
+    clock: systemClock,
+    log: new RecordingLog(),
+    speech: () => new RecordingSpeechEngine(),
+    socket: unused('socket') as Platform['socket'],
+    foreground: unused('foreground') as Platform['foreground'],
+    scheduler: unused('scheduler') as Platform['scheduler'],
+    device: unused('device') as Platform['device'],
+    settingsOpener: unused('settingsOpener') as Platform['settingsOpener'],
+    urlLauncher: new RecordingUrlLauncher(),
+    ...overrides,
+  };
 }

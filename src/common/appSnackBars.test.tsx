@@ -1,0 +1,43 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AppSnackBars, SnackBarHost } from '@/common/appSnackBars';
+import { NOTICE_VISIBLE_MS, SnackBarQueue } from '@/common/errorNotice';
+import { systemTimer } from '@/platform/ports/timer';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('notice host', () => {
+  test('draws each queued notice in the fixed look for one second, in order, with no controls', () => {
+    const queue = new SnackBarQueue({ timer: systemTimer });
+    render(<SnackBarHost queue={queue} />);
+    expect(screen.queryByTestId('error-snack-bar')).toBeNull();
+
+    act(() => {
+      AppSnackBars.showErrorSnackBar(queue, '异常错误');
+      AppSnackBars.showErrorSnackBar(queue, '请先阅读并同意隐私政策');
+    });
+    const text = screen.getByText('异常错误');
+    expect(text).toHaveStyle({
+      color: 'rgba(34, 34, 34, 1)',
+      fontSize: 16,
+      fontWeight: '600',
+      textAlign: 'left',
+    });
+    expect(screen.getByTestId('error-snack-bar')).toHaveStyle({
+      backgroundColor: 'rgba(219, 226, 241, 1)',
+      marginLeft: 44,
+      marginRight: 44,
+      marginBottom: 80,
+      marginTop: 0,
+    });
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByText('请先阅读并同意隐私政策')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(NOTICE_VISIBLE_MS));
+    expect(screen.queryByText('异常错误')).toBeNull();
+    expect(screen.getByText('请先阅读并同意隐私政策')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(NOTICE_VISIBLE_MS));
+    expect(screen.queryByTestId('error-snack-bar')).toBeNull();
+  });
+});

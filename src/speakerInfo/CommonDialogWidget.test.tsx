@@ -1,0 +1,47 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { AppContextProvider } from '@/appContext';
+import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
+
+import { fakePlatform, RecordingNavigator } from '../../test/support/screenFakes';
+
+function renderDialog() {
+  const onDisagree = jest.fn();
+  const onAgree = jest.fn();
+  render(
+    <AppContextProvider value={{ platform: fakePlatform(), navigator: new RecordingNavigator() }}>
+      <CommonDialogWidget title="温馨提示" onDisagree={onDisagree} onAgree={onAgree} />
+    </AppContextProvider>,
+  );
+  return { onDisagree, onAgree };
+}
+
+describe('consent dialog panel', () => {
+  test.each([
+    ['不同意', 'onDisagree'],
+    ['同意', 'onAgree'],
+  ] as const)('"%s" runs %s once per tap and nothing else; the panel stays', (label, action) => {
+    const actions = renderDialog();
+    fireEvent.press(screen.getByText(label));
+    fireEvent.press(screen.getByText(label));
+    expect(actions[action]).toHaveBeenCalledTimes(2);
+    const other = action === 'onAgree' ? 'onDisagree' : 'onAgree';
+    expect(actions[other]).not.toHaveBeenCalled();
+    expect(screen.getByText('温馨提示')).toBeOnTheScreen();
+  });
+
+  test('is 60 % of the screen wide and 270 high, with 22 % × 40 buttons', () => {
+    renderDialog();
+    const { width } = Dimensions.get('window');
+    expect(screen.getByTestId('consent-dialog')).toHaveStyle({
+      width: width * 0.6,
+      height: 270,
+      borderRadius: 6,
+      backgroundColor: '#FFFFFF',
+    });
+    const [disagree, agree] = screen.getAllByRole('button');
+    expect(disagree).toHaveStyle({ width: width * 0.22, height: 40, borderColor: '#3D7FF7' });
+    expect(agree).toHaveStyle({ width: width * 0.22, height: 40, backgroundColor: '#3D7FF7' });
+  });
+});

@@ -1,0 +1,124 @@
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { usePlatform } from '@/appContext';
+import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
+
+const PRIMARY = '#3D7FF7';
+
+/** The body's three runs; the quotation marks are plain ASCII on purpose. */
+export const CONSENT_TEXT_BEFORE_LINK =
+  '请您务必审慎阅读并充分理解"隐私政策"各条款，如果没有赋予全部权限则无法使用APP，您可阅读';
+export const CONSENT_TEXT_LINK = '隐私政策';
+export const CONSENT_TEXT_AFTER_LINK = '了解详细信息。如果您同意，请点击"同意"开始体验APP。';
+
+export interface CommonDialogWidgetProps {
+  /** The heading. */
+  title: string;
+  /** Run on "不同意"; the dialog does not close by itself. */
+  onDisagree: () => void;
+  /** Run on "同意"; the dialog does not close by itself. */
+  onAgree: () => void;
+}
+
+/**
+ * The privacy-consent panel: a heading, a paragraph that opens the privacy
+ * policy wherever it is tapped, and the two choices. It keeps no state and
+ * never closes itself; whoever presents it decides what the buttons do.
+ */
+export function CommonDialogWidget({ title, onDisagree, onAgree }: CommonDialogWidgetProps) {
+  const { width } = useWindowDimensions();
+  const { urlLauncher, log } = usePlatform();
+  const buttonSize = { width: width * 0.22, height: 40 };
+
+  return (
+    <View style={[styles.panel, { width: width * 0.6 }]} testID="consent-dialog">
+      <Text style={styles.title}>{title}</Text>
+      <View style={styles.bodyArea}>
+        {/* One tap target: the nested runs have no handlers of their own. */}
+        <Text
+          style={styles.body}
+          onPress={() => void openPrivacyPolicy(urlLauncher, log, 'CommonDialogWidget')}
+          accessibilityRole="link"
+        >
+          <Text style={styles.grey}>{CONSENT_TEXT_BEFORE_LINK}</Text>
+          <Text style={styles.link}>{CONSENT_TEXT_LINK}</Text>
+          <Text style={styles.grey}>{CONSENT_TEXT_AFTER_LINK}</Text>
+        </Text>
+      </View>
+      <View style={styles.buttons}>
+        <Pressable
+          style={[styles.button, styles.outlined, buttonSize]}
+          onPress={onDisagree}
+          accessibilityRole="button"
+        >
+          <Text style={styles.outlinedText}>不同意</Text>
+        </Pressable>
+        <Pressable
+          style={[styles.button, styles.filled, buttonSize]}
+          onPress={onAgree}
+          accessibilityRole="button"
+        >
+          <Text style={styles.filledText}>同意</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    height: 270,
+    borderRadius: 6,
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 16,
+    paddingTop: 18,
+    paddingBottom: 16,
+    overflow: 'hidden',
+  },
+  title: {
+    fontSize: 17,
+    fontWeight: '600',
+    color: '#222222',
+    textAlign: 'center',
+  },
+  bodyArea: {
+    flex: 1,
+    justifyContent: 'center',
+  },
+  body: {
+    fontSize: 13,
+    lineHeight: 20,
+  },
+  grey: {
+    color: '#888888',
+  },
+  link: {
+    color: PRIMARY,
+    textDecorationLine: 'underline',
+  },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+  button: {
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlined: {
+    borderWidth: 1,
+    borderColor: PRIMARY,
+    backgroundColor: '#FFFFFF',
+  },
+  outlinedText: {
+    color: PRIMARY,
+    fontSize: 15,
+  },
+  filled: {
+    backgroundColor: PRIMARY,
+  },
+  filledText: {
+    color: '#FFFFFF',
+    fontSize: 15,
+  },
+});

@@ -1,0 +1,220 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
+import { useNavigator, usePlatform } from '@/appContext';
+import { useSnackBarContext } from '@/common/appSnackBars';
+import type { ScreenProps } from '@/platform/ports/navigator';
+import { BINDING_QR, bindingQrSegments } from '@/speakerInfo/bindingQr';
+import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
+import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
+
+const PRIMARY = '#3D7FF7';
+
+/**
+ * "/speak_info": the registration screen. Its state object is made when the
+ * screen is shown and disposed when it goes away.
+ */
+export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const snackBars = useSnackBarContext();
+  const [state] = useState(
+    () =>
+      new SpeakerInfoScreenState({
+        imei: argument,
+        store: platform.store,
+        timer: platform.timer,
+        log: platform.log,
+        speech: platform.speech,
+        navigator,
+        urlLauncher: platform.urlLauncher,
+        snackBars,
+        service: SpeakerInfoAPIClient.sharedInstance,
+      }),
+  );
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return <SpeakerInfoView state={state} />;
+}
+
+/** Draws a registration state; taps go to it. */
+export function SpeakerInfoView({ state }: { state: SpeakerInfoScreenState }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // A new array would make the QR component encode again on every redraw.
+  const segments = useMemo(() => bindingQrSegments(snapshot.qrPayload), [snapshot.qrPayload]);
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.top}>
+        <Image source={require('../../assets/velmor.png')} style={styles.logo} />
+        <Text style={styles.title}>Velmor播报器</Text>
+        <View style={styles.qr} testID="binding-qr">
+          <QRCode
+            // The component hands `value` to qrcode's create, which takes a
+            // segment list as well; one byte segment forces byte mode.
+            value={segments as unknown as string}
+            size={BINDING_QR.size}
+            ecl={BINDING_QR.errorCorrectionLevel}
+            quietZone={BINDING_QR.quietZone}
+            color="black"
+            backgroundColor="transparent"
+          />
+        </View>
+        <Text style={styles.hint}>请使用《VelmorCRM商家版》应用，扫码添加此播报器。</Text>
+      </View>
+
+      <View style={styles.bottom}>
+        <View style={styles.codeBox}>
+          <Text style={styles.codeLabel}>播报器编码</Text>
+          <Text style={styles.code} numberOfLines={2}>
+            {snapshot.imei}
+          </Text>
+        </View>
+        <View style={styles.agreeRow}>
+          <Pressable
+            onPress={() => state.toggleAgreed()}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: snapshot.isAgreed }}
+            accessibilityLabel="已阅读并同意隐私政策"
+            hitSlop={12}
+            style={[styles.checkbox, snapshot.isAgreed && styles.checkboxOn]}
+          >
+            {snapshot.isAgreed ? <Text style={styles.checkMark}>✓</Text> : null}
+          </Pressable>
+          <Text style={styles.agreeText}>已阅读并同意</Text>
+          <Text
+            style={styles.link}
+            onPress={() => void state.openPrivacyPolicy()}
+            accessibilityRole="link"
+          >
+            隐私政策
+          </Text>
+        </View>
+      </View>
+
+      <Modal
+        visible={snapshot.isDialogVisible}
+        transparent
+        animationType="fade"
+        statusBarTranslucent
+        // Back is refused: only the dialog's own buttons close it.
+        onRequestClose={() => undefined}
+      >
+        {/* The barrier has no handler, so a tap outside the panel does nothing. */}
+        <View style={styles.barrier}>
+          <CommonDialogWidget
+            title="温馨提示"
+            onDisagree={() => void state.onDisagree()}
+            onAgree={() => void state.onAgree()}
+          />
+        </View>
+      </Modal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+  },
+  top: {
+    alignItems: 'center',
+    paddingTop: 40,
+  },
+  logo: {
+    width: 64,
+    height: 64,
+  },
+  title: {
+    marginTop: 12,
+    fontSize: 20,
+    fontWeight: '600',
+    color: '#222222',
+  },
+  qr: {
+    marginTop: 28,
+    width: BINDING_QR.size,
+    height: BINDING_QR.size,
+  },
+  hint: {
+    marginTop: 16,
+    maxWidth: BINDING_QR.size,
+    textAlign: 'center',
+    fontSize: 14,
+    lineHeight: 20,
+    color: '#666666',
+  },
+  bottom: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    paddingHorizontal: 24,
+    paddingBottom: 28,
+  },
+  codeBox: {
+    borderRadius: 10,
+    backgroundColor: '#EAF1FE',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+  },
+  codeLabel: {
+    fontSize: 14,
+    color: '#666666',
+  },
+  code: {
+    marginTop: 6,
+    fontSize: 16,
+    fontWeight: '600',
+    color: '#222222',
+    textAlign: 'center',
+  },
+  agreeRow: {
+    marginTop: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkbox: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    borderWidth: 1.5,
+    borderColor: '#BBBBBB',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 6,
+  },
+  checkboxOn: {
+    borderColor: PRIMARY,
+    backgroundColor: PRIMARY,
+  },
+  checkMark: {
+    color: '#FFFFFF',
+    fontSize: 12,
+    lineHeight: 14,
+    fontWeight: '700',
+  },
+  agreeText: {
+    fontSize: 14,
+    color: '#666666',
+  },
+  link: {
+    fontSize: 14,
+    color: PRIMARY,
+    textDecorationLine: 'underline',
+  },
+  barrier: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+});
