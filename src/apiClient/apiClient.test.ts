@@ -11,6 +11,7 @@ import { ModelDecodeError } from '@/models';
 import {
   _deleteForResponse,
   _postForResponse,
+  _throwAPIException,
   APIError,
   APIException,
   deleteForNothing,
@@ -152,7 +153,30 @@ describe('status mapping', () => {
       if (errorCode !== undefined) expect(exception.error?.errorMessage).toBe('播报器已经注册');
       expect(exception.arguments).toBe(args);
     }
+    // GET and DELETE write the reply to the diagnostic log before mapping its status; POST does not.
+    expect(
+      env.lines.filter((line) => line.text === `Response Status Code : ${status}`),
+    ).toHaveLength(2);
   });
+
+  test.each([199, 300, 600, 999])(
+    'status %i outside the table is api_common_http_error',
+    (status) => {
+      const failure = (() => {
+        try {
+          _throwAPIException({
+            statusCode: status,
+            headers: new Map(),
+            bodyBytes: new Uint8Array(),
+          });
+        } catch (error) {
+          return error;
+        }
+      })() as APIException;
+      expect(failure.message).toBe('api_common_http_error');
+      expect(failure.error).toBeUndefined();
+    },
+  );
 
   test('a repeated location is noted in the log and not passed on', async () => {
     reply(444, '', { location: ['https://a.invalid/', 'https://b.invalid/'] });
@@ -485,6 +509,21 @@ describe('time-out', () => {
     expect(((await pending) as APIException).message).toBe('api_common_http_timeout');
     expect(server.requests).toHaveLength(1);
   });
+});
+
+test('overlapping calls are independent: one times out while the other completes', async () => {
+  server.respond((request, response) => {
+    if (request.url === '/fast') response.end('{"n":"1"}');
+  });
+  const slow = failureOf(getForObject(`${server.origin}/slow`, passJson, 'a', env));
+  await server.whenRequests(1);
+  await expect(getForObject(`${server.origin}/fast`, passJson, 'b', env)).resolves.toEqual({
+    n: '1',
+  });
+  expect(env.timer.pendingDelays()).toEqual([HTTP_TIMEOUT_MS]);
+  env.timer.advance(HTTP_TIMEOUT_MS);
+  expect(((await slow) as APIException).message).toBe('api_common_http_timeout');
+  expect(env.clientsOpenedAt).toHaveLength(2);
 });
 
 describe('network failures and retries', () => {

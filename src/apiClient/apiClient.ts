@@ -33,8 +33,9 @@ export const HTTP_TIMEOUT_MS = 15_000;
 /** The pause before a retried GET or POST. */
 export const RETRY_PAUSE_MS = 3_000;
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+// The signed 64-bit range of "errorCode".
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
 
 /** The message keys of {@link APIException}. */
 export type APIMessageKey =
