@@ -98,14 +98,12 @@ const routeComponents = Object.fromEntries(
 const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: PRIMARY_COLOR },
-  fonts: appFontFamily
-    ? {
-        regular: { ...DefaultTheme.fonts.regular, fontFamily: appFontFamily },
-        medium: { ...DefaultTheme.fonts.medium, fontFamily: appFontFamily },
-        bold: { ...DefaultTheme.fonts.bold, fontFamily: appFontFamily },
-        heavy: { ...DefaultTheme.fonts.heavy, fontFamily: appFontFamily },
-      }
-    : DefaultTheme.fonts,
+  fonts: {
+    regular: { ...DefaultTheme.fonts.regular, fontFamily: appFontFamily },
+    medium: { ...DefaultTheme.fonts.medium, fontFamily: appFontFamily },
+    bold: { ...DefaultTheme.fonts.bold, fontFamily: appFontFamily },
+    heavy: { ...DefaultTheme.fonts.heavy, fontFamily: appFontFamily },
+  },
 };
 
 const documentTitle = { formatter: () => APP_TITLE };
