@@ -6,13 +6,14 @@ import type { ComponentType } from 'react';
 
 import { placeholderScreen } from '@/placeholderScreen';
 import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
+import { SpeakerInfoScreen } from '@/speakerInfo/SpeakerInfoScreen';
 import { SplashScreen } from '@/splash/SplashScreen';
 
 export type RouteTable = { [T in RouteName]: ComponentType<ScreenProps<T>> };
 
 export const routes: RouteTable = {
   '/splash_screen': SplashScreen,
-  '/speak_info': placeholderScreen('/speak_info'),
+  '/speak_info': SpeakerInfoScreen,
   '/home': placeholderScreen('/home'),
   '/about': placeholderScreen('/about'),
   '/detail': placeholderScreen('/detail'),
