@@ -4,6 +4,8 @@
  */
 import type { ComponentType } from 'react';
 
+import { AboutScreen } from '@/about/AboutScreen';
+import { Detail } from '@/detail/Detail';
 import { placeholderScreen } from '@/placeholderScreen';
 import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
 import { SpeakerInfoScreen } from '@/speakerInfo/SpeakerInfoScreen';
@@ -15,6 +17,6 @@ export const routes: RouteTable = {
   '/splash_screen': SplashScreen,
   '/speak_info': SpeakerInfoScreen,
   '/home': placeholderScreen('/home'),
-  '/about': placeholderScreen('/about'),
-  '/detail': placeholderScreen('/detail'),
+  '/about': AboutScreen,
+  '/detail': Detail,
 };

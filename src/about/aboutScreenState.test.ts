@@ -156,7 +156,7 @@ describe('opening', () => {
 describe('退出 and unbinding', () => {
   test('without a merchant, 退出 clears every key and opens registration with no call and no sheet', async () => {
     const { state, store, navigator, unBind } = setUp();
-    state.onExitPressed();
+    await state.onExitPressed();
     expect(store.getKeys()).toEqual([]);
     expect(navigator.requests).toEqual([
       { kind: 'push', name: '/speak_info', argument: undefined },

@@ -144,7 +144,14 @@ export class AboutScreenState {
   }
 
   async _getImei(): Promise<void> {
-    this.imei = this.params.store.getString(StoreKeys.imei) ?? '';
+    const { store, log } = this.params;
+    try {
+      await store.open();
+    } catch (error) {
+      log.line(`${OWNER}: the store could not be opened (${describe(error)})`);
+      return;
+    }
+    this.imei = store.getString(StoreKeys.imei) ?? '';
     this.commit();
   }
 
@@ -223,8 +230,13 @@ export class AboutScreenState {
   }
 
   /** Button "退出". */
-  onExitPressed(): void {
+  async onExitPressed(): Promise<void> {
     if (this.params.merchantInfo === undefined) {
+      try {
+        await this.params.store.open();
+      } catch (error) {
+        this.params.log.line(`${OWNER}: the store could not be opened (${describe(error)})`);
+      }
       this.clearStore();
       this.params.navigator.push('/speak_info');
       return;
@@ -255,10 +267,11 @@ export class AboutScreenState {
 
   async _unBind(): Promise<void> {
     const { store, log, aboutClient, session, navigator, snackBars } = this.params;
-    const stored = store.getString(StoreKeys.speakerModel);
-    if (stored === undefined) return;
     let speaker: SpeakerModel;
     try {
+      await store.open();
+      const stored = store.getString(StoreKeys.speakerModel);
+      if (stored === undefined) return;
       speaker = SpeakerModel.fromJsonText(stored);
     } catch (error) {
       // The error names the member, never its value: the record holds the token.

@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AboutScreen } from '@/about/AboutScreen';
+import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
+import { AppContextProvider, useActiveSession } from '@/appContext';
+import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import { SpeakerModel } from '@/models/SpeakerModel';
+import type { Platform } from '@/platform/platform';
+import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
+import type { SettingsOpener } from '@/platform/ports/settingsOpener';
+
+import {
+  MemoryStore,
+  RecordingLog,
+  RecordingNavigator,
+  RecordingUrlLauncher,
+} from '../../test/support/screenFakes';
+
+// The preset's ActivityIndicator mock loads the Android progress bar's native
+// spec, which does not resolve under this Jest set-up; a plain view stands in.
+jest.mock('react-native/Libraries/Components/ActivityIndicator/ActivityIndicator', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const View = jest.requireActual('react-native/Libraries/Components/View/View').default;
+  return {
+    __esModule: true,
+    default: (props: { testID?: string }) =>
+      React.createElement(View, { testID: props.testID, accessibilityRole: 'progressbar' }),
+  };
+});
+
+jest.mock('@/common/appSnackBars', () => ({
+  useSnackBarContext: () => mockSnackBars,
+}));
+const mockSnackBars = {
+  shown: [] as string[],
+  showSnackBar: (text: string) => {
+    mockSnackBars.shown.push(text);
+    return { id: 1, closed: Promise.resolve() };
+  },
+};
+
+const SPEAKER = new SpeakerModel({
+  token: 'tok',
+  message: '',
+  isSpeakerAppSkipMerchantBind: false,
+});
+const MERCHANT = MerchantInfoModel.fromJson({ Id: 1, DisplayName: '好运来小吃' });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function setUp(merchantInfo?: MerchantInfoModel) {
+  const answer = deferred<AndroidBuildInfo>();
+  const device: DeviceInfo = { isAndroid: true, read: () => answer.promise };
+  const opened: string[] = [];
+  const settingsOpener: SettingsOpener = {
+    openSystemSettings: async () => void opened.push('system'),
+    requestIgnoreBatteryOptimization: async () => void opened.push('battery'),
+    openAutoStartSettings: async (prompt) => void opened.push(`auto-start: ${prompt.title}`),
+  };
+  const store = new MemoryStore({
+    imei: '0123456789ABCDEF0123456789ABCDEF',
+    speakerModel: SPEAKER.toJsonText(),
+  });
+  const urlLauncher = new RecordingUrlLauncher();
+  const platform = {
+    store,
+    log: new RecordingLog(),
+    device,
+    settingsOpener,
+    urlLauncher,
+  } as unknown as Platform;
+  const navigator = new RecordingNavigator();
+  const mqtt = { disconnect: jest.fn() };
+  function AttachHomeSession() {
+    // What the home view does for its running session.
+    const session = useActiveSession();
+    session.attach(mqtt);
+    return null;
+  }
+  render(
+    <AppContextProvider value={{ platform, navigator }}>
+      <AttachHomeSession />
+      <AboutScreen argument={merchantInfo} />
+    </AppContextProvider>,
+  );
+  return { answer, opened, store, urlLauncher, navigator, mqtt };
+}
+
+beforeEach(() => {
+  mockSnackBars.shown.length = 0;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+test('shows the device number, version and contacts, and the Other guide until a slow profile arrives', async () => {
+  const { answer } = setUp(MERCHANT);
+  expect(await screen.findByText('0123456789ABCDEF0123456789ABCDEF')).toBeOnTheScreen();
+  expect(screen.getByText('V1.0.1')).toBeOnTheScreen();
+  expect(screen.getByText('要在锁屏状态下使用Velmor播报器，需要以下设置：')).toBeOnTheScreen();
+  expect(screen.getByTestId('guide-Other')).toBeOnTheScreen();
+  expect(screen.queryByText('设置项')).toBeNull();
+
+  await act(async () =>
+    answer.resolve({ brand: 'HUAWEI', release: '12', incremental: '11.0.0.150' }),
+  );
+  expect(screen.getByTestId('guide-HweiHonor')).toBeOnTheScreen();
+  expect(screen.getByText('设置项')).toBeOnTheScreen();
+});
+
+test('去设置 and 看教程 of a row reach the opener and the detail route', async () => {
+  const { answer, opened, navigator } = setUp(MERCHANT);
+  await act(async () => answer.resolve({ brand: 'vivo', release: '12', incremental: 'PD2218' }));
+  fireEvent.press(screen.getByLabelText('自启动设置 去设置'));
+  fireEvent.press(screen.getByLabelText('忽略电池优化 去设置'));
+  fireEvent.press(screen.getByLabelText('后台高耗电白名单设置 看教程'));
+  await act(async () => undefined);
+  expect(opened).toEqual(['auto-start: 启用自动启动', 'battery']);
+  expect(navigator.requests).toHaveLength(1);
+  expect(navigator.requests[0]).toMatchObject({ kind: 'push', name: '/detail' });
+  expect(screen.queryByLabelText('忽略电池优化 看教程')).toBeNull();
+});
+
+test('the hotline row dials, the link opens the privacy page', async () => {
+  const { urlLauncher } = setUp(MERCHANT);
+  fireEvent.press(screen.getByText('客服热线'));
+  fireEvent.press(screen.getByText('隐私政策'));
+  await act(async () => undefined);
+  expect(urlLauncher.opened).toEqual([
+    expect.stringMatching(/^tel:[0-9]+$/),
+    expect.stringContaining('/privacy-policy/velmor-speaker/'),
+  ]);
+});
+
+test('退出 with a merchant shows the sheet; 退出登录 spins, sends one request, disconnects and opens registration', async () => {
+  const reply = deferred<void>();
+  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockReturnValue(reply.promise);
+  const { store, navigator, mqtt } = setUp(MERCHANT);
+  fireEvent.press(screen.getByText('退出'));
+  expect(screen.getByText('退出后，将不再播报好运来小吃的语音消息通知')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByLabelText('退出登录'));
+  fireEvent.press(screen.getByLabelText('退出登录'));
+  expect(screen.getByTestId('unbind-progress')).toBeOnTheScreen();
+  expect(screen.queryByText('退出登录')).toBeNull();
+  await act(async () => reply.resolve());
+
+  expect(unBind).toHaveBeenCalledTimes(1);
+  expect(store.getKeys()).toEqual([]);
+  expect(mqtt.disconnect).toHaveBeenCalledTimes(1);
+  expect(navigator.requests).toEqual([{ kind: 'push', name: '/speak_info', argument: undefined }]);
+  expect(screen.getByText('退出登录')).toBeOnTheScreen();
+});
+
+test('a failed unbind shows 异常错误 and keeps the sheet; 取消 closes it', async () => {
+  jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockRejectedValue(new Error('offline'));
+  const { store, mqtt } = setUp(MERCHANT);
+  fireEvent.press(screen.getByText('退出'));
+  await act(async () => fireEvent.press(screen.getByLabelText('退出登录')));
+  expect(mockSnackBars.shown).toEqual(['异常错误']);
+  expect(store.getKeys()).toEqual(['imei', 'speakerModel']);
+  expect(mqtt.disconnect).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByText('取消'));
+  expect(screen.queryByTestId('unbind-sheet')).toBeNull();
+});
+
+test('退出 without a merchant clears the store and opens registration at once', async () => {
+  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind');
+  const { store, navigator } = setUp(undefined);
+  await act(async () => fireEvent.press(screen.getByText('退出')));
+  expect(screen.queryByTestId('unbind-sheet')).toBeNull();
+  expect(store.getKeys()).toEqual([]);
+  expect(navigator.requests).toEqual([{ kind: 'push', name: '/speak_info', argument: undefined }]);
+  expect(unBind).not.toHaveBeenCalled();
+});

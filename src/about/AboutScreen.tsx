@@ -1,0 +1,241 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { AboutScreenState } from '@/about/aboutScreenState';
+import { KeepAliveGuide } from '@/about/GuidePanels';
+import { TitleBar } from '@/about/TitleBar';
+import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
+import { useActiveSession, useNavigator, usePlatform } from '@/appContext';
+import { useSnackBarContext } from '@/common/appSnackBars';
+import type { ScreenProps } from '@/platform/ports/navigator';
+import { hotlineDisplay, supportCompanyName } from '@/settings';
+import { PRIMARY_COLOR } from '@/theme';
+
+/** Shown in the "版本" row. */
+export const APP_VERSION_TEXT = 'V1.0.1';
+
+const RED = '#F44336';
+const GREY = '#999999';
+
+/** Route "/about": keep-alive guide, device number, contacts, privacy link and "退出". */
+export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const session = useActiveSession();
+  const snackBars = useSnackBarContext();
+  const [state] = useState(
+    () =>
+      new AboutScreenState({
+        store: platform.store,
+        log: platform.log,
+        navigator,
+        device: platform.device,
+        settingsOpener: platform.settingsOpener,
+        urlLauncher: platform.urlLauncher,
+        aboutClient: AboutAPIClient.sharedInstance,
+        snackBars,
+        session,
+        merchantInfo,
+      }),
+  );
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const panel = state.getSettings(snapshot.brand, snapshot.version);
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="后台运行保护" onBack={() => navigator.pop()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.note}>要在锁屏状态下使用Velmor播报器，需要以下设置：</Text>
+        <View style={styles.card}>
+          <KeepAliveGuide
+            panel={panel}
+            onOpen={(operation) => state.openSettings(operation)}
+            onTutorial={(record) => state.openTutorial(record)}
+          />
+        </View>
+        <View style={styles.card}>
+          <InfoRow label="播报器编号" value={snapshot.imei} numberOfLines={2} />
+          <View style={styles.divider} />
+          <InfoRow label="版本" value={APP_VERSION_TEXT} />
+          <View style={styles.divider} />
+          <InfoRow label="技术支持" value={supportCompanyName} />
+          <View style={styles.divider} />
+          <Pressable onPress={() => state._makePhoneCall()} accessibilityRole="button">
+            <InfoRow label="客服热线" value={hotlineDisplay} valueStyle={styles.link} />
+          </Pressable>
+        </View>
+        <Pressable
+          style={styles.exitButton}
+          onPress={() => void state.onExitPressed()}
+          accessibilityRole="button"
+        >
+          <Text style={styles.exitText}>退出</Text>
+        </Pressable>
+        <View style={styles.gap} />
+        <Pressable
+          onPress={() => state.openPrivacyPolicy()}
+          accessibilityRole="link"
+          style={styles.privacy}
+        >
+          <Text style={styles.link}>隐私政策</Text>
+        </Pressable>
+      </ScrollView>
+      {snapshot.isSheetVisible && (
+        <UnbindSheet
+          message={state.sheetMessage}
+          isLoading={snapshot.isLoading}
+          onConfirm={() => void state.onConfirmUnbind()}
+          onClose={() => state.closeSheet()}
+        />
+      )}
+    </View>
+  );
+}
+
+function InfoRow({
+  label,
+  value,
+  numberOfLines = 1,
+  valueStyle,
+}: {
+  label: string;
+  value: string;
+  numberOfLines?: number;
+  valueStyle?: object;
+}) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={[styles.infoValue, valueStyle]} numberOfLines={numberOfLines}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The unbind confirmation, rising from the bottom edge. It is drawn inside
+ * this page, not in a window of its own, so that a page pushed after a
+ * successful unbind covers it, as it covers the rest of this page.
+ */
+function UnbindSheet({
+  message,
+  isLoading,
+  onConfirm,
+  onClose,
+}: {
+  message: string;
+  isLoading: boolean;
+  onConfirm: () => void;
+  onClose: () => void;
+}) {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      // Only while this page is on top; otherwise the back action belongs to the page above.
+      if (navigation !== undefined && !navigation.isFocused()) return false;
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [navigation, onClose]);
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="关闭" />
+      <View style={styles.sheet} testID="unbind-sheet">
+        <View style={styles.sheetRow}>
+          <Text style={styles.sheetMessage}>{message}</Text>
+        </View>
+        <View style={styles.divider} />
+        <Pressable
+          style={styles.sheetRow}
+          onPress={onConfirm}
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+        >
+          {isLoading ? (
+            <ActivityIndicator
+              color={RED}
+              size={20}
+              style={styles.spinner}
+              testID="unbind-progress"
+            />
+          ) : (
+            <Text style={styles.confirmText}>退出登录</Text>
+          )}
+        </Pressable>
+        <View style={styles.divider} />
+        <Pressable style={styles.sheetRow} onPress={onClose} accessibilityRole="button">
+          <Text style={styles.cancelText}>取消</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  content: { padding: 15, paddingBottom: 30 },
+  note: { color: GREY, fontSize: 14, marginBottom: 10 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingHorizontal: 15,
+    marginBottom: 15,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
+  infoRow: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingVertical: 8 },
+  infoLabel: { fontSize: 15, color: '#333333', marginRight: 15 },
+  infoValue: { flex: 1, fontSize: 15, color: '#666666', textAlign: 'right' },
+  link: { color: PRIMARY_COLOR, textDecorationLine: 'underline' },
+  exitButton: {
+    height: 56,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  exitText: { fontSize: 16, color: '#333333' },
+  gap: { height: 30 },
+  privacy: { alignSelf: 'center', padding: 4 },
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 212,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  sheetRow: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  sheetMessage: { color: GREY, fontSize: 14, textAlign: 'center' },
+  confirmText: { color: RED, fontSize: 16 },
+  spinner: { width: 20, height: 20 },
+  cancelText: { color: '#333333', fontSize: 16 },
+});

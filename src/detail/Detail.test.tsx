@@ -1,0 +1,150 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AppContextProvider } from '@/appContext';
+import { Detail } from '@/detail/Detail';
+import { BrandModel } from '@/models/BrandModel';
+import type { Platform } from '@/platform/platform';
+
+import { RecordingLog, RecordingNavigator } from '../../test/support/screenFakes';
+
+// The preset's ActivityIndicator mock loads the Android progress bar's native
+// spec, which does not resolve under this Jest set-up; a plain view stands in.
+jest.mock('react-native/Libraries/Components/ActivityIndicator/ActivityIndicator', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const View = jest.requireActual('react-native/Libraries/Components/View/View').default;
+  return {
+    __esModule: true,
+    default: (props: { testID?: string }) =>
+      React.createElement(View, { testID: props.testID, accessibilityRole: 'progressbar' }),
+  };
+});
+
+/** A hand-made stand-in for expo-video: players record what the screen does with them. */
+jest.mock('expo-video', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  class FakePlayer {
+    status = 'loading';
+    loop = false;
+    playing = false;
+    released = false;
+    videoTrack: { size: { width: number; height: number } } | null = null;
+    private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+    readonly source: unknown;
+    constructor(source: unknown) {
+      this.source = source;
+    }
+    addListener(name: string, listener: (payload: unknown) => void) {
+      const set = this.listeners.get(name) ?? new Set();
+      set.add(listener);
+      this.listeners.set(name, set);
+      return { remove: () => set.delete(listener) };
+    }
+    emit(name: string, payload: unknown) {
+      for (const listener of this.listeners.get(name) ?? []) listener(payload);
+    }
+    play() {
+      this.playing = true;
+    }
+    release() {
+      this.released = true;
+    }
+  }
+  const players: FakePlayer[] = [];
+  return {
+    mockPlayers: players,
+    // Like the real hook: one player per mounted component, released on unmount.
+    useVideoPlayer(source: unknown, setup?: (player: FakePlayer) => void) {
+      const [player] = React.useState(() => {
+        const created = new FakePlayer(source);
+        setup?.(created);
+        players.push(created);
+        return created;
+      });
+      React.useEffect(() => () => player.release(), [player]);
+      return player;
+    },
+    VideoView: (props: { testID?: string; nativeControls?: boolean }) =>
+      React.createElement(View, {
+        testID: props.testID,
+        accessibilityHint: String(props.nativeControls),
+      }),
+  };
+});
+
+type FakePlayer = {
+  source: unknown;
+  status: string;
+  loop: boolean;
+  playing: boolean;
+  released: boolean;
+  videoTrack: { size: { width: number; height: number } } | null;
+  emit(name: string, payload: unknown): void;
+};
+const players: FakePlayer[] = jest.requireMock('expo-video').mockPlayers;
+
+const VIDEO = 'https://video.example/Speaker-Video/oppo/a.mp4';
+
+function renderDetail(fields: Record<string, unknown>) {
+  const log = new RecordingLog();
+  const navigator = new RecordingNavigator();
+  const platform = { log } as unknown as Platform;
+  const view = render(
+    <AppContextProvider value={{ platform, navigator }}>
+      <Detail argument={BrandModel.fromJson(fields)} />
+    </AppContextProvider>,
+  );
+  return { ...view, log, navigator };
+}
+
+beforeEach(() => {
+  players.length = 0;
+});
+
+test('a record without a video shows only its instructions and creates no player', () => {
+  const { unmount } = renderDetail({ brand: 'oppo', lineNumber: 1, version: 11, videoPath: '' });
+  expect(screen.getByText('教程详情')).toBeOnTheScreen();
+  expect(screen.getByText(/^进入“系统设置”->“管理”->“应用列表”/)).toBeOnTheScreen();
+  expect(screen.queryByText('视频教程如下：')).toBeNull();
+  expect(screen.queryByTestId('detail-video-area')).toBeNull();
+  unmount();
+  expect(players).toHaveLength(0);
+});
+
+test('a video shows Loading until prepared, then plays looping with native controls, and is released on close', () => {
+  const { unmount } = renderDetail({ brand: 'vivo', lineNumber: 1, videoPath: VIDEO });
+  expect(screen.getByText('视频教程如下：')).toBeOnTheScreen();
+  expect(screen.getByText('Loading')).toBeOnTheScreen();
+  const [player] = players;
+  expect(player.source).toEqual({ uri: VIDEO });
+
+  act(() => {
+    player.videoTrack = { size: { width: 1280, height: 720 } };
+    player.status = 'readyToPlay';
+    player.emit('statusChange', { status: 'readyToPlay' });
+  });
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.getByTestId('detail-video').props.accessibilityHint).toBe('true');
+  expect(player).toMatchObject({ loop: true, playing: true });
+
+  unmount();
+  expect(player.released).toBe(true);
+});
+
+test('an unreachable video keeps Loading, keeps the instructions and only logs', () => {
+  const { log } = renderDetail({ brand: 'huawei', lineNumber: 1, videoPath: VIDEO });
+  act(() =>
+    players[0].emit('statusChange', { status: 'error', error: { message: 'Unable to connect' } }),
+  );
+  expect(screen.getByText('Loading')).toBeOnTheScreen();
+  expect(screen.getByText(/^进入“系统设置”->“电池”/)).toBeOnTheScreen();
+  expect(log.lines).toEqual([
+    'Detail: the tutorial video could not be prepared (Unable to connect)',
+  ]);
+});
+
+test('a record with no instruction block leaves the area empty but still shows its video', () => {
+  renderDetail({ brand: 'samsung', lineNumber: 1, videoPath: VIDEO });
+  expect(screen.getByTestId('detail-instructions').children).toHaveLength(0);
+  expect(screen.getByText('视频教程如下：')).toBeOnTheScreen();
+});
