@@ -119,7 +119,7 @@ describe('MyCustomRoute', () => {
         insets: { top: 0, right: 0, bottom: 0, left: 0 },
       } as unknown as Parameters<typeof buildTransitions>[0]);
       const [x, y] = (
-        style.cardStyle as {
+        style.cardStyle as unknown as {
           transform: Record<string, Animated.AnimatedInterpolation<number> | number>[];
         }
       ).transform;

@@ -12,7 +12,7 @@ import {
   type StackCardInterpolatedStyle,
   type StackCardInterpolationProps,
   type StackNavigationOptions,
-  type TransitionSpec,
+  type StackScreenProps,
   createStackNavigator,
 } from '@react-navigation/stack';
 import { type ComponentType, useMemo, useState } from 'react';
@@ -31,6 +31,8 @@ import { appFontFamily } from '@/themeFont';
 
 /** Page transition duration, both ways, in milliseconds. */
 export const TRANSITION_DURATION_MS = 400;
+
+type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 
 const LINEAR_400: TransitionSpec = {
   animation: 'timing',
@@ -87,13 +89,13 @@ const Stack = createStackNavigator<NavParamList>();
 const routeComponents = Object.fromEntries(
   ROUTE_NAMES.map((name) => {
     const Screen = routes[name] as ComponentType<{ argument: unknown }>;
-    function Route({ route }: { route: { params?: { argument: unknown } } }) {
+    function Route({ route }: StackScreenProps<NavParamList, RouteName>) {
       return <Screen argument={route.params?.argument} />;
     }
     Route.displayName = `Route(${name})`;
     return [name, Route];
   }),
-) as Record<RouteName, ComponentType<{ route: { params?: { argument: unknown } } }>>;
+) as Record<RouteName, ComponentType<StackScreenProps<NavParamList, RouteName>>>;
 
 const navigationTheme: Theme = {
   ...DefaultTheme,

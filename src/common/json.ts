@@ -75,6 +75,19 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/**
+ * What {@link stringifyJson} writes: JSON values, plus plain JavaScript
+ * numbers (written as `JSON.stringify` writes them).
+ */
+export type JsonWritable =
+  | null
+  | boolean
+  | string
+  | number
+  | JsonNumber
+  | readonly JsonWritable[]
+  | { readonly [key: string]: JsonWritable };
+
 /** Raised when a text is not valid JSON. */
 export class JsonSyntaxError extends Error {
   override readonly name = 'JsonSyntaxError';
@@ -103,7 +116,7 @@ export function parseJson(text: string): JsonValue {
  * Writes a JSON value as compact text. {@link JsonNumber}s keep their text;
  * plain JavaScript numbers are written as `JSON.stringify` writes them.
  */
-export function stringifyJson(value: JsonValue): string {
+export function stringifyJson(value: JsonWritable): string {
   const text = stringify(value);
   if (text === undefined) {
     // Only reachable when a caller smuggled in a non-JSON value (a function, a symbol).
