@@ -1,0 +1,340 @@
+/**
+ * The app without a screen: the same state objects as the phone (start-up
+ * decision, registration, home, About's unbinding) driven by a terminal. Each
+ * route becomes a terminal "screen" that prints what the phone would show and
+ * takes typed commands; the system's own log lines go to the log port
+ * unchanged.
+ */
+import QRCode from 'qrcode';
+
+import { AboutScreenState } from '@/about/aboutScreenState';
+import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
+import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
+import { ActiveSession } from '@/common/activeSession';
+import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
+import { HomeScreenState, type HomeRow } from '@/home/homeScreenState';
+import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import type { Platform } from '@/platform/platform';
+import {
+  isRouteName,
+  type Navigator,
+  type RootParamList,
+  type RouteName,
+} from '@/platform/ports/navigator';
+import { bindingQrSegments, BINDING_QR } from '@/speakerInfo/bindingQr';
+import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
+import { SplashScreenState } from '@/splash/splashScreenState';
+import { MqttTool } from '@/tools/mqttTool';
+
+const OWNER = 'Speaker';
+
+/** The footer under the twentieth row. */
+export const HISTORY_FOOTER =
+  '只显示最新的20条数据，若要查看详细的交易流水，请使用 《VelmorCRM商家版》';
+
+export interface HeadlessAppOptions {
+  platform: Platform;
+  /** Writes one line of the terminal's own output (not a system log line). */
+  out: (line: string) => void;
+  /** Consent given on the command line: the dialog is answered "同意" at once. */
+  agree: boolean;
+}
+
+/** One route on the terminal. */
+interface TerminalScreen {
+  readonly route: RouteName;
+  /** Another screen was pushed over this one, or it came back on top. */
+  setCovered(covered: boolean): void;
+  /** A typed command; true when this screen took it. */
+  command(word: string): boolean | Promise<boolean>;
+  dispose(): void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class HeadlessApp implements Navigator {
+  private readonly _stack: TerminalScreen[] = [];
+  private readonly _session = new ActiveSession();
+  private readonly _snackBars: SnackBarContext;
+  private _stopped = false;
+
+  constructor(private readonly _options: HeadlessAppOptions) {
+    this._snackBars = {
+      showSnackBar: (text: string): SnackBarHandle => {
+        _options.out(`${OWNER}: notice: ${text}`);
+        return { id: 0, closed: Promise.resolve() };
+      },
+    };
+  }
+
+  /** The route on top, for tests and the prompt. */
+  get currentRoute(): RouteName | undefined {
+    return this._stack.at(-1)?.route;
+  }
+
+  /** Opens the start screen. */
+  start(): void {
+    this.replaceAll('/splash_screen');
+  }
+
+  // ---- Navigator ----------------------------------------------------------
+
+  push<T extends RouteName>(name: T, argument?: RootParamList[T]): void {
+    if (this._stopped) return;
+    this._stack.at(-1)?.setCovered(true);
+    this._stack.push(this._open(name, argument));
+  }
+
+  replaceAll<T extends RouteName>(name: T, argument?: RootParamList[T]): void {
+    if (this._stopped) return;
+    const leaving = this._stack.splice(0);
+    this._stack.push(this._open(name, argument));
+    for (const screen of leaving) screen.dispose();
+  }
+
+  pushNamed(name: string, argument?: unknown): void {
+    if (isRouteName(name)) {
+      this.push(name, argument as RootParamList[typeof name]);
+      return;
+    }
+    this._options.platform.log.line(`${OWNER}: no route named ${name}; nothing opens`);
+  }
+
+  pop(): void {
+    const leaving = this._stack.pop();
+    leaving?.dispose();
+    this._stack.at(-1)?.setCovered(false);
+  }
+
+  // ---- commands -----------------------------------------------------------
+
+  /** Handles one typed line; unknown words get a hint. */
+  async command(line: string): Promise<void> {
+    const word = line.trim().toLowerCase();
+    if (word === '') return;
+    const top = this._stack.at(-1);
+    if (top && (await top.command(word))) return;
+    this._options.out(`${OWNER}: unknown command "${word}" here; ${this._hint()}`);
+  }
+
+  private _hint(): string {
+    switch (this.currentRoute) {
+      case '/speak_info':
+        return 'type "agree" or "disagree" to answer the privacy dialog, "quit" to leave';
+      case '/home':
+        return 'commands: offline, online, unbind, quit';
+      default:
+        return 'type "quit" to leave';
+    }
+  }
+
+  /**
+   * Leaves cleanly: every screen goes, the running MQTT session sends its
+   * DISCONNECT, and pending store writes reach the disk.
+   */
+  async stop(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    for (const screen of this._stack.splice(0).reverse()) screen.dispose();
+    try {
+      await this._session.disconnect();
+    } catch (error) {
+      this._options.platform.log.line(`${OWNER}: disconnecting failed: ${describe(error)}`);
+    }
+    await this._options.platform.store.reload();
+  }
+
+  // ---- screens ------------------------------------------------------------
+
+  private _open<T extends RouteName>(
+    name: T,
+    argument: RootParamList[T] | undefined,
+  ): TerminalScreen {
+    switch (name) {
+      case '/splash_screen':
+        return this._splash();
+      case '/speak_info':
+        return this._registration(argument as string | undefined);
+      case '/home':
+        return this._home(argument as MerchantInfoModel | undefined);
+      default:
+        return this._passive(name);
+    }
+  }
+
+  private _splash(): TerminalScreen {
+    const { platform, out } = this._options;
+    out('Velmor播报器');
+    const state = new SplashScreenState({
+      store: platform.store,
+      timer: platform.timer,
+      log: platform.log,
+      navigator: this,
+    });
+    state.initState();
+    return {
+      route: '/splash_screen',
+      setCovered: () => undefined,
+      command: () => false,
+      dispose: () => state.dispose(),
+    };
+  }
+
+  private _registration(imei: string | undefined): TerminalScreen {
+    const { platform, out, agree } = this._options;
+    const state = new SpeakerInfoScreenState({
+      imei,
+      store: platform.store,
+      timer: platform.timer,
+      log: platform.log,
+      speech: platform.speech,
+      navigator: this,
+      urlLauncher: platform.urlLauncher,
+      snackBars: this._snackBars,
+      service: SpeakerInfoAPIClient.sharedInstance,
+    });
+    const snapshot = state.getSnapshot();
+    out('Velmor播报器');
+    out(`播报器编码 ${snapshot.imei}`);
+    out(`QR ${snapshot.qrPayload}`);
+    QRCode.toString(bindingQrSegments(snapshot.qrPayload) as unknown as QRCode.QRCodeSegment[], {
+      type: 'terminal',
+      small: true,
+      errorCorrectionLevel: BINDING_QR.errorCorrectionLevel,
+    }).then(
+      (art) => out(art.trimEnd()),
+      (error: unknown) => out(`${OWNER}: the QR code could not be drawn: ${describe(error)}`),
+    );
+    out('请使用《VelmorCRM商家版》应用，扫码添加此播报器。');
+    let dialogShown = false;
+    const unsubscribe = state.subscribe(() => {
+      const now = state.getSnapshot();
+      if (now.isDialogVisible && !dialogShown) {
+        dialogShown = true;
+        if (agree) {
+          out(`${OWNER}: 温馨提示: consent given on the command line (--agree)`);
+          state.onAgree();
+        } else {
+          out('温馨提示: 已阅读并同意《隐私政策》? type "agree" (同意) or "disagree" (不同意)');
+        }
+      } else if (!now.isDialogVisible) {
+        dialogShown = false;
+      }
+    });
+    state.start();
+    return {
+      route: '/speak_info',
+      setCovered: () => undefined,
+      command: (word) => {
+        if (word === 'agree' || word === 'disagree') {
+          if (!state.getSnapshot().isDialogVisible) {
+            out(`${OWNER}: the privacy dialog is not open`);
+          } else if (word === 'agree') {
+            state.onAgree();
+          } else {
+            void state.onDisagree();
+          }
+          return true;
+        }
+        return false;
+      },
+      dispose: () => {
+        unsubscribe();
+        state.dispose();
+      },
+    };
+  }
+
+  private _home(merchant: MerchantInfoModel | undefined): TerminalScreen {
+    const { out } = this._options;
+    const mqttTool = new MqttTool();
+    const state = new HomeScreenState({ merchant, mqttTool, navigator: this });
+    // The About screen's unbinding disconnects whichever session is attached last.
+    this._session.attach(mqttTool);
+    let covered = false;
+    let shownStatus = '';
+    let shownRows = '';
+    const print = (): void => {
+      if (covered) return;
+      const snapshot = state.getSnapshot();
+      const header = `${snapshot.statusLabel} | ${snapshot.title}`;
+      if (header !== shownStatus) {
+        shownStatus = header;
+        out(`${OWNER}: home ${header}`);
+      }
+      const rows = JSON.stringify(snapshot.rows);
+      if (rows === shownRows) return;
+      shownRows = rows;
+      out(`${OWNER}: history (${snapshot.rows.length})`);
+      if (snapshot.rows.length === 0) out('  暂无数据');
+      for (const row of snapshot.rows) out(rowLine(row));
+    };
+    const unsubscribe = state.subscribe(print);
+    state.start();
+    return {
+      route: '/home',
+      setCovered: (value) => {
+        covered = value;
+        if (!value) {
+          shownRows = '';
+          print();
+        }
+      },
+      command: async (word) => {
+        switch (word) {
+          case 'offline':
+          case 'online':
+            await state.selectStatus(word);
+            return true;
+          case 'unbind':
+            await this._unbind(merchant);
+            return true;
+          default:
+            return false;
+        }
+      },
+      dispose: () => {
+        // As on the phone, the session keeps running when the screen goes.
+        unsubscribe();
+        state.dispose();
+      },
+    };
+  }
+
+  /** "unbind": the About screen's "退出" and, with a merchant, its confirmation "退出登录". */
+  private async _unbind(merchant: MerchantInfoModel | undefined): Promise<void> {
+    const { platform } = this._options;
+    this.push('/about', merchant);
+    const about = new AboutScreenState({
+      store: platform.store,
+      log: platform.log,
+      navigator: this,
+      device: platform.device,
+      settingsOpener: platform.settingsOpener,
+      urlLauncher: platform.urlLauncher,
+      aboutClient: AboutAPIClient.sharedInstance,
+      snackBars: this._snackBars,
+      session: this._session,
+      merchantInfo: merchant,
+    });
+    about.initState();
+    about.onExitPressed();
+    if (about.getSnapshot().isSheetVisible) {
+      this._options.out(`${OWNER}: ${about.sheetMessage} — 退出登录`);
+      await about.onConfirmUnbind();
+    }
+    about.dispose();
+    if (this.currentRoute === '/about') this.pop();
+  }
+
+  private _passive(route: RouteName): TerminalScreen {
+    return { route, setCovered: () => undefined, command: () => false, dispose: () => undefined };
+  }
+}
+
+function rowLine(row: HomeRow): string {
+  const line = `  ${row.time.padEnd(19)}  ${row.message}`;
+  return row.isLastHeld ? `${line}\n  ${HISTORY_FOOTER}` : line;
+}
