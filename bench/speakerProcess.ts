@@ -1,0 +1,157 @@
+/**
+ * The speaker under measurement, in a process of its own: the home-screen
+ * state with the real MQTT session over node:net, the real encrypted file
+ * store and the shared speech queue with the logging engine made instant.
+ * It records when each message reached the intake, when the intake asked for
+ * it to be spoken, and when the engine was asked to speak it, and answers the
+ * bench runner's requests over the IPC channel.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
+import { BufferedStore } from '@/platform/bufferedStore';
+import { nodeSocketConnector } from '@/platform/node/socket';
+import { loggingSpeech } from '@/platform/node/speechLog';
+import { NodeFileBackend } from '@/platform/node/store';
+import { installPlatform, type Platform } from '@/platform/platform';
+import type { Log } from '@/platform/ports/log';
+import { systemClock, systemTimer } from '@/platform/ports/timer';
+import { MqttTool } from '@/tools/mqttTool';
+import { TextToSpeakTool } from '@/tools/speakTool';
+
+import { type RunnerRequest, type SpeakerReply, now, sequenceOf } from './protocol';
+
+const port = Number(process.env.BENCH_BROKER_PORT);
+const topic = process.env.BENCH_TOPIC ?? 'velmor/bench';
+
+/** Each received message, in stream order: when it reached the intake. */
+const arrivals: number[] = [];
+/** By sequence number: when the intake queued the text for speaking. */
+const requests = new Map<number, { arrived: number; requested: number }>();
+/** By sequence number: when the engine was asked to speak the text. */
+const engineStarts = new Map<number, number>();
+let logLines = 0;
+
+function send(reply: SpeakerReply): void {
+  process.send?.(reply);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmor-bench-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  // The log is counted, not printed: a terminal would measure itself.
+  const log: Log = { line: () => void logLines++, diagnostic: () => void logLines++ };
+  const store = new BufferedStore(new NodeFileBackend({ file: join(dir, 'store.json'), log }), log);
+  await store.open();
+  await store.setString('imei', 'BENCH0123456789ABCDEF0123456789A');
+  await store.setString(
+    'speakerModel',
+    JSON.stringify({
+      Token: 'bench',
+      Message: 'ok',
+      SpeakerSetting: {
+        EndpointURL: '127.0.0.1',
+        Port: String(port),
+        GroupId: 'GID_BENCH',
+        UserName: '',
+        Password: '',
+        ParentTopic: topic,
+      },
+      IsSpeakerAppSkipMerchantBind: false,
+    }),
+  );
+  installPlatform({
+    store,
+    timer: systemTimer,
+    clock: systemClock,
+    log,
+    socket: nodeSocketConnector,
+    speech: loggingSpeech({
+      log,
+      timer: systemTimer,
+      instant: true,
+      onSpeak: (text) => {
+        const seq = sequenceOf(text);
+        if (seq !== undefined) engineStarts.set(seq, now());
+      },
+    }),
+  } as Partial<Platform> as Platform);
+
+  const tts = TextToSpeakTool.getInstance();
+  const mqttTool = new MqttTool({ tts });
+  // Probes around the session's stream and the queue: they only take times.
+  const probedTool: HomeMqttTool = {
+    connect: () => mqttTool.connect(),
+    subscribe: () => mqttTool.subscribe(),
+    disconnect: () => mqttTool.disconnect(),
+    getMessagesStream: () => {
+      const stream = mqttTool.getMessagesStream();
+      return (
+        stream && {
+          listen: (listener) =>
+            stream.listen((messages) => {
+              arrivals.push(now());
+              return listener(messages);
+            }),
+        }
+      );
+    },
+  };
+  let handled = 0;
+  const probedTts = {
+    speak: (text: string) => {
+      const requested = now();
+      const arrived = arrivals[handled++];
+      const seq = sequenceOf(text);
+      if (seq !== undefined) requests.set(seq, { arrived, requested });
+      return tts.speak(text);
+    },
+  };
+  const state = new HomeScreenState({ mqttTool: probedTool, tts: probedTts });
+  state.start();
+
+  process.on('message', (request: RunnerRequest) => {
+    switch (request.type) {
+      case 'report':
+        send({
+          type: 'report',
+          requests: [...requests.entries()],
+          engineStarts: [...engineStarts.entries()],
+          queued: tts.queue.map((t) => sequenceOf(t) ?? -1),
+          stored: (JSON.parse(store.getString('list') ?? '[]') as { Message: string }[]).map(
+            (e) => sequenceOf(e.Message) ?? -1,
+          ),
+          logLines,
+        });
+        break;
+      case 'usage': {
+        global.gc?.();
+        const memory = process.memoryUsage();
+        send({
+          type: 'usage',
+          cpuMicros: process.cpuUsage(),
+          heapUsed: memory.heapUsed,
+          rss: memory.rss,
+          at: now(),
+        });
+        break;
+      }
+      case 'exit':
+        state.dispose();
+        mqttTool.disconnect();
+        TextToSpeakTool.resetForTests();
+        setTimeout(() => process.exit(0), 50);
+        break;
+    }
+  });
+
+  // Ready once subscribed: the runner waits for the broker's subscribe event too.
+  send({ type: 'ready' });
+}
+
+main().catch((error: unknown) => {
+  console.error('bench speaker failed:', error);
+  process.exit(1);
+});
