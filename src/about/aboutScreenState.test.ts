@@ -207,6 +207,26 @@ describe('退出 and unbinding', () => {
     },
   );
 
+  test('with no running session attached the unbind still completes; a failing disconnect is reported and registration still opens', async () => {
+    const detached = setUp({ merchant: MERCHANT });
+    const alone = new AboutScreenState({ ...detached.params, session: new ActiveSession() });
+    await alone.onConfirmUnbind();
+    expect(detached.navigator.requests).toEqual([
+      { kind: 'push', name: '/speak_info', argument: undefined },
+    ]);
+    expect(detached.snackBars.shown).toEqual([]);
+
+    const { state, mqtt, snackBars, navigator } = setUp({ merchant: MERCHANT });
+    mqtt.disconnect.mockImplementation(() => {
+      throw new Error('socket already closed');
+    });
+    await state.onConfirmUnbind();
+    expect(snackBars.shown).toEqual(['异常错误']);
+    expect(navigator.requests).toEqual([
+      { kind: 'push', name: '/speak_info', argument: undefined },
+    ]);
+  });
+
   test('two quick taps send one request, and isLoading lasts exactly as long as it', async () => {
     const { state, unBind } = setUp({ merchant: MERCHANT });
     const reply = deferred<void>();

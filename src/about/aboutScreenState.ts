@@ -282,13 +282,21 @@ export class AboutScreenState {
     }
     try {
       await aboutClient.unBind(speaker.token);
-      this.clearStore();
-      await session.disconnect();
-      navigator.push('/speak_info');
     } catch (error) {
       log.line(`${OWNER}: unbinding failed (${describe(error)})`);
       AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
+      return;
     }
+    this.clearStore();
+    try {
+      await session.disconnect();
+    } catch (error) {
+      // The service has let the speaker go and the store is empty: staying on
+      // this page would leave nothing to retry, so registration still opens.
+      log.line(`${OWNER}: disconnecting the MQTT session failed (${describe(error)})`);
+      AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
+    }
+    navigator.push('/speak_info');
   }
 
   /** Clears every key; not waited for (the in-memory view is empty at once). */
