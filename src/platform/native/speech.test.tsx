@@ -43,6 +43,11 @@ describe('expo-speech engine', () => {
   test.each([
     ['stopped', (o: SpeechOptions) => o.onStopped?.(), 'cancel'],
     ['failed', (o: SpeechOptions) => o.onError?.(new Error('no engine')), 'error no engine'],
+    [
+      'failed without a reason (web)',
+      (o: SpeechOptions) => o.onError?.(new Error()),
+      'error speech synthesis failed',
+    ],
   ])('answers 0 when the utterance is %s', async (_name, fire, event) => {
     const { module, utterances } = fakeExpoSpeech();
     const engine = new ExpoSpeechEngine('android', module);

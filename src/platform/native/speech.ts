@@ -88,7 +88,8 @@ export class ExpoSpeechEngine implements SpeechEngine {
             settle(0);
           },
           onError: (error: Error) => {
-            this.events.emitError(error.message);
+            // On the web expo-speech drops the browser's reason and passes an empty message.
+            this.events.emitError(error.message || 'speech synthesis failed');
             settle(0);
           },
           onPause: () => this.events.emit('pause'),
