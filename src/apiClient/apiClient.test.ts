@@ -458,7 +458,7 @@ describe('headers and paths as sent', () => {
   });
 
   test('a url that does not parse fails with its parsing error, before any client opens', async () => {
-    const failure = await failureOf(getForObject('not a url', passJson, 'tok', env));
+    const failure = await failureOf(getForResponse('not a url', undefined, 0, 'tok', env));
     // Thrown by URL itself (another realm under Jest, so checked by name).
     expect((failure as Error).name).toBe('TypeError');
     expect(failure).not.toBeInstanceOf(APIException);

@@ -221,7 +221,7 @@ function decodeObject<T>(reply: APIResponse, decoder: JsonDecoder<T>): T {
  * GET `url` with "Authorization: Bearer <token>" and `headers` (a given header
  * of the same name replaces it); writes the reply to the diagnostic log.
  */
-export function getForResponse(
+export async function getForResponse(
   url: string,
   headers: Readonly<Record<string, string>> | undefined,
   retries: number,
@@ -235,7 +235,7 @@ export function getForResponse(
 }
 
 /** POST `url` without a body, with exactly `headers`; nothing is logged. */
-export function postNothingForResponse(
+export async function postNothingForResponse(
   url: string,
   headers: Readonly<Record<string, string>> | undefined,
   environment?: Partial<APIClientEnvironment>,
@@ -244,7 +244,7 @@ export function postNothingForResponse(
 }
 
 /** POST `url` without a body, with exactly `headers`, retrying network failures `retries` times. */
-export function _postForResponse(
+export async function _postForResponse(
   url: string,
   headers: Readonly<Record<string, string>> | undefined,
   retries: number,
@@ -266,7 +266,7 @@ export async function deleteForNothing(
 }
 
 /** DELETE `url` with "Authorization: Bearer <token>" only; never retried. */
-export function _deleteForResponse(
+export async function _deleteForResponse(
   url: string,
   token: string,
   environment?: Partial<APIClientEnvironment>,
@@ -430,7 +430,7 @@ async function receive(
     });
     statusCode = response.status;
     response.headers.forEach((value, name) => replyHeaders.set(name.toLowerCase(), value));
-    bodyBytes = await readBody(response, MAX_REPLY_BODY_BYTES);
+    bodyBytes = await readBody(response, replyHeaders.get('content-length'), MAX_REPLY_BODY_BYTES);
   } catch (failure) {
     if (failure instanceof ReplyTooLargeError) {
       throw new APIException('api_common_bad_response_format', undefined, failure);

@@ -27,11 +27,19 @@ export class ReplyTextError extends Error {
 }
 
 /**
- * Reads the whole body, at most `limit` bytes.
+ * Reads the whole body, at most `limit` bytes (`declaredLength`: the reply's Content-Length).
  *
  * @throws ReplyTooLargeError when the body is longer; any failure of the stream as it is.
  */
-export async function readBody(response: HttpResponse, limit: number): Promise<Uint8Array> {
+export async function readBody(
+  response: HttpResponse,
+  declaredLength: string | undefined,
+  limit: number,
+): Promise<Uint8Array> {
+  // A declared length over the limit fails before a byte is read.
+  if (declaredLength !== undefined && Number(declaredLength) > limit) {
+    throw new ReplyTooLargeError(limit);
+  }
   const body = response.body;
   if (body === undefined || body === null) {
     // React Native's fetch has no body stream: the platform holds the whole body already.
