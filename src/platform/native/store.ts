@@ -26,8 +26,21 @@ function newEncryptionKey(): string {
   return Array.from(getRandomBytes(KEY_LENGTH), (byte) => KEY_ALPHABET[byte & 63]).join('');
 }
 
-/** The store's key from the secure store, created on first use. */
-async function encryptionKey(): Promise<string> {
+let sharedKey: Promise<string> | undefined;
+
+/** The store's key, read (or made) once per process, so handles opened together agree on it. */
+function encryptionKey(): Promise<string> {
+  if (!sharedKey) {
+    sharedKey = readOrCreateKey();
+    sharedKey.catch(() => {
+      sharedKey = undefined;
+    });
+  }
+  return sharedKey;
+}
+
+/** The key from the secure store, created on first use. */
+async function readOrCreateKey(): Promise<string> {
   const existing = await SecureStore.getItemAsync(SECURE_KEY_NAME);
   if (existing !== null && existing.length === KEY_LENGTH) return existing;
   const key = newEncryptionKey();
