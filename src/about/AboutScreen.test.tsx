@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { AboutScreen } from '@/about/AboutScreen';
 import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
@@ -54,7 +55,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setUp(merchantInfo?: MerchantInfoModel) {
+async function setUp(merchantInfo?: MerchantInfoModel) {
   const answer = deferred<AndroidBuildInfo>();
   const device: DeviceInfo = { isAndroid: true, read: () => answer.promise };
   const opened: string[] = [];
@@ -89,6 +90,8 @@ function setUp(merchantInfo?: MerchantInfoModel) {
       <AboutScreen argument={merchantInfo} />
     </AppContextProvider>,
   );
+  // Let the device number read settle.
+  await act(async () => undefined);
   return { answer, opened, store, urlLauncher, navigator, mqtt };
 }
 
@@ -99,7 +102,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 test('shows the device number, version and contacts, and the Other guide until a slow profile arrives', async () => {
-  const { answer } = setUp(MERCHANT);
+  const { answer } = await setUp(MERCHANT);
   expect(await screen.findByText('0123456789ABCDEF0123456789ABCDEF')).toBeOnTheScreen();
   expect(screen.getByText('V1.0.1')).toBeOnTheScreen();
   expect(screen.getByText('要在锁屏状态下使用Velmor播报器，需要以下设置：')).toBeOnTheScreen();
@@ -114,7 +117,7 @@ test('shows the device number, version and contacts, and the Other guide until a
 });
 
 test('去设置 and 看教程 of a row reach the opener and the detail route', async () => {
-  const { answer, opened, navigator } = setUp(MERCHANT);
+  const { answer, opened, navigator } = await setUp(MERCHANT);
   await act(async () => answer.resolve({ brand: 'vivo', release: '12', incremental: 'PD2218' }));
   fireEvent.press(screen.getByLabelText('自启动设置 去设置'));
   fireEvent.press(screen.getByLabelText('忽略电池优化 去设置'));
@@ -127,7 +130,7 @@ test('去设置 and 看教程 of a row reach the opener and the detail route', a
 });
 
 test('the hotline row dials, the link opens the privacy page', async () => {
-  const { urlLauncher } = setUp(MERCHANT);
+  const { urlLauncher } = await setUp(MERCHANT);
   fireEvent.press(screen.getByText('客服热线'));
   fireEvent.press(screen.getByText('隐私政策'));
   await act(async () => undefined);
@@ -140,7 +143,7 @@ test('the hotline row dials, the link opens the privacy page', async () => {
 test('退出 with a merchant shows the sheet; 退出登录 spins, sends one request, disconnects and opens registration', async () => {
   const reply = deferred<void>();
   const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockReturnValue(reply.promise);
-  const { store, navigator, mqtt } = setUp(MERCHANT);
+  const { store, navigator, mqtt } = await setUp(MERCHANT);
   fireEvent.press(screen.getByText('退出'));
   expect(screen.getByText('退出后，将不再播报好运来小吃的语音消息通知')).toBeOnTheScreen();
 
@@ -159,7 +162,7 @@ test('退出 with a merchant shows the sheet; 退出登录 spins, sends one requ
 
 test('a failed unbind shows 异常错误 and keeps the sheet; 取消 closes it', async () => {
   jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockRejectedValue(new Error('offline'));
-  const { store, mqtt } = setUp(MERCHANT);
+  const { store, mqtt } = await setUp(MERCHANT);
   fireEvent.press(screen.getByText('退出'));
   await act(async () => fireEvent.press(screen.getByLabelText('退出登录')));
   expect(mockSnackBars.shown).toEqual(['异常错误']);
@@ -171,10 +174,21 @@ test('a failed unbind shows 异常错误 and keeps the sheet; 取消 closes it',
 
 test('退出 without a merchant clears the store and opens registration at once', async () => {
   const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind');
-  const { store, navigator } = setUp(undefined);
+  const { store, navigator } = await setUp(undefined);
   await act(async () => fireEvent.press(screen.getByText('退出')));
   expect(screen.queryByTestId('unbind-sheet')).toBeNull();
   expect(store.getKeys()).toEqual([]);
   expect(navigator.requests).toEqual([{ kind: 'push', name: '/speak_info', argument: undefined }]);
+  expect(unBind).not.toHaveBeenCalled();
+});
+
+test('the system back action closes the sheet and does nothing else', async () => {
+  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind');
+  const { navigator } = await setUp(MERCHANT);
+  fireEvent.press(screen.getByText('退出'));
+  expect(screen.getByTestId('unbind-sheet')).toBeOnTheScreen();
+  act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  expect(screen.queryByTestId('unbind-sheet')).toBeNull();
+  expect(navigator.requests).toEqual([]);
   expect(unBind).not.toHaveBeenCalled();
 });
