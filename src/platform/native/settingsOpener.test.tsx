@@ -1,3 +1,5 @@
+import type { IntentLauncherParams } from 'expo-intent-launcher';
+
 import { createNativeDeviceInfo } from '@/platform/native/deviceInfo';
 import {
   autoStartComponentsFor,
@@ -17,12 +19,12 @@ jest.mock('expo-intent-launcher', () => ({
   startActivityAsync: jest.fn(),
 }));
 
-type Call = [string, Record<string, unknown> | undefined];
+type Call = [string, IntentLauncherParams | undefined];
 
 /** An intent launcher on which only the listed targets exist. */
 function phone(existing: string[]) {
   const calls: Call[] = [];
-  const startActivity = async (action: string, params?: Record<string, unknown>) => {
+  const startActivity = async (action: string, params?: IntentLauncherParams) => {
     calls.push([action, params]);
     const target = params?.className !== undefined ? String(params.className) : action;
     if (!existing.includes(target)) throw new Error(`No Activity found to handle ${target}`);
