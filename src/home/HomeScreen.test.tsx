@@ -1,0 +1,169 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { AppContextProvider } from '@/appContext';
+import { HISTORY_FOOTER_NOTE, HomeScreenView } from '@/home/HomeScreen';
+import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
+import { formatDateTime } from '@/models/dateTime';
+import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import type { Clock } from '@/platform/ports/timer';
+import { systemTimer } from '@/platform/ports/timer';
+
+import {
+  fakePlatform,
+  MemoryStore,
+  RecordingLog,
+  RecordingNavigator,
+} from '../../test/support/screenFakes';
+
+const NOW = new Date(2024, 4, 1, 18, 0, 0);
+const clock: Clock = { now: () => NOW };
+
+/** The session as far as the screen drives it. */
+function fakeMqttTool() {
+  return {
+    connect: jest.fn(async () => 0),
+    subscribe: jest.fn(),
+    getMessagesStream: jest.fn(() => undefined),
+    disconnect: jest.fn(async () => undefined),
+  } satisfies HomeMqttTool;
+}
+
+/** `count` stored entries, oldest first, one minute apart, ending at `last`. */
+function history(count: number, last = new Date(2024, 4, 1, 9, 30, 15)): string {
+  const entries = Array.from({ length: count }, (_, i) => ({
+    Message: `收款${i + 1}元`,
+    CreatDate: formatDateTime(new Date(last.getTime() - (count - 1 - i) * 60_000)),
+    IsSpook: false,
+  }));
+  return JSON.stringify(entries);
+}
+
+async function renderHome(options: { list?: string; merchant?: MerchantInfoModel } = {}) {
+  const store = new MemoryStore(options.list === undefined ? {} : { list: options.list });
+  const navigator = new RecordingNavigator();
+  const mqttTool = fakeMqttTool();
+  const log = new RecordingLog();
+  const state = new HomeScreenState({
+    merchant: options.merchant,
+    mqttTool,
+    store,
+    timer: systemTimer,
+    clock,
+    log,
+    tts: { speak: jest.fn() },
+    navigator,
+    initForegroundTask: async () => undefined,
+  });
+  render(
+    <AppContextProvider value={{ platform: fakePlatform({ store, clock, log }), navigator }}>
+      <HomeScreenView state={state} />
+    </AppContextProvider>,
+  );
+  await act(async () => {
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  return { state, navigator, mqttTool };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('home screen body', () => {
+  test('an empty history shows the picture and "暂无数据", and no footer', async () => {
+    await renderHome();
+    expect(screen.getByText('暂无数据')).toBeOnTheScreen();
+    expect(screen.queryByText(HISTORY_FOOTER_NOTE)).toBeNull();
+  });
+
+  test.each([
+    [19, false],
+    [20, true],
+  ])('%i entries: footer shown = %s, only under the last row', async (count, footer) => {
+    await renderHome({ list: history(count) });
+    expect(screen.queryByText('暂无数据')).toBeNull();
+    // Newest first: the last stored entry is the first row.
+    const messages = screen.getAllByText(/^收款\d+元$/).map((node) => node.props.children);
+    expect(messages[0]).toBe(`收款${count}元`);
+    expect(messages[count - 1]).toBe('收款1元');
+    expect(screen.queryAllByText(HISTORY_FOOTER_NOTE)).toHaveLength(footer ? 1 : 0);
+    if (footer) {
+      // The note belongs to the twentieth row, the oldest held entry.
+      const rows = screen.getAllByTestId('home-row');
+      expect(within(rows[19]!).getByText(HISTORY_FOOTER_NOTE)).toBeOnTheScreen();
+      expect(within(rows[19]!).getByText('收款1元')).toBeOnTheScreen();
+    }
+  });
+
+  test('an entry from today shows its time only; one from another day shows date and time', async () => {
+    const list = JSON.stringify([
+      {
+        Message: '昨天',
+        CreatDate: formatDateTime(new Date(2024, 3, 30, 23, 59, 59)),
+        IsSpook: false,
+      },
+      { Message: '明天', CreatDate: formatDateTime(new Date(2024, 4, 2, 0, 0, 1)), IsSpook: false },
+      {
+        Message: '今天',
+        CreatDate: formatDateTime(new Date(2024, 4, 1, 9, 30, 15)),
+        IsSpook: false,
+      },
+      { Message: '没有时间', IsSpook: false },
+    ]);
+    await renderHome({ list });
+    expect(screen.getByText('09:30:15')).toBeOnTheScreen();
+    expect(screen.getByText('2024.04.30 23:59:59')).toBeOnTheScreen();
+    expect(screen.getByText('2024.05.02 00:00:01')).toBeOnTheScreen();
+    expect(screen.getByText('没有时间')).toBeOnTheScreen();
+  });
+});
+
+describe('home screen top bar', () => {
+  test.each([
+    ['a named merchant', '老王小卖部', new MerchantInfoModel({ displayName: '老王小卖部' })],
+    ['a merchant without "DisplayName"', '', new MerchantInfoModel({})],
+    ['no merchant', '', undefined],
+  ])('%s gives the title "%s"; the gear opens "/about" with it', async (_case, title, merchant) => {
+    const { navigator } = await renderHome({ merchant });
+    expect(screen.getByTestId('home-title')).toHaveTextContent(title, { exact: true });
+    fireEvent.press(screen.getByLabelText('设置'));
+    expect(navigator.requests).toEqual([{ kind: 'push', name: '/about', argument: merchant }]);
+  });
+
+  test('the drop-down: the shown option does nothing, "离线" disconnects, "在线" sets up again', async () => {
+    const { mqttTool } = await renderHome();
+    expect(mqttTool.connect).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('在线'));
+    expect(screen.getAllByRole('menuitem')).toHaveLength(2);
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('在线')[1]!);
+    });
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(mqttTool.disconnect).not.toHaveBeenCalled();
+    expect(mqttTool.connect).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('在线'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('离线'));
+    });
+    expect(screen.getByText('离线')).toBeOnTheScreen();
+    expect(screen.queryByText('在线')).toBeNull();
+    expect(mqttTool.disconnect).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('离线'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('在线'));
+    });
+    expect(screen.getByText('在线')).toBeOnTheScreen();
+    expect(mqttTool.connect).toHaveBeenCalledTimes(2);
+  });
+
+  test('a tap beside the open menu closes it without a choice', async () => {
+    const { mqttTool } = await renderHome();
+    fireEvent.press(screen.getByText('在线'));
+    fireEvent.press(screen.getByLabelText('关闭菜单'));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(mqttTool.disconnect).not.toHaveBeenCalled();
+  });
+});

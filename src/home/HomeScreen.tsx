@@ -1,0 +1,324 @@
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Circle, Path } from 'react-native-svg';
+
+import { useNavigator, usePlatform } from '@/appContext';
+import {
+  HomeScreenState,
+  STATUS_OPTIONS,
+  type HomeRow,
+  type HomeStatus,
+} from '@/home/homeScreenState';
+import type { ScreenProps } from '@/platform/ports/navigator';
+
+const PRIMARY = '#3D7FF7';
+const BAR_HEIGHT = 52;
+
+/** The note under the twentieth row. */
+export const HISTORY_FOOTER_NOTE =
+  '只显示最新的20条数据，若要查看详细的交易流水，请使用 《VelmorCRM商家版》';
+
+/**
+ * "/home": the speaker's main screen. Its state object is made when the
+ * screen is shown and marked disposed when it goes away.
+ */
+export function HomeScreen({ argument }: ScreenProps<'/home'>) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new HomeScreenState({
+        merchant: argument,
+        store: platform.store,
+        timer: platform.timer,
+        clock: platform.clock,
+        log: platform.log,
+        navigator,
+        foregroundRunner: platform.foreground,
+      }),
+  );
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return <HomeScreenView state={state} />;
+}
+
+/** Draws a home-screen state; taps go to it. */
+export function HomeScreenView({ state }: { state: HomeScreenState }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const [isMenuOpen, setMenuOpen] = useState(false);
+
+  const choose = (value: HomeStatus) => {
+    setMenuOpen(false);
+    void state.selectStatus(value);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      {/* The frame the drop-down menu is placed in, below the safe-area padding. */}
+      <View style={styles.frame}>
+        <View style={styles.bar}>
+          <Pressable
+            style={styles.status}
+            onPress={() => setMenuOpen((open) => !open)}
+            accessibilityRole="button"
+            accessibilityLabel={`连接状态：${snapshot.statusLabel}`}
+            accessibilityState={{ expanded: isMenuOpen }}
+            hitSlop={8}
+          >
+            <Text style={styles.barText}>{snapshot.statusLabel}</Text>
+            <DropDownArrow />
+          </Pressable>
+          <Text style={[styles.barText, styles.title]} numberOfLines={1} testID="home-title">
+            {snapshot.title}
+          </Text>
+          <Pressable
+            style={styles.gear}
+            onPress={() => state.openAbout()}
+            accessibilityRole="button"
+            accessibilityLabel="设置"
+            hitSlop={8}
+          >
+            <GearIcon />
+          </Pressable>
+        </View>
+
+        <View style={styles.body}>
+          {snapshot.rows.length === 0 ? (
+            <View style={styles.empty}>
+              <Image
+                source={require('../../assets/default_page.png')}
+                style={styles.emptyPicture}
+              />
+              <Text style={styles.emptyText}>暂无数据</Text>
+            </View>
+          ) : (
+            <ScrollView contentContainerStyle={styles.list}>
+              {snapshot.rows.map((row, index) => (
+                <Fragment key={index}>
+                  {index > 0 ? <View style={styles.separator} /> : null}
+                  <MessageRow row={row} />
+                </Fragment>
+              ))}
+            </ScrollView>
+          )}
+        </View>
+
+        {isMenuOpen ? (
+          <>
+            {/* A tap anywhere else closes the menu without a choice. */}
+            <Pressable
+              style={styles.menuBarrier}
+              onPress={() => setMenuOpen(false)}
+              accessibilityLabel="关闭菜单"
+            />
+            <View style={styles.menu} accessibilityRole="menu">
+              {STATUS_OPTIONS.map((option) => (
+                <Pressable
+                  key={option.value}
+                  style={styles.menuItem}
+                  onPress={() => choose(option.value)}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: option.value === snapshot.status }}
+                >
+                  <Text
+                    style={[
+                      styles.menuText,
+                      option.value === snapshot.status && styles.menuTextSelected,
+                    ]}
+                  >
+                    {option.label}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </>
+        ) : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** One history entry; the twentieth is followed by the footer note. */
+function MessageRow({ row }: { row: HomeRow }) {
+  return (
+    <View testID="home-row">
+      <View style={styles.row}>
+        <Image source={require('../../assets/purse.png')} style={styles.purse} />
+        <View style={styles.rowText}>
+          <Text style={styles.message}>{row.message}</Text>
+          <Text style={styles.time}>{row.time}</Text>
+        </View>
+      </View>
+      {row.isLastHeld ? <Text style={styles.footer}>{HISTORY_FOOTER_NOTE}</Text> : null}
+    </View>
+  );
+}
+
+function DropDownArrow() {
+  return (
+    <Svg width={16} height={16} viewBox="0 0 24 24" style={styles.arrow}>
+      <Path d="M7 10l5 5 5-5z" fill="#FFFFFF" />
+    </Svg>
+  );
+}
+
+/** An eight-tooth gear drawn as one path around a centre hole. */
+const GEAR_PATH = (() => {
+  const teeth = 8;
+  const outer = 10;
+  const inner = 7.6;
+  const points: string[] = [];
+  for (let i = 0; i < teeth * 4; i++) {
+    const angle = (i / (teeth * 4)) * Math.PI * 2;
+    const radius = i % 4 < 2 ? outer : inner;
+    points.push(
+      `${(12 + radius * Math.cos(angle)).toFixed(2)},${(12 + radius * Math.sin(angle)).toFixed(2)}`,
+    );
+  }
+  return `M${points.join('L')}Z`;
+})();
+
+function GearIcon() {
+  return (
+    <Svg width={24} height={24} viewBox="0 0 24 24">
+      <Path d={GEAR_PATH} fill="#FFFFFF" />
+      <Circle cx={12} cy={12} r={3.2} fill={PRIMARY} />
+    </Svg>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: PRIMARY,
+  },
+  frame: {
+    flex: 1,
+    backgroundColor: '#F5F6F8',
+  },
+  bar: {
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    backgroundColor: PRIMARY,
+  },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minWidth: 64,
+  },
+  barText: {
+    color: '#FFFFFF',
+    fontSize: 16,
+  },
+  arrow: {
+    marginLeft: 2,
+  },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: '600',
+  },
+  gear: {
+    minWidth: 64,
+    alignItems: 'flex-end',
+  },
+  body: {
+    flex: 1,
+    marginTop: 8,
+    backgroundColor: '#FFFFFF',
+  },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  emptyPicture: {
+    width: 180,
+    height: 150,
+  },
+  emptyText: {
+    marginTop: 12,
+    fontSize: 14,
+    color: '#999999',
+  },
+  list: {
+    paddingBottom: 16,
+  },
+  separator: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: '#DDDDDD',
+    marginLeft: 16,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  purse: {
+    width: 44,
+    height: 44,
+  },
+  rowText: {
+    flex: 1,
+    marginLeft: 12,
+  },
+  message: {
+    fontSize: 16,
+    color: '#222222',
+  },
+  time: {
+    marginTop: 4,
+    fontSize: 12,
+    color: '#999999',
+  },
+  footer: {
+    marginTop: 8,
+    marginHorizontal: 24,
+    textAlign: 'center',
+    fontSize: 12,
+    lineHeight: 18,
+    color: '#BBBBBB',
+  },
+  menuBarrier: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+  },
+  menu: {
+    position: 'absolute',
+    top: BAR_HEIGHT,
+    left: 8,
+    minWidth: 96,
+    borderRadius: 4,
+    paddingVertical: 4,
+    backgroundColor: '#FFFFFF',
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  menuItem: {
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  menuText: {
+    fontSize: 16,
+    color: '#222222',
+  },
+  menuTextSelected: {
+    color: PRIMARY,
+  },
+});
