@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 
 import { AboutScreen } from '@/about/AboutScreen';
 import { Detail } from '@/detail/Detail';
+import { HomeScreen } from '@/home/HomeScreen';
 import { placeholderScreen } from '@/placeholderScreen';
 import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
 import { SpeakerInfoScreen } from '@/speakerInfo/SpeakerInfoScreen';
@@ -16,7 +17,7 @@ export type RouteTable = { [T in RouteName]: ComponentType<ScreenProps<T>> };
 export const routes: RouteTable = {
   '/splash_screen': SplashScreen,
   '/speak_info': SpeakerInfoScreen,
-  '/home': placeholderScreen('/home'),
+  '/home': HomeScreen,
   '/about': AboutScreen,
   '/detail': Detail,
 };
