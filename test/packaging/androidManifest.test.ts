@@ -1,0 +1,167 @@
+/**
+ * Packaging guard: generates the Android project from app.json and the config
+ * plugins, as an EAS build would, and checks the manifest the phone gets.
+ * Gradle cannot run here, so library manifests (merged at build time) are not
+ * part of this; everything the app itself declares is.
+ */
+import { AndroidConfig } from 'expo/config-plugins';
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+const ROOT = path.resolve(__dirname, '..', '..');
+/** The bare template of SDK 56, pinned by version and content. */
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const TEMPLATE_INTEGRITY =
+  'sha512-UWR3hsV5wIYAvQ8v8KBD0E8UicCPgDIZfRWA4LgR2Esb5ZAxutfamnnILUlw4imMQNgqmZOp79s+f4mzJKUBvA==';
+
+const REQUIRED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+  'android.permission.WAKE_LOCK',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+];
+const REMOVED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+
+interface XmlNode {
+  $?: Record<string, string>;
+  [child: string]: unknown;
+}
+
+function children(node: XmlNode | undefined, name: string): XmlNode[] {
+  const value = node?.[name];
+  return Array.isArray(value) ? (value as XmlNode[]) : [];
+}
+
+let work: string;
+let android: string;
+let manifest: XmlNode;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'velmor-prebuild-'));
+  const project = path.join(work, 'app');
+  for (const entry of ['app.json', 'package.json', 'assets', 'plugins']) {
+    await cp(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
+  }
+  await symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+
+  // npm's cache first, the registry otherwise; npm checks the tarball against
+  // the registry's integrity, and we check it against the pinned one.
+  const { stdout: packed } = await run(
+    'npm',
+    ['pack', TEMPLATE, '--json', '--prefer-offline', '--pack-destination', work],
+    { cwd: work },
+  );
+  const [template] = JSON.parse(packed) as { filename: string; integrity: string }[];
+  expect(template.integrity).toBe(TEMPLATE_INTEGRITY);
+
+  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+  await run(
+    process.execPath,
+    [
+      cli,
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--template',
+      path.join(work, template.filename),
+    ],
+    {
+      cwd: project,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+
+  android = path.join(project, 'android');
+  manifest = (
+    await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+    )
+  ).manifest as XmlNode;
+}, 240_000);
+
+afterAll(async () => {
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe('the generated AndroidManifest.xml', () => {
+  const permissions = () =>
+    new Map(
+      children(manifest, 'uses-permission').map((p) => [
+        p.$?.['android:name'],
+        p.$?.['tools:node'],
+      ]),
+    );
+
+  test.each(REQUIRED_PERMISSIONS)('declares %s', (name) => {
+    expect(permissions().has(name)).toBe(true);
+    expect(permissions().get(name)).toBeUndefined();
+  });
+
+  test.each(REMOVED_PERMISSIONS)('removes %s that the template brings', (name) => {
+    expect(permissions().get(name)).toBe('remove');
+  });
+
+  test('declares the foreground service as specialUse, with its reason, kept when the app is swiped away', () => {
+    const [application] = children(manifest, 'application');
+    const services = children(application, 'service').filter(
+      (s) => s.$?.['android:name'] === 'app.notifee.core.ForegroundService',
+    );
+    expect(services).toHaveLength(1);
+    const [service] = services;
+    expect(service.$).toMatchObject({
+      'android:foregroundServiceType': 'specialUse',
+      'android:exported': 'false',
+      'android:stopWithTask': 'false',
+    });
+    const property = children(service, 'property').find(
+      (p) => p.$?.['android:name'] === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+    );
+    // A plain JS config plugin, as Expo loads it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { SPECIAL_USE_REASON } = require(
+      path.join(ROOT, 'plugins', 'withSpeakerForegroundService'),
+    ) as { SPECIAL_USE_REASON: string };
+    expect(property?.$?.['android:value']).toBe(SPECIAL_USE_REASON);
+    expect(SPECIAL_USE_REASON).toMatch(/^[^.]+\.$/);
+  });
+});
+
+describe('the generated Gradle project and activity', () => {
+  test('builds com.velmor.speaker, version 1.0.1', async () => {
+    const gradle = await readFile(path.join(android, 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId ['"]com\.velmor\.speaker['"]/);
+    expect(gradle).toMatch(/versionName ['"]1\.0\.1['"]/);
+  });
+
+  test('moves the task to the background on Back at the root instead of finishing it', async () => {
+    const activity = await readFile(
+      path.join(
+        android,
+        'app',
+        'src',
+        'main',
+        'java',
+        'com',
+        'velmor',
+        'speaker',
+        'MainActivity.kt',
+      ),
+      'utf8',
+    );
+    expect(activity).toMatch(/override fun invokeDefaultOnBackPressed\(\)/);
+    expect(activity).toMatch(/moveTaskToBack\(false\)/);
+  });
+});
