@@ -9,6 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AboutScreenState } from '@/about/aboutScreenState';
 import { KeepAliveGuide } from '@/about/GuidePanels';
@@ -57,7 +58,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const panel = state.getSettings(snapshot.brand, snapshot.version);
 
   return (
-    <View style={styles.page}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <TitleBar title="后台运行保护" onBack={() => navigator.pop()} />
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.note}>要在锁屏状态下使用Velmor播报器，需要以下设置：</Text>
@@ -103,7 +104,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
           onClose={() => state.closeSheet()}
         />
       )}
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -8,6 +8,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/about/TitleBar';
 import { useNavigator, usePlatform } from '@/appContext';
@@ -24,7 +25,7 @@ export function Detail({ argument: brandModel }: ScreenProps<'/detail'>) {
   const [state] = useState(() => new DetailState(brandModel));
 
   return (
-    <View style={styles.page}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <TitleBar title="教程详情" onBack={() => navigator.pop()} />
       <ScrollView contentContainerStyle={styles.content}>
         <View testID="detail-instructions">
@@ -41,7 +42,7 @@ export function Detail({ argument: brandModel }: ScreenProps<'/detail'>) {
           </>
         )}
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 
