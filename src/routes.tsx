@@ -7,7 +7,6 @@ import type { ComponentType } from 'react';
 import { AboutScreen } from '@/about/AboutScreen';
 import { Detail } from '@/detail/Detail';
 import { HomeScreen } from '@/home/HomeScreen';
-import { placeholderScreen } from '@/placeholderScreen';
 import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
 import { SpeakerInfoScreen } from '@/speakerInfo/SpeakerInfoScreen';
 import { SplashScreen } from '@/splash/SplashScreen';
