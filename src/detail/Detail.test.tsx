@@ -148,3 +148,15 @@ test('a record with no instruction block leaves the area empty but still shows i
   expect(screen.getByTestId('detail-instructions').children).toHaveLength(0);
   expect(screen.getByText('视频教程如下：')).toBeOnTheScreen();
 });
+
+test('a bare /detail without a record shows the page with nothing in it', () => {
+  const platform = { log: new RecordingLog() } as unknown as Platform;
+  render(
+    <AppContextProvider value={{ platform, navigator: new RecordingNavigator() }}>
+      <Detail argument={undefined as unknown as BrandModel} />
+    </AppContextProvider>,
+  );
+  expect(screen.getByText('教程详情')).toBeOnTheScreen();
+  expect(screen.getByTestId('detail-instructions').children).toHaveLength(0);
+  expect(players).toHaveLength(0);
+});

@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from '@/about/TitleBar';
 import { useNavigator, usePlatform } from '@/appContext';
 import { DetailState, aspectRatioOf } from '@/detail/detailState';
+import { BrandModel } from '@/models/BrandModel';
 import type { Log } from '@/platform/ports/log';
 import type { ScreenProps } from '@/platform/ports/navigator';
 
@@ -22,7 +23,8 @@ export const VIDEO_AREA_HEIGHT = 500;
 /** Route "/detail": the written steps of one tutorial and, when it has one, its video. */
 export function Detail({ argument: brandModel }: ScreenProps<'/detail'>) {
   const navigator = useNavigator();
-  const [state] = useState(() => new DetailState(brandModel));
+  // The route always carries a record; an empty one (no instructions, no video) guards a bare "/detail".
+  const [state] = useState(() => new DetailState(brandModel ?? new BrandModel()));
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
