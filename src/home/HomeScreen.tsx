@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { useNavigator, usePlatform } from '@/appContext';
+import { useActiveSession, useNavigator, usePlatform } from '@/appContext';
 import {
   HomeScreenState,
   STATUS_OPTIONS,
@@ -43,6 +43,10 @@ export function HomeScreen({ argument }: ScreenProps<'/home'>) {
     state.start();
     return () => state.dispose();
   }, [state]);
+
+  // The About screen's unbinding disconnects the running session through this.
+  const activeSession = useActiveSession();
+  useEffect(() => activeSession.attach(state.mqttTool), [activeSession, state]);
 
   return <HomeScreenView state={state} />;
 }
