@@ -10,6 +10,7 @@ import {
   type HomeRow,
   type HomeStatus,
 } from '@/home/homeScreenState';
+import { useHomeBackHandler } from '@/home/useHomeBackHandler';
 import type { ScreenProps } from '@/platform/ports/navigator';
 
 const PRIMARY = '#3D7FF7';
@@ -47,6 +48,7 @@ export function HomeScreen({ argument }: ScreenProps<'/home'>) {
   // The About screen's unbinding disconnects the running session through this.
   const activeSession = useActiveSession();
   useEffect(() => activeSession.attach(state.mqttTool), [activeSession, state]);
+  useHomeBackHandler(state);
 
   return <HomeScreenView state={state} />;
 }
