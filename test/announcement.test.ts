@@ -167,4 +167,19 @@ describe('announcement end to end', () => {
     const stored = JSON.parse(store.getString('list')!) as { Message: string }[];
     expect(stored.map((e) => e.Message)).toEqual(['收款1.50元', '', '收款2.05元']);
   });
+
+  test('offline speaks the disconnection, online connects again and announces again', async () => {
+    await until(() => spoken.includes('服务器已连接'), 'the connection announcement');
+    await state.selectStatus('offline');
+    await until(() => spoken.includes('服务器已断开连接'), 'the disconnection announcement');
+    await broker.publish(TOPIC, base64Payload('收款9.99元'), 1);
+
+    const seen = broker.events.length;
+    await state.selectStatus('online');
+    await broker.waitFor((e) => broker.events.indexOf(e) >= seen && e.event === 'subscribe');
+    await broker.publish(TOPIC, base64Payload('收款8.80元'), 1);
+    await until(() => spoken.includes('收款8点八零元'), 'the message after going online');
+    expect(spoken).toEqual(['服务器已连接', '服务器已断开连接', '服务器已连接', '收款8点八零元']);
+    expect(state.getSnapshot().statusLabel).toBe('在线');
+  });
 });
