@@ -1,0 +1,87 @@
+/**
+ * The registration and home screens inside the real app frame: start screen,
+ * navigator over React Navigation, the notice host. Only the service calls,
+ * the About and detail screens and the native Modal host are stand-ins.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { APIException } from '@/apiClient/apiClient';
+import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
+import { TRANSITION_DURATION_MS, MyApp } from '@/main';
+import { SpeakerModel } from '@/models/SpeakerModel';
+import { installPlatform } from '@/platform/platform';
+import { TextToSpeakTool } from '@/tools/speakTool';
+
+import { fakePlatform, MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+
+jest.mock('@/routes', () => {
+  const { placeholderScreen } = jest.requireActual('@/placeholderScreen');
+  return {
+    routes: {
+      '/splash_screen': jest.requireActual('@/splash/SplashScreen').SplashScreen,
+      '/speak_info': jest.requireActual('@/speakerInfo/SpeakerInfoScreen').SpeakerInfoScreen,
+      '/home': jest.requireActual('@/home/HomeScreen').HomeScreen,
+      '/about': placeholderScreen('/about'),
+      '/detail': placeholderScreen('/detail'),
+    },
+  };
+});
+
+// See SpeakerInfoScreen.test.tsx: the root babel preset cannot build the real
+// Modal host under this react-native; a plain host element stands in.
+jest.mock('react-native/Libraries/Modal/Modal', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const Modal = (props: { visible?: boolean; children?: unknown }) =>
+    props.visible === false ? null : createElement('Modal', props);
+  return { __esModule: true, default: Modal };
+});
+
+const ID = '0F8E2C10A1B211EF9D5A0242AC120002';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  TextToSpeakTool.resetForTests();
+});
+
+test('a registered speaker that may skip binding: consent leads from registration to an empty home screen', async () => {
+  const skipBind = new SpeakerModel({
+    token: 't',
+    message: 'm',
+    isSpeakerAppSkipMerchantBind: true,
+  });
+  const store = new MemoryStore({ imei: ID, speakerModel: skipBind.toJsonText() });
+  const log = new RecordingLog();
+  const platform = fakePlatform({ store, log });
+  installPlatform(platform);
+  const merchantCall = jest
+    .spyOn(SpeakerInfoAPIClient.sharedInstance, 'getMerchantInfo')
+    .mockRejectedValue(new APIException('api_common_http_error'));
+
+  render(<MyApp platform={platform} />);
+  await act(() => jest.advanceTimersByTimeAsync(1000 + TRANSITION_DURATION_MS));
+
+  // The stored id is shown; the merchant step ran with the stored token and failed.
+  expect(screen.getByText(ID)).toBeOnTheScreen();
+  expect(screen.getByText('温馨提示')).toBeOnTheScreen();
+  expect(merchantCall).toHaveBeenCalledWith('t');
+  expect(screen.getByText('异常错误')).toBeOnTheScreen();
+
+  await act(async () => {
+    fireEvent.press(screen.getByText('同意'));
+  });
+  await act(() => jest.advanceTimersByTimeAsync(TRANSITION_DURATION_MS));
+  expect(screen.getByText('暂无数据')).toBeOnTheScreen();
+  expect(screen.queryByText(ID)).toBeNull(); // replaced, nothing to return to
+
+  // The old screen's polling has ended: no further calls, no further notices.
+  const calls = merchantCall.mock.calls.length;
+  await act(() => jest.advanceTimersByTimeAsync(5000));
+  expect(merchantCall.mock.calls.length).toBe(calls);
+  expect(screen.queryByText('异常错误')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('设置'));
+  await act(() => jest.advanceTimersByTimeAsync(TRANSITION_DURATION_MS));
+  expect(screen.getByText('PLACEHOLDER: /about is not built yet')).toBeOnTheScreen();
+});
