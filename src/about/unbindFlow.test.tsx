@@ -1,0 +1,110 @@
+/**
+ * The whole road of an unbind inside the app frame: start-up to the home
+ * screen, its gear to "/about", "退出" and "退出登录", and the registration
+ * screen on top; the home screen's own MQTT session is the one disconnected.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
+import { MyApp } from '@/main';
+import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import { SpeakerModel } from '@/models/SpeakerModel';
+import { createMemoryStore } from '@/platform/memoryStore';
+import { installPlatform } from '@/platform/platform';
+
+import { fakePlatform, RecordingLog } from '../../test/support/screenFakes';
+
+// The preset's ActivityIndicator mock loads the Android progress bar's native
+// spec, which does not resolve under this Jest set-up; a plain view stands in.
+jest.mock('react-native/Libraries/Components/ActivityIndicator/ActivityIndicator', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const View = jest.requireActual('react-native/Libraries/Components/View/View').default;
+  return {
+    __esModule: true,
+    default: (props: { testID?: string }) =>
+      React.createElement(View, { testID: props.testID, accessibilityRole: 'progressbar' }),
+  };
+});
+
+// The detail screen is not opened here; its player library needs no native side.
+jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
+
+/** Every MqttTool the home screen makes, standing in for the broker session. */
+jest.mock('@/tools/mqttTool', () => {
+  class MockMqttTool {
+    static instances: MockMqttTool[] = [];
+    connect = jest.fn(async () => 0);
+    subscribe = jest.fn();
+    getMessagesStream = jest.fn(() => undefined);
+    disconnect = jest.fn();
+    constructor() {
+      MockMqttTool.instances.push(this);
+    }
+  }
+  return { MqttTool: MockMqttTool };
+});
+
+/** The registration screen is not under test here: a marker stands in for it. */
+jest.mock('@/routes', () => {
+  const actual = jest.requireActual('@/routes');
+  const { Text } = jest.requireActual('react-native');
+  return {
+    routes: {
+      ...actual.routes,
+      '/speak_info': () => <Text>registration screen</Text>,
+    },
+  };
+});
+
+const { MqttTool } = jest.requireMock('@/tools/mqttTool') as {
+  MqttTool: { instances: { disconnect: jest.Mock }[] };
+};
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('unbinding from the About screen disconnects the home session, empties the store and opens registration', async () => {
+  const log = new RecordingLog();
+  const speaker = new SpeakerModel({
+    token: 'tok-1',
+    message: '',
+    isSpeakerAppSkipMerchantBind: false,
+  });
+  const store = createMemoryStore(
+    {
+      imei: '0123456789ABCDEF0123456789ABCDEF',
+      speakerModel: speaker.toJsonText(),
+      merchantInfo: MerchantInfoModel.fromJson({ Id: 3, DisplayName: '张三小店' }).toJsonText(),
+    },
+    log,
+  );
+  const platform = fakePlatform({
+    store,
+    log,
+    device: { isAndroid: false, read: () => Promise.reject(new Error('not Android')) },
+  });
+  installPlatform(platform);
+  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockResolvedValue();
+
+  render(<MyApp platform={platform} />);
+  await act(() => jest.advanceTimersByTimeAsync(1500));
+  expect(screen.getByText('张三小店')).toBeOnTheScreen();
+  expect(MqttTool.instances).toHaveLength(1);
+
+  fireEvent.press(screen.getByLabelText('设置'));
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  expect(screen.getByText('0123456789ABCDEF0123456789ABCDEF')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByText('退出'));
+  expect(screen.getByText('退出后，将不再播报张三小店的语音消息通知')).toBeOnTheScreen();
+  fireEvent.press(screen.getByLabelText('退出登录'));
+  await act(() => jest.advanceTimersByTimeAsync(500));
+
+  expect(unBind).toHaveBeenCalledWith('tok-1');
+  expect(MqttTool.instances[0].disconnect).toHaveBeenCalledTimes(1);
+  expect(store.getKeys()).toEqual([]);
+  expect(screen.getByText('registration screen')).toBeOnTheScreen();
+});
