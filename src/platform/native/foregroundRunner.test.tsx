@@ -1,0 +1,143 @@
+import * as IntentLauncher from 'expo-intent-launcher';
+import { Platform } from 'react-native';
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AndroidVisibility,
+  EventType,
+  type Event,
+} from 'react-native-notify-kit';
+
+import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { createMemoryStore } from '@/platform/memoryStore';
+import {
+  FOREGROUND_NOTIFICATION_ID,
+  SERVICE_START_TIMEOUT_MS,
+  createForegroundRunner,
+} from '@/platform/native/foregroundRunner';
+import { type Platform as AppPlatform, installPlatform } from '@/platform/platform';
+import type { Log } from '@/platform/ports/log';
+import { systemClock, systemTimer } from '@/platform/ports/timer';
+import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, startCallback } from '@/tools/frontTask';
+
+jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+jest.mock('expo-intent-launcher', () => ({ openApplication: jest.fn() }));
+jest.mock('expo-application', () => ({ applicationId: 'com.velmor.speaker' }));
+
+const mocked = jest.mocked(notifee);
+
+/** The runner and the event handler the adapter registered with the library at load. */
+const serviceRunner = mocked.registerForegroundService.mock.calls[0][0];
+const foregroundEvents = mocked.onForegroundEvent.mock.calls[0][0] as (event: Event) => void;
+
+function setUp(androidVersion = 34) {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(androidVersion);
+  const lines: string[] = [];
+  const log: Log = { line: (t) => lines.push(t), diagnostic: () => {} };
+  const runner = createForegroundRunner({
+    store: createMemoryStore(),
+    timer: systemTimer,
+    clock: systemClock,
+    log,
+  });
+  installPlatform({ foreground: runner, log } as unknown as AppPlatform);
+  runner.init(FOREGROUND_RUNNER_OPTIONS);
+  const start = () =>
+    runner.startService({
+      notificationTitle: NOTIFICATION_TITLE,
+      notificationText: NOTIFICATION_TEXT,
+      callback: startCallback,
+    });
+  return { runner, lines, start };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+});
+afterEach(() => jest.useRealTimers());
+
+// One service per process: the adapter's state outlives a test, so the order matters.
+describe('the notify-kit runner', () => {
+  test('below Android 13 asks no permission; a service that never hands over its task is a failed start', async () => {
+    const { start, lines } = setUp(30);
+    const result = start();
+    await jest.advanceTimersByTimeAsync(SERVICE_START_TIMEOUT_MS);
+    await expect(result).resolves.toBe(false);
+    expect(mocked.requestPermission).not.toHaveBeenCalled();
+    expect(mocked.displayNotification).toHaveBeenCalledTimes(1);
+    expect(lines).toContain(
+      `ForegroundRunner: the service did not start within ${SERVICE_START_TIMEOUT_MS} ms`,
+    );
+  });
+
+  test('creates the silent low channel and posts the ongoing specialUse notification', async () => {
+    const { start, runner } = setUp();
+    const result = start();
+    await jest.advanceTimersByTimeAsync(0);
+    let finished = false;
+    void serviceRunner({ id: FOREGROUND_NOTIFICATION_ID }).then(() => (finished = true));
+    await expect(result).resolves.toBe(true);
+
+    expect(mocked.createChannel).toHaveBeenCalledWith({
+      id: 'notification_channel_id',
+      name: 'Foreground Notification',
+      description: 'This notification appears when the foreground service is running.',
+      importance: AndroidImportance.LOW,
+      vibration: false,
+      visibility: AndroidVisibility.PUBLIC,
+    });
+    expect(mocked.displayNotification).toHaveBeenCalledWith({
+      id: FOREGROUND_NOTIFICATION_ID,
+      title: '播报器app',
+      body: '播报器语音播报服务 运行中',
+      android: {
+        channelId: 'notification_channel_id',
+        asForegroundService: true,
+        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
+        ongoing: true,
+        autoCancel: false,
+        onlyAlertOnce: true,
+        importance: AndroidImportance.LOW,
+        showTimestamp: false,
+        visibility: AndroidVisibility.PUBLIC,
+        smallIcon: 'ic_launcher',
+        pressAction: { id: 'default', launchActivity: 'default' },
+      },
+      ios: {},
+    });
+    // Android 13+: the notification permission is asked before the service starts.
+    expect(mocked.requestPermission.mock.invocationCallOrder[0]).toBeLessThan(
+      mocked.displayNotification.mock.invocationCallOrder[0],
+    );
+    expect(await runner.isRunningService()).toBe(true);
+
+    // The library keeps the service while its runner's promise is pending.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(finished).toBe(false);
+  });
+
+  test('each task event re-posts the same notification in place', async () => {
+    const { start } = setUp();
+    await expect(start()).resolves.toBe(true);
+    mocked.displayNotification.mockClear();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(mocked.displayNotification).toHaveBeenCalledTimes(2);
+    expect(mocked.displayNotification).toHaveBeenLastCalledWith(
+      expect.objectContaining({ id: FOREGROUND_NOTIFICATION_ID, title: '播报器app' }),
+    );
+  });
+
+  test('a tap on the notification brings the app to the front', async () => {
+    const { start } = setUp();
+    await start();
+    await jest.advanceTimersByTimeAsync(0);
+    foregroundEvents({ type: EventType.PRESS, detail: { notification: { id: 'another' } } });
+    expect(IntentLauncher.openApplication).not.toHaveBeenCalled();
+    foregroundEvents({
+      type: EventType.PRESS,
+      detail: { notification: { id: FOREGROUND_NOTIFICATION_ID } },
+    });
+    expect(IntentLauncher.openApplication).toHaveBeenCalledWith('com.velmor.speaker');
+  });
+});
