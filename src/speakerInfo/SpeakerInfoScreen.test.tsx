@@ -66,17 +66,6 @@ async function open(state: SpeakerInfoScreenState) {
   });
 }
 
-// The root babel-preset-expo (59) generates native view configs that import a
-// module react-native 0.85 does not have, and the real Modal pulls in several of
-// them. Until the preset matches the SDK (~56), the Modal is a plain host
-// element that keeps its props (onRequestClose) and shows children when visible.
-jest.mock('react-native/Libraries/Modal/Modal', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const Modal = (props: { visible?: boolean; children?: unknown }) =>
-    props.visible === false ? null : createElement('Modal', props);
-  return { __esModule: true, default: Modal };
-});
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -1,7 +1,7 @@
 /**
  * The registration and home screens inside the real app frame: start screen,
  * navigator over React Navigation, the notice host. Only the service calls,
- * the About and detail screens and the native Modal host are stand-ins.
+ * the About and detail screens are stand-ins.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -25,15 +25,6 @@ jest.mock('@/routes', () => {
       '/detail': placeholderScreen('/detail'),
     },
   };
-});
-
-// See SpeakerInfoScreen.test.tsx: the root babel preset cannot build the real
-// Modal host under this react-native; a plain host element stands in.
-jest.mock('react-native/Libraries/Modal/Modal', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const Modal = (props: { visible?: boolean; children?: unknown }) =>
-    props.visible === false ? null : createElement('Modal', props);
-  return { __esModule: true, default: Modal };
 });
 
 const ID = '0F8E2C10A1B211EF9D5A0242AC120002';
