@@ -14,6 +14,7 @@ import type {
   BackgroundScheduler,
   BackgroundTaskHandler,
 } from '@/platform/ports/backgroundScheduler';
+import { consoleLog } from '@/platform/ports/log';
 import { BACKGROUND_TASK_NAMES } from '@/tools/backgroundTask';
 
 let handler: BackgroundTaskHandler | undefined;
@@ -21,11 +22,11 @@ let handler: BackgroundTaskHandler | undefined;
 for (const taskName of BACKGROUND_TASK_NAMES) {
   TaskManager.defineTask(taskName, async ({ data, error }) => {
     if (error) {
-      console.log(`BackgroundScheduler: ${taskName} delivered with an error: ${error.message}`);
+      consoleLog.line(`BackgroundScheduler: ${taskName} delivered with an error: ${error.message}`);
       return BackgroundTaskResult.Failed;
     }
     if (!handler) {
-      console.log(`BackgroundScheduler: ${taskName} delivered before a handler was installed`);
+      consoleLog.line(`BackgroundScheduler: ${taskName} delivered before a handler was installed`);
       return BackgroundTaskResult.Failed;
     }
     const succeeded = await handler(taskName, data);

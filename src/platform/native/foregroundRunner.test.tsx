@@ -20,6 +20,8 @@ import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, startCallback } from '@/tools/frontTask';
 
+// The library's own mock, as its documentation prescribes.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
 jest.mock('expo-intent-launcher', () => ({ openApplication: jest.fn() }));
 jest.mock('expo-application', () => ({ applicationId: 'com.velmor.speaker' }));

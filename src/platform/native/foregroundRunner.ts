@@ -31,7 +31,7 @@ import type {
   ForegroundRunner,
   ForegroundRunnerOptions,
 } from '@/platform/ports/foregroundRunner';
-import type { Log } from '@/platform/ports/log';
+import { type Log, consoleLog } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Clock, Timer } from '@/platform/ports/timer';
 
@@ -122,7 +122,7 @@ export function notificationOf(
 
 /** The notify-kit service, shared by the module's top-level registrations below. */
 class NotifyKitBackend implements ForegroundServiceBackend {
-  log: Log = { line: (text) => console.log(text), diagnostic: (text) => console.log(text) };
+  log: Log = consoleLog;
   timer: Timer | undefined;
   private pressListener: (() => void) | undefined;
   /** Resolves the wait of `start` once the service has handed over its task. */
