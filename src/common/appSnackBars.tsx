@@ -37,7 +37,7 @@ export function SnackBarHost({ queue = appSnackBarQueue }: { queue?: SnackBarQue
     return null;
   }
   return (
-    <View style={styles.layer} pointerEvents="none">
+    <View style={styles.layer}>
       <View
         key={notice.id}
         style={styles.notice}
@@ -55,6 +55,8 @@ const { margin } = ERROR_NOTICE_LOOK;
 
 const styles = StyleSheet.create({
   layer: {
+    // No controls: taps pass through to the screen underneath.
+    pointerEvents: 'none',
     position: 'absolute',
     left: 0,
     right: 0,
