@@ -32,6 +32,11 @@ export interface ForegroundServiceBackend {
   start(options: ForegroundRunnerOptions, content: NotificationContent): Promise<boolean>;
   /** Replaces the notification's content while the service runs. */
   update(options: ForegroundRunnerOptions, content: NotificationContent): Promise<void>;
+  /**
+   * The requested options this service cannot honour, in words, for one log
+   * line at `init` (so a device test shows what is not in force).
+   */
+  unsupportedOptions?(options: ForegroundRunnerOptions): string[];
   /** Registers the one listener for taps on the notification. */
   setPressListener(listener: () => void): void;
   launchApp(): void;
@@ -121,6 +126,10 @@ export class InProcessForegroundRunner implements ForegroundRunner {
   }
 
   init(options: ForegroundRunnerOptions): void {
+    const unsupported = this.backend.unsupportedOptions?.(options) ?? [];
+    if (unsupported.length > 0 && !this.options) {
+      this.log.line(`ForegroundRunner: not available on this runner: ${unsupported.join(', ')}`);
+    }
     this.options = options;
   }
 

@@ -74,7 +74,10 @@ describe('the notify-kit runner', () => {
   });
 
   test('creates the silent low channel and posts the ongoing specialUse notification', async () => {
-    const { start, runner } = setUp();
+    const { start, runner, lines } = setUp();
+    expect(lines).toEqual([
+      'ForegroundRunner: not available on this runner: restart after being killed, start after boot, wake lock, Wi-Fi lock',
+    ]);
     const result = start();
     await jest.advanceTimersByTimeAsync(0);
     let finished = false;

@@ -174,6 +174,22 @@ class NotifyKitBackend implements ForegroundServiceBackend {
     await notifee.displayNotification(notificationOf(options, content));
   }
 
+  /**
+   * react-native-notify-kit's service returns START_NOT_STICKY, its boot
+   * receiver only re-arms trigger notifications, and it holds no partial wake
+   * lock or Wi-Fi lock while the service runs.
+   */
+  unsupportedOptions(options: ForegroundRunnerOptions): string[] {
+    const android = options.androidNotificationOptions;
+    const task = options.foregroundTaskOptions;
+    return [
+      android.isSticky && 'restart after being killed',
+      task.autoRunOnBoot && 'start after boot',
+      task.allowWakeLock && 'wake lock',
+      task.allowWifiLock && 'Wi-Fi lock',
+    ].filter((name): name is string => typeof name === 'string');
+  }
+
   setPressListener(listener: () => void): void {
     this.pressListener = listener;
   }
