@@ -48,6 +48,7 @@ function mapStore(entries: Record<string, string>): KeyValueStore & { reads: str
     remove: async (key) => {
       map.delete(key);
     },
+    open: async () => undefined,
     getKeys: () => [...map.keys()],
     clear: async () => map.clear(),
     reload: async () => undefined,

@@ -111,6 +111,8 @@ export class MqttTool {
    */
   async initSetting(): Promise<void> {
     const store = this.params.store ?? getPlatform().store;
+    // Opening is idempotent; it makes sure the view holds what was persisted.
+    await store.open();
     const stored = store.getString(StoreKeys.speakerModel);
     const imei = store.getString(StoreKeys.imei);
     if (stored === undefined || imei === undefined) return;

@@ -27,8 +27,12 @@ function firstExisting(paths: string[]): string | undefined {
 /** Where mosquitto and mosquitto_passwd are, or why they cannot be used. */
 export function findMosquitto():
   { ok: true; broker: string; passwd: string } | { ok: false; reason: string } {
-  const broker = process.env.MOSQUITTO_BIN ?? firstExisting(CANDIDATE_PATHS);
-  if (!broker || !fs.existsSync(broker)) {
+  const configured = process.env.MOSQUITTO_BIN;
+  if (configured !== undefined && !fs.existsSync(configured)) {
+    return { ok: false, reason: `MOSQUITTO_BIN=${configured} does not exist` };
+  }
+  const broker = configured ?? firstExisting(CANDIDATE_PATHS);
+  if (!broker) {
     return { ok: false, reason: `mosquitto not found (looked in ${CANDIDATE_PATHS.join(', ')})` };
   }
   const passwd = firstExisting(PASSWD_CANDIDATES);
@@ -185,7 +189,8 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
   const lines = [
     `listener ${port} 127.0.0.1`,
     'persistence false',
-    'log_dest stdout',
+    // stderr: mosquitto block-buffers stdout into a pipe, so its lines would come late.
+    'log_dest stderr',
     'log_type all',
     'log_timestamp false',
     'connection_messages true',

@@ -1,0 +1,126 @@
+/**
+ * An `MqttTool` wired for integration tests: real sockets (node:net by
+ * default), real timers with short attempt and reconnection timing, a store
+ * holding a registration record, and recorders for log lines, speech and
+ * received messages.
+ */
+import { Buffer } from 'buffer';
+
+import { nodeSocketConnector } from '@/platform/node/socket';
+import type { Log } from '@/platform/ports/log';
+import type { SocketConnector } from '@/platform/ports/socket';
+import type { KeyValueStore } from '@/platform/ports/store';
+import { systemTimer } from '@/platform/ports/timer';
+import type { SessionTiming } from '@/tools/mqttSession';
+import { MqttTool } from '@/tools/mqttTool';
+
+export const IMEI = 'A1B2C3D4E5F60718293A4B5C6D7E8F90';
+
+export interface HarnessOptions {
+  host: string;
+  port: number;
+  userName?: string;
+  password?: string;
+  topic?: string;
+  groupId?: string;
+  socket?: SocketConnector;
+  timing?: Partial<SessionTiming>;
+}
+
+/** Short timing so refusals, silences and restarts take milliseconds. */
+export const FAST_TIMING: Partial<SessionTiming> = {
+  attemptTimeoutMs: 100,
+  reconnectInitialDelayMs: 20,
+  reconnectMaxDelayMs: 100,
+};
+
+function mapStore(entries: Record<string, string>): KeyValueStore {
+  const map = new Map(Object.entries(entries));
+  return {
+    getString: (key) => map.get(key),
+    setString: async (key, value) => void map.set(key, value),
+    remove: async (key) => void map.delete(key),
+    open: async () => undefined,
+    getKeys: () => [...map.keys()],
+    clear: async () => map.clear(),
+    reload: async () => undefined,
+  };
+}
+
+/** Polls `condition` every 5 ms; rejects with `what` after `timeoutMs`. */
+export async function waitUntil(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export function makeTool(options: HarnessOptions) {
+  const lines: string[] = [];
+  const spoken: string[] = [];
+  const received: { topic: string; text: string; bytes: Uint8Array }[] = [];
+  const log: Log = { line: (t) => lines.push(t), diagnostic: (t) => lines.push(t) };
+  const setting = {
+    Broker_type: 'mqtt',
+    EndpointURL: options.host,
+    Port: String(options.port),
+    UserName: options.userName ?? '',
+    Password: options.password ?? '',
+    AccessKeyId: null,
+    AccessKeySecret: null,
+    InstanceId: null,
+    ParentTopic: options.topic ?? 'speaker/G1',
+    GroupId: options.groupId ?? 'G1',
+  };
+  const store = mapStore({
+    imei: IMEI,
+    speakerModel: JSON.stringify({
+      Token: 'token',
+      Message: 'm',
+      SpeakerSetting: setting,
+      IsSpeakerAppSkipMerchantBind: false,
+    }),
+  });
+  const tool = new MqttTool({
+    tts: { speak: async (text) => void spoken.push(text) },
+    store,
+    socket: options.socket ?? nodeSocketConnector,
+    timer: systemTimer,
+    log,
+    timing: { ...FAST_TIMING, ...options.timing },
+  });
+  /** Connects, subscribes and listens, as the home screen's set-up does. */
+  async function setUp(): Promise<void> {
+    await tool.connect();
+    tool.subscribe();
+    tool.getMessagesStream()?.listen((messages) => {
+      const [first] = messages;
+      received.push({
+        topic: first.topic,
+        text: Buffer.from(first.message.payload).toString('utf8'),
+        bytes: first.message.payload,
+      });
+    });
+  }
+  return {
+    tool,
+    lines,
+    spoken,
+    received,
+    setUp,
+    clientId: `${setting.GroupId}@@@${IMEI}`,
+    waitForLine: (pattern: RegExp, timeoutMs?: number) =>
+      waitUntil(
+        () => lines.some((l) => pattern.test(l)),
+        `a log line matching ${pattern}`,
+        timeoutMs,
+      ),
+    waitForMessages: (count: number, timeoutMs?: number) =>
+      waitUntil(() => received.length >= count, `${count} messages`, timeoutMs),
+  };
+}
