@@ -17,7 +17,7 @@ import type { Log } from '@/platform/ports/log';
 import type { Navigator } from '@/platform/ports/navigator';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
-import { startCallback } from '@/tools/frontTask';
+import { FrontTaskTool, startCallback } from '@/tools/frontTask';
 
 const CUSTOM_DATA = RUNNER_KEY_PREFIX + 'customData';
 
@@ -334,5 +334,21 @@ describe('on the home-screen state', () => {
     expect(backend.minimized).toBe(1);
     state._closeReceivePort();
     expect(state.receivePort).toBeUndefined();
+  });
+});
+
+describe('FrontTaskTool without a port', () => {
+  test('counts on and still brings the app to the front, sending nothing', async () => {
+    const { runner, taskLog } = setUp();
+    const launchApp = jest.spyOn(runner, 'launchApp');
+    const task = new FrontTaskTool({ runner, log: taskLog });
+    await task.onStart(new Date(), undefined);
+    await task.onEvent(new Date(), undefined);
+    await task.onEvent(new Date(), undefined);
+    task.onNotificationPressed();
+    expect(task.sendPort).toBeUndefined();
+    expect(task.eventCount).toBe(2);
+    expect(launchApp).toHaveBeenCalledWith('/resume-route');
+    expect(taskLog.lines).toEqual(['customData: null']);
   });
 });
