@@ -2,7 +2,9 @@
  * Composition root of the phone (Android, Hermes): picks one adapter per port.
  * Building the bundle touches no storage; the store is opened by its first user.
  */
-import { missingAdapter } from '@/platform/missingAdapter';
+// First: the MQTT codec and the socket library expect Node's global Buffer.
+import './bufferPolyfill';
+
 import type { Platform } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
@@ -11,6 +13,7 @@ import { nativeBackgroundScheduler } from './backgroundScheduler';
 import { createNativeDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createNativeSettingsOpener } from './settingsOpener';
+import { nativeSocketConnector } from './socket';
 import { nativeSpeech } from './speech';
 import { createNativeStore } from './store';
 import { nativeUrlLauncher } from './urlLauncher';
@@ -24,7 +27,7 @@ export function createNativePlatform(): Platform {
     clock: systemClock,
     log,
     speech: nativeSpeech,
-    socket: missingAdapter('socket', 'native'),
+    socket: nativeSocketConnector,
     foreground: createForegroundRunner({ store, timer: systemTimer, clock: systemClock, log }),
     scheduler: nativeBackgroundScheduler,
     device: createNativeDeviceInfo(),

@@ -3,7 +3,6 @@
  * per port. Building the bundle touches no storage; the store is opened by its
  * first user.
  */
-import { missingAdapter } from '@/platform/missingAdapter';
 import type { Platform } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
@@ -12,6 +11,7 @@ import { createWebBackgroundScheduler } from './backgroundScheduler';
 import { webDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createWebSettingsOpener } from './settingsOpener';
+import { webSocketConnector } from './socket';
 import { webSpeech } from './speech';
 import { createWebStore } from './store';
 import { webUrlLauncher } from './urlLauncher';
@@ -25,7 +25,7 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     log,
     speech: webSpeech,
-    socket: missingAdapter('socket', 'web'),
+    socket: webSocketConnector,
     foreground: createForegroundRunner({ store, timer: systemTimer, clock: systemClock, log }),
     scheduler: createWebBackgroundScheduler(),
     device: webDeviceInfo,
