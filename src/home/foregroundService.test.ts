@@ -108,7 +108,10 @@ const eventLines = (log: { lines: string[] }) =>
   log.lines.filter((l) => l.startsWith('eventCount'));
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('starting the service from the home screen', () => {
   test('first start: configures, saves customData, starts with the title, text and task entry', async () => {
@@ -268,19 +271,34 @@ describe('Back on the home screen', () => {
 });
 
 describe('the runner data "customData"', () => {
-  test('is written before the start, read by the task and gone once the task is destroyed', async () => {
+  test('is written before every start and read by the task, also after a restart', async () => {
     const { store, runner, taskLog, homeScreen } = setUp();
-    const { home } = homeScreen();
-    await home.initForegroundTask();
+    const first = homeScreen();
+    await first.home.initForegroundTask();
     await settle();
     expect(store.getString(CUSTOM_DATA)).toBe('hello');
 
-    // A restart ends the running task, whose onDestroy removes the runner's data.
-    await runner.restartService();
-    expect(store.getString(CUSTOM_DATA)).toBeUndefined();
-    expect(store.getKeys().filter((k) => k.startsWith(RUNNER_KEY_PREFIX))).toEqual([]);
+    const destroy = jest.spyOn(FrontTaskTool.prototype, 'onDestroy');
+    const restart = jest.spyOn(runner, 'restartService');
+    const second = homeScreen();
+    await second.home.initForegroundTask();
     await settle();
-    expect(taskLog.lines).toEqual(['customData: hello', 'customData: null']);
+
+    // The old task was destroyed (removing the runner's data) and the new one
+    // still found what the home screen saved for it.
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(destroy).toHaveBeenCalledTimes(1);
+    expect(taskLog.lines).toEqual(['customData: hello', 'customData: hello']);
+  });
+
+  test('is gone once the task is destroyed', async () => {
+    const { store, runner, taskLog } = setUp();
+    await runner.saveData('customData', 'hello');
+    await runner.saveData('other', 'x');
+    await store.setString('imei', 'ABC');
+    await new FrontTaskTool({ runner, log: taskLog }).onDestroy(new Date());
+    expect(await runner.getData('customData')).toBeUndefined();
+    expect(store.getKeys()).toEqual(['imei']);
   });
 
   test('is gone after the store is cleared', async () => {
@@ -290,15 +308,6 @@ describe('the runner data "customData"', () => {
     await store.clear();
     expect(await runner.getData('customData')).toBeUndefined();
     expect(store.getKeys()).toEqual([]);
-  });
-
-  test('clearing the runner data leaves the app keys alone', async () => {
-    const { store, runner } = setUp();
-    await store.setString('imei', 'ABC');
-    await runner.saveData('customData', 'hello');
-    await runner.saveData('other', 'x');
-    await runner.clearAllData();
-    expect(store.getKeys()).toEqual(['imei']);
   });
 });
 

@@ -163,7 +163,11 @@ export class InProcessForegroundRunner implements ForegroundRunner {
   async restartService(): Promise<boolean> {
     const options = this.requireOptions();
     if (!this.running) return false;
+    // The ending task removes the runner's data in its onDestroy, but what was
+    // saved for this restart ("customData") is meant for the task that follows.
+    const handedOver = await this.snapshotData();
     await this.endTask();
+    await this.restoreData(handedOver);
     await this.backend.update(options, this.content);
     this.launchTask();
     return true;
@@ -211,6 +215,20 @@ export class InProcessForegroundRunner implements ForegroundRunner {
 
   minimizeApp(): void {
     this.backend.minimizeApp();
+  }
+
+  private async snapshotData(): Promise<Map<string, string>> {
+    await this.openAndReload();
+    const data = new Map<string, string>();
+    for (const key of this.store.getKeys()) {
+      const value = key.startsWith(RUNNER_KEY_PREFIX) ? this.store.getString(key) : undefined;
+      if (value !== undefined) data.set(key, value);
+    }
+    return data;
+  }
+
+  private async restoreData(data: Map<string, string>): Promise<void> {
+    await Promise.all([...data].map(([key, value]) => this.store.setString(key, value)));
   }
 
   /** The task may run before anything else opened the store in this context. */
