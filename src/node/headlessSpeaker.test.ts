@@ -1,0 +1,127 @@
+/**
+ * End to end without a screen: the devstack (cloud service) with mosquitto as
+ * its external broker, and the headless speaker as a separate process,
+ * driven only through its command line, standard input and standard output.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startDevstack, type Devstack } from '../../devstack/server';
+import { postJson, request } from '../../devstack/testSupport/httpsClient';
+import {
+  describeIfMosquitto,
+  startMosquitto,
+  type MosquittoBroker,
+} from '../../test/support/mosquitto';
+import { SpeakerProcess } from './testSupport/speakerProcess';
+
+jest.setTimeout(90000);
+
+const SPEAKER_USER = { userName: 'velmor-speaker', password: 'e2e-speaker-secret' };
+const PUBLISHER_USER = { userName: 'velmor-backoffice', password: 'e2e-publisher-secret' };
+const describeMosquitto = describeIfMosquitto();
+
+describeMosquitto('headless speaker against the devstack and mosquitto', () => {
+  let broker: MosquittoBroker;
+  let devstack: Devstack;
+  let folder: string;
+  let speaker: SpeakerProcess | undefined;
+
+  beforeAll(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-headless-'));
+    broker = await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER] });
+    devstack = await startDevstack({
+      dataDir: path.join(folder, 'devstack'),
+      httpsPort: 0,
+      externalBroker: {
+        host: broker.host,
+        port: broker.port,
+        speakerUserName: SPEAKER_USER.userName,
+        speakerPassword: SPEAKER_USER.password,
+        publisherUserName: PUBLISHER_USER.userName,
+        publisherPassword: PUBLISHER_USER.password,
+      },
+      log: () => undefined,
+    });
+  });
+
+  afterAll(async () => {
+    speaker?.kill();
+    await devstack?.close();
+    await broker?.stop();
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  const consoleCall = (id: string, action: string, body: unknown) =>
+    postJson(`${devstack.origin}/console/api/speakers/${id}/${action}`, devstack.caCertPem, body);
+
+  test('registers, binds, announces, survives a broker restart, unbinds and quits', async () => {
+    const started = Date.now();
+    const timings: string[] = [];
+    const mark = (what: string) => timings.push(`${what} ${Date.now() - started} ms`);
+    speaker = new SpeakerProcess([
+      '--service-base-url',
+      devstack.serviceBaseUrl,
+      '--data-dir',
+      path.join(folder, 'speaker'),
+      '--agree',
+      '--tts',
+      'log',
+      '--ca-file',
+      devstack.caCertPath,
+    ]);
+    const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/);
+    const id = shown.match[1]!;
+    expect(speaker.lines).toContain(`QR {"type":"SPEAKER_APP","IMEI":"${id}"}`);
+    await speaker.waitFor(/^tts: 播报器注册成功$/);
+    mark('registered');
+
+    expect((await consoleCall(id, 'bind', { merchantName: 'Velmor测试商户' })).status).toBe(200);
+    await speaker.waitFor(/^Speaker: home 在线 \| Velmor测试商户$/);
+    await speaker.waitFor(new RegExp(`^MQTTClient::Subscribed to topic: velmor/speaker/${id}$`));
+    mark('bound and subscribed');
+
+    expect((await consoleCall(id, 'notices', { text: '收款12.50元' })).status).toBe(202);
+    await speaker.waitFor(
+      new RegExp(`^Received message:收款12\\.50元 from topic: velmor/speaker/${id}>$`),
+    );
+    await speaker.waitFor(/^Speaking:\*{13}收款12点五零元$/);
+    await speaker.waitFor(/^tts: 收款12点五零元$/);
+    await speaker.waitFor(/^ {2}\d{2}:\d{2}:\d{2} +收款12\.50元$/);
+    mark('first notice heard');
+
+    const beforeRestart = speaker.lines.length;
+    await broker.kill();
+    await broker.restart();
+    await speaker.waitFor(/^MQTTClient::Connected$/, beforeRestart);
+    await speaker.waitFor(/^MQTTClient::Subscribed to topic: /, beforeRestart);
+    mark('reconnected after the broker restart');
+    expect((await consoleCall(id, 'notices', { text: '收款3.05元' })).status).toBe(202);
+    await speaker.waitFor(/^Speaking:\*{13}收款3点零五元$/, beforeRestart);
+    mark('notice after the restart heard');
+
+    const beforeUnbind = speaker.lines.length;
+    speaker.send('unbind');
+    await speaker.waitFor(/^MQTTClient::Disconnected$/, beforeUnbind);
+    const fresh = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, beforeUnbind);
+    expect(fresh.match[1]).not.toBe(id);
+    const listed = (
+      await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem)
+    ).json() as {
+      speakers: { deviceId: string }[];
+    };
+    expect(listed.speakers.map((s) => s.deviceId)).not.toContain(id);
+    mark('unbound and registered afresh');
+
+    speaker.send('quit');
+    expect(await speaker.exited).toBe(0);
+    expect(speaker.lines).toContain('Speaker: bye');
+    mark('quit');
+    // Nothing secret reaches the terminal.
+    const output = speaker.lines.join('\n');
+    expect(output).not.toContain(SPEAKER_USER.password);
+    expect(output).not.toMatch(/"Token"/);
+    console.log(`headless end-to-end timings: ${timings.join(', ')}`);
+  });
+});

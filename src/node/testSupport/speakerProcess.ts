@@ -1,0 +1,89 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..', '..', '..');
+
+/**
+ * The headless speaker as a child process (`tsx src/node/main.ts`), with its
+ * standard output kept line by line for the test to wait on.
+ */
+export class SpeakerProcess {
+  readonly lines: string[] = [];
+  private readonly _waiters = new Set<() => void>();
+  private readonly _child: ChildProcessWithoutNullStreams;
+  readonly exited: Promise<number | null>;
+
+  constructor(args: string[]) {
+    // Node itself with tsx as its loader (no wrapper process), so the PID is the speaker's.
+    this._child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'src', 'node', 'main.ts'), ...args],
+      {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let partial = '';
+    const take = (chunk: Buffer): void => {
+      partial += chunk.toString('utf8');
+      const complete = partial.split('\n');
+      partial = complete.pop() ?? '';
+      this.lines.push(...complete);
+      for (const waiter of [...this._waiters]) waiter();
+    };
+    this._child.stdout.on('data', take);
+    this._child.stderr.on('data', take);
+    this.exited = new Promise((resolve) => this._child.once('exit', (code) => resolve(code)));
+  }
+
+  send(command: string): void {
+    this._child.stdin.write(`${command}\n`);
+  }
+
+  /** The first line at or after `from` that matches, waiting up to `timeoutMs`. */
+  waitFor(
+    pattern: RegExp,
+    from = 0,
+    timeoutMs = 15000,
+  ): Promise<{ line: string; index: number; match: RegExpExecArray }> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        for (let index = from; index < this.lines.length; index++) {
+          const match = pattern.exec(this.lines[index]!);
+          if (match) {
+            this._waiters.delete(check);
+            clearTimeout(timer);
+            resolve({ line: this.lines[index]!, index, match });
+            return true;
+          }
+        }
+        return false;
+      };
+      const timer = setTimeout(() => {
+        this._waiters.delete(check);
+        reject(
+          new Error(
+            `speaker: no line matching ${pattern} within ${timeoutMs} ms; output:\n${this.lines.join('\n')}`,
+          ),
+        );
+      }, timeoutMs);
+      if (!check()) this._waiters.add(check);
+    });
+  }
+
+  /** Ends the process by its PID if it is still running. */
+  kill(): void {
+    if (
+      this._child.exitCode === null &&
+      this._child.signalCode === null &&
+      this._child.pid !== undefined
+    ) {
+      process.kill(this._child.pid, 'SIGKILL');
+    }
+  }
+
+  terminate(): void {
+    if (this._child.pid !== undefined && this._child.exitCode === null)
+      process.kill(this._child.pid, 'SIGTERM');
+  }
+}
