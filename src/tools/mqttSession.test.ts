@@ -550,3 +550,26 @@ describe('a lost connection', () => {
     expect(events.filter((e) => e === 'disconnected')).toEqual(['disconnected']);
   });
 });
+
+describe('random bytes from the broker', () => {
+  test('never throw out of the session; it stays connected or reconnects', async () => {
+    let seed = 42;
+    const random = () => {
+      // xorshift32: a fixed sequence, so a failure can be replayed.
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 0x1_0000_0000;
+    };
+    const { broker, session } = await connectedSession();
+    for (let round = 0; round < 200; round++) {
+      const bytes = Buffer.alloc(1 + Math.floor(random() * 64));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
+      broker.last.replyBytes(bytes);
+      await settle(200);
+      expect(['connected', 'reconnecting']).toContain(session.status);
+    }
+    session.disconnect();
+    expect(session.status).toBe('disconnected');
+  });
+});

@@ -25,7 +25,9 @@ export const nativeSocketConnector: SocketConnector = {
     // queued writes went out; so closing waits for the last write's callback.
     let unsent = 0;
     let ending = false;
+    let flushLimit: ReturnType<typeof setTimeout> | undefined;
     const finishEnd = () => {
+      if (flushLimit !== undefined) clearTimeout(flushLimit);
       if (!socket.destroyed) socket.destroy();
     };
     return {
@@ -44,7 +46,7 @@ export const nativeSocketConnector: SocketConnector = {
           finishEnd();
           return;
         }
-        setTimeout(finishEnd, END_FLUSH_LIMIT_MS);
+        flushLimit = setTimeout(finishEnd, END_FLUSH_LIMIT_MS);
       },
       destroy: () => {
         socket.destroy();
