@@ -224,7 +224,7 @@ describe('message intake', () => {
       new Uint8Array(Buffer.from(Buffer.from([0xff, 0xfe]).toString('base64'))),
       /not UTF-8/,
     ],
-    ['over the size limit', big, /exceeds 16384 bytes/],
+    ['over the size limit', big, /exceeds 262144 bytes/],
     ['1 MB', oneMegabyte, /payload of 1048576 bytes/],
   ])('a payload %s is logged and dropped; the next one is handled', async (_n, payload, why) => {
     const { state, mqttTool, log, spoken, storedMessages } = setup();
@@ -239,6 +239,19 @@ describe('message intake', () => {
     await mqttTool.deliver('收款3元');
     expect(spoken).toEqual(['收款3元']);
     expect(storedMessages()).toEqual(['收款3元']);
+  });
+
+  test('a long notice of 256 KiB is spoken and stored', async () => {
+    const { state, mqttTool, spoken, storedMessages } = setup();
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const head = '收款12.50元';
+    const notice = head + 'x'.repeat(((256 * 1024) / 4) * 3 - Buffer.byteLength(head));
+    const payload = new Uint8Array(Buffer.from(Buffer.from(notice).toString('base64'), 'latin1'));
+    expect(payload.length).toBe(256 * 1024);
+    await mqttTool.deliver(payload);
+    expect(spoken).toEqual([notice.replace('12.50', '12点五零')]);
+    expect(storedMessages()).toEqual([notice]);
   });
 
   test('an empty payload stores an entry with an empty message and queues the empty text', async () => {

@@ -32,10 +32,13 @@ export const HISTORY_LIMIT = 20;
 /** Pause between two reloads of the history, in milliseconds. */
 export const HISTORY_POLL_MS = 3000;
 /**
- * Largest payload accepted, in bytes. A payment notice is a few hundred bytes;
- * this keeps a runaway publisher from filling the store and the speech queue.
+ * Largest payload accepted, in bytes. A payment notice is a few hundred bytes,
+ * and a dropped notice is a payment the merchant never hears, so the bound sits
+ * far above any real announcement (about 65,000 Chinese characters); it only
+ * stops a runaway publisher from parking megabytes in the history (20 entries,
+ * re-read every 3 seconds) and in the log.
  */
-export const MAX_PAYLOAD_BYTES = 16 * 1024;
+export const MAX_PAYLOAD_BYTES = 256 * 1024;
 /** Where a stored history that does not decode is kept, so nothing is lost. */
 export const UNDECODABLE_LIST_KEY = 'listUndecodable';
 
