@@ -127,6 +127,14 @@ test('a video shows Loading until prepared, then plays looping with native contr
   expect(screen.getByTestId('detail-video').props.accessibilityHint).toBe('true');
   expect(player).toMatchObject({ loop: true, playing: true });
 
+  // The user pauses, then seeks: the player buffers and is ready again, and stays paused.
+  act(() => {
+    player.playing = false;
+    player.emit('statusChange', { status: 'loading' });
+    player.emit('statusChange', { status: 'readyToPlay' });
+  });
+  expect(player.playing).toBe(false);
+
   unmount();
   expect(player.released).toBe(true);
 });

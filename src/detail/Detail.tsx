@@ -1,5 +1,5 @@
 import { type VideoPlayer, VideoView, useVideoPlayer } from 'expo-video';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   type LayoutChangeEvent,
@@ -63,11 +63,16 @@ function useInitVideo(uri: string, log: Log): { player: VideoPlayer } & VideoSha
     created.loop = true;
   });
   const [shape, setShape] = useState<VideoShape>({ isPrepared: false, aspectRatio: 1 });
+  const started = useRef(false);
 
   useEffect(() => {
     const ratioOf = (size: { width: number; height: number } | undefined) =>
       aspectRatioOf(size?.width, size?.height);
     const ready = () => {
+      // The player reports readyToPlay again after every buffering (a seek, a
+      // network stall): start it only the first time, so a pause by the user holds.
+      if (started.current) return;
+      started.current = true;
       // Looping was switched on when the player was created.
       player.play();
       setShape({ isPrepared: true, aspectRatio: ratioOf(player.videoTrack?.size) });
