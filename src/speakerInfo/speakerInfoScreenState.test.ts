@@ -303,6 +303,21 @@ describe('consent dialog', () => {
     expect(state.getSnapshot().isDialogVisible).toBe(false);
   });
 
+  test('"同意" with a store that cannot be read: consent given, a console line, no move, no rejection', async () => {
+    const { state, store, log, navigator } = setUp({
+      stored: { speakerModel: speaker(true).toJsonText() },
+    });
+    state.start();
+    await settle();
+    store.open = () => Promise.reject(new Error('disk gone'));
+    await expect(state.onAgree()).resolves.toBeUndefined();
+    expect(state.getSnapshot()).toMatchObject({ isAgreed: true, isDialogVisible: false });
+    expect(log.lines).toContain(
+      'SpeakerInfoScreenState: the stored speaker record cannot be read: Error',
+    );
+    expect(navigator.requests).toEqual([]);
+  });
+
   test('agreeing before any record is stored does not move on, and nothing checks the flag later', async () => {
     const { state, navigator, store } = setUp({ service: new ScriptedService([speaker(true)]) });
     state.start();

@@ -111,6 +111,11 @@ export class SpeakerInfoScreenState {
     return this._isAgreed;
   }
 
+  /** The screen's own speech engine, once `_initData` has made it. */
+  get tts(): SpeechEngine | undefined {
+    return this._tts;
+  }
+
   get disposed(): boolean {
     return this._disposed;
   }
@@ -174,20 +179,23 @@ export class SpeakerInfoScreenState {
     this.showDialogClick();
   }
 
-  /** "同意": consent, close, and straight to the home screen when the stored record needs no merchant. */
+  /**
+   * "同意": consent, close, and straight to the home screen when the stored
+   * record needs no merchant. Never rejects: the view starts it without waiting.
+   */
   async onAgree(): Promise<void> {
     this._isAgreed = !this._isAgreed;
     this._commit();
     this._closeDialog();
-    await this._params.store.open();
-    const stored = this._params.store.getString(StoreKeys.speakerModel);
-    if (stored === undefined || stored === '') return;
     let speaker: SpeakerModel;
     try {
+      await this._params.store.open();
+      const stored = this._params.store.getString(StoreKeys.speakerModel);
+      if (stored === undefined || stored === '') return;
       speaker = SpeakerModel.fromJsonText(stored);
     } catch (error) {
       this._params.log.line(
-        `${OWNER}: the stored speaker record does not decode: ${describe(error)}`,
+        `${OWNER}: the stored speaker record cannot be read: ${describe(error)}`,
       );
       return;
     }
