@@ -235,6 +235,26 @@ describe('connect', () => {
     expect(events).toEqual([]);
   });
 
+  test('a connector that throws counts as a socket error and leaves nothing to close', async () => {
+    const throwing = new MqttSession({
+      host: 'broker.test',
+      port: 1883,
+      clientId: 'G1@@@X',
+      socket: {
+        connect: () => {
+          throw new Error('bad address');
+        },
+      },
+      timer: systemTimer,
+      log: recordingLog(),
+    });
+    const error = await expectSettled(throwing.connect(PARAMETERS)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MqttSocketError);
+    expect((error as Error).message).toBe('bad address');
+    expect(throwing.status).toBe('disconnected');
+    expect(() => throwing.disconnect()).not.toThrow();
+  });
+
   test('waits the full 5000 ms of an attempt before the next one', async () => {
     const { broker, session } = setup({ onOpen: (c) => c.accept() });
     const outcome = session.connect(PARAMETERS).catch((e: unknown) => e);

@@ -323,15 +323,21 @@ export class MqttSession {
       this.onLinkEnded(link, `malformed packet from the broker: ${errorText(error)}`),
     );
     this.link = link;
-    link.socket = this.connector.connect(
-      { host: this.host, port: this.port },
-      orderedHandlers({
-        onConnect: () => this.onSocketConnect(link),
-        onData: (bytes) => this.onSocketData(link, bytes),
-        onError: (error) => this.onSocketError(link, error),
-        onClose: () => this.onLinkEnded(link, 'the broker closed the connection'),
-      }),
-    );
+    try {
+      link.socket = this.connector.connect(
+        { host: this.host, port: this.port },
+        orderedHandlers({
+          onConnect: () => this.onSocketConnect(link),
+          onData: (bytes) => this.onSocketData(link, bytes),
+          onError: (error) => this.onSocketError(link, error),
+          onClose: () => this.onLinkEnded(link, 'the broker closed the connection'),
+        }),
+      );
+    } catch (error) {
+      // No socket came of it: nothing to close later.
+      if (this.link === link) this.link = undefined;
+      throw error;
+    }
     return link;
   }
 
