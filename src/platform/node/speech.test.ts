@@ -47,7 +47,8 @@ describe('espeak-ng engine', () => {
     const events = recordEvents(engine);
     await engine.awaitSpeakCompletion(true);
     await expect(engine.speak('你好')).resolves.toBe(0);
-    await Promise.resolve();
+    // Let the child's later 'close' arrive: it must not report the failure twice.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(events).toEqual([
       expect.stringMatching(/^error espeak-ng-not-installed-here: .*ENOENT/),
     ]);

@@ -118,11 +118,16 @@ export class EspeakSpeechEngine implements SpeechEngine {
         this.events.emit('start');
         if (!this.waitForCompletion) settle(1);
       });
+      // A program that cannot start reports 'error' and then 'close' with a
+      // negative status: one failure, so one error event.
+      let failedToStart = false;
       child.on('error', (error: Error) => {
+        failedToStart = true;
         this.events.emitError(`${command}: ${error.message}`);
         settle(0);
       });
       child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        if (failedToStart) return;
         if (code === 0) {
           this.events.emit('completion');
           settle(1);
