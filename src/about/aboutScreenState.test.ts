@@ -245,6 +245,8 @@ describe('退出 and unbinding', () => {
     ['absent', undefined],
     ['not JSON', '{"Token":'],
     ['not a speaker record', '{"Token":5}'],
+    ['cut short after its token', `{"Token":"${TOKEN}"`],
+    ['missing a member beside its token', `{"Token":"${TOKEN}","Message":7}`],
   ])('a speaker record that is %s sends nothing and changes nothing', async (_name, stored) => {
     const initial: Record<string, string> = { imei: 'ABC' };
     if (stored !== undefined) initial.speakerModel = stored;
