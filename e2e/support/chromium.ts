@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { accessSync, constants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,12 +9,12 @@ import { chromium, type Browser } from 'playwright-core';
 const run = promisify(execFile);
 
 /** The first executable named `name` on PATH, or undefined. */
-export async function findOnPath(name: string): Promise<string | undefined> {
+export function findOnPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
     const candidate = path.join(dir, name);
     try {
-      await fs.access(candidate, fs.constants.X_OK);
+      accessSync(candidate, constants.X_OK);
       return candidate;
     } catch {
       // Not in this PATH entry; look in the next one.
@@ -33,9 +33,9 @@ export interface BrowserTools {
  * Debian's chromium and NSS's certutil (package libnss3-tools), or the reason
  * they cannot be used. With REQUIRE_CHROMIUM=1 (CI) a missing tool is an error.
  */
-export async function findBrowserTools(): Promise<BrowserTools | { missing: string }> {
-  const chromiumPath = await findOnPath('chromium');
-  const certutil = await findOnPath('certutil');
+export function findBrowserTools(): BrowserTools | { missing: string } {
+  const chromiumPath = findOnPath('chromium');
+  const certutil = findOnPath('certutil');
   if (chromiumPath && certutil) return { chromium: chromiumPath, certutil };
   const missing = !chromiumPath
     ? 'chromium is not on PATH (apt-get install chromium)'
