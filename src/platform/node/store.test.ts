@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
+import type { KeyValueStore } from '@/platform/ports/store';
 
 import { StoreFileError, createNodeStore } from './store';
 
@@ -108,18 +109,33 @@ describe('Node file store', () => {
     },
   );
 
-  test('a file damaged under a running handle is set aside and rewritten from its view', async () => {
-    const log = recordingLog();
-    const store = await openStore(log);
-    await store.setString(StoreKeys.imei, 'ID');
-    await fs.writeFile(file, 'garbage');
-    await store.setString(StoreKeys.list, '[]');
-    expect(log.lines.join('\n')).toContain(`store file ${file}`);
-    const again = await openStore();
-    expect(again.getString(StoreKeys.imei)).toBe('ID');
-    expect(again.getString(StoreKeys.list)).toBe('[]');
-    expect((await fs.readdir(dir)).some((name) => name.includes('.unreadable-'))).toBe(true);
-  });
+  test.each<[string, (store: KeyValueStore) => Promise<void>]>([
+    ['write', (store) => store.setString(StoreKeys.list, '[]')],
+    [
+      'reload, then write',
+      async (store) => {
+        await store.reload();
+        await store.setString(StoreKeys.list, '[]');
+      },
+    ],
+  ])(
+    'a file damaged under a running handle is set aside and rewritten from its state (%s)',
+    async (_case, meet) => {
+      const log = recordingLog();
+      const store = await openStore(log);
+      await store.setString(StoreKeys.imei, 'ID');
+      await fs.writeFile(file, 'garbage');
+      await meet(store);
+      expect(log.lines.join('\n')).toContain(`store file ${file}`);
+      expect(log.lines.join('\n')).toContain('is rewritten from');
+      const again = await openStore();
+      expect(again.getString(StoreKeys.imei)).toBe('ID');
+      expect(again.getString(StoreKeys.list)).toBe('[]');
+      const aside = (await fs.readdir(dir)).filter((name) => name.includes('.unreadable-'));
+      expect(aside).toHaveLength(1);
+      expect(await fs.readFile(path.join(dir, aside[0]), 'utf8')).toBe('garbage');
+    },
+  );
 
   test('reading before open fails loudly', () => {
     const store = createNodeStore({ file, log: recordingLog() });

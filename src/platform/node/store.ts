@@ -9,7 +9,10 @@
  *   mid-write leaves either the old or the new file, never a torn one.
  * - A file that cannot be decrypted (corrupt, or written with another key) is
  *   never overwritten: it is renamed aside and a {@link StoreFileError} names
- *   both paths.
+ *   both paths. A handle that already holds the store (a reload or a write
+ *   meeting such a file) logs that and writes a fresh file from its own state.
+ * - The key file is created complete or not at all (written aside, then
+ *   linked into place), so a crash never leaves an empty key behind.
  * - Each write reads the file again and applies only this handle's changes, so
  *   handles over the same file (one per execution context) keep each other's
  *   keys. Within one process, file updates are serialised per path; separate
@@ -37,13 +40,23 @@ export class StoreFileError extends Error {
   constructor(
     readonly file: string,
     readonly movedTo: string | undefined,
-    reason: string,
+    /** What is wrong with the file ("is not a store file (not JSON)"). */
+    readonly reason: string,
   ) {
     super(
       `KeyValueStore: store file ${file} ${reason}; ` +
         (movedTo
           ? `it was kept aside as ${movedTo} and the store starts empty`
           : 'it could not be moved aside'),
+    );
+  }
+
+  /** The log line when a running handle writes its own state in place of the unreadable file. */
+  restoredLine(from: string): string {
+    return (
+      `KeyValueStore: store file ${this.file} ${this.reason}; ` +
+      `${this.movedTo ? `it was kept aside as ${this.movedTo}` : 'it could not be moved aside'} ` +
+      `and is rewritten from ${from}`
     );
   }
 }
@@ -99,14 +112,7 @@ async function writeFileAtomic(
   content: string | Buffer,
   mode: number,
 ): Promise<void> {
-  const temp = `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
-  const handle = await fs.open(temp, 'wx', mode);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  const temp = await writeTempFile(file, content, mode);
   try {
     await fs.rename(temp, file);
   } catch (error) {
@@ -115,11 +121,61 @@ async function writeFileAtomic(
   }
 }
 
+/**
+ * Writes `content` to a new temporary file next to `file` and flushes it to
+ * disk; returns its path. A failed write leaves no temporary file behind.
+ */
+async function writeTempFile(
+  file: string,
+  content: string | Buffer,
+  mode: number,
+): Promise<string> {
+  const temp = `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
+  const handle = await fs.open(temp, 'wx', mode);
+  try {
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+  return temp;
+}
+
+/**
+ * Creates `file` with `content` unless it exists, never leaving it half
+ * written: the content is complete on disk before link(2) gives it its name,
+ * and link fails with EEXIST when another writer got there first.
+ * @returns false when `file` already existed.
+ */
+async function createFileExclusive(
+  file: string,
+  content: string | Buffer,
+  mode: number,
+): Promise<boolean> {
+  const temp = await writeTempFile(file, content, mode);
+  try {
+    await fs.link(temp, file);
+    return true;
+  } catch (error) {
+    if (isErrno(error, 'EEXIST')) return false;
+    throw error;
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+}
+
 export class NodeFileBackend implements StoreBackend {
   readonly description: string;
   private readonly _file: string;
   private readonly _keyFile: string;
   private _key: Buffer | undefined;
+  /** The persisted entries as this handle last read or wrote them; unset before the first load. */
+  private _lastKnown: Map<string, string> | undefined;
 
   constructor(private readonly _options: NodeStoreOptions) {
     this._file = path.resolve(_options.file);
@@ -130,7 +186,23 @@ export class NodeFileBackend implements StoreBackend {
   }
 
   load(): Promise<Map<string, string>> {
-    return serialised(this._file, () => this._read());
+    return serialised(this._file, async () => {
+      let entries: Map<string, string>;
+      try {
+        entries = await this._read();
+      } catch (error) {
+        const known = this._lastKnown;
+        if (!(error instanceof StoreFileError) || !error.movedTo || !known) throw error;
+        // A running handle reloading: the unreadable file is safe aside, and what this handle
+        // last read or wrote is the best state left. Starting empty here would lose the whole
+        // store at this handle's next write.
+        this._options.log.line(error.restoredLine("this context's last reading"));
+        await this._write(known);
+        entries = known;
+      }
+      this._lastKnown = new Map(entries);
+      return entries;
+    });
   }
 
   apply(ops: readonly StoreOp[], view: ReadonlyMap<string, string>): Promise<void> {
@@ -141,10 +213,11 @@ export class NodeFileBackend implements StoreBackend {
       } catch (error) {
         if (!(error instanceof StoreFileError)) throw error;
         // The unreadable file is safe aside; this handle's view is the best state left.
-        this._options.log.line(error.message);
+        this._options.log.line(error.restoredLine("this context's view"));
         base = new Map(view);
       }
       await this._write(base);
+      this._lastKnown = base;
     });
   }
 
@@ -249,11 +322,9 @@ export class NodeFileBackend implements StoreBackend {
     } catch (error) {
       if (!isErrno(error, 'ENOENT')) throw error;
       text = randomBytes(KEY_BYTES).toString('hex');
-      try {
-        await fs.writeFile(this._keyFile, `${text}\n`, { mode: 0o600, flag: 'wx' });
-      } catch (createError) {
+      // A crash while creating the key must not leave an empty key file behind.
+      if (!(await createFileExclusive(this._keyFile, `${text}\n`, 0o600))) {
         // Another handle created it first: use that one.
-        if (!isErrno(createError, 'EEXIST')) throw createError;
         text = await fs.readFile(this._keyFile, 'utf8');
       }
     }
