@@ -3,6 +3,7 @@ import { ActiveSession } from '@/common/activeSession';
 import { APIException } from '@/apiClient/apiClient';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
+import { BufferedStore } from '@/platform/bufferedStore';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 
@@ -163,6 +164,26 @@ describe('退出 and unbinding', () => {
     ]);
     expect(unBind).not.toHaveBeenCalled();
     expect(state.getSnapshot().isSheetVisible).toBe(false);
+  });
+
+  test('without a merchant and with a store that cannot be opened, 退出 still opens registration and logs', async () => {
+    const { params, navigator, log } = setUp();
+    const broken = new BufferedStore(
+      {
+        description: 'broken',
+        load: () => Promise.reject(new Error('medium gone')),
+        apply: () => Promise.resolve(),
+      },
+      log,
+    );
+    const state = new AboutScreenState({ ...params, store: broken });
+    await expect(state.onExitPressed()).resolves.toBeUndefined();
+    expect(navigator.requests).toEqual([
+      { kind: 'push', name: '/speak_info', argument: undefined },
+    ]);
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^AboutScreen: clearing the store failed/),
+    );
   });
 
   test('with a merchant, 退出 opens the sheet naming the merchant, joined with nothing in between', () => {

@@ -301,8 +301,13 @@ export class AboutScreenState {
 
   /** Clears every key; not waited for (the in-memory view is empty at once). */
   private clearStore(): void {
-    this.params.store.clear().catch((error: unknown) => {
+    const failed = (error: unknown) =>
       this.params.log.line(`${OWNER}: clearing the store failed (${describe(error)})`);
-    });
+    try {
+      // A store that never opened refuses at once, before any promise exists.
+      this.params.store.clear().catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 }
