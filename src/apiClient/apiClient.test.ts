@@ -3,7 +3,7 @@
  * is issued by a CA made here; the client trusts that CA through its own
  * undici Agent (`connect: { ca }`), with validation fully on.
  */
-import { createServer as createTcpServer } from 'node:net';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 
 import { JsonSyntaxError, type JsonValue, isJsonObject } from '@/common/json';
 import { ModelDecodeError } from '@/models';
@@ -31,6 +31,10 @@ import {
   createSelfSignedServerCertificate,
   LocalCa,
 } from '../../devstack/localCa';
+
+// undici's coarse clock, behind its connect limit; its tick() exists for tests.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const undiciTimers = require('undici/lib/util/timers') as { tick(delay: number): void };
 
 let ca: LocalCa;
 let serverCredentials: CertificateAndKey;
@@ -508,6 +512,30 @@ describe('time-out', () => {
     env.timer.advance(HTTP_TIMEOUT_MS);
     expect(((await pending) as APIException).message).toBe('api_common_http_timeout');
     expect(server.requests).toHaveLength(1);
+  });
+
+  test("a peer that takes the connection but never finishes the handshake: the 15 s limit, not the client's own", async () => {
+    const sockets = new Set<Socket>();
+    const silent = createTcpServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const call = failureOf(getForResponse(`https://127.0.0.1:${port}/x`, undefined, 2, 't', env));
+      await waitUntil(() => sockets.size === 1);
+      // undici's own connect limit is 10 s by default; move its clock past that
+      // (the first tick starts the pending timer, the second passes its time).
+      undiciTimers.tick(0);
+      undiciTimers.tick(10_001);
+      const started = Date.now();
+      while (Date.now() - started < 100) await new Promise((resolve) => setImmediate(resolve));
+      expect(env.timer.pendingDelays()).toEqual([HTTP_TIMEOUT_MS]);
+      env.timer.advance(HTTP_TIMEOUT_MS);
+      expect(((await call) as APIException).message).toBe('api_common_http_timeout');
+      expect(env.clientsOpenedAt).toEqual([0]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

@@ -22,7 +22,10 @@ type NodeFetch = (url: string, init: HttpRequest & { dispatcher: Agent }) => Pro
 export function nodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
   const ca = options.ca === undefined ? undefined : ([] as string[]).concat(options.ca);
   return (): HttpClient => {
-    const agent = new Agent(ca === undefined ? {} : { connect: { ca } });
+    // No connect limit of the agent's own (undici's default is 10 s): the request
+    // layer's one limit covers connecting too, and ends in a time-out, not a
+    // retried network failure.
+    const agent = new Agent({ connect: ca === undefined ? { timeout: 0 } : { ca, timeout: 0 } });
     const nodeFetch = globalThis.fetch as unknown as NodeFetch;
     return {
       fetch: (url, request) => nodeFetch(url, { ...request, dispatcher: agent }),
