@@ -68,6 +68,22 @@ describe('registSpeaker', () => {
     expect(request!.body).toHaveLength(0);
   });
 
+  test.each([
+    ['a 32-character id goes out unchanged', IMEI, IMEI],
+    [
+      'an altered id stays one query value',
+      'A1&Token=x#/../unbind',
+      'A1%26Token%3Dx%23%2F..%2Funbind',
+    ],
+    ['white space and non-ASCII are encoded', ' 播 ', '%20%E6%92%AD%20'],
+  ])('%s', async (_name, id, sent) => {
+    reply(200, JSON.stringify(SPEAKER_REPLY));
+    await speakerInfo.registSpeaker(id);
+    expect(server.requests[0]!.path).toBe(
+      `/service/api/service-provider/speaker-app/registion?IMEI=${sent}`,
+    );
+  });
+
   test('the reply, holding the token and the broker password, reaches no log', async () => {
     reply(200, JSON.stringify(SPEAKER_REPLY));
     await speakerInfo.registSpeaker(IMEI);

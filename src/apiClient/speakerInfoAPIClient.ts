@@ -40,9 +40,10 @@ export class SpeakerInfoAPIClient {
    * and the broker password, so it is not written to any log.
    */
   registSpeaker(imei: string): Promise<SpeakerModel> {
-    // The 32-character id is 0-9 and A-F only: appended as it is, without encoding.
+    // A real id (32 characters 0-9, A-F) needs no encoding and goes out as it is;
+    // encoding keeps a stored id altered from outside one query value.
     const { baseUrl, environment } = endpointOptions(this._options);
-    const url = `${baseUrl}${SPEAKER_APP_PATH}/registion?IMEI=${imei}`;
+    const url = `${baseUrl}${SPEAKER_APP_PATH}/registion?IMEI=${encodeURIComponent(imei)}`;
     return postNothingForObject(url, speakerDecoder, environment);
   }
 
