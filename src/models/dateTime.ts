@@ -73,8 +73,12 @@ export function parseLocalDateTime(text: string): LocalDateTime {
   ) {
     throw new DateTimeFormatError(`date-time fields out of range: ${JSON.stringify(text)}`);
   }
-  const date = new Date(2000, month - 1, day, hour, minute, second, millisecond);
-  date.setFullYear(year);
+  // The date first, at noon (clear of any daylight-saving gap), then the time of day: the Date
+  // constructor maps years 0-99 to 1900-1999, and building the whole time in another year would
+  // shift a time that falls in that year's gap (02:30 on 2 April is valid in 2024, not in 2000).
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, millisecond);
   return { date, microsecond };
 }
 
