@@ -308,21 +308,37 @@ describe('character sets', () => {
     Buffer.from([0xb2, 0xa5, 0xb1, 0xa8, 0xc6, 0xf7]),
     Buffer.from('"}'),
   ]);
-  const cases: [string, string | undefined, Buffer, string][] = [
-    ['no content type: UTF-8', undefined, utf8, '播报器'],
-    ['no charset named: UTF-8, not ISO-8859-1', 'application/json', utf8, '播报器'],
-    ['charset=utf-8', 'application/json; charset=utf-8', utf8, '播报器'],
-    ['charset="UTF-8" quoted, upper case', 'application/json;charset="UTF-8"', utf8, '播报器'],
-    ['charset=gbk', 'application/json; charset=gbk', gbk, '播报器'],
+  // [name, content type, body, read by the POST call (declared charset), read by the GET call
+  // (always UTF-8; undefined: not valid UTF-8, so api_common_bad_response_format)]
+  const cases: [string, string | undefined, Buffer, string, string | undefined][] = [
+    ['no content type: UTF-8', undefined, utf8, '播报器', '播报器'],
+    ['no charset named: UTF-8, not ISO-8859-1', 'application/json', utf8, '播报器', '播报器'],
+    ['charset=utf-8', 'application/json; charset=utf-8', utf8, '播报器', '播报器'],
     [
-      'charset=iso-8859-1 is honoured',
+      'charset="UTF-8" quoted, upper case',
+      'application/json;charset="UTF-8"',
+      utf8,
+      '播报器',
+      '播报器',
+    ],
+    ['charset=gbk', 'application/json; charset=gbk', gbk, '播报器', undefined],
+    [
+      'charset=iso-8859-1 is honoured by POST',
       'application/json; charset=iso-8859-1',
       Buffer.from('{"Message":"caf\xe9"}', 'latin1'),
       'café',
+      undefined,
+    ],
+    [
+      'charset=iso-8859-1 over UTF-8 bytes: GET still reads UTF-8',
+      'application/json; charset=iso-8859-1',
+      utf8,
+      Buffer.from('播报器').toString('latin1'),
+      '播报器',
     ],
   ];
 
-  test.each(cases)('%s', async (_name, contentType, body, expected) => {
+  test.each(cases)('%s', async (_name, contentType, body, postReads, getReads) => {
     server.respond((_request, response) => {
       response.writeHead(200, contentType === undefined ? {} : { 'content-type': contentType });
       response.end(body);
@@ -330,12 +346,17 @@ describe('character sets', () => {
     const viaPost = (await postNothingForObject(`${server.origin}/r`, objectOnly, env)) as {
       Message: string;
     };
-    const viaGet = (await getForObject(`${server.origin}/r`, objectOnly, 't', env)) as {
-      Message: string;
-    };
-    expect(viaPost.Message).toBe(expected);
-    expect(viaGet.Message).toBe(expected);
-    expect(env.lines[0]?.text).toBe(`Response : {"Message":"${expected}"}`);
+    expect(viaPost.Message).toBe(postReads);
+    const viaGet = getForObject(`${server.origin}/r`, objectOnly, 't', env);
+    if (getReads === undefined) {
+      const failure = (await failureOf(viaGet)) as APIException;
+      expect(failure.message).toBe('api_common_bad_response_format');
+      expect(failure.arguments).toBeInstanceOf(ReplyTextError);
+    } else {
+      expect(((await viaGet) as { Message: string }).Message).toBe(getReads);
+    }
+    // The diagnostic line shows the body in the charset the reply declares.
+    expect(env.lines[0]?.text).toBe(`Response : {"Message":"${postReads}"}`);
   });
 
   test('the error body of a 400 is read the same way', async () => {

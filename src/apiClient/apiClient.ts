@@ -185,7 +185,10 @@ export function replyText(reply: APIResponse, strict = true): string {
 // ---------------------------------------------------------------------------
 // Object calls
 
-/** GET `url` with the token and "Accept: application/json"; decodes the reply body with `decoder`. */
+/**
+ * GET `url` with the token and "Accept: application/json"; decodes the reply
+ * body, read as UTF-8 whatever the reply declares, with `decoder`.
+ */
 export async function getForObject<T>(
   url: string,
   decoder: JsonDecoder<T>,
@@ -193,22 +196,25 @@ export async function getForObject<T>(
   environment?: Partial<APIClientEnvironment>,
 ): Promise<T> {
   const reply = await getForResponse(url, { Accept: 'application/json' }, 0, token, environment);
-  return decodeObject(reply, decoder);
+  return decodeObject(() => decodeText(reply.bodyBytes, 'utf-8', true), decoder);
 }
 
-/** POST `url` without a body, with "Accept: application/json"; decodes the reply body with `decoder`. */
+/**
+ * POST `url` without a body, with "Accept: application/json"; decodes the
+ * reply body, read in the charset it declares (UTF-8 when none), with `decoder`.
+ */
 export async function postNothingForObject<T>(
   url: string,
   decoder: JsonDecoder<T>,
   environment?: Partial<APIClientEnvironment>,
 ): Promise<T> {
   const reply = await postNothingForResponse(url, { Accept: 'application/json' }, environment);
-  return decodeObject(reply, decoder);
+  return decodeObject(() => replyText(reply), decoder);
 }
 
-function decodeObject<T>(reply: APIResponse, decoder: JsonDecoder<T>): T {
+function decodeObject<T>(text: () => string, decoder: JsonDecoder<T>): T {
   try {
-    return decoder(parseJson(replyText(reply)));
+    return decoder(parseJson(text()));
   } catch (failure) {
     throw new APIException('api_common_bad_response_format', undefined, failure);
   }
