@@ -21,7 +21,7 @@ import {
   postNothingForObject,
   postNothingForResponse,
 } from './apiClient';
-import { fetchHttpClientFactory } from './httpClient';
+import { fetchHttpClientFactory, type HttpRequest } from './httpClient';
 import { nodeHttpClientFactory } from './nodeHttpClient';
 import { ReplyTextError } from './replyText';
 import { recordingEnvironment, type RecordingEnvironment } from './testSupport/environment';
@@ -480,6 +480,29 @@ describe('headers and paths as sent', () => {
     expect(Buffer.from(response.bodyBytes).toString()).toBe('raw');
     expect(headerValues(server.requests[0]!, 'x-given')).toEqual(['1']);
     expect(headerValues(server.requests[0]!, 'accept')).toEqual(['*/*']);
+  });
+
+  test('a cookie set by one reply is not sent with the next call; the platform is told to keep none', async () => {
+    const inits: HttpRequest[] = [];
+    const inner = nodeHttpClientFactory({ ca: ca.certPem });
+    env = recordingEnvironment(ca.certPem, () => {
+      const client = inner();
+      return {
+        fetch: (url, request) => {
+          inits.push(request);
+          return client.fetch(url, request);
+        },
+        close: () => client.close(),
+      };
+    });
+    reply(200, '{}', { 'set-cookie': 'session=s1; Path=/; Secure' });
+    await getForObject(`${server.origin}/c`, objectOnly, 't', env);
+    await getForObject(`${server.origin}/c`, objectOnly, 't', env);
+    expect(headerValues(server.requests[1]!, 'cookie')).toEqual([]);
+    expect(inits.map((init) => [init.credentials, init.redirect])).toEqual([
+      ['omit', 'manual'],
+      ['omit', 'manual'],
+    ]);
   });
 
   test('a url that does not parse fails with its parsing error, before any client opens', async () => {

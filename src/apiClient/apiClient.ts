@@ -433,6 +433,7 @@ async function receive(
       headers,
       signal,
       redirect: 'manual',
+      credentials: 'omit',
     });
     statusCode = response.status;
     response.headers.forEach((value, name) => replyHeaders.set(name.toLowerCase(), value));

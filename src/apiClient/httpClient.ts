@@ -15,6 +15,11 @@ export interface HttpRequest {
   signal: AbortSignal;
   /** Redirects are not followed: a 3xx reply is an error reply of its own. */
   redirect: 'manual';
+  /**
+   * No cookie is sent or kept: React Native's fetch otherwise shares one cookie
+   * jar across all calls (its native side drops the jar only for 'omit').
+   */
+  credentials: 'omit';
 }
 
 /** The readable side of a reply body, as far as the layer reads it. */
