@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+
 import { JsonNumber, JsonSyntaxError, parseJson, stringifyJson } from '@/common/json';
 
 import { BrandModel } from './BrandModel';
@@ -323,6 +326,30 @@ describe('date-time text form', () => {
   ])('rejects %j', (text) => {
     expect(() => parseDateTime(text)).toThrow(DateTimeFormatError);
   });
+
+  test("a valid local time survives another year's daylight-saving gap", async () => {
+    // The zone of a process is fixed at start: run the round trip in a child set to New York,
+    // where 02:30 on 2 April is valid in 2024 but fell in the gap in 2000.
+    const texts = [
+      '2024-04-02 02:30:00.000',
+      '2024-11-03 01:30:00.250045',
+      '0050-06-01 10:00:00.000',
+    ];
+    const code =
+      "import('./src/models/dateTime.ts').then((m) => { const d = m.parseLocalDateTime ? m : m.default;" +
+      ` console.log(${JSON.stringify(texts)}.map((t) => { const p = d.parseLocalDateTime(t);` +
+      ' return d.formatDateTime(p.date, p.microsecond); }).join("|")); })';
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', '-e', code],
+        { env: { ...process.env, TZ: 'America/New_York' }, cwd: join(__dirname, '..', '..') },
+        (error, out, stderr) =>
+          error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(out),
+      ),
+    );
+    expect(stdout.trim()).toBe(texts.join('|'));
+  }, 20_000);
 
   test('orders by the time denoted, microseconds included', () => {
     expect(
