@@ -646,6 +646,16 @@ describe('network failures and retries', () => {
     ]);
   });
 
+  test('a token the client refuses as a header value is not retried into the log', async () => {
+    const call = failureOf(getForResponse(`${server.origin}/x`, undefined, 1, 'sec\nret', env));
+    await env.timer.advanceWhenPending(3000);
+    expect(((await call) as APIException).message).toBe('api_common_http_error');
+    expect(server.requests).toEqual([]);
+    expect(env.lines).toEqual([
+      { kind: 'line', text: 'APIClient: request failed (TypeError); retrying in 3000 ms, 1 left' },
+    ]);
+  });
+
   test('with no retries left a reset connection is api_common_http_error at once', async () => {
     server.respond((request) => request.socket.destroy());
     const failure = (await failureOf(

@@ -339,12 +339,25 @@ async function _send(
       if (!(failure instanceof ClientFailure)) throw failure;
       if (left <= 0) throw new APIException('api_common_http_error', undefined, failure.failure);
       env.log.line(
-        `APIClient: request failed (${String(failure.failure)}); retrying in ${RETRY_PAUSE_MS} ms, ${left} left`,
+        `APIClient: request failed (${failureNote(failure.failure)}); retrying in ${RETRY_PAUSE_MS} ms, ${left} left`,
       );
       left -= 1;
       await sleep(env.timer, RETRY_PAUSE_MS);
     }
   }
+}
+
+/**
+ * A client failure for the log: its name and its cause's text, never its own
+ * message, which for a refused header value quotes that value (the token).
+ * Checked by shape: fetch's errors may come from another realm.
+ */
+function failureNote(failure: unknown): string {
+  if (typeof failure !== 'object' || failure === null) return String(failure);
+  const { name, cause } = failure as { name?: unknown; cause?: unknown };
+  const label = typeof name === 'string' ? name : 'Error';
+  const causeText = (cause as { message?: unknown } | undefined)?.message;
+  return typeof causeText === 'string' ? `${label}: ${causeText}` : label;
 }
 
 function _get(env: APIClientEnvironment, url: URL, headers: Record<string, string>) {
