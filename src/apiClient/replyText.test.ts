@@ -44,13 +44,25 @@ describe('readBody without a body stream', () => {
   });
 });
 
+/** A TextDecoder that knows UTF-8 only, as the phone's fallback one does. */
+class Utf8OnlyTextDecoder extends TextDecoder {
+  constructor(label = 'utf-8', options?: TextDecoderOptions) {
+    if (!['utf-8', 'utf8', 'unicode-1-1-utf-8'].includes(label.toLowerCase())) {
+      throw new RangeError(`Unknown encoding: ${label}`);
+    }
+    super(label, options);
+  }
+}
+
 describe.each([
-  ['with TextDecoder', false],
-  ['on an engine without TextDecoder', true],
-])('decodeText %s', (_name, hideTextDecoder) => {
+  ['with TextDecoder', 'full'],
+  ['on an engine without TextDecoder', 'none'],
+  ['with a TextDecoder that knows UTF-8 only', 'utf-8 only'],
+])('decodeText %s', (_name, decoder) => {
   const original = globalThis.TextDecoder;
   beforeEach(() => {
-    if (hideTextDecoder) (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    if (decoder === 'none') (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    if (decoder === 'utf-8 only') globalThis.TextDecoder = Utf8OnlyTextDecoder;
   });
   afterEach(() => {
     globalThis.TextDecoder = original;

@@ -109,8 +109,8 @@ export function decodeText(
     try {
       decoder = new TextDecoder(label, { fatal: strict });
     } catch {
-      if (strict) throw new ReplyTextError(`unknown character set "${label}"`);
-      return decodeText(bytes, undefined, false);
+      // Some engines' TextDecoder knows UTF-8 only; the one-byte Latin sets are read here.
+      return decodeWithoutTextDecoder(bytes, label, strict);
     }
     try {
       return decoder.decode(bytes);
