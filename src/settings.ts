@@ -13,10 +13,16 @@ export const serviceBaseUrl = setting(
   'https://127.0.0.1:8443/service',
 );
 
-/** The privacy-policy page. */
+/** Origin (scheme and host) of an absolute address, or the address itself when it has none. */
+function originOf(address: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(address);
+  return match ? match[0] : address;
+}
+
+/** The privacy-policy page: the service host with its fixed path, unless set on its own. */
 export const privacyPolicyUrl = setting(
   process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
-  'https://127.0.0.1:8443/privacy-policy/velmor-speaker/',
+  `${originOf(serviceBaseUrl)}/privacy-policy/velmor-speaker/`,
 );
 
 /** Base address of the tutorial videos, without a trailing slash. */
