@@ -60,17 +60,14 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     const started = Date.now();
     const timings: string[] = [];
     const mark = (what: string) => timings.push(`${what} ${Date.now() - started} ms`);
-    speaker = new SpeakerProcess([
+    const common = [
       '--service-base-url',
       devstack.serviceBaseUrl,
       '--data-dir',
       path.join(folder, 'speaker'),
-      '--agree',
-      '--tts',
-      'log',
-      '--ca-file',
-      devstack.caCertPath,
-    ]);
+    ];
+    const speakerArgs = [...common, '--tts', 'log', '--ca-file', devstack.caCertPath];
+    speaker = new SpeakerProcess([...speakerArgs, '--agree']);
     const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/);
     const id = shown.match[1]!;
     expect(speaker.lines).toContain(`QR {"type":"SPEAKER_APP","IMEI":"${id}"}`);
@@ -106,6 +103,7 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     await speaker.waitFor(/^MQTTClient::Disconnected$/, beforeUnbind);
     const fresh = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, beforeUnbind);
     expect(fresh.match[1]).not.toBe(id);
+    await speaker.waitFor(/^tts: 播报器注册成功$/, fresh.index);
     const listed = (
       await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem)
     ).json() as {
@@ -118,8 +116,18 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     expect(await speaker.exited).toBe(0);
     expect(speaker.lines).toContain('Speaker: bye');
     mark('quit');
+
+    // A second start over the same folder reuses the stored id; SIGTERM leaves cleanly.
+    const again = new SpeakerProcess(speakerArgs);
+    speaker = again;
+    await again.waitFor(new RegExp(`^播报器编码 ${fresh.match[1]}$`));
+    await again.waitFor(/^温馨提示: /);
+    again.terminate();
+    expect(await again.exited).toBe(0);
+    expect(again.lines).toContain('Speaker: bye');
+    mark('restarted with the stored id, SIGTERM');
     // Nothing secret reaches the terminal.
-    const output = speaker.lines.join('\n');
+    const output = [...speaker.lines, ...again.lines].join('\n');
     expect(output).not.toContain(SPEAKER_USER.password);
     expect(output).not.toMatch(/"Token"/);
     console.log(`headless end-to-end timings: ${timings.join(', ')}`);
