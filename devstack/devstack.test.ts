@@ -123,6 +123,26 @@ describe('speaker service', () => {
     expect(other.SpeakerSetting.Password).not.toBe(first.SpeakerSetting.Password);
   });
 
+  test('registrations of one id arriving together get one record', async () => {
+    const records = await Promise.all([1, 2, 3, 4, 5].map(() => register(ID_A)));
+    expect(new Set(records.map((record) => record.Token)).size).toBe(1);
+    const listed = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem);
+    expect((listed.json() as { speakers: unknown[] }).speakers).toHaveLength(1);
+  });
+
+  test('a state file sealed with another key stops the start instead of being overwritten', async () => {
+    await register(ID_A);
+    await devstack.close();
+    const keyFile = path.join(dataDir, 'state', 'state.key');
+    const sealed = await fs.readFile(path.join(dataDir, 'state', 'registry.json.enc'));
+    await fs.writeFile(keyFile, Buffer.alloc(32, 7));
+    await expect(start()).rejects.toThrow(/does not match its key/);
+    expect(await fs.readFile(path.join(dataDir, 'state', 'registry.json.enc'))).toEqual(sealed);
+    // Let afterEach close something.
+    await fs.rm(path.join(dataDir, 'state'), { recursive: true });
+    devstack = await start();
+  });
+
   test.each([
     ['lower case', ID_A.toLowerCase()],
     ['31 characters', ID_A.slice(1)],

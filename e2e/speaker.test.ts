@@ -214,4 +214,24 @@ describeBrowser('web speaker in Chromium', () => {
     expect(consoleLines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
     mark('reload keeps history');
   });
+
+  test('the merchant console page lists the speaker and sends a notice to it', async () => {
+    const consolePage = await context.newPage();
+    const pageErrors: string[] = [];
+    consolePage.on('pageerror', (error) => pageErrors.push(error.message));
+    await consolePage.setViewportSize({ width: 1100, height: 420 });
+    await consolePage.goto(devstack.consoleUrl);
+    const row = consolePage.locator('tr', { hasText: deviceId });
+    await row.getByText(MERCHANT).waitFor();
+    await row.getByText('online').waitFor();
+    await consolePage.screenshot({ path: path.join(ARTIFACTS, '08-console.png') });
+    const from = consoleLines.length;
+    await row.locator('input').fill('收款0.08元');
+    await row.getByRole('button', { name: 'Send' }).click();
+    await consolePage.getByText(`Sent "收款0.08元" to ${deviceId}`).waitFor();
+    await waitForConsole(/^Speaking:\*{13}收款0点零八元$/, from);
+    expect(pageErrors).toEqual([]);
+    await consolePage.close();
+    mark('console page');
+  });
 });
