@@ -5,6 +5,7 @@
  * Options (each also as an environment variable):
  *   --data-dir DIR          DEVSTACK_DATA_DIR       state, TLS material, ca.pem (default .data/devstack)
  *   --host ADDR             DEVSTACK_HOST           listen address (default 127.0.0.1)
+ *   --public-host NAME      DEVSTACK_PUBLIC_HOST    address clients use (default the listen address)
  *   --port N                DEVSTACK_HTTPS_PORT     HTTPS port (default 8443)
  *   --mqtt-port N           DEVSTACK_MQTT_PORT      embedded broker TCP port (default 1883)
  *   --web-root DIR          DEVSTACK_WEB_ROOT       serve this web build at "/"
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     options: {
       'data-dir': { type: 'string' },
       host: { type: 'string' },
+      'public-host': { type: 'string' },
       port: { type: 'string' },
       'mqtt-port': { type: 'string' },
       'web-root': { type: 'string' },
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
   const devstack = await startDevstack({
     dataDir: values['data-dir'] ?? env.DEVSTACK_DATA_DIR ?? '.data/devstack',
     bindHost: values.host ?? env.DEVSTACK_HOST ?? '127.0.0.1',
+    publicHost: values['public-host'] ?? (env.DEVSTACK_PUBLIC_HOST || undefined),
     httpsPort: portOf(values.port ?? env.DEVSTACK_HTTPS_PORT, DEFAULT_HTTPS_PORT, '--port'),
     mqttPort: portOf(
       values['mqtt-port'] ?? env.DEVSTACK_MQTT_PORT,

@@ -69,6 +69,11 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
   const dataDir = path.resolve(options.dataDir);
   await ensurePrivateDir(dataDir);
   const bindHost = options.bindHost ?? '127.0.0.1';
+  if (options.publicHost === undefined && (bindHost === '0.0.0.0' || bindHost === '::')) {
+    throw new Error(
+      `devstack: listening on ${bindHost} needs the address clients use (publicHost), for the URLs and the certificate`,
+    );
+  }
   const publicHost = options.publicHost ?? bindHost;
   const state = await StateFile.open(path.join(dataDir, 'state'));
   const registry = await Registry.open(state, TOPIC_PREFIX);
@@ -105,7 +110,10 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
   const bound = server.address();
   const port = typeof bound === 'object' && bound !== null ? bound.port : 0;
   const origin = `https://${hostInUrl(publicHost)}:${port}`;
-  const allowedHosts = tlsHosts.map((host) => `${hostInUrl(host)}:${port}`);
+  // Browsers leave the port out of Host when it is the scheme's default.
+  const allowedHosts = tlsHosts.flatMap((host) =>
+    port === 443 ? [hostInUrl(host), `${hostInUrl(host)}:443`] : [`${hostInUrl(host)}:${port}`],
+  );
 
   server.on(
     'request',
