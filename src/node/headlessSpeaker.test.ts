@@ -70,7 +70,10 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     speaker = new SpeakerProcess([...speakerArgs, '--agree']);
     const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/);
     const id = shown.match[1]!;
-    expect(speaker.lines).toContain(`QR {"type":"SPEAKER_APP","IMEI":"${id}"}`);
+    await speaker.waitFor(
+      new RegExp(`^QR \\{"type":"SPEAKER_APP","IMEI":"${id}"\\}$`),
+      shown.index,
+    );
     await speaker.waitFor(/^tts: 播报器注册成功$/);
     mark('registered');
 

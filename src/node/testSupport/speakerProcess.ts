@@ -33,7 +33,8 @@ export class SpeakerProcess {
     };
     this._child.stdout.on('data', take);
     this._child.stderr.on('data', take);
-    this.exited = new Promise((resolve) => this._child.once('exit', (code) => resolve(code)));
+    // 'close' comes after the output streams have ended, so every line is in.
+    this.exited = new Promise((resolve) => this._child.once('close', (code) => resolve(code)));
   }
 
   send(command: string): void {
