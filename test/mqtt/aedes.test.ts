@@ -132,15 +132,19 @@ test('the will is published on a lost connection, and not after disconnect', asy
     () => running.events.filter((e) => e.event === 'clientReady').length === 2,
     'the reconnection',
   );
+  // The reconnection may reach the broker before it has seen the old link close; the broker
+  // then takes the old session over and may publish that lost link's will once more. What
+  // matters here is that a clean disconnect publishes none.
+  const wills = () =>
+    running.events.filter((e) => e.event === 'publish' && e.topic === 'willtopic').length;
+  const willsBeforeDisconnect = wills();
   harness.tool.disconnect();
   await waitUntil(
     () => running.events.filter((e) => e.event === 'clientDisconnect').length === 2,
     'the disconnect',
   );
   await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(
-    running.events.filter((e) => e.event === 'publish' && e.topic === 'willtopic'),
-  ).toHaveLength(1);
+  expect(wills()).toBe(willsBeforeDisconnect);
 });
 
 test('a refused subscription is logged, not reported as subscribed', async () => {
