@@ -85,27 +85,58 @@ describe('espeak-ng engine', () => {
 });
 
 describe('logging engine', () => {
-  test('logs each text, reports start and completion and answers 1', async () => {
-    jest.useFakeTimers();
-    try {
-      const lines: string[] = [];
-      const engine = new LoggingSpeechEngine({
-        log: { line: (t) => lines.push(t), diagnostic: () => undefined },
-        timer: systemTimer,
-        msPerCharacter: 100,
-      });
-      const events = recordEvents(engine);
-      await engine.awaitSpeakCompletion(true);
-      let answer: number | undefined;
-      void engine.speak('收款3元').then((a) => (answer = a));
-      await jest.advanceTimersByTimeAsync(399);
-      expect(answer).toBeUndefined();
-      await jest.advanceTimersByTimeAsync(1);
-      expect(answer).toBe(1);
-      expect(lines).toEqual(['tts: 收款3元']);
-      expect(events).toEqual(['start', 'completion']);
-    } finally {
-      jest.useRealTimers();
-    }
+  function loggingEngine(instant: boolean): { engine: LoggingSpeechEngine; lines: string[] } {
+    const lines: string[] = [];
+    const engine = new LoggingSpeechEngine({
+      log: { line: (t) => lines.push(t), diagnostic: () => undefined },
+      timer: systemTimer,
+      msPerCharacter: 100,
+      instant,
+    });
+    return { engine, lines };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('logs the text once it has been spoken, then completes and answers 1', async () => {
+    const { engine, lines } = loggingEngine(false);
+    const events = recordEvents(engine);
+    await engine.awaitSpeakCompletion(true);
+    let answer: number | undefined;
+    let linesAtAnswer: string[] | undefined;
+    void engine.speak('收款3元').then((a) => {
+      answer = a;
+      linesAtAnswer = [...lines];
+    });
+    await jest.advanceTimersByTimeAsync(399);
+    expect(events).toEqual(['start']);
+    expect(lines).toEqual([]);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(1);
+    expect(linesAtAnswer).toEqual(['tts: 收款3元']);
+    expect(events).toEqual(['start', 'completion']);
   });
+
+  test('without completion waiting answers at once and logs at the end of the utterance', async () => {
+    const { engine, lines } = loggingEngine(false);
+    await expect(engine.speak('收款3元')).resolves.toBe(1);
+    expect(lines).toEqual([]);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(lines).toEqual(['tts: 收款3元']);
+  });
+
+  test.each([true, false])(
+    'instant (completion waiting %p): the line is there when speak answers',
+    async (wait) => {
+      const { engine, lines } = loggingEngine(true);
+      const events = recordEvents(engine);
+      await engine.awaitSpeakCompletion(wait);
+      await expect(engine.speak('收款3元')).resolves.toBe(1);
+      expect(lines).toEqual(['tts: 收款3元']);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(events).toEqual(['start', 'completion']);
+    },
+  );
 });

@@ -28,8 +28,10 @@ const DEFAULT_MS_PER_CHARACTER = 150;
 
 /**
  * A speech engine that writes "tts: <text>" to the log instead of making a
- * sound: for tests and for machines without a loudspeaker. It reports the same
- * events as a real engine and answers 1 for every text.
+ * sound: for tests and for machines without a loudspeaker. The line is written
+ * once the pretended utterance has ended, so it means "spoken", not "begun"
+ * (and comes before `speak` answers when completion waiting is on). It reports
+ * the same events as a real engine and answers 1 for every text.
  */
 export class LoggingSpeechEngine implements SpeechEngine {
   readonly hostPlatform: SpeechHostPlatform;
@@ -53,14 +55,21 @@ export class LoggingSpeechEngine implements SpeechEngine {
   async speak(text: string): Promise<number> {
     const { log, timer, instant, onSpeak } = this.options;
     onSpeak?.(text);
-    log.line(`tts: ${text}`);
     this.events.emit('start');
     const duration = instant
       ? 0
       : text.length * (this.options.msPerCharacter ?? DEFAULT_MS_PER_CHARACTER);
-    const utterance = (duration > 0 ? sleep(timer, duration) : Promise.resolve()).then(() =>
-      this.events.emit('completion'),
-    );
+    const spoken = (): void => {
+      log.line(`tts: ${text}`);
+      this.events.emit('completion');
+    };
+    if (duration === 0) {
+      // Over as soon as begun: the line is there before `speak` answers,
+      // whether or not the caller waits for completion.
+      spoken();
+      return 1;
+    }
+    const utterance = sleep(timer, duration).then(spoken);
     if (this.waitForCompletion) await utterance;
     return 1;
   }
