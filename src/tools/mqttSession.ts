@@ -323,20 +323,30 @@ export class MqttSession {
       this.onLinkEnded(link, `malformed packet from the broker: ${errorText(error)}`),
     );
     this.link = link;
+    // An adapter that calls a handler inside `connect` (against the port's
+    // promise) would meet a link without its socket and an attempt that does
+    // not know the link yet: such calls wait until both are in place.
+    let opening = true;
+    const deliver = (event: () => void): void => {
+      if (opening) void Promise.resolve().then(event);
+      else event();
+    };
     try {
       link.socket = this.connector.connect(
         { host: this.host, port: this.port },
         orderedHandlers({
-          onConnect: () => this.onSocketConnect(link),
-          onData: (bytes) => this.onSocketData(link, bytes),
-          onError: (error) => this.onSocketError(link, error),
-          onClose: () => this.onLinkEnded(link, 'the broker closed the connection'),
+          onConnect: () => deliver(() => this.onSocketConnect(link)),
+          onData: (bytes) => deliver(() => this.onSocketData(link, bytes)),
+          onError: (error) => deliver(() => this.onSocketError(link, error)),
+          onClose: () => deliver(() => this.onLinkEnded(link, 'the broker closed the connection')),
         }),
       );
     } catch (error) {
       // No socket came of it: nothing to close later.
       if (this.link === link) this.link = undefined;
       throw error;
+    } finally {
+      opening = false;
     }
     return link;
   }

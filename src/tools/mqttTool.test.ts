@@ -1,6 +1,7 @@
 import { JsonSyntaxError } from '@/common/json';
 import { ModelDecodeError } from '@/models/jsonFields';
 import type { Log } from '@/platform/ports/log';
+import type { Socket, SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer } from '@/platform/ports/timer';
 import { MqttConnectionStateError } from '@/tools/mqttSession';
@@ -58,6 +59,7 @@ function mapStore(entries: Record<string, string>): KeyValueStore & { reads: str
 function setup(
   entries: Record<string, string> = { imei: IMEI, speakerModel: speakerModel() },
   script: Script = acceptingScript(),
+  connector?: SocketConnector,
 ) {
   const broker = new ScriptedBroker(script);
   const lines: string[] = [];
@@ -67,7 +69,7 @@ function setup(
   const tool = new MqttTool({
     tts: { speak: async (text) => void spoken.push(text) },
     store,
-    socket: broker,
+    socket: connector ?? broker,
     timer: systemTimer,
     log,
   });
@@ -304,21 +306,60 @@ describe('connecting and announcing', () => {
     expect(() => tool.getMessagesStream()).toThrow(MqttConnectionStateError);
   });
 
-  test('a socket error: socket exception at once, one attempt only, then the disconnect announcement', async () => {
-    const { tool, broker, spoken, lines } = setup(undefined, {
-      onOpen: (c) => c.fail('connect ECONNREFUSED 127.0.0.1:1883'),
-    });
-    const started = Date.now();
-    await expect(run(tool.connect())).resolves.toBe(0);
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(broker.connections).toHaveLength(1);
-    expect(lines).toEqual([
-      'MQTTClient::Socket exception - connect ECONNREFUSED 127.0.0.1:1883',
-      'MQTTClient::Disconnected',
-    ]);
-    await settle();
-    expect(spoken).toEqual(['服务器已断开连接']);
+  const destroyed: string[] = [];
+  const handle = (name: string): Socket => ({
+    write: () => undefined,
+    end: () => undefined,
+    destroy: () => void destroyed.push(name),
   });
+  test.each<[string, string, SocketConnector | undefined, string[]]>([
+    ['the broker refuses the connection', 'connect ECONNREFUSED 127.0.0.1:1883', undefined, []],
+    [
+      'the connector throws from connect',
+      'no WebSocket in this runtime',
+      {
+        connect: () => {
+          throw new Error('no WebSocket in this runtime');
+        },
+      },
+      [],
+    ],
+    [
+      'the connector reports the error before it returns the socket',
+      'bad address',
+      {
+        connect: (_address, handlers) => {
+          handlers.onError(new Error('bad address'));
+          handlers.onClose();
+          return handle('early error');
+        },
+      },
+      ['early error'],
+    ],
+  ])(
+    'a socket error (%s): socket exception at once, one attempt only, then the disconnect announcement',
+    async (_name, message, connector, closedHandles) => {
+      destroyed.length = 0;
+      const { tool, broker, spoken, lines } = setup(
+        undefined,
+        { onOpen: (c) => c.fail('connect ECONNREFUSED 127.0.0.1:1883') },
+        connector,
+      );
+      const started = Date.now();
+      await expect(run(tool.connect())).resolves.toBe(0);
+      expect(Date.now() - started).toBeLessThan(1000);
+      if (!connector) expect(broker.connections).toHaveLength(1);
+      expect(tool.client?.status).toBe('disconnected');
+      await settle(20_000);
+      expect(lines).toEqual([
+        `MQTTClient::Socket exception - ${message}`,
+        'MQTTClient::Disconnected',
+      ]);
+      expect(spoken).toEqual(['服务器已断开连接']);
+      // A handle that was returned is closed; nothing is retried behind the caller's back.
+      expect(destroyed).toEqual(closedHandles);
+    },
+  );
 
   test('disconnect then connect: announced again, subscribed again, handlers not doubled', async () => {
     const { tool, broker, spoken, lines } = setup();
