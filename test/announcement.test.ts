@@ -110,6 +110,11 @@ describe('announcement end to end', () => {
     state.mqttTool.disconnect();
     await until(() => spoken.includes('服务器已断开连接'), 'the disconnect announcement');
     TextToSpeakTool.resetForTests();
+    // History writes go out unawaited: removing the directory while one is
+    // still creating its temporary file fails (ENOTEMPTY). With the session
+    // closed and the polling told to stop, nothing queues store work any more,
+    // and a reload runs after every flush and reload queued before it.
+    await store.reload();
     rmSync(dir, { recursive: true, force: true });
   });
 
