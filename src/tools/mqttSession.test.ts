@@ -218,6 +218,18 @@ describe('connect', () => {
       1,
       0,
     ],
+    [
+      'a socket error on the second attempt: the third is not made',
+      (() => {
+        let opened = 0;
+        return (c: ScriptedConnection) =>
+          ++opened === 1 ? c.accept() : c.fail('connect ECONNREFUSED 127.0.0.1:1883');
+      })(),
+      MqttSocketError,
+      /^connect ECONNREFUSED 127\.0\.0\.1:1883$/,
+      2,
+      5000,
+    ],
   ];
 
   test.each(endings)('%s', async (_name, open, errorType, message, sockets, elapsedMs) => {
