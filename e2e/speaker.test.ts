@@ -182,8 +182,15 @@ describeBrowser('web speaker in Chromium', () => {
     await expect(page.getByText('收款12.50元', { exact: true }).count()).resolves.toBe(0);
     await rows.last().getByText('收款1.00元').waitFor();
     const footer = page.getByText(FOOTER);
+    const title = page.getByTestId('home-title');
+    const titleBefore = await title.boundingBox();
     await footer.scrollIntoViewIfNeeded();
     await footer.waitFor();
+    // Only the list scrolls: the top bar stays put and the document does not move.
+    expect(await title.boundingBox()).toEqual(titleBefore);
+    expect(await page.evaluate(() => document.scrollingElement?.scrollTop)).toBe(0);
+    const footerBox = await footer.boundingBox();
+    expect(footerBox!.y + footerBox!.height).toBeLessThanOrEqual(page.viewportSize()!.height);
     await shot('05-home-twenty-and-footer');
     mark('21 notices, 20 rows and footer');
   });

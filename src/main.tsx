@@ -70,11 +70,15 @@ export function buildTransitions({
  * (screens draw their own bars) that slides in from the right over 400 ms,
  * linearly, and out the same way; no edge swipe pops it. `animation` is set
  * too because the web stack animates nothing without it; the explicit
- * interpolator and specs override its preset.
+ * interpolator and specs override its preset. The page is held to the
+ * window (`cardStyle`): in a browser the stack otherwise lets a page taller
+ * than the window grow and scroll the whole document, top bar included, where
+ * on the phone the screen's own list scrolls under a fixed bar.
  */
 export const MyCustomRoute: StackNavigationOptions = {
   headerShown: false,
   presentation: 'card',
+  cardStyle: { flex: 1 },
   animation: 'slide_from_right',
   gestureEnabled: false,
   cardOverlayEnabled: false,
