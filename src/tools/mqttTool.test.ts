@@ -166,6 +166,12 @@ describe('settings from the store', () => {
       /no "EndpointURL"/,
     ],
     [
+      '"EndpointURL" empty',
+      speakerModel({ ...SETTING, EndpointURL: '' }),
+      MqttSettingError,
+      /"EndpointURL" .* is empty/,
+    ],
+    [
       '"UserName" missing',
       speakerModel({ ...SETTING, UserName: null }),
       MqttSettingError,

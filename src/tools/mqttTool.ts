@@ -124,6 +124,10 @@ export class MqttTool {
     // The identifier joins whatever "GroupId" holds; an absent one reads "null".
     const clientId = `${setting.groupId ?? 'null'}${CLIENT_ID_SEPARATOR}${imei}`;
     const host = required(setting.endpointURL, 'EndpointURL');
+    // An empty host name resolves to this machine: it would reach a local broker, not the service's.
+    if (host === '') {
+      throw new MqttSettingError('MqttTool: "EndpointURL" of the stored "speakerModel" is empty');
+    }
     const port = parsePort(required(setting.port, 'Port'));
     const userName = required(setting.userName, 'UserName');
     const password = required(setting.password, 'Password');
