@@ -1,6 +1,7 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 import notifee, {
+  AndroidDefaults,
   AndroidForegroundServiceType,
   AndroidImportance,
   AndroidVisibility,
@@ -13,7 +14,9 @@ import { createMemoryStore } from '@/platform/memoryStore';
 import {
   FOREGROUND_NOTIFICATION_ID,
   SERVICE_START_TIMEOUT_MS,
+  channelOf,
   createForegroundRunner,
+  notificationOf,
 } from '@/platform/native/foregroundRunner';
 import { type Platform as AppPlatform, installPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
@@ -58,6 +61,31 @@ beforeEach(() => {
   jest.clearAllMocks();
 });
 afterEach(() => jest.useRealTimers());
+
+test("the library's own validation accepts the channel and the notification", () => {
+  // The mock checks nothing; the device would refuse what these refuse. The
+  // package exports no subpaths, hence require.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const validateChannel = require('react-native-notify-kit/dist/validators/validateAndroidChannel')
+    .default as (channel: unknown) => unknown;
+  const validateNotification =
+    require('react-native-notify-kit/dist/validators/validateNotification').default as (
+      notification: unknown,
+    ) => { android: Record<string, unknown> };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const content = { title: NOTIFICATION_TITLE, text: NOTIFICATION_TEXT };
+
+  expect(() =>
+    validateChannel(channelOf(FOREGROUND_RUNNER_OPTIONS.androidNotificationOptions)),
+  ).not.toThrow();
+  expect(
+    validateNotification(notificationOf(FOREGROUND_RUNNER_OPTIONS, content)).android,
+  ).toMatchObject({
+    asForegroundService: true,
+    defaults: [AndroidDefaults.LIGHTS],
+    showTimestamp: false,
+  });
+});
 
 // One service per process: the adapter's state outlives a test, so the order matters.
 describe('the notify-kit runner', () => {
@@ -104,6 +132,7 @@ describe('the notify-kit runner', () => {
         autoCancel: false,
         onlyAlertOnce: true,
         importance: AndroidImportance.LOW,
+        defaults: [AndroidDefaults.LIGHTS],
         showTimestamp: false,
         visibility: AndroidVisibility.PUBLIC,
         smallIcon: 'ic_launcher',

@@ -12,6 +12,7 @@ import * as Application from 'expo-application';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { BackHandler, Platform } from 'react-native';
 import notifee, {
+  AndroidDefaults,
   AndroidForegroundServiceType,
   AndroidImportance,
   AndroidVisibility,
@@ -105,6 +106,9 @@ export function notificationOf(
       autoCancel: false,
       onlyAlertOnce: true,
       importance: importanceOfPriority(android.priority),
+      // Android 7.x has no channels: without `defaults` the library posts with
+      // DEFAULT_ALL, so the service's first notification would ring there.
+      defaults: [android.playSound ? AndroidDefaults.ALL : AndroidDefaults.LIGHTS],
       showTimestamp: android.showWhen,
       visibility: visibilityOf(android.visibility),
       smallIcon: `${android.iconData.resPrefix}_${android.iconData.name}`,
