@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
+import { listenOn } from './listen';
 import { MqttLink } from './mqttLink';
 import type { Registry, SpeakerEntry } from './registry';
 
@@ -70,10 +71,19 @@ export class EmbeddedBroker implements NoticeChannel {
     const { registry, groupId, log } = options;
     const aedes = await Aedes.createBroker({ drainTimeout: 30000, connectTimeout: 10000 });
     const server = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.bindHost, () => resolve());
-    });
+    try {
+      await listenOn(
+        server,
+        options.port,
+        options.bindHost,
+        'MQTT',
+        '--mqtt-port / DEVSTACK_MQTT_PORT',
+      );
+    } catch (error) {
+      // The broker's own timers would otherwise keep the process alive.
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      throw error;
+    }
     const bound = server.address();
     const port = typeof bound === 'object' && bound !== null ? bound.port : options.port;
     const broker = new EmbeddedBroker(aedes, server, { host: options.publicHost, port });

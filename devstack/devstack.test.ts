@@ -371,6 +371,18 @@ describe('embedded broker', () => {
   });
 });
 
+describe('start-up', () => {
+  test.each([
+    ['HTTPS', (taken: number) => ({ httpsPort: taken, mqttPort: 0 }), /HTTPS port .*--port/],
+    ['MQTT', (taken: number) => ({ httpsPort: 0, mqttPort: taken }), /MQTT port .*--mqtt-port/],
+  ])('a taken %s port is named with the setting to change', async (kind, ports, message) => {
+    const taken = kind === 'HTTPS' ? Number(new URL(devstack.origin).port) : devstack.broker.port;
+    await expect(startDevstack({ dataDir, ...ports(taken), log: () => undefined })).rejects.toThrow(
+      message,
+    );
+  });
+});
+
 describe('pages', () => {
   test('serves the privacy policy, the console and the tutorial video tree', async () => {
     const privacy = await request(

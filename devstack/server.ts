@@ -10,6 +10,7 @@ import {
   type ExternalBrokerSettings,
   type NoticeChannel,
 } from './broker';
+import { listenOn } from './listen';
 import { Registry } from './registry';
 import { StateFile, ensurePrivateDir } from './stateFile';
 import { StaticFiles } from './staticFiles';
@@ -99,10 +100,13 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     socket.on('close', () => sockets.delete(socket));
   });
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.httpsPort ?? DEFAULT_HTTPS_PORT, bindHost, () => resolve());
-    });
+    await listenOn(
+      server,
+      options.httpsPort ?? DEFAULT_HTTPS_PORT,
+      bindHost,
+      'HTTPS',
+      '--port / DEVSTACK_HTTPS_PORT',
+    );
   } catch (error) {
     await channel.close();
     throw error;
