@@ -53,10 +53,22 @@ export class MqttLink {
     port: number,
     options: LinkOptions,
   ): Promise<{ link: MqttLink; returnCode: number }> {
+    const timeoutMs = options.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
     const socket = net.connect({ host, port });
     await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
+      // A host that drops packets would otherwise hold the caller for the system's TCP time-out.
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`MqttLink: no connection to ${host}:${port} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
     });
     return MqttLink.connectOver(socket, options);
   }
@@ -80,7 +92,14 @@ export class MqttLink {
         ? { password: Buffer.from(options.password, 'utf8') }
         : {}),
     });
-    const reply = await connack;
+    let reply: Packet;
+    try {
+      reply = await connack;
+    } catch (error) {
+      // No CONNACK: the caller never gets the link, so close it here.
+      link._fail(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
     const returnCode = reply.cmd === 'connack' ? (reply.returnCode ?? 0) : -1;
     return { link, returnCode };
   }
