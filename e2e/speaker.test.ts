@@ -4,12 +4,14 @@
  * Screenshots of each screen go to e2e-artifacts/.
  */
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startDevstack, type Devstack } from '../devstack/server';
+import { listenOn } from '../devstack/listen';
 import { postJson } from '../devstack/testSupport/httpsClient';
 import { buildWeb, isBuildCurrent } from '../devstack/webBuild';
 import { findBrowserTools, launchTrustingCa } from './support/chromium';
@@ -24,6 +26,19 @@ const ORIGIN = `https://127.0.0.1:${PORT}`;
 const WEB_ROOT = path.join(ARTIFACTS, 'web-build');
 const MERCHANT = 'Velmor测试商户';
 const FOOTER = '只显示最新的20条数据，若要查看详细的交易流水，请使用 《VelmorCRM商家版》';
+
+/**
+ * The build inlines its origin, so the port is fixed: when another program
+ * holds it, say so before the web build rather than after.
+ */
+async function ensurePortFree(port: number): Promise<void> {
+  const probe = net.createServer();
+  try {
+    await listenOn(probe, port, '127.0.0.1', 'end-to-end HTTPS', 'E2E_HTTPS_PORT');
+  } finally {
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  }
+}
 
 const tools = findBrowserTools();
 const describeBrowser = 'missing' in tools ? describe.skip : describe;
@@ -91,6 +106,7 @@ describeBrowser('web speaker in Chromium', () => {
     postJson(`${devstack.origin}/console/api/speakers/${id}/${action}`, devstack.caCertPem, body);
 
   beforeAll(async () => {
+    await ensurePortFree(PORT);
     await fs.mkdir(ARTIFACTS, { recursive: true });
     if (!(await isBuildCurrent(WEB_ROOT, ORIGIN))) {
       await buildWeb({ origin: ORIGIN, outDir: WEB_ROOT, log: () => undefined });
@@ -119,9 +135,16 @@ describeBrowser('web speaker in Chromium', () => {
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await devstack?.close();
+    // Each step runs even when one before it fails, so no browser or server is left behind.
+    try {
+      await context?.close();
+    } finally {
+      try {
+        await browser?.close();
+      } finally {
+        await devstack?.close();
+      }
+    }
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
     console.log(`browser end-to-end timings: ${timings.join(', ')}`);
   });

@@ -16,11 +16,14 @@ import {
 } from '../../test/support/mosquitto';
 import { SpeakerProcess } from './testSupport/speakerProcess';
 
-jest.setTimeout(90000);
+// Generous for a cold machine: the first start transpiles the app with tsx.
+jest.setTimeout(180000);
 
 const SPEAKER_USER = { userName: 'velmor-speaker', password: 'e2e-speaker-secret' };
 const PUBLISHER_USER = { userName: 'velmor-backoffice', password: 'e2e-publisher-secret' };
 const describeMosquitto = describeIfMosquitto();
+/** Time for the first line of a speaker process on a machine with cold caches. */
+const COLD_START_MS = 60000;
 
 describeMosquitto('headless speaker against the devstack and mosquitto', () => {
   let broker: MosquittoBroker;
@@ -48,8 +51,11 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
 
   afterAll(async () => {
     speaker?.kill();
-    await devstack?.close();
-    await broker?.stop();
+    try {
+      await devstack?.close();
+    } finally {
+      await broker?.stop();
+    }
     await fs.rm(folder, { recursive: true, force: true });
   });
 
@@ -68,7 +74,7 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     ];
     const speakerArgs = [...common, '--tts', 'log', '--ca-file', devstack.caCertPath];
     speaker = new SpeakerProcess([...speakerArgs, '--agree']);
-    const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/);
+    const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, 0, COLD_START_MS);
     const id = shown.match[1]!;
     await speaker.waitFor(
       new RegExp(`^QR \\{"type":"SPEAKER_APP","IMEI":"${id}"\\}$`),
@@ -94,7 +100,8 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     const beforeRestart = speaker.lines.length;
     await broker.kill();
     await broker.restart();
-    await speaker.waitFor(/^MQTTClient::Connected$/, beforeRestart);
+    // The session pauses 1 s, 2 s, 4 s… between failed reconnection cycles.
+    await speaker.waitFor(/^MQTTClient::Connected$/, beforeRestart, 45000);
     await speaker.waitFor(/^MQTTClient::Subscribed to topic: /, beforeRestart);
     mark('reconnected after the broker restart');
     expect((await consoleCall(id, 'notices', { text: '收款3.05元' })).status).toBe(202);
@@ -123,7 +130,7 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     // A second start over the same folder reuses the stored id; SIGTERM leaves cleanly.
     const again = new SpeakerProcess(speakerArgs);
     speaker = again;
-    await again.waitFor(new RegExp(`^播报器编码 ${fresh.match[1]}$`));
+    await again.waitFor(new RegExp(`^播报器编码 ${fresh.match[1]}$`), 0, COLD_START_MS);
     await again.waitFor(/^温馨提示: /);
     again.terminate();
     expect(await again.exited).toBe(0);
