@@ -23,6 +23,7 @@ const TEMPLATE_INTEGRITY =
  * instead of leaving it waiting (npm alone would retry for many minutes).
  */
 const STEP_TIMEOUT_MS = 150_000;
+const SETUP_TIMEOUT_MS = 2 * STEP_TIMEOUT_MS + 30_000;
 
 const REQUIRED_PERMISSIONS = [
   'android.permission.INTERNET',
@@ -53,62 +54,59 @@ let work: string;
 let android: string;
 let manifest: XmlNode;
 
-beforeAll(
-  async () => {
-    work = await mkdtemp(path.join(os.tmpdir(), 'velmor-prebuild-'));
-    const project = path.join(work, 'app');
-    for (const entry of ['app.json', 'package.json', 'assets', 'plugins']) {
-      await cp(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
-    }
-    await symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'velmor-prebuild-'));
+  const project = path.join(work, 'app');
+  for (const entry of ['app.json', 'package.json', 'assets', 'plugins']) {
+    await cp(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
+  }
+  await symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
 
-    // npm's cache first, the registry otherwise; npm checks the tarball against
-    // the registry's integrity, and we check it against the pinned one.
-    const { stdout: packed } = await run(
-      'npm',
-      [
-        'pack',
-        TEMPLATE,
-        '--json',
-        '--prefer-offline',
-        '--fetch-timeout=60000',
-        '--fetch-retries=1',
-        '--pack-destination',
-        work,
-      ],
-      { cwd: work, timeout: STEP_TIMEOUT_MS },
-    );
-    const [template] = JSON.parse(packed) as { filename: string; integrity: string }[];
-    expect(template.integrity).toBe(TEMPLATE_INTEGRITY);
+  // npm's cache first, the registry otherwise; npm checks the tarball against
+  // the registry's integrity, and we check it against the pinned one.
+  const { stdout: packed } = await run(
+    'npm',
+    [
+      'pack',
+      TEMPLATE,
+      '--json',
+      '--prefer-offline',
+      '--fetch-timeout=60000',
+      '--fetch-retries=1',
+      '--pack-destination',
+      work,
+    ],
+    { cwd: work, timeout: STEP_TIMEOUT_MS },
+  );
+  const [template] = JSON.parse(packed) as { filename: string; integrity: string }[];
+  expect(template.integrity).toBe(TEMPLATE_INTEGRITY);
 
-    const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-    await run(
-      process.execPath,
-      [
-        cli,
-        'prebuild',
-        '--platform',
-        'android',
-        '--no-install',
-        '--template',
-        path.join(work, template.filename),
-      ],
-      {
-        cwd: project,
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-        timeout: STEP_TIMEOUT_MS,
-      },
-    );
+  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+  await run(
+    process.execPath,
+    [
+      cli,
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--template',
+      path.join(work, template.filename),
+    ],
+    {
+      cwd: project,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      timeout: STEP_TIMEOUT_MS,
+    },
+  );
 
-    android = path.join(project, 'android');
-    manifest = (
-      await AndroidConfig.Manifest.readAndroidManifestAsync(
-        path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
-      )
-    ).manifest as XmlNode;
-  },
-  2 * STEP_TIMEOUT_MS + 30_000,
-);
+  android = path.join(project, 'android');
+  manifest = (
+    await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+    )
+  ).manifest as XmlNode;
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
