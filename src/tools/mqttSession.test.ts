@@ -548,6 +548,44 @@ describe('a lost connection', () => {
     session.disconnect();
   });
 
+  test('a reconnected link the broker drops at once counts as failed: the pauses keep growing until a link holds', async () => {
+    const { broker, session, log, events } = await connectedSession();
+    const accepting = acceptingScript();
+    const openedAt: number[] = [];
+    const recordOpen = (c: ScriptedConnection) => {
+      openedAt.push(Date.now());
+      accepting.onOpen?.(c);
+    };
+    broker.script = {
+      onOpen: recordOpen,
+      onPacket: (c, packet) => {
+        accepting.onPacket?.(c, packet);
+        // Another client with the same identifier takes the session over [MQTT-3.1.4-2].
+        if (packet.cmd === 'connect') c.close();
+      },
+    };
+    const lostAt = Date.now();
+    broker.last.close();
+    await settle(70_000);
+    expect(openedAt.map((t) => t - lostAt)).toEqual([0, 1000, 3000, 7000, 15_000, 31_000, 61_000]);
+    expect(log.lines).toContain(
+      'MqttSession: the reconnected link held less than 1000 ms; next try in 1000 ms',
+    );
+    expect(events.filter((e) => e === 'disconnected')).toEqual([]);
+
+    // The next link (at 91 s) holds; a loss after that is answered at once again.
+    broker.script = { onOpen: recordOpen, onPacket: accepting.onPacket };
+    await settle(25_000);
+    expect(session.status).toBe('connected');
+    openedAt.length = 0;
+    const heldLostAt = Date.now();
+    broker.last.close();
+    await settle(0);
+    expect(openedAt.map((t) => t - heldLostAt)).toEqual([0]);
+    expect(session.status).toBe('connected');
+    session.disconnect();
+  });
+
   test('a cycle against a silent broker makes 3 attempts of 5000 ms, then pauses', async () => {
     const accepting = acceptingScript();
     let silent = false;

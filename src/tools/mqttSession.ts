@@ -117,6 +117,10 @@ export class MqttSession {
   /** Bumped to end whatever connect or reconnection is in progress. */
   private generation = 0;
   private cancelPause: (() => void) | undefined;
+  /** The pause after the next failed reconnection cycle. */
+  private reconnectDelayMs: number;
+  /** Runs while a link made by reconnection has not yet held for the initial pause. */
+  private holding: TimerHandle | undefined;
   private stream: SessionMessageStream | undefined;
   /** Topic filters of this session, for re-subscription and for checking incoming topics. */
   private readonly subscriptions = new Map<string, QoS>();
@@ -134,6 +138,7 @@ export class MqttSession {
     this.log = params.log;
     this.timing = { ...DEFAULT_SESSION_TIMING, ...params.timing };
     this.trace = params.trace;
+    this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
   }
 
   get status(): SessionStatus {
@@ -211,6 +216,7 @@ export class MqttSession {
   disconnect(): void {
     const wasConnected = this.currentStatus === 'connected';
     this.endInFlight();
+    this.stopHolding();
     const link = this.link;
     if (link) {
       this.link = undefined;
@@ -417,7 +423,20 @@ export class MqttSession {
 
   private enterConnected(): void {
     const link = this.link;
+    const reconnected = this.currentStatus === 'reconnecting';
     this.setStatus('connected');
+    this.stopHolding();
+    if (reconnected) {
+      // A link the broker drops at once (another client taking the identifier over,
+      // a refused subscription answered by a close) is no success: the pause is
+      // reset only once the link has held.
+      this.holding = this.timer.set(() => {
+        this.holding = undefined;
+        this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+      }, this.timing.reconnectInitialDelayMs);
+    } else {
+      this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    }
     if (!this.stream) this.stream = new SessionMessageStream(this.log);
     this.callHandler('onConnected', () => this.onConnected?.());
     // Clean session: the broker kept nothing, so every subscription is made again.
@@ -430,21 +449,29 @@ export class MqttSession {
 
   private connectionLost(link: Link, reason: string): void {
     this.log.line(`MqttSession: connection lost (${reason}); reconnecting`);
+    const heldTooShort = this.holding !== undefined;
+    this.stopHolding();
     this.dropLink(link);
     this.pendingSubscriptions.clear();
     this.unreleased.clear();
     this.setStatus('reconnecting');
-    void this.reconnect();
+    void this.reconnect(heldTooShort);
   }
 
   /**
    * Reconnection cycles until one is accepted or `disconnect` is called. The
-   * first starts at once; after each failed cycle the pause doubles from the
-   * initial delay up to the maximum, so a broker that is down is not hammered.
+   * first starts at once, unless the lost link was itself a reconnection that
+   * did not hold; after each failed cycle the pause doubles from the initial
+   * delay up to the maximum, so a broker that is down is not hammered.
    */
-  private async reconnect(): Promise<void> {
+  private async reconnect(pauseFirst: boolean): Promise<void> {
     const generation = this.generation;
-    let delayMs = this.timing.reconnectInitialDelayMs;
+    if (pauseFirst) {
+      this.log.line(
+        `MqttSession: the reconnected link held less than ${this.timing.reconnectInitialDelayMs} ms; next try in ${this.reconnectDelayMs} ms`,
+      );
+      if (!(await this.pauseAndGrow(generation))) return;
+    }
     for (;;) {
       const outcome = await this.runCycle(generation);
       switch (outcome.kind) {
@@ -453,24 +480,36 @@ export class MqttSession {
           return;
         case 'failed':
           this.log.line(
-            `MqttSession: reconnection failed: ${outcome.reason}; next try in ${delayMs} ms`,
+            `MqttSession: reconnection failed: ${outcome.reason}; next try in ${this.reconnectDelayMs} ms`,
           );
           break;
         case 'socketError':
           this.log.line(
-            `MqttSession: reconnection failed: ${outcome.error.message}; next try in ${delayMs} ms`,
+            `MqttSession: reconnection failed: ${outcome.error.message}; next try in ${this.reconnectDelayMs} ms`,
           );
           break;
         case 'fatal':
           this.log.line(
-            `MqttSession: reconnection failed: ${errorText(outcome.error)}; next try in ${delayMs} ms`,
+            `MqttSession: reconnection failed: ${errorText(outcome.error)}; next try in ${this.reconnectDelayMs} ms`,
           );
           break;
       }
-      await this.pause(delayMs);
-      if (generation !== this.generation) return;
-      delayMs = Math.min(delayMs * 2, this.timing.reconnectMaxDelayMs);
+      if (!(await this.pauseAndGrow(generation))) return;
     }
+  }
+
+  /** Waits the current pause and doubles it; false when `disconnect` or a `connect` came meanwhile. */
+  private async pauseAndGrow(generation: number): Promise<boolean> {
+    await this.pause(this.reconnectDelayMs);
+    if (generation !== this.generation) return false;
+    this.reconnectDelayMs = Math.min(this.reconnectDelayMs * 2, this.timing.reconnectMaxDelayMs);
+    return true;
+  }
+
+  private stopHolding(): void {
+    if (this.holding === undefined) return;
+    this.timer.clear(this.holding);
+    this.holding = undefined;
   }
 
   private pause(ms: number): Promise<void> {
