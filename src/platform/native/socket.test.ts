@@ -9,6 +9,10 @@ class MockTcpSocket extends EventEmitter {
   setNoDelay(value: boolean) {
     this.noDelay = value;
   }
+  keepAliveDelay: number | undefined;
+  setKeepAlive(enable: boolean, initialDelay: number) {
+    this.keepAliveDelay = enable ? initialDelay : undefined;
+  }
   write(bytes: Uint8Array, _encoding: undefined, done: () => void) {
     this.writes.push({ bytes, done });
     return true;
@@ -53,12 +57,13 @@ beforeEach(() => {
   mockCreated.length = 0;
 });
 
-test('opens a TCP connection without Nagle and maps its events in order', () => {
+test('opens a TCP connection without Nagle, with keep-alive probes, and maps its events in order', () => {
   const handlers = recorder();
   nativeSocketConnector.connect({ host: '10.0.0.2', port: 1883 }, handlers);
   const [{ options, socket, onConnect }] = mockCreated;
   expect(options).toEqual({ host: '10.0.0.2', port: 1883 });
   expect(socket.noDelay).toBe(true);
+  expect(socket.keepAliveDelay).toBe(60_000);
 
   onConnect();
   socket.emit('data', Buffer.from([0x20, 0x02]));

@@ -3,6 +3,9 @@ import TcpSocket from 'react-native-tcp-socket';
 
 import { orderedHandlers, type SocketConnector } from '@/platform/ports/socket';
 
+/** Idle time before the first TCP keep-alive probe, in milliseconds. */
+const TCP_KEEPALIVE_DELAY_MS = 60_000;
+
 /** Longest wait for unsent bytes (the DISCONNECT) before a closing socket is dropped, in milliseconds. */
 const END_FLUSH_LIMIT_MS = 2000;
 
@@ -15,6 +18,10 @@ export const nativeSocketConnector: SocketConnector = {
     );
     // The broker answers as soon as it has a packet; small packets must not wait for Nagle.
     socket.setNoDelay(true);
+    // The MQTT keep-alive is 0, so nothing at that level notices a link that died
+    // silently (a phone moving between networks); TCP keep-alive probes eventually do,
+    // and the session then reconnects.
+    socket.setKeepAlive(true, TCP_KEEPALIVE_DELAY_MS);
     socket.on('data', (data: Buffer | string) =>
       handlers.onData(typeof data === 'string' ? Buffer.from(data, 'latin1') : data),
     );

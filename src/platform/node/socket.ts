@@ -2,6 +2,9 @@ import net from 'node:net';
 
 import { orderedHandlers, type SocketConnector } from '@/platform/ports/socket';
 
+/** Idle time before the first TCP keep-alive probe, in milliseconds. */
+const TCP_KEEPALIVE_DELAY_MS = 60_000;
+
 /** TCP through node:net. */
 export const nodeSocketConnector: SocketConnector = {
   connect(address, handlers) {
@@ -9,6 +12,10 @@ export const nodeSocketConnector: SocketConnector = {
     const socket = new net.Socket();
     // The broker speaks as soon as it has a CONNECT; small packets must not wait for Nagle.
     socket.setNoDelay(true);
+    // The MQTT keep-alive is 0, so nothing at that level notices a link that died
+    // silently (a phone moving between networks); TCP keep-alive probes eventually do,
+    // and the session then reconnects.
+    socket.setKeepAlive(true, TCP_KEEPALIVE_DELAY_MS);
     socket.on('connect', () => ordered.onConnect());
     socket.on('data', (chunk: Buffer) => ordered.onData(chunk));
     socket.on('error', (error: Error) => ordered.onError(error));
