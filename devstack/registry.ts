@@ -110,8 +110,21 @@ export class Registry {
     return run;
   }
 
-  private async _persist(): Promise<void> {
-    await this._file.save('registry', this._doc);
+  /**
+   * Applies `change` to the document and saves it. When the save fails the
+   * change is undone, so memory never holds a registration or binding that a
+   * restart would lose (a token answered once and then unknown).
+   */
+  private async _change<T>(change: () => T): Promise<T> {
+    const before = structuredClone(this._doc);
+    const result = change();
+    try {
+      await this._file.save('registry', this._doc);
+    } catch (error) {
+      Object.assign(this._doc, before);
+      throw error;
+    }
+    return result;
   }
 
   private _byId(deviceId: string): SpeakerEntry | undefined {
@@ -131,8 +144,7 @@ export class Registry {
         topic: `${this._topicPrefix}/${deviceId}`,
         registeredAt: new Date().toISOString(),
       };
-      this._doc.speakers.push(entry);
-      await this._persist();
+      await this._change(() => this._doc.speakers.push(entry));
       return entry;
     });
   }
@@ -178,9 +190,10 @@ export class Registry {
       const entry = this._byId(deviceId);
       if (!entry)
         throw new RegistryError('unknown_speaker', `no speaker ${deviceId} is registered`);
-      const id = entry.merchant?.id ?? this._doc.nextMerchantId++;
-      entry.merchant = { id, displayName, boundAt: new Date().toISOString() };
-      await this._persist();
+      await this._change(() => {
+        const id = entry.merchant?.id ?? this._doc.nextMerchantId++;
+        entry.merchant = { id, displayName, boundAt: new Date().toISOString() };
+      });
       return entry;
     });
   }
@@ -192,8 +205,7 @@ export class Registry {
       if (!entry)
         throw new RegistryError('unknown_speaker', `no speaker ${deviceId} is registered`);
       if (!entry.merchant) throw new RegistryError('not_bound', `speaker ${deviceId} is not bound`);
-      delete entry.merchant;
-      await this._persist();
+      await this._change(() => delete entry.merchant);
       return entry;
     });
   }
@@ -207,8 +219,7 @@ export class Registry {
     return this._serial(async () => {
       const index = this._doc.speakers.findIndex((entry) => entry.deviceId === deviceId);
       if (index < 0) return;
-      this._doc.speakers.splice(index, 1);
-      await this._persist();
+      await this._change(() => this._doc.speakers.splice(index, 1));
     });
   }
 }
