@@ -81,6 +81,7 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
       shown.index,
     );
     await speaker.waitFor(/^tts: 播报器注册成功$/);
+    expect((await fs.stat(path.join(folder, 'speaker'))).mode & 0o777).toBe(0o700);
     mark('registered');
 
     expect((await consoleCall(id, 'bind', { merchantName: 'Velmor测试商户' })).status).toBe(200);
