@@ -57,29 +57,36 @@ export async function launchTrustingCa(
   caCertPath: string,
 ): Promise<{ browser: Browser; home: string; close(): Promise<void> }> {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-e2e-home-'));
-  const nssdb = path.join(home, '.pki', 'nssdb');
-  await fs.mkdir(nssdb, { recursive: true, mode: 0o700 });
-  await run(tools.certutil, ['-N', '-d', `sql:${nssdb}`, '--empty-password']);
-  await run(tools.certutil, [
-    '-A',
-    '-d',
-    `sql:${nssdb}`,
-    '-n',
-    'Velmor Devstack Local CA',
-    '-t',
-    'C,,',
-    '-i',
-    caCertPath,
-  ]);
-  const args = ['--disable-gpu', '--disable-dev-shm-usage'];
-  // Chromium refuses to start its sandbox as root (containers, CI).
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({
-    executablePath: tools.chromium,
-    headless: true,
-    args,
-    env: { ...process.env, HOME: home },
-  });
+  let browser: Browser;
+  try {
+    const nssdb = path.join(home, '.pki', 'nssdb');
+    await fs.mkdir(nssdb, { recursive: true, mode: 0o700 });
+    await run(tools.certutil, ['-N', '-d', `sql:${nssdb}`, '--empty-password']);
+    await run(tools.certutil, [
+      '-A',
+      '-d',
+      `sql:${nssdb}`,
+      '-n',
+      'Velmor Devstack Local CA',
+      '-t',
+      'C,,',
+      '-i',
+      caCertPath,
+    ]);
+    const args = ['--disable-gpu', '--disable-dev-shm-usage'];
+    // Chromium refuses to start its sandbox as root (containers, CI).
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({
+      executablePath: tools.chromium,
+      headless: true,
+      args,
+      env: { ...process.env, HOME: home },
+    });
+  } catch (error) {
+    // Nothing of a launch that failed halfway is left in the temp folder.
+    await fs.rm(home, { recursive: true, force: true });
+    throw error;
+  }
   return {
     browser,
     home,
