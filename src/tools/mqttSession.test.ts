@@ -292,12 +292,15 @@ describe('connect', () => {
     expect(broker.connections).toHaveLength(3);
   });
 
-  test('disconnect during a pending connect ends it without further attempts', async () => {
+  test('disconnect during a pending connect ends it without further attempts, cleanly once CONNECT is out', async () => {
     const { broker, session, events } = setup({ onOpen: (c) => c.accept() });
     const outcome = session.connect(PARAMETERS).catch((e: unknown) => e);
     await settle(1000);
     session.disconnect();
     expect(await outcome).toBeInstanceOf(MqttConnectAbortedError);
+    // The broker may already have accepted the CONNECT: DISCONNECT makes it drop the will.
+    expect(broker.last.packets('disconnect')).toHaveLength(1);
+    expect(broker.last.closedBy).toBe('end');
     await settle(60_000);
     expect(broker.connections).toHaveLength(1);
     expect(events).toEqual(['disconnected']);

@@ -54,6 +54,10 @@ const LOG_EXCERPT_CHARS = 200;
 interface Link {
   socket: Socket;
   parser: Parser;
+  /** CONNECT went out on this link, so the broker may already hold a session (and its will) for it. */
+  connectSent?: boolean;
+  /** `end` was called after a DISCONNECT: the socket closes by itself once that is sent. */
+  ending?: boolean;
 }
 
 type AttemptOutcome =
@@ -215,19 +219,21 @@ export class MqttSession {
    */
   disconnect(): void {
     const wasConnected = this.currentStatus === 'connected';
+    const link = this.link;
+    // Detached first, so nothing that happens to it from here on counts as a lost connection.
+    this.link = undefined;
+    if (link && (wasConnected || link.connectSent)) {
+      // A clean DISCONNECT makes the broker discard the will [MQTT-3.14.4-3]. A client
+      // need not wait for the CONNACK before sending further packets (MQTT 3.1.1 §3.1.4),
+      // so it also goes out when the user goes offline in the middle of a reconnection
+      // whose CONNECT the broker may already have accepted.
+      this.trySend(link, { cmd: 'disconnect' });
+      link.socket.end();
+      link.ending = true;
+    }
     this.endInFlight();
     this.stopHolding();
-    const link = this.link;
-    if (link) {
-      this.link = undefined;
-      if (wasConnected) {
-        // A clean DISCONNECT makes the broker discard the will [MQTT-3.14.4-3].
-        this.trySend(link, { cmd: 'disconnect' });
-        link.socket.end();
-      } else {
-        link.socket.destroy();
-      }
-    }
+    if (link && !link.ending) link.socket.destroy();
     this.subscriptions.clear();
     this.pendingSubscriptions.clear();
     this.unreleased.clear();
@@ -361,6 +367,7 @@ export class MqttSession {
     if (this.link !== link || this.pendingAttempt?.link !== link) return;
     try {
       link.socket.write(generate(this.connectPacket()));
+      link.connectSent = true;
       this.trace?.('MqttSession: CONNECT sent');
     } catch (error) {
       this.pendingAttempt.finish({ kind: 'fatal', error });
@@ -665,7 +672,7 @@ export class MqttSession {
     if (!link) return;
     if (this.link === link) this.link = undefined;
     link.parser.removeAllListeners();
-    link.socket?.destroy();
+    if (!link.ending) link.socket?.destroy();
   }
 
   private setStatus(next: SessionStatus): void {
