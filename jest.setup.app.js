@@ -6,3 +6,15 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The preset's ActivityIndicator mock loads the Android progress bar's native
+// spec, which does not resolve under this Jest set-up; a plain view stands in.
+jest.mock('react-native/Libraries/Components/ActivityIndicator/ActivityIndicator', () => {
+  const React = jest.requireActual('react');
+  const View = jest.requireActual('react-native/Libraries/Components/View/View').default;
+  return {
+    __esModule: true,
+    default: (props) =>
+      React.createElement(View, { testID: props.testID, accessibilityRole: 'progressbar' }),
+  };
+});

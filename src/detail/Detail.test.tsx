@@ -7,18 +7,6 @@ import type { Platform } from '@/platform/platform';
 
 import { RecordingLog, RecordingNavigator } from '../../test/support/screenFakes';
 
-// The preset's ActivityIndicator mock loads the Android progress bar's native
-// spec, which does not resolve under this Jest set-up; a plain view stands in.
-jest.mock('react-native/Libraries/Components/ActivityIndicator/ActivityIndicator', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const View = jest.requireActual('react-native/Libraries/Components/View/View').default;
-  return {
-    __esModule: true,
-    default: (props: { testID?: string }) =>
-      React.createElement(View, { testID: props.testID, accessibilityRole: 'progressbar' }),
-  };
-});
-
 /** A hand-made stand-in for expo-video: players record what the screen does with them. */
 jest.mock('expo-video', () => {
   const React = jest.requireActual<typeof import('react')>('react');
