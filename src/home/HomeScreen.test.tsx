@@ -25,6 +25,8 @@ function fakeMqttTool() {
     subscribe: jest.fn(),
     getMessagesStream: jest.fn(() => undefined),
     disconnect: jest.fn(async () => undefined),
+    isSubscribed: false,
+    onSubscriptionChange: jest.fn(() => () => undefined),
   } satisfies HomeMqttTool;
 }
 

@@ -41,6 +41,10 @@ class FakeMqttTool implements HomeMqttTool {
   disconnect(): void {
     this.calls.push('disconnect');
   }
+  isSubscribed = false;
+  onSubscriptionChange(): () => void {
+    return () => undefined;
+  }
   /** Publishes like the broker: the Base64 text of the UTF-8 message, or raw bytes. */
   async deliver(message: string | Uint8Array, topic = TOPIC): Promise<void> {
     const payload =

@@ -2,6 +2,7 @@ import { differenceInCalendarDays, format } from 'date-fns';
 
 import { isJsonArray, parseJson } from '@/common/json';
 import { StoreKeys } from '@/common/storeKeys';
+import { ConnectionNotice } from '@/home/connectionNotice';
 import { HomeForegroundService } from '@/home/foregroundService';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
@@ -48,7 +49,12 @@ export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
 /** What the home screen needs of its MQTT session. */
 export type HomeMqttTool = Pick<
   MqttTool,
-  'connect' | 'subscribe' | 'getMessagesStream' | 'disconnect'
+  | 'connect'
+  | 'subscribe'
+  | 'getMessagesStream'
+  | 'disconnect'
+  | 'isSubscribed'
+  | 'onSubscriptionChange'
 >;
 
 export interface HomeScreenStateParams {
@@ -95,6 +101,8 @@ export interface HomeScreenSnapshot {
   /** Newest first. */
   messages: readonly MessageModel[];
   rows: readonly HomeRow[];
+  /** "正在连接服务器…" while online is chosen and the session has been unsubscribed for over 10 s; else empty. */
+  connectionNotice: string;
 }
 
 /**
@@ -120,6 +128,9 @@ export class HomeScreenState {
   private snapshot: HomeScreenSnapshot | undefined;
   private started = false;
   private lastArrival: { ms: number; us: number } | undefined;
+  private readonly connectionNotice: ConnectionNotice;
+  /** Removes the message listener of the last set-up, so no message is ever handled twice. */
+  private stopListening: (() => void) | undefined;
 
   constructor(params: HomeScreenStateParams) {
     this.params = params;
@@ -131,6 +142,7 @@ export class HomeScreenState {
     this.log = params.log ?? platform!.log;
     this.tts = params.tts ?? TextToSpeakTool.getInstance();
     this.mqttTool = params.mqttTool ?? new MqttTool({ tts: this.tts });
+    this.connectionNotice = new ConnectionNotice(this.mqttTool, this.timer, () => this.commit());
   }
 
   // --- the view's side -----------------------------------------------------
@@ -160,6 +172,7 @@ export class HomeScreenState {
             isLastHeld: index === HISTORY_LIMIT - 1,
           })),
         ),
+        connectionNotice: this.connectionNotice.text,
       });
     }
     return this.snapshot;
@@ -175,6 +188,7 @@ export class HomeScreenState {
     this.started = true;
     this.merchant = this.params.merchant;
     this.commit();
+    this.connectionNotice.setWanted(this.status === 'online');
     this.runUnawaited('foreground service start', this._initForegroundTask());
     this.runUnawaited('MQTT set-up', this._setupMqttClient());
     this.runUnawaited('history polling', this._refreshListOfMessage());
@@ -183,6 +197,7 @@ export class HomeScreenState {
   /** Teardown: only marks the state; the session and the service keep running. */
   dispose(): void {
     this.disposed = true;
+    this.connectionNotice.dispose();
   }
 
   /**
@@ -193,6 +208,7 @@ export class HomeScreenState {
     if (value === this.status) return;
     this.status = value;
     this.commit();
+    if (!this.disposed) this.connectionNotice.setWanted(value === 'online');
     try {
       if (value === 'offline') {
         await this.mqttTool.disconnect();
@@ -306,7 +322,8 @@ export class HomeScreenState {
     if (!stream) {
       throw new Error('HomeScreenState: no message stream (no broker settings stored)');
     }
-    stream.listen((messages) => this.onMessages(messages));
+    this.stopListening?.();
+    this.stopListening = stream.listen((messages) => this.onMessages(messages));
   }
 
   /** Handles one event of the message stream; a bad message is logged and dropped. */

@@ -72,6 +72,7 @@ function setup(
     socket: connector ?? broker,
     timer: systemTimer,
     log,
+    random: () => 0,
   });
   return { broker, lines, spoken, store, tool };
 }
@@ -307,9 +308,12 @@ describe('connecting and announcing', () => {
     ]);
     await settle();
     expect(spoken).toEqual(['服务器已断开连接']);
-    // What the set-up does next fails as it should.
+    // The set-up goes on: the session keeps trying, takes the topic and has its stream.
+    expect(tool.client?.status).toBe('reconnecting');
+    expect(() => tool.subscribe()).not.toThrow();
+    expect(tool.getMessagesStream()).toBeDefined();
+    tool.disconnect();
     expect(() => tool.subscribe()).toThrow(MqttConnectionStateError);
-    expect(() => tool.getMessagesStream()).toThrow(MqttConnectionStateError);
   });
 
   const destroyed: string[] = [];
@@ -355,15 +359,17 @@ describe('connecting and announcing', () => {
       await expect(run(tool.connect())).resolves.toBe(0);
       expect(Date.now() - started).toBeLessThan(1000);
       if (!connector) expect(broker.connections).toHaveLength(1);
-      expect(tool.client?.status).toBe('disconnected');
-      await settle(20_000);
+      // The session keeps trying after the initial pause.
+      expect(tool.client?.status).toBe('reconnecting');
+      await settle();
       expect(lines).toEqual([
         `MQTTClient::Socket exception - ${message}`,
         'MQTTClient::Disconnected',
       ]);
       expect(spoken).toEqual(['服务器已断开连接']);
-      // A handle that was returned is closed; nothing is retried behind the caller's back.
+      // A handle that was returned is closed.
       expect(destroyed).toEqual(closedHandles);
+      tool.disconnect();
     },
   );
 
