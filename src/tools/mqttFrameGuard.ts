@@ -63,7 +63,10 @@ export class MqttFrameGuard {
       }
       if (byte & 0x80) {
         if (this.lengthBytes === MAX_LENGTH_BYTES) {
-          return this.refuse(packetStart, 'the broker sent a remaining length of more than 4 bytes');
+          return this.refuse(
+            packetStart,
+            'the broker sent a remaining length of more than 4 bytes',
+          );
         }
         continue;
       }

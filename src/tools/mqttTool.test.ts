@@ -431,3 +431,107 @@ describe('connecting and announcing', () => {
     expect(lines[0]).toMatch(/bad user name or password \(return code 4\)/);
   });
 });
+
+describe('a connect that failed keeps trying', () => {
+  test('the broker comes up later: subscribed, announced, and the set-up listener gets the messages', async () => {
+    const { tool, broker, spoken, lines } = setup(undefined, {
+      onOpen: (c) => c.fail('connect ECONNREFUSED 127.0.0.1:1883'),
+    });
+    const changes: boolean[] = [];
+    tool.onSubscriptionChange((subscribed) => changes.push(subscribed));
+    // The home screen's set-up, step by step.
+    await run(tool.connect());
+    tool.subscribe();
+    const texts: string[] = [];
+    tool.getMessagesStream()?.listen((m) => {
+      texts.push(Buffer.from(m[0].message.payload).toString());
+    });
+    await settle(10_000);
+    expect(tool.isSubscribed).toBe(false);
+    expect(broker.connections).toHaveLength(4); // at 0, 1, 3 and 7 s
+
+    broker.script = acceptingScript();
+    await settle(8000);
+    expect(tool.isSubscribed).toBe(true);
+    expect(changes).toEqual([true]);
+    expect(spoken).toEqual(['服务器已断开连接', '服务器已连接']);
+    expect(lines.slice(0, 2)).toEqual([
+      'MQTTClient::Socket exception - connect ECONNREFUSED 127.0.0.1:1883',
+      'MQTTClient::Disconnected',
+    ]);
+    expect(lines.slice(-2)).toEqual([
+      'MQTTClient::Connected',
+      'MQTTClient::Subscribed to topic: speaker/G1',
+    ]);
+    broker.last.reply({
+      cmd: 'publish',
+      topic: 'speaker/G1',
+      payload: Buffer.from('5pS25qy+'),
+      qos: 1,
+      messageId: 1,
+      retain: false,
+      dup: false,
+    });
+    await settle();
+    expect(texts).toEqual(['5pS25qy+']);
+
+    // A later loss is not spoken, and is seen by the listeners.
+    broker.last.close();
+    await settle(0);
+    expect(changes).toEqual([true, false, true]);
+    expect(spoken).toEqual(['服务器已断开连接', '服务器已连接']);
+    tool.disconnect();
+    expect(changes).toEqual([true, false, true, false]);
+  });
+
+  test('offline while retrying stops it for good; online starts afresh with one stream', async () => {
+    const { tool, broker, spoken } = setup(undefined, { onOpen: (c) => c.fail('refused') });
+    await run(tool.connect());
+    tool.subscribe();
+    const first = tool.getMessagesStream();
+    await settle(2000);
+    tool.disconnect();
+    const count = broker.connections.length;
+    await settle(60_000);
+    expect(broker.connections).toHaveLength(count);
+    expect(spoken).toEqual(['服务器已断开连接', '服务器已断开连接']);
+
+    broker.script = acceptingScript();
+    await run(tool.connect());
+    tool.subscribe();
+    await settle();
+    expect(tool.getMessagesStream()).not.toBe(first);
+    expect(tool.isSubscribed).toBe(true);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a string, as react-native-tcp-socket reports it', 'Connection refused', 'Connection refused'],
+    [
+      'null, from an exception without a message',
+      null,
+      'socket error (the network library gave no reason)',
+    ],
+    [
+      'an Error with an empty message and a code',
+      Object.assign(new Error(''), { code: 'ENETUNREACH' }),
+      'ENETUNREACH',
+    ],
+  ])(
+    'a socket error reported as %s keeps its text in the log line',
+    async (_name, reported, text) => {
+      const connector: SocketConnector = {
+        connect: (_address, handlers) => {
+          void Promise.resolve().then(() => {
+            handlers.onError(reported as Error);
+            handlers.onClose();
+          });
+          return { write: () => undefined, end: () => undefined, destroy: () => undefined };
+        },
+      };
+      const { tool, lines } = setup(undefined, undefined, connector);
+      await run(tool.connect());
+      expect(lines[0]).toBe(`MQTTClient::Socket exception - ${text}`);
+      tool.disconnect();
+    },
+  );
+});
