@@ -152,15 +152,15 @@ function VolumeSteps({
   onSelect: (volume: number) => void;
 }) {
   return (
-    <View style={styles.steps} accessibilityRole="radiogroup" accessibilityLabel="播报音量">
+    <View style={styles.steps} role="radiogroup" aria-label="播报音量">
       {VOLUME_STEPS.map((volume, index) => {
         const isSelected = volume === selected;
         return (
           <Pressable
             key={volume}
             onPress={() => onSelect(volume)}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: isSelected }}
+            role="radio"
+            aria-checked={isSelected}
             style={[
               styles.step,
               index > 0 && styles.stepAfterFirst,

@@ -41,8 +41,7 @@ async function renderAbout(stored: Record<string, string> = {}) {
   return { store, log, engine };
 }
 
-const checked = (label: string) =>
-  screen.getByRole('radio', { name: label }).props.accessibilityState?.checked;
+const step = (label: string) => screen.getByRole('radio', { name: label });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -62,12 +61,12 @@ describe('About: speech rows', () => {
   test('"播报音量" shows the stored step and stores the one pressed', async () => {
     const { store } = await renderAbout({ [StoreKeys.speechVolume]: '0.75' });
     expect(screen.getByText('播报音量')).toBeOnTheScreen();
-    expect(checked('75%')).toBe(true);
-    expect(checked('50%')).toBe(false);
+    expect(step('75%')).toBeChecked();
+    expect(step('50%')).not.toBeChecked();
     fireEvent.press(screen.getByText('100%'));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(checked('100%')).toBe(true);
-    expect(checked('75%')).toBe(false);
+    expect(step('100%')).toBeChecked();
+    expect(step('75%')).not.toBeChecked();
     expect(store.getString(StoreKeys.speechVolume)).toBe('1');
   });
 });
