@@ -138,7 +138,9 @@ export class TextToSpeakTool {
     this.queue.push(this.capSpokenText(text));
     if (!this.engine && !this.isSetUpStarted) {
       this.initTts().catch((error: unknown) => {
+        // No worker runs now: the next text starts a fresh set-up.
         this.isSetUpStarted = false;
+        this.engine = undefined;
         this.params.log.line(`TextToSpeakTool: speech set-up failed: ${describe(error)}`);
       });
     }
