@@ -323,6 +323,30 @@ describe('TextToSpeakTool: an utterance that never ends', () => {
     expect(engines[1].spoken).toEqual(['二']);
   });
 
+  test('an engine that cannot be created is tried again with the next text', async () => {
+    const lines: string[] = [];
+    const engine = new FakeEngine();
+    const factory = jest
+      .fn<FakeEngine, []>()
+      .mockImplementationOnce(() => {
+        throw new Error('no engine installed');
+      })
+      .mockReturnValue(engine);
+    const tool = new TextToSpeakTool({
+      speech: factory,
+      timer: systemTimer,
+      log: { line: (t) => lines.push(t), diagnostic: () => undefined },
+    });
+    await tool.speak('一');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('TextToSpeakTool: speech set-up failed: no engine installed');
+    expect(tool.engine).toBeUndefined();
+    await tool.speak('二');
+    await tick(3);
+    expect(factory).toHaveBeenCalledTimes(2);
+    expect(engine.spoken).toEqual(['一', '二']);
+  });
+
   test('a healthy engine is never replaced, however long the queue runs', async () => {
     const { tool, engines, lines } = setupReplaceable();
     for (let i = 0; i < 30; i += 1) await tool.speak(`收款${i}元`);
