@@ -195,6 +195,38 @@ describeBrowser('web speaker in Chromium', () => {
     mark('first notice spoken and listed');
   });
 
+  test('tapping a row speaks it again; About offers the test announcement and the volume', async () => {
+    const from = consoleLines.length;
+    await page.getByTestId('home-row').first().getByText('收款12.50元').click();
+    await waitForConsole(/^HomeScreenState: replay of row 1$/, from);
+    // The worker's queue line: the replay joined the queue like any text.
+    await waitForConsole(/^\[(.*, )?重播：收款12点五零元(, .*)?\]$/, from);
+
+    await page.getByLabel('设置').click();
+    const testRow = page.getByText('测试播报', { exact: true });
+    await testRow.waitFor();
+    await page.getByRole('radio', { name: '50%' }).waitFor();
+    expect(await page.getByRole('radio', { name: '50%' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    const about = consoleLines.length;
+    await testRow.click();
+    await waitForConsole(/^TestAnnouncement: 测试播报：收款12\.50元$/, about);
+    await waitForConsole(/^\[(.*, )?测试播报：收款12点五零元(, .*)?\]$/, about);
+    await page.getByRole('radio', { name: '100%' }).click();
+    await waitForConsole(/^TextToSpeakTool: volume 1$/, about);
+    await settle(
+      () => page.getByRole('radio', { name: '100%' }).getAttribute('aria-checked'),
+      'true',
+    );
+    await page.getByText('播报音量').scrollIntoViewIfNeeded();
+    await shot('04b-about-speech-rows');
+    await page.getByLabel('返回').click();
+    await page.getByTestId('home-row').first().getByText('收款12.50元').waitFor();
+    await untilStill();
+    mark('replay, test announcement and volume');
+  });
+
   test('21 notices leave the newest 20 and the footer under the last', async () => {
     for (let i = 1; i <= 20; i++) {
       expect((await consoleCall(deviceId, 'notices', { text: `收款${i}.00元` })).status).toBe(202);

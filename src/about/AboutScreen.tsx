@@ -20,6 +20,7 @@ import { useSnackBarContext } from '@/common/appSnackBars';
 import type { ScreenProps } from '@/platform/ports/navigator';
 import { hotlineDisplay, supportCompanyName } from '@/settings';
 import { PRIMARY_COLOR } from '@/theme';
+import { VOLUME_STEPS } from '@/tools/speakTool';
 
 /** Shown in the "版本" row. */
 export const APP_VERSION_TEXT = 'V1.0.1';
@@ -80,6 +81,19 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
             <InfoRow label="客服热线" value={hotlineDisplay} valueStyle={styles.link} />
           </Pressable>
         </View>
+        <View style={styles.card}>
+          <View style={styles.infoRow}>
+            <Text style={styles.infoLabel}>播报音量</Text>
+            <VolumeSteps
+              selected={snapshot.volume}
+              onSelect={(volume) => void state.selectVolume(volume)}
+            />
+          </View>
+          <View style={styles.divider} />
+          <Pressable onPress={() => state.testAnnouncement()} accessibilityRole="button">
+            <InfoRow label="测试播报" value="▶" valueStyle={styles.play} />
+          </Pressable>
+        </View>
         <Pressable
           style={styles.exitButton}
           onPress={() => void state.onExitPressed()}
@@ -125,6 +139,40 @@ function InfoRow({
       <Text style={[styles.infoValue, valueStyle]} numberOfLines={numberOfLines}>
         {value}
       </Text>
+    </View>
+  );
+}
+
+/** The loudness steps as one segmented control, the step in use filled. */
+function VolumeSteps({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (volume: number) => void;
+}) {
+  return (
+    <View style={styles.steps} role="radiogroup" aria-label="播报音量">
+      {VOLUME_STEPS.map((volume, index) => {
+        const isSelected = volume === selected;
+        return (
+          <Pressable
+            key={volume}
+            onPress={() => onSelect(volume)}
+            role="radio"
+            aria-checked={isSelected}
+            style={[
+              styles.step,
+              index > 0 && styles.stepAfterFirst,
+              isSelected && styles.stepSelected,
+            ]}
+          >
+            <Text style={[styles.stepText, isSelected && styles.stepTextSelected]}>
+              {`${Math.round(volume * 100)}%`}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -205,6 +253,25 @@ const styles = StyleSheet.create({
   infoLabel: { fontSize: 15, color: '#333333', marginRight: 15 },
   infoValue: { flex: 1, fontSize: 15, color: '#666666', textAlign: 'right' },
   link: { color: PRIMARY_COLOR, textDecorationLine: 'underline' },
+  play: { color: PRIMARY_COLOR },
+  steps: {
+    flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+  },
+  step: {
+    minWidth: 48,
+    paddingVertical: 5,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: PRIMARY_COLOR,
+    borderRadius: 4,
+  },
+  stepAfterFirst: { marginLeft: 6 },
+  stepSelected: { backgroundColor: PRIMARY_COLOR },
+  stepText: { fontSize: 13, color: PRIMARY_COLOR },
+  stepTextSelected: { color: '#FFFFFF' },
   exitButton: {
     height: 56,
     backgroundColor: '#FFFFFF',

@@ -114,7 +114,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
               {snapshot.rows.map((row, index) => (
                 <Fragment key={index}>
                   {index > 0 ? <View style={styles.separator} /> : null}
-                  <MessageRow row={row} />
+                  <MessageRow row={row} onPress={() => state.replay(index)} />
                 </Fragment>
               ))}
             </ScrollView>
@@ -156,17 +156,25 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
   );
 }
 
-/** One history entry; the twentieth is followed by the footer note. */
-function MessageRow({ row }: { row: HomeRow }) {
+/**
+ * One history entry; a press speaks it again. The twentieth is followed by the
+ * footer note.
+ */
+function MessageRow({ row, onPress }: { row: HomeRow; onPress: () => void }) {
   return (
     <View testID="home-row">
-      <View style={styles.row}>
+      <Pressable
+        style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityHint="重播"
+      >
         <Image source={require('../../assets/purse.png')} style={styles.purse} />
         <View style={styles.rowText}>
           <Text style={styles.message}>{row.message}</Text>
           <Text style={styles.time}>{row.time}</Text>
         </View>
-      </View>
+      </Pressable>
       {row.isLastHeld ? <Text style={styles.footer}>{HISTORY_FOOTER_NOTE}</Text> : null}
     </View>
   );
@@ -286,6 +294,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 12,
+  },
+  rowPressed: {
+    backgroundColor: '#F0F0F0',
   },
   purse: {
     width: 44,

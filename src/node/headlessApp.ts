@@ -25,6 +25,8 @@ import { bindingQrSegments, BINDING_QR } from '@/speakerInfo/bindingQr';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 import { SplashScreenState } from '@/splash/splashScreenState';
 import { MqttTool } from '@/tools/mqttTool';
+import { TextToSpeakTool } from '@/tools/speakTool';
+import { speakTestAnnouncement } from '@/tools/testAnnouncement';
 
 const OWNER = 'Speaker';
 
@@ -124,7 +126,7 @@ export class HeadlessApp implements Navigator {
       case '/speak_info':
         return 'type "agree" or "disagree" to answer the privacy dialog, "quit" to leave';
       case '/home':
-        return 'commands: offline, online, unbind, quit';
+        return 'commands: offline, online, replay [N], test, unbind, quit';
       default:
         return 'type "quit" to leave';
     }
@@ -303,8 +305,16 @@ export class HeadlessApp implements Navigator {
           case 'unbind':
             await this._unbind(merchant);
             return true;
-          default:
-            return false;
+          case 'test':
+            await speakTestAnnouncement(TextToSpeakTool.getInstance(), this._options.platform.log);
+            return true;
+          default: {
+            // "replay" speaks the newest row again, "replay N" the N-th from the top.
+            const replay = /^replay(?:\s+(\d+))?$/.exec(word);
+            if (!replay) return false;
+            state.replay(replay[1] === undefined ? 0 : Number(replay[1]) - 1);
+            return true;
+          }
         }
       },
       dispose: () => {

@@ -18,6 +18,14 @@ describe('the speaker command line', () => {
   });
 
   test.each([
+    ['0.25', 0.25],
+    ['1', 1],
+    ['1.0', 1],
+  ])('takes --volume %s as the step %p', (text, volume) => {
+    expect(parseSpeakerArguments([...BASE, '--volume', text]).volume).toBe(volume);
+  });
+
+  test.each([
     ['no service address', ['--data-dir', '/tmp/s']],
     ['no data folder', ['--service-base-url', 'https://127.0.0.1:8443/service']],
     [
@@ -30,6 +38,9 @@ describe('the speaker command line', () => {
     ],
     ['an unknown engine', [...BASE, '--tts', 'festival']],
     ['an unknown option', [...BASE, '--insecure']],
+    ['a volume between the steps', [...BASE, '--volume', '0.6']],
+    ['a volume that is no number', [...BASE, '--volume', 'loud']],
+    ['an empty volume', [...BASE, '--volume', '']],
   ])('refuses %s', (_label, argv) => {
     expect(() => parseSpeakerArguments(argv)).toThrow();
   });

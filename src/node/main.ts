@@ -1,12 +1,15 @@
 /**
  * The headless speaker:
  *
- *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--ca-file PEM]
+ *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--volume V] [--ca-file PEM]
  *
  * Runs the app's state objects on Node: start-up decision, registration (the
  * device id and its QR code in the terminal), then the home screen's work.
- * Commands on standard input: offline, online, unbind, quit (and agree /
- * disagree while the privacy dialog is open). Standard output carries the
+ * Commands on standard input: offline, online, replay [N] (the N-th row of
+ * the list again, the newest by default), test (the test announcement),
+ * unbind, quit (and agree / disagree while the privacy dialog is open).
+ * --volume sets the announcement volume (0.25, 0.5, 0.75 or 1; espeak-ng's
+ * amplitude follows) and keeps it for later starts, as the About screen does. Standard output carries the
  * system's log lines unchanged. SIGTERM and SIGINT leave as "quit" does.
  *
  * The service's certificate is checked against Node's roots plus
@@ -26,17 +29,20 @@ import { loggingSpeech } from '@/platform/node/speechLog';
 import { installPlatform } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemTimer } from '@/platform/ports/timer';
+import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
 
 import { HeadlessApp } from './headlessApp';
 
 export const USAGE =
-  'usage: npm run speaker -- --service-base-url https://host:port/service --data-dir DIR [--agree] [--tts espeak|log] [--ca-file PEM]';
+  'usage: npm run speaker -- --service-base-url https://host:port/service --data-dir DIR [--agree] [--tts espeak|log] [--volume 0.25|0.5|0.75|1] [--ca-file PEM]';
 
 export interface SpeakerArguments {
   serviceBaseUrl: string;
   dataDir: string;
   agree: boolean;
   tts: 'espeak' | 'log';
+  /** The announcement volume to set at start; absent keeps the stored one. */
+  volume?: number;
   caFile?: string;
 }
 
@@ -49,6 +55,7 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments {
       'data-dir': { type: 'string' },
       agree: { type: 'boolean', default: false },
       tts: { type: 'string', default: 'log' },
+      volume: { type: 'string' },
       'ca-file': { type: 'string' },
     },
     strict: true,
@@ -64,11 +71,19 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments {
   }
   if (values.tts !== 'espeak' && values.tts !== 'log')
     throw new Error(`--tts is espeak or log\n${USAGE}`);
+  let volume: number | undefined;
+  if (values.volume !== undefined) {
+    volume = Number(values.volume);
+    if (values.volume.trim() === '' || !VOLUME_STEPS.includes(volume)) {
+      throw new Error(`--volume is one of ${VOLUME_STEPS.join(', ')}\n${USAGE}`);
+    }
+  }
   return {
     serviceBaseUrl,
     dataDir,
     agree: values.agree === true,
     tts: values.tts,
+    ...(volume === undefined ? {} : { volume }),
     caFile: values['ca-file'],
   };
 }
@@ -91,6 +106,7 @@ async function main(): Promise<void> {
   configureAPIClient({ httpClient, log });
   configureServiceEndpoints({ baseUrl: args.serviceBaseUrl });
   await platform.store.open();
+  if (args.volume !== undefined) await TextToSpeakTool.getInstance().setVolume(args.volume);
 
   const out = (line: string): void => {
     process.stdout.write(`${line}\n`);
