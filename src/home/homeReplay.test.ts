@@ -8,6 +8,8 @@ const quietSession: HomeMqttTool = {
   subscribe: () => undefined,
   getMessagesStream: () => ({ listen: () => () => undefined }),
   disconnect: () => undefined,
+  isSubscribed: false,
+  onSubscriptionChange: () => () => undefined,
 };
 
 /** Three stored notices, oldest first; the screen shows them newest first. */
