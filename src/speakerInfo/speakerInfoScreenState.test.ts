@@ -287,16 +287,25 @@ describe('consent dialog', () => {
       'a stored record with skip-bind set: home without a merchant',
       speaker(true).toJsonText(),
       [{ kind: 'replaceAll', name: '/home', argument: undefined }],
+      1,
     ],
-    ['a stored record without skip-bind: no move', speaker(false).toJsonText(), []],
-    ['an empty stored record: no move', '', []],
-    ['a stored record that does not decode: no move', '{', []],
-  ])('"同意" gives consent and closes; %s', async (_case, storedRecord, expected) => {
+    ['a stored record without skip-bind: no move', speaker(false).toJsonText(), [], 1],
+    ['an empty stored record: no move', '', [], 1],
+    ['a stored record that does not decode: no move', '{', [], 1],
+    // A double tap during the fade delivers "同意" twice: consent is set, not toggled back.
+    [
+      'delivered twice, skip-bind set: consent kept, one move',
+      speaker(true).toJsonText(),
+      [{ kind: 'replaceAll', name: '/home', argument: undefined }],
+      2,
+    ],
+    ['delivered twice, no skip-bind: consent kept, no move', speaker(false).toJsonText(), [], 2],
+  ])('"同意" gives consent and closes; %s', async (_case, storedRecord, expected, deliveries) => {
     const service = new ScriptedService([], [serviceError(700n)]);
     const { state, navigator } = setUp({ stored: { speakerModel: storedRecord }, service });
     state.start();
     await settle();
-    await state.onAgree();
+    await Promise.all(Array.from({ length: deliveries }, () => state.onAgree()));
     expect(state.getSnapshot()).toMatchObject({ isAgreed: true, isDialogVisible: false });
     expect(navigator.requests).toEqual(expected);
     state.showDialogClick();

@@ -181,10 +181,12 @@ export class SpeakerInfoScreenState {
 
   /**
    * "同意": consent, close, and straight to the home screen when the stored
-   * record needs no merchant. Never rejects: the view starts it without waiting.
+   * record needs no merchant; once consent is given it does nothing. Never rejects: the view starts it without waiting.
    */
   async onAgree(): Promise<void> {
-    this._isAgreed = !this._isAgreed;
+    // Set, not inverted: a second delivery (a double tap while the dialog fades) changes nothing.
+    if (this._isAgreed) return;
+    this._isAgreed = true;
     this._commit();
     this._closeDialog();
     let speaker: SpeakerModel;
