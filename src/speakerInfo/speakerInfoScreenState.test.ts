@@ -192,7 +192,7 @@ describe('registration polling', () => {
       [],
       [
         layerError('api_common_bad_response_format'),
-        layerError('api_common_unauthorized'),
+        layerError('api_common_internal_server_error'),
         merchant,
       ],
     );
@@ -202,6 +202,25 @@ describe('registration polling', () => {
     await steps(2);
     expect(snackBars.shown).toEqual(['异常错误', '异常错误', '请先阅读并同意隐私政策']);
     expect(store.getString(StoreKeys.merchantInfo)).toBe(merchant.toJsonText());
+  });
+
+  test('a merchant step answered 401: the token is revoked, so the records go and registration opens afresh', async () => {
+    const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText(), list: '[]' };
+    const service = new ScriptedService([], [layerError('api_common_unauthorized')]);
+    const { state, snackBars, store, navigator, log } = setUp({ imei: STORED_ID, stored, service });
+    state.start();
+    await settle();
+    await steps(3);
+    expect(store.getKeys()).toEqual([]);
+    expect(navigator.requests).toEqual([
+      { kind: 'replaceAll', name: '/speak_info', argument: undefined },
+    ]);
+    expect(log.lines).toContain(
+      'SpeakerInfoScreenState: the service answered 401: the token is revoked; the speaker records are cleared and registration opens',
+    );
+    expect(snackBars.shown).toEqual([]);
+    // This screen's polling ended with it.
+    expect(service.merchantTokens).toEqual(['tok-1']);
   });
 
   test('a stored record that does not decode: "异常错误" at every step, nothing overwritten, no registration', async () => {
