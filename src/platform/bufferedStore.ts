@@ -129,6 +129,7 @@ export class BufferedStore implements KeyValueStore {
   private _sync = false;
   /** The last identity written to the vault, so that unchanged records are not written again. */
   private _vaulted: string | undefined;
+  private _vaultChain: Promise<void> = Promise.resolve();
   private readonly _vault: IdentityVault | undefined;
 
   /**
@@ -236,12 +237,16 @@ export class BufferedStore implements KeyValueStore {
     const text = JSON.stringify([...entries]);
     if (text === this._vaulted) return Promise.resolve();
     this._vaulted = text;
-    return vault.write(entries).catch((error: unknown) => {
-      this._vaulted = undefined;
-      this._log.line(
-        `KeyValueStore: could not update the registration record ${vault.description}: ${describe(error)}`,
-      );
-    });
+    // One write at a time, in order: the record must end as the last write left it.
+    this._vaultChain = this._vaultChain.then(() =>
+      vault.write(entries).catch((error: unknown) => {
+        this._vaulted = undefined;
+        this._log.line(
+          `KeyValueStore: could not update the registration record ${vault.description}: ${describe(error)}`,
+        );
+      }),
+    );
+    return this._vaultChain;
   }
 
   getString(key: string): string | undefined {
