@@ -415,7 +415,7 @@ export class NodeFileBackend implements StoreBackend {
         `KeyValueStore: key file ${this._keyFile} ${reason} and cannot be moved aside (${failure})`,
       );
     }
-    const note = `its key file ${this._keyFile} ${reason} (kept aside as ${movedTo}; a new key was made)`;
+    const note = `cannot be decrypted: its key file ${this._keyFile} ${reason} (kept aside as ${movedTo}; a new key was made)`;
     if (fs.existsSync(this._file)) {
       // Reported once, with the store file it leaves unreadable.
       this._keyReplaced = note;
