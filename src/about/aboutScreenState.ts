@@ -7,6 +7,7 @@ import { getSettings as selectGuidePanel, type GuidePanel } from '@/about/guideR
 import type { ActiveSession } from '@/common/activeSession';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
+import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import type { BrandModel } from '@/models/BrandModel';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -334,9 +335,14 @@ export class AboutScreenState {
     try {
       await aboutClient.unBind(speaker.token);
     } catch (error) {
-      log.line(`${OWNER}: unbinding failed (${describe(error)})`);
-      AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
-      return;
+      if (!isTokenRevoked(error)) {
+        log.line(`${OWNER}: unbinding failed (${describe(error)})`);
+        AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
+        return;
+      }
+      // The speaker is unbound already; keeping the records would leave it home with
+      // revoked credentials.
+      log.line(`${OWNER}: ${TOKEN_REVOKED_LINE}`);
     }
     this.clearStore();
     try {

@@ -369,7 +369,10 @@ export class HomeScreenState {
     this.log.line(`Received message:${message} from topic: ${received.topic}>`);
     const spoken = this._rewriteNumbers(message);
     this.log.line(`Speaking:*************${spoken}`);
-    await this.tts.speak(spoken);
+    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
+    // the history write, so a crash right after the line never loses the entry (nor, in a
+    // burst, the entries whose lines came before it).
+    this.runUnawaited('speaking', this.tts.speak(spoken));
     const entry = MessageModel.fromJson({
       Message: message,
       CreatDate: this.arrivalTime(),

@@ -1,6 +1,7 @@
 import { APIException } from '@/apiClient/apiClient';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
+import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { ModelDecodeError } from '@/models/jsonFields';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -181,10 +182,12 @@ export class SpeakerInfoScreenState {
 
   /**
    * "同意": consent, close, and straight to the home screen when the stored
-   * record needs no merchant. Never rejects: the view starts it without waiting.
+   * record needs no merchant; once consent is given it does nothing. Never rejects: the view starts it without waiting.
    */
   async onAgree(): Promise<void> {
-    this._isAgreed = !this._isAgreed;
+    // Set, not inverted: a second delivery (a double tap while the dialog fades) changes nothing.
+    if (this._isAgreed) return;
+    this._isAgreed = true;
     this._commit();
     this._closeDialog();
     let speaker: SpeakerModel;
@@ -267,8 +270,29 @@ export class SpeakerInfoScreenState {
       }
       this._write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
     } catch (error) {
+      if (isTokenRevoked(error) && !this._disposed) {
+        this._startOver(store);
+        return;
+      }
       this._reportFailure('merchant', error, TEXT_SPEAKER_UNKNOWN);
     }
+  }
+
+  /**
+   * The stored token is revoked: as after an unbind, every record goes and
+   * registration opens afresh (with a new device id); this screen's polling
+   * ends, as the screen is replaced.
+   */
+  private _startOver(store: KeyValueStore): void {
+    this._params.log.line(`${OWNER}: ${TOKEN_REVOKED_LINE}`);
+    this._disposed = true;
+    this._listeners.clear();
+    store
+      .clear()
+      .catch((error: unknown) =>
+        this._params.log.line(`${OWNER}: clearing the store failed: ${describe(error)}`),
+      );
+    this._params.navigator.replaceAll('/speak_info');
   }
 
   private _reportFailure(step: string, error: unknown, silentLine: string): void {
