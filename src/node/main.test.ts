@@ -151,7 +151,7 @@ describe('the hint when the service cannot be reached', () => {
 });
 
 describe('sound output', () => {
-  test.each([
+  test.each<[string, Record<string, string>, string[], string[], boolean]>([
     ['an ALSA playback device', {}, ['controlC0', 'pcmC0D0p', 'pcmC0D0c'], [], true],
     ['capture devices only', {}, ['controlC0', 'pcmC0D0c'], [], false],
     ['a PulseAudio server in the environment', { PULSE_SERVER: 'tcp:host' }, [], [], true],

@@ -237,7 +237,7 @@ function observedHttpClientFactory(
 
 /** Where a Linux box plays sound: ALSA playback devices, or a PulseAudio / PipeWire server. */
 export function hasSoundOutput(
-  env: NodeJS.ProcessEnv,
+  env: Record<string, string | undefined>,
   exists: (file: string) => boolean,
   listDir: (dir: string) => string[],
 ): boolean {
