@@ -56,7 +56,7 @@ button{font:inherit;padding:.2rem .7rem}
  #bind-id{width:100%}form label{display:block}form label input{display:block;width:100%;margin:.2rem 0 0}
  thead{display:none}table,tbody,tr,td{display:block;width:100%;box-sizing:border-box}
  tr{border:1px solid #ddd;border-radius:6px;margin-bottom:.8rem;padding:.3rem}
- td{border:none;padding:.25rem .3rem}
+ td{border:none;padding:.25rem .3rem}td.id{font-size:.8rem}
  td::before{content:attr(data-label) "：";color:#666;font-family:system-ui,sans-serif}
 }
 `;

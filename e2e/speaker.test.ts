@@ -43,7 +43,10 @@ async function ensurePortFree(port: number): Promise<void> {
 const tools = findBrowserTools();
 const describeBrowser = 'missing' in tools ? describe.skip : describe;
 if ('missing' in tools) {
-  console.warn(`e2e: skipped, ${tools.missing}; set REQUIRE_CHROMIUM=1 to make this a failure`);
+  // Straight to the terminal: Jest drops the console output of a file whose cases all skip.
+  process.stderr.write(
+    `e2e: skipped, ${tools.missing}; set REQUIRE_CHROMIUM=1 to make this a failure\n`,
+  );
 }
 
 describeBrowser('web speaker in Chromium', () => {
@@ -414,6 +417,7 @@ describeBrowser('web speaker in Chromium', () => {
       await phone.screenshot({ path: path.join(ARTIFACTS, '13-phone-360-about-huawei.png') });
       await tutorials.first().click();
       await phone.getByTestId('detail-instructions').waitFor();
+      await untilStillAt(phone.getByTestId('detail-instructions'));
       await phone.screenshot({ path: path.join(ARTIFACTS, '14-phone-360-tutorial.png') });
     } finally {
       await phoneContextUsed.close();
