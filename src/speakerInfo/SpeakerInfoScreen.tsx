@@ -136,8 +136,8 @@ export function SpeakerInfoView({ state }: { state: SpeakerInfoScreenState }) {
             onAgree={() => void state.onAgree()}
           />
         </View>
-        {/* The dialog covers the app frame's notice host: notices shown meanwhile are drawn here too. */}
-        <SnackBarHost />
+        {/* The dialog covers the app frame's notice host: notices shown meanwhile are drawn here instead. */}
+        <SnackBarHost overlay />
       </Modal>
     </SafeAreaView>
   );
