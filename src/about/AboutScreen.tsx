@@ -3,11 +3,13 @@ import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -250,8 +252,17 @@ const styles = StyleSheet.create({
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
   infoRow: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingVertical: 8 },
-  infoLabel: { fontSize: 15, color: '#333333', marginRight: 15 },
-  infoValue: { flex: 1, fontSize: 15, color: '#666666', textAlign: 'right' },
+  // The label keeps its width; the value takes what is left and wraps inside it.
+  infoLabel: { flexShrink: 0, fontSize: 15, color: '#333333', marginRight: 15 },
+  infoValue: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 15,
+    color: '#666666',
+    textAlign: 'right',
+    // Browsers only: a long id has no break opportunity of its own.
+    ...((Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle),
+  },
   link: { color: PRIMARY_COLOR, textDecorationLine: 'underline' },
   play: { color: PRIMARY_COLOR },
   steps: {

@@ -1,5 +1,14 @@
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
@@ -304,11 +313,14 @@ const styles = StyleSheet.create({
   },
   rowText: {
     flex: 1,
+    minWidth: 0,
     marginLeft: 12,
   },
   message: {
     fontSize: 16,
     color: '#222222',
+    // Browsers only: a long run without break opportunities wraps instead of running off the edge.
+    ...((Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle),
   },
   time: {
     marginTop: 4,
@@ -321,7 +333,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 12,
     lineHeight: 18,
-    color: '#BBBBBB',
+    // Grey that still reads on white (contrast 4.5:1).
+    color: '#767676',
   },
   menuBarrier: {
     position: 'absolute',

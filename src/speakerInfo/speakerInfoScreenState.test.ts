@@ -241,7 +241,7 @@ describe('registration polling', () => {
 describe('merchant arrival', () => {
   const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText() };
 
-  test('unticked: the notice once, polling stops, "merchantInfo" written, the screen stays', async () => {
+  test('unticked: the notice once, polling stops, "merchantInfo" written, the screen stays until consent', async () => {
     const service = new ScriptedService([], [serviceError(700n), merchant]);
     const { state, snackBars, store, navigator } = setUp({ imei: STORED_ID, stored, service });
     state.start();
@@ -253,11 +253,29 @@ describe('merchant arrival', () => {
 
     await steps(5);
     expect(service.merchantTokens).toHaveLength(2);
+    expect(navigator.requests).toEqual([]);
+    // Ticking the box afterwards opens home with the stored merchant, once.
     state.toggleAgreed();
     await steps(2);
     expect(state.getSnapshot().isAgreed).toBe(true);
-    expect(navigator.requests).toEqual([]);
+    expect(navigator.requests).toEqual([{ kind: 'replaceAll', name: '/home', argument: merchant }]);
+    state.toggleAgreed();
+    state.toggleAgreed();
+    await steps(1);
+    expect(navigator.requests).toHaveLength(1);
     expect(snackBars.shown).toHaveLength(1);
+  });
+
+  test('bound before consent: "同意" in the dialog opens home with the merchant', async () => {
+    const service = new ScriptedService([], [merchant]);
+    const { state, navigator } = setUp({ imei: STORED_ID, stored, service });
+    state.start();
+    await settle();
+    expect(state.getSnapshot().isBound).toBe(true);
+    expect(navigator.requests).toEqual([]);
+    await state.onAgree();
+    await settle();
+    expect(navigator.requests).toEqual([{ kind: 'replaceAll', name: '/home', argument: merchant }]);
   });
 
   test('ticked: the stack is replaced by the home screen with the merchant, then "merchantInfo" is written', async () => {

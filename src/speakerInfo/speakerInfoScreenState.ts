@@ -85,6 +85,12 @@ export class SpeakerInfoScreenState {
   private readonly _params: SpeakerInfoScreenStateParams;
   private readonly _imei: string;
   private _isBound = false;
+  /**
+   * The merchant that arrived before consent, and its store write: consent
+   * given afterwards opens the home screen once the record is stored, rather
+   * than leaving a bound speaker on this screen until the next start.
+   */
+  private _boundWithoutConsent: { merchant: MerchantInfoModel; stored: Promise<void> } | undefined;
   private _isAgreed = false;
   private _isDialogVisible = false;
   private _tts: SpeechEngine | undefined;
@@ -159,6 +165,17 @@ export class SpeakerInfoScreenState {
   toggleAgreed(): void {
     this._isAgreed = !this._isAgreed;
     this._commit();
+    this._openHomeIfBound();
+  }
+
+  /** Consent has come after the merchant: home, once the merchant record is stored. */
+  private _openHomeIfBound(): void {
+    const bound = this._boundWithoutConsent;
+    if (!this._isAgreed || bound === undefined) return;
+    this._boundWithoutConsent = undefined;
+    void bound.stored.then(() => {
+      if (!this._disposed) this._params.navigator.replaceAll('/home', bound.merchant);
+    });
   }
 
   /** The "隐私政策" link. */
@@ -190,6 +207,10 @@ export class SpeakerInfoScreenState {
     this._isAgreed = true;
     this._commit();
     this._closeDialog();
+    if (this._boundWithoutConsent !== undefined) {
+      this._openHomeIfBound();
+      return;
+    }
     let speaker: SpeakerModel;
     try {
       await this._params.store.open();
@@ -268,7 +289,8 @@ export class SpeakerInfoScreenState {
         }
         this._commit();
       }
-      this._write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
+      const stored = this._write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
+      if (!this._isAgreed && !this._disposed) this._boundWithoutConsent = { merchant, stored };
     } catch (error) {
       if (isTokenRevoked(error) && !this._disposed) {
         this._startOver(store);
@@ -322,9 +344,13 @@ export class SpeakerInfoScreenState {
       );
   }
 
-  /** Store writes are not waited for; a failure only reaches the console. */
-  private _write(key: string, value: string, store: KeyValueStore = this._params.store): void {
-    store
+  /** Store writes are not waited for; a failure only reaches the console. Settles either way. */
+  private _write(
+    key: string,
+    value: string,
+    store: KeyValueStore = this._params.store,
+  ): Promise<void> {
+    return store
       .setString(key, value)
       .catch((error: unknown) =>
         this._params.log.line(`${OWNER}: writing "${key}" failed: ${describe(error)}`),
