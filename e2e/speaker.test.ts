@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { startDevstack, type Devstack } from '../devstack/server';
 import { listenOn } from '../devstack/listen';
-import { postJson, request } from '../devstack/testSupport/httpsClient';
+import { postJson, request } from '@test/httpsClient';
 import { buildWeb, isBuildCurrent } from '../devstack/webBuild';
 import { findBrowserTools, launchTrustingCa } from './support/chromium';
 import { decodeQrFromPng } from './support/qr';

@@ -18,7 +18,7 @@ import type { Log } from '@/platform/ports/log';
 import { systemClock, type Timer } from '@/platform/ports/timer';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
-import { startAedes, type AedesBroker } from './support/aedes';
+import { startAedes, type AedesBroker } from '@test/aedes';
 
 const TOPIC = 'velmor/speaker/E2E';
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';

@@ -6,13 +6,13 @@ import { StoreKeys } from '@/common/storeKeys';
 import { installPlatform } from '@/platform/platform';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
+import { fakePlatform } from '@test/fakePlatform';
 import {
-  fakePlatform,
   MemoryStore,
   RecordingLog,
   RecordingNavigator,
   RecordingSpeechEngine,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => ({

@@ -13,7 +13,7 @@ import {
   RecordingNavigator,
   RecordingSnackBars,
   RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 const TOKEN = 'token-3f9a';
 const SPEAKER = new SpeakerModel({

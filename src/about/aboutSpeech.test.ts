@@ -1,7 +1,7 @@
 import { AboutScreenState } from '@/about/aboutScreenState';
 import { ActiveSession } from '@/common/activeSession';
 import { StoreKeys } from '@/common/storeKeys';
-import { createMemoryStore, MemoryBackend } from '@/platform/memoryStore';
+import { createMemoryStore, MemoryBackend } from '@test/memoryStore';
 import type { DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 import { systemTimer } from '@/platform/ports/timer';
@@ -13,7 +13,7 @@ import {
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 const offAndroid: DeviceInfo = {
   isAndroid: false,

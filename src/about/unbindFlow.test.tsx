@@ -9,10 +9,11 @@ import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import { MyApp } from '@/main';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryStore } from '@test/memoryStore';
 import { installPlatform } from '@/platform/platform';
 
-import { fakePlatform, RecordingLog } from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { RecordingLog } from '@test/screenFakes';
 
 // The detail screen is not opened here; its player library needs no native side.
 jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));

@@ -24,8 +24,8 @@ import {
 import { fetchHttpClientFactory, type HttpRequest } from './httpClient';
 import { nodeHttpClientFactory } from './nodeHttpClient';
 import { ReplyTextError } from './replyText';
-import { recordingEnvironment, type RecordingEnvironment } from './testSupport/environment';
-import { HttpsTestServer, headerValues } from './testSupport/httpsTestServer';
+import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
+import { HttpsTestServer, headerValues } from '@test/httpsTestServer';
 import {
   type CertificateAndKey,
   createSelfSignedServerCertificate,

@@ -5,8 +5,8 @@
 import { APIException } from './apiClient';
 import { AboutAPIClient } from './aboutAPIClient';
 import { configureServiceEndpoints, SpeakerInfoAPIClient } from './speakerInfoAPIClient';
-import { recordingEnvironment, type RecordingEnvironment } from './testSupport/environment';
-import { HttpsTestServer, headerValues } from './testSupport/httpsTestServer';
+import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
+import { HttpsTestServer, headerValues } from '@test/httpsTestServer';
 import { LocalCa } from '../../devstack/localCa';
 
 const IMEI = '3F2504E04F8911D39A0C0305E82C3301';

@@ -5,7 +5,7 @@ import { Detail } from '@/detail/Detail';
 import { BrandModel } from '@/models/BrandModel';
 import type { Platform } from '@/platform/platform';
 
-import { RecordingLog, RecordingNavigator } from '../../test/support/screenFakes';
+import { RecordingLog, RecordingNavigator } from '@test/screenFakes';
 
 /** A hand-made stand-in for expo-video: players record what the screen does with them. */
 jest.mock('expo-video', () => {

@@ -8,12 +8,8 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 
-import {
-  fakePlatform,
-  MemoryStore,
-  RecordingLog,
-  RecordingNavigator,
-} from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { MemoryStore, RecordingLog, RecordingNavigator } from '@test/screenFakes';
 
 const NOW = new Date(2024, 4, 1, 18, 0, 0);
 const clock: Clock = { now: () => NOW };

@@ -6,7 +6,7 @@ import {
 import { HomeScreenState } from '@/home/homeScreenState';
 import { systemTimer } from '@/platform/ports/timer';
 
-import { MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+import { MemoryStore, RecordingLog } from '@test/screenFakes';
 
 /** A session whose subscription the test switches. */
 class FakeSubscription implements SubscriptionState {

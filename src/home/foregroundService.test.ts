@@ -6,7 +6,7 @@ import {
   InProcessForegroundRunner,
   type NotificationContent,
 } from '@/platform/inProcessForegroundRunner';
-import { createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryStore } from '@test/memoryStore';
 import { type Platform, installPlatform } from '@/platform/platform';
 import {
   type ForegroundRunner,

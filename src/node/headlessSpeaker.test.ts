@@ -8,13 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevstack, type Devstack } from '../../devstack/server';
-import { postJson, request } from '../../devstack/testSupport/httpsClient';
-import {
-  describeIfMosquitto,
-  startMosquitto,
-  type MosquittoBroker,
-} from '../../test/support/mosquitto';
-import { SpeakerProcess } from './testSupport/speakerProcess';
+import { postJson, request } from '@test/httpsClient';
+import { describeIfMosquitto, startMosquitto, type MosquittoBroker } from '@test/mosquitto';
+import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: the first start transpiles the app with tsx.
 jest.setTimeout(180000);

@@ -1,6 +1,6 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { BufferedStore, type StoreOp } from '@/platform/bufferedStore';
-import { MemoryBackend } from '@/platform/memoryStore';
+import { MemoryBackend } from '@test/memoryStore';
 import type { Log } from '@/platform/ports/log';
 
 function recordingLog(): Log & { lines: string[] } {

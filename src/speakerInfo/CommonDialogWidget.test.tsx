@@ -4,7 +4,8 @@ import { Dimensions } from 'react-native';
 import { AppContextProvider } from '@/appContext';
 import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
 
-import { fakePlatform, RecordingNavigator } from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { RecordingNavigator } from '@test/screenFakes';
 
 function renderDialog() {
   const onDisagree = jest.fn();

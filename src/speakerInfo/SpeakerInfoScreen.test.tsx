@@ -16,15 +16,15 @@ import {
   type SpeakerInfoService,
 } from '@/speakerInfo/speakerInfoScreenState';
 
+import { fakePlatform } from '@test/fakePlatform';
 import {
-  fakePlatform,
   MemoryStore,
   RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 const ID = '6F1C2A30B5E011EE8C900242AC120002';
 

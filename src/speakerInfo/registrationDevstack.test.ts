@@ -14,9 +14,9 @@ import { StoreKeys } from '@/common/storeKeys';
 import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
 import { startDevstack, type Devstack } from '../../devstack/server';
-import { postJson } from '../../devstack/testSupport/httpsClient';
+import { postJson } from '@test/httpsClient';
+import { ManualTimer } from '@test/manualTimer';
 import {
-  ManualTimer,
   MemoryStore,
   RecordingLog,
   RecordingNavigator,
@@ -24,7 +24,7 @@ import {
   RecordingSpeechEngine,
   RecordingUrlLauncher,
   until as untilWithin,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 jest.setTimeout(60000);
 /** A generous ceiling around real HTTPS exchanges. */

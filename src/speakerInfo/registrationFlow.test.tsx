@@ -12,10 +12,11 @@ import { SpeakerModel } from '@/models/SpeakerModel';
 import { installPlatform } from '@/platform/platform';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
-import { fakePlatform, MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { MemoryStore, RecordingLog } from '@test/screenFakes';
 
 jest.mock('@/routes', () => {
-  const { placeholderScreen } = jest.requireActual('@/placeholderScreen');
+  const { placeholderScreen } = jest.requireActual('@test/placeholderScreen');
   return {
     routes: {
       '/splash_screen': jest.requireActual('@/splash/SplashScreen').SplashScreen,

@@ -11,8 +11,8 @@ import { StoreKeys } from '@/common/storeKeys';
 import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
 import { LocalCa } from '../../devstack/localCa';
+import { ManualTimer } from '@test/manualTimer';
 import {
-  ManualTimer,
   MemoryStore,
   RecordingLog,
   RecordingNavigator,
@@ -20,7 +20,7 @@ import {
   RecordingSpeechEngine,
   RecordingUrlLauncher,
   until,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 interface Exchange {
   method: string;

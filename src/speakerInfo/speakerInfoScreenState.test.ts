@@ -19,7 +19,7 @@ import {
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 const STORED_ID = '0F8E2C10A1B211EF9D5A0242AC120002';
 

@@ -7,7 +7,7 @@ import {
   type StoreOp,
   replay,
 } from '@/platform/bufferedStore';
-import { createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryStore } from '@test/memoryStore';
 import type { Log } from '@/platform/ports/log';
 import type { Navigator } from '@/platform/ports/navigator';
 import type { KeyValueStore } from '@/platform/ports/store';

@@ -1,4 +1,4 @@
-import { MemoryBackend, createMemoryStore } from '@/platform/memoryStore';
+import { MemoryBackend, createMemoryStore } from '@test/memoryStore';
 import { type Platform, installPlatform } from '@/platform/platform';
 import type { BackgroundTaskHandler } from '@/platform/ports/backgroundScheduler';
 import type { Log } from '@/platform/ports/log';

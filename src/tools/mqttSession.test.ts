@@ -19,7 +19,7 @@ import {
   type Script,
   ScriptedBroker,
   type ScriptedConnection,
-} from '../../test/support/scriptedBroker';
+} from '@test/scriptedBroker';
 
 const TOPIC = 'speaker/G1/X';
 

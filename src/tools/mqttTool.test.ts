@@ -7,7 +7,7 @@ import { systemTimer } from '@/platform/ports/timer';
 import { MqttConnectionStateError } from '@/tools/mqttSession';
 import { MqttSettingError, MqttTool } from '@/tools/mqttTool';
 
-import { acceptingScript, type Script, ScriptedBroker } from '../../test/support/scriptedBroker';
+import { acceptingScript, type Script, ScriptedBroker } from '@test/scriptedBroker';
 
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
 const PASSWORD = 'pw-secret-1';

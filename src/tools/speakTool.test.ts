@@ -1,5 +1,5 @@
 import { StoreKeys } from '@/common/storeKeys';
-import { createMemoryStore, MemoryBackend } from '@/platform/memoryStore';
+import { createMemoryStore, MemoryBackend } from '@test/memoryStore';
 import { installPlatform, type Platform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import {

@@ -8,7 +8,7 @@ import net from 'node:net';
 
 import { type Packet, parser as createParser, generate } from 'mqtt-packet';
 
-import { freePort } from '../support/mosquitto';
+import { freePort } from '@test/mosquitto';
 import { IMEI, makeTool, waitUntil } from './harness';
 
 type Behaviour = (socket: net.Socket, packet: Packet) => void;

@@ -1,8 +1,8 @@
 /** The speaker's MQTT session against Debian's mosquitto, an independent broker. */
 import { Buffer } from 'buffer';
 
-import { describeIfMosquitto, type MosquittoBroker, startMosquitto } from '../support/mosquitto';
-import { RawPublisher } from '../support/mqttPublisher';
+import { describeIfMosquitto, type MosquittoBroker, startMosquitto } from '@test/mosquitto';
+import { RawPublisher } from '@test/mqttPublisher';
 import { makeTool, waitUntil } from './harness';
 
 const USER = { userName: 'speaker-user', password: 'speaker-pass' };

@@ -10,7 +10,7 @@ import notifee, {
 } from 'react-native-notify-kit';
 
 import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
-import { createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryStore } from '@test/memoryStore';
 import {
   FOREGROUND_NOTIFICATION_ID,
   SERVICE_START_TIMEOUT_MS,

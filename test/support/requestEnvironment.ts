@@ -1,9 +1,9 @@
 /** Tests only: a request environment that trusts a test CA and records what happens. */
 import type { Log } from '@/platform/ports/log';
 
-import type { APIClientEnvironment } from '../apiClient';
-import type { HttpClientFactory } from '../httpClient';
-import { nodeHttpClientFactory } from '../nodeHttpClient';
+import type { APIClientEnvironment } from '@/apiClient/apiClient';
+import type { HttpClientFactory } from '@/apiClient/httpClient';
+import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
 import { ManualTimer } from './manualTimer';
 
 export interface RecordingEnvironment extends APIClientEnvironment {
