@@ -9,6 +9,8 @@
  * GBK without saying so still gets its ASCII members (codes, tokens, broker
  * settings) through.
  */
+import { errorText } from '@/lib/errorText';
+
 import type { HttpResponse } from './httpClient';
 
 /** Largest reply body read, in bytes. The service's replies are a few hundred bytes. */
@@ -117,9 +119,7 @@ export function decodeText(
     try {
       return decoder.decode(bytes);
     } catch (error) {
-      throw new ReplyTextError(
-        `body is not valid ${label}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new ReplyTextError(`body is not valid ${label}: ${errorText(error)}`);
     }
   }
   return decodeWithoutTextDecoder(bytes, label, strict);

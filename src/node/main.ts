@@ -23,6 +23,7 @@ import { configureAPIClient } from '@/apiClient/apiClient';
 import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
 import type { HttpClientFactory } from '@/apiClient/httpClient';
 import { configureServiceEndpoints } from '@/apiClient/speakerInfoAPIClient';
+import { errorText } from '@/lib/errorText';
 import { createNodePlatform } from '@/platform/node';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
@@ -89,7 +90,7 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
     }));
   } catch (error) {
     // parseArgs names the option already ("Unknown option '--insecure'", "Option '--tts <value>' argument missing").
-    throw new UsageError(`${describe(error)}; see --help`);
+    throw new UsageError(`${errorText(error)}; see --help`);
   }
   if (values.help === true) return 'help';
   const serviceBaseUrl = values['service-base-url'];
@@ -146,10 +147,6 @@ function listDirSync(dir: string): string[] {
   } catch {
     return [];
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The speech worker's tick, twice a second for the life of the process. */
@@ -218,7 +215,7 @@ export function serviceFailureHint(
     return `${prefix}: nothing listens at ${host} (ECONNREFUSED); is the devstack running (npm run demo)?`;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
     return `${prefix}: the host name does not resolve (${code})`;
-  return `${prefix}: ${code ?? describe(error)}`;
+  return `${prefix}: ${code ?? errorText(error)}`;
 }
 
 /**
@@ -283,7 +280,7 @@ async function main(): Promise<void> {
     try {
       ca = await fs.readFile(args.caFile, 'utf8');
     } catch (error) {
-      throw new UsageError(`--ca-file "${args.caFile}" cannot be read: ${describe(error)}`);
+      throw new UsageError(`--ca-file "${args.caFile}" cannot be read: ${errorText(error)}`);
     }
   }
 
@@ -359,7 +356,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${describe(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
   });
 }

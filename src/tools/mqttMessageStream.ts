@@ -1,10 +1,7 @@
+import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 
 import type { MessageListener, MessageStream, ReceivedMessage } from './mqttSession.types';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The message stream of one session. The session emits into it; once closed

@@ -4,6 +4,7 @@
  * hands the received messages to its owner and announces connection changes.
  */
 import { StoreKeys } from '@/common/storeKeys';
+import { errorText } from '@/lib/errorText';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { getPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
@@ -84,10 +85,6 @@ function required(value: string | undefined, key: string): string {
     );
   }
   return value;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class MqttTool {

@@ -1,4 +1,5 @@
 import { StoreKeys } from '@/common/storeKeys';
+import { errorText } from '@/lib/errorText';
 import { getPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import type {
@@ -141,7 +142,7 @@ export class TextToSpeakTool {
         // No worker runs now: the next text starts a fresh set-up.
         this.isSetUpStarted = false;
         this.engine = undefined;
-        this.params.log.line(`TextToSpeakTool: speech set-up failed: ${describe(error)}`);
+        this.params.log.line(`TextToSpeakTool: speech set-up failed: ${errorText(error)}`);
       });
     }
   }
@@ -168,7 +169,7 @@ export class TextToSpeakTool {
         await store.open();
         await store.setString(StoreKeys.speechVolume, String(volume));
       } catch (error: unknown) {
-        log.line(`TextToSpeakTool: storing the volume failed: ${describe(error)}`);
+        log.line(`TextToSpeakTool: storing the volume failed: ${errorText(error)}`);
       }
     }
     return true;
@@ -266,13 +267,13 @@ export class TextToSpeakTool {
     try {
       old?.release?.();
     } catch (error: unknown) {
-      log.line(`TextToSpeakTool: releasing the engine failed: ${describe(error)}`);
+      log.line(`TextToSpeakTool: releasing the engine failed: ${errorText(error)}`);
     }
     let engine: SpeechEngine;
     try {
       engine = this.params.speech();
     } catch (error: unknown) {
-      log.line(`TextToSpeakTool: creating a new engine failed: ${describe(error)}`);
+      log.line(`TextToSpeakTool: creating a new engine failed: ${errorText(error)}`);
       return;
     }
     this.engine = engine;
@@ -367,7 +368,7 @@ export class TextToSpeakTool {
         (error: unknown) => {
           if (answered) return;
           answered = true;
-          log.line(`TextToSpeakTool: engine failed to speak: ${describe(error)}`);
+          log.line(`TextToSpeakTool: engine failed to speak: ${errorText(error)}`);
           resolve({ kind: 'answered', answer: 0 });
         },
       );
@@ -408,7 +409,7 @@ export class TextToSpeakTool {
       await store.open();
       text = store.getString(StoreKeys.speechVolume);
     } catch (error: unknown) {
-      log.line(`TextToSpeakTool: reading the stored volume failed: ${describe(error)}`);
+      log.line(`TextToSpeakTool: reading the stored volume failed: ${errorText(error)}`);
       return this.volume;
     }
     if (text === undefined) return DEFAULT_VOLUME;
@@ -428,7 +429,7 @@ export class TextToSpeakTool {
     try {
       await this.engine?.awaitSpeakCompletion(true);
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: wait for completion failed: ${describe(error)}`);
+      this.params.log.line(`TextToSpeakTool: wait for completion failed: ${errorText(error)}`);
     }
   }
 
@@ -438,7 +439,7 @@ export class TextToSpeakTool {
       const name = await this.engine?.getDefaultEngine?.();
       if (name !== undefined) this.params.log.line(name);
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: default engine lookup failed: ${describe(error)}`);
+      this.params.log.line(`TextToSpeakTool: default engine lookup failed: ${errorText(error)}`);
     }
   }
 
@@ -448,7 +449,7 @@ export class TextToSpeakTool {
       const voice = await this.engine?.getDefaultVoice?.();
       if (voice !== undefined) this.params.log.line(voice);
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: default voice lookup failed: ${describe(error)}`);
+      this.params.log.line(`TextToSpeakTool: default voice lookup failed: ${errorText(error)}`);
     }
   }
 
@@ -456,7 +457,7 @@ export class TextToSpeakTool {
     try {
       await apply();
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: set ${name} failed: ${describe(error)}`);
+      this.params.log.line(`TextToSpeakTool: set ${name} failed: ${errorText(error)}`);
     }
   }
 
@@ -509,8 +510,4 @@ function countCharacters(text: string): number {
   const characters = text[Symbol.iterator]();
   while (!characters.next().done) count += 1;
   return count;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

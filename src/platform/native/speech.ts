@@ -1,6 +1,7 @@
 import * as ExpoSpeech from 'expo-speech';
 import { Platform } from 'react-native';
 
+import { errorText } from '@/lib/errorText';
 import {
   SpeechEventHub,
   type SpeechEngine,
@@ -129,7 +130,7 @@ export class ExpoSpeechEngine implements SpeechEngine {
           },
         });
       } catch (error: unknown) {
-        this.events.emitError(error instanceof Error ? error.message : String(error));
+        this.events.emitError(errorText(error));
         settle(0);
         return;
       }
