@@ -5,18 +5,14 @@
  */
 // Globals some libraries expect on the phone: crypto.getRandomValues (uuid) and Buffer.
 import 'react-native-get-random-values';
+import './src/platform/bufferPolyfill';
 
-import { Buffer } from 'buffer';
 import { registerRootComponent } from 'expo';
 
 import { MyApp } from './src/main';
 import { installPlatform } from './src/platform/platform';
 import { createRuntimePlatform } from './src/platform/runtime';
 import { callbackDispatcher } from './src/tools/backgroundTask';
-
-if (typeof globalThis.Buffer === 'undefined') {
-  (globalThis as { Buffer?: typeof Buffer }).Buffer = Buffer;
-}
 
 installPlatform(createRuntimePlatform());
 

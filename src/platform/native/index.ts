@@ -2,9 +2,6 @@
  * Composition root of the phone (Android, Hermes): picks one adapter per port.
  * Building the bundle touches no storage; the store is opened by its first user.
  */
-// First: the MQTT codec and the socket library expect Node's global Buffer.
-import './bufferPolyfill';
-
 import type { Platform } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
