@@ -1,6 +1,6 @@
 import { AboutScreenState, type AboutScreenParams } from '@/about/aboutScreenState';
 import { ActiveSession } from '@/common/activeSession';
-import { APIException } from '@/apiClient/apiClient';
+import { APIException } from '@/apiClient/apiErrors';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { BufferedStore } from '@/platform/bufferedStore';

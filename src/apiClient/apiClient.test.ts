@@ -12,8 +12,6 @@ import {
   _deleteForResponse,
   _postForResponse,
   _throwAPIException,
-  APIError,
-  APIException,
   deleteForNothing,
   getForObject,
   getForResponse,
@@ -21,6 +19,7 @@ import {
   postNothingForObject,
   postNothingForResponse,
 } from './apiClient';
+import { APIError, APIException } from './apiErrors';
 import { fetchHttpClientFactory, type HttpRequest } from './httpClient';
 import { nodeHttpClientFactory } from './nodeHttpClient';
 import { ReplyTextError } from './replyText';

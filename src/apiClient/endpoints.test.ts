@@ -2,7 +2,7 @@
  * The speaker endpoints against a real HTTPS server on 127.0.0.1 (certificate
  * from a CA made here, trusted through the client's own undici Agent).
  */
-import { APIException } from './apiClient';
+import { APIException } from './apiErrors';
 import { AboutAPIClient } from './aboutAPIClient';
 import { configureServiceEndpoints, SpeakerInfoAPIClient } from './speakerInfoAPIClient';
 import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';

@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { APIException } from '@/apiClient/apiClient';
+import { APIException } from '@/apiClient/apiErrors';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { TRANSITION_DURATION_MS, MyApp } from '@/main';
 import { SpeakerModel } from '@/models/SpeakerModel';

@@ -1,4 +1,4 @@
-import { APIError, APIException, type APIMessageKey } from '@/apiClient/apiClient';
+import { APIError, APIException, type APIMessageKey } from '@/apiClient/apiErrors';
 import { StoreKeys } from '@/common/storeKeys';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';

@@ -1,4 +1,4 @@
-import { APIException } from '@/apiClient/apiClient';
+import { APIException } from '@/apiClient/apiErrors';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
 import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
