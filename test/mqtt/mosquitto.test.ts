@@ -2,7 +2,7 @@
 import { Buffer } from 'buffer';
 
 import { describeIfMosquitto, type MosquittoBroker, startMosquitto } from '@test/mosquitto';
-import { RawPublisher } from '@test/mqttPublisher';
+import { MqttPublisher } from '@test/mqttPublisher';
 import { makeTool, waitUntil } from './harness';
 
 const USER = { userName: 'speaker-user', password: 'speaker-pass' };
@@ -17,7 +17,7 @@ function base64(text: string): string {
 
 describeMosquitto('against mosquitto', () => {
   let broker: MosquittoBroker;
-  let publisher: RawPublisher | undefined;
+  let publisher: MqttPublisher | undefined;
   const tools: { disconnect(): void }[] = [];
 
   beforeAll(async () => {
@@ -47,8 +47,8 @@ describeMosquitto('against mosquitto', () => {
     return harness;
   }
 
-  async function backOffice(): Promise<RawPublisher> {
-    publisher = await RawPublisher.connect({
+  async function backOffice(): Promise<MqttPublisher> {
+    publisher = await MqttPublisher.connect({
       host: broker.host,
       port: broker.port,
       ...BACK_OFFICE,
