@@ -2,14 +2,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Easing } from 'react-native';
 
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import { MyCustomRoute, TRANSITION_DURATION_MS, buildTransitions } from '@/navigation/transitions';
+import type { Navigator } from '@/navigation/types';
 import type { Platform } from '@/platform/platform';
-import type { Navigator } from '@/platform/ports/navigator';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/screenFakes';
 
-import { MyApp, MyCustomRoute, TRANSITION_DURATION_MS, buildTransitions } from './main';
+import { MyApp } from './main';
 
 function platformWith(entries: Record<string, string>, log: RecordingLog): Platform {
   return fakePlatform({ store: createMemoryStore(entries, log), log });
@@ -17,7 +18,7 @@ function platformWith(entries: Record<string, string>, log: RecordingLog): Platf
 
 /** A screen that exposes the navigator to the test, in place of "/about". */
 let captured: Navigator | undefined;
-jest.mock('@/routes', () => {
+jest.mock('@/navigation/routes', () => {
   // The real splash screen; stand-ins elsewhere, so the test needs no other screen's libraries.
   const { SplashScreen } = jest.requireActual('@/splash/SplashScreen');
   const { placeholderScreen } = jest.requireActual('@test/placeholderScreen');

@@ -19,7 +19,7 @@ import { TitleBar } from '@/about/TitleBar';
 import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import { useActiveSession, useNavigator, usePlatform } from '@/appContext';
 import { useSnackBarContext } from '@/common/appSnackBars';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
 import { hotlineDisplay, supportCompanyName } from '@/settings';
 import { PRIMARY_COLOR } from '@/theme';
 import { VOLUME_STEPS } from '@/tools/speakTool';

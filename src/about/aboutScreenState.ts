@@ -13,7 +13,7 @@ import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import {
   runSettingsOperation,
   type SettingsOperation,

@@ -36,8 +36,8 @@ jest.mock('@/tools/mqttTool', () => {
 });
 
 /** The registration screen is not under test here: a marker stands in for it. */
-jest.mock('@/routes', () => {
-  const actual = jest.requireActual('@/routes');
+jest.mock('@/navigation/routes', () => {
+  const actual = jest.requireActual('@/navigation/routes');
   const { Text } = jest.requireActual('react-native');
   return {
     routes: {

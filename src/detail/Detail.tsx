@@ -15,7 +15,7 @@ import { useNavigator, usePlatform } from '@/appContext';
 import { DetailState, aspectRatioOf } from '@/detail/detailState';
 import { BrandModel } from '@/models/BrandModel';
 import type { Log } from '@/platform/ports/log';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
 
 /** Height of the black video area, in logical pixels. */
 export const VIDEO_AREA_HEIGHT = 500;

@@ -2,7 +2,6 @@
 export type { Timer, TimerHandle, Clock } from './ports/timer';
 export type { Log } from './ports/log';
 export type { KeyValueStore } from './ports/store';
-export type { Navigator, RootParamList, RouteName } from './ports/navigator';
 export type { UrlLauncher } from './ports/urlLauncher';
 export type { SpeechEngine, SpeechEngineFactory } from './ports/speech';
 export type { Socket, SocketConnector, SocketHandlers } from './ports/socket';

@@ -16,7 +16,7 @@ import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { useNavigator, usePlatform } from '@/appContext';
 import { SnackBarHost, useSnackBarContext } from '@/common/appSnackBars';
 import { ERROR_NOTICE_LOOK } from '@/common/errorNotice';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
 import { BINDING_QR, bindingQrSegments } from '@/speakerInfo/bindingQr';
 import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';

@@ -7,7 +7,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { APIException } from '@/apiClient/apiErrors';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { TRANSITION_DURATION_MS, MyApp } from '@/main';
+import { MyApp } from '@/main';
+import { TRANSITION_DURATION_MS } from '@/navigation/transitions';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { installPlatform } from '@/platform/platform';
 import { TextToSpeakTool } from '@/tools/speakTool';
@@ -15,7 +16,7 @@ import { TextToSpeakTool } from '@/tools/speakTool';
 import { fakePlatform } from '@test/fakePlatform';
 import { MemoryStore, RecordingLog } from '@test/screenFakes';
 
-jest.mock('@/routes', () => {
+jest.mock('@/navigation/routes', () => {
   const { placeholderScreen } = jest.requireActual('@test/placeholderScreen');
   return {
     routes: {

@@ -6,7 +6,7 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { ModelDecodeError } from '@/models/jsonFields';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type { SpeechEngine, SpeechEngineFactory } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { sleep, type Timer } from '@/platform/ports/timer';

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator, usePlatform } from '@/appContext';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
 import { APP_TITLE, argbToCss } from '@/theme';
 import { appFontFamily } from '@/themeFont';
 

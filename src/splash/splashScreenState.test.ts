@@ -9,7 +9,7 @@ import {
 } from '@/platform/bufferedStore';
 import { createMemoryStore } from '@test/memoryStore';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer } from '@/platform/ports/timer';
 

@@ -7,7 +7,7 @@ import { StoreKeys } from '@/common/storeKeys';
 import { errorText } from '@/lib/errorText';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 

@@ -5,7 +5,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
+import type { RouteName, ScreenProps } from '@/navigation/types';
 
 export function placeholderScreen<T extends RouteName>(name: T): ComponentType<ScreenProps<T>> {
   function PlaceholderScreen() {

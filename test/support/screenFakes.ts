@@ -3,7 +3,7 @@
  */
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator, RootParamList, RouteName } from '@/platform/ports/navigator';
+import type { Navigator, RootParamList, RouteName } from '@/navigation/types';
 import type { SpeechEngine, SpeechEventHandlers, SpeechEventName } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';

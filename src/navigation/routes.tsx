@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { AboutScreen } from '@/about/AboutScreen';
 import { Detail } from '@/detail/Detail';
 import { HomeScreen } from '@/home/HomeScreen';
-import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
+import type { RouteName, ScreenProps } from '@/navigation/types';
 import { SpeakerInfoScreen } from '@/speakerInfo/SpeakerInfoScreen';
 import { SplashScreen } from '@/splash/SplashScreen';
 
