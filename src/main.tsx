@@ -21,8 +21,8 @@ import { routes } from '@/navigation/routes';
 import { MyCustomRoute } from '@/navigation/transitions';
 import { type NavParamList, ROUTE_NAMES, type RouteName } from '@/navigation/types';
 import { type Platform, getPlatform } from '@/platform/platform';
-import { APP_TITLE, PRIMARY_COLOR } from '@/theme';
-import { appFontFamily } from '@/themeFont';
+import { APP_TITLE, PRIMARY_COLOR } from '@/ui/theme';
+import { appFontFamily } from '@/ui/font';
 
 const Stack = createStackNavigator<NavParamList>();
 

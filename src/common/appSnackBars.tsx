@@ -8,18 +8,10 @@ import {
   type SnackBarContext,
   type SnackBarQueue,
 } from '@/common/errorNotice';
+import { argbToCss } from '@/ui/theme';
 
 export { AppSnackBars, appSnackBarQueue };
 export type { SnackBarContext };
-
-/** ARGB integer → CSS colour. */
-function argb(value: number): string {
-  const alpha = ((value >>> 24) & 0xff) / 255;
-  const red = (value >>> 16) & 0xff;
-  const green = (value >>> 8) & 0xff;
-  const blue = value & 0xff;
-  return `rgba(${red}, ${green}, ${blue}, ${alpha})`;
-}
 
 /** The notice context of the current screen: the app's one notice host. */
 export function useSnackBarContext(): SnackBarContext {
@@ -105,11 +97,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 4,
-    backgroundColor: argb(ERROR_NOTICE_LOOK.backgroundColor),
+    backgroundColor: argbToCss(ERROR_NOTICE_LOOK.backgroundColor),
     elevation: 6,
   },
   text: {
-    color: argb(ERROR_NOTICE_LOOK.textColor),
+    color: argbToCss(ERROR_NOTICE_LOOK.textColor),
     fontSize: ERROR_NOTICE_LOOK.textSize,
     fontWeight: '600',
     textAlign: 'left',

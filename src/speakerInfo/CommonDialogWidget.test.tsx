@@ -3,6 +3,7 @@ import { Dimensions } from 'react-native';
 
 import { AppContextProvider } from '@/appContext';
 import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
+import { colors } from '@/ui/theme';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingNavigator } from '@test/screenFakes';
@@ -42,7 +43,7 @@ describe('consent dialog panel', () => {
       backgroundColor: '#FFFFFF',
     });
     const [disagree, agree] = screen.getAllByRole('button');
-    expect(disagree).toHaveStyle({ width: width * 0.22, height: 40, borderColor: '#3D7FF7' });
-    expect(agree).toHaveStyle({ width: width * 0.22, height: 40, backgroundColor: '#3D7FF7' });
+    expect(disagree).toHaveStyle({ width: width * 0.22, height: 40, borderColor: colors.primary });
+    expect(agree).toHaveStyle({ width: width * 0.22, height: 40, backgroundColor: colors.primary });
   });
 });
