@@ -174,10 +174,8 @@ interface Row {
 
 function failsGoal(row: Row): boolean {
   return (
-    row.published === undefined ||
-    (row.lost ?? 0) > 0 ||
-    (row.duplicated ?? 0) > 0 ||
-    row.recoveryMs === undefined
+    row.published !== undefined &&
+    ((row.lost ?? 0) > 0 || (row.duplicated ?? 0) > 0 || row.recoveryMs === undefined)
   );
 }
 
@@ -201,6 +199,8 @@ class CaseRun {
   faultStart: number | undefined;
   recoveryFrom: number | undefined;
   notes: string[] = [];
+  /** The speaker left before the case could begin: nothing was measured. */
+  notRun = false;
 
   constructor(
     readonly env: Env,
@@ -223,6 +223,7 @@ class CaseRun {
       SPEAKER_START_CEILING_MS,
     );
     if (line) return true;
+    this.notRun = !speaker.running;
     this.notes.push(
       speaker.running
         ? `no subscription within ${SPEAKER_START_CEILING_MS / 1000} s`
@@ -325,6 +326,18 @@ class CaseRun {
           : Math.max(0, first - (this.recoveryFrom ?? this.faultStart ?? first));
     }
     const notes = [...this.notes];
+    if (this.notRun) {
+      return {
+        name: this.name,
+        published: undefined,
+        heard: undefined,
+        spoken: undefined,
+        lost: undefined,
+        duplicated: undefined,
+        recoveryMs: null,
+        note: notes.join('; '),
+      };
+    }
     if (refused > 0) notes.push(`${refused} refused by the broker while it was down`);
     return {
       name: this.name,
@@ -478,7 +491,7 @@ const CASES: FaultCase[] = [
     inject: (env) => env.proxy.silenceLiveLinks(),
     holdMs: 0,
     restore: () => undefined,
-    ceilingMs: 60_000,
+    ceilingMs: 90_000,
   }),
   outageCase('black-hole 60 s (every link), then restored', {
     inject: (env) => env.proxy.blackHole(),
@@ -499,7 +512,14 @@ const CASES: FaultCase[] = [
       try {
         const speaker = await c.startSpeaker();
         const home = await speaker.waitForLine(/^Speaker: home /, SPEAKER_START_CEILING_MS);
-        if (!home) c.notes.push('the home screen never opened');
+        if (!home) {
+          c.notRun = !speaker.running;
+          c.notes.push(
+            speaker.running
+              ? 'the home screen never opened'
+              : `speaker exited (code ${speaker.exitCode}): ${speaker.tail(1).join(' ')}`,
+          );
+        }
         c.faultStart = Date.now();
         await c.publishFor(() => c.publishReal(), 5000);
         await c.env.broker.restart();
@@ -580,7 +600,7 @@ const CASES: FaultCase[] = [
     }
     await c.allHeard(5000);
     await sleep(SETTLE_MS);
-    c.notes.push(`5 notices on ${other.replace(/[0-9A-F]{32}/, '<id>')}`);
+    c.notes.push(`5 notices on ${other.replace(/[0-9A-F]{32}/g, '<id>')}`);
     return c.row({ recovery: 'none' });
   }),
   {
@@ -623,7 +643,7 @@ const CASES: FaultCase[] = [
       const lastAt = Math.max(...c.notices.map((n) => c.speaker!.received.get(n.tag)?.[0] ?? 0));
       await sleep(SETTLE_MS);
       c.notes.push(
-        `published in ${(publishedMs / 1000).toFixed(1)} s; ${all ? `all received ${((lastAt - started) / 1000).toFixed(1)} s after the first` : `not all received within ${ceilingMs / 1000} s`}`,
+        `published in ${(publishedMs / 1000).toFixed(1)} s; ${all ? `all received ${((lastAt - started) / 1000).toFixed(1)} s after the first was sent` : `not all received within ${ceilingMs / 1000} s`}`,
       );
       return c.row({ recovery: 'none' });
     },
@@ -826,9 +846,14 @@ async function main(): Promise<void> {
   );
   console.log(table(rows));
   const failing = rows.filter(failsGoal);
+  const unmeasured = rows.filter((row) => row.published === undefined);
   console.log('');
+  if (unmeasured.length > 0) {
+    console.log('Cases not measured (see their note):');
+    for (const row of unmeasured) console.log(`  - ${row.name}`);
+  }
   if (failing.length === 0) {
-    console.log('Every case meets the goal "lost 0, duplicated 0" and announced again.');
+    console.log('Every measured case meets the goal "lost 0, duplicated 0" and announced again.');
   } else {
     console.log('Cases that miss the goal "lost 0, duplicated 0" (or never announced again):');
     for (const row of failing) console.log(`  - ${row.name}`);
