@@ -406,6 +406,8 @@ function outageCase(
     restore: (env: Env) => Promise<void> | void;
     ceilingMs: number;
     longOnly?: boolean;
+    /** Said in the row's note. */
+    note?: string;
   },
 ): FaultCase {
   return {
@@ -413,6 +415,7 @@ function outageCase(
     outage: true,
     longOnly: fault.longOnly,
     async run(c) {
+      if (fault.note) c.notes.push(fault.note);
       if (!(await connectedWithNotices(c))) return c.row({ ceilingMs: fault.ceilingMs });
       c.faultStart = Date.now();
       await fault.inject(c.env);
@@ -489,12 +492,14 @@ const CASES: FaultCase[] = [
   },
   outageCase('dead link (live link silenced for good)', {
     inject: (env) => env.proxy.silenceLiveLinks(),
+    note: "the proxy's own TCP stack still answers: TCP keep-alive cannot see this fault",
     holdMs: 0,
     restore: () => undefined,
     ceilingMs: 90_000,
   }),
   outageCase('black-hole 60 s (every link), then restored', {
     inject: (env) => env.proxy.blackHole(),
+    note: "the proxy's own TCP stack still answers: TCP keep-alive cannot see this fault",
     holdMs: 60_000,
     restore: (env) => env.proxy.restore(),
     ceilingMs: 60_000,
