@@ -605,7 +605,7 @@ const CASES: FaultCase[] = [
     }
     await c.allHeard(5000);
     await sleep(SETTLE_MS);
-    c.notes.push(`5 notices on ${other.replace(/[0-9A-F]{32}/g, '<id>')}`);
+    c.notes.push(`5 notices on ${other.replace(/[0-9A-F]{32}/g, '{id}')}`);
     return c.row({ recovery: 'none' });
   }),
   {
