@@ -129,9 +129,12 @@ async function main(): Promise<void> {
   app.start();
 }
 
-if (require.main === module) {
+/** Runs the speaker with this process's command line; a start-up failure exits with 2. */
+export function runSpeaker(): void {
   main().catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   });
 }
+
+if (require.main === module) runSpeaker();
