@@ -8,7 +8,7 @@
  * missing or older than anything it is made of; `--build-only` builds (when
  * needed) and leaves.
  */
-/* global __dirname */
+/* global __dirname, Buffer */
 'use strict';
 
 const fs = require('node:fs');
@@ -55,24 +55,39 @@ function newestSourceMs(root) {
   return newest;
 }
 
-function bundleMs(bundle) {
+/** The first line of every bundle names the newest source time it was built from. */
+const STAMP = '// velmor-speaker sources ';
+
+/** The source time the bundle at `bundle` was built from; -1 when there is none. */
+function bundleSourcesMs(bundle) {
+  let head;
   try {
-    return fs.statSync(bundle).mtimeMs;
+    const fd = fs.openSync(bundle, 'r');
+    try {
+      const buffer = Buffer.alloc(128);
+      head = buffer.toString('utf8', 0, fs.readSync(fd, buffer, 0, buffer.length, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
     return -1;
   }
+  if (!head.startsWith(STAMP)) return -1;
+  const value = Number(head.slice(STAMP.length, head.indexOf('\n')));
+  return Number.isFinite(value) ? value : -1;
 }
 
 /**
  * Builds the bundle when it is stale. The finished file is renamed into place,
- * so a process starting meanwhile never reads half a bundle, and it is dated
- * with the sources' time taken before the build: a source saved during the
- * build is newer and makes the next start build again.
+ * so a process starting meanwhile never reads half a bundle, and it names the
+ * sources' time taken before the build: a source saved during the build is
+ * newer and makes the next start build again. Directories count too, so a
+ * removed module rebuilds as well.
  */
 function ensureBundle(root = ROOT) {
   const bundle = bundlePath(root);
   const sourcesMs = newestSourceMs(root);
-  if (bundleMs(bundle) >= sourcesMs) return false;
+  if (bundleSourcesMs(bundle) >= sourcesMs) return false;
   fs.mkdirSync(path.dirname(bundle), { recursive: true });
   const partial = `${bundle}.${process.pid}.partial`;
   try {
@@ -86,11 +101,10 @@ function ensureBundle(root = ROOT) {
       tsconfig: path.join(root, 'tsconfig.json'),
       // The MQTT codec's parser needs only the buffer list, not its stream wrapper.
       alias: { bl: 'bl/BufferList.js' },
+      banner: { js: `${STAMP}${sourcesMs}` },
       legalComments: 'none',
-      logLevel: 'warning',
+      logLevel: 'silent',
     });
-    const seconds = sourcesMs / 1000;
-    fs.utimesSync(partial, seconds, seconds);
     fs.renameSync(partial, bundle);
   } finally {
     fs.rmSync(partial, { force: true });
