@@ -4,7 +4,7 @@
  * from one pre-built CommonJS bundle in this same process, so start-up costs
  * neither a TypeScript loader nor a second process.
  *
- * The bundle (.data/speaker/speaker.cjs) is built with esbuild when it is
+ * The bundle (.data/build/speaker.cjs) is built with esbuild when it is
  * missing or older than anything it is made of; `--build-only` builds (when
  * needed) and leaves.
  */
@@ -18,7 +18,7 @@ const ROOT = path.resolve(__dirname, '..');
 const BUNDLE = bundlePath(ROOT);
 
 function bundlePath(root) {
-  return path.join(root, '.data', 'speaker', 'speaker.cjs');
+  return path.join(root, '.data', 'build', 'speaker.cjs');
 }
 /** What the bundle is made of: a change to any of these makes it stale. */
 const SOURCES = [
