@@ -474,6 +474,58 @@ function bundleTable(sizes: BundleSizes): string[] {
   return rows;
 }
 
+/** Start-screen delay that every start of the speaker includes. */
+const START_SCREEN_DELAY_MS = 1000;
+
+/**
+ * The targets, each as met or not, and whether any subscriber missed a notice.
+ * Only lost notices fail the run: the figures are there to be read.
+ */
+function targetLines(
+  results: BrokerResult[],
+  bundles: BundleSizes | undefined,
+): { lines: string[]; lost: boolean } {
+  const lines = ['Targets:'];
+  const check = (name: string, measured: string, met: boolean) =>
+    lines.push(`- ${met ? 'met' : 'NOT met'}: ${name} (${measured})`);
+  let lost = false;
+  for (const result of results) {
+    const b = result.broker;
+    const startup = result.startup.speaker ?? Number.NaN;
+    check(
+      `${b}: speaker start → subscribed ≤ 1.5 s + the 1 s start-screen delay`,
+      ms(startup),
+      startup <= 1500 + START_SCREEN_DELAY_MS,
+    );
+    for (const load of result.loads.filter((l) => l.name !== LOADS[0]!.name)) {
+      const speaker = load.byKind.speaker;
+      const mqttjs = load.byKind.mqttjs;
+      if (speaker && mqttjs) {
+        check(
+          `${b}: ${load.name}: speaker CPU per notice ≤ 1.5× MQTT.js`,
+          ratio(speaker.cpuMs / speaker.received, mqttjs.cpuMs / mqttjs.received),
+          speaker.cpuMs / speaker.received <= (1.5 * mqttjs.cpuMs) / mqttjs.received,
+        );
+      }
+    }
+    const p99 = percentile(result.speechStartMs, 99);
+    check(`${b}: publish → start of speech ≤ 40 ms p99`, ms(p99), p99 <= 40);
+    for (const load of result.loads) {
+      for (const [kind, r] of Object.entries(load.byKind)) {
+        if (r.received < load.count) {
+          lost = true;
+          lines.push(`- LOST: ${b}: ${load.name}: ${kind} received ${r.received} of ${load.count}`);
+        }
+      }
+    }
+  }
+  if (bundles) {
+    const r = bundles.web.app.gzip / bundles.web.blank.gzip;
+    check('web main bundle (gzip) ≤ 3× a blank SDK 56 app', `${r.toFixed(2)}×`, r <= 3);
+  }
+  return { lines, lost };
+}
+
 async function main(): Promise<void> {
   const log = (line: string) => process.stderr.write(`${line}\n`);
   // The bundle first, so no start-up below measures a build.
@@ -523,6 +575,8 @@ async function main(): Promise<void> {
   ];
   for (const result of results) lines.push(...brokerTable(result, kinds), '');
   if (bundles) lines.push(...bundleTable(bundles), '');
+  const targets = targetLines(results, bundles);
+  lines.push(...targets.lines, '');
   process.stdout.write(`${lines.join('\n')}\n`);
   const outDir = path.join(ROOT, 'bench', 'results');
   await fs.mkdir(outDir, { recursive: true });
@@ -532,6 +586,8 @@ async function main(): Promise<void> {
     JSON.stringify({ quick: QUICK, results, bundles }, null, 2),
   );
   await fs.writeFile(path.join(outDir, `side-by-side-${stamp}.md`), `${lines.join('\n')}\n`);
+  // A lost notice is a fault, not a slow figure: the run fails.
+  if (targets.lost) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
