@@ -85,9 +85,12 @@ describeBrowser('web speaker in Chromium', () => {
 
   /** Waits until exactly `count` elements carry `testId`. */
   async function untilCount(testId: string, count: number): Promise<void> {
+    // Runs in the page as written: plain property reads, no destructuring for the
+    // test's compiler to turn into helpers the page does not have.
     await page.waitForFunction(
-      ([id, n]) => document.querySelectorAll(`[data-testid="${id}"]`).length === n,
-      [testId, count] as const,
+      (wanted) =>
+        document.querySelectorAll('[data-testid="' + wanted.testId + '"]').length === wanted.count,
+      { testId, count },
       { timeout: WAIT_CEILING_MS },
     );
   }

@@ -1,9 +1,9 @@
 /**
  * Waits on real peers (sockets, brokers, child processes) without a verdict on
- * their speed: the condition is checked after every turn of the event loop's
- * timer phase, and only a generous ceiling turns a hang into a clear failure. On
- * an idle machine the waited-for event comes within milliseconds; on a small
- * loaded one it may take seconds, which is no fault.
+ * their speed: the condition is checked every few milliseconds, and only a
+ * generous ceiling turns a hang into a clear failure. On an idle machine the
+ * waited-for event comes within milliseconds; on a small loaded one it may take
+ * seconds, which is no fault. Jest's own limit (jest.config.js) lies above it.
  */
 export const WAIT_CEILING_MS = 30_000;
 
