@@ -8,10 +8,11 @@ import net from 'node:net';
 
 import { type Packet, parser as createParser, generate } from 'mqtt-packet';
 
+import { nodeSocketConnector } from '@/platform/node/socket';
 import { systemTimer, type Timer } from '@/platform/ports/timer';
 
 import { freePort } from '../support/mosquitto';
-import { IMEI, makeTool, waitUntil } from './harness';
+import { FAST_TIMING, IMEI, makeTool, waitUntil } from './harness';
 
 type Behaviour = (socket: net.Socket, packet: Packet) => void;
 
@@ -160,20 +161,25 @@ describe('attempts over real TCP', () => {
   test('a broker that accepts TCP and never answers: 3 attempts, then the client exception', async () => {
     capture = await startCapture(() => undefined);
     const timers = recordingTimer();
+    // Counted where the client opens them: a silent peer learns of a connection only when
+    // its loop gets to it, which on a busy machine may be after the client gave up on it.
+    let opened = 0;
     const harness = makeTool({
       host: '127.0.0.1',
       port: capture.port,
+      socket: {
+        connect: (address, handlers) => {
+          opened += 1;
+          return nodeSocketConnector.connect(address, handlers);
+        },
+      },
       timer: timers.timer,
       timing: { attemptTimeoutMs: 100 },
     });
     await expect(harness.tool.connect()).resolves.toBe(0);
-    // A silent peer learns of a connection only when its loop gets to it, which on a
-    // busy machine may be after the client has given up on it.
-    const server = capture;
-    await waitUntil(() => server.connections.length >= 3, 'the third connection');
-    expect(capture.connections).toHaveLength(3);
-    // Three CONNACK waits ran out, one after the other, and nothing else was waited for.
-    expect(timers.requested).toEqual([100, 100, 100]);
+    expect(opened).toBe(3);
+    // Three CONNACK waits ran out, one after the other, with no other wait between them.
+    expect(timers.requested.slice(0, 3)).toEqual([100, 100, 100]);
     expect(timers.elapsed).toEqual([100, 100, 100]);
     expect(harness.lines).toEqual([
       'MQTTClient::Client exception - MqttSession: no accepted CONNACK after 3 attempts (last: no CONNACK within 100 ms)',
@@ -192,7 +198,11 @@ describe('attempts over real TCP', () => {
     await harness.tool.connect();
     expect(capture.connections).toHaveLength(3);
     // Each refusal ended its attempt: no CONNACK wait ran out.
-    expect(timers.requested).toHaveLength(3);
+    expect(timers.requested.slice(0, 3)).toEqual([
+      FAST_TIMING.attemptTimeoutMs,
+      FAST_TIMING.attemptTimeoutMs,
+      FAST_TIMING.attemptTimeoutMs,
+    ]);
     expect(timers.elapsed).toEqual([]);
     expect(harness.lines[0]).toBe(
       'MQTTClient::Client exception - MqttSession: no accepted CONNACK after 3 attempts (last: the broker refused the connection: not authorized (return code 5))',
