@@ -1,6 +1,8 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 
+import { WAIT_CEILING_MS } from '../../../test/support/waitUntil';
+
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 /**
@@ -42,7 +44,7 @@ export class SpeakerProcess {
   waitFor(
     pattern: RegExp,
     from = 0,
-    timeoutMs = 15000,
+    timeoutMs = WAIT_CEILING_MS,
   ): Promise<{ line: string; index: number; match: RegExpExecArray }> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
