@@ -11,11 +11,11 @@ import {
 import { type StackScreenProps, createStackNavigator } from '@react-navigation/stack';
 import { type ComponentType, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
 import { SnackBarHost } from '@/common/appSnackBars';
+import { GestureRoot } from '@/gestureRoot';
 import { createReactNavigator, unhandledActionLine } from '@/navigation/reactNavigator';
 import { routes } from '@/navigation/routes';
 import { MyCustomRoute } from '@/navigation/transitions';
@@ -66,7 +66,7 @@ export function MyApp({ platform: given }: MyAppProps) {
   });
   const context = useMemo(() => ({ platform, navigator }), [platform, navigator]);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppContextProvider value={context}>
           <NavigationContainer
@@ -84,7 +84,7 @@ export function MyApp({ platform: given }: MyAppProps) {
           <SnackBarHost />
         </AppContextProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -10,13 +10,15 @@
 import { MqttClient } from 'mqtt';
 import net from 'node:net';
 
+import { WAIT_CEILING_MS } from './waitUntil';
+
 export interface MqttPublisherOptions {
   host: string;
   port: number;
   clientId?: string;
   userName?: string;
   password?: string;
-  /** How long to wait for CONNACK and each PUBACK, in milliseconds. Default 5000. */
+  /** How long to wait for CONNACK and each PUBACK, in milliseconds. Default: the tests' wait ceiling. */
   timeoutMs?: number;
 }
 
@@ -27,7 +29,7 @@ export class MqttPublisher {
   ) {}
 
   static async connect(options: MqttPublisherOptions): Promise<MqttPublisher> {
-    const timeoutMs = options.timeoutMs ?? 5000;
+    const timeoutMs = options.timeoutMs ?? WAIT_CEILING_MS;
     const client = new MqttClient(
       () => {
         const socket = net.connect({ host: options.host, port: options.port });
