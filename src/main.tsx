@@ -15,14 +15,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
 import { SnackBarHost } from '@/common/appSnackBars';
-import { GestureRoot } from '@/gestureRoot';
 import { createReactNavigator, unhandledActionLine } from '@/navigation/reactNavigator';
 import { routes } from '@/navigation/routes';
 import { MyCustomRoute } from '@/navigation/transitions';
 import { type NavParamList, ROUTE_NAMES, type RouteName } from '@/navigation/types';
 import { type Platform, getPlatform } from '@/platform/platform';
-import { APP_TITLE, PRIMARY_COLOR } from '@/ui/theme';
 import { appFontFamily } from '@/ui/font';
+import { GestureRoot } from '@/ui/gestureRoot';
+import { APP_TITLE, PRIMARY_COLOR } from '@/ui/theme';
 
 const Stack = createStackNavigator<NavParamList>();
 

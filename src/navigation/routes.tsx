@@ -5,7 +5,13 @@
 import type { ComponentType } from 'react';
 
 import type { RouteName, ScreenProps } from '@/navigation/types';
-import { AboutScreen, Detail, HomeScreen, SpeakerInfoScreen, SplashScreen } from '@/routeScreens';
+import {
+  AboutScreen,
+  Detail,
+  HomeScreen,
+  SpeakerInfoScreen,
+  SplashScreen,
+} from '@/navigation/routeScreens';
 
 export type RouteTable = { [T in RouteName]: ComponentType<ScreenProps<T>> };
 
