@@ -8,7 +8,7 @@ import type { Platform } from '@/platform/platform';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { createMemoryStore } from '@test/memoryStore';
-import { RecordingLog } from '@test/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
 
 import { MyApp } from './main';
 

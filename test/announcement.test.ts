@@ -16,12 +16,12 @@ import { loggingSpeech } from '@/platform/node/speechLog';
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { NodeFileBackend } from '@/platform/node/store';
 import { installPlatform, type Platform } from '@/platform/platform';
-import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
 import { startAedes, type AedesBroker } from '@test/aedes';
+import { RecordingLog } from '@test/recordingLog';
 import { WAIT_CEILING_MS, waitUntil as until } from '@test/waitUntil';
 
 const TOPIC = 'velmor/speaker/E2E';
@@ -53,9 +53,9 @@ describe('announcement end to end', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
-    lines = [];
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    lines = log.lines;
     spoken = [];
-    const log: Log = { line: (t) => lines.push(t), diagnostic: () => undefined };
     store = new BufferedStore(new NodeFileBackend({ file: join(dir, 'store.json'), log }), log);
     await store.open();
     await store.setString('imei', IMEI);

@@ -10,12 +10,8 @@ import type { Platform } from '@/platform/platform';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 
-import {
-  MemoryStore,
-  RecordingLog,
-  RecordingNavigator,
-  RecordingUrlLauncher,
-} from '@test/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator, RecordingUrlLauncher } from '@test/screenFakes';
 import { WAIT_CEILING_MS } from '@test/waitUntil';
 
 jest.mock('@/common/appSnackBars', () => ({

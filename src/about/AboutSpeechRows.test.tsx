@@ -7,12 +7,8 @@ import { installPlatform } from '@/platform/platform';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
 import { fakePlatform } from '@test/fakePlatform';
-import {
-  MemoryStore,
-  RecordingLog,
-  RecordingNavigator,
-  RecordingSpeechEngine,
-} from '@test/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator, RecordingSpeechEngine } from '@test/screenFakes';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => ({

@@ -13,7 +13,7 @@ import { createMemoryStore } from '@test/memoryStore';
 import { installPlatform } from '@/platform/platform';
 
 import { fakePlatform } from '@test/fakePlatform';
-import { RecordingLog } from '@test/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
 
 // The detail screen is not opened here; its player library needs no native side.
 jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));

@@ -2,11 +2,12 @@
  * The speaker endpoints against a real HTTPS server on 127.0.0.1 (certificate
  * from a CA made here, trusted through the client's own undici Agent).
  */
+import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
+import { HttpsTestServer, headerValues } from '@test/httpsTestServer';
+
 import { APIException } from './apiErrors';
 import { AboutAPIClient } from './aboutAPIClient';
 import { configureServiceEndpoints, SpeakerInfoAPIClient } from './speakerInfoAPIClient';
-import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
-import { HttpsTestServer, headerValues } from '@test/httpsTestServer';
 import { LocalCa } from '../../devstack/localCa';
 
 const IMEI = '3F2504E04F8911D39A0C0305E82C3301';

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HttpsTestServer } from '@test/httpsTestServer';
+
 import { LocalCa } from '../../devstack/localCa';
 
 const CHILD = join(__dirname, '..', '..', 'test', 'support', 'extraCaChild.ts');

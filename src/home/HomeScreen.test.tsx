@@ -9,7 +9,8 @@ import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 
 import { fakePlatform } from '@test/fakePlatform';
-import { MemoryStore, RecordingLog, RecordingNavigator } from '@test/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
 
 const NOW = new Date(2024, 4, 1, 18, 0, 0);
 const clock: Clock = { now: () => NOW };

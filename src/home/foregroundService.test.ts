@@ -6,7 +6,6 @@ import {
   InProcessForegroundRunner,
   type NotificationContent,
 } from '@/platform/inProcessForegroundRunner';
-import { createMemoryStore } from '@test/memoryStore';
 import { type Platform, installPlatform } from '@/platform/platform';
 import {
   type ForegroundRunner,
@@ -18,6 +17,8 @@ import type { Navigator } from '@/platform/ports/navigator';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { FrontTaskTool, startCallback } from '@/tools/frontTask';
+
+import { createMemoryStore } from '@test/memoryStore';
 
 const CUSTOM_DATA = RUNNER_KEY_PREFIX + 'customData';
 

@@ -9,7 +9,9 @@ import { MessageModel } from '@/models/MessageModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 import type { MessageListener, MessageStream } from '@/tools/mqttSession';
-import { MemoryStore, RecordingLog, RecordingNavigator } from '@test/screenFakes';
+
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
 
 const TOPIC = 'speaker/G1';
 

@@ -17,9 +17,9 @@ import {
 } from '@/speakerInfo/speakerInfoScreenState';
 
 import { fakePlatform } from '@test/fakePlatform';
+import { RecordingLog } from '@test/recordingLog';
 import {
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,

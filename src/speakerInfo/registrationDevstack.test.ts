@@ -13,18 +13,19 @@ import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
-import { startDevstack, type Devstack } from '../../devstack/server';
 import { postJson } from '@test/httpsClient';
 import { ManualTimer } from '@test/manualTimer';
+import { RecordingLog } from '@test/recordingLog';
 import {
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
   until as untilWithin,
 } from '@test/screenFakes';
+
+import { startDevstack, type Devstack } from '../../devstack/server';
 
 jest.setTimeout(60000);
 /** A generous ceiling around real HTTPS exchanges. */

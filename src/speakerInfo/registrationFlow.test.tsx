@@ -14,7 +14,8 @@ import { installPlatform } from '@/platform/platform';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
 import { fakePlatform } from '@test/fakePlatform';
-import { MemoryStore, RecordingLog } from '@test/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore } from '@test/screenFakes';
 
 jest.mock('@/navigation/routes', () => {
   const { placeholderScreen } = jest.requireActual('@test/placeholderScreen');

@@ -10,17 +10,18 @@ import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
-import { LocalCa } from '../../devstack/localCa';
 import { ManualTimer } from '@test/manualTimer';
+import { RecordingLog } from '@test/recordingLog';
 import {
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
   until,
 } from '@test/screenFakes';
+
+import { LocalCa } from '../../devstack/localCa';
 
 interface Exchange {
   method: string;

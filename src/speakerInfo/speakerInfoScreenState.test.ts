@@ -12,9 +12,9 @@ import {
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
 import { privacyPolicyUrl } from '@/settings';
 
+import { RecordingLog } from '@test/recordingLog';
 import {
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,

@@ -1,4 +1,3 @@
-import { MemoryBackend, createMemoryStore } from '@test/memoryStore';
 import { type Platform, installPlatform } from '@/platform/platform';
 import type { BackgroundTaskHandler } from '@/platform/ports/backgroundScheduler';
 import type { Log } from '@/platform/ports/log';
@@ -11,6 +10,8 @@ import {
   backgroundTaskHandler,
   callbackDispatcher,
 } from '@/tools/backgroundTask';
+
+import { MemoryBackend, createMemoryStore } from '@test/memoryStore';
 
 const TIME_KEY = 'KEY_BACKGROUND_TASK_LAST_EXECUTION_TIME';
 const SPEAKER = '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSkipBind":false}';

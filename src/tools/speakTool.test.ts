@@ -1,7 +1,6 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { createMemoryStore, MemoryBackend } from '@test/memoryStore';
 import { installPlatform, type Platform } from '@/platform/platform';
-import type { Log } from '@/platform/ports/log';
 import {
   SpeechEventHub,
   type SpeechEngine,
@@ -15,6 +14,7 @@ import {
   ttsStateText,
   utteranceDeadlineMs,
 } from '@/tools/speakTool';
+import { RecordingLog } from '@test/recordingLog';
 
 /** A scripted engine: answers from `answers` (then 1), events like a real engine. */
 class FakeEngine implements SpeechEngine {
@@ -72,8 +72,8 @@ class FakeEngine implements SpeechEngine {
 }
 
 function setup(hostPlatform: SpeechHostPlatform = 'android') {
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: () => undefined };
+  const log = new RecordingLog({ diagnostics: 'drop' });
+  const lines = log.lines;
   const engine = new FakeEngine(hostPlatform);
   const tool = new TextToSpeakTool({ speech: () => engine, timer: systemTimer, log });
   return { tool, engine, lines };
@@ -235,8 +235,8 @@ function setupReplaceable(
   store?: ReturnType<typeof createMemoryStore>,
   configure: (engine: FakeEngine) => void = () => undefined,
 ) {
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: () => undefined };
+  const log = new RecordingLog({ diagnostics: 'drop' });
+  const lines = log.lines;
   const engines: FakeEngine[] = [];
   const tool = new TextToSpeakTool({
     speech: () => {
@@ -324,7 +324,7 @@ describe('TextToSpeakTool: an utterance that never ends', () => {
   });
 
   test('an engine that cannot be created is tried again with the next text', async () => {
-    const lines: string[] = [];
+    const log = new RecordingLog({ diagnostics: 'drop' });
     const engine = new FakeEngine();
     const factory = jest
       .fn<FakeEngine, []>()
@@ -335,11 +335,11 @@ describe('TextToSpeakTool: an utterance that never ends', () => {
     const tool = new TextToSpeakTool({
       speech: factory,
       timer: systemTimer,
-      log: { line: (t) => lines.push(t), diagnostic: () => undefined },
+      log,
     });
     await tool.speak('一');
     await jest.advanceTimersByTimeAsync(0);
-    expect(lines).toContain('TextToSpeakTool: speech set-up failed: no engine installed');
+    expect(log.lines).toContain('TextToSpeakTool: speech set-up failed: no engine installed');
     expect(tool.engine).toBeUndefined();
     await tool.speak('二');
     await tick(3);

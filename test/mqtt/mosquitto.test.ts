@@ -3,6 +3,7 @@ import { Buffer } from 'buffer';
 
 import { describeIfMosquitto, type MosquittoBroker, startMosquitto } from '@test/mosquitto';
 import { MqttPublisher } from '@test/mqttPublisher';
+
 import { makeTool, waitUntil } from './harness';
 
 const USER = { userName: 'speaker-user', password: 'speaker-pass' };

@@ -6,12 +6,8 @@
 import type { Platform } from '@/platform/platform';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 
-import {
-  MemoryStore,
-  RecordingLog,
-  RecordingSpeechEngine,
-  RecordingUrlLauncher,
-} from './screenFakes';
+import { RecordingLog } from './recordingLog';
+import { MemoryStore, RecordingSpeechEngine, RecordingUrlLauncher } from './screenFakes';
 
 /**
  * A stand-in for a port the test did not give: reading it is fine, but

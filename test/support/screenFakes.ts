@@ -2,7 +2,6 @@
  * Small hand-written fakes of the ports the screens' state objects use.
  */
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
-import type { Log } from '@/platform/ports/log';
 import type { Navigator, RootParamList, RouteName } from '@/navigation/types';
 import type { SpeechEngine, SpeechEventHandlers, SpeechEventName } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
@@ -43,16 +42,6 @@ export class MemoryStore implements KeyValueStore {
   }
 
   async reload(): Promise<void> {}
-}
-
-export class RecordingLog implements Log {
-  readonly lines: string[] = [];
-  line(text: string): void {
-    this.lines.push(text);
-  }
-  diagnostic(text: string): void {
-    this.lines.push(text);
-  }
 }
 
 /** Every navigation request, in order. */

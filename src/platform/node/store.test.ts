@@ -6,12 +6,9 @@ import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
-import { createNodeStore } from './store';
+import { RecordingLog } from '@test/recordingLog';
 
-function recordingLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text), diagnostic: (text) => lines.push(text) };
-}
+import { createNodeStore } from './store';
 
 let dir: string;
 let file: string;
@@ -23,7 +20,7 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function openStore(log: Log = recordingLog()) {
+async function openStore(log: Log = new RecordingLog()) {
   const store = createNodeStore({ file, log });
   await store.open();
   return store;
@@ -136,7 +133,7 @@ describe('Node file store', () => {
         () => undefined,
       );
 
-      const log = recordingLog();
+      const log = new RecordingLog();
       const store = await openStore(log);
       expect(store.getString(StoreKeys.imei)).toBe(ID);
       expect(store.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
@@ -158,7 +155,7 @@ describe('Node file store', () => {
       expect(before).toBeDefined();
 
       // The restored records are in the store again: the next start logs nothing.
-      const again = recordingLog();
+      const again = new RecordingLog();
       expect((await openStore(again)).getString(StoreKeys.imei)).toBe(ID);
       expect(again.lines).toEqual([]);
     },
@@ -170,7 +167,7 @@ describe('Node file store', () => {
     await first.clear();
     // The record follows the store: after the clear nothing comes back.
     await fs.writeFile(file, 'garbage');
-    const log = recordingLog();
+    const log = new RecordingLog();
     const store = await openStore(log);
     expect(store.getKeys()).toEqual([]);
     expect(log.lines).toEqual([expect.stringMatching(/the store starts empty/)]);
@@ -188,7 +185,7 @@ describe('Node file store', () => {
   ])(
     'a file damaged under a running handle is set aside and rewritten from its state (%s)',
     async (_case, meet) => {
-      const log = recordingLog();
+      const log = new RecordingLog();
       const store = await openStore(log);
       await store.setString(StoreKeys.imei, 'ID');
       await fs.writeFile(file, 'garbage');
@@ -205,7 +202,7 @@ describe('Node file store', () => {
   );
 
   test('reading before open fails loudly', () => {
-    const store = createNodeStore({ file, log: recordingLog() });
+    const store = createNodeStore({ file, log: new RecordingLog() });
     expect(() => store.getString(StoreKeys.imei)).toThrow(/before open\(\)/);
   });
 });
