@@ -15,9 +15,7 @@ export function escapeForLog(text: string): string {
 }
 
 // C0 controls, DEL, C1 controls, LINE SEPARATOR and PARAGRAPH SEPARATOR.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_ALL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 const NAMED: Readonly<Record<string, string>> = {

@@ -6,6 +6,12 @@ export const StoreKeys = {
   list: 'list',
   backgroundTaskLastExecutionTime: 'KEY_BACKGROUND_TASK_LAST_EXECUTION_TIME',
   mqttState: 'mqttState',
+  /**
+   * The last choice on the home screen's switch, "online" or "offline": a
+   * start without a screen (foreground task, watchdog) goes online only when
+   * the merchant last chose 在线.
+   */
+  lastChosenStatus: 'lastChosenStatus',
 } as const;
 
 /**

@@ -143,7 +143,7 @@ describe('start-up and teardown', () => {
     state.start();
     await jest.advanceTimersByTimeAsync(0);
     expect(log.lines).toContain(
-      'HomeScreenState: MQTT set-up failed: HomeScreenState: no message stream (no broker settings stored)',
+      'HomeScreenState: MQTT set-up failed: Announcer: no message stream (no broker settings stored)',
     );
     expect(mqttTool.listeners).toHaveLength(0);
   });
@@ -231,7 +231,7 @@ describe('message intake', () => {
     state.start();
     await jest.advanceTimersByTimeAsync(0);
     await mqttTool.deliver(payload);
-    expect(log.lines.filter((l) => l.startsWith('HomeScreenState: message dropped: '))).toEqual([
+    expect(log.lines.filter((l) => l.startsWith('Announcer: message dropped: '))).toEqual([
       expect.stringMatching(why),
     ]);
     expect(spoken).toEqual([]);

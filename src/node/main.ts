@@ -20,12 +20,14 @@ import { parseArgs } from 'node:util';
 import { configureAPIClient } from '@/apiClient/apiClient';
 import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
 import { configureServiceEndpoints } from '@/apiClient/speakerInfoAPIClient';
+import { Announcer, installAnnouncer } from '@/home/announcer';
 import { createNodePlatform } from '@/platform/node';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import { installPlatform } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemTimer } from '@/platform/ports/timer';
+import { TextToSpeakTool } from '@/tools/speakTool';
 
 import { HeadlessApp } from './headlessApp';
 
@@ -91,11 +93,21 @@ async function main(): Promise<void> {
   configureAPIClient({ httpClient, log });
   configureServiceEndpoints({ baseUrl: args.serviceBaseUrl });
   await platform.store.open();
+  // The process's one announcer: every home screen of this run attaches to it.
+  const announcer = new Announcer({
+    store: platform.store,
+    timer: platform.timer,
+    clock: platform.clock,
+    log: platform.log,
+    socket: platform.socket,
+    tts: TextToSpeakTool.getInstance(),
+  });
+  installAnnouncer(announcer);
 
   const out = (line: string): void => {
     process.stdout.write(`${line}\n`);
   };
-  const app = new HeadlessApp({ platform, out, agree: args.agree });
+  const app = new HeadlessApp({ platform, out, agree: args.agree, announcer });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
