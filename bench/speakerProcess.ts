@@ -86,6 +86,10 @@ async function main(): Promise<void> {
     connect: () => mqttTool.connect(),
     subscribe: () => mqttTool.subscribe(),
     disconnect: () => mqttTool.disconnect(),
+    get isSubscribed() {
+      return mqttTool.isSubscribed;
+    },
+    onSubscriptionChange: (listener) => mqttTool.onSubscriptionChange(listener),
     getMessagesStream: () => {
       const stream = mqttTool.getMessagesStream();
       return (

@@ -157,7 +157,8 @@ describe('announcement end to end', () => {
       1,
     );
     await broker.publish(TOPIC, Buffer.alloc(0), 1);
-    await broker.publish(TOPIC, Buffer.alloc(1024 * 1024, 0x41), 1);
+    // Over the accepted payload, under the packet limit: it reaches the intake, which drops it.
+    await broker.publish(TOPIC, Buffer.alloc(256 * 1024 + 1, 0x41), 1);
     await broker.publish(TOPIC, base64Payload('收款2.05元'), 1);
 
     await until(() => spoken.includes('收款2点零五元'), 'the message after the bad ones');
@@ -166,7 +167,7 @@ describe('announcement end to end', () => {
     expect(dropped).toEqual([
       expect.stringContaining('not Base64'),
       expect.stringContaining('not UTF-8'),
-      expect.stringContaining('payload of 1048576 bytes'),
+      expect.stringContaining('payload of 262145 bytes'),
     ]);
     // The empty payload is an empty message: stored, nothing spoken for it.
     const stored = JSON.parse(store.getString('list')!) as { Message: string }[];

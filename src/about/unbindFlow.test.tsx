@@ -25,6 +25,8 @@ jest.mock('@/tools/mqttTool', () => {
     subscribe = jest.fn();
     getMessagesStream = jest.fn(() => undefined);
     disconnect = jest.fn();
+    isSubscribed = false;
+    onSubscriptionChange = jest.fn(() => () => undefined);
     constructor() {
       MockMqttTool.instances.push(this);
     }

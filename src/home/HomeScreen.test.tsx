@@ -25,6 +25,8 @@ function fakeMqttTool() {
     subscribe: jest.fn(),
     getMessagesStream: jest.fn(() => undefined),
     disconnect: jest.fn(async () => undefined),
+    isSubscribed: false,
+    onSubscriptionChange: jest.fn(() => () => undefined),
   } satisfies HomeMqttTool;
 }
 
@@ -119,6 +121,19 @@ describe('home screen body', () => {
 });
 
 describe('home screen top bar', () => {
+  test('"正在连接服务器…" stands under the title once online has been unsubscribed for 10 s', async () => {
+    await renderHome({ merchant: new MerchantInfoModel({ displayName: '老王小卖部' }) });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(9000);
+    });
+    expect(screen.queryByTestId('home-connection-notice')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.getByTestId('home-connection-notice')).toHaveTextContent('正在连接服务器…');
+    expect(screen.getByTestId('home-title')).toHaveTextContent('老王小卖部', { exact: true });
+  });
+
   test.each([
     ['a named merchant', '老王小卖部', new MerchantInfoModel({ displayName: '老王小卖部' })],
     ['a merchant without "DisplayName"', '', new MerchantInfoModel({})],

@@ -85,9 +85,16 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
             <Text style={styles.barText}>{snapshot.statusLabel}</Text>
             <DropDownArrow />
           </Pressable>
-          <Text style={[styles.barText, styles.title]} numberOfLines={1} testID="home-title">
-            {snapshot.title}
-          </Text>
+          <View style={styles.titleColumn}>
+            <Text style={[styles.barText, styles.title]} numberOfLines={1} testID="home-title">
+              {snapshot.title}
+            </Text>
+            {snapshot.connectionNotice !== '' ? (
+              <Text style={styles.notice} numberOfLines={1} testID="home-connection-notice">
+                {snapshot.connectionNotice}
+              </Text>
+            ) : null}
+          </View>
           <Pressable
             style={styles.gear}
             onPress={() => state.openAbout()}
@@ -232,11 +239,21 @@ const styles = StyleSheet.create({
   arrow: {
     marginLeft: 2,
   },
-  title: {
+  titleColumn: {
     flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    alignSelf: 'stretch',
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '600',
+  },
+  notice: {
+    marginTop: 1,
+    fontSize: 12,
+    color: 'rgba(255, 255, 255, 0.8)',
   },
   gear: {
     minWidth: 64,

@@ -23,6 +23,10 @@ class FakeSession implements AnnouncerMqttTool {
     return 0;
   }
   subscribe(): void {}
+  isSubscribed = false;
+  onSubscriptionChange(): () => void {
+    return () => undefined;
+  }
   getMessagesStream(): MessageStream {
     this.stream ??= {
       listen: (listener) => {

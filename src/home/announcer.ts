@@ -12,6 +12,7 @@
 import { isJsonArray, parseJson } from '@/common/json';
 import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
+import { ConnectionNotice } from '@/home/connectionNotice';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
 import { formatDateTime } from '@/models/dateTime';
@@ -46,7 +47,12 @@ export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
 /** What the announcer needs of its MQTT session. */
 export type AnnouncerMqttTool = Pick<
   MqttTool,
-  'connect' | 'subscribe' | 'getMessagesStream' | 'disconnect'
+  | 'connect'
+  | 'subscribe'
+  | 'getMessagesStream'
+  | 'disconnect'
+  | 'isSubscribed'
+  | 'onSubscriptionChange'
 >;
 
 export interface AnnouncerParams {
@@ -100,6 +106,11 @@ export class Announcer {
   private choice: ChosenStatus | undefined;
   /** The stream the intake listens to, so one stream never gets two listeners. */
   private listenedStream: MessageStream | undefined;
+  /** Removes the intake's listener of the last set-up, so no message is ever handled twice. */
+  private stopListening: (() => void) | undefined;
+  /** "正在连接服务器…" for the session of the current binding. */
+  private notice: ConnectionNotice | undefined;
+  private readonly statusListeners = new Set<() => void>();
   private lastArrival: { ms: number; us: number } | undefined;
 
   constructor(params: AnnouncerParams) {
@@ -110,16 +121,45 @@ export class Announcer {
 
   /** The session of the current binding, built when first needed. */
   get mqttTool(): AnnouncerMqttTool {
-    this.tool ??=
-      this.params.createMqttTool?.() ??
-      new MqttTool({
-        tts: this.tts,
-        store: this.params.store,
-        socket: this.params.socket,
-        timer: this.params.timer,
-        log: this.log,
-      });
-    return this.tool;
+    return this.session().tool;
+  }
+
+  private session(): { tool: AnnouncerMqttTool; notice: ConnectionNotice } {
+    if (!this.tool || !this.notice) {
+      const tool =
+        this.params.createMqttTool?.() ??
+        new MqttTool({
+          tts: this.tts,
+          store: this.params.store,
+          socket: this.params.socket,
+          timer: this.params.timer,
+          log: this.log,
+        });
+      this.tool = tool;
+      this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
+    }
+    return { tool: this.tool, notice: this.notice };
+  }
+
+  /**
+   * "正在连接服务器…" while 在线 is chosen and the session has not been
+   * subscribed for more than 10 s; empty otherwise. Nothing is spoken for it.
+   */
+  get connectionNotice(): string {
+    return this.notice?.text ?? '';
+  }
+
+  /** Whether the session is subscribed now, so announcements can arrive. */
+  get isSubscribed(): boolean {
+    return this.tool?.isSubscribed ?? false;
+  }
+
+  /** Calls `listener` when the connection notice appears or goes; returns the undo. */
+  onStatusChange(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
   }
 
   /** The choice made in this process (screen, or the stored one at a headless start). */
@@ -142,6 +182,8 @@ export class Announcer {
    */
   goOnline(): Promise<void> {
     this.recordChoice('online');
+    // Built here (if new), so the notice watches the session from its first connect.
+    this.session().notice.setWanted(true);
     if (this.setup) return this.setup;
     const setup = this._setupMqttClient().catch((error: unknown) => {
       // A failed set-up leaves nothing running: the next request tries again.
@@ -155,8 +197,8 @@ export class Announcer {
   /** 离线: records the choice and closes the session ("服务器已断开连接" is spoken). */
   async goOffline(): Promise<void> {
     this.recordChoice('offline');
-    this.setup = undefined;
-    this.listenedStream = undefined;
+    this.notice?.setWanted(false);
+    this.forgetSetup();
     await this.tool?.disconnect();
   }
 
@@ -191,17 +233,37 @@ export class Announcer {
   async end(): Promise<void> {
     const tool = this.tool;
     this.tool = undefined;
-    this.setup = undefined;
-    this.listenedStream = undefined;
+    this.notice?.dispose();
+    const hadNotice = this.connectionNotice !== '';
+    this.notice = undefined;
+    this.forgetSetup();
     this.choice = undefined;
+    if (hadNotice) this.statusChanged();
     await tool?.disconnect();
   }
 
   /** The process is leaving: closes the session (DISCONNECT) and keeps the stored choice. */
   async shutdown(): Promise<void> {
+    this.notice?.setWanted(false);
+    this.forgetSetup();
+    await this.tool?.disconnect();
+  }
+
+  private forgetSetup(): void {
     this.setup = undefined;
     this.listenedStream = undefined;
-    await this.tool?.disconnect();
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  private statusChanged(): void {
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener();
+      } catch (error: unknown) {
+        this.log.line(`${OWNER}: a status listener failed: ${describe(error)}`);
+      }
+    }
   }
 
   // --- intake -----------------------------------------------------------------
@@ -217,7 +279,8 @@ export class Announcer {
     }
     if (stream === this.listenedStream) return;
     this.listenedStream = stream;
-    stream.listen((messages) => this.onMessages(messages));
+    this.stopListening?.();
+    this.stopListening = stream.listen((messages) => this.onMessages(messages));
   }
 
   _chang(text: string): string {

@@ -329,6 +329,8 @@ describe('on the home-screen state', () => {
         subscribe: () => {},
         getMessagesStream: () => undefined,
         disconnect: async () => {},
+        isSubscribed: false,
+        onSubscriptionChange: () => () => undefined,
       } as unknown as HomeMqttTool,
     });
 

@@ -34,12 +34,18 @@ class FakeMqttTool implements HomeMqttTool {
     return {
       listen: (listener) => {
         this.listeners.push(listener);
-        return () => undefined;
+        return () => {
+          this.listeners = this.listeners.filter((l) => l !== listener);
+        };
       },
     };
   }
   disconnect(): void {
     this.calls.push('disconnect');
+  }
+  isSubscribed = false;
+  onSubscriptionChange(): () => void {
+    return () => undefined;
   }
   /** Publishes like the broker: the Base64 text of the UTF-8 message, or raw bytes. */
   async deliver(message: string | Uint8Array, topic = TOPIC): Promise<void> {
@@ -288,7 +294,7 @@ describe('message intake', () => {
   });
 
   test("every set-up adds a listener to the new session's stream", async () => {
-    const { state, mqttTool, calls } = setup();
+    const { state, mqttTool, calls, spoken } = setup();
     state.start();
     await jest.advanceTimersByTimeAsync(0);
     await state.selectStatus('online');
@@ -300,7 +306,10 @@ describe('message intake', () => {
     await state.selectStatus('online');
     expect(state.getSnapshot().statusLabel).toBe('在线');
     expect(calls.filter((c) => c === 'connect')).toHaveLength(2);
-    expect(mqttTool.listeners).toHaveLength(2);
+    // The earlier set-up's listener is removed, so a stream that outlived it hands each message on once.
+    expect(mqttTool.listeners).toHaveLength(1);
+    await mqttTool.deliver('收款1元');
+    expect(spoken).toEqual(['收款1元']);
   });
 });
 

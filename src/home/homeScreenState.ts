@@ -87,6 +87,8 @@ export interface HomeScreenSnapshot {
   /** Newest first. */
   messages: readonly MessageModel[];
   rows: readonly HomeRow[];
+  /** "正在连接服务器…" while online is chosen and the session has been unsubscribed for over 10 s; else empty. */
+  connectionNotice: string;
 }
 
 /**
@@ -110,6 +112,7 @@ export class HomeScreenState {
   private readonly listeners = new Set<() => void>();
   private snapshot: HomeScreenSnapshot | undefined;
   private started = false;
+  private stopWatchingStatus: (() => void) | undefined;
 
   constructor(params: HomeScreenStateParams) {
     this.params = params;
@@ -169,6 +172,7 @@ export class HomeScreenState {
             isLastHeld: index === HISTORY_LIMIT - 1,
           })),
         ),
+        connectionNotice: this.announcer.connectionNotice,
       });
     }
     return this.snapshot;
@@ -184,6 +188,7 @@ export class HomeScreenState {
     this.started = true;
     this.merchant = this.params.merchant;
     this.commit();
+    this.stopWatchingStatus = this.announcer.onStatusChange(() => this.commit());
     this.runUnawaited('foreground service start', this._initForegroundTask());
     this.runUnawaited('MQTT set-up', this._setupMqttClient());
     this.runUnawaited('history polling', this._refreshListOfMessage());
@@ -192,6 +197,8 @@ export class HomeScreenState {
   /** Teardown: only marks the state; the announcer and the service keep running. */
   dispose(): void {
     this.disposed = true;
+    this.stopWatchingStatus?.();
+    this.stopWatchingStatus = undefined;
   }
 
   /**

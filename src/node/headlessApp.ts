@@ -274,7 +274,19 @@ export class HeadlessApp implements Navigator {
     let covered = false;
     let shownStatus = '';
     let shownRows = '';
+    let shownNotice = '';
     const print = (): void => {
+      const notice = state.getSnapshot().connectionNotice;
+      if (notice !== shownNotice) {
+        // One line when announcements stop arriving and one when they flow again,
+        // whichever screen is on top; going offline by choice says nothing here.
+        if (notice !== '') {
+          out(`${OWNER}: status ${notice} (not subscribed to the broker; still trying)`);
+        } else if (this._announcer.isSubscribed) {
+          out(`${OWNER}: status subscribed to the broker again`);
+        }
+        shownNotice = notice;
+      }
       if (covered) return;
       const snapshot = state.getSnapshot();
       const header = `${snapshot.statusLabel} | ${snapshot.title}`;

@@ -49,6 +49,8 @@ function setup(script: Script = acceptingScript(), timing?: MqttSessionParams['t
     timer: systemTimer,
     log,
     timing,
+    // No jitter, so pauses are exact; the jitter has its own test.
+    random: () => 0,
   });
   const events: string[] = [];
   session.onConnected = () => events.push('connected');
@@ -348,31 +350,19 @@ describe('subscriptions and messages', () => {
     expect(broker.last.packets('pubcomp')).toEqual([expect.objectContaining({ messageId: 9 })]);
   });
 
-  test('ignores a PUBLISH on another topic with a log line and goes on', async () => {
-    const { broker, log, received } = await connectedSession();
-    publish(broker.last, 'other/topic\nforged line', 'not for us', 1, 3);
-    publish(broker.last, TOPIC, 'for us', 1, 4);
+  test('hands on every PUBLISH the broker delivers on the link, whatever its topic', async () => {
+    const { broker, received } = await connectedSession();
+    // Some brokers deliver point-to-point messages under the parent topic or another one.
+    publish(broker.last, 'speaker/G1', 'parent', 1, 3);
+    publish(broker.last, 'p2p/G1@@@X', 'point to point', 1, 4);
+    publish(broker.last, TOPIC, 'own', 0);
     await settle();
-    expect(received.map(text)).toEqual(['for us']);
-    expect(log.lines).toContain(
-      'MqttSession: ignored a message on topic "other/topic\\nforged line", which this session has not subscribed to',
-    );
-    // Acknowledged anyway, so the broker does not hold it for this client.
+    expect(received.map((m) => [m[0].topic, text(m)])).toEqual([
+      ['speaker/G1', 'parent'],
+      ['p2p/G1@@@X', 'point to point'],
+      [TOPIC, 'own'],
+    ]);
     expect(broker.last.packets('puback').map((p) => p.messageId)).toEqual([3, 4]);
-  });
-
-  test('delivers messages matching a wildcard subscription', async () => {
-    const { broker, session } = setup();
-    await expectSettled(session.connect(PARAMETERS));
-    session.subscribe('speaker/+/X', 1);
-    const received: ReceivedMessage[][] = [];
-    session.getMessagesStream().listen((m) => {
-      received.push(m);
-    });
-    publish(broker.last, 'speaker/G7/X', 'match', 0);
-    publish(broker.last, 'speaker/G7/Y', 'no match', 0);
-    await settle();
-    expect(received.map(text)).toEqual(['match']);
   });
 
   test('a failing listener is logged and harms neither other listeners nor later messages', async () => {
@@ -509,7 +499,7 @@ describe('a lost connection', () => {
     );
   });
 
-  test('pauses between failed cycles from 1 s doubling to 30 s, and starts again at 1 s after a success', async () => {
+  test('pauses between failed cycles from 1 s doubling to 8 s, and starts again at 1 s after a success', async () => {
     let brokerUp = true;
     const accepting = acceptingScript();
     const { broker, session, events } = await connectedSession({
@@ -528,17 +518,17 @@ describe('a lost connection', () => {
     const lostAt = Date.now();
     brokerUp = false;
     broker.last.close();
-    await settle(120_000);
-    // Cycle starts relative to the loss: at once, then after pauses of 1, 2, 4, 8, 16, 30, 30 s.
+    await settle(40_000);
+    // Cycle starts relative to the loss: at once, then after pauses of 1, 2, 4, 8, 8, 8, 8 s.
     expect(openedAt.map((t) => t - lostAt)).toEqual([
-      0, 1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000,
+      0, 1000, 3000, 7000, 15_000, 23_000, 31_000, 39_000,
     ]);
     expect(session.status).toBe('reconnecting');
     expect(events.filter((e) => e === 'disconnected')).toEqual([]);
 
     // The broker comes back: the next cycle succeeds.
     brokerUp = true;
-    await settle(30_000);
+    await settle(8000);
     expect(session.status).toBe('connected');
 
     // A new loss starts over: at once, then 1 s.
@@ -569,16 +559,16 @@ describe('a lost connection', () => {
     };
     const lostAt = Date.now();
     broker.last.close();
-    await settle(70_000);
-    expect(openedAt.map((t) => t - lostAt)).toEqual([0, 1000, 3000, 7000, 15_000, 31_000, 61_000]);
+    await settle(32_000);
+    expect(openedAt.map((t) => t - lostAt)).toEqual([0, 1000, 3000, 7000, 15_000, 23_000, 31_000]);
     expect(log.lines).toContain(
       'MqttSession: the reconnected link held less than 1000 ms; next try in 1000 ms',
     );
     expect(events.filter((e) => e === 'disconnected')).toEqual([]);
 
-    // The next link (at 91 s) holds; a loss after that is answered at once again.
+    // The next link (at 39 s) holds; a loss after that is answered at once again.
     broker.script = { onOpen: recordOpen, onPacket: accepting.onPacket };
-    await settle(25_000);
+    await settle(10_000);
     expect(session.status).toBe('connected');
     openedAt.length = 0;
     const heldLostAt = Date.now();

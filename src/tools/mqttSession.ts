@@ -8,19 +8,33 @@
  * the CONNACK; a refusing CONNACK, a closed connection or a malformed reply
  * ends the attempt early and the next one follows; a socket error ends the
  * whole cycle at once.
+ *
+ * Liveness: the CONNECT carries keep-alive 0, yet a client may send PINGREQ at
+ * any time (MQTT 3.1.1 §3.12), and every broker answers it. After 30 s without
+ * a byte from the broker the session sends one; when nothing arrives within
+ * 10 s after it the link is taken for dead and the session reconnects. So a
+ * link that died silently (a lost NAT mapping, a black-holed path) is noticed
+ * within 40 s on every runtime, whatever the TCP stack does with keep-alive.
  */
 import { Buffer } from 'buffer';
 import { generate, parser as createParser } from 'mqtt-packet';
 import type { IConnectPacket, IPublishPacket, ISubackPacket, Packet, Parser } from 'mqtt-packet';
 
 import type { Log } from '@/platform/ports/log';
-import { orderedHandlers, type Socket, type SocketConnector } from '@/platform/ports/socket';
+import {
+  orderedHandlers,
+  socketError,
+  type Socket,
+  type SocketConnector,
+} from '@/platform/ports/socket';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
+import { MqttFrameGuard } from './mqttFrameGuard';
 import { SessionMessageStream } from './mqttMessageStream';
 import {
   type ConnectParameters,
   DEFAULT_SESSION_TIMING,
+  MAX_REMAINING_LENGTH,
   type MessageStream,
   MqttConnectAbortedError,
   MqttConnectionStateError,
@@ -31,7 +45,7 @@ import {
   type SessionStatus,
   type SessionTiming,
 } from './mqttSession.types';
-import { topicFilterProblem, topicMatches } from './mqttTopic';
+import { topicFilterProblem } from './mqttTopic';
 
 export * from './mqttSession.types';
 
@@ -54,6 +68,8 @@ const LOG_EXCERPT_CHARS = 200;
 interface Link {
   socket: Socket;
   parser: Parser;
+  /** Refuses oversized packets before the parser buffers their bodies. */
+  frames: MqttFrameGuard;
   /** CONNECT went out on this link, so the broker may already hold a session (and its will) for it. */
   connectSent?: boolean;
   /** `end` was called after a DISCONNECT: the socket closes by itself once that is sent. */
@@ -74,13 +90,26 @@ type CycleOutcome =
   | { kind: 'fatal'; error: unknown }
   | { kind: 'aborted' };
 
+/** How a reconnection begins: at once, or after the pause (and why). */
+type ReconnectStart = 'atOnce' | 'heldTooShort' | 'notSubscribed' | 'retry';
+
 interface PendingAttempt {
   link: Link;
   finish(outcome: AttemptOutcome): void;
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return socketError(error).message;
+}
+
+/** FNV-1a over bytes, continuing from `hash`: a cheap fingerprint, not a digest. */
+function fnv1a(bytes: Uint8Array, hash = 0x811c9dc5): number {
+  let h = hash;
+  for (let i = 0; i < bytes.length; i++) {
+    h ^= bytes[i]!;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
 }
 
 /** A quoted, escaped and shortened form of an untrusted text, safe for one log line. */
@@ -102,6 +131,11 @@ export class MqttSession {
   onDisconnected: (() => void) | undefined;
   /** Runs when the broker grants a subscription. */
   onSubscribed: ((topic: string) => void) | undefined;
+  /**
+   * Runs whenever the topics granted on the current link change: a SUBACK
+   * grants one, or the link that held grants is lost or closed.
+   */
+  onSubscriptionsChanged: (() => void) | undefined;
 
   readonly host: string;
   readonly port: number;
@@ -112,6 +146,7 @@ export class MqttSession {
   private readonly log: Log;
   private readonly timing: SessionTiming;
   private readonly trace: ((text: string) => void) | undefined;
+  private readonly random: () => number;
 
   private currentStatus: SessionStatus = 'disconnected';
   private parameters: ConnectParameters | undefined;
@@ -125,6 +160,15 @@ export class MqttSession {
   private reconnectDelayMs: number;
   /** Runs while a link made by reconnection has not yet held for the initial pause. */
   private holding: TimerHandle | undefined;
+  /** The idle or the PINGREQ-answer timer of the connected link. */
+  private liveness: { link: Link; handle: TimerHandle } | undefined;
+  /** Topics the broker granted on the current link. */
+  private readonly granted = new Set<string>();
+  /**
+   * Fingerprints of the QoS 1 messages received on the current link, by packet
+   * identifier, so a redelivery (DUP) of one already handed on is not handed on again.
+   */
+  private readonly receivedQos1 = new Map<number, string>();
   private stream: SessionMessageStream | undefined;
   /** Topic filters of this session, for re-subscription and for checking incoming topics. */
   private readonly subscriptions = new Map<string, QoS>();
@@ -142,11 +186,17 @@ export class MqttSession {
     this.log = params.log;
     this.timing = { ...DEFAULT_SESSION_TIMING, ...params.timing };
     this.trace = params.trace;
+    this.random = params.random ?? Math.random;
     this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
   }
 
   get status(): SessionStatus {
     return this.currentStatus;
+  }
+
+  /** Connected, and the broker granted `topic` on the current link. */
+  isSubscribed(topic: string): boolean {
+    return this.currentStatus === 'connected' && this.granted.has(topic);
   }
 
   /**
@@ -181,12 +231,14 @@ export class MqttSession {
 
   /**
    * Subscribes to `topic` at `qos`; `onSubscribed` follows with the SUBACK.
+   * While reconnecting, the subscription is made as soon as a link is up.
    *
-   * @throws MqttConnectionStateError when the session is not connected
+   * @throws MqttConnectionStateError when the session is neither connected nor reconnecting
    */
   subscribe(topic: string, qos: QoS): void {
     const link = this.link;
-    if (this.currentStatus !== 'connected' || !link) {
+    const connected = this.currentStatus === 'connected' && link !== undefined;
+    if (!connected && this.currentStatus !== 'reconnecting') {
       throw new MqttConnectionStateError(
         `MqttSession: cannot subscribe to ${excerpt(topic)} while ${this.currentStatus}; connect first`,
       );
@@ -194,7 +246,33 @@ export class MqttSession {
     const problem = topicFilterProblem(topic);
     if (problem) throw new Error(`MqttSession: cannot subscribe to ${excerpt(topic)}: ${problem}`);
     this.subscriptions.set(topic, qos);
-    this.sendSubscribe(link, [topic]);
+    if (connected) this.sendSubscribe(link, [topic]);
+  }
+
+  /**
+   * After a failed `connect`: enters the reconnection cycle as if an
+   * established link had been lost, so the session keeps trying (the initial
+   * pause first) until a CONNACK is accepted. The message stream exists from
+   * now on, and `subscribe` is taken. Does nothing unless disconnected.
+   *
+   * @returns settles once connected; rejects with MqttConnectAbortedError when
+   *   `disconnect` or a new `connect` ends the cycle first
+   */
+  retryConnect(parameters: ConnectParameters): Promise<void> {
+    if (this.currentStatus !== 'disconnected') {
+      return Promise.reject(
+        new MqttConnectionStateError(`MqttSession: cannot retry while ${this.currentStatus}`),
+      );
+    }
+    this.parameters = parameters;
+    this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    this.stream = new SessionMessageStream(this.log);
+    this.setStatus('reconnecting');
+    return this.reconnect('retry').then((outcome) => {
+      if (outcome !== 'accepted') {
+        throw new MqttConnectAbortedError('MqttSession: retrying ended by disconnect');
+      }
+    });
   }
 
   /**
@@ -233,10 +311,13 @@ export class MqttSession {
     }
     this.endInFlight();
     this.stopHolding();
+    this.stopLiveness();
     if (link && !link.ending) link.socket.destroy();
     this.subscriptions.clear();
     this.pendingSubscriptions.clear();
     this.unreleased.clear();
+    this.receivedQos1.clear();
+    this.clearGranted();
     this.stream?.close();
     this.stream = undefined;
     this.setStatus('disconnected');
@@ -329,7 +410,11 @@ export class MqttSession {
 
   private openLink(): Link {
     const parser = createParser({ protocolVersion: 4 });
-    const link: Link = { socket: undefined as unknown as Socket, parser };
+    const link: Link = {
+      socket: undefined as unknown as Socket,
+      parser,
+      frames: new MqttFrameGuard(MAX_REMAINING_LENGTH),
+    };
     parser.on('packet', (packet: Packet) => this.onPacket(link, packet));
     parser.on('error', (error: unknown) =>
       this.onLinkEnded(link, `malformed packet from the broker: ${errorText(error)}`),
@@ -402,15 +487,23 @@ export class MqttSession {
 
   private onSocketData(link: Link, bytes: Uint8Array): void {
     if (this.link !== link) return;
+    // Anything from the broker shows the link is alive.
+    if (this.liveness?.link === link) this.armIdle(link);
+    const refused = link.frames.inspect(bytes);
     try {
-      link.parser.parse(asBuffer(bytes));
+      const buffer = asBuffer(bytes);
+      link.parser.parse(refused ? buffer.subarray(0, refused.offset) : buffer);
     } catch (error) {
       this.onLinkEnded(link, `failed to handle data from the broker: ${errorText(error)}`);
+      return;
     }
+    if (refused) this.onLinkEnded(link, refused.problem);
   }
 
-  private onSocketError(link: Link, error: Error): void {
+  private onSocketError(link: Link, raw: unknown): void {
     if (this.link !== link) return;
+    // Adapters report what their library gives: a string, or an error without a message.
+    const error = socketError(raw);
     if (this.pendingAttempt?.link === link) {
       this.pendingAttempt.finish({ kind: 'socketError', error });
     } else {
@@ -433,17 +526,20 @@ export class MqttSession {
     const reconnected = this.currentStatus === 'reconnecting';
     this.setStatus('connected');
     this.stopHolding();
+    this.clearGranted();
+    this.receivedQos1.clear();
     if (reconnected) {
       // A link the broker drops at once (another client taking the identifier over,
-      // a refused subscription answered by a close) is no success: the pause is
-      // reset only once the link has held.
+      // a refused subscription) is no success: the pause is reset only once the
+      // link has held and its subscriptions are granted.
       this.holding = this.timer.set(() => {
         this.holding = undefined;
-        this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+        this.resetPauseIfHealthy();
       }, this.timing.reconnectInitialDelayMs);
     } else {
       this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
     }
+    if (link) this.armIdle(link);
     if (!this.stream) this.stream = new SessionMessageStream(this.log);
     this.callHandler('onConnected', () => this.onConnected?.());
     // Clean session: the broker kept nothing, so every subscription is made again.
@@ -456,61 +552,126 @@ export class MqttSession {
 
   private connectionLost(link: Link, reason: string): void {
     this.log.line(`MqttSession: connection lost (${reason}); reconnecting`);
-    const heldTooShort = this.holding !== undefined;
+    const start: ReconnectStart =
+      this.holding !== undefined ? 'heldTooShort' : this.allGranted() ? 'atOnce' : 'notSubscribed';
     this.stopHolding();
     this.dropLink(link);
     this.pendingSubscriptions.clear();
     this.unreleased.clear();
+    this.receivedQos1.clear();
+    this.clearGranted();
     this.setStatus('reconnecting');
-    void this.reconnect(heldTooShort);
+    void this.reconnect(start);
   }
 
   /**
    * Reconnection cycles until one is accepted or `disconnect` is called. The
-   * first starts at once, unless the lost link was itself a reconnection that
-   * did not hold; after each failed cycle the pause doubles from the initial
-   * delay up to the maximum, so a broker that is down is not hammered.
+   * first starts at once after a healthy link was lost; after a link that did
+   * not hold or never got its subscriptions, and after a failed `connect`, the
+   * pause comes first. After each failed cycle the pause doubles from the
+   * initial delay up to the maximum, so a broker that is down is not hammered.
    */
-  private async reconnect(pauseFirst: boolean): Promise<void> {
+  private async reconnect(start: ReconnectStart): Promise<'accepted' | 'aborted'> {
     const generation = this.generation;
-    if (pauseFirst) {
-      this.log.line(
-        `MqttSession: the reconnected link held less than ${this.timing.reconnectInitialDelayMs} ms; next try in ${this.reconnectDelayMs} ms`,
-      );
-      if (!(await this.pauseAndGrow(generation))) return;
+    if (start !== 'atOnce') {
+      const pauseMs = this.jittered(this.reconnectDelayMs);
+      // After a failed connect its owner has logged the failure already.
+      if (start !== 'retry') {
+        const why =
+          start === 'heldTooShort'
+            ? `the reconnected link held less than ${this.timing.reconnectInitialDelayMs} ms`
+            : 'the link was lost before its subscriptions were granted';
+        this.log.line(`MqttSession: ${why}; next try in ${pauseMs} ms`);
+      }
+      if (!(await this.pauseAndGrow(generation, pauseMs))) return 'aborted';
     }
     for (;;) {
       const outcome = await this.runCycle(generation);
+      if (outcome.kind === 'accepted' || outcome.kind === 'aborted') return outcome.kind;
+      const pauseMs = this.jittered(this.reconnectDelayMs);
       switch (outcome.kind) {
-        case 'accepted':
-        case 'aborted':
-          return;
         case 'failed':
           this.log.line(
-            `MqttSession: reconnection failed: ${outcome.reason}; next try in ${this.reconnectDelayMs} ms`,
+            `MqttSession: reconnection failed: ${outcome.reason}; next try in ${pauseMs} ms`,
           );
           break;
         case 'socketError':
           this.log.line(
-            `MqttSession: reconnection failed: ${outcome.error.message}; next try in ${this.reconnectDelayMs} ms`,
+            `MqttSession: reconnection failed: ${outcome.error.message}; next try in ${pauseMs} ms`,
           );
           break;
         case 'fatal':
           this.log.line(
-            `MqttSession: reconnection failed: ${errorText(outcome.error)}; next try in ${this.reconnectDelayMs} ms`,
+            `MqttSession: reconnection failed: ${errorText(outcome.error)}; next try in ${pauseMs} ms`,
           );
           break;
       }
-      if (!(await this.pauseAndGrow(generation))) return;
+      if (!(await this.pauseAndGrow(generation, pauseMs))) return 'aborted';
     }
   }
 
-  /** Waits the current pause and doubles it; false when `disconnect` or a `connect` came meanwhile. */
-  private async pauseAndGrow(generation: number): Promise<boolean> {
-    await this.pause(this.reconnectDelayMs);
+  /** The pause less up to its jitter share, in whole milliseconds; never longer than `ms`. */
+  private jittered(ms: number): number {
+    const share = Math.min(Math.max(this.timing.reconnectJitter, 0), 1);
+    const r = Math.min(Math.max(this.random(), 0), 1);
+    return Math.round(ms * (1 - share * r));
+  }
+
+  /** Waits `pauseMs` and doubles the pause; false when `disconnect` or a `connect` came meanwhile. */
+  private async pauseAndGrow(generation: number, pauseMs: number): Promise<boolean> {
+    await this.pause(pauseMs);
     if (generation !== this.generation) return false;
     this.reconnectDelayMs = Math.min(this.reconnectDelayMs * 2, this.timing.reconnectMaxDelayMs);
     return true;
+  }
+
+  /** A reconnected link that held its initial pause with every subscription granted resets the pause. */
+  private resetPauseIfHealthy(): void {
+    if (this.currentStatus !== 'connected' || this.holding !== undefined) return;
+    if (this.allGranted()) this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+  }
+
+  private allGranted(): boolean {
+    for (const topic of this.subscriptions.keys()) if (!this.granted.has(topic)) return false;
+    return true;
+  }
+
+  private clearGranted(): void {
+    if (this.granted.size === 0) return;
+    this.granted.clear();
+    this.callHandler('onSubscriptionsChanged', () => this.onSubscriptionsChanged?.());
+  }
+
+  // ---- liveness ------------------------------------------------------------
+
+  /** (Re)starts the idle wait of the connected link. */
+  private armIdle(link: Link): void {
+    this.stopLiveness();
+    const handle = this.timer.set(() => this.onIdle(link), this.timing.idleBeforePingMs);
+    this.liveness = { link, handle };
+  }
+
+  private onIdle(link: Link): void {
+    if (this.liveness?.link !== link) return;
+    this.liveness = undefined;
+    if (this.link !== link || this.currentStatus !== 'connected') return;
+    this.trace?.('MqttSession: link idle; PINGREQ sent');
+    const handle = this.timer.set(() => {
+      if (this.liveness?.link !== link) return;
+      this.liveness = undefined;
+      this.onLinkEnded(
+        link,
+        `nothing from the broker within ${this.timing.pingAnswerMs} ms of a PINGREQ after ${this.timing.idleBeforePingMs} ms of silence`,
+      );
+    }, this.timing.pingAnswerMs);
+    this.liveness = { link, handle };
+    this.trySend(link, { cmd: 'pingreq' });
+  }
+
+  private stopLiveness(): void {
+    if (!this.liveness) return;
+    this.timer.clear(this.liveness.handle);
+    this.liveness = undefined;
   }
 
   private stopHolding(): void {
@@ -559,7 +720,7 @@ export class MqttSession {
         this.trySend(link, { cmd: 'pubcomp', messageId: packet.messageId });
         break;
       case 'suback':
-        this.onSuback(packet);
+        this.onSuback(link, packet);
         break;
       case 'puback':
       case 'pubrec':
@@ -594,14 +755,31 @@ export class MqttSession {
     });
   }
 
+  /**
+   * Every PUBLISH the broker delivers on the link is handed on, whatever its
+   * topic: the broker decides what this client receives, and some deliver
+   * messages addressed to one client under a topic other than its filter.
+   */
   private onPublish(link: Link, packet: IPublishPacket): void {
     const { topic, qos } = packet;
     const id = packet.messageId;
-    const wanted = [...this.subscriptions.keys()].some((filter) => topicMatches(filter, topic));
+    const payload =
+      typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'utf8') : packet.payload;
     if (qos === 2 && id !== undefined && this.unreleased.has(id)) {
       // A redelivery of a message already handed on: acknowledge only [MQTT-4.3.3].
       this.trySend(link, { cmd: 'pubrec', messageId: id });
       return;
+    }
+    if (qos === 1 && id !== undefined) {
+      const fingerprint = `${fnv1a(Buffer.from(topic, 'utf8'))}:${payload.length}:${fnv1a(payload)}`;
+      const duplicate = packet.dup && this.receivedQos1.get(id) === fingerprint;
+      this.receivedQos1.set(id, fingerprint);
+      if (duplicate) {
+        // The same message again under the same identifier: acknowledged, not handed on twice.
+        this.trySend(link, { cmd: 'puback', messageId: id });
+        this.log.line(`MqttSession: a redelivery of message ${id} was acknowledged and dropped`);
+        return;
+      }
     }
     // Acknowledge first, so the broker's bookkeeping is done whatever the listeners do.
     if (qos === 1) this.trySend(link, { cmd: 'puback', messageId: id });
@@ -609,18 +787,10 @@ export class MqttSession {
       this.unreleased.add(id);
       this.trySend(link, { cmd: 'pubrec', messageId: id });
     }
-    if (!wanted) {
-      this.log.line(
-        `MqttSession: ignored a message on topic ${excerpt(topic)}, which this session has not subscribed to`,
-      );
-      return;
-    }
-    const payload =
-      typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'utf8') : packet.payload;
     this.stream?.emit([{ topic, message: { payload, qos, retain: packet.retain } }]);
   }
 
-  private onSuback(packet: ISubackPacket): void {
+  private onSuback(link: Link, packet: ISubackPacket): void {
     const id = packet.messageId ?? -1;
     const topics = this.pendingSubscriptions.get(id);
     if (!topics) {
@@ -628,16 +798,28 @@ export class MqttSession {
       return;
     }
     this.pendingSubscriptions.delete(id);
-    topics.forEach((topic, index) => {
+    const refused: string[] = [];
+    for (const [index, topic] of topics.entries()) {
       const code = packet.granted[index];
       if (code === SUBACK_FAILURE || code === undefined) {
         this.log.line(
           `MqttSession: the broker refused the subscription to topic: ${excerpt(topic)}`,
         );
-        return;
+        refused.push(topic);
+        continue;
       }
+      this.granted.add(topic);
       this.callHandler('onSubscribed', () => this.onSubscribed?.(topic));
-    });
+      if (this.link !== link) return;
+      this.callHandler('onSubscriptionsChanged', () => this.onSubscriptionsChanged?.());
+      if (this.link !== link) return;
+    }
+    if (refused.length > 0) {
+      // A link without its subscription delivers nothing: a new link asks again.
+      this.onLinkEnded(link, `the broker refused the subscription to ${excerpt(refused[0]!)}`);
+      return;
+    }
+    this.resetPauseIfHealthy();
   }
 
   private sendSubscribe(link: Link, topics: string[]): void {
@@ -670,6 +852,7 @@ export class MqttSession {
 
   private dropLink(link: Link | undefined): void {
     if (!link) return;
+    if (this.liveness?.link === link) this.stopLiveness();
     if (this.link === link) this.link = undefined;
     link.parser.removeAllListeners();
     if (!link.ending) link.socket?.destroy();

@@ -69,16 +69,37 @@ export interface SessionTiming {
   attemptTimeoutMs: number;
   /** First pause after a failed reconnection cycle, in milliseconds. Default 1000. */
   reconnectInitialDelayMs: number;
-  /** The pause doubles after each failed cycle up to this, in milliseconds. Default 30000. */
+  /** The pause doubles after each failed cycle up to this, in milliseconds. Default 8000. */
   reconnectMaxDelayMs: number;
+  /**
+   * Up to this share of each pause is taken off at random, so speakers that
+   * lost the same broker do not all come back in the same instant. Default 0.25.
+   */
+  reconnectJitter: number;
+  /** Silence on a connected link after which a PINGREQ is sent, in milliseconds. Default 30000. */
+  idleBeforePingMs: number;
+  /** How long after that PINGREQ something must arrive before the link counts as dead. Default 10000. */
+  pingAnswerMs: number;
 }
 
 export const DEFAULT_SESSION_TIMING: SessionTiming = {
   attempts: 3,
   attemptTimeoutMs: 5000,
   reconnectInitialDelayMs: 1000,
-  reconnectMaxDelayMs: 30_000,
+  reconnectMaxDelayMs: 8000,
+  reconnectJitter: 0.25,
+  idleBeforePingMs: 30_000,
+  pingAnswerMs: 10_000,
 };
+
+/**
+ * Largest remaining length of a packet from the broker, in bytes. Above the
+ * largest payload the speaker accepts (256 KiB) plus its topic; a larger
+ * announced packet ends the link before its body is read, so a hostile or
+ * broken broker can neither park the session on a body that never comes nor
+ * make it buffer without bound.
+ */
+export const MAX_REMAINING_LENGTH = 300 * 1024;
 
 export interface MqttSessionParams {
   host: string;
@@ -88,6 +109,8 @@ export interface MqttSessionParams {
   timer: Timer;
   log: Log;
   timing?: Partial<SessionTiming>;
+  /** Uniform in [0, 1), for the jitter of the reconnection pause. Default `Math.random`. */
+  random?: () => number;
   /**
    * Verbose tracing (state transitions, packets in and out). Off unless given:
    * the session's owner keeps client-library logging off.

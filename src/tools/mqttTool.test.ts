@@ -72,6 +72,7 @@ function setup(
     socket: connector ?? broker,
     timer: systemTimer,
     log,
+    random: () => 0,
   });
   return { broker, lines, spoken, store, tool };
 }
@@ -307,9 +308,12 @@ describe('connecting and announcing', () => {
     ]);
     await settle();
     expect(spoken).toEqual(['服务器已断开连接']);
-    // What the set-up does next fails as it should.
+    // The set-up goes on: the session keeps trying, takes the topic and has its stream.
+    expect(tool.client?.status).toBe('reconnecting');
+    expect(() => tool.subscribe()).not.toThrow();
+    expect(tool.getMessagesStream()).toBeDefined();
+    tool.disconnect();
     expect(() => tool.subscribe()).toThrow(MqttConnectionStateError);
-    expect(() => tool.getMessagesStream()).toThrow(MqttConnectionStateError);
   });
 
   const destroyed: string[] = [];
@@ -355,15 +359,17 @@ describe('connecting and announcing', () => {
       await expect(run(tool.connect())).resolves.toBe(0);
       expect(Date.now() - started).toBeLessThan(1000);
       if (!connector) expect(broker.connections).toHaveLength(1);
-      expect(tool.client?.status).toBe('disconnected');
-      await settle(20_000);
+      // The session keeps trying after the initial pause.
+      expect(tool.client?.status).toBe('reconnecting');
+      await settle();
       expect(lines).toEqual([
         `MQTTClient::Socket exception - ${message}`,
         'MQTTClient::Disconnected',
       ]);
       expect(spoken).toEqual(['服务器已断开连接']);
-      // A handle that was returned is closed; nothing is retried behind the caller's back.
+      // A handle that was returned is closed.
       expect(destroyed).toEqual(closedHandles);
+      tool.disconnect();
     },
   );
 
@@ -424,4 +430,108 @@ describe('connecting and announcing', () => {
     expect(lines.join('\n')).not.toContain(PASSWORD);
     expect(lines[0]).toMatch(/bad user name or password \(return code 4\)/);
   });
+});
+
+describe('a connect that failed keeps trying', () => {
+  test('the broker comes up later: subscribed, announced, and the set-up listener gets the messages', async () => {
+    const { tool, broker, spoken, lines } = setup(undefined, {
+      onOpen: (c) => c.fail('connect ECONNREFUSED 127.0.0.1:1883'),
+    });
+    const changes: boolean[] = [];
+    tool.onSubscriptionChange((subscribed) => changes.push(subscribed));
+    // The home screen's set-up, step by step.
+    await run(tool.connect());
+    tool.subscribe();
+    const texts: string[] = [];
+    tool.getMessagesStream()?.listen((m) => {
+      texts.push(Buffer.from(m[0].message.payload).toString());
+    });
+    await settle(10_000);
+    expect(tool.isSubscribed).toBe(false);
+    expect(broker.connections).toHaveLength(4); // at 0, 1, 3 and 7 s
+
+    broker.script = acceptingScript();
+    await settle(8000);
+    expect(tool.isSubscribed).toBe(true);
+    expect(changes).toEqual([true]);
+    expect(spoken).toEqual(['服务器已断开连接', '服务器已连接']);
+    expect(lines.slice(0, 2)).toEqual([
+      'MQTTClient::Socket exception - connect ECONNREFUSED 127.0.0.1:1883',
+      'MQTTClient::Disconnected',
+    ]);
+    expect(lines.slice(-2)).toEqual([
+      'MQTTClient::Connected',
+      'MQTTClient::Subscribed to topic: speaker/G1',
+    ]);
+    broker.last.reply({
+      cmd: 'publish',
+      topic: 'speaker/G1',
+      payload: Buffer.from('5pS25qy+'),
+      qos: 1,
+      messageId: 1,
+      retain: false,
+      dup: false,
+    });
+    await settle();
+    expect(texts).toEqual(['5pS25qy+']);
+
+    // A later loss is not spoken, and is seen by the listeners.
+    broker.last.close();
+    await settle(0);
+    expect(changes).toEqual([true, false, true]);
+    expect(spoken).toEqual(['服务器已断开连接', '服务器已连接']);
+    tool.disconnect();
+    expect(changes).toEqual([true, false, true, false]);
+  });
+
+  test('offline while retrying stops it for good; online starts afresh with one stream', async () => {
+    const { tool, broker, spoken } = setup(undefined, { onOpen: (c) => c.fail('refused') });
+    await run(tool.connect());
+    tool.subscribe();
+    const first = tool.getMessagesStream();
+    await settle(2000);
+    tool.disconnect();
+    const count = broker.connections.length;
+    await settle(60_000);
+    expect(broker.connections).toHaveLength(count);
+    expect(spoken).toEqual(['服务器已断开连接', '服务器已断开连接']);
+
+    broker.script = acceptingScript();
+    await run(tool.connect());
+    tool.subscribe();
+    await settle();
+    expect(tool.getMessagesStream()).not.toBe(first);
+    expect(tool.isSubscribed).toBe(true);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a string, as react-native-tcp-socket reports it', 'Connection refused', 'Connection refused'],
+    [
+      'null, from an exception without a message',
+      null,
+      'socket error (the network library gave no reason)',
+    ],
+    [
+      'an Error with an empty message and a code',
+      Object.assign(new Error(''), { code: 'ENETUNREACH' }),
+      'ENETUNREACH',
+    ],
+  ])(
+    'a socket error reported as %s keeps its text in the log line',
+    async (_name, reported, text) => {
+      const connector: SocketConnector = {
+        connect: (_address, handlers) => {
+          void Promise.resolve().then(() => {
+            handlers.onError(reported as Error);
+            handlers.onClose();
+          });
+          return { write: () => undefined, end: () => undefined, destroy: () => undefined };
+        },
+      };
+      const { tool, lines } = setup(undefined, undefined, connector);
+      await run(tool.connect());
+      expect(lines[0]).toBe(`MQTTClient::Socket exception - ${text}`);
+      tool.disconnect();
+    },
+  );
 });

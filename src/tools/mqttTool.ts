@@ -15,6 +15,7 @@ import { TextToSpeakTool } from '@/tools/speakTool';
 import {
   type ConnectParameters,
   type MessageStream,
+  MqttConnectAbortedError,
   MqttNoConnectionError,
   MqttSession,
   MqttSocketError,
@@ -53,6 +54,8 @@ export interface MqttToolParams {
   log?: Log;
   /** Attempt and reconnection timing of the session (tests shorten it). */
   timing?: Partial<SessionTiming>;
+  /** The randomness of the reconnection pause's jitter; `Math.random` unless given. */
+  random?: () => number;
 }
 
 /** A stored setting that cannot be used. */
@@ -97,6 +100,8 @@ export class MqttTool {
   readonly tts: ConnectionSpeaker;
 
   private readonly params: MqttToolParams;
+  private readonly subscriptionListeners = new Set<(subscribed: boolean) => void>();
+  private lastSubscribed = false;
 
   constructor(params: MqttToolParams = {}) {
     this.params = params;
@@ -144,13 +149,39 @@ export class MqttTool {
       timer: this.params.timer ?? getPlatform().timer,
       log: this.log,
       timing: this.params.timing,
+      random: this.params.random,
     });
+    this.client.onSubscriptionsChanged = () => this.noticeSubscription();
+  }
+
+  /** The session is connected and the broker has granted the speaker's topic on the current link. */
+  get isSubscribed(): boolean {
+    return this.topic !== undefined && this.client?.isSubscribed(this.topic) === true;
+  }
+
+  /**
+   * Calls `listener` each time `isSubscribed` changes, with its new value;
+   * the returned function removes it again.
+   */
+  onSubscriptionChange(listener: (subscribed: boolean) => void): () => void {
+    // A wrapper per call, so the same function registered twice is called twice.
+    const entry = (subscribed: boolean) => listener(subscribed);
+    this.subscriptionListeners.add(entry);
+    return () => {
+      this.subscriptionListeners.delete(entry);
+    };
   }
 
   /**
    * Sets the session up if needed, connects and announces the result.
    * Completes with 0 whatever the outcome, except for errors of the stored
    * settings and unexpected ones, which reach the caller.
+   *
+   * A connect that fails is reported as such (log line, disconnect and its
+   * announcement), and then the session goes on trying in the background, as
+   * after a lost link, until it is connected or `disconnect` is called: the
+   * topic given to `subscribe` meanwhile is subscribed once it is up, and the
+   * stream of `getMessagesStream` is the one that session delivers to.
    */
   async connect(): Promise<number> {
     if (!this.client) await this.initSetting();
@@ -167,11 +198,13 @@ export class MqttTool {
       if (error instanceof MqttNoConnectionError) {
         this.log.line(`MQTTClient::Client exception - ${error.message}`);
         client.disconnect();
+        this.keepTrying(client);
         return 0;
       }
       if (error instanceof MqttSocketError) {
         this.log.line(`MQTTClient::Socket exception - ${error.message}`);
         client.disconnect();
+        this.keepTrying(client);
         return 0;
       }
       throw error;
@@ -181,9 +214,24 @@ export class MqttTool {
   }
 
   /**
-   * Subscribes to `topic` at QoS 1; does nothing without a topic.
+   * The connect the owner asked for goes on until it succeeds; its success is
+   * then announced as a connect's is. `disconnect` (offline, unbinding) ends it.
+   */
+  private keepTrying(client: MqttSession): void {
+    client.retryConnect(this.connectParameters()).then(
+      () => this.speakWithoutWaiting(CONNECTED_TEXT),
+      (error: unknown) => {
+        if (error instanceof MqttConnectAbortedError) return;
+        this.log.line(`MqttTool: retrying the connection failed: ${errorText(error)}`);
+      },
+    );
+  }
+
+  /**
+   * Subscribes to `topic` at QoS 1; does nothing without a topic. While the
+   * session is still trying, the subscription is made once it is connected.
    *
-   * @throws MqttConnectionStateError when the session is not connected
+   * @throws MqttConnectionStateError when the session is neither connected nor trying
    */
   subscribe(): void {
     if (!this.client || this.topic === undefined) return;
@@ -231,6 +279,19 @@ export class MqttTool {
       protocolLevel: 4,
       keepAliveSeconds: 0,
     };
+  }
+
+  private noticeSubscription(): void {
+    const subscribed = this.isSubscribed;
+    if (subscribed === this.lastSubscribed) return;
+    this.lastSubscribed = subscribed;
+    for (const listener of [...this.subscriptionListeners]) {
+      try {
+        listener(subscribed);
+      } catch (error) {
+        this.log.line(`MqttTool: a subscription listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   private speakWithoutWaiting(text: string): void {

@@ -73,11 +73,11 @@ test('refused credentials end in the client exception and the disconnect announc
   expect(harness.spoken).toEqual(['服务器已断开连接']);
 });
 
-test('a 1 MB payload arrives intact', async () => {
+test('the largest accepted payload (256 KiB) arrives intact', async () => {
   broker = await startAedes();
   const harness = await connected();
   await broker.waitFor((e) => e.event === 'subscribe');
-  const big = Buffer.alloc(1024 * 1024, 'QUJD', 'latin1');
+  const big = Buffer.alloc(256 * 1024, 'QUJD', 'latin1');
   await broker.publish(TOPIC, big, 1);
   await harness.waitForMessages(1);
   expect(Buffer.compare(Buffer.from(harness.received[0].bytes), big)).toBe(0);

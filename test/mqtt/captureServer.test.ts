@@ -190,7 +190,7 @@ describe('attempts over real TCP', () => {
 });
 
 describe('messages over real TCP', () => {
-  test('a PUBLISH on another topic is acknowledged, logged and not handed on', async () => {
+  test('a PUBLISH on another topic is acknowledged and handed on like any other', async () => {
     capture = await startCapture((socket, packet) => {
       accept(socket, packet);
       if (packet.cmd === 'subscribe') {
@@ -212,16 +212,16 @@ describe('messages over real TCP', () => {
     });
     const harness = makeTool({ host: '127.0.0.1', port: capture.port });
     await harness.setUp();
-    await harness.waitForMessages(1);
+    await harness.waitForMessages(2);
     const [connection] = capture.connections;
     await waitUntil(
       () => connection.packets.filter((p) => p.cmd === 'puback').length === 2,
       'two PUBACKs',
     );
-    expect(harness.received.map((m) => m.text)).toEqual(['ours']);
-    expect(harness.lines).toContain(
-      'MqttSession: ignored a message on topic "someone/else", which this session has not subscribed to',
-    );
+    expect(harness.received.map((m) => [m.topic, m.text])).toEqual([
+      ['someone/else', 'not ours'],
+      ['speaker/G1', 'ours'],
+    ]);
     harness.tool.disconnect();
   });
 });

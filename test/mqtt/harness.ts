@@ -60,6 +60,15 @@ export async function waitUntil(
   }
 }
 
+/** Every tool made here; each is disconnected after its test, so no session goes on trying. */
+const madeTools: MqttTool[] = [];
+
+// Registered for every test file that uses the harness: a connect that failed
+// keeps trying in the background, which must not outlive the test.
+afterEach(() => {
+  for (const tool of madeTools.splice(0)) tool.disconnect();
+});
+
 export function makeTool(options: HarnessOptions) {
   const lines: string[] = [];
   const spoken: string[] = [];
@@ -94,6 +103,7 @@ export function makeTool(options: HarnessOptions) {
     log,
     timing: { ...FAST_TIMING, ...options.timing },
   });
+  madeTools.push(tool);
   /** Connects, subscribes and listens, as the home screen's set-up does. */
   async function setUp(): Promise<void> {
     await tool.connect();

@@ -134,7 +134,7 @@ export class ScriptedBroker implements SocketConnector {
   }
 }
 
-/** A broker that accepts every TCP connection and CONNECT, and grants every subscription. */
+/** A broker that accepts every TCP connection and CONNECT, grants every subscription and answers PINGREQ. */
 export function acceptingScript(returnCode = 0): Script {
   return {
     onOpen: (connection) => connection.accept(),
@@ -147,6 +147,8 @@ export function acceptingScript(returnCode = 0): Script {
           messageId: packet.messageId,
           granted: packet.subscriptions.map((s) => s.qos),
         });
+      } else if (packet.cmd === 'pingreq') {
+        connection.reply({ cmd: 'pingresp' });
       } else if (packet.cmd === 'disconnect') {
         connection.close();
       }

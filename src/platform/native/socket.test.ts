@@ -2,6 +2,10 @@ import { EventEmitter } from 'node:events';
 
 import type { SocketHandlers } from '@/platform/ports/socket';
 
+/**
+ * Stands in for the library's socket. Like the real one it emits "error" with
+ * the native exception's message, a string (or null), not with an Error.
+ */
 class MockTcpSocket extends EventEmitter {
   destroyed = false;
   noDelay = false;
@@ -68,9 +72,9 @@ test('opens a TCP connection without Nagle, with keep-alive probes, and maps its
   onConnect();
   socket.emit('data', Buffer.from([0x20, 0x02]));
   socket.emit('data', '\u00ff');
-  socket.emit('error', new Error('ECONNRESET'));
+  socket.emit('error', 'ECONNRESET');
   socket.emit('close', true);
-  socket.emit('error', new Error('late'));
+  socket.emit('error', 'late');
   socket.emit('close', false);
   expect(handlers.events).toEqual([
     'connect',
@@ -79,6 +83,20 @@ test('opens a TCP connection without Nagle, with keep-alive probes, and maps its
     'error ECONNRESET',
     'close',
   ]);
+});
+
+test.each([
+  ['a message', 'Connection refused', 'Connection refused'],
+  [
+    'null (an exception without a message)',
+    null,
+    'socket error (the network library gave no reason)',
+  ],
+])('an error reported as %s keeps a text', (_name, reported, text) => {
+  const handlers = recorder();
+  nativeSocketConnector.connect({ host: '10.0.0.2', port: 1883 }, handlers);
+  mockCreated[0].socket.emit('error', reported);
+  expect(handlers.events).toEqual([`error ${text}`]);
 });
 
 test('end waits for the last write (the DISCONNECT) before closing', () => {

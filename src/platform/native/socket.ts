@@ -1,7 +1,7 @@
 import { Buffer } from 'buffer';
 import TcpSocket from 'react-native-tcp-socket';
 
-import { orderedHandlers, type SocketConnector } from '@/platform/ports/socket';
+import { orderedHandlers, socketError, type SocketConnector } from '@/platform/ports/socket';
 
 /** Idle time before the first TCP keep-alive probe, in milliseconds. */
 const TCP_KEEPALIVE_DELAY_MS = 60_000;
@@ -18,14 +18,15 @@ export const nativeSocketConnector: SocketConnector = {
     );
     // The broker answers as soon as it has a packet; small packets must not wait for Nagle.
     socket.setNoDelay(true);
-    // The MQTT keep-alive is 0, so nothing at that level notices a link that died
-    // silently (a phone moving between networks); TCP keep-alive probes eventually do,
-    // and the session then reconnects.
+    // Probes help where the platform honours them; the library ignores the delay on
+    // Android, so the session's own PINGREQ after 30 s of silence is what notices a
+    // link that died silently.
     socket.setKeepAlive(true, TCP_KEEPALIVE_DELAY_MS);
     socket.on('data', (data: Buffer | string) =>
       handlers.onData(typeof data === 'string' ? Buffer.from(data, 'latin1') : data),
     );
-    socket.on('error', (error: Error) => handlers.onError(error));
+    // The library emits the native exception's message, a string or null, not an Error.
+    socket.on('error', (error: unknown) => handlers.onError(socketError(error)));
     socket.on('close', () => handlers.onClose());
 
     // On Android the library's end() closes the socket at once, possibly before

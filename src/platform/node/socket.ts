@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { orderedHandlers, type SocketConnector } from '@/platform/ports/socket';
+import { orderedHandlers, socketError, type SocketConnector } from '@/platform/ports/socket';
 
 /** Idle time before the first TCP keep-alive probe, in milliseconds. */
 const TCP_KEEPALIVE_DELAY_MS = 60_000;
@@ -12,13 +12,12 @@ export const nodeSocketConnector: SocketConnector = {
     const socket = new net.Socket();
     // The broker speaks as soon as it has a CONNECT; small packets must not wait for Nagle.
     socket.setNoDelay(true);
-    // The MQTT keep-alive is 0, so nothing at that level notices a link that died
-    // silently (a phone moving between networks); TCP keep-alive probes eventually do,
-    // and the session then reconnects.
+    // A second line of defence: the session's PINGREQ after 30 s of silence notices a
+    // link that died silently well before these probes do.
     socket.setKeepAlive(true, TCP_KEEPALIVE_DELAY_MS);
     socket.on('connect', () => ordered.onConnect());
     socket.on('data', (chunk: Buffer) => ordered.onData(chunk));
-    socket.on('error', (error: Error) => ordered.onError(error));
+    socket.on('error', (error: unknown) => ordered.onError(socketError(error)));
     socket.on('close', () => ordered.onClose());
     try {
       socket.connect({ host: address.host, port: address.port });

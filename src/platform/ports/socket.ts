@@ -70,3 +70,33 @@ export function orderedHandlers(handlers: SocketHandlers): SocketHandlers {
     },
   };
 }
+
+/** Said when a socket library reports a failure without any text. */
+export const SOCKET_ERROR_WITHOUT_TEXT = 'socket error (the network library gave no reason)';
+
+/**
+ * What a socket library reported, as an `Error` whose message says something:
+ * react-native-tcp-socket emits the Java exception's message as a plain string
+ * (null when the exception had none), and Node's AggregateError of a dual-stack
+ * connect has an empty message of its own.
+ */
+export function socketError(reported: unknown): Error {
+  if (reported instanceof Error) {
+    if (reported.message !== '') return reported;
+    const errors = (reported as { errors?: unknown }).errors;
+    const inner = Array.isArray(errors)
+      ? errors.map((e: unknown) => socketError(e).message).join('; ')
+      : '';
+    const code = (reported as { code?: unknown }).code;
+    const text = inner || (typeof code === 'string' && code !== '' ? code : '');
+    const error = new Error(text || `${reported.name}: ${SOCKET_ERROR_WITHOUT_TEXT}`);
+    error.name = reported.name;
+    return error;
+  }
+  if (typeof reported === 'string' && reported.trim() !== '') return new Error(reported);
+  if (typeof reported === 'object' && reported !== null) {
+    const message = (reported as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim() !== '') return new Error(message);
+  }
+  return new Error(SOCKET_ERROR_WITHOUT_TEXT);
+}
