@@ -172,6 +172,24 @@ describe('one announcer, many screens', () => {
   });
 });
 
+describe('the connecting notice belongs to the announcer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a new screen shows it at once when the session was unsubscribed for 10 s before', async () => {
+    const { announcer, home } = setup(BOUND);
+    await announcer.startFromStore(); // refused: no choice stored
+    await announcer.goOnline();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(announcer.connectionNotice).toBe('正在连接服务器…');
+    const screen = home();
+    screen.start();
+    expect(screen.getSnapshot().connectionNotice).toBe('正在连接服务器…');
+    await screen.selectStatus('offline');
+    expect(screen.getSnapshot().connectionNotice).toBe('');
+  });
+});
+
 describe('start without a screen', () => {
   test.each([
     ['nothing stored', {}, 'not bound (no "imei", "speakerModel", "merchantInfo")'],
