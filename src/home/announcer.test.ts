@@ -15,8 +15,19 @@ class FakeSession implements AnnouncerMqttTool {
 
   constructor(readonly name: string) {}
 
+  /** When set, the next `connect` waits until this is called. */
+  holdConnect: (() => void) | undefined;
+  hold(): void {
+    const gate = new Promise<void>((resolve) => (this.holdConnect = resolve));
+    this.gate = gate;
+  }
+  private gate: Promise<void> | undefined;
+
   async connect(): Promise<number> {
     this.connects += 1;
+    const gate = this.gate;
+    this.gate = undefined;
+    if (gate) await gate;
     const failure = this.failNextConnect;
     this.failNextConnect = undefined;
     if (failure) throw failure;
@@ -148,6 +159,21 @@ describe('one announcer, many screens', () => {
     await announcer.goOnline();
     expect(sessions[0].connects).toBe(2);
     expect(announcer.isRunning).toBe(true);
+  });
+
+  test('离线 then 在线 while the first connect is still under way: one listener, each notice once', async () => {
+    const { announcer, sessions, spoken } = setup(BOUND);
+    expect(announcer.mqttTool).toBe(sessions[0]);
+    sessions[0].hold();
+    const first = announcer.goOnline();
+    await announcer.goOffline();
+    const second = announcer.goOnline();
+    sessions[0].holdConnect!();
+    await first;
+    await second;
+    expect(sessions[0].listenerCount).toBe(1);
+    await sessions[0].deliver('收款8元');
+    expect(spoken).toEqual(['收款8元']);
   });
 
   test('unbinding ends the session; the next binding gets a new one', async () => {

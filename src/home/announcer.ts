@@ -111,6 +111,8 @@ export class Announcer {
   /** "正在连接服务器…" for the session of the current binding. */
   private notice: ConnectionNotice | undefined;
   private readonly statusListeners = new Set<() => void>();
+  /** Bumped whenever the wanted session is given up, so a set-up still under way then stops. */
+  private generation = 0;
   private lastArrival: { ms: number; us: number } | undefined;
 
   constructor(params: AnnouncerParams) {
@@ -250,6 +252,7 @@ export class Announcer {
   }
 
   private forgetSetup(): void {
+    this.generation += 1;
     this.setup = undefined;
     this.listenedStream = undefined;
     this.stopListening?.();
@@ -271,7 +274,10 @@ export class Announcer {
   /** Connects, subscribes and listens to the new session's message stream. */
   async _setupMqttClient(): Promise<void> {
     const tool = this.mqttTool;
+    const generation = this.generation;
     await tool.connect();
+    // 离线, unbinding or leaving while it connected: this set-up is no longer wanted.
+    if (generation !== this.generation) return;
     tool.subscribe();
     const stream = tool.getMessagesStream();
     if (!stream) {
