@@ -150,6 +150,19 @@ describe('one announcer, many screens', () => {
     expect(store.getString('lastChosenStatus')).toBe('online');
   });
 
+  test("one screen's switch moves the other screen's too", async () => {
+    const { announcer, home } = setup(BOUND);
+    const below = home();
+    const above = home();
+    below.start();
+    above.start();
+    await announcer.goOnline();
+    await above.selectStatus('offline');
+    expect(below.getSnapshot().statusLabel).toBe('离线');
+    await below.selectStatus('online');
+    expect(above.getSnapshot().statusLabel).toBe('在线');
+  });
+
   test('a failed set-up leaves nothing running, so the next request tries again', async () => {
     const { announcer, sessions } = setup(BOUND);
     expect(announcer.mqttTool).toBe(sessions[0]); // built now, so the failure can be armed

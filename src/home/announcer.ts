@@ -156,7 +156,10 @@ export class Announcer {
     return this.tool?.isSubscribed ?? false;
   }
 
-  /** Calls `listener` when the connection notice appears or goes; returns the undo. */
+  /**
+   * Calls `listener` when the choice changes (from any screen or a start
+   * without one) or the connection notice appears or goes; returns the undo.
+   */
   onStatusChange(listener: () => void): () => void {
     this.statusListeners.add(listener);
     return () => {
@@ -379,7 +382,9 @@ export class Announcer {
 
   /** Keeps the choice for this process and for a later start without a screen. */
   private recordChoice(choice: ChosenStatus): void {
+    const changed = this.choice !== choice;
     this.choice = choice;
+    if (changed) this.statusChanged();
     const { store } = this.params;
     try {
       if (store.getString(StoreKeys.lastChosenStatus) === choice) return;

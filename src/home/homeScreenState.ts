@@ -188,7 +188,18 @@ export class HomeScreenState {
     this.started = true;
     this.merchant = this.params.merchant;
     this.commit();
-    this.stopWatchingStatus = this.announcer.onStatusChange(() => this.commit());
+    // Another screen's switch moves this one too: there is one session to switch.
+    let notice = this.announcer.connectionNotice;
+    this.stopWatchingStatus = this.announcer.onStatusChange(() => {
+      const chosen = this.announcer.chosenStatus;
+      let changed = notice !== this.announcer.connectionNotice;
+      notice = this.announcer.connectionNotice;
+      if (chosen !== undefined && chosen !== this.status) {
+        this.status = chosen;
+        changed = true;
+      }
+      if (changed) this.commit();
+    });
     this.runUnawaited('foreground service start', this._initForegroundTask());
     this.runUnawaited('MQTT set-up', this._setupMqttClient());
     this.runUnawaited('history polling', this._refreshListOfMessage());
