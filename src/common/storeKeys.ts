@@ -12,6 +12,8 @@ export const StoreKeys = {
    * the merchant last chose 在线.
    */
   lastChosenStatus: 'lastChosenStatus',
+  /** The announcement volume chosen on the About screen: "0.25", "0.5", "0.75" or "1". */
+  speechVolume: 'speechVolume',
 } as const;
 
 /**

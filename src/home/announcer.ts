@@ -369,7 +369,12 @@ export class Announcer {
     );
     const spoken = this._rewriteNumbers(message);
     this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
-    await this.tts.speak(spoken);
+    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
+    // the history write, so a crash right after the line never loses the entry (nor, in a
+    // burst, the entries whose lines came before it).
+    this.tts
+      .speak(spoken)
+      .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${describe(error)}`));
     const entry = MessageModel.fromJson({
       Message: message,
       CreatDate: this.arrivalTime(),

@@ -33,6 +33,8 @@ export const STATUS_OPTIONS: readonly { label: string; value: HomeStatus }[] = [
 
 /** Pause between two reloads of the history, in milliseconds. */
 export const HISTORY_POLL_MS = 3000;
+/** Put before a notice spoken again from the list, so nobody takes it for a new payment. */
+export const REPLAY_PREFIX = '重播：';
 
 /** What the home screen needs of its MQTT session. */
 export type HomeMqttTool = AnnouncerMqttTool;
@@ -229,6 +231,25 @@ export class HomeScreenState {
     } catch (error: unknown) {
       this.log.line(`HomeScreenState: switching to ${value} failed: ${describe(error)}`);
     }
+  }
+
+  /**
+   * A row's press: queues the row's notice again, prefixed "重播：" and with
+   * its numbers rewritten as on arrival. The history is left as it is.
+   * `index` counts rows as shown, newest first, from 0; answers false (with a
+   * log line) when there is no such row or it holds no text.
+   */
+  replay(index: number): boolean {
+    const message = this.messages[index]?.message ?? '';
+    if (message === '') {
+      this.log.line(`HomeScreenState: nothing to replay in row ${index + 1}`);
+      return false;
+    }
+    const spoken = REPLAY_PREFIX + this._rewriteNumbers(message);
+    // The text itself shows in the speech queue's own line.
+    this.log.line(`HomeScreenState: replay of row ${index + 1}`);
+    this.runUnawaited('replay', this.announcer.tts.speak(spoken));
+    return true;
   }
 
   /** The settings button: "/about" with the merchant. */
