@@ -17,11 +17,11 @@ import {
 } from '@react-navigation/stack';
 import { type ComponentType, useMemo, useState } from 'react';
 import { Easing, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
 import { SnackBarHost } from '@/common/appSnackBars';
+import { GestureRoot } from '@/gestureRoot';
 import type { Announcer } from '@/home/announcer';
 import { type NavParamList, createReactNavigator, unhandledActionLine } from '@/navigation';
 import { type Platform, getPlatform } from '@/platform/platform';
@@ -135,7 +135,7 @@ export function MyApp({ platform: given, announcer }: MyAppProps) {
     [platform, navigator, announcer],
   );
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppContextProvider value={context}>
           <NavigationContainer
@@ -153,7 +153,7 @@ export function MyApp({ platform: given, announcer }: MyAppProps) {
           <SnackBarHost />
         </AppContextProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

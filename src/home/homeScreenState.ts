@@ -1,5 +1,3 @@
-import { differenceInCalendarDays, format } from 'date-fns';
-
 import {
   Announcer,
   HISTORY_LIMIT,
@@ -9,7 +7,11 @@ import {
   type SpeechQueue,
 } from '@/home/announcer';
 import { HomeForegroundService } from '@/home/foregroundService';
-import { parseLocalDateTime } from '@/models/dateTime';
+import {
+  differenceInCalendarDays,
+  formatDatePattern,
+  parseLocalDateTime,
+} from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { MessageModel } from '@/models/MessageModel';
 import { getPlatform } from '@/platform/platform';
@@ -280,7 +282,7 @@ export class HomeScreenState {
       // A malformed stored time shows no time rather than breaking the list.
       return '';
     }
-    return format(
+    return formatDatePattern(
       date,
       this.calculateDifference(date, today) === 0 ? 'HH:mm:ss' : 'yyyy.MM.dd HH:mm:ss',
     );
