@@ -7,11 +7,7 @@ import {
   type SpeechQueue,
 } from '@/home/announcer';
 import { HomeForegroundService } from '@/home/foregroundService';
-import {
-  differenceInCalendarDays,
-  formatDatePattern,
-  parseLocalDateTime,
-} from '@/models/dateTime';
+import { differenceInCalendarDays, formatDatePattern, parseLocalDateTime } from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { MessageModel } from '@/models/MessageModel';
 import { getPlatform } from '@/platform/platform';
