@@ -20,6 +20,19 @@ function renderDialog() {
 }
 
 describe('consent dialog panel', () => {
+  test('shows the consent text word for word, the link run on its own', () => {
+    renderDialog();
+    expect(
+      screen.getByText(
+        '请您务必审慎阅读并充分理解"隐私政策"各条款，如果没有赋予全部权限则无法使用APP，您可阅读',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('隐私政策')).toBeOnTheScreen();
+    expect(
+      screen.getByText('了解详细信息。如果您同意，请点击"同意"开始体验APP。'),
+    ).toBeOnTheScreen();
+  });
+
   test.each([
     ['不同意', 'onDisagree'],
     ['同意', 'onAgree'],

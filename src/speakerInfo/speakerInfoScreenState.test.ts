@@ -5,7 +5,6 @@ import { SpeakerModel } from '@/models/SpeakerModel';
 import { systemTimer } from '@/platform/ports/timer';
 import {
   DIALOG_RETURN_MS,
-  POLL_INTERVAL_MS,
   SpeakerInfoScreenState,
   type SpeakerInfoService,
 } from '@/speakerInfo/speakerInfoScreenState';
@@ -104,7 +103,8 @@ function setUp(
 /** Lets the opening run (speech set-up, first step) without moving the clock. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
 /** `n` further polling steps. */
-const steps = (n: number) => jest.advanceTimersByTimeAsync(n * POLL_INTERVAL_MS);
+/** `n` polling steps: the interval is one second, written out so a change to it shows here. */
+const steps = (n: number) => jest.advanceTimersByTimeAsync(n * 1000);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -148,7 +148,7 @@ describe('registration polling', () => {
     state.start();
     await settle();
     expect(service.merchantTokens).toEqual(['tok-1']);
-    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    await jest.advanceTimersByTimeAsync(999);
     expect(service.merchantTokens).toHaveLength(1);
     await steps(4);
     expect(service.merchantTokens).toHaveLength(5);
