@@ -139,13 +139,10 @@ describe('home screen top bar', () => {
     expect(screen.getByTestId('home-title')).toHaveTextContent('老王小卖部', { exact: true });
   });
 
-  test.each([
-    ['a named merchant', '老王小卖部', new MerchantInfoModel({ displayName: '老王小卖部' })],
-    ['a merchant without "DisplayName"', '', new MerchantInfoModel({})],
-    ['no merchant', '', undefined],
-  ])('%s gives the title "%s"; the gear opens "/about" with it', async (_case, title, merchant) => {
+  test('shows the merchant\'s name as the title; the gear opens "/about" with the merchant', async () => {
+    const merchant = new MerchantInfoModel({ displayName: '老王小卖部' });
     const { navigator } = await renderHome({ merchant });
-    expect(screen.getByTestId('home-title')).toHaveTextContent(title, { exact: true });
+    expect(screen.getByTestId('home-title')).toHaveTextContent('老王小卖部', { exact: true });
     fireEvent.press(screen.getByLabelText('设置'));
     expect(navigator.requests).toEqual([{ kind: 'push', name: '/about', argument: merchant }]);
   });

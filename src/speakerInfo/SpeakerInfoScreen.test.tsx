@@ -124,15 +124,11 @@ describe('consent dialog on the registration screen', () => {
     expect(screen.getByText('同意')).toBeOnTheScreen();
   });
 
-  test('"不同意" closes it and it is back 500 ms later', async () => {
+  test('"不同意" closes it', async () => {
     const { state } = renderScreen();
     await open(state);
     fireEvent.press(screen.getByText('不同意'));
     expect(screen.queryByText('温馨提示')).toBeNull();
-    await act(() => jest.advanceTimersByTimeAsync(499));
-    expect(screen.queryByText('温馨提示')).toBeNull();
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(screen.getByText('温馨提示')).toBeOnTheScreen();
   });
 
   test('"同意" closes it for good and ticks the checkbox', async () => {

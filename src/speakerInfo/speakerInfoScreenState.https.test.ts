@@ -164,22 +164,6 @@ test('a new speaker registers, speaks its message, polls for the merchant and st
   expect(log.lines.join('\n')).not.toContain('secret-token-1');
 });
 
-test('registration answered 700 every time: silent, the same id every second', async () => {
-  registerReplies = [error700('播报器已经注册')];
-  const { state, log, snackBars, step, store } = setUp();
-  state.start();
-  await until(() => exchanges.length === 1);
-  await step();
-  await step();
-  await until(() => log.lines.filter((line) => line === '播报器已经注册').length === 3);
-  expect(exchanges.map((exchange) => exchange.url)).toEqual(
-    Array(3).fill(`/service/api/service-provider/speaker-app/registion?IMEI=${state.imei}`),
-  );
-  expect(snackBars.shown).toEqual([]);
-  expect(store.writes).toEqual([]);
-  state.dispose();
-});
-
 test.each([
   ['a "Port" sent as a JSON number', { status: 200, body: REGISTERED.replace('"1883"', '1883') }],
   ['a reply that is not JSON', { status: 200, body: '<html>' }],

@@ -4,7 +4,6 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { systemTimer } from '@/platform/ports/timer';
 import {
-  DIALOG_RETURN_MS,
   SpeakerInfoScreenState,
   type SpeakerInfoService,
 } from '@/speakerInfo/speakerInfoScreenState';
@@ -309,7 +308,7 @@ describe('consent dialog', () => {
 
     const returned = state.onDisagree();
     expect(state.getSnapshot().isDialogVisible).toBe(false);
-    await jest.advanceTimersByTimeAsync(DIALOG_RETURN_MS - 1);
+    await jest.advanceTimersByTimeAsync(499);
     expect(state.getSnapshot().isDialogVisible).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await returned;
