@@ -14,13 +14,12 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
+import type { AppServices } from '@/appServices';
 import { SnackBarHost } from '@/common/appSnackBars';
-import type { Announcer } from '@/home/announcer';
 import { createReactNavigator, unhandledActionLine } from '@/navigation/reactNavigator';
 import { routes } from '@/navigation/routes';
 import { MyCustomRoute } from '@/navigation/transitions';
 import { type NavParamList, ROUTE_NAMES, type RouteName } from '@/navigation/types';
-import { type Platform, getPlatform } from '@/platform/platform';
 import { appFontFamily } from '@/ui/font';
 import { GestureRoot } from '@/ui/gestureRoot';
 import { APP_TITLE, PRIMARY_COLOR } from '@/ui/theme';
@@ -52,24 +51,22 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-export interface MyAppProps {
-  /** The adapters of this runtime; by default the installed ones. */
-  platform?: Platform;
-  /** The process's announcer; by default the installed one. */
-  announcer?: Announcer;
-}
+/**
+ * What the composition root built: the platform always; the services where
+ * it built them (tests leave some out, and the context builds stand-ins).
+ */
+export type MyAppProps = Pick<AppServices, 'platform'> & Partial<Omit<AppServices, 'platform'>>;
 
 /** The root component: application frame with the initial route "/splash_screen". */
-export function MyApp({ platform: given, announcer }: MyAppProps) {
-  const platform = given ?? getPlatform();
+export function MyApp({ platform, speech, announcer, clients, foregroundTaskEntry }: MyAppProps) {
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
     const handle = createNavigationContainerRef<NavParamList>();
     return { container: handle, navigator: createReactNavigator(handle, platform.log) };
   });
   const context = useMemo(
-    () => ({ platform, navigator, announcer }),
-    [platform, navigator, announcer],
+    () => ({ platform, navigator, speech, announcer, clients, foregroundTaskEntry }),
+    [platform, navigator, speech, announcer, clients, foregroundTaskEntry],
   );
   return (
     <GestureRoot style={styles.root}>

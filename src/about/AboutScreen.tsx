@@ -16,8 +16,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AboutScreenState } from '@/about/aboutScreenState';
 import { KeepAliveGuide } from '@/about/GuidePanels';
 import { TitleBar } from '@/ui/TitleBar';
-import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
-import { useActiveSession, useNavigator, usePlatform } from '@/appContext';
+import {
+  useActiveSession,
+  useNavigator,
+  usePlatform,
+  useServiceClients,
+  useSpeech,
+} from '@/appContext';
 import { useSnackBarContext } from '@/common/appSnackBars';
 import type { ScreenProps } from '@/navigation/types';
 import { hotlineDisplay, supportCompanyName } from '@/settings';
@@ -33,6 +38,8 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const navigator = useNavigator();
   const session = useActiveSession();
   const snackBars = useSnackBarContext();
+  const clients = useServiceClients();
+  const speech = useSpeech();
   const [state] = useState(
     () =>
       new AboutScreenState({
@@ -42,7 +49,8 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         device: platform.device,
         settingsOpener: platform.settingsOpener,
         urlLauncher: platform.urlLauncher,
-        aboutClient: AboutAPIClient.sharedInstance,
+        aboutClient: clients.about,
+        speech,
         snackBars,
         session,
         merchantInfo,

@@ -78,6 +78,12 @@ function setUp(options: { merchant?: MerchantInfoModel; stored?: Record<string, 
     settingsOpener,
     urlLauncher,
     aboutClient: { unBind },
+    // The speech rows have their own tests (aboutSpeech.test.ts); here the volume stays unread.
+    speech: {
+      speak: async () => undefined,
+      setVolume: async () => true,
+      restoreVolume: () => new Promise<number>(() => undefined),
+    },
     snackBars,
     session,
     merchantInfo: options.merchant,

@@ -60,8 +60,8 @@ export interface AboutScreenParams {
   /** The "/about" route argument; absent for a speaker without a merchant. */
   merchantInfo?: MerchantInfoModel;
   settings?: AboutSettings;
-  /** The speech queue; the shared `TextToSpeakTool` unless given. */
-  speech?: AboutSpeech;
+  /** The process's speech queue. */
+  speech: AboutSpeech;
 }
 
 export interface AboutSnapshot {
@@ -171,7 +171,7 @@ export class AboutScreenState {
   // ---- announcement volume and test ---------------------------------------
 
   private get speech(): AboutSpeech {
-    return this.params.speech ?? TextToSpeakTool.getInstance();
+    return this.params.speech;
   }
 
   /** Shows the volume in use (the stored step, 0.5 when none is stored). */

@@ -5,14 +5,13 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
+import { createServiceClients } from '@/appServices';
 import { MyApp } from '@/main';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { createMemoryStore } from '@test/memoryStore';
-import { installPlatform } from '@/platform/platform';
 
 import { fakePlatform } from '@test/fakePlatform';
+import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
 
 // The detail screen is not opened here; its player library needs no native side.
@@ -77,10 +76,10 @@ test('unbinding from the About screen disconnects the home session, empties the 
     log,
     device: { isAndroid: false, read: () => Promise.reject(new Error('not Android')) },
   });
-  installPlatform(platform);
-  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockResolvedValue();
+  const unBind = jest.fn(async (_token: string) => undefined);
+  const clients = { ...createServiceClients(), about: { unBind } };
 
-  render(<MyApp platform={platform} />);
+  render(<MyApp platform={platform} clients={clients} />);
   await act(() => jest.advanceTimersByTimeAsync(1500));
   expect(screen.getByText('张三小店')).toBeOnTheScreen();
   expect(MqttTool.instances).toHaveLength(1);

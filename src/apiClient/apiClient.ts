@@ -57,22 +57,22 @@ export interface APIClientEnvironment {
   log: Log;
 }
 
-let defaultEnvironment: APIClientEnvironment = {
+/**
+ * What a call runs on when it is not given an environment of its own: the
+ * platform's fetch, the system timer and the console. A runtime that needs
+ * another (the headless speaker's HTTP client and terminal log) builds its
+ * endpoint clients with one.
+ */
+const DEFAULT_ENVIRONMENT: Readonly<APIClientEnvironment> = Object.freeze({
   httpClient: fetchHttpClientFactory,
   timer: systemTimer,
   log: consoleLog,
-};
-
-/**
- * Sets what calls run on when they are not given an environment of their own
- * (the shared endpoint clients use it). A runtime's entry calls this once.
- */
-export function configureAPIClient(environment: Partial<APIClientEnvironment>): void {
-  defaultEnvironment = { ...defaultEnvironment, ...environment };
-}
+});
 
 function resolve(environment: Partial<APIClientEnvironment> | undefined): APIClientEnvironment {
-  return environment === undefined ? defaultEnvironment : { ...defaultEnvironment, ...environment };
+  return environment === undefined
+    ? DEFAULT_ENVIRONMENT
+    : { ...DEFAULT_ENVIRONMENT, ...environment };
 }
 
 /**

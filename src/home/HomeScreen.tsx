@@ -12,7 +12,13 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { useActiveSession, useAnnouncer, useNavigator, usePlatform } from '@/appContext';
+import {
+  useActiveSession,
+  useAnnouncer,
+  useForegroundTaskEntry,
+  useNavigator,
+  usePlatform,
+} from '@/appContext';
 import {
   HomeScreenState,
   STATUS_OPTIONS,
@@ -38,6 +44,7 @@ export function HomeScreen({ argument }: ScreenProps<'/home'>) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const announcer = useAnnouncer();
+  const foregroundTaskEntry = useForegroundTaskEntry();
   const [state] = useState(
     () =>
       new HomeScreenState({
@@ -49,6 +56,7 @@ export function HomeScreen({ argument }: ScreenProps<'/home'>) {
         log: platform.log,
         navigator,
         foregroundRunner: platform.foreground,
+        foregroundTaskEntry,
       }),
   );
 

@@ -15,6 +15,7 @@ import { StoreKeys } from '@/common/storeKeys';
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
+import { errorText } from '@/lib/errorText';
 import { formatDateTime } from '@/models/dateTime';
 import { MessageModel } from '@/models/MessageModel';
 import type { Log } from '@/platform/ports/log';
@@ -62,7 +63,7 @@ export interface AnnouncerParams {
   log: Log;
   /** The process's speech queue (the shared `TextToSpeakTool`). */
   tts: SpeechQueue;
-  /** Socket of the default session; the installed platform's when absent. */
+  /** Socket of the default session (needed unless `createMqttTool` is given). */
   socket?: SocketConnector;
   /**
    * Builds the session of one binding; it reads the broker settings at its
@@ -86,10 +87,6 @@ export function headlessStartRefusal(store: KeyValueStore): string | undefined {
   if (missing.length > 0) return `not bound (no ${missing.map((k) => `"${k}"`).join(', ')})`;
   if (store.getString(StoreKeys.lastChosenStatus) !== 'online') return '在线 not chosen';
   return undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Announcer {
@@ -128,19 +125,23 @@ export class Announcer {
 
   private session(): { tool: AnnouncerMqttTool; notice: ConnectionNotice } {
     if (!this.tool || !this.notice) {
-      const tool =
-        this.params.createMqttTool?.() ??
-        new MqttTool({
-          tts: this.tts,
-          store: this.params.store,
-          socket: this.params.socket,
-          timer: this.params.timer,
-          log: this.log,
-        });
+      const tool = this.params.createMqttTool?.() ?? this.defaultMqttTool();
       this.tool = tool;
       this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
     }
     return { tool: this.tool, notice: this.notice };
+  }
+
+  private defaultMqttTool(): MqttTool {
+    const { socket } = this.params;
+    if (!socket) throw new Error(`${OWNER}: no socket and no session factory given`);
+    return new MqttTool({
+      tts: this.tts,
+      store: this.params.store,
+      socket,
+      timer: this.params.timer,
+      log: this.log,
+    });
   }
 
   /**
@@ -225,7 +226,7 @@ export class Announcer {
     }
     this.log.line(`${OWNER}: starting without a screen (bound, 在线 chosen)`);
     this.goOnline().catch((error: unknown) =>
-      this.log.line(`${OWNER}: MQTT set-up failed: ${describe(error)}`),
+      this.log.line(`${OWNER}: MQTT set-up failed: ${errorText(error)}`),
     );
     return true;
   }
@@ -267,7 +268,7 @@ export class Announcer {
       try {
         listener();
       } catch (error: unknown) {
-        this.log.line(`${OWNER}: a status listener failed: ${describe(error)}`);
+        this.log.line(`${OWNER}: a status listener failed: ${errorText(error)}`);
       }
     }
   }
@@ -335,7 +336,7 @@ export class Announcer {
     } catch (error: unknown) {
       const key = this.freeUndecodableKey();
       this.log.line(
-        `${OWNER}: the stored history does not decode (${describe(error)}); ` +
+        `${OWNER}: the stored history does not decode (${errorText(error)}); ` +
           `kept it under "${key}" and started a fresh history`,
       );
       this.writeUnawaited(key, store.setString(key, text));
@@ -349,7 +350,7 @@ export class Announcer {
     try {
       await this.handleMessages(messages);
     } catch (error: unknown) {
-      this.log.line(`${OWNER}: message dropped: ${escapeForLog(describe(error))}`);
+      this.log.line(`${OWNER}: message dropped: ${escapeForLog(errorText(error))}`);
     }
   }
 
@@ -374,7 +375,7 @@ export class Announcer {
     // burst, the entries whose lines came before it).
     this.tts
       .speak(spoken)
-      .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${describe(error)}`));
+      .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
     const entry = MessageModel.fromJson({
       Message: message,
       CreatDate: this.arrivalTime(),
@@ -399,7 +400,7 @@ export class Announcer {
       );
     } catch (error: unknown) {
       // A store not opened yet refuses at once; the choice still holds in this process.
-      this.log.line(`${OWNER}: the choice ${choice} was not stored: ${describe(error)}`);
+      this.log.line(`${OWNER}: the choice ${choice} was not stored: ${errorText(error)}`);
     }
   }
 
@@ -437,21 +438,7 @@ export class Announcer {
 
   private writeUnawaited(key: string, write: Promise<void>): void {
     write.catch((error: unknown) =>
-      this.log.line(`${OWNER}: writing "${key}" failed: ${describe(error)}`),
+      this.log.line(`${OWNER}: writing "${key}" failed: ${errorText(error)}`),
     );
   }
-}
-
-// --- the process's one announcer ------------------------------------------------
-
-let installed: Announcer | undefined;
-
-/** Installs the announcer of this process. Called once by the runtime's entry (and by tests). */
-export function installAnnouncer(announcer: Announcer | undefined): void {
-  installed = announcer;
-}
-
-/** The installed announcer, if the entry installed one. */
-export function installedAnnouncer(): Announcer | undefined {
-  return installed;
 }

@@ -11,12 +11,7 @@ import { CUSTOM_DATA_VALUE, FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundS
 import type { ForegroundRunner } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
-import {
-  CUSTOM_DATA_KEY,
-  NOTIFICATION_TEXT,
-  NOTIFICATION_TITLE,
-  startCallback,
-} from '@/tools/frontTask';
+import { CUSTOM_DATA_KEY, NOTIFICATION_TEXT, NOTIFICATION_TITLE } from '@/tools/frontTask';
 
 /**
  * The scheduler's floor on Android (WorkManager runs periodic work at most
@@ -31,8 +26,8 @@ export interface AnnouncerWatchdogParams {
   runner: ForegroundRunner;
   announcer: Pick<Announcer, 'isRunning' | 'startFromStore'>;
   log: Log;
-  /** The foreground task's entry. Default: `startCallback`. */
-  taskEntry?: () => void;
+  /** The foreground task's entry (`createStartCallback`). */
+  taskEntry: () => void;
 }
 
 function describe(error: unknown): string {
@@ -81,7 +76,7 @@ export class AnnouncerWatchdog {
       started = await runner.startService({
         notificationTitle: NOTIFICATION_TITLE,
         notificationText: NOTIFICATION_TEXT,
-        callback: this.params.taskEntry ?? startCallback,
+        callback: this.params.taskEntry,
       });
     } catch (error: unknown) {
       reason = describe(error);

@@ -19,16 +19,13 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { configureAPIClient } from '@/apiClient/apiClient';
 import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
 import type { HttpClientFactory } from '@/apiClient/httpClient';
-import { configureServiceEndpoints } from '@/apiClient/speakerInfoAPIClient';
-import { Announcer, installAnnouncer } from '@/home/announcer';
+import { createAppServices } from '@/appServices';
 import { errorText } from '@/lib/errorText';
 import { createNodePlatform } from '@/platform/node';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
-import { installPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
@@ -299,7 +296,6 @@ async function main(): Promise<void> {
     log,
     speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
   });
-  installPlatform(platform);
   let hinted = false;
   const httpClient = observedHttpClientFactory(
     nodeHttpClientFactory(ca === undefined ? {} : { ca }),
@@ -315,23 +311,22 @@ async function main(): Promise<void> {
       hinted = false;
     },
   );
-  configureAPIClient({ httpClient, log });
-  configureServiceEndpoints({ baseUrl: args.serviceBaseUrl });
-  await platform.store.open();
-  if (args.volume !== undefined) await TextToSpeakTool.getInstance().setVolume(args.volume);
-  // The process's one announcer: every home screen of this run attaches to it.
-  const announcer = new Announcer({
-    store: platform.store,
+  const speech = TextToSpeakTool.createShared({
+    speech: platform.speech,
     timer: platform.timer,
-    clock: platform.clock,
     log: platform.log,
-    socket: platform.socket,
-    tts: TextToSpeakTool.getInstance(),
+    store: platform.store,
   });
-  installAnnouncer(announcer);
+  // The process's one announcer: every home screen of this run attaches to it.
+  const services = createAppServices(platform, speech, {
+    baseUrl: args.serviceBaseUrl,
+    environment: { httpClient, log },
+  });
+  await platform.store.open();
+  if (args.volume !== undefined) await speech.setVolume(args.volume);
 
   const out = write;
-  const app = new HeadlessApp({ platform, out, agree: args.agree, announcer });
+  const app = new HeadlessApp({ services, out, agree: args.agree });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {

@@ -12,8 +12,7 @@ import {
 import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { useNavigator, usePlatform } from '@/appContext';
+import { useNavigator, usePlatform, useServiceClients } from '@/appContext';
 import { SnackBarHost, useSnackBarContext } from '@/common/appSnackBars';
 import { ERROR_NOTICE_LOOK } from '@/common/errorNotice';
 import type { ScreenProps } from '@/navigation/types';
@@ -38,6 +37,7 @@ const KEEP_TOGETHER = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as
 export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
   const platform = usePlatform();
   const navigator = useNavigator();
+  const clients = useServiceClients();
   const snackBars = useSnackBarContext();
   const [state] = useState(
     () =>
@@ -50,7 +50,7 @@ export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
         navigator,
         urlLauncher: platform.urlLauncher,
         snackBars,
-        service: SpeakerInfoAPIClient.sharedInstance,
+        service: clients.speakerInfo,
       }),
   );
 

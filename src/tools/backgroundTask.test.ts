@@ -1,4 +1,3 @@
-import { type Platform, installPlatform } from '@/platform/platform';
 import type { BackgroundTaskHandler } from '@/platform/ports/backgroundScheduler';
 import type { Log } from '@/platform/ports/log';
 import type { Clock } from '@/platform/ports/timer';
@@ -125,12 +124,10 @@ describe('other task names', () => {
 test('callbackDispatcher hands the handler to the scheduler, which delivers by name', async () => {
   const { deps, log } = setUp({});
   let handler: BackgroundTaskHandler | undefined;
-  installPlatform({
+  callbackDispatcher({
     ...deps,
     scheduler: { executeTask: (next: BackgroundTaskHandler) => (handler = next) },
-  } as unknown as Platform);
-
-  callbackDispatcher();
+  });
 
   expect(BACKGROUND_TASK_NAMES).toEqual(['BackgroundTask', 'iOSPerformFetch']);
   await expect(handler?.('iOSPerformFetch', undefined)).resolves.toBe(true);

@@ -1,6 +1,6 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { formatDateTime } from '@/models/dateTime';
-import { getPlatform } from '@/platform/platform';
+import type { BackgroundScheduler } from '@/platform/ports/backgroundScheduler';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { type Clock, type Timer, sleep } from '@/platform/ports/timer';
@@ -58,7 +58,7 @@ export async function executeBackgroundTask(deps: BackgroundTaskDeps): Promise<v
 export async function backgroundTaskHandler(
   taskName: string,
   _inputData: unknown,
-  deps: BackgroundTaskDeps = getPlatform(),
+  deps: BackgroundTaskDeps,
 ): Promise<boolean> {
   if (taskName === IOS_PERFORM_FETCH_TASK_NAME) {
     deps.log.line('iOS background fetch delegate ran');
@@ -102,8 +102,10 @@ export interface WatchdogPass {
  * scheduler and returns. The watchdog's name goes to `watchdog`, every other
  * name to the check above.
  */
-export function callbackDispatcher(watchdog?: WatchdogPass): void {
-  const platform = getPlatform();
+export function callbackDispatcher(
+  platform: BackgroundTaskDeps & { scheduler: Pick<BackgroundScheduler, 'executeTask'> },
+  watchdog?: WatchdogPass,
+): void {
   platform.scheduler.executeTask((taskName, inputData) =>
     watchdog && taskName === WATCHDOG_TASK_NAME
       ? watchdog.run()

@@ -1,6 +1,5 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { createMemoryStore, MemoryBackend } from '@test/memoryStore';
-import { installPlatform, type Platform } from '@/platform/platform';
 import {
   SpeechEventHub,
   type SpeechEngine,
@@ -88,7 +87,6 @@ async function tick(ticks = 1): Promise<void> {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
-  TextToSpeakTool.resetForTests();
   jest.useRealTimers();
 });
 
@@ -219,23 +217,23 @@ describe('TextToSpeakTool', () => {
     expect(ttsStateText(tool.ttsState)).toBe('TtsState.stopped');
   });
 
-  test('getInstance builds one shared instance from the installed platform', async () => {
+  test('getInstance gives the one shared instance the composition root created', async () => {
+    expect(() => TextToSpeakTool.getInstance()).toThrow(/no shared instance/);
     const engine = new FakeEngine();
     const factory = jest.fn(() => engine);
-    installPlatform({
-      speech: factory,
-      timer: systemTimer,
-      log: { line: () => undefined, diagnostic: () => undefined },
-    } as unknown as Platform);
-    const tool = TextToSpeakTool.getInstance();
+    const log = new RecordingLog();
+    const tool = TextToSpeakTool.createShared({ speech: factory, timer: systemTimer, log });
     expect(TextToSpeakTool.getInstance()).toBe(tool);
+    expect(TextToSpeakTool.getInstance()).toBe(tool);
+    expect(() =>
+      TextToSpeakTool.createShared({ speech: factory, timer: systemTimer, log }),
+    ).toThrow(/exists already/);
     await tool.speak('a');
     await tool.speak('b');
     await tick(3);
     expect(factory).toHaveBeenCalledTimes(1);
     expect(engine.spoken).toEqual(['a', 'b']);
-    TextToSpeakTool.resetForTests();
-    expect(TextToSpeakTool.getInstance()).not.toBe(tool);
+    tool.stopWorker();
   });
 });
 
@@ -411,7 +409,7 @@ describe('TextToSpeakTool: volume', () => {
     expect(first.lines).toContain('TextToSpeakTool: volume 0.75');
     await jest.advanceTimersByTimeAsync(0);
     expect(backend.persisted.get(StoreKeys.speechVolume)).toBe('0.75');
-    TextToSpeakTool.resetForTests();
+    first.tool.stopWorker();
 
     const next = setupReplaceable(createMemoryStore(backend));
     await next.tool.speak('b');

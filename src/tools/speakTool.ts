@@ -1,7 +1,6 @@
 import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
 import { errorText } from '@/lib/errorText';
-import { getPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import type {
   SpeechEngine,
@@ -85,27 +84,26 @@ type SpeakOutcome = { kind: 'answered'; answer: number } | { kind: 'timed out' }
 export class TextToSpeakTool {
   private static shared: TextToSpeakTool | undefined;
 
-  /** The shared instance, created from the installed platform on the first call. */
-  static getInstance(): TextToSpeakTool {
-    if (!TextToSpeakTool.shared) {
-      const platform = getPlatform();
-      TextToSpeakTool.shared = new TextToSpeakTool({
-        speech: platform.speech,
-        timer: platform.timer,
-        log: platform.log,
-        store: platform.store,
-      });
+  /**
+   * Creates the shared instance of the process. Only the runtime's composition
+   * root calls it, once, and hands the instance down; it may be created once.
+   */
+  static createShared(params: TextToSpeakToolParams): TextToSpeakTool {
+    if (TextToSpeakTool.shared) {
+      throw new Error('TextToSpeakTool: the shared instance exists already; create it once');
     }
+    TextToSpeakTool.shared = new TextToSpeakTool(params);
     return TextToSpeakTool.shared;
   }
 
-  /**
-   * Test only: stops the shared instance's worker and forgets the instance, so
-   * the next `getInstance()` builds a fresh one from the platform installed then.
-   */
-  static resetForTests(): void {
-    TextToSpeakTool.shared?.stopWorker();
-    TextToSpeakTool.shared = undefined;
+  /** The shared instance, as the composition root created it. */
+  static getInstance(): TextToSpeakTool {
+    if (!TextToSpeakTool.shared) {
+      throw new Error(
+        "TextToSpeakTool: no shared instance; the runtime's composition root creates it",
+      );
+    }
+    return TextToSpeakTool.shared;
   }
 
   engine: SpeechEngine | undefined;
@@ -492,7 +490,8 @@ export class TextToSpeakTool {
     });
   }
 
-  private stopWorker(): void {
+  /** Ends the worker for good: nothing queued is spoken any more (a process or a test ends). */
+  stopWorker(): void {
     this.workerStopped = true;
     this.clearUtteranceDeadline();
     if (this.pendingTick !== undefined) {

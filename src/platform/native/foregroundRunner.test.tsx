@@ -18,10 +18,9 @@ import {
   createForegroundRunner,
   notificationOf,
 } from '@/platform/native/foregroundRunner';
-import { type Platform as AppPlatform, installPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
-import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, startCallback } from '@/tools/frontTask';
+import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, createStartCallback } from '@/tools/frontTask';
 
 // The library's own mock, as its documentation prescribes.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -45,13 +44,12 @@ function setUp(androidVersion = 34) {
     clock: systemClock,
     log,
   });
-  installPlatform({ foreground: runner, log } as unknown as AppPlatform);
   runner.init(FOREGROUND_RUNNER_OPTIONS);
   const start = () =>
     runner.startService({
       notificationTitle: NOTIFICATION_TITLE,
       notificationText: NOTIFICATION_TEXT,
-      callback: startCallback,
+      callback: createStartCallback({ runner, log }),
     });
   return { runner, lines, start };
 }
