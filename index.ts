@@ -15,13 +15,17 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { createAppServices } from './src/appServices';
+import { SnackBarQueue } from './src/common/errorNotice';
 import { AnnouncerWatchdog, WATCHDOG_INTERVAL_MINUTES } from './src/home/announcerWatchdog';
 import { MyApp } from './src/main';
+import { systemTimer } from './src/platform/ports/timer';
 import { createRuntimePlatform } from './src/platform/runtime';
 import { WATCHDOG_TASK_NAME, callbackDispatcher } from './src/tools/backgroundTask';
 import { TextToSpeakTool } from './src/tools/speakTool';
 
-const platform = createRuntimePlatform();
+// The app's one notice queue: the browser's settings opener shows notices in it too.
+const notices = new SnackBarQueue({ timer: systemTimer });
+const platform = createRuntimePlatform({ showNotice: (text) => notices.showSnackBar(text) });
 const speech = TextToSpeakTool.createShared({
   speech: platform.speech,
   timer: platform.timer,
@@ -30,7 +34,7 @@ const speech = TextToSpeakTool.createShared({
 });
 // One announcer per process: the screens, the foreground task and the
 // watchdog all reach this one, so the process never runs two sessions.
-const services = createAppServices(platform, speech);
+const services = createAppServices(platform, speech, { notices });
 const { announcer } = services;
 
 // The background check's handler, for work the scheduler delivers. Importing the

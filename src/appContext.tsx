@@ -8,6 +8,7 @@ import { type ReactNode, createContext, useContext, useState } from 'react';
 
 import { type ServiceClients, createServiceClients } from '@/appServices';
 import { ActiveSession } from '@/common/activeSession';
+import { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer } from '@/home/announcer';
 import type { Platform } from '@/platform/platform';
 import type { Navigator } from '@/platform/ports/navigator';
@@ -26,6 +27,8 @@ export interface AppContextValue {
   speech?: TextToSpeakTool;
   /** The foreground service task's entry; without one (view tests), one over the platform's runner. */
   foregroundTaskEntry?: () => void;
+  /** The app's one notice queue; without one (view tests), the provider's own. */
+  notices?: SnackBarQueue;
   /**
    * The service clients the screens call, built by the composition root.
    * Without them, the shared instances of the build's settings.
@@ -36,6 +39,7 @@ export interface AppContextValue {
 const AppContext = createContext<AppContextValue | undefined>(undefined);
 /** What a provider given no services builds for itself, once (view tests). */
 interface FallbackServices {
+  notices?: SnackBarQueue;
   speech?: TextToSpeakTool;
   announcer?: Announcer;
   foregroundTaskEntry?: () => void;
@@ -82,6 +86,27 @@ export function usePlatform(): Platform {
 /** Named-route navigation for the view's state object. */
 export function useNavigator(): Navigator {
   return useAppContext('useNavigator').navigator;
+}
+
+/** The app's one notice queue. */
+export function useNotices(): SnackBarQueue {
+  const notices = useOptionalNotices();
+  if (!notices) {
+    throw new Error(
+      'useNotices: no AppContextProvider above this view (render it inside MyApp or a test provider)',
+    );
+  }
+  return notices;
+}
+
+/** The app's notice queue, or undefined outside any provider. */
+export function useOptionalNotices(): SnackBarQueue | undefined {
+  const value = useContext(AppContext);
+  const fallback = useContext(FallbackServicesContext);
+  if (!value) return undefined;
+  if (value.notices) return value.notices;
+  fallback.notices ??= new SnackBarQueue({ timer: value.platform.timer });
+  return fallback.notices;
 }
 
 /** The process's speech queue. */

@@ -8,6 +8,7 @@ import type { UnbindClient } from '@/about/aboutScreenState';
 import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import type { EndpointClientOptions } from '@/apiClient/endpointOptions';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
+import type { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer } from '@/home/announcer';
 import type { Platform } from '@/platform/platform';
 import type { SpeakerInfoService } from '@/speakerInfo/speakerInfoScreenState';
@@ -47,6 +48,8 @@ export interface AppServices {
   clients: ServiceClients;
   /** The foreground service task's entry, with the announcer. */
   foregroundTaskEntry: () => void;
+  /** The app's one notice queue, drawn by the app frame (absent where a terminal shows notices). */
+  notices?: SnackBarQueue;
 }
 
 /**
@@ -56,7 +59,7 @@ export interface AppServices {
 export function createAppServices(
   platform: Platform,
   speech: TextToSpeakTool,
-  endpoints?: EndpointClientOptions,
+  options: { endpoints?: EndpointClientOptions; notices?: SnackBarQueue } = {},
 ): AppServices {
   const announcer = new Announcer({
     store: platform.store,
@@ -70,7 +73,8 @@ export function createAppServices(
     platform,
     speech,
     announcer,
-    clients: createServiceClients(endpoints),
+    clients: createServiceClients(options.endpoints),
+    notices: options.notices,
     foregroundTaskEntry: createStartCallback({
       runner: platform.foreground,
       log: platform.log,

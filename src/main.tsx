@@ -58,15 +58,22 @@ const documentTitle = { formatter: () => APP_TITLE };
 export type MyAppProps = Pick<AppServices, 'platform'> & Partial<Omit<AppServices, 'platform'>>;
 
 /** The root component: application frame with the initial route "/splash_screen". */
-export function MyApp({ platform, speech, announcer, clients, foregroundTaskEntry }: MyAppProps) {
+export function MyApp({
+  platform,
+  speech,
+  announcer,
+  clients,
+  foregroundTaskEntry,
+  notices,
+}: MyAppProps) {
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
     const handle = createNavigationContainerRef<NavParamList>();
     return { container: handle, navigator: createReactNavigator(handle, platform.log) };
   });
   const context = useMemo(
-    () => ({ platform, navigator, speech, announcer, clients, foregroundTaskEntry }),
-    [platform, navigator, speech, announcer, clients, foregroundTaskEntry],
+    () => ({ platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices }),
+    [platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices],
   );
   return (
     <GestureRoot style={styles.root}>

@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useNotices, useOptionalNotices } from '@/appContext';
 import {
-  appSnackBarQueue,
   AppSnackBars,
   ERROR_NOTICE_LOOK,
   type SnackBarContext,
@@ -10,12 +10,12 @@ import {
 } from '@/common/errorNotice';
 import { argbToCss } from '@/ui/theme';
 
-export { AppSnackBars, appSnackBarQueue };
+export { AppSnackBars };
 export type { SnackBarContext };
 
-/** The notice context of the current screen: the app's one notice host. */
+/** The notice context of the current screen: the app's one notice queue. */
 export function useSnackBarContext(): SnackBarContext {
-  return appSnackBarQueue;
+  return useNotices();
 }
 
 /**
@@ -45,12 +45,16 @@ function changeOverlayHosts(by: number): void {
  * with `overlay`, which takes over while it is open.
  */
 export function SnackBarHost({
-  queue = appSnackBarQueue,
+  queue: given,
   overlay = false,
 }: {
+  /** Default: the app's notice queue. */
   queue?: SnackBarQueue;
   overlay?: boolean;
 }) {
+  const appQueue = useOptionalNotices();
+  const queue = given ?? appQueue;
+  if (!queue) throw new Error('SnackBarHost: no queue given and no AppContextProvider above it');
   const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const overlays = useSyncExternalStore(subscribeOverlayHosts, overlayHostCount, overlayHostCount);
   useEffect(() => {

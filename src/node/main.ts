@@ -319,8 +319,7 @@ async function main(): Promise<void> {
   });
   // The process's one announcer: every home screen of this run attaches to it.
   const services = createAppServices(platform, speech, {
-    baseUrl: args.serviceBaseUrl,
-    environment: { httpClient, log },
+    endpoints: { baseUrl: args.serviceBaseUrl, environment: { httpClient, log } },
   });
   await platform.store.open();
   if (args.volume !== undefined) await speech.setVolume(args.volume);

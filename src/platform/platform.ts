@@ -29,3 +29,9 @@ export interface Platform {
   settingsOpener: SettingsOpener;
   urlLauncher: UrlLauncher;
 }
+
+/** What a composition root gives the platform factory of the phone or the browser. */
+export interface RuntimePlatformOptions {
+  /** Shows a short notice to the user (the app's notice queue). */
+  showNotice: (text: string) => void;
+}
