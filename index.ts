@@ -20,12 +20,16 @@ import { AnnouncerWatchdog, WATCHDOG_INTERVAL_MINUTES } from './src/home/announc
 import { MyApp } from './src/main';
 import { systemTimer } from './src/platform/ports/timer';
 import { createRuntimePlatform } from './src/platform/runtime';
+import { brokerWebSocketUrl } from './src/settings';
 import { WATCHDOG_TASK_NAME, callbackDispatcher } from './src/tools/backgroundTask';
 import { TextToSpeakTool } from './src/tools/speakTool';
 
 // The app's one notice queue: the browser's settings opener shows notices in it too.
 const notices = new SnackBarQueue({ timer: systemTimer });
-const platform = createRuntimePlatform({ showNotice: (text) => notices.showSnackBar(text) });
+const platform = createRuntimePlatform({
+  showNotice: (text) => notices.showSnackBar(text),
+  brokerWebSocketUrl,
+});
 const speech = TextToSpeakTool.createShared({
   speech: platform.speech,
   timer: platform.timer,

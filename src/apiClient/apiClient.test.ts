@@ -22,16 +22,12 @@ import {
   postNothingForResponse,
 } from './apiClient';
 import { APIError, APIException } from './apiErrors';
-import { fetchHttpClientFactory, type HttpRequest } from './httpClient';
-import { nodeHttpClientFactory } from './nodeHttpClient';
+import { fetchHttpClientFactory, type HttpRequest } from '@/platform/ports/httpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import { ReplyTextError } from './replyText';
 import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
 import { HttpsTestServer, headerValues } from '@test/httpsTestServer';
-import {
-  type CertificateAndKey,
-  createSelfSignedServerCertificate,
-  LocalCa,
-} from '../../devstack/localCa';
+import { type CertificateAndKey, createSelfSignedServerCertificate, LocalCa } from '@test/devstack';
 
 // undici's coarse clock, behind its connect limit; its tick() exists for tests.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

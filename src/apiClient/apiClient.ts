@@ -20,7 +20,7 @@ import {
   type HttpClientFactory,
   type HttpRequest,
   fetchHttpClientFactory,
-} from './httpClient';
+} from '@/platform/ports/httpClient';
 import {
   MAX_REPLY_BODY_BYTES,
   ReplyTooLargeError,

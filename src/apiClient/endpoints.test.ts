@@ -6,11 +6,11 @@ import { createServiceClients } from '@/appServices';
 
 import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
 import { HttpsTestServer, headerValues } from '@test/httpsTestServer';
+import { LocalCa } from '@test/devstack';
 
 import { APIException } from './apiErrors';
 import { AboutAPIClient } from './aboutAPIClient';
 import { SpeakerInfoAPIClient } from './speakerInfoAPIClient';
-import { LocalCa } from '../../devstack/localCa';
 
 const IMEI = '3F2504E04F8911D39A0C0305E82C3301';
 const SPEAKER_REPLY = {

@@ -12,7 +12,7 @@
 import { errorText } from '@/lib/errorText';
 import { Utf8DecodeError, decodeUtf8 } from '@/lib/utf8';
 
-import type { HttpResponse } from './httpClient';
+import type { HttpResponse } from '@/platform/ports/httpClient';
 
 /** Largest reply body read, in bytes. The service's replies are a few hundred bytes. */
 export const MAX_REPLY_BODY_BYTES = 1024 * 1024;

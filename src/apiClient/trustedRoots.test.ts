@@ -10,8 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HttpsTestServer } from '@test/httpsTestServer';
-
-import { LocalCa } from '../../devstack/localCa';
+import { LocalCa } from '@test/devstack';
 
 const CHILD = join(__dirname, '..', '..', 'test', 'support', 'extraCaChild.ts');
 

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '../../devstack/server';
+import { startDevstack, type Devstack } from '@test/devstack';
 import { postJson, request } from '@test/httpsClient';
 import { describeIfMosquitto, startMosquitto, type MosquittoBroker } from '@test/mosquitto';
 import { SpeakerProcess } from '@test/speakerProcess';

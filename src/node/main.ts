@@ -19,8 +19,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
-import type { HttpClientFactory } from '@/apiClient/httpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
+import type { HttpClientFactory } from '@/platform/ports/httpClient';
 import { createAppServices } from '@/appServices';
 import { errorText } from '@/lib/errorText';
 import { createNodePlatform } from '@/platform/node';

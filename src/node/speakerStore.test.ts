@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '../../devstack/server';
+import { startDevstack, type Devstack } from '@test/devstack';
 import { postJson } from '@test/httpsClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { createNodeStore } from '@/platform/node/store';

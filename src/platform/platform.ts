@@ -34,4 +34,9 @@ export interface Platform {
 export interface RuntimePlatformOptions {
   /** Shows a short notice to the user (the app's notice queue). */
   showNotice: (text: string) => void;
+  /**
+   * The broker's WebSocket address of the build ("" for none), in the browser
+   * only; it may hold "{host}" and "{port}".
+   */
+  brokerWebSocketUrl: string;
 }

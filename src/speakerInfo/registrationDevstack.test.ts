@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
@@ -24,8 +24,7 @@ import {
   RecordingUrlLauncher,
   until as untilWithin,
 } from '@test/screenFakes';
-
-import { startDevstack, type Devstack } from '../../devstack/server';
+import { startDevstack, type Devstack } from '@test/devstack';
 
 jest.setTimeout(60000);
 /** A generous ceiling around real HTTPS exchanges. */

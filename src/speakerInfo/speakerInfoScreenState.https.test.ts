@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
@@ -20,8 +20,7 @@ import {
   RecordingUrlLauncher,
   until,
 } from '@test/screenFakes';
-
-import { LocalCa } from '../../devstack/localCa';
+import { LocalCa } from '@test/devstack';
 
 interface Exchange {
   method: string;

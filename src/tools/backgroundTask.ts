@@ -1,23 +1,23 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { formatDateTime } from '@/models/dateTime';
-import type { BackgroundScheduler } from '@/platform/ports/backgroundScheduler';
+import {
+  BACKGROUND_TASK_NAME,
+  type BackgroundScheduler,
+  IOS_PERFORM_FETCH_TASK_NAME,
+  WATCHDOG_TASK_NAME,
+} from '@/platform/ports/backgroundScheduler';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { type Clock, type Timer, sleep } from '@/platform/ports/timer';
 
-/** The work the check runs under; a registration with the scheduler would use this name. */
-export const BACKGROUND_TASK_NAME = 'BackgroundTask';
-/** iOS background fetch. */
-export const IOS_PERFORM_FETCH_TASK_NAME = 'iOSPerformFetch';
-/** Every name the handler answers. */
-export const BACKGROUND_TASK_NAMES = [BACKGROUND_TASK_NAME, IOS_PERFORM_FETCH_TASK_NAME] as const;
-/**
- * The announcer's watchdog: the one work registered with the scheduler. A
- * name of its own, so the endless "BackgroundTask" loop stays as it is.
- */
-export const WATCHDOG_TASK_NAME = 'AnnouncerWatchdog';
-/** Every name the scheduler may deliver to `callbackDispatcher`'s handler. */
-export const SCHEDULED_TASK_NAMES = [...BACKGROUND_TASK_NAMES, WATCHDOG_TASK_NAME] as const;
+// The names are part of the scheduler's port: its adapter defines the tasks at load.
+export {
+  BACKGROUND_TASK_NAME,
+  BACKGROUND_TASK_NAMES,
+  IOS_PERFORM_FETCH_TASK_NAME,
+  SCHEDULED_TASK_NAMES,
+  WATCHDOG_TASK_NAME,
+} from '@/platform/ports/backgroundScheduler';
 
 /** Pause between two passes of the check, in milliseconds. */
 export const BACKGROUND_CHECK_PAUSE_MS = 5000;

@@ -1,7 +1,7 @@
 /** A request environment that trusts a test CA and records what happens. */
 import type { APIClientEnvironment } from '@/apiClient/apiClient';
-import type { HttpClientFactory } from '@/apiClient/httpClient';
-import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
+import type { HttpClientFactory } from '@/platform/ports/httpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 
 import { ManualTimer } from './manualTimer';
 import { RecordingLog } from './recordingLog';

@@ -11,7 +11,7 @@ import { createWebBackgroundScheduler } from './backgroundScheduler';
 import { createWebDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createWebSettingsOpener } from './settingsOpener';
-import { webSocketConnector } from './socket';
+import { createWebSocketConnector } from './socket';
 import { webSpeech } from './speech';
 import { createWebStore } from './store';
 import { webUrlLauncher } from './urlLauncher';
@@ -25,7 +25,7 @@ export function createWebPlatform(options: RuntimePlatformOptions): Platform {
     clock: systemClock,
     log,
     speech: webSpeech,
-    socket: webSocketConnector,
+    socket: createWebSocketConnector({ configuredUrl: options.brokerWebSocketUrl }),
     foreground: createForegroundRunner({ store, timer: systemTimer, clock: systemClock, log }),
     scheduler: createWebBackgroundScheduler(),
     device: createWebDeviceInfo(typeof location === 'undefined' ? '' : location.search, log),
