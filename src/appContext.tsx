@@ -11,7 +11,7 @@ import { ActiveSession } from '@/common/activeSession';
 import { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer } from '@/home/announcer';
 import type { Platform } from '@/platform/platform';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import { createStartCallback } from '@/tools/frontTask';
 import { TextToSpeakTool } from '@/tools/speakTool';
 

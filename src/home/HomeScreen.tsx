@@ -26,7 +26,7 @@ import {
   type HomeStatus,
 } from '@/home/homeScreenState';
 import { useHomeBackHandler } from '@/home/useHomeBackHandler';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
 
 const PRIMARY = '#3D7FF7';
 const BAR_HEIGHT = 52;

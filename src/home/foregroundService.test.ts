@@ -11,13 +11,13 @@ import {
   ForegroundRunnerNotInitializedError,
   type ForegroundRunnerOptions,
 } from '@/platform/ports/foregroundRunner';
-import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { FrontTaskTool, createStartCallback } from '@/tools/frontTask';
 
 import { createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 
 const CUSTOM_DATA = RUNNER_KEY_PREFIX + 'customData';
 
@@ -57,11 +57,6 @@ class FakeServiceBackend implements ForegroundServiceBackend {
   }
 }
 
-function lineLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text), diagnostic: () => {} };
-}
-
 function fakeNavigator() {
   const calls: string[] = [];
   const navigator: Navigator = {
@@ -76,7 +71,7 @@ function fakeNavigator() {
 function setUp() {
   const store = createMemoryStore();
   const backend = new FakeServiceBackend(store);
-  const taskLog = lineLog();
+  const taskLog = new RecordingLog({ diagnostics: 'drop' });
   const runner = new InProcessForegroundRunner({
     backend,
     store,
@@ -87,7 +82,7 @@ function setUp() {
   // The task entry as the composition root builds it, over the same runner.
   const taskEntry = createStartCallback({ runner, log: taskLog });
   const homeScreen = (runnerForHome: ForegroundRunner = runner) => {
-    const log = lineLog();
+    const log = new RecordingLog({ diagnostics: 'drop' });
     const nav = fakeNavigator();
     const home = new HomeForegroundService({
       runner: runnerForHome,
@@ -315,7 +310,7 @@ describe('the runner data "customData"', () => {
 describe('on the home-screen state', () => {
   test('start-up starts the service through the state, whose port then hears the task', async () => {
     const { backend, runner, store, taskEntry } = setUp();
-    const log = lineLog();
+    const log = new RecordingLog({ diagnostics: 'drop' });
     const nav = fakeNavigator();
     const state = new HomeScreenState({
       foregroundRunner: runner,

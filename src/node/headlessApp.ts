@@ -21,7 +21,7 @@ import {
   type Navigator,
   type RootParamList,
   type RouteName,
-} from '@/platform/ports/navigator';
+} from '@/navigation/types';
 import { bindingQrSegments, BINDING_QR } from '@/speakerInfo/bindingQr';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 import { SplashScreenState } from '@/splash/splashScreenState';

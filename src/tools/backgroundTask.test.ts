@@ -1,5 +1,4 @@
 import type { BackgroundTaskHandler } from '@/platform/ports/backgroundScheduler';
-import type { Log } from '@/platform/ports/log';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 import {
@@ -11,15 +10,11 @@ import {
 } from '@/tools/backgroundTask';
 
 import { MemoryBackend, createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 
 const TIME_KEY = 'KEY_BACKGROUND_TASK_LAST_EXECUTION_TIME';
 const SPEAKER = '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSkipBind":false}';
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
-
-function lineLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text), diagnostic: () => {} };
-}
 
 /** A clock that moves with Jest's fake time. */
 const fakeClock: Clock = { now: () => new Date(Date.now()) };
@@ -30,7 +25,7 @@ const fakeClock: Clock = { now: () => new Date(Date.now()) };
  */
 function setUp(persisted: Record<string, string>) {
   const backend = new MemoryBackend(Object.entries(persisted));
-  const log = lineLog();
+  const log = new RecordingLog({ diagnostics: 'drop' });
   const store = createMemoryStore(backend, log);
   const deps = { store, timer: systemTimer, clock: fakeClock, log };
   return { backend, store, log, deps };

@@ -11,6 +11,7 @@ import notifee, {
 
 import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
 import { createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 import {
   FOREGROUND_NOTIFICATION_ID,
   SERVICE_START_TIMEOUT_MS,
@@ -18,7 +19,6 @@ import {
   createForegroundRunner,
   notificationOf,
 } from '@/platform/native/foregroundRunner';
-import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, createStartCallback } from '@/tools/frontTask';
 
@@ -36,8 +36,8 @@ const foregroundEvents = mocked.onForegroundEvent.mock.calls[0][0] as (event: Ev
 
 function setUp(androidVersion = 34) {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(androidVersion);
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: () => {} };
+  const log = new RecordingLog({ diagnostics: 'drop' });
+  const lines = log.lines;
   const runner = createForegroundRunner({
     store: createMemoryStore(),
     timer: systemTimer,
