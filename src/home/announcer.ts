@@ -9,14 +9,13 @@
  * process never runs two sessions under one client identifier. Unbinding ends
  * the session; the next binding gets a fresh one with the new settings.
  */
-import { isJsonArray, parseJson } from '@/common/json';
 import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
 import { ConnectionNotice } from '@/home/connectionNotice';
+import { HistoryStore } from '@/home/historyStore';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
 import { errorText } from '@/lib/errorText';
-import { formatDateTime } from '@/models/dateTime';
 import { MessageModel } from '@/models/MessageModel';
 import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
@@ -26,8 +25,6 @@ import type { MessageStream, ReceivedMessage } from '@/tools/mqttSession';
 import { MqttTool } from '@/tools/mqttTool';
 import type { TextToSpeakTool } from '@/tools/speakTool';
 
-/** The history holds at most this many entries. */
-export const HISTORY_LIMIT = 20;
 /**
  * Largest payload accepted, in bytes. A payment notice is a few hundred bytes,
  * and a dropped notice is a payment the merchant never hears, so the bound sits
@@ -36,8 +33,7 @@ export const HISTORY_LIMIT = 20;
  * re-read every 3 seconds) and in the log.
  */
 export const MAX_PAYLOAD_BYTES = 256 * 1024;
-/** Where a stored history that does not decode is kept, so nothing is lost. */
-export const UNDECODABLE_LIST_KEY = 'listUndecodable';
+export { HISTORY_LIMIT, UNDECODABLE_LIST_KEY } from '@/home/historyStore';
 
 /** The user's last choice on the switch: "online" (在线) or "offline" (离线). */
 export type ChosenStatus = 'online' | 'offline';
@@ -110,12 +106,19 @@ export class Announcer {
   private readonly statusListeners = new Set<() => void>();
   /** Bumped whenever the wanted session is given up, so a set-up still under way then stops. */
   private generation = 0;
-  private lastArrival: { ms: number; us: number } | undefined;
+  /** The stored history of the notices and their arrival clock. */
+  private readonly history: HistoryStore;
 
   constructor(params: AnnouncerParams) {
     this.params = params;
     this.log = params.log;
     this.tts = params.tts;
+    this.history = new HistoryStore({
+      store: params.store,
+      clock: params.clock,
+      log: params.log,
+      owner: OWNER,
+    });
   }
 
   /** The session of the current binding, built when first needed. */
@@ -301,48 +304,14 @@ export class Announcer {
     return _rewriteNumbers(message, this._digitWords);
   }
 
-  /**
-   * Appends one entry to the stored history (oldest first, at most 20). No
-   * waiting point lies between reading and writing "list", so two handlers
-   * never lose each other's entries.
-   */
-  async _saveMessageToSharePre(entry: MessageModel): Promise<void> {
-    const stored = this.readHistory() ?? [];
-    const isDuplicate = stored.some(
-      (e) => e.message === entry.message && e.creatDate === entry.creatDate,
-    );
-    if (stored.length >= HISTORY_LIMIT && !isDuplicate) stored.shift();
-    stored.push(entry);
-    // Holds the limit also for a list altered from outside or an entry that
-    // repeats a stored one to the millisecond.
-    const kept = stored.slice(-HISTORY_LIMIT);
-    const text = `[${kept.map((e) => e.toJsonText()).join(',')}]`;
-    this.writeUnawaited(StoreKeys.list, this.params.store.setString(StoreKeys.list, text));
+  /** Appends one entry to the stored history (oldest first, at most 20). */
+  _saveMessageToSharePre(entry: MessageModel): Promise<void> {
+    return this.history.append(entry);
   }
 
-  /**
-   * The stored history, oldest first; `undefined` when there is none. A stored
-   * text that does not decode is moved aside (logged once, kept under its own
-   * key) and the history starts afresh, so neither storing nor refreshing stops.
-   */
+  /** The stored history, oldest first; `undefined` when there is none. */
   readHistory(): MessageModel[] | undefined {
-    const { store } = this.params;
-    const text = store.getString(StoreKeys.list);
-    if (text === undefined) return undefined;
-    try {
-      const json = parseJson(text);
-      if (!isJsonArray(json)) throw new Error('not a JSON array');
-      return json.map((element) => MessageModel.fromJson(element));
-    } catch (error: unknown) {
-      const key = this.freeUndecodableKey();
-      this.log.line(
-        `${OWNER}: the stored history does not decode (${errorText(error)}); ` +
-          `kept it under "${key}" and started a fresh history`,
-      );
-      this.writeUnawaited(key, store.setString(key, text));
-      this.writeUnawaited(StoreKeys.list, store.remove(StoreKeys.list));
-      return [];
-    }
+    return this.history.read();
   }
 
   /** Handles one event of the message stream; a bad message is logged and dropped. */
@@ -378,7 +347,7 @@ export class Announcer {
       .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
     const entry = MessageModel.fromJson({
       Message: message,
-      CreatDate: this.arrivalTime(),
+      CreatDate: this.history.arrivalTime(),
       IsSpook: false,
     });
     await this._saveMessageToSharePre(entry);
@@ -401,38 +370,6 @@ export class Announcer {
     } catch (error: unknown) {
       // A store not opened yet refuses at once; the choice still holds in this process.
       this.log.line(`${OWNER}: the choice ${choice} was not stored: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * The arrival time as text. The clock gives milliseconds; an arrival in the
-   * same millisecond as the previous one (a burst) takes the next microsecond,
-   * so arrival order survives the newest-first sort, which keeps equal times
-   * in stored (oldest-first) order. A clock set back by more than a second
-   * starts again from the clock.
-   */
-  private arrivalTime(): string {
-    const now = this.params.clock.now().getTime();
-    const last = this.lastArrival;
-    let next: { ms: number; us: number };
-    if (last === undefined || now > last.ms || now < last.ms - 1000) {
-      next = { ms: now, us: 0 };
-    } else if (last.us < 999) {
-      next = { ms: last.ms, us: last.us + 1 };
-    } else {
-      next = { ms: last.ms + 1, us: 0 };
-    }
-    this.lastArrival = next;
-    return formatDateTime(new Date(next.ms), next.us);
-  }
-
-  /** "listUndecodable", or the first "listUndecodable.N" not in use. */
-  private freeUndecodableKey(): string {
-    const { store } = this.params;
-    if (store.getString(UNDECODABLE_LIST_KEY) === undefined) return UNDECODABLE_LIST_KEY;
-    for (let n = 2; ; n++) {
-      const key = `${UNDECODABLE_LIST_KEY}.${n}`;
-      if (store.getString(key) === undefined) return key;
     }
   }
 

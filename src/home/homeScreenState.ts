@@ -7,13 +7,14 @@ import {
   type SpeechQueue,
 } from '@/home/announcer';
 import { HomeForegroundService } from '@/home/foregroundService';
+import { sortNewestFirst } from '@/home/historyStore';
 import { errorText } from '@/lib/errorText';
 import { differenceInCalendarDays, formatDatePattern, parseLocalDateTime } from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { MessageModel } from '@/models/MessageModel';
+import type { Navigator } from '@/navigation/types';
 import type { ForegroundRunner, ReceivePort } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { sleep, type Clock, type Timer } from '@/platform/ports/timer';
 
@@ -397,26 +398,5 @@ export class HomeScreenState {
   private commit(): void {
     this.snapshot = undefined;
     for (const listener of [...this.listeners]) listener();
-  }
-}
-
-/**
- * Newest first by "CreatDate" (to the microsecond); equal times keep their
- * stored order. An entry whose time does not parse sorts after every dated one.
- */
-function sortNewestFirst(entries: MessageModel[]): MessageModel[] {
-  const keyed = entries.map((entry) => ({ entry, time: timeKey(entry.creatDate) }));
-  keyed.sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1));
-  return keyed.map((k) => k.entry);
-}
-
-/** Microseconds since the epoch, or -Infinity when absent or malformed. */
-function timeKey(creatDate: string | undefined): number {
-  if (creatDate === undefined) return Number.NEGATIVE_INFINITY;
-  try {
-    const { date, microsecond } = parseLocalDateTime(creatDate);
-    return date.getTime() * 1000 + microsecond;
-  } catch {
-    return Number.NEGATIVE_INFINITY;
   }
 }
