@@ -63,6 +63,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
     return () => state.dispose();
   }, [state]);
 
+  // Asked on every drawing: the panel's console line is written each time, as each build does.
   const panel = state.getSettings(snapshot.brand, snapshot.version);
 
   return (
@@ -119,7 +120,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
       </ScrollView>
       {snapshot.isSheetVisible && (
         <UnbindSheet
-          message={state.sheetMessage}
+          message={snapshot.sheetMessage}
           isLoading={snapshot.isLoading}
           onConfirm={() => void state.onConfirmUnbind()}
           onClose={() => state.closeSheet()}

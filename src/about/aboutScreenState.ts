@@ -77,6 +77,8 @@ export interface AboutSnapshot {
   readonly isSheetVisible: boolean;
   /** The announcement volume, one of `VOLUME_STEPS`. */
   readonly volume: number;
+  /** The confirmation sheet's message, naming the merchant. */
+  readonly sheetMessage: string;
 }
 
 /** The device map: the brand as reported and the version string the guides read. */
@@ -127,6 +129,7 @@ export class AboutScreenState {
       isLoading: this.isLoading,
       isSheetVisible: this.isSheetVisible,
       volume: this.volume,
+      sheetMessage: this.sheetMessage,
     };
     return this.snapshot;
   };

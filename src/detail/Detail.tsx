@@ -26,22 +26,23 @@ export function Detail({ argument: brandModel }: ScreenProps<'/detail'>) {
   const navigator = useNavigator();
   // The route always carries a record; an empty one (no instructions, no video) guards a bare "/detail".
   const [state] = useState(() => new DetailState(brandModel ?? new BrandModel()));
+  const snapshot = state.getSnapshot();
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <TitleBar title="教程详情" onBack={() => navigator.pop()} />
       <ScrollView contentContainerStyle={styles.content}>
         <View testID="detail-instructions">
-          {state.instructions.map((line, index) => (
+          {snapshot.instructions.map((line, index) => (
             <Text key={index} style={styles.line}>
               {line}
             </Text>
           ))}
         </View>
-        {state.hasVideo && (
+        {snapshot.hasVideo && (
           <>
             <Text style={styles.caption}>视频教程如下：</Text>
-            <TutorialVideo uri={state.videoPath} />
+            <TutorialVideo uri={snapshot.videoPath} />
           </>
         )}
       </ScrollView>
