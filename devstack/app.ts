@@ -252,7 +252,12 @@ export function createApp(
       }
       default: {
         await registry.unbindMerchant(deviceId).catch(registryFailure);
-        log(`Devstack console: unbound speaker ${deviceId} from its merchant`);
+        // The broker lets only bound speakers in: the cut link's reconnection is refused,
+        // which makes the speaker ask the service and go back to its QR code.
+        channel.dropSpeaker(deviceId);
+        log(
+          `Devstack console: unbound speaker ${deviceId} from its merchant; its broker session is cut`,
+        );
         sendJson(response, 200, { deviceId, merchant: null });
       }
     }

@@ -29,7 +29,7 @@ export interface NoticeChannel {
   /** Credentials handed to `entry` (per speaker, or fixed ones an external broker knows). */
   credentialsFor(entry: SpeakerEntry): { userName: string; password: string };
   publish(topic: string, payload: Buffer): Promise<void>;
-  /** Closes the live session of a speaker whose registration was revoked. */
+  /** Closes the live session of a speaker whose registration or binding was revoked. */
   dropSpeaker(deviceId: string): void;
   /** Handles an HTTP upgrade on the broker's WebSocket path; false when the channel has none. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
@@ -45,8 +45,9 @@ function authError(message: string, returnCode: number): AuthError {
 /**
  * The embedded broker (aedes) on TCP and, through the HTTPS server, on
  * WebSocket. Each speaker's CONNECT must carry the credentials issued at its
- * registration and the client identifier built from its device id; a speaker
- * may subscribe to its own topic only and publish nothing but its will.
+ * registration and the client identifier built from its device id, and the
+ * speaker must be bound to a merchant; a speaker may subscribe to its own
+ * topic only and publish nothing but its will.
  */
 export class EmbeddedBroker implements NoticeChannel {
   private readonly _sessions = new Map<string, Client>();
@@ -111,6 +112,13 @@ export class EmbeddedBroker implements NoticeChannel {
           authError('client identifier does not belong to these credentials', IDENTIFIER_REJECTED),
           null,
         );
+        return;
+      }
+      if (!entry.merchant) {
+        // An unbound speaker has nothing to hear (notices go to bound speakers only); the
+        // refusal tells it its binding is gone, so it does not sit on a home screen gone deaf.
+        log(`Devstack broker: refused speaker ${entry.deviceId}: no merchant has bound it`);
+        done(authError('not bound to a merchant', NOT_AUTHORIZED), null);
         return;
       }
       broker._speakerOf.set(client, entry.deviceId);

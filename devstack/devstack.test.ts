@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import WebSocket, { createWebSocketStream } from 'ws';
 
+import { waitUntil } from '../test/support/waitUntil';
 import { MqttLink } from './mqttLink';
 import { GROUP_ID, startDevstack, type Devstack } from './server';
 import { postJson, request } from './testSupport/httpsClient';
@@ -208,11 +209,14 @@ describe('speaker service', () => {
     await link.end();
   });
 
-  test('an unbound id registered again: the old broker session is cut and its password refused', async () => {
+  test('an id unbound in the console and registered again: its old password is refused, the new one works once bound', async () => {
     const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     const { link } = await speakerLink(record, ID_A);
-    const again = await register(ID_A);
+    await consoleCall(ID_A, 'unbind', {});
     await link.whenClosed();
+    const again = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
     const fresh = await speakerLink(again, ID_A);
     expect(fresh.returnCode).toBe(0);
@@ -373,6 +377,7 @@ describe('embedded broker', () => {
   test('a speaker may subscribe to its own topic only', async () => {
     const record = await register(ID_A);
     await register(ID_B);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     const { link } = await speakerLink(record, ID_A);
     expect(await link.subscribe(`velmor/speaker/${ID_B}`, 1)).toBe(128);
     expect(await link.subscribe('velmor/speaker/#', 1)).toBe(128);
@@ -382,6 +387,7 @@ describe('embedded broker', () => {
 
   test('unbinding cuts the live session and the old credentials stop working', async () => {
     const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     const { link } = await speakerLink(record, ID_A);
     const closed = link.whenClosed();
     await request(`${devstack.serviceBaseUrl}${API}/unbind`, devstack.caCertPem, {
@@ -390,6 +396,37 @@ describe('embedded broker', () => {
     });
     await closed;
     expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
+  });
+
+  test('a console unbind cuts the live session; the broker refuses the speaker until it is bound again', async () => {
+    const record = await register(ID_A);
+    // A registered speaker no merchant has bound has nothing to hear: not let in.
+    expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    const { link, returnCode } = await speakerLink(record, ID_A);
+    expect(returnCode).toBe(0);
+    const closed = link.whenClosed();
+    expect((await consoleCall(ID_A, 'unbind', {})).status).toBe(200);
+    await closed;
+    await waitUntil(
+      () => lines.includes(`Devstack broker: speaker ${ID_A} disconnected`),
+      'the broker to drop the session',
+    );
+    const listed = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem);
+    expect(listed.json()).toMatchObject({ speakers: [{ merchant: null, connected: false }] });
+    // Same credentials, refused while unbound; the token still answers, so the speaker can ask.
+    expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
+    expect((await config(record.Token)).json()).toMatchObject({ errorCode: 700 });
+    expect(lines).toContain(`Devstack broker: refused speaker ${ID_A}: no merchant has bound it`);
+
+    await consoleCall(ID_A, 'bind', { merchantName: '另一家商户' });
+    const back = await speakerLink(record, ID_A);
+    expect(back.returnCode).toBe(0);
+    expect(await back.link.subscribe(record.SpeakerSetting.ParentTopic!, 1)).toBe(1);
+    const arrived = new Promise<{ payload: Buffer }>((resolve) => back.link.onPublish(resolve));
+    expect((await consoleCall(ID_A, 'notices', { text: '收款1元' })).status).toBe(202);
+    expect((await arrived).payload).toEqual(Buffer.from('5pS25qy+MeWFgw==', 'ascii'));
+    await back.link.end();
   });
 
   test('speaks MQTT over WebSocket on the HTTPS origin', async () => {
