@@ -136,6 +136,8 @@ export class MqttSession {
    * grants one, or the link that held grants is lost or closed.
    */
   onSubscriptionsChanged: (() => void) | undefined;
+  /** Runs when a CONNACK refuses the connection, with its return code (1 to 5, or another non-zero). */
+  onConnectRefused: ((returnCode: number) => void) | undefined;
 
   readonly host: string;
   readonly port: number;
@@ -749,6 +751,7 @@ export class MqttSession {
       return;
     }
     const why = CONNACK_REFUSALS[code] ?? 'unknown reason';
+    this.callHandler('onConnectRefused', () => this.onConnectRefused?.(code));
     attempt.finish({
       kind: 'ended',
       reason: `the broker refused the connection: ${why} (return code ${code})`,

@@ -101,6 +101,7 @@ export class MqttTool {
 
   private readonly params: MqttToolParams;
   private readonly subscriptionListeners = new Set<(subscribed: boolean) => void>();
+  private readonly refusalListeners = new Set<(returnCode: number) => void>();
   private lastSubscribed = false;
 
   constructor(params: MqttToolParams = {}) {
@@ -152,6 +153,7 @@ export class MqttTool {
       random: this.params.random,
     });
     this.client.onSubscriptionsChanged = () => this.noticeSubscription();
+    this.client.onConnectRefused = (returnCode) => this.noticeRefusal(returnCode);
   }
 
   /** The session is connected and the broker has granted the speaker's topic on the current link. */
@@ -169,6 +171,20 @@ export class MqttTool {
     this.subscriptionListeners.add(entry);
     return () => {
       this.subscriptionListeners.delete(entry);
+    };
+  }
+
+  /**
+   * Calls `listener` with the return code of each CONNACK that refuses the
+   * connection (on every attempt, the retries included); the returned
+   * function removes it again. A refusal of the credentials (4) or of the
+   * client (5) says the registration or the binding may have changed.
+   */
+  onConnectRefused(listener: (returnCode: number) => void): () => void {
+    const entry = (returnCode: number) => listener(returnCode);
+    this.refusalListeners.add(entry);
+    return () => {
+      this.refusalListeners.delete(entry);
     };
   }
 
@@ -290,6 +306,16 @@ export class MqttTool {
         listener(subscribed);
       } catch (error) {
         this.log.line(`MqttTool: a subscription listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private noticeRefusal(returnCode: number): void {
+    for (const listener of [...this.refusalListeners]) {
+      try {
+        listener(returnCode);
+      } catch (error) {
+        this.log.line(`MqttTool: a refusal listener failed: ${errorText(error)}`);
       }
     }
   }
