@@ -21,7 +21,7 @@
  */
 import { APIException } from '@/apiClient/apiClient';
 import { StoreKeys } from '@/common/storeKeys';
-import { isTokenRevoked } from '@/common/tokenRevoked';
+import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import { ModelDecodeError } from '@/models/jsonFields';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -168,6 +168,53 @@ export class BindingWatch {
       return undefined;
     }
   }
+}
+
+export interface LeaveLostBindingParams {
+  /** Names the caller in the log lines. */
+  owner: string;
+  store: KeyValueStore;
+  log: Log;
+  /** Ends the MQTT session of the lost binding ("服务器已断开连接" is spoken, as for 离线). */
+  endSession: () => void | Promise<void>;
+}
+
+/**
+ * What a lost binding leaves behind, before registration opens. Unbound: the
+ * merchant record goes and the registration (id, token) stays, so the
+ * registration screen shows the same id and QR code and polls until a
+ * merchant binds it again. Revoked: every record goes, as after an unbind.
+ * The MQTT session ends either way.
+ *
+ * @returns the device id to open registration with; `undefined` for a new one
+ */
+export async function leaveLostBinding(
+  loss: BindingLoss,
+  params: LeaveLostBindingParams,
+): Promise<string | undefined> {
+  const { owner, store, log } = params;
+  const failed = (what: string) => (error: unknown) =>
+    log.line(`${owner}: ${what} failed: ${describe(error)}`);
+  let imei: string | undefined;
+  try {
+    if (loss === 'revoked') {
+      log.line(`${owner}: ${TOKEN_REVOKED_LINE}`);
+      store.clear().catch(failed('clearing the store'));
+    } else {
+      log.line(BINDING_GONE_LINE);
+      imei = store.getString(StoreKeys.imei);
+      store.remove(StoreKeys.merchantInfo).catch(failed('removing "merchantInfo"'));
+    }
+  } catch (error) {
+    // A store that refuses at once: registration still opens, and its steps report the store.
+    failed('updating the store')(error);
+  }
+  try {
+    await params.endSession();
+  } catch (error) {
+    failed('ending the MQTT session')(error);
+  }
+  return imei;
 }
 
 /**

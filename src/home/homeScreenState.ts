@@ -1,5 +1,12 @@
+import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { isJsonArray, parseJson } from '@/common/json';
 import { StoreKeys } from '@/common/storeKeys';
+import {
+  BindingWatch,
+  leaveLostBinding,
+  type BindingLoss,
+  type BindingService,
+} from '@/home/bindingCheck';
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { HomeForegroundService } from '@/home/foregroundService';
 import { decodeMessagePayload } from '@/home/messagePayload';
@@ -60,7 +67,9 @@ export type HomeMqttTool = Pick<
   | 'disconnect'
   | 'isSubscribed'
   | 'onSubscriptionChange'
->;
+> &
+  // A session without the refusal signal is not watched for a lost binding.
+  Partial<Pick<MqttTool, 'onConnectRefused'>>;
 
 export interface HomeScreenStateParams {
   /** The screen's argument: the merchant record, when the speaker is bound. */
@@ -83,6 +92,8 @@ export interface HomeScreenStateParams {
   initForegroundTask?: (state: HomeScreenState) => Promise<void>;
   /** Default: the installed platform's. */
   foregroundRunner?: ForegroundRunner;
+  /** Asked whether the speaker is still bound when the broker refuses it. Default: the shared `SpeakerInfoAPIClient`. */
+  bindingService?: BindingService;
 }
 
 /** One list row as shown. */
@@ -136,6 +147,7 @@ export class HomeScreenState {
   private readonly connectionNotice: ConnectionNotice;
   /** Removes the message listener of the last set-up, so no message is ever handled twice. */
   private stopListening: (() => void) | undefined;
+  private bindingWatch: BindingWatch | undefined;
 
   constructor(params: HomeScreenStateParams) {
     this.params = params;
@@ -194,15 +206,51 @@ export class HomeScreenState {
     this.merchant = this.params.merchant;
     this.commit();
     this.connectionNotice.setWanted(this.status === 'online');
+    this.watchBinding();
     this.runUnawaited('foreground service start', this._initForegroundTask());
     this.runUnawaited('MQTT set-up', this._setupMqttClient());
     this.runUnawaited('history polling', this._refreshListOfMessage());
+  }
+
+  /**
+   * A broker that refuses the login may mean the merchant let go of the
+   * speaker: then it must not stay here, looking healthy and hearing nothing.
+   */
+  private watchBinding(): void {
+    const tool = this.mqttTool;
+    const onConnectRefused = tool.onConnectRefused?.bind(tool);
+    if (!onConnectRefused) return;
+    this.bindingWatch = new BindingWatch({
+      tool: { onConnectRefused },
+      service: this.params.bindingService ?? SpeakerInfoAPIClient.sharedInstance,
+      store: this.store,
+      clock: this.clock,
+      log: this.log,
+      onLost: (loss) => this.runUnawaited('leaving the lost binding', this.onBindingLost(loss)),
+    });
+  }
+
+  private async onBindingLost(loss: BindingLoss): Promise<void> {
+    const imei = await leaveLostBinding(loss, {
+      owner: 'HomeScreenState',
+      store: this.store,
+      log: this.log,
+      endSession: () => this.mqttTool.disconnect(),
+    });
+    this.connectionNotice.setWanted(false);
+    if (!this.params.navigator) {
+      this.log.line('HomeScreenState: no navigator to open /speak_info');
+      return;
+    }
+    this.params.navigator.replaceAll('/speak_info', imei);
   }
 
   /** Teardown: only marks the state; the session and the service keep running. */
   dispose(): void {
     this.disposed = true;
     this.connectionNotice.dispose();
+    // A screen that is gone moves nowhere.
+    this.bindingWatch?.stop();
   }
 
   /**
