@@ -525,7 +525,7 @@ describeBrowser('web speaker in Chromium', () => {
       if (dialogs.length < 2)
         await consolePage.waitForEvent('dialog', { timeout: WAIT_CEILING_MS });
       expect(dialogs).toHaveLength(2);
-      expect(dialogs[1]).toContain('请同时在播报器上解绑');
+      expect(dialogs[1]).toContain('在线的播报器会在几秒内察觉并回到二维码页面');
       await consolePage.screenshot({
         path: path.join(ARTIFACTS, '16-console-phone-after-warnings.png'),
       });
