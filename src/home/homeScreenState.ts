@@ -2,6 +2,7 @@ import { differenceInCalendarDays, format } from 'date-fns';
 
 import { isJsonArray, parseJson } from '@/common/json';
 import { StoreKeys } from '@/common/storeKeys';
+import { announceCatchUp, isCatchUpEvent } from '@/home/catchUpIntake';
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { HomeForegroundService } from '@/home/foregroundService';
 import { decodeMessagePayload } from '@/home/messagePayload';
@@ -329,15 +330,42 @@ export class HomeScreenState {
   /** Handles one event of the message stream; a bad message is logged and dropped. */
   private async onMessages(messages: ReceivedMessage[]): Promise<void> {
     try {
+      if (isCatchUpEvent(messages)) {
+        await this.handleCatchUp(messages);
+        return;
+      }
       await this.handleMessages(messages);
     } catch (error: unknown) {
       this.log.line(`HomeScreenState: message dropped: ${describe(error)}`);
     }
   }
 
+  private handleCatchUp(messages: ReceivedMessage[]): Promise<void> {
+    return announceCatchUp(messages, {
+      owner: 'HomeScreenState',
+      log: this.log,
+      receive: (received) => this.receive(received),
+      rewrite: (message) => this._rewriteNumbers(message),
+      speak: (text) => {
+        this.log.line(`Speaking:*************${text}`);
+        return this.tts.speak(text);
+      },
+      save: (message) => this.saveArrival(message),
+    });
+  }
+
   private async handleMessages(messages: ReceivedMessage[]): Promise<void> {
     const received = messages[0];
     if (!received) throw new Error('an empty message event');
+    const message = this.receive(received);
+    const spoken = this._rewriteNumbers(message);
+    this.log.line(`Speaking:*************${spoken}`);
+    await this.tts.speak(spoken);
+    await this.saveArrival(message);
+  }
+
+  /** Checks and decodes one notice and logs it; throws for a bad one. */
+  private receive(received: ReceivedMessage): string {
     const payload = received.message.payload;
     if (payload.length > MAX_PAYLOAD_BYTES) {
       throw new Error(
@@ -346,9 +374,10 @@ export class HomeScreenState {
     }
     const message = decodeMessagePayload(payload);
     this.log.line(`Received message:${message} from topic: ${received.topic}>`);
-    const spoken = this._rewriteNumbers(message);
-    this.log.line(`Speaking:*************${spoken}`);
-    await this.tts.speak(spoken);
+    return message;
+  }
+
+  private async saveArrival(message: string): Promise<void> {
     const entry = MessageModel.fromJson({
       Message: message,
       CreatDate: this.arrivalTime(),

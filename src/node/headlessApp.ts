@@ -38,6 +38,8 @@ export interface HeadlessAppOptions {
   out: (line: string) => void;
   /** Consent given on the command line: the dialog is answered "同意" at once. */
   agree: boolean;
+  /** Connect with a persistent session (clean session 0); the build-time setting unless given. */
+  persistentSession?: boolean;
 }
 
 /** One route on the terminal. */
@@ -59,6 +61,8 @@ export class HeadlessApp implements Navigator {
   private readonly _session = new ActiveSession();
   private readonly _snackBars: SnackBarContext;
   private _stopped = false;
+  /** The session of the home screen opened last. */
+  private _mqttTool: MqttTool | undefined;
 
   constructor(private readonly _options: HeadlessAppOptions) {
     this._snackBars = {
@@ -139,7 +143,8 @@ export class HeadlessApp implements Navigator {
     this._stopped = true;
     for (const screen of this._stack.splice(0).reverse()) screen.dispose();
     try {
-      await this._session.disconnect();
+      // Leaving keeps a persistent session on the broker: notices sent meanwhile wait there.
+      this._mqttTool?.disconnect();
     } catch (error) {
       this._options.platform.log.line(`${OWNER}: disconnecting failed: ${describe(error)}`);
     }
@@ -249,10 +254,11 @@ export class HeadlessApp implements Navigator {
 
   private _home(merchant: MerchantInfoModel | undefined): TerminalScreen {
     const { out } = this._options;
-    const mqttTool = new MqttTool();
+    const mqttTool = new MqttTool({ persistentSession: this._options.persistentSession });
+    this._mqttTool = mqttTool;
     const state = new HomeScreenState({ merchant, mqttTool, navigator: this });
-    // The About screen's unbinding disconnects whichever session is attached last.
-    this._session.attach(mqttTool);
+    // The About screen's unbinding ends whichever session is attached last, on the broker too.
+    this._session.attach({ disconnect: () => mqttTool.endSession() });
     let covered = false;
     let shownStatus = '';
     let shownRows = '';

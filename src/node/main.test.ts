@@ -10,11 +10,11 @@ describe('the speaker command line', () => {
       agree: false,
       tts: 'log',
       caFile: undefined,
+      persistentSession: false,
     });
-    expect(parseSpeakerArguments([...BASE, '--agree', '--tts', 'espeak'])).toMatchObject({
-      agree: true,
-      tts: 'espeak',
-    });
+    expect(
+      parseSpeakerArguments([...BASE, '--agree', '--tts', 'espeak', '--persistent-session']),
+    ).toMatchObject({ agree: true, tts: 'espeak', persistentSession: true });
   });
 
   test.each([

@@ -1,7 +1,7 @@
 /**
  * The headless speaker:
  *
- *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--ca-file PEM]
+ *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--ca-file PEM] [--persistent-session]
  *
  * Runs the app's state objects on Node: start-up decision, registration (the
  * device id and its QR code in the terminal), then the home screen's work.
@@ -11,6 +11,10 @@
  *
  * The service's certificate is checked against Node's roots plus
  * NODE_EXTRA_CA_CERTS, or against the roots in --ca-file instead.
+ *
+ * --persistent-session connects with clean session 0: the broker keeps the
+ * notices published while the speaker is away and delivers them when it is
+ * back, announced as catch-up ("补报：…").
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -30,7 +34,27 @@ import { systemTimer } from '@/platform/ports/timer';
 import { HeadlessApp } from './headlessApp';
 
 export const USAGE =
-  'usage: npm run speaker -- --service-base-url https://host:port/service --data-dir DIR [--agree] [--tts espeak|log] [--ca-file PEM]';
+  'usage: npm run speaker -- --service-base-url https://host:port/service --data-dir DIR [--agree] [--tts espeak|log] [--ca-file PEM] [--persistent-session]';
+
+export const HELP = `${USAGE}
+
+  --service-base-url URL  the cloud service, https://host[:port]/path without a trailing slash
+  --data-dir DIR          where the speaker keeps its store (created private, 0700)
+  --agree                 answer the privacy dialog "同意" at once
+  --tts espeak|log        speak with espeak-ng, or only log each text as "tts: …" (default log)
+  --ca-file PEM           check the service's certificate against these roots only
+  --persistent-session    clean session 0: the broker keeps the notices published while the
+                          speaker is away (离线, stopped, no network) and delivers them when it is
+                          back; up to 3 are spoken as "补报：…", more as one summary sentence.
+                          Without it a notice sent while the speaker is away is lost.
+  --help                  show this text
+
+Commands on standard input: offline, online, unbind, quit.`;
+
+/** True when the command line asks for the help text. */
+export function isHelpRequested(argv: string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
 
 export interface SpeakerArguments {
   serviceBaseUrl: string;
@@ -38,6 +62,8 @@ export interface SpeakerArguments {
   agree: boolean;
   tts: 'espeak' | 'log';
   caFile?: string;
+  /** Clean session 0: the broker queues what is published while the speaker is away. */
+  persistentSession: boolean;
 }
 
 /** Reads and checks the command line; throws with the usage on a mistake. */
@@ -50,6 +76,7 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments {
       agree: { type: 'boolean', default: false },
       tts: { type: 'string', default: 'log' },
       'ca-file': { type: 'string' },
+      'persistent-session': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -70,10 +97,15 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments {
     agree: values.agree === true,
     tts: values.tts,
     caFile: values['ca-file'],
+    persistentSession: values['persistent-session'] === true,
   };
 }
 
 async function main(): Promise<void> {
+  if (isHelpRequested(process.argv.slice(2))) {
+    process.stdout.write(`${HELP}\n`);
+    return;
+  }
   const args = parseSpeakerArguments(process.argv.slice(2));
   const dataDir = path.resolve(args.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -95,7 +127,12 @@ async function main(): Promise<void> {
   const out = (line: string): void => {
     process.stdout.write(`${line}\n`);
   };
-  const app = new HeadlessApp({ platform, out, agree: args.agree });
+  const app = new HeadlessApp({
+    platform,
+    out,
+    agree: args.agree,
+    persistentSession: args.persistentSession,
+  });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
