@@ -25,6 +25,7 @@ export interface HarnessOptions {
   groupId?: string;
   socket?: SocketConnector;
   timing?: Partial<SessionTiming>;
+  persistentSession?: boolean;
 }
 
 /** Short timing so refusals, silences and restarts take milliseconds. */
@@ -102,6 +103,7 @@ export function makeTool(options: HarnessOptions) {
     timer: systemTimer,
     log,
     timing: { ...FAST_TIMING, ...options.timing },
+    persistentSession: options.persistentSession ?? false,
   });
   madeTools.push(tool);
   /** Connects, subscribes and listens, as the home screen's set-up does. */
