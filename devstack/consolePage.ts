@@ -93,7 +93,7 @@ export const CONSOLE_JS = `'use strict';
       send.disabled = !speaker.merchant;
       send.addEventListener('click', () => {
         call('/console/api/speakers/' + speaker.deviceId + '/notices', { text: text.value })
-          .then(() => say('Sent "' + text.value + '" to ' + speaker.deviceId), (e) => say(e.message, true));
+          .then((reply) => say(reply.warning || ('Sent "' + text.value + '" to ' + speaker.deviceId), !!reply.warning), (e) => say(e.message, true));
       });
       noticeCell.append(text, send);
       const actions = cell(row, '');
