@@ -28,6 +28,11 @@ const SPEAKER_API = '/service/api/service-provider/speaker-app';
 export const ERROR_NOT_BOUND = 700;
 export const ERROR_BAD_DEVICE_ID = 701;
 export const ERROR_UNKNOWN_SPEAKER = 702;
+/**
+ * Registration of a device id that a merchant has bound. The speaker app reads
+ * 700 on registration as "already registered" and keeps quiet about it.
+ */
+export const ERROR_ALREADY_REGISTERED = 700;
 export const NOTICE_MAX_CHARS = 200;
 const REGISTRATION_MESSAGE = '播报器注册成功';
 
@@ -148,8 +153,21 @@ export function createApp(
         if (!isDeviceId(id)) {
           throw new HttpError(400, ERROR_BAD_DEVICE_ID, 'IMEI must be 32 characters 0-9 and A-F');
         }
-        const entry = await registry.register(id);
-        log(`Devstack service: registered speaker ${id}`);
+        const { entry, reissued } = await registry.register(id).catch((error: unknown) => {
+          if (error instanceof RegistryError && error.kind === 'already_bound') {
+            throw new HttpError(400, ERROR_ALREADY_REGISTERED, '播报器已经注册');
+          }
+          throw error;
+        });
+        if (reissued) {
+          // The old credentials are revoked: a live session holding them goes too.
+          channel.dropSpeaker(id);
+          log(
+            `Devstack service: speaker ${id} registered again; new token, the old one is revoked`,
+          );
+        } else {
+          log(`Devstack service: registered speaker ${id}`);
+        }
         sendJson(response, 200, speakerRecord(entry, channel, groupId));
         return;
       }

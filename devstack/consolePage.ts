@@ -11,112 +11,220 @@ export const CONSOLE_HTML = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Velmor 商户控制台 (devstack)</title>
+<title>Velmor 商户控制台（本地开发环境）</title>
 <link rel="stylesheet" href="/console/console.css">
 </head>
 <body>
 <h1>Velmor 商户控制台</h1>
-<p class="note">Local stand-in for the merchant app. Bind a speaker by the device id its QR code carries, then send it payment notices.</p>
+<p class="note">本地开发环境中代替商户应用：按播报器二维码里的播报器编号绑定播报器，再向它发送收款通知。</p>
 <section>
-<h2>绑定播报器 (bind)</h2>
+<h2>绑定播报器</h2>
 <form id="bind-form">
-<label>Device id <input id="bind-id" name="deviceId" size="34" maxlength="32" pattern="[0-9A-F]{32}" required></label>
-<label>Merchant name <input id="bind-name" name="merchantName" maxlength="64" value="Velmor测试商户" required></label>
-<button type="submit">Bind</button>
+<label>播报器编号 <input id="bind-id" name="deviceId" autocomplete="off" spellcheck="false" placeholder="32位编号，可直接粘贴" required></label>
+<label>商户名称 <input id="bind-name" name="merchantName" maxlength="64" value="Velmor测试商户" required></label>
+<button type="submit">绑定</button>
 </form>
 </section>
 <section>
-<h2>播报器 (speakers)</h2>
+<h2>播报器（最新注册的在前）</h2>
 <table>
-<thead><tr><th>Device id</th><th>Merchant</th><th>Broker</th><th>Notice</th><th></th></tr></thead>
+<thead><tr><th>播报器编号</th><th>注册时间</th><th>商户</th><th>连接</th><th>收款通知</th><th>操作</th></tr></thead>
 <tbody id="speakers"></tbody>
 </table>
+<p id="empty" class="note">还没有播报器注册：先打开播报器页面。</p>
 </section>
-<p id="status" role="status"></p>
+<p id="status" role="status" aria-live="polite"></p>
 <script src="/console/console.js"></script>
 </body>
 </html>
 `;
 
-export const CONSOLE_CSS = `body{font-family:system-ui,sans-serif;margin:2rem;color:#222}
+export const CONSOLE_CSS = `body{font-family:system-ui,"Noto Sans CJK SC","WenQuanYi Micro Hei",sans-serif;margin:1.5rem;color:#222}
 h1{font-size:1.4rem}h2{font-size:1.1rem;margin-top:1.5rem}
-.note{color:#666}table{border-collapse:collapse;width:100%}
+.note{color:#555}table{border-collapse:collapse;width:100%}
 th,td{border-bottom:1px solid #ddd;padding:.4rem;text-align:left;vertical-align:middle}
-td.id{font-family:monospace}input{margin:0 .4rem}#status{color:#3d7ff7;min-height:1.2rem}
-#status.error{color:#c0392b}
+td.id{font-family:monospace;word-break:break-all}
+form label{display:inline-block;margin:0 .8rem .4rem 0}
+input{margin:0 .4rem;font:inherit;padding:.2rem .3rem;max-width:100%;box-sizing:border-box}
+#bind-id{width:22rem;font-family:monospace}
+button{font:inherit;padding:.2rem .7rem}
+.notice{display:flex;gap:.3rem;align-items:center}.notice input{flex:1;min-width:6rem;margin:0}
+.online{color:#1e7e34}.offline{color:#888}
+#status{color:#2060d0;min-height:1.2rem}#status.error{color:#c0392b}
+@media (max-width:700px){
+ body{margin:.8rem}
+ #bind-id{width:100%}form label{display:block}form label input{display:block;width:100%;margin:.2rem 0 0}
+ thead{display:none}table,tbody,tr,td{display:block;width:100%;box-sizing:border-box}
+ tr{border:1px solid #ddd;border-radius:6px;margin-bottom:.8rem;padding:.3rem}
+ td{border:none;padding:.25rem .3rem}td.id{font-size:.8rem}
+ td::before{content:attr(data-label) "：";color:#666;font-family:system-ui,sans-serif}
+}
 `;
 
 export const CONSOLE_JS = `'use strict';
 (function () {
+  const DEFAULT_NOTICE = '收款12.50元';
   const statusLine = document.getElementById('status');
   function say(text, isError) {
     statusLine.textContent = text;
     statusLine.className = isError ? 'error' : '';
   }
+  // The service's error replies, in the console's words.
+  const FAILURES = {
+    400: '请求有误',
+    403: '只接受来自本控制台页面的请求',
+    404: '没有这个播报器：请先打开播报器页面，让它注册',
+    409: '该播报器尚未绑定商户',
+    413: '内容太长',
+    415: '请求格式有误',
+    502: '消息服务器没有接收这条通知',
+  };
   async function call(path, body) {
     const response = await fetch(path, body === undefined ? {} : {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-    const reply = await response.json();
-    if (!response.ok) throw new Error(reply.errorMessage || ('HTTP ' + response.status));
+    let reply = {};
+    try { reply = await response.json(); } catch (e) { reply = {}; }
+    if (!response.ok) {
+      const known = FAILURES[response.status] || ('请求失败（HTTP ' + response.status + '）');
+      throw new Error(reply.errorMessage ? known + '（' + reply.errorMessage + '）' : known);
+    }
     return reply;
   }
-  function cell(row, text, className) {
+  /** A pasted id as the speaker shows it: no spaces or hyphens, upper case. */
+  function normaliseId(text) {
+    return text.replace(/[\\s-]/g, '').toUpperCase();
+  }
+  function when(text) {
+    const date = new Date(text);
+    return isNaN(date.getTime()) ? String(text) : date.toLocaleString('zh-CN', { hour12: false });
+  }
+  function cell(row, label, className) {
     const td = document.createElement('td');
-    td.textContent = text;
+    td.dataset.label = label;
     if (className) td.className = className;
     row.appendChild(td);
     return td;
   }
-  let shown = '';
+  let speakers = [];
+  function find(deviceId) {
+    return speakers.find((speaker) => speaker.deviceId === deviceId);
+  }
+  // One row per speaker, kept across refreshes and only updated, so a notice
+  // being typed (and the focus) survives the poll.
+  const rows = new Map();
+  function makeRow(deviceId) {
+    const row = document.createElement('tr');
+    row.dataset.deviceId = deviceId;
+    cell(row, '播报器编号', 'id').textContent = deviceId;
+    const registered = cell(row, '注册时间');
+    const merchant = cell(row, '商户');
+    const link = cell(row, '连接');
+    const noticeCell = cell(row, '收款通知');
+    const form = document.createElement('form');
+    form.className = 'notice';
+    const text = document.createElement('input');
+    text.value = DEFAULT_NOTICE;
+    text.maxLength = 200;
+    text.setAttribute('aria-label', '收款通知内容');
+    const send = document.createElement('button');
+    send.type = 'submit';
+    send.textContent = '发送';
+    form.append(text, send);
+    // Enter in the field submits the form, as the button does.
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const notice = text.value;
+      if (notice.trim() === '') { say('请先填写通知内容', true); return; }
+      call('/console/api/speakers/' + deviceId + '/notices', { text: notice })
+        .then((reply) => {
+          // The reply says whether the speaker is connected, or its broker keeps the notice for it.
+          if (reply.connected === false && !reply.persistentSession) {
+            say('已发送，但播报器 ' + deviceId + ' 不在线，也没有保持会话：这条通知会丢失', true);
+          } else if (reply.connected === false) {
+            say('已向 ' + deviceId + ' 发送“' + notice + '”；播报器不在线，服务器保存这条通知，上线后补报');
+          } else {
+            say('已向 ' + deviceId + ' 发送“' + notice + '”');
+          }
+        }, (e) => say('发送失败：' + e.message, true));
+    });
+    noticeCell.appendChild(form);
+    const actions = cell(row, '操作');
+    const unbind = document.createElement('button');
+    unbind.type = 'button';
+    unbind.textContent = '解绑';
+    unbind.addEventListener('click', () => {
+      const speaker = find(deviceId);
+      const name = speaker && speaker.merchant ? speaker.merchant.displayName : '';
+      const warning = '解绑播报器 ' + deviceId + (name ? '（商户“' + name + '”）' : '') + '？\\n\\n' +
+        '解绑后它将收不到任何收款播报，但播报器本身不会立即察觉，仍会显示首页和“在线”。' +
+        '请同时在播报器上解绑：关于页面 → “退出” → “退出登录”。';
+      if (!window.confirm(warning)) return;
+      call('/console/api/speakers/' + deviceId + '/unbind', {})
+        .then(() => {
+          say('已解绑 ' + deviceId + '：它已收不到播报，请在播报器上点“退出”解除绑定');
+          return refresh();
+        }, (e) => say('解绑失败：' + e.message, true));
+    });
+    actions.appendChild(unbind);
+    return { row, registered, merchant, link, send, unbind };
+  }
   async function refresh() {
     const reply = await call('/console/api/speakers');
-    // Rebuild only on change, so a notice being typed is not wiped by the poll.
-    const snapshot = JSON.stringify(reply.speakers);
-    if (snapshot === shown) return;
-    shown = snapshot;
+    speakers = reply.speakers.slice().sort((a, b) =>
+      a.registeredAt < b.registeredAt ? 1 : a.registeredAt > b.registeredAt ? -1 : a.deviceId < b.deviceId ? -1 : 1);
     const body = document.getElementById('speakers');
-    body.replaceChildren();
-    for (const speaker of reply.speakers) {
-      const row = document.createElement('tr');
-      cell(row, speaker.deviceId, 'id');
-      cell(row, speaker.merchant ? speaker.merchant.displayName : '(not bound)');
-      cell(row, speaker.connected === null ? 'external' : speaker.connected ? 'online' : 'offline');
-      const noticeCell = cell(row, '');
-      const text = document.createElement('input');
-      text.value = '收款12.50元';
-      text.maxLength = 200;
-      const send = document.createElement('button');
-      send.textContent = 'Send';
-      send.disabled = !speaker.merchant;
-      send.addEventListener('click', () => {
-        call('/console/api/speakers/' + speaker.deviceId + '/notices', { text: text.value })
-          .then((reply) => say(reply.warning || ('Sent "' + text.value + '" to ' + speaker.deviceId), !!reply.warning), (e) => say(e.message, true));
-      });
-      noticeCell.append(text, send);
-      const actions = cell(row, '');
-      const unbind = document.createElement('button');
-      unbind.textContent = 'Unbind';
-      unbind.disabled = !speaker.merchant;
-      unbind.addEventListener('click', () => {
-        call('/console/api/speakers/' + speaker.deviceId + '/unbind', {})
-          .then(() => { say('Unbound ' + speaker.deviceId); return refresh(); }, (e) => say(e.message, true));
-      });
-      actions.appendChild(unbind);
-      body.appendChild(row);
+    const seen = new Set();
+    speakers.forEach((speaker, index) => {
+      seen.add(speaker.deviceId);
+      let parts = rows.get(speaker.deviceId);
+      if (!parts) {
+        parts = makeRow(speaker.deviceId);
+        rows.set(speaker.deviceId, parts);
+      }
+      parts.registered.textContent = when(speaker.registeredAt);
+      parts.merchant.textContent = speaker.merchant ? speaker.merchant.displayName : '未绑定';
+      const link = speaker.connected === null ? '外部服务器' : speaker.connected ? '在线' : '离线';
+      parts.link.textContent = link;
+      parts.link.className = speaker.connected ? 'online' : 'offline';
+      parts.send.disabled = !speaker.merchant;
+      parts.unbind.disabled = !speaker.merchant;
+      // Moved only when out of place, so a focused field keeps its focus.
+      if (body.children[index] !== parts.row) body.insertBefore(parts.row, body.children[index] || null);
+    });
+    for (const [deviceId, parts] of rows) {
+      if (!seen.has(deviceId)) { parts.row.remove(); rows.delete(deviceId); }
     }
+    document.getElementById('empty').hidden = speakers.length > 0;
   }
   document.getElementById('bind-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    const deviceId = document.getElementById('bind-id').value.trim();
-    const merchantName = document.getElementById('bind-name').value;
-    call('/console/api/speakers/' + encodeURIComponent(deviceId) + '/bind', { merchantName })
-      .then(() => { say('Bound ' + deviceId + ' to ' + merchantName); return refresh(); }, (e) => say(e.message, true));
+    const idField = document.getElementById('bind-id');
+    const deviceId = normaliseId(idField.value);
+    const merchantName = document.getElementById('bind-name').value.trim();
+    if (!/^[0-9A-F]{32}$/.test(deviceId)) {
+      say('播报器编号应为32位 0-9、A-F（空格和连字符会自动去掉），现在是 ' + deviceId.length + ' 位', true);
+      return;
+    }
+    if (merchantName === '') { say('请填写商户名称', true); return; }
+    idField.value = deviceId;
+    // The list as it is now, so a binding made elsewhere meanwhile is warned about too.
+    refresh().catch(() => undefined).then(() => {
+      const speaker = find(deviceId);
+      if (speaker && speaker.merchant) {
+        const warning = '播报器 ' + deviceId + ' 已绑定商户“' + speaker.merchant.displayName + '”。\\n\\n' +
+          '重新绑定会把它改为商户“' + merchantName + '”，原商户的收款将不再在这台播报器上播报。确定重新绑定？';
+        if (!window.confirm(warning)) { say('已取消重新绑定'); return undefined; }
+      }
+      return call('/console/api/speakers/' + deviceId + '/bind', { merchantName })
+        .then(() => { say('已将 ' + deviceId + ' 绑定到商户“' + merchantName + '”'); return refresh(); },
+          (e) => say('绑定失败：' + e.message, true));
+    });
   });
-  refresh().catch((e) => say(e.message, true));
-  setInterval(() => refresh().catch((e) => say(e.message, true)), 3000);
+  refresh().catch((e) => say('刷新失败：' + e.message, true));
+  setInterval(() => refresh().catch((e) => say('刷新失败：' + e.message, true)), 3000);
 })();
 `;
 

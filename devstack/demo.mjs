@@ -1,5 +1,5 @@
 /**
- * `npm run demo`: the whole loop on one machine. Installs the dependencies
+ * `npm run demo [-- --port N --mqtt-port N]`: the whole loop on one machine. Installs the dependencies
  * when a fresh clone has none (npm ci, from the lock file), builds the web
  * speaker when its build is missing or stale, then runs the devstack serving
  * it and prints where the speaker page and the merchant console are.
@@ -10,11 +10,58 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const port = process.env.DEVSTACK_HTTPS_PORT || '8443';
+const USAGE = `usage: npm run demo -- [--port N] [--mqtt-port N]
+
+  --port N       the HTTPS port of page, console, service and broker WebSocket
+                 (DEVSTACK_HTTPS_PORT, default 8443)
+  --mqtt-port N  the embedded broker's TCP port (DEVSTACK_MQTT_PORT, default 1883)`;
+
+function fail(message) {
+  console.error(`demo: ${message}`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'mqtt-port': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  }));
+} catch (error) {
+  fail(`${error.message}\n${USAGE}`);
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+function portOption(name, value, fallback) {
+  const text = value ?? fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535)
+    fail(`--${name} must be a port number 1-65535, got "${text}"\n${USAGE}`);
+  return text;
+}
+const port = portOption('port', values.port, process.env.DEVSTACK_HTTPS_PORT || '8443');
+const mqttPort = portOption(
+  'mqtt-port',
+  values['mqtt-port'],
+  process.env.DEVSTACK_MQTT_PORT || '1883',
+);
 const origin = `https://127.0.0.1:${port}`;
+// A web build inlines its origin: one build per port, kept and reused.
+const webRoot = path.join(ROOT, 'dist', port);
+
+const began = Date.now();
+function seconds(since) {
+  return `${((Date.now() - since) / 1000).toFixed(1)} s`;
+}
 
 function runOrExit(command, args, what) {
   const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' });
@@ -25,20 +72,33 @@ function runOrExit(command, args, what) {
 }
 
 if (!existsSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'))) {
-  console.log('demo: installing dependencies (npm ci)…');
+  const started = Date.now();
+  console.log('demo: installing dependencies (npm ci; a few minutes on a fresh clone)…');
   runOrExit(NPM, ['ci', '--no-audit', '--no-fund'], 'npm ci');
+  console.log(`demo: dependencies installed (${seconds(started)})`);
 }
 
 const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const buildStarted = Date.now();
 runOrExit(
   tsx,
-  [path.join(ROOT, 'devstack', 'demoPrepare.ts'), '--origin', origin],
+  [path.join(ROOT, 'devstack', 'demoPrepare.ts'), '--origin', origin, '--out', webRoot],
   'the web build',
 );
+console.log(`demo: web speaker ready (${seconds(buildStarted)}); starting the devstack…`);
+const devstackStarted = Date.now();
 
 const devstack = spawn(
   tsx,
-  [path.join(ROOT, 'devstack', 'main.ts'), '--port', port, '--web-root', path.join(ROOT, 'dist')],
+  [
+    path.join(ROOT, 'devstack', 'main.ts'),
+    '--port',
+    port,
+    '--mqtt-port',
+    mqttPort,
+    '--web-root',
+    webRoot,
+  ],
   {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -50,6 +110,9 @@ devstack.stdout.on('data', (chunk) => {
   if (!announced && chunk.toString().includes('trust this CA')) {
     announced = true;
     const ca = path.join(ROOT, '.data', 'devstack', 'ca.pem');
+    console.log(
+      `demo: devstack up (${seconds(devstackStarted)}; ${seconds(began)} since npm run demo)`,
+    );
     console.log('');
     console.log(`  Speaker (web):     ${origin}/`);
     console.log(`  Merchant console:  ${origin}/console/`);

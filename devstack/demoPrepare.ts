@@ -1,17 +1,23 @@
-/** The demo's build step: rebuilds the web speaker only when `dist` is missing or stale. */
+/** The demo's build step: rebuilds the web speaker only when its build is missing or stale. */
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_ORIGIN, DEFAULT_OUT_DIR, buildWeb, isBuildCurrent } from './webBuild';
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { origin: { type: 'string' } }, strict: true });
+  const { values } = parseArgs({
+    options: { origin: { type: 'string' }, out: { type: 'string' } },
+    strict: true,
+  });
   const origin = values.origin ?? DEFAULT_ORIGIN;
-  if (await isBuildCurrent(DEFAULT_OUT_DIR, origin)) {
-    console.log(`demo: the web build in ${DEFAULT_OUT_DIR}/ is current`);
+  const outDir = values.out ?? DEFAULT_OUT_DIR;
+  const shown = path.relative(process.cwd(), path.resolve(outDir)) || '.';
+  if (await isBuildCurrent(outDir, origin)) {
+    console.log(`demo: the web build for ${origin} in ${shown}/ is current`);
     return;
   }
-  console.log('demo: building the web speaker (expo export -p web)…');
-  await buildWeb({ origin, outDir: DEFAULT_OUT_DIR });
+  console.log(`demo: building the web speaker for ${origin} into ${shown}/ (expo export -p web)…`);
+  await buildWeb({ origin, outDir });
 }
 
 main().catch((error: unknown) => {

@@ -108,7 +108,7 @@ afterAll(async () => {
 });
 
 describe('speaker service', () => {
-  test('registration hands out a token, per-speaker broker credentials and topic, and is idempotent', async () => {
+  test('registration hands out a token, per-speaker broker credentials and topic; again for an unbound id, fresh ones', async () => {
     const first = await register(ID_A);
     expect(first).toEqual({
       Token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
@@ -127,15 +127,28 @@ describe('speaker service', () => {
       },
       IsSpeakerAppSkipMerchantBind: false,
     });
-    expect(await register(ID_A)).toEqual(first);
+    // Registering the id again (a reply that was lost, or anyone who read the QR code) gives
+    // new secrets: the ones handed out before stop working.
+    const again = await register(ID_A);
+    expect(again).toEqual({
+      ...first,
+      Token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      SpeakerSetting: { ...first.SpeakerSetting, Password: expect.any(String) },
+    });
+    expect(again.Token).not.toBe(first.Token);
+    expect(again.SpeakerSetting.Password).not.toBe(first.SpeakerSetting.Password);
+    expect((await config(first.Token)).status).toBe(401);
+    expect((await config(again.Token)).json()).toMatchObject({ errorCode: 700 });
     const other = await register(ID_B);
     expect(other.Token).not.toBe(first.Token);
     expect(other.SpeakerSetting.Password).not.toBe(first.SpeakerSetting.Password);
   });
 
-  test('registrations of one id arriving together get one record', async () => {
+  test('registrations of one id arriving together get one record, and one token stays valid', async () => {
     const records = await Promise.all([1, 2, 3, 4, 5].map(() => register(ID_A)));
-    expect(new Set(records.map((record) => record.Token)).size).toBe(1);
+    const statuses = await Promise.all(records.map(async (r) => (await config(r.Token)).status));
+    expect(statuses.filter((status) => status === 400)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(4);
     const listed = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem);
     expect((listed.json() as { speakers: unknown[] }).speakers).toHaveLength(1);
   });
@@ -187,6 +200,35 @@ describe('speaker service', () => {
     expect(bound.json()).toEqual({ Id: 1, DisplayName: 'Velmor测试商户', LogoPath: null });
   });
 
+  test('a bound id is refused 400/700 without any credentials; its speaker keeps working', async () => {
+    const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    const { link } = await speakerLink(record, ID_A);
+    const reply = await request(
+      `${devstack.serviceBaseUrl}${API}/registion?IMEI=${ID_A}`,
+      devstack.caCertPem,
+      { method: 'POST' },
+    );
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ errorCode: 700, errorMessage: '播报器已经注册' });
+    expect(reply.text).not.toContain(record.Token);
+    expect(reply.text).not.toContain(record.SpeakerSetting.Password!);
+    expect((await config(record.Token)).json()).toMatchObject({ DisplayName: '商户' });
+    expect(link.isClosed).toBe(false);
+    await link.end();
+  });
+
+  test('an unbound id registered again: the old broker session is cut and its password refused', async () => {
+    const record = await register(ID_A);
+    const { link } = await speakerLink(record, ID_A);
+    const again = await register(ID_A);
+    await link.whenClosed();
+    expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
+    const fresh = await speakerLink(again, ID_A);
+    expect(fresh.returnCode).toBe(0);
+    await fresh.link.end();
+  });
+
   test('unbind revokes the token; registering again starts afresh', async () => {
     const record = await register(ID_A);
     await consoleCall(ID_A, 'bind', { merchantName: '商户' });
@@ -211,10 +253,13 @@ describe('speaker service', () => {
     devstack = await start();
     expect(devstack.caCertPem).toBe(ca);
     expect((await config(record.Token)).json()).toMatchObject({ DisplayName: '重启商户' });
-    expect(await register(ID_A)).toEqual({
-      ...record,
-      SpeakerSetting: { ...record.SpeakerSetting, Port: String(devstack.broker.port) },
-    });
+    // Still bound after the restart: registering the id again is refused.
+    const refused = await request(
+      `${devstack.serviceBaseUrl}${API}/registion?IMEI=${ID_A}`,
+      devstack.caCertPem,
+      { method: 'POST' },
+    );
+    expect(refused.json()).toEqual({ errorCode: 700, errorMessage: '播报器已经注册' });
 
     expect((await fs.stat(dataDir)).mode & 0o777).toBe(0o700);
     const stateDir = path.join(dataDir, 'state');

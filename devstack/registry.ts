@@ -37,7 +37,7 @@ interface RegistryDocument {
 
 export class RegistryError extends Error {
   constructor(
-    readonly kind: 'unknown_speaker' | 'not_bound',
+    readonly kind: 'unknown_speaker' | 'not_bound' | 'already_bound',
     message: string,
   ) {
     super(message);
@@ -131,11 +131,30 @@ export class Registry {
     return this._doc.speakers.find((entry) => entry.deviceId === deviceId);
   }
 
-  /** Registers `deviceId`, or gives back the entry it already has (same token, same credentials). */
-  register(deviceId: string): Promise<SpeakerEntry> {
+  /**
+   * Registers `deviceId`. An id that is known and not bound gets a fresh token
+   * and broker password (the old ones stop working), so a registration never
+   * hands out credentials another caller already holds. A bound id is refused:
+   * its device id is printed in its QR code, and answering it would let anyone
+   * who saw the code act as that speaker.
+   *
+   * @throws RegistryError 'already_bound' for a bound id
+   */
+  register(deviceId: string): Promise<{ entry: SpeakerEntry; reissued: boolean }> {
     return this._serial(async () => {
       const known = this._byId(deviceId);
-      if (known) return known;
+      if (known?.merchant) {
+        throw new RegistryError('already_bound', `speaker ${deviceId} is bound to a merchant`);
+      }
+      if (known) {
+        await this._change(() => {
+          known.token = randomSecret(32);
+          known.brokerPassword = randomSecret(24);
+          known.registeredAt = new Date().toISOString();
+        });
+        // A copy: a later registration of the same id changes the stored entry.
+        return { entry: { ...known }, reissued: true };
+      }
       const entry: SpeakerEntry = {
         deviceId,
         token: randomSecret(32),
@@ -145,7 +164,7 @@ export class Registry {
         registeredAt: new Date().toISOString(),
       };
       await this._change(() => this._doc.speakers.push(entry));
-      return entry;
+      return { entry: { ...entry }, reissued: false };
     });
   }
 

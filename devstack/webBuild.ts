@@ -5,6 +5,7 @@
  * the page, the API and the broker's WebSocket).
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,7 +18,23 @@ export const DEFAULT_OUT_DIR = 'dist';
 export const STAMP_FILE = 'velmor-build.json';
 const ROOT = path.resolve(__dirname, '..');
 /** What a web build is made of; a change to any of them makes the build stale. */
-const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'metro.config.js',
+  'package.json',
+  'babel.config.js',
+];
+
+/** Metro's transform cache for builds with these settings (see metro.config.js). */
+export function metroCacheDir(settings: Record<string, string>): string {
+  const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+  return path.join(ROOT, 'node_modules', '.cache', 'velmor-web', key);
+}
 
 /** The build-time settings of a web build served by the devstack at `origin`. */
 export function webSettings(origin: string): Record<string, string> {
@@ -86,6 +103,8 @@ export async function buildWeb(options: {
   const outDir = path.resolve(options.outDir ?? DEFAULT_OUT_DIR);
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = webSettings(origin);
+  // A bundle for another origin should not happen with a cache per origin; the
+  // check stays as the guard that a build carries the origin it is for.
   for (const clear of [false, true]) {
     await exportWeb(outDir, settings, clear, log);
     if (await bundleCarries(outDir, settings.EXPO_PUBLIC_SERVICE_BASE_URL!)) {
@@ -124,14 +143,27 @@ function exportWeb(
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', '-p', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])];
   log(`web:build: expo ${args.join(' ')}`);
+  const started = Date.now();
   return new Promise((resolve, reject) => {
     const child = spawn(expo, args, {
       cwd: ROOT,
-      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: {
+        ...process.env,
+        ...settings,
+        VELMOR_METRO_CACHE_DIR: metroCacheDir(settings),
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: string[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    const stages = stageLines((line) =>
+      log(`web:build: ${line} (${((Date.now() - started) / 1000).toFixed(1)} s)`),
+    );
+    child.stdout.on('data', (chunk: Buffer) => {
+      output.push(chunk.toString());
+      stages(chunk.toString());
+    });
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
@@ -144,6 +176,23 @@ function exportWeb(
         );
     });
   });
+}
+
+/**
+ * Expo's stage lines ("Starting Metro Bundler", "Web Bundled 1486ms index.ts
+ * (1208 modules)", "Exported: dist") out of its output, without the listing
+ * of every asset and file.
+ */
+export function stageLines(emit: (line: string) => void): (chunk: string) => void {
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const raw of lines) {
+      const line = raw.trim();
+      if (/^(Starting Metro|Web Bundl|Exported:)/.test(line)) emit(line);
+    }
+  };
 }
 
 if (require.main === module) {

@@ -8,11 +8,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { startDevstack, type Devstack } from '../devstack/server';
 import { listenOn } from '../devstack/listen';
-import { postJson } from '../devstack/testSupport/httpsClient';
+import { postJson, request } from '../devstack/testSupport/httpsClient';
 import { buildWeb, isBuildCurrent } from '../devstack/webBuild';
 import { findBrowserTools, launchTrustingCa } from './support/chromium';
 import { decodeQrFromPng } from './support/qr';
@@ -43,7 +43,10 @@ async function ensurePortFree(port: number): Promise<void> {
 const tools = findBrowserTools();
 const describeBrowser = 'missing' in tools ? describe.skip : describe;
 if ('missing' in tools) {
-  console.warn(`e2e: skipped, ${tools.missing}; set REQUIRE_CHROMIUM=1 to make this a failure`);
+  // Straight to the terminal: Jest drops the console output of a file whose cases all skip.
+  process.stderr.write(
+    `e2e: skipped, ${tools.missing}; set REQUIRE_CHROMIUM=1 to make this a failure\n`,
+  );
 }
 
 describeBrowser('web speaker in Chromium', () => {
@@ -195,6 +198,38 @@ describeBrowser('web speaker in Chromium', () => {
     mark('first notice spoken and listed');
   });
 
+  test('tapping a row speaks it again; About offers the test announcement and the volume', async () => {
+    const from = consoleLines.length;
+    await page.getByTestId('home-row').first().getByText('收款12.50元').click();
+    await waitForConsole(/^HomeScreenState: replay of row 1$/, from);
+    // The worker's queue line: the replay joined the queue like any text.
+    await waitForConsole(/^\[(.*, )?重播：收款12点五零元(, .*)?\]$/, from);
+
+    await page.getByLabel('设置').click();
+    const testRow = page.getByText('测试播报', { exact: true });
+    await testRow.waitFor();
+    await page.getByRole('radio', { name: '50%' }).waitFor();
+    expect(await page.getByRole('radio', { name: '50%' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    const about = consoleLines.length;
+    await testRow.click();
+    await waitForConsole(/^TestAnnouncement: 测试播报：收款12\.50元$/, about);
+    await waitForConsole(/^\[(.*, )?测试播报：收款12点五零元(, .*)?\]$/, about);
+    await page.getByRole('radio', { name: '100%' }).click();
+    await waitForConsole(/^TextToSpeakTool: volume 1$/, about);
+    await settle(
+      () => page.getByRole('radio', { name: '100%' }).getAttribute('aria-checked'),
+      'true',
+    );
+    await page.getByText('播报音量').scrollIntoViewIfNeeded();
+    await shot('04b-about-speech-rows');
+    await page.getByLabel('返回').click();
+    await page.getByTestId('home-row').first().getByText('收款12.50元').waitFor();
+    await untilStill();
+    mark('replay, test announcement and volume');
+  });
+
   test('21 notices leave the newest 20 and the footer under the last', async () => {
     for (let i = 1; i <= 20; i++) {
       expect((await consoleCall(deviceId, 'notices', { text: `收款${i}.00元` })).status).toBe(202);
@@ -253,15 +288,234 @@ describeBrowser('web speaker in Chromium', () => {
     await consolePage.goto(devstack.consoleUrl);
     const row = consolePage.locator('tr', { hasText: deviceId });
     await row.getByText(MERCHANT).waitFor();
-    await row.getByText('online').waitFor();
+    await row.getByText('在线', { exact: true }).waitFor();
     await consolePage.screenshot({ path: path.join(ARTIFACTS, '08-console.png') });
     const from = consoleLines.length;
     await row.locator('input').fill('收款0.08元');
-    await row.getByRole('button', { name: 'Send' }).click();
-    await consolePage.getByText(`Sent "收款0.08元" to ${deviceId}`).waitFor();
+    await row.getByRole('button', { name: '发送' }).click();
+    await consolePage.getByText(`已向 ${deviceId} 发送“收款0.08元”`).waitFor();
     await waitForConsole(/^Speaking:\*{13}收款0点零八元$/, from);
     expect(pageErrors).toEqual([]);
     await consolePage.close();
     mark('console page');
+  });
+
+  // ---- a phone: 390×844 with touch, as a merchant's handset shows the page ----
+
+  const PHONE = { width: 390, height: 844 };
+
+  async function phoneContext(width = PHONE.width): Promise<BrowserContext> {
+    return browser.browser.newContext({
+      viewport: { width, height: PHONE.height },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    });
+  }
+
+  /** The element is inside the viewport, and what is drawn at its centre belongs to it. */
+  async function expectReachable(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    expect(box).not.toBeNull();
+    const { width, height } = target.page().viewportSize()!;
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(height);
+    // Hit-testing skips what takes no touches (a notice): made touchable for the look only.
+    const onTop = await target.evaluate(
+      (element, point) => {
+        const touched = [element, element.parentElement].filter(
+          (node): node is HTMLElement => node instanceof HTMLElement,
+        );
+        const before = touched.map((node) => node.style.pointerEvents);
+        for (const node of touched) node.style.pointerEvents = 'auto';
+        const hit = document.elementFromPoint(point.x, point.y);
+        touched.forEach((node, index) => (node.style.pointerEvents = before[index]!));
+        return hit !== null && (element.contains(hit) || hit.contains(element));
+      },
+      { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 },
+    );
+    expect(onTop).toBe(true);
+  }
+
+  /** Waits until `target` has stopped moving (the page slides in over 400 ms). */
+  async function untilStillAt(target: Locator): Promise<void> {
+    let last = await target.boundingBox();
+    for (let i = 0; i < 50; i++) {
+      await target.page().waitForTimeout(100);
+      const now = await target.boundingBox();
+      if (now && last && now.x === last.x && now.y === last.y) return;
+      last = now;
+    }
+  }
+
+  /** The page is held to the window: no document taller than the viewport. */
+  async function expectHeldToWindow(phone: Page): Promise<void> {
+    const held = async () =>
+      phone.evaluate(
+        () =>
+          document.body.getBoundingClientRect().height <= window.innerHeight &&
+          window.innerHeight === document.documentElement.clientHeight,
+      );
+    const deadline = Date.now() + 10000;
+    while (!(await held()) && Date.now() < deadline) await phone.waitForTimeout(100);
+    expect(await held()).toBe(true);
+  }
+
+  function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a) {
+    return (
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+    );
+  }
+
+  test('on a phone with touch: bound before consent, 同意 opens home; notices clear of the id', async () => {
+    const phoneContextUsed = await phoneContext();
+    try {
+      const phone = await phoneContextUsed.newPage();
+      await phone.goto(`${ORIGIN}/?brand=huawei`);
+      await phone.getByText('温馨提示').waitFor();
+      const idText = phone.getByText(/^[0-9A-F]{32}$/);
+      const id = (await idText.textContent()) ?? '';
+      await expectHeldToWindow(phone);
+      // The id on one line: one line of 15 px text is well under 30 px tall.
+      expect((await idText.boundingBox())!.height).toBeLessThan(30);
+      await phone.screenshot({ path: path.join(ARTIFACTS, '09-phone-consent.png') });
+
+      expect((await consoleCall(id, 'bind', { merchantName: MERCHANT })).status).toBe(200);
+      const notice = phone.getByTestId('error-snack-bar').last();
+      await notice.getByText('请先阅读并同意隐私政策').waitFor();
+      // Drawn above the dialog's backdrop, and not over the id the merchant reads.
+      await expectReachable(notice);
+      expect(overlaps((await notice.boundingBox())!, (await idText.boundingBox())!)).toBe(false);
+      await phone.screenshot({ path: path.join(ARTIFACTS, '10-phone-bound-before-consent.png') });
+
+      await phone.getByText('同意', { exact: true }).click();
+      await phone.getByTestId('home-title').getByText(MERCHANT).waitFor();
+      const long = `收款8.88元${'🎉'.repeat(30)}`;
+      expect((await consoleCall(id, 'notices', { text: long })).status).toBe(202);
+      const message = phone.getByText(long);
+      await message.waitFor();
+      await untilStillAt(phone.getByTestId('home-title'));
+      await expectHeldToWindow(phone);
+      const messageBox = (await message.boundingBox())!;
+      expect(messageBox.x + messageBox.width).toBeLessThanOrEqual(PHONE.width - 16);
+      await phone.screenshot({ path: path.join(ARTIFACTS, '11-phone-home.png') });
+    } finally {
+      await phoneContextUsed.close();
+    }
+  });
+
+  test('on a phone: About lays its label out on one line; ?brand= shows that brand’s guide, 去设置 and 看教程', async () => {
+    const phoneContextUsed = await phoneContext(360);
+    try {
+      const phone = await phoneContextUsed.newPage();
+      await phone.goto(`${ORIGIN}/?brand=huawei`);
+      await phone.getByText('温馨提示').waitFor();
+      const idText = phone.getByText(/^[0-9A-F]{32}$/);
+      const id = (await idText.textContent()) ?? '';
+      await expectHeldToWindow(phone);
+      expect((await idText.boundingBox())!.height).toBeLessThan(30);
+      await phone.getByText('同意', { exact: true }).click();
+      await phone.getByText('温馨提示').waitFor({ state: 'hidden' });
+      await expectReachable(phone.getByRole('checkbox'));
+      await expectReachable(idText);
+      await phone.screenshot({ path: path.join(ARTIFACTS, '12-phone-360-registration.png') });
+
+      expect((await consoleCall(id, 'bind', { merchantName: MERCHANT })).status).toBe(200);
+      await phone.getByTestId('home-title').getByText(MERCHANT).waitFor();
+      await phone.getByLabel('设置').click();
+      const label = phone.getByText('播报器编号', { exact: true });
+      await label.waitFor();
+      await untilStillAt(label);
+      await expectHeldToWindow(phone);
+      const labelBox = (await label.boundingBox())!;
+      // Five characters side by side: wider than tall, one line high.
+      expect(labelBox.height).toBeLessThan(30);
+      expect(labelBox.width).toBeGreaterThan(4 * 15);
+      const value = phone.getByText(id, { exact: true });
+      const valueBox = (await value.boundingBox())!;
+      expect(valueBox.x + valueBox.width).toBeLessThanOrEqual(360 - 15 - 15);
+      expect(valueBox.x).toBeGreaterThan(labelBox.x + labelBox.width);
+
+      const tutorials = phone.getByLabel(/看教程$/);
+      expect(await tutorials.count()).toBeGreaterThan(0);
+      await phone
+        .getByLabel(/去设置$/)
+        .first()
+        .click();
+      await phone.getByText(/^网页版无法打开设置：在手机上，这里会打开/).waitFor();
+      await phone.screenshot({ path: path.join(ARTIFACTS, '13-phone-360-about-huawei.png') });
+      await tutorials.first().click();
+      await phone.getByTestId('detail-instructions').waitFor();
+      await untilStillAt(phone.getByTestId('detail-instructions'));
+      await phone.screenshot({ path: path.join(ARTIFACTS, '14-phone-360-tutorial.png') });
+    } finally {
+      await phoneContextUsed.close();
+    }
+  });
+
+  test('the console on a phone: fits, newest first, keeps typed text, Enter sends, pasted ids, warnings', async () => {
+    const phoneContextUsed = await phoneContext();
+    try {
+      const consolePage = await phoneContextUsed.newPage();
+      const pageErrors: string[] = [];
+      consolePage.on('pageerror', (error) => pageErrors.push(error.message));
+      await consolePage.goto(devstack.consoleUrl);
+      const row = consolePage.locator('tr', { hasText: deviceId });
+      await row.getByText(MERCHANT).waitFor();
+      const field = row.getByLabel('收款通知内容');
+      await field.fill('收款0.09元');
+
+      // A speaker registering now lists above the older ones; the typed text stays.
+      const newcomer = 'ABCDEF0123456789ABCDEF0123456789';
+      const registered = await request(
+        `${devstack.serviceBaseUrl}/api/service-provider/speaker-app/registion?IMEI=${newcomer}`,
+        devstack.caCertPem,
+        { method: 'POST' },
+      );
+      expect(registered.status).toBe(200);
+      const first = consolePage.locator('#speakers tr').first();
+      await first.getByText(newcomer).waitFor({ timeout: 20000 });
+      expect(await field.inputValue()).toBe('收款0.09元');
+      expect(
+        await consolePage.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+      ).toBe(true);
+      await consolePage.screenshot({
+        path: path.join(ARTIFACTS, '15-console-phone.png'),
+        fullPage: true,
+      });
+
+      const from = consoleLines.length;
+      await field.press('Enter');
+      await consolePage.getByText(`已向 ${deviceId} 发送“收款0.09元”`).waitFor();
+      await waitForConsole(/^Speaking:\*{13}收款0点零九元$/, from);
+
+      // A pasted id with spaces, hyphens and lower case binds; rebinding asks first.
+      const pasted = ` ${deviceId.slice(0, 8).toLowerCase()}-${deviceId.slice(8, 12)}-${deviceId.slice(12)} `;
+      const dialogs: string[] = [];
+      consolePage.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await consolePage.locator('#bind-id').fill(pasted);
+      await consolePage.locator('#bind-name').fill('另一家商户');
+      await consolePage.locator('#bind-name').press('Enter');
+      await consolePage.getByText('已取消重新绑定').waitFor();
+      expect(dialogs).toHaveLength(1);
+      expect(dialogs[0]).toContain(`已绑定商户“${MERCHANT}”`);
+      expect(await consolePage.locator('#bind-id').inputValue()).toBe(deviceId);
+      await row.getByText(MERCHANT).waitFor();
+      await row.getByRole('button', { name: '解绑' }).click();
+      expect(await settle(async () => dialogs.length, 2)).toBe(2);
+      expect(dialogs[1]).toContain('请同时在播报器上解绑');
+      await consolePage.screenshot({
+        path: path.join(ARTIFACTS, '16-console-phone-after-warnings.png'),
+      });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await phoneContextUsed.close();
+    }
   });
 });

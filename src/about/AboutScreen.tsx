@@ -3,11 +3,13 @@ import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,6 +22,7 @@ import { useSnackBarContext } from '@/common/appSnackBars';
 import type { ScreenProps } from '@/platform/ports/navigator';
 import { hotlineDisplay, supportCompanyName } from '@/settings';
 import { PRIMARY_COLOR } from '@/theme';
+import { VOLUME_STEPS } from '@/tools/speakTool';
 
 /** Shown in the "版本" row. */
 export const APP_VERSION_TEXT = 'V1.0.1';
@@ -80,6 +83,19 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
             <InfoRow label="客服热线" value={hotlineDisplay} valueStyle={styles.link} />
           </Pressable>
         </View>
+        <View style={styles.card}>
+          <View style={styles.infoRow}>
+            <Text style={styles.infoLabel}>播报音量</Text>
+            <VolumeSteps
+              selected={snapshot.volume}
+              onSelect={(volume) => void state.selectVolume(volume)}
+            />
+          </View>
+          <View style={styles.divider} />
+          <Pressable onPress={() => state.testAnnouncement()} accessibilityRole="button">
+            <InfoRow label="测试播报" value="▶" valueStyle={styles.play} />
+          </Pressable>
+        </View>
         <Pressable
           style={styles.exitButton}
           onPress={() => void state.onExitPressed()}
@@ -125,6 +141,40 @@ function InfoRow({
       <Text style={[styles.infoValue, valueStyle]} numberOfLines={numberOfLines}>
         {value}
       </Text>
+    </View>
+  );
+}
+
+/** The loudness steps as one segmented control, the step in use filled. */
+function VolumeSteps({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (volume: number) => void;
+}) {
+  return (
+    <View style={styles.steps} role="radiogroup" aria-label="播报音量">
+      {VOLUME_STEPS.map((volume, index) => {
+        const isSelected = volume === selected;
+        return (
+          <Pressable
+            key={volume}
+            onPress={() => onSelect(volume)}
+            role="radio"
+            aria-checked={isSelected}
+            style={[
+              styles.step,
+              index > 0 && styles.stepAfterFirst,
+              isSelected && styles.stepSelected,
+            ]}
+          >
+            <Text style={[styles.stepText, isSelected && styles.stepTextSelected]}>
+              {`${Math.round(volume * 100)}%`}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -202,9 +252,37 @@ const styles = StyleSheet.create({
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
   infoRow: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingVertical: 8 },
-  infoLabel: { fontSize: 15, color: '#333333', marginRight: 15 },
-  infoValue: { flex: 1, fontSize: 15, color: '#666666', textAlign: 'right' },
+  // The label keeps its width; the value takes what is left and wraps inside it.
+  infoLabel: { flexShrink: 0, fontSize: 15, color: '#333333', marginRight: 15 },
+  infoValue: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 15,
+    color: '#666666',
+    textAlign: 'right',
+    // Browsers only: a long id has no break opportunity of its own.
+    ...((Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle),
+  },
   link: { color: PRIMARY_COLOR, textDecorationLine: 'underline' },
+  play: { color: PRIMARY_COLOR },
+  steps: {
+    flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+  },
+  step: {
+    minWidth: 48,
+    paddingVertical: 5,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: PRIMARY_COLOR,
+    borderRadius: 4,
+  },
+  stepAfterFirst: { marginLeft: 6 },
+  stepSelected: { backgroundColor: PRIMARY_COLOR },
+  stepText: { fontSize: 13, color: PRIMARY_COLOR },
+  stepTextSelected: { color: '#FFFFFF' },
   exitButton: {
     height: 56,
     backgroundColor: '#FFFFFF',

@@ -211,8 +211,24 @@ describe('退出 and unbinding', () => {
     expect(state.getSnapshot()).toMatchObject({ isLoading: false, isSheetVisible: true });
   });
 
+  test('an unbind answered 401 (the token is already revoked) ends as a successful one, with a log line', async () => {
+    const { state, store, navigator, unBind, mqtt, snackBars, log } = setUp({ merchant: MERCHANT });
+    unBind.mockRejectedValue(new APIException('api_common_unauthorized'));
+    await state.onConfirmUnbind();
+    expect(store.getKeys()).toEqual([]);
+    expect(mqtt.disconnect).toHaveBeenCalledTimes(1);
+    expect(navigator.requests).toEqual([
+      { kind: 'push', name: '/speak_info', argument: undefined },
+    ]);
+    expect(snackBars.shown).toEqual([]);
+    expect(log.lines).toContain(
+      'AboutScreen: the service answered 401: the token is revoked; the speaker records are cleared and registration opens',
+    );
+  });
+
   test.each([
     ['an APIException', new APIException('api_common_http_error')],
+    ['an APIException for another refusal', new APIException('api_common_forbidden')],
     ['any other error', new TypeError('Network request failed')],
   ])(
     'a failure with %s shows 异常错误 and leaves store and session as they were',

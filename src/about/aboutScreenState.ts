@@ -7,6 +7,7 @@ import { getSettings as selectGuidePanel, type GuidePanel } from '@/about/guideR
 import type { ActiveSession } from '@/common/activeSession';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
+import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import type { BrandModel } from '@/models/BrandModel';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -21,6 +22,8 @@ import {
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
 import * as settings from '@/settings';
+import { DEFAULT_VOLUME, TextToSpeakTool } from '@/tools/speakTool';
+import { speakTestAnnouncement } from '@/tools/testAnnouncement';
 
 const OWNER = 'AboutScreen';
 
@@ -31,6 +34,9 @@ export const UNBIND_ERROR_TEXT = '异常错误';
 export interface UnbindClient {
   unBind(token: string): Promise<void>;
 }
+
+/** What the screen needs of the speech queue: the test announcement and the volume. */
+export type AboutSpeech = Pick<TextToSpeakTool, 'speak' | 'setVolume' | 'restoreVolume'>;
 
 /** Build-time settings the screen uses. */
 export interface AboutSettings {
@@ -54,6 +60,8 @@ export interface AboutScreenParams {
   /** The "/about" route argument; absent for a speaker without a merchant. */
   merchantInfo?: MerchantInfoModel;
   settings?: AboutSettings;
+  /** The speech queue; the shared `TextToSpeakTool` unless given. */
+  speech?: AboutSpeech;
 }
 
 export interface AboutSnapshot {
@@ -67,6 +75,8 @@ export interface AboutSnapshot {
   readonly isLoading: boolean;
   /** The unbind confirmation sheet is open. */
   readonly isSheetVisible: boolean;
+  /** The announcement volume, one of `VOLUME_STEPS`. */
+  readonly volume: number;
 }
 
 /** The device map: the brand as reported and the version string the guides read. */
@@ -90,6 +100,7 @@ export class AboutScreenState {
   private version = '';
   private isLoading = false;
   private isSheetVisible = false;
+  private volume = DEFAULT_VOLUME;
   private isDisposed = false;
   private snapshot: AboutSnapshot | undefined;
   private readonly listeners = new Set<() => void>();
@@ -115,6 +126,7 @@ export class AboutScreenState {
       version: this.version,
       isLoading: this.isLoading,
       isSheetVisible: this.isSheetVisible,
+      volume: this.volume,
     };
     return this.snapshot;
   };
@@ -132,6 +144,7 @@ export class AboutScreenState {
     this.isDisposed = false;
     void this._getImei();
     void this._getDevicceInfo();
+    void this._getVolume();
   }
 
   /** The screen has left: late answers are dropped (until a new `initState`). */
@@ -153,6 +166,45 @@ export class AboutScreenState {
     }
     this.imei = store.getString(StoreKeys.imei) ?? '';
     this.commit();
+  }
+
+  // ---- announcement volume and test ---------------------------------------
+
+  private get speech(): AboutSpeech {
+    return this.params.speech ?? TextToSpeakTool.getInstance();
+  }
+
+  /** Shows the volume in use (the stored step, 0.5 when none is stored). */
+  async _getVolume(): Promise<void> {
+    try {
+      const volume = await this.speech.restoreVolume();
+      if (this.isDisposed) return;
+      this.volume = volume;
+      this.commit();
+    } catch (error) {
+      this.params.log.line(`${OWNER}: the volume could not be read (${describe(error)})`);
+    }
+  }
+
+  /** A step of "播报音量": applied to the engine at once and kept for the next start. */
+  async selectVolume(volume: number): Promise<void> {
+    if (volume === this.volume) return;
+    try {
+      if (!(await this.speech.setVolume(volume))) return;
+    } catch (error) {
+      this.params.log.line(`${OWNER}: the volume could not be set (${describe(error)})`);
+      return;
+    }
+    this.volume = volume;
+    this.commit();
+  }
+
+  /** Row "测试播报": a payment notice through the same queue as real ones. */
+  testAnnouncement(): void {
+    const run = async () => speakTestAnnouncement(this.speech, this.params.log);
+    run().catch((error: unknown) => {
+      this.params.log.line(`${OWNER}: the test announcement failed (${describe(error)})`);
+    });
   }
 
   // ---- device profile and guide ------------------------------------------
@@ -283,9 +335,14 @@ export class AboutScreenState {
     try {
       await aboutClient.unBind(speaker.token);
     } catch (error) {
-      log.line(`${OWNER}: unbinding failed (${describe(error)})`);
-      AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
-      return;
+      if (!isTokenRevoked(error)) {
+        log.line(`${OWNER}: unbinding failed (${describe(error)})`);
+        AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
+        return;
+      }
+      // The speaker is unbound already; keeping the records would leave it home with
+      // revoked credentials.
+      log.line(`${OWNER}: ${TOKEN_REVOKED_LINE}`);
     }
     this.clearStore();
     try {

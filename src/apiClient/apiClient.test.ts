@@ -234,7 +234,7 @@ describe('status mapping', () => {
 
   test('an error body that is not valid in its charset fails with the text error', async () => {
     server.respond((_request, response) => {
-      response.writeHead(400, { 'content-type': 'application/json' });
+      response.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
       response.end(Buffer.from([0x7b, 0xff, 0x7d]));
     });
     expect(
@@ -260,7 +260,7 @@ describe('object calls', () => {
     expect(env.lines).toEqual([]);
   });
 
-  const badBodies: [string, number, string | Buffer][] = [
+  const badBodies: [string, number, string | Buffer, string?][] = [
     ['204 with an empty body', 204, ''],
     ['an empty 200 body', 200, ''],
     ['a body that is not JSON', 200, '<html>oops</html>'],
@@ -268,27 +268,30 @@ describe('object calls', () => {
     ['a JSON string', 200, '"x"'],
     ['a JSON number', 200, '12'],
     ['JSON null', 200, 'null'],
-    ['invalid UTF-8', 200, Buffer.from([0x7b, 0x22, 0xe6, 0x22, 0x3a, 0x31, 0x7d])],
+    [
+      'invalid UTF-8 where UTF-8 is declared',
+      200,
+      Buffer.from([0x7b, 0x22, 0xe6, 0x22, 0x3a, 0x31, 0x7d]),
+      'application/json; charset=utf-8',
+    ],
   ];
 
-  test.each(badBodies)(
-    '%s fails with api_common_bad_response_format',
-    async (_name, status, body) => {
-      server.respond((_request, response) => {
-        response.writeHead(status, { 'content-type': 'application/json' });
-        response.end(body);
-      });
-      for (const call of [
-        () => getForObject(`${server.origin}/o`, objectOnly, 'tok', env),
-        () => postNothingForObject(`${server.origin}/o`, objectOnly, env),
-      ]) {
-        const failure = await failureOf(call());
-        expect(failure).toBeInstanceOf(APIException);
-        expect((failure as APIException).message).toBe('api_common_bad_response_format');
-        expect((failure as APIException).arguments).toBeInstanceOf(Error);
-      }
-    },
-  );
+  test.each(badBodies)('%s fails with api_common_bad_response_format', async (...row) => {
+    const [, status, body, contentType = 'application/json'] = row;
+    server.respond((_request, response) => {
+      response.writeHead(status, { 'content-type': contentType });
+      response.end(body);
+    });
+    for (const call of [
+      () => getForObject(`${server.origin}/o`, objectOnly, 'tok', env),
+      () => postNothingForObject(`${server.origin}/o`, objectOnly, env),
+    ]) {
+      const failure = await failureOf(call());
+      expect(failure).toBeInstanceOf(APIException);
+      expect((failure as APIException).message).toBe('api_common_bad_response_format');
+      expect((failure as APIException).arguments).toBeInstanceOf(Error);
+    }
+  });
 
   test('an unknown charset fails with api_common_bad_response_format', async () => {
     reply(200, '{}', { 'content-type': 'application/json; charset=x-no-such-set' });
@@ -308,9 +311,11 @@ describe('character sets', () => {
     Buffer.from([0xb2, 0xa5, 0xb1, 0xa8, 0xc6, 0xf7]),
     Buffer.from('"}'),
   ]);
+  const gbkAsLatin1 = gbk.toString('latin1').slice('{"Message":"'.length, -2);
   // [name, content type, body, read by the POST call (declared charset), read by the GET call
-  // (always UTF-8; undefined: not valid UTF-8, so api_common_bad_response_format)]
-  const cases: [string, string | undefined, Buffer, string, string | undefined][] = [
+  // (UTF-8 whatever is declared; undefined: not valid UTF-8, so api_common_bad_response_format),
+  // the reply names no charset and is not UTF-8 (a log line says it is read as ISO-8859-1)]
+  const cases: [string, string | undefined, Buffer, string, string | undefined, boolean?][] = [
     ['no content type: UTF-8', undefined, utf8, '播报器', '播报器'],
     ['no charset named: UTF-8, not ISO-8859-1', 'application/json', utf8, '播报器', '播报器'],
     ['charset=utf-8', 'application/json; charset=utf-8', utf8, '播报器', '播报器'],
@@ -322,6 +327,15 @@ describe('character sets', () => {
       '播报器',
     ],
     ['charset=gbk', 'application/json; charset=gbk', gbk, '播报器', undefined],
+    [
+      'no charset named, GBK bytes: ISO-8859-1, which never fails',
+      'application/json',
+      gbk,
+      gbkAsLatin1,
+      gbkAsLatin1,
+      true,
+    ],
+    ['no content type, GBK bytes: ISO-8859-1', undefined, gbk, gbkAsLatin1, gbkAsLatin1, true],
     [
       'charset=iso-8859-1 is honoured by POST',
       'application/json; charset=iso-8859-1',
@@ -338,7 +352,8 @@ describe('character sets', () => {
     ],
   ];
 
-  test.each(cases)('%s', async (_name, contentType, body, postReads, getReads) => {
+  test.each(cases)('%s', async (...row) => {
+    const [, contentType, body, postReads, getReads, fellBack] = row;
     server.respond((_request, response) => {
       response.writeHead(200, contentType === undefined ? {} : { 'content-type': contentType });
       response.end(body);
@@ -356,18 +371,47 @@ describe('character sets', () => {
       expect(((await viaGet) as { Message: string }).Message).toBe(getReads);
     }
     // The diagnostic line shows the body in the charset the reply declares.
-    expect(env.lines[0]?.text).toBe(`Response : {"Message":"${postReads}"}`);
+    const dump = env.lines.filter((line) => line.kind === 'diagnostic');
+    expect(dump[0]?.text).toBe(`Response : {"Message":"${postReads}"}`);
+    const notes = env.lines.filter((line) => line.kind === 'line').map((line) => line.text);
+    expect(notes).toEqual(
+      fellBack
+        ? [0, 1].map(
+            () =>
+              'APIClient: the reply (status 200) names no charset and is not valid UTF-8; read as ISO-8859-1',
+          )
+        : [],
+    );
   });
 
-  test('the error body of a 400 is read the same way', async () => {
-    reply(400, '{"errorCode":700,"errorMessage":"播报器已经注册"}', {
-      'content-type': 'application/json',
-    });
-    const failure = (await failureOf(
-      postNothingForObject(`${server.origin}/r`, passJson, env),
-    )) as APIException;
-    expect(failure.error?.errorMessage).toBe('播报器已经注册');
-  });
+  test.each([
+    ['UTF-8', Buffer.from('播报器已经注册', 'utf8'), '播报器已经注册'],
+    // 已注册 in GBK: D2 D1, D7 A2, B2 E1. The code still comes through, so a 700 stays silent.
+    [
+      'GBK',
+      Buffer.from([0xd2, 0xd1, 0xd7, 0xa2, 0xb2, 0xe1]),
+      Buffer.from([0xd2, 0xd1, 0xd7, 0xa2, 0xb2, 0xe1]).toString('latin1'),
+    ],
+  ])(
+    'the error body of a 400 without charset, in %s, is read the same way',
+    async (_n, text, reads) => {
+      server.respond((_request, response) => {
+        response.writeHead(400, { 'content-type': 'application/json' });
+        response.end(
+          Buffer.concat([
+            Buffer.from('{"errorCode":700,"errorMessage":"'),
+            text,
+            Buffer.from('"}'),
+          ]),
+        );
+      });
+      const failure = (await failureOf(
+        postNothingForObject(`${server.origin}/r`, passJson, env),
+      )) as APIException;
+      expect(failure.error?.errorCode).toBe(700n);
+      expect(failure.error?.errorMessage).toBe(reads);
+    },
+  );
 });
 
 describe('oversized bodies', () => {
@@ -377,16 +421,16 @@ describe('oversized bodies', () => {
     ['with a Content-Length', true],
     ['chunked, without a length', false],
   ])(
-    'a reply body over 1 MB, %s, fails with api_common_bad_response_format',
+    'a reply body over 1 MB, %s, fails with api_common_bad_response_format where it is read',
     async (_name, withLength) => {
+      let status = 200;
       server.respond((_request, response) => {
-        response.writeHead(200, withLength ? { 'content-length': String(big.length) } : {});
+        response.writeHead(status, withLength ? { 'content-length': String(big.length) } : {});
         response.end(big);
       });
       for (const call of [
         () => getForObject(`${server.origin}/big`, objectOnly, 'tok', env),
         () => postNothingForObject(`${server.origin}/big`, objectOnly, env),
-        () => deleteForNothing(`${server.origin}/big`, 'tok', env),
       ]) {
         const failure = (await failureOf(call())) as APIException;
         expect(failure).toBeInstanceOf(APIException);
@@ -394,6 +438,25 @@ describe('oversized bodies', () => {
       }
       // Nothing of the oversized reply reached the log.
       expect(env.lines).toEqual([]);
+      // The unbind's body is ignored: the service has unbound, and the call says so.
+      await expect(deleteForNothing(`${server.origin}/big`, 'tok', env)).resolves.toBeUndefined();
+      // A 400 body is read (it is the error body); a 500 body is not.
+      status = 400;
+      const badRequest = (await failureOf(
+        postNothingForObject(`${server.origin}/big`, objectOnly, env),
+      )) as APIException;
+      expect(badRequest.message).toBe('api_common_bad_response_format');
+      status = 500;
+      const serverError = (await failureOf(
+        getForObject(`${server.origin}/big`, objectOnly, 'tok', env),
+      )) as APIException;
+      expect(serverError.message).toBe('api_common_internal_server_error');
+      expect(env.lines.map((line) => line.text)).toEqual([
+        'Response : (body over 1048576 bytes, not read)',
+        'Response Status Code : 200',
+        'Response : (body over 1048576 bytes, not read)',
+        'Response Status Code : 500',
+      ]);
     },
   );
 

@@ -25,6 +25,7 @@ import {
   ReplyTooLargeError,
   declaredCharset,
   decodeText,
+  decodeUndeclared,
   readBody,
 } from './replyText';
 
@@ -144,6 +145,8 @@ export interface APIResponse {
   readonly statusCode: number;
   readonly headers: ReadonlyMap<string, string>;
   readonly bodyBytes: Uint8Array;
+  /** Set when the body was larger than the layer reads and nothing needed it: `bodyBytes` is empty. */
+  readonly bodyNotRead?: boolean;
 }
 
 /** Turns a decoded JSON value into a record, or throws. */
@@ -177,9 +180,21 @@ function resolve(environment: Partial<APIClientEnvironment> | undefined): APICli
   return environment === undefined ? defaultEnvironment : { ...defaultEnvironment, ...environment };
 }
 
-/** The body as text: in the charset the reply declares, UTF-8 when it names none. */
-export function replyText(reply: APIResponse, strict = true): string {
-  return decodeText(reply.bodyBytes, declaredCharset(reply.headers.get('content-type')), strict);
+/**
+ * The body as text, in the charset the reply declares. When it names none:
+ * UTF-8 if the bytes are valid UTF-8, else ISO-8859-1, with a line on `log`
+ * (none when `log` is not given, as for the diagnostic dump).
+ */
+export function replyText(reply: APIResponse, strict = true, log?: Log): string {
+  const charset = declaredCharset(reply.headers.get('content-type'));
+  if (charset !== undefined) return decodeText(reply.bodyBytes, charset, strict);
+  const { text, fellBack } = decodeUndeclared(reply.bodyBytes);
+  if (fellBack) {
+    log?.line(
+      `APIClient: the reply (status ${reply.statusCode}) names no charset and is not valid UTF-8; read as ISO-8859-1`,
+    );
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------------------
@@ -187,7 +202,8 @@ export function replyText(reply: APIResponse, strict = true): string {
 
 /**
  * GET `url` with the token and "Accept: application/json"; decodes the reply
- * body, read as UTF-8 whatever the reply declares, with `decoder`.
+ * body with `decoder`, read as UTF-8 whatever charset the reply declares (and,
+ * when it declares none, as ISO-8859-1 if it is not valid UTF-8).
  */
 export async function getForObject<T>(
   url: string,
@@ -196,7 +212,14 @@ export async function getForObject<T>(
   environment?: Partial<APIClientEnvironment>,
 ): Promise<T> {
   const reply = await getForResponse(url, { Accept: 'application/json' }, 0, token, environment);
-  return decodeObject(() => decodeText(reply.bodyBytes, 'utf-8', true), decoder);
+  const declared = declaredCharset(reply.headers.get('content-type')) !== undefined;
+  return decodeObject(
+    () =>
+      declared
+        ? decodeText(reply.bodyBytes, 'utf-8', true)
+        : replyText(reply, true, resolve(environment).log),
+    decoder,
+  );
 }
 
 /**
@@ -209,7 +232,7 @@ export async function postNothingForObject<T>(
   environment?: Partial<APIClientEnvironment>,
 ): Promise<T> {
   const reply = await postNothingForResponse(url, { Accept: 'application/json' }, environment);
-  return decodeObject(() => replyText(reply), decoder);
+  return decodeObject(() => replyText(reply, true, resolve(environment).log), decoder);
 }
 
 function decodeObject<T>(text: () => string, decoder: JsonDecoder<T>): T {
@@ -262,13 +285,16 @@ export async function _postForResponse(
   return _send(env, retries, false, () => _post(env, target, all));
 }
 
-/** DELETE `url` with "Authorization: Bearer <token>" only; the reply body is ignored. */
+/**
+ * DELETE `url` with "Authorization: Bearer <token>" only; the reply body is
+ * ignored, so its size never fails the call.
+ */
 export async function deleteForNothing(
   url: string,
   token: string,
   environment?: Partial<APIClientEnvironment>,
 ): Promise<void> {
-  await _deleteForResponse(url, token, environment);
+  await sendDelete(url, token, false, environment);
 }
 
 /** DELETE `url` with "Authorization: Bearer <token>" only; never retried. */
@@ -277,9 +303,20 @@ export async function _deleteForResponse(
   token: string,
   environment?: Partial<APIClientEnvironment>,
 ): Promise<APIResponse> {
+  return sendDelete(url, token, true, environment);
+}
+
+function sendDelete(
+  url: string,
+  token: string,
+  keepsBody: boolean,
+  environment: Partial<APIClientEnvironment> | undefined,
+): Promise<APIResponse> {
   const env = resolve(environment);
   const target = new URL(url);
-  return _send(env, 0, true, () => _delete(env, target, { Authorization: `Bearer ${token}` }));
+  return _send(env, 0, true, () =>
+    _delete(env, target, { Authorization: `Bearer ${token}` }, keepsBody),
+  );
 }
 
 function mergeHeaders(
@@ -325,7 +362,9 @@ async function _send(
     try {
       const reply = await exchange();
       if (logReply) {
-        env.log.diagnostic(`Response : ${replyText(reply, false)}`);
+        env.log.diagnostic(
+          `Response : ${reply.bodyNotRead ? `(body over ${MAX_REPLY_BODY_BYTES} bytes, not read)` : replyText(reply, false)}`,
+        );
         env.log.diagnostic(`Response Status Code : ${reply.statusCode}`);
       }
       if (reply.statusCode < 200 || reply.statusCode > 299) {
@@ -368,8 +407,13 @@ function _post(env: APIClientEnvironment, url: URL, headers: Record<string, stri
   return _withClient(env, (client) => exchange(env, client, url, 'POST', headers));
 }
 
-function _delete(env: APIClientEnvironment, url: URL, headers: Record<string, string>) {
-  return _withClient(env, (client) => exchange(env, client, url, 'DELETE', headers));
+function _delete(
+  env: APIClientEnvironment,
+  url: URL,
+  headers: Record<string, string>,
+  keepsBody: boolean,
+) {
+  return _withClient(env, (client) => exchange(env, client, url, 'DELETE', headers, keepsBody));
 }
 
 /** Runs `action` with a new HTTP client and closes the client afterwards, whatever the outcome. */
@@ -406,6 +450,7 @@ function exchange(
   url: URL,
   method: HttpRequest['method'],
   headers: Record<string, string>,
+  keepsBody = true,
 ): Promise<APIResponse> {
   const controller = new AbortController();
   return new Promise<APIResponse>((resolvePromise, rejectPromise) => {
@@ -423,22 +468,30 @@ function exchange(
       env.timer.clear(handle);
       outcome();
     };
-    receive(client, url, method, headers, controller.signal).then(
+    receive(client, url, method, headers, controller.signal, keepsBody).then(
       (reply) => finish(() => resolvePromise(reply)),
       (failure: unknown) => finish(() => rejectPromise(failure)),
     );
   });
 }
 
+/**
+ * Sends the request and reads the reply. The body size limit holds only for
+ * bodies something reads: a 2xx body when `keepsBody` (the caller gets it) and
+ * a 400/410 error body. Any other body that is too large is not read, and the
+ * reply stands without it.
+ */
 async function receive(
   client: HttpClient,
   url: URL,
   method: HttpRequest['method'],
   headers: Record<string, string>,
   signal: AbortSignal,
+  keepsBody: boolean,
 ): Promise<APIResponse> {
   let bodyBytes: Uint8Array;
   let statusCode: number;
+  let bodyNotRead = false;
   const replyHeaders = new Map<string, string>();
   try {
     const response = await client.fetch(url.href, {
@@ -450,14 +503,29 @@ async function receive(
     });
     statusCode = response.status;
     response.headers.forEach((value, name) => replyHeaders.set(name.toLowerCase(), value));
-    bodyBytes = await readBody(response, replyHeaders.get('content-length'), MAX_REPLY_BODY_BYTES);
+    const status = statusCode;
+    const bodyIsRead =
+      status >= 200 && status <= 299 ? keepsBody : status === 400 || status === 410;
+    try {
+      bodyBytes = await readBody(
+        response,
+        replyHeaders.get('content-length'),
+        MAX_REPLY_BODY_BYTES,
+      );
+    } catch (failure) {
+      if (!(failure instanceof ReplyTooLargeError) || bodyIsRead) throw failure;
+      bodyBytes = new Uint8Array(0);
+      bodyNotRead = true;
+    }
   } catch (failure) {
     if (failure instanceof ReplyTooLargeError) {
       throw new APIException('api_common_bad_response_format', undefined, failure);
     }
     throw new ClientFailure(failure);
   }
-  return { statusCode, headers: replyHeaders, bodyBytes };
+  return bodyNotRead
+    ? { statusCode, headers: replyHeaders, bodyBytes, bodyNotRead }
+    : { statusCode, headers: replyHeaders, bodyBytes };
 }
 
 // ---------------------------------------------------------------------------
@@ -478,7 +546,7 @@ export function _throwAPIException(
       if (reply.bodyBytes.byteLength === 0) throw new APIException('api_common_bad_request');
       throw new APIException(
         'api_common_bad_request',
-        APIError.fromJson(parseJson(replyText(reply))),
+        APIError.fromJson(parseJson(replyText(reply, true, resolve(environment).log))),
       );
     }
     case 401:

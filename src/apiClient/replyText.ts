@@ -2,10 +2,12 @@
  * Reading reply bodies: bounded byte reading and text decoding by the reply's
  * declared character set.
  *
- * A reply that names no charset is read as UTF-8, the encoding JSON texts
- * exchanged between systems must use (RFC 8259 §8.1); ISO-8859-1, the old
- * HTTP/1.1 default for text/* (dropped by RFC 7231 Appendix B), would turn
- * every Chinese text into one character per byte.
+ * A reply that names no charset is read as UTF-8 when its bytes are valid
+ * UTF-8, the encoding JSON texts exchanged between systems must use (RFC 8259
+ * §8.1), and otherwise as ISO-8859-1, the old HTTP/1.1 default, which maps
+ * every byte to one character and so never fails: a service that answers in
+ * GBK without saying so still gets its ASCII members (codes, tokens, broker
+ * settings) through.
  */
 import type { HttpResponse } from './httpClient';
 
@@ -189,4 +191,17 @@ function decodeUtf8(bytes: Uint8Array, strict: boolean): string {
     i += need + 1;
   }
   return text;
+}
+
+/**
+ * The text of a body whose reply names no charset: UTF-8 when the bytes are
+ * valid UTF-8, otherwise ISO-8859-1 (`fellBack` set).
+ */
+export function decodeUndeclared(bytes: Uint8Array): { text: string; fellBack: boolean } {
+  try {
+    return { text: decodeText(bytes, 'utf-8', true), fellBack: false };
+  } catch (error) {
+    if (!(error instanceof ReplyTextError)) throw error;
+    return { text: decodeText(bytes, 'iso-8859-1', true), fellBack: true };
+  }
 }

@@ -8,6 +8,23 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('notice host', () => {
+  test('a host inside a modal window takes over while it is mounted, so a notice shows once', () => {
+    const queue = new SnackBarQueue({ timer: systemTimer });
+    const { rerender } = render(
+      <>
+        <SnackBarHost queue={queue} />
+        <SnackBarHost queue={queue} overlay />
+      </>,
+    );
+    act(() => {
+      AppSnackBars.showErrorSnackBar(queue, '请先阅读并同意隐私政策');
+    });
+    expect(screen.getAllByTestId('error-snack-bar')).toHaveLength(1);
+    // The modal window closes: the app frame's host draws the notice again.
+    rerender(<SnackBarHost queue={queue} />);
+    expect(screen.getAllByTestId('error-snack-bar')).toHaveLength(1);
+  });
+
   test('draws each queued notice in the fixed look for one second, in order, with no controls', () => {
     const queue = new SnackBarQueue({ timer: systemTimer });
     render(<SnackBarHost queue={queue} />);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -27,13 +27,46 @@ export function useSnackBarContext(): SnackBarContext {
 }
 
 /**
+ * Hosts drawn inside a modal window (which covers the app frame): while one
+ * is mounted, the app frame's host draws nothing, so a notice shows once, on top.
+ */
+const overlayHosts = { count: 0, listeners: new Set<() => void>() };
+
+function subscribeOverlayHosts(listener: () => void): () => void {
+  overlayHosts.listeners.add(listener);
+  return () => overlayHosts.listeners.delete(listener);
+}
+
+function overlayHostCount(): number {
+  return overlayHosts.count;
+}
+
+function changeOverlayHosts(by: number): void {
+  overlayHosts.count += by;
+  for (const listener of overlayHosts.listeners) listener();
+}
+
+/**
  * Draws the visible notice of the queue, floating above the bottom edge of
  * whatever screen is on top. Rendered once, by the app frame, after the
- * navigator so it covers every page.
+ * navigator so it covers every page; a modal window renders one of its own
+ * with `overlay`, which takes over while it is open.
  */
-export function SnackBarHost({ queue = appSnackBarQueue }: { queue?: SnackBarQueue }) {
+export function SnackBarHost({
+  queue = appSnackBarQueue,
+  overlay = false,
+}: {
+  queue?: SnackBarQueue;
+  overlay?: boolean;
+}) {
   const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
-  if (notice === undefined) {
+  const overlays = useSyncExternalStore(subscribeOverlayHosts, overlayHostCount, overlayHostCount);
+  useEffect(() => {
+    if (!overlay) return undefined;
+    changeOverlayHosts(1);
+    return () => changeOverlayHosts(-1);
+  }, [overlay]);
+  if (notice === undefined || (!overlay && overlays > 0)) {
     return null;
   }
   return (

@@ -6,6 +6,8 @@ export const StoreKeys = {
   list: 'list',
   backgroundTaskLastExecutionTime: 'KEY_BACKGROUND_TASK_LAST_EXECUTION_TIME',
   mqttState: 'mqttState',
+  /** The announcement volume chosen on the About screen: "0.25", "0.5", "0.75" or "1". */
+  speechVolume: 'speechVolume',
 } as const;
 
 /**

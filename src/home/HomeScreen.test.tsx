@@ -45,6 +45,7 @@ async function renderHome(options: { list?: string; merchant?: MerchantInfoModel
   const navigator = new RecordingNavigator();
   const mqttTool = fakeMqttTool();
   const log = new RecordingLog();
+  const tts = { speak: jest.fn(async (_text: string) => undefined) };
   const state = new HomeScreenState({
     merchant: options.merchant,
     mqttTool,
@@ -52,7 +53,7 @@ async function renderHome(options: { list?: string; merchant?: MerchantInfoModel
     timer: systemTimer,
     clock,
     log,
-    tts: { speak: jest.fn() },
+    tts,
     navigator,
     initForegroundTask: async () => undefined,
   });
@@ -65,7 +66,7 @@ async function renderHome(options: { list?: string; merchant?: MerchantInfoModel
     state.start();
     await jest.advanceTimersByTimeAsync(0);
   });
-  return { state, navigator, mqttTool };
+  return { state, navigator, mqttTool, tts };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -118,6 +119,13 @@ describe('home screen body', () => {
     expect(screen.getByText('2024.05.02 00:00:01')).toBeOnTheScreen();
     expect(screen.getByText('没有时间')).toBeOnTheScreen();
   });
+});
+
+test('pressing a row speaks its notice again, and only that one', async () => {
+  const { tts } = await renderHome({ list: history(3) });
+  fireEvent.press(screen.getByText('收款2元'));
+  expect(tts.speak.mock.calls).toEqual([['重播：收款2元']]);
+  expect(screen.getAllByTestId('home-row')).toHaveLength(3);
 });
 
 describe('home screen top bar', () => {

@@ -1,5 +1,14 @@
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
@@ -114,7 +123,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
               {snapshot.rows.map((row, index) => (
                 <Fragment key={index}>
                   {index > 0 ? <View style={styles.separator} /> : null}
-                  <MessageRow row={row} />
+                  <MessageRow row={row} onPress={() => state.replay(index)} />
                 </Fragment>
               ))}
             </ScrollView>
@@ -156,17 +165,25 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
   );
 }
 
-/** One history entry; the twentieth is followed by the footer note. */
-function MessageRow({ row }: { row: HomeRow }) {
+/**
+ * One history entry; a press speaks it again. The twentieth is followed by the
+ * footer note.
+ */
+function MessageRow({ row, onPress }: { row: HomeRow; onPress: () => void }) {
   return (
     <View testID="home-row">
-      <View style={styles.row}>
+      <Pressable
+        style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityHint="重播"
+      >
         <Image source={require('../../assets/purse.png')} style={styles.purse} />
         <View style={styles.rowText}>
           <Text style={styles.message}>{row.message}</Text>
           <Text style={styles.time}>{row.time}</Text>
         </View>
-      </View>
+      </Pressable>
       {row.isLastHeld ? <Text style={styles.footer}>{HISTORY_FOOTER_NOTE}</Text> : null}
     </View>
   );
@@ -287,17 +304,23 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
+  rowPressed: {
+    backgroundColor: '#F0F0F0',
+  },
   purse: {
     width: 44,
     height: 44,
   },
   rowText: {
     flex: 1,
+    minWidth: 0,
     marginLeft: 12,
   },
   message: {
     fontSize: 16,
     color: '#222222',
+    // Browsers only: a long run without break opportunities wraps instead of running off the edge.
+    ...((Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle),
   },
   time: {
     marginTop: 4,
@@ -310,7 +333,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 12,
     lineHeight: 18,
-    color: '#BBBBBB',
+    // Grey that still reads on white (contrast 4.5:1).
+    color: '#767676',
   },
   menuBarrier: {
     position: 'absolute',

@@ -12,8 +12,8 @@ export interface CatchUpIntake {
   receive(received: ReceivedMessage): string;
   /** The number rewrite. */
   rewrite(message: string): string;
-  /** Logs the "Speaking:" line and queues the text. */
-  speak(text: string): Promise<void>;
+  /** Logs the "Speaking:" line and queues the text, without waiting. */
+  speak(text: string): void;
   /** Appends the notice, as received, to the history. */
   save(message: string): Promise<void>;
 }
@@ -30,7 +30,9 @@ function describe(error: unknown): string {
 /**
  * One catch-up event: every notice goes into the history in arrival order; up
  * to three are spoken, each after "补报：", more get one summary sentence. A
- * notice that does not decode is logged and left out (of the count too).
+ * notice that does not decode is logged and left out (of the count too). The
+ * history is written first and the speech only queued, so a crash in between
+ * loses no entry.
  */
 export async function announceCatchUp(
   messages: readonly ReceivedMessage[],
@@ -55,8 +57,7 @@ export async function announceCatchUp(
       ? `${owner}: ${notices.length} catch-up notices: one summary is spoken, all are in the history`
       : `${owner}: ${notices.length} catch-up notice(s): each spoken after "${CATCH_UP_PREFIX}"`,
   );
-  for (const text of catchUpSpeech(notices.map((notice) => intake.rewrite(notice)))) {
-    await intake.speak(text);
-  }
+  const heard = catchUpSpeech(notices.map((notice) => intake.rewrite(notice)));
   for (const notice of notices) await intake.save(notice);
+  for (const text of heard) intake.speak(text);
 }

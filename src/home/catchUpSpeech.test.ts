@@ -41,7 +41,7 @@ describe('the intake of a catch-up event', () => {
         log: { line: (t) => lines.push(t), diagnostic: () => undefined },
         receive: (r) => decodeMessagePayload(r.message.payload),
         rewrite: (t) => t.replace('1.50', '1点五零'),
-        speak: async (t) => void spoken.push(t),
+        speak: (t) => void spoken.push(t),
         save: async (t) => void saved.push(t),
       },
     );

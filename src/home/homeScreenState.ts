@@ -41,6 +41,8 @@ export const HISTORY_POLL_MS = 3000;
  * re-read every 3 seconds) and in the log.
  */
 export const MAX_PAYLOAD_BYTES = 256 * 1024;
+/** Put before a notice spoken again from the list, so nobody takes it for a new payment. */
+export const REPLAY_PREFIX = '重播：';
 /** Where a stored history that does not decode is kept, so nothing is lost. */
 export const UNDECODABLE_LIST_KEY = 'listUndecodable';
 
@@ -221,6 +223,25 @@ export class HomeScreenState {
     }
   }
 
+  /**
+   * A row's press: queues the row's notice again, prefixed "重播：" and with
+   * its numbers rewritten as on arrival. The history is left as it is.
+   * `index` counts rows as shown, newest first, from 0; answers false (with a
+   * log line) when there is no such row or it holds no text.
+   */
+  replay(index: number): boolean {
+    const message = this.messages[index]?.message ?? '';
+    if (message === '') {
+      this.log.line(`HomeScreenState: nothing to replay in row ${index + 1}`);
+      return false;
+    }
+    const spoken = REPLAY_PREFIX + this._rewriteNumbers(message);
+    // The text itself shows in the speech queue's own line.
+    this.log.line(`HomeScreenState: replay of row ${index + 1}`);
+    this.runUnawaited('replay', this.tts.speak(spoken));
+    return true;
+  }
+
   /** The settings button: "/about" with the merchant. */
   openAbout(): void {
     if (!this.params.navigator) {
@@ -348,7 +369,7 @@ export class HomeScreenState {
       rewrite: (message) => this._rewriteNumbers(message),
       speak: (text) => {
         this.log.line(`Speaking:*************${text}`);
-        return this.tts.speak(text);
+        this.runUnawaited('speaking', this.tts.speak(text));
       },
       save: (message) => this.saveArrival(message),
     });
@@ -360,7 +381,10 @@ export class HomeScreenState {
     const message = this.receive(received);
     const spoken = this._rewriteNumbers(message);
     this.log.line(`Speaking:*************${spoken}`);
-    await this.tts.speak(spoken);
+    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
+    // the history write, so a crash right after the line never loses the entry (nor, in a
+    // burst, the entries whose lines came before it).
+    this.runUnawaited('speaking', this.tts.speak(spoken));
     await this.saveArrival(message);
   }
 

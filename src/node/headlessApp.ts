@@ -25,6 +25,8 @@ import { bindingQrSegments, BINDING_QR } from '@/speakerInfo/bindingQr';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 import { SplashScreenState } from '@/splash/splashScreenState';
 import { MqttTool } from '@/tools/mqttTool';
+import { TextToSpeakTool } from '@/tools/speakTool';
+import { speakTestAnnouncement } from '@/tools/testAnnouncement';
 
 const OWNER = 'Speaker';
 
@@ -51,6 +53,14 @@ interface TerminalScreen {
   command(word: string): boolean | Promise<boolean>;
   dispose(): void;
 }
+
+/** The dialog's two buttons, by their labels or in English. */
+const CONSENT_WORDS = new Map<string, 'agree' | 'disagree'>([
+  ['agree', 'agree'],
+  ['同意', 'agree'],
+  ['disagree', 'disagree'],
+  ['不同意', 'disagree'],
+]);
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -126,9 +136,9 @@ export class HeadlessApp implements Navigator {
   private _hint(): string {
     switch (this.currentRoute) {
       case '/speak_info':
-        return 'type "agree" or "disagree" to answer the privacy dialog, "quit" to leave';
+        return 'type "同意" (agree) or "不同意" (disagree) to answer the privacy dialog, "quit" to leave';
       case '/home':
-        return 'commands: offline, online, unbind, quit';
+        return 'commands: offline, online, replay [N], test, unbind, quit';
       default:
         return 'type "quit" to leave';
     }
@@ -201,7 +211,6 @@ export class HeadlessApp implements Navigator {
       service: SpeakerInfoAPIClient.sharedInstance,
     });
     const snapshot = state.getSnapshot();
-    out('Velmor播报器');
     out(`播报器编码 ${snapshot.imei}`);
     out(`QR ${snapshot.qrPayload}`);
     QRCode.toString(bindingQrSegments(snapshot.qrPayload) as unknown as QRCode.QRCodeSegment[], {
@@ -222,7 +231,7 @@ export class HeadlessApp implements Navigator {
           out(`${OWNER}: 温馨提示: consent given on the command line (--agree)`);
           state.onAgree();
         } else {
-          out('温馨提示: 已阅读并同意《隐私政策》? type "agree" (同意) or "disagree" (不同意)');
+          out('温馨提示: 已阅读并同意《隐私政策》? type "同意" (agree) or "不同意" (disagree)');
         }
       } else if (!now.isDialogVisible) {
         dialogShown = false;
@@ -232,8 +241,9 @@ export class HeadlessApp implements Navigator {
     return {
       route: '/speak_info',
       setCovered: () => undefined,
-      command: (word) => {
-        if (word === 'agree' || word === 'disagree') {
+      command: (typed) => {
+        const word = CONSENT_WORDS.get(typed);
+        if (word !== undefined) {
           if (!state.getSnapshot().isDialogVisible) {
             out(`${OWNER}: the privacy dialog is not open`);
           } else if (word === 'agree') {
@@ -309,8 +319,16 @@ export class HeadlessApp implements Navigator {
           case 'unbind':
             await this._unbind(merchant);
             return true;
-          default:
-            return false;
+          case 'test':
+            await speakTestAnnouncement(TextToSpeakTool.getInstance(), this._options.platform.log);
+            return true;
+          default: {
+            // "replay" speaks the newest row again, "replay N" the N-th from the top.
+            const replay = /^replay(?:\s+(\d+))?$/.exec(word);
+            if (!replay) return false;
+            state.replay(replay[1] === undefined ? 0 : Number(replay[1]) - 1);
+            return true;
+          }
         }
       },
       dispose: () => {

@@ -73,7 +73,8 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
       path.join(folder, 'speaker'),
     ];
     const speakerArgs = [...common, '--tts', 'log', '--ca-file', devstack.caCertPath];
-    speaker = new SpeakerProcess([...speakerArgs, '--agree']);
+    speaker = new SpeakerProcess([...speakerArgs, '--agree', '--volume', '0.75']);
+    await speaker.waitFor(/^TextToSpeakTool: volume 0\.75$/, 0, COLD_START_MS);
     const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, 0, COLD_START_MS);
     const id = shown.match[1]!;
     await speaker.waitFor(
@@ -97,6 +98,14 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     await speaker.waitFor(/^tts: 收款12点五零元$/);
     await speaker.waitFor(/^ {2}\d{2}:\d{2}:\d{2} +收款12\.50元$/);
     mark('first notice heard');
+
+    const beforeReplay = speaker.lines.length;
+    speaker.send('replay 1');
+    await speaker.waitFor(/^tts: 重播：收款12点五零元$/, beforeReplay);
+    speaker.send('test');
+    await speaker.waitFor(/^TestAnnouncement: 测试播报：收款12\.50元$/, beforeReplay);
+    await speaker.waitFor(/^tts: 测试播报：收款12点五零元$/, beforeReplay);
+    mark('replay and test announcement heard');
 
     const beforeRestart = speaker.lines.length;
     await broker.kill();

@@ -1,36 +1,189 @@
-import { parseSpeakerArguments } from './main';
+import https from 'node:https';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
+
+import { LocalCa } from '../../devstack/localCa';
+import {
+  hasSoundOutput,
+  parseSpeakerArguments,
+  serviceFailureHint,
+  terminalLog,
+  UsageError,
+} from './main';
 
 const BASE = ['--service-base-url', 'https://127.0.0.1:8443/service', '--data-dir', '/tmp/s'];
 
 describe('the speaker command line', () => {
-  test('reads the options, with --tts log and no consent by default', () => {
+  test('reads the options, with --tts log, no consent and every line by default', () => {
     expect(parseSpeakerArguments(BASE)).toEqual({
       serviceBaseUrl: 'https://127.0.0.1:8443/service',
       dataDir: '/tmp/s',
       agree: false,
       tts: 'log',
       caFile: undefined,
+      quiet: false,
       persistentSession: false,
     });
     expect(
-      parseSpeakerArguments([...BASE, '--agree', '--tts', 'espeak', '--persistent-session']),
-    ).toMatchObject({ agree: true, tts: 'espeak', persistentSession: true });
+      parseSpeakerArguments([
+        ...BASE,
+        '--agree',
+        '--tts',
+        'espeak',
+        '--quiet',
+        '--persistent-session',
+      ]),
+    ).toMatchObject({ agree: true, tts: 'espeak', quiet: true, persistentSession: true });
+  });
+
+  test.each([['--help'], ['-h'], ['--tts', 'nonsense', '--help']])(
+    '%s asks for the usage, even with other mistakes',
+    (...argv) => {
+      expect(parseSpeakerArguments(argv)).toBe('help');
+    },
+  );
+
+  test.each([
+    ['0.25', 0.25],
+    ['1', 1],
+    ['1.0', 1],
+  ])('takes --volume %s as the step %p', (text, volume) => {
+    const args = parseSpeakerArguments([...BASE, '--volume', text]);
+    expect(args !== 'help' && args.volume).toBe(volume);
   });
 
   test.each([
-    ['no service address', ['--data-dir', '/tmp/s']],
-    ['no data folder', ['--service-base-url', 'https://127.0.0.1:8443/service']],
+    ['no service address', ['--data-dir', '/tmp/s'], /--service-base-url is missing/],
+    ['no data folder', ['--service-base-url', 'https://127.0.0.1:8443/service'], /--data-dir/],
+    [
+      'a text that is no address',
+      ['--service-base-url', '127.0.0.1:8443', '--data-dir', '/tmp/s'],
+      /--service-base-url "127\.0\.0\.1:8443" is not an address: give https:\/\//,
+    ],
     [
       'a plain-HTTP service',
       ['--service-base-url', 'http://127.0.0.1:8443/service', '--data-dir', '/tmp/s'],
+      /--service-base-url .* is not https/,
     ],
     [
       'a trailing slash',
       ['--service-base-url', 'https://127.0.0.1:8443/service/', '--data-dir', '/tmp/s'],
+      /--service-base-url .*without the trailing slash/,
     ],
-    ['an unknown engine', [...BASE, '--tts', 'festival']],
-    ['an unknown option', [...BASE, '--insecure']],
-  ])('refuses %s', (_label, argv) => {
-    expect(() => parseSpeakerArguments(argv)).toThrow();
+    ['an unknown engine', [...BASE, '--tts', 'festival'], /--tts "festival".*log or espeak/],
+    ['an unknown option', [...BASE, '--insecure'], /--insecure.*see --help/],
+    ['a value left out', [...BASE, '--tts'], /--tts.*see --help/],
+    ['a volume between the steps', [...BASE, '--volume', '0.6'], /--volume "0\.6" is not a step/],
+    ['a volume that is no number', [...BASE, '--volume', 'loud'], /--volume "loud"/],
+    ['an empty volume', [...BASE, '--volume', ''], /--volume ""/],
+  ])('refuses %s, naming the option', (_label, argv, message) => {
+    expect(() => parseSpeakerArguments(argv)).toThrow(UsageError);
+    expect(() => parseSpeakerArguments(argv)).toThrow(message);
+  });
+});
+
+describe('the terminal log', () => {
+  const run = (quiet: boolean) => {
+    const lines: string[] = [];
+    let method = 'GET';
+    const log = terminalLog((line) => lines.push(line), { quiet, lastMethod: () => method });
+    log.line('true');
+    log.line('false');
+    log.diagnostic('Response : {"errorCode":700}');
+    log.line('MQTTClient::Connected');
+    log.line('Speaking:*************收款12点五零元');
+    log.line('[收款12点五零元]');
+    method = 'DELETE';
+    log.diagnostic('Response : ');
+    log.diagnostic('Response Status Code : 200');
+    return lines;
+  };
+
+  test('shows every line by default', () => {
+    expect(run(false)).toHaveLength(8);
+  });
+
+  test('with --quiet drops the ticks and the polled replies only', () => {
+    expect(run(true)).toEqual([
+      'MQTTClient::Connected',
+      'Speaking:*************收款12点五零元',
+      '[收款12点五零元]',
+      'Response : ',
+      'Response Status Code : 200',
+    ]);
+  });
+});
+
+describe('the hint when the service cannot be reached', () => {
+  const request = {
+    method: 'GET' as const,
+    headers: {},
+    redirect: 'manual' as const,
+    credentials: 'omit' as const,
+  };
+  const failureOf = async (url: string, ca?: string): Promise<unknown> => {
+    const client = nodeHttpClientFactory(ca === undefined ? {} : { ca })();
+    try {
+      await client.fetch(url, { ...request, signal: new AbortController().signal });
+    } catch (error) {
+      return error;
+    } finally {
+      await client.close();
+    }
+    throw new Error('the request succeeded');
+  };
+
+  test('a refused connection asks whether the devstack runs', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const base = `https://127.0.0.1:${port}/service`;
+    const hint = serviceFailureHint(await failureOf(`${base}/x`), { serviceBaseUrl: base });
+    expect(hint).toContain('ECONNREFUSED');
+    expect(hint).toContain('npm run demo');
+  });
+
+  describe('a certificate from an untrusted CA', () => {
+    let server: https.Server;
+    let base: string;
+    beforeAll(async () => {
+      const ca = LocalCa.create();
+      const pair = ca.issueServerCertificate({ hosts: ['127.0.0.1'] });
+      server = https.createServer({ cert: pair.certPem, key: pair.keyPem }, (_q, r) => r.end());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `https://127.0.0.1:${(server.address() as AddressInfo).port}/service`;
+    });
+    afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+    test('points at --ca-file and NODE_EXTRA_CA_CERTS, or at the file given', async () => {
+      const failure = await failureOf(`${base}/x`);
+      expect(serviceFailureHint(failure, { serviceBaseUrl: base })).toMatch(
+        /not trusted .*--ca-file .*NODE_EXTRA_CA_CERTS/,
+      );
+      expect(serviceFailureHint(failure, { serviceBaseUrl: base, caFile: 'x.pem' })).toContain(
+        'does not chain to a root in x.pem',
+      );
+    });
+  });
+});
+
+describe('sound output', () => {
+  test.each<[string, Record<string, string>, string[], string[], boolean]>([
+    ['an ALSA playback device', {}, ['controlC0', 'pcmC0D0p', 'pcmC0D0c'], [], true],
+    ['capture devices only', {}, ['controlC0', 'pcmC0D0c'], [], false],
+    ['a PulseAudio server in the environment', { PULSE_SERVER: 'tcp:host' }, [], [], true],
+    ['a PipeWire socket', { XDG_RUNTIME_DIR: '/run/u' }, [], ['/run/u/pipewire-0'], true],
+    ['nothing at all', { XDG_RUNTIME_DIR: '/run/u' }, [], [], false],
+  ])('%s', (_label, env, devices, files, expected) => {
+    expect(
+      hasSoundOutput(
+        env,
+        (file) => files.includes(file),
+        () => devices,
+      ),
+    ).toBe(expected);
   });
 });

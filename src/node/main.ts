@@ -1,12 +1,14 @@
 /**
  * The headless speaker:
  *
- *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--ca-file PEM] [--persistent-session]
+ *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--volume V] [--ca-file PEM] [--quiet] [--persistent-session]
  *
  * Runs the app's state objects on Node: start-up decision, registration (the
  * device id and its QR code in the terminal), then the home screen's work.
- * Commands on standard input: offline, online, unbind, quit (and agree /
- * disagree while the privacy dialog is open). Standard output carries the
+ * Commands on standard input: offline, online, replay [N] (the N-th row of
+ * the list again, the newest by default), test (the test announcement),
+ * unbind, quit (and agree / 同意,
+ * disagree / 不同意 while the privacy dialog is open). `--help` prints the usage. Standard output carries the
  * system's log lines unchanged. SIGTERM and SIGINT leave as "quit" does.
  *
  * The service's certificate is checked against Node's roots plus
@@ -16,117 +18,323 @@
  * notices published while the speaker is away and delivers them when it is
  * back, announced as catch-up ("补报：…").
  */
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { configureAPIClient } from '@/apiClient/apiClient';
 import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
+import type { HttpClientFactory } from '@/apiClient/httpClient';
 import { configureServiceEndpoints } from '@/apiClient/speakerInfoAPIClient';
 import { createNodePlatform } from '@/platform/node';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import { installPlatform } from '@/platform/platform';
-import { consoleLog } from '@/platform/ports/log';
+import type { Log } from '@/platform/ports/log';
 import { systemTimer } from '@/platform/ports/timer';
+import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
 
 import { HeadlessApp } from './headlessApp';
 
-export const USAGE =
-  'usage: npm run speaker -- --service-base-url https://host:port/service --data-dir DIR [--agree] [--tts espeak|log] [--ca-file PEM] [--persistent-session]';
-
-export const HELP = `${USAGE}
+export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-dir DIR [options]
 
   --service-base-url URL  the cloud service, https://host[:port]/path without a trailing slash
-  --data-dir DIR          where the speaker keeps its store (created private, 0700)
+                          (the demo's: https://127.0.0.1:8443/service)
+  --data-dir DIR          the speaker's own store (created 0700; reuse it to keep the binding)
   --agree                 answer the privacy dialog "同意" at once
-  --tts espeak|log        speak with espeak-ng, or only log each text as "tts: …" (default log)
-  --ca-file PEM           check the service's certificate against these roots only
-  --persistent-session    clean session 0: the broker keeps the notices published while the
-                          speaker is away (离线, stopped, no network) and delivers them when it is
-                          back; up to 3 are spoken as "补报：…", more as one summary sentence.
-                          Without it a notice sent while the speaker is away is lost.
-  --help                  show this text
+  --tts log|espeak        log each utterance as "tts: <text>" (default) or speak through espeak-ng
+  --volume V              announcement volume 0.25, 0.5, 0.75 or 1, kept for later starts like the
+                          About screen's "播报音量" (espeak-ng's amplitude follows)
+  --ca-file PEM           trust exactly the roots in PEM for the service (the demo's:
+                          .data/devstack/ca.pem); without it Node's roots plus NODE_EXTRA_CA_CERTS
+  --quiet                 keep the periodic lines (the speech worker's "true"/"false" twice a
+                          second, the polled replies) out of the terminal
+  --persistent-session    the broker keeps the notices sent while the speaker is away (离线,
+                          stopped, no network) and delivers them when it is back: up to 3 are
+                          heard as "补报：…", more as one sentence; all go to the list. Without
+                          it a notice sent while the speaker is away is lost
+  -h, --help              this text
 
-Commands on standard input: offline, online, unbind, quit.`;
-
-/** True when the command line asks for the help text. */
-export function isHelpRequested(argv: string[]): boolean {
-  return argv.includes('--help') || argv.includes('-h');
-}
+Commands on standard input: agree / 同意, disagree / 不同意 (privacy dialog),
+offline, online, replay [N], test, unbind (home screen), quit.`;
 
 export interface SpeakerArguments {
   serviceBaseUrl: string;
   dataDir: string;
   agree: boolean;
   tts: 'espeak' | 'log';
+  /** The announcement volume to set at start; absent keeps the stored one. */
+  volume?: number;
   caFile?: string;
+  quiet: boolean;
   /** Clean session 0: the broker queues what is published while the speaker is away. */
   persistentSession: boolean;
 }
 
-/** Reads and checks the command line; throws with the usage on a mistake. */
-export function parseSpeakerArguments(argv: string[]): SpeakerArguments {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      'service-base-url': { type: 'string' },
-      'data-dir': { type: 'string' },
-      agree: { type: 'boolean', default: false },
-      tts: { type: 'string', default: 'log' },
-      'ca-file': { type: 'string' },
-      'persistent-session': { type: 'boolean', default: false },
-    },
-    strict: true,
-  });
+/** A mistake on the command line: the message names the option and says what to give. */
+export class UsageError extends Error {}
+
+/**
+ * Reads and checks the command line. Returns "help" for --help / -h; throws a
+ * `UsageError` naming the option on a mistake.
+ */
+export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        'service-base-url': { type: 'string' },
+        'data-dir': { type: 'string' },
+        agree: { type: 'boolean', default: false },
+        tts: { type: 'string', default: 'log' },
+        volume: { type: 'string' },
+        'ca-file': { type: 'string' },
+        quiet: { type: 'boolean', default: false },
+        'persistent-session': { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    // parseArgs names the option already ("Unknown option '--insecure'", "Option '--tts <value>' argument missing").
+    throw new UsageError(`${describe(error)}; see --help`);
+  }
+  if (values.help === true) return 'help';
   const serviceBaseUrl = values['service-base-url'];
   const dataDir = values['data-dir'];
-  if (serviceBaseUrl === undefined || dataDir === undefined) throw new Error(USAGE);
-  const url = new URL(serviceBaseUrl);
-  if (url.protocol !== 'https:' || serviceBaseUrl.endsWith('/')) {
-    throw new Error(
-      `--service-base-url must be https://host[:port]/path without a trailing slash\n${USAGE}`,
+  if (serviceBaseUrl === undefined)
+    throw new UsageError(
+      '--service-base-url is missing: give the service address, e.g. --service-base-url https://127.0.0.1:8443/service; see --help',
+    );
+  if (dataDir === undefined)
+    throw new UsageError(
+      "--data-dir is missing: give a folder for the speaker's store, e.g. --data-dir .data/speaker; see --help",
+    );
+  let url: URL;
+  try {
+    url = new URL(serviceBaseUrl);
+  } catch {
+    throw new UsageError(
+      `--service-base-url "${serviceBaseUrl}" is not an address: give https://host[:port]/path, e.g. https://127.0.0.1:8443/service`,
     );
   }
+  if (url.protocol !== 'https:')
+    throw new UsageError(
+      `--service-base-url "${serviceBaseUrl}" is not https: the service is reached over TLS only, e.g. https://127.0.0.1:8443/service`,
+    );
+  if (serviceBaseUrl.endsWith('/'))
+    throw new UsageError(
+      `--service-base-url "${serviceBaseUrl}" ends with "/": give it without the trailing slash`,
+    );
   if (values.tts !== 'espeak' && values.tts !== 'log')
-    throw new Error(`--tts is espeak or log\n${USAGE}`);
+    throw new UsageError(`--tts "${values.tts}" is not an engine: give log or espeak`);
+  let volume: number | undefined;
+  if (values.volume !== undefined) {
+    volume = Number(values.volume);
+    if (values.volume.trim() === '' || !VOLUME_STEPS.includes(volume)) {
+      throw new UsageError(
+        `--volume "${values.volume}" is not a step: give one of ${VOLUME_STEPS.join(', ')}`,
+      );
+    }
+  }
   return {
     serviceBaseUrl,
     dataDir,
     agree: values.agree === true,
     tts: values.tts,
     caFile: values['ca-file'],
+    ...(volume === undefined ? {} : { volume }),
+    quiet: values.quiet === true,
     persistentSession: values['persistent-session'] === true,
   };
 }
 
+function listDirSync(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The speech worker's tick, twice a second for the life of the process. */
+const TICK_LINE = /^(true|false)$/;
+
+/**
+ * The console log for the terminal. With `quiet`, the lines that repeat on
+ * their own are dropped: the speech worker's ticks and the reply dumps of GET
+ * calls (the registration and history polling); a DELETE's reply and every
+ * other line still show.
+ */
+export function terminalLog(
+  write: (line: string) => void,
+  options: { quiet: boolean; lastMethod: () => string | undefined },
+): Log {
+  return {
+    line: (text) => {
+      if (options.quiet && TICK_LINE.test(text)) return;
+      write(text);
+    },
+    diagnostic: (text) => {
+      if (options.quiet && options.lastMethod() === 'GET') return;
+      write(text);
+    },
+  };
+}
+
+/** Node's error codes of a certificate the service's chain cannot be checked against. */
+const UNTRUSTED_CERTIFICATE = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_UNTRUSTED',
+]);
+
+/** The error code under a failed fetch (undici puts the socket's error in `cause`). */
+function failureCode(error: unknown): string | undefined {
+  for (let at: unknown = error, depth = 0; at && depth < 4; depth += 1) {
+    const { code, cause } = at as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string' && code !== 'UND_ERR_SOCKET') return code;
+    at = cause;
+  }
+  return undefined;
+}
+
+/**
+ * What to do about a request that never reached the service, in one line; the
+ * request layer itself reports only "api_common_http_error".
+ */
+export function serviceFailureHint(
+  error: unknown,
+  args: Pick<SpeakerArguments, 'serviceBaseUrl' | 'caFile'>,
+): string {
+  const code = failureCode(error);
+  const { host } = new URL(args.serviceBaseUrl);
+  const prefix = `Speaker: cannot reach ${args.serviceBaseUrl}`;
+  if (code !== undefined && UNTRUSTED_CERTIFICATE.has(code))
+    return args.caFile === undefined
+      ? `${prefix}: its certificate is not trusted (${code}); give --ca-file .data/devstack/ca.pem or NODE_EXTRA_CA_CERTS=.data/devstack/ca.pem for the devstack's local CA`
+      : `${prefix}: its certificate does not chain to a root in ${args.caFile} (${code}); give the PEM of the CA that signed it`;
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID')
+    return `${prefix}: its certificate is not for ${host}; use the host name the service's certificate names`;
+  if (code === 'ECONNREFUSED')
+    return `${prefix}: nothing listens at ${host} (ECONNREFUSED); is the devstack running (npm run demo)?`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return `${prefix}: the host name does not resolve (${code})`;
+  return `${prefix}: ${code ?? describe(error)}`;
+}
+
+/**
+ * The HTTP client factory as the terminal needs it: remembers the method of
+ * the last request (for the quiet log) and prints a hint once when requests
+ * start failing before reaching the service, again only after one succeeded.
+ */
+function observedHttpClientFactory(
+  inner: HttpClientFactory,
+  onRequest: (method: string) => void,
+  onFailure: (error: unknown) => void,
+  onSuccess: () => void,
+): HttpClientFactory {
+  return () => {
+    const client = inner();
+    return {
+      fetch: (url, request) => {
+        onRequest(request.method);
+        return client.fetch(url, request).then(
+          (response) => {
+            onSuccess();
+            return response;
+          },
+          (error: unknown) => {
+            if (!request.signal.aborted) onFailure(error);
+            throw error;
+          },
+        );
+      },
+      close: () => client.close(),
+    };
+  };
+}
+
+/** Where a Linux box plays sound: ALSA playback devices, or a PulseAudio / PipeWire server. */
+export function hasSoundOutput(
+  env: Record<string, string | undefined>,
+  exists: (file: string) => boolean,
+  listDir: (dir: string) => string[],
+): boolean {
+  if (env.PULSE_SERVER) return true;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (
+    runtime &&
+    (exists(path.join(runtime, 'pulse', 'native')) || exists(path.join(runtime, 'pipewire-0')))
+  )
+    return true;
+  return listDir('/dev/snd').some((name) => /^pcmC\d+D\d+p$/.test(name));
+}
+
 async function main(): Promise<void> {
-  if (isHelpRequested(process.argv.slice(2))) {
-    process.stdout.write(`${HELP}\n`);
+  const args = parseSpeakerArguments(process.argv.slice(2));
+  if (args === 'help') {
+    process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const args = parseSpeakerArguments(process.argv.slice(2));
   const dataDir = path.resolve(args.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   await fs.chmod(dataDir, 0o700);
-  const ca = args.caFile === undefined ? undefined : await fs.readFile(args.caFile, 'utf8');
+  let ca: string | undefined;
+  if (args.caFile !== undefined) {
+    try {
+      ca = await fs.readFile(args.caFile, 'utf8');
+    } catch (error) {
+      throw new UsageError(`--ca-file "${args.caFile}" cannot be read: ${describe(error)}`);
+    }
+  }
 
-  const log = consoleLog;
+  let lastMethod: string | undefined;
+  const write = (line: string): void => {
+    process.stdout.write(`${line}\n`);
+  };
+  const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
+  if (args.tts === 'espeak' && !hasSoundOutput(process.env, existsSync, listDirSync))
+    write(
+      'Speaker: no sound output here (no ALSA playback device in /dev/snd, no PulseAudio or PipeWire server): espeak-ng will report every utterance as spoken, but nothing will be heard',
+    );
   const platform = createNodePlatform({
     storeFile: path.join(dataDir, 'store.json'),
     log,
     speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
   });
   installPlatform(platform);
-  const httpClient = nodeHttpClientFactory(ca === undefined ? {} : { ca });
+  let hinted = false;
+  const httpClient = observedHttpClientFactory(
+    nodeHttpClientFactory(ca === undefined ? {} : { ca }),
+    (method) => {
+      lastMethod = method;
+    },
+    (error) => {
+      if (hinted) return;
+      hinted = true;
+      write(serviceFailureHint(error, args));
+    },
+    () => {
+      hinted = false;
+    },
+  );
   configureAPIClient({ httpClient, log });
   configureServiceEndpoints({ baseUrl: args.serviceBaseUrl });
   await platform.store.open();
+  if (args.volume !== undefined) await TextToSpeakTool.getInstance().setVolume(args.volume);
 
-  const out = (line: string): void => {
-    process.stdout.write(`${line}\n`);
-  };
+  const out = write;
   const app = new HeadlessApp({
     platform,
     out,
@@ -168,7 +376,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(2);
+    process.stderr.write(`${describe(error)}\n`);
+    process.exit(error instanceof UsageError ? 2 : 1);
   });
 }

@@ -1,17 +1,35 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { useNavigator, usePlatform } from '@/appContext';
-import { useSnackBarContext } from '@/common/appSnackBars';
+import { SnackBarHost, useSnackBarContext } from '@/common/appSnackBars';
+import { ERROR_NOTICE_LOOK } from '@/common/errorNotice';
 import type { ScreenProps } from '@/platform/ports/navigator';
 import { BINDING_QR, bindingQrSegments } from '@/speakerInfo/bindingQr';
 import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
 const PRIMARY = '#3D7FF7';
+/**
+ * Room kept free under the id box and the consent row: the error notice floats
+ * this high above the bottom edge (its margin plus about its own height), and
+ * it must not cover the id the merchant reads off this screen.
+ */
+const NOTICE_CLEARANCE = ERROR_NOTICE_LOOK.margin.bottom + 64;
+/** Browsers only: a run that wraps as a whole (CJK text breaks between any two characters). */
+const KEEP_TOGETHER = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as TextStyle;
 
 /**
  * "/speak_info": the registration screen. Its state object is made when the
@@ -67,13 +85,16 @@ export function SpeakerInfoView({ state }: { state: SpeakerInfoScreenState }) {
             backgroundColor="transparent"
           />
         </View>
-        <Text style={styles.hint}>请使用《VelmorCRM商家版》应用，扫码添加此播报器。</Text>
+        <Text style={styles.hint}>
+          <Text style={KEEP_TOGETHER}>请使用《VelmorCRM商家版》应用，</Text>
+          <Text style={KEEP_TOGETHER}>扫码添加此播报器。</Text>
+        </Text>
       </View>
 
       <View style={styles.bottom}>
         <View style={styles.codeBox}>
           <Text style={styles.codeLabel}>播报器编码</Text>
-          <Text style={styles.code} numberOfLines={2}>
+          <Text style={styles.code} numberOfLines={2} selectable>
             {snapshot.imei}
           </Text>
         </View>
@@ -115,6 +136,8 @@ export function SpeakerInfoView({ state }: { state: SpeakerInfoScreenState }) {
             onAgree={() => void state.onAgree()}
           />
         </View>
+        {/* The dialog covers the app frame's notice host: notices shown meanwhile are drawn here instead. */}
+        <SnackBarHost overlay />
       </Modal>
     </SafeAreaView>
   );
@@ -155,14 +178,14 @@ const styles = StyleSheet.create({
   bottom: {
     flex: 1,
     justifyContent: 'flex-end',
-    paddingHorizontal: 24,
-    paddingBottom: 28,
+    paddingHorizontal: 16,
+    paddingBottom: NOTICE_CLEARANCE,
   },
   codeBox: {
     borderRadius: 10,
     backgroundColor: '#EAF1FE',
     paddingVertical: 14,
-    paddingHorizontal: 16,
+    paddingHorizontal: 12,
     alignItems: 'center',
   },
   codeLabel: {
@@ -171,7 +194,9 @@ const styles = StyleSheet.create({
   },
   code: {
     marginTop: 6,
-    fontSize: 16,
+    // Fixed-width digits: the 32 characters fit one line on a 360-point-wide phone.
+    fontFamily: Platform.OS === 'web' ? 'ui-monospace, "DejaVu Sans Mono", monospace' : 'monospace',
+    fontSize: 15,
     fontWeight: '600',
     color: '#222222',
     textAlign: 'center',

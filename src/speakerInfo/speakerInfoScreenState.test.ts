@@ -192,7 +192,7 @@ describe('registration polling', () => {
       [],
       [
         layerError('api_common_bad_response_format'),
-        layerError('api_common_unauthorized'),
+        layerError('api_common_internal_server_error'),
         merchant,
       ],
     );
@@ -202,6 +202,25 @@ describe('registration polling', () => {
     await steps(2);
     expect(snackBars.shown).toEqual(['异常错误', '异常错误', '请先阅读并同意隐私政策']);
     expect(store.getString(StoreKeys.merchantInfo)).toBe(merchant.toJsonText());
+  });
+
+  test('a merchant step answered 401: the token is revoked, so the records go and registration opens afresh', async () => {
+    const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText(), list: '[]' };
+    const service = new ScriptedService([], [layerError('api_common_unauthorized')]);
+    const { state, snackBars, store, navigator, log } = setUp({ imei: STORED_ID, stored, service });
+    state.start();
+    await settle();
+    await steps(3);
+    expect(store.getKeys()).toEqual([]);
+    expect(navigator.requests).toEqual([
+      { kind: 'replaceAll', name: '/speak_info', argument: undefined },
+    ]);
+    expect(log.lines).toContain(
+      'SpeakerInfoScreenState: the service answered 401: the token is revoked; the speaker records are cleared and registration opens',
+    );
+    expect(snackBars.shown).toEqual([]);
+    // This screen's polling ended with it.
+    expect(service.merchantTokens).toEqual(['tok-1']);
   });
 
   test('a stored record that does not decode: "异常错误" at every step, nothing overwritten, no registration', async () => {
@@ -222,7 +241,7 @@ describe('registration polling', () => {
 describe('merchant arrival', () => {
   const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText() };
 
-  test('unticked: the notice once, polling stops, "merchantInfo" written, the screen stays', async () => {
+  test('unticked: the notice once, polling stops, "merchantInfo" written, the screen stays until consent', async () => {
     const service = new ScriptedService([], [serviceError(700n), merchant]);
     const { state, snackBars, store, navigator } = setUp({ imei: STORED_ID, stored, service });
     state.start();
@@ -234,11 +253,29 @@ describe('merchant arrival', () => {
 
     await steps(5);
     expect(service.merchantTokens).toHaveLength(2);
+    expect(navigator.requests).toEqual([]);
+    // Ticking the box afterwards opens home with the stored merchant, once.
     state.toggleAgreed();
     await steps(2);
     expect(state.getSnapshot().isAgreed).toBe(true);
-    expect(navigator.requests).toEqual([]);
+    expect(navigator.requests).toEqual([{ kind: 'replaceAll', name: '/home', argument: merchant }]);
+    state.toggleAgreed();
+    state.toggleAgreed();
+    await steps(1);
+    expect(navigator.requests).toHaveLength(1);
     expect(snackBars.shown).toHaveLength(1);
+  });
+
+  test('bound before consent: "同意" in the dialog opens home with the merchant', async () => {
+    const service = new ScriptedService([], [merchant]);
+    const { state, navigator } = setUp({ imei: STORED_ID, stored, service });
+    state.start();
+    await settle();
+    expect(state.getSnapshot().isBound).toBe(true);
+    expect(navigator.requests).toEqual([]);
+    await state.onAgree();
+    await settle();
+    expect(navigator.requests).toEqual([{ kind: 'replaceAll', name: '/home', argument: merchant }]);
   });
 
   test('ticked: the stack is replaced by the home screen with the merchant, then "merchantInfo" is written', async () => {
@@ -287,16 +324,25 @@ describe('consent dialog', () => {
       'a stored record with skip-bind set: home without a merchant',
       speaker(true).toJsonText(),
       [{ kind: 'replaceAll', name: '/home', argument: undefined }],
+      1,
     ],
-    ['a stored record without skip-bind: no move', speaker(false).toJsonText(), []],
-    ['an empty stored record: no move', '', []],
-    ['a stored record that does not decode: no move', '{', []],
-  ])('"同意" gives consent and closes; %s', async (_case, storedRecord, expected) => {
+    ['a stored record without skip-bind: no move', speaker(false).toJsonText(), [], 1],
+    ['an empty stored record: no move', '', [], 1],
+    ['a stored record that does not decode: no move', '{', [], 1],
+    // A double tap during the fade delivers "同意" twice: consent is set, not toggled back.
+    [
+      'delivered twice, skip-bind set: consent kept, one move',
+      speaker(true).toJsonText(),
+      [{ kind: 'replaceAll', name: '/home', argument: undefined }],
+      2,
+    ],
+    ['delivered twice, no skip-bind: consent kept, no move', speaker(false).toJsonText(), [], 2],
+  ])('"同意" gives consent and closes; %s', async (_case, storedRecord, expected, deliveries) => {
     const service = new ScriptedService([], [serviceError(700n)]);
     const { state, navigator } = setUp({ stored: { speakerModel: storedRecord }, service });
     state.start();
     await settle();
-    await state.onAgree();
+    await Promise.all(Array.from({ length: deliveries }, () => state.onAgree()));
     expect(state.getSnapshot()).toMatchObject({ isAgreed: true, isDialogVisible: false });
     expect(navigator.requests).toEqual(expected);
     state.showDialogClick();

@@ -1,6 +1,7 @@
 import { APIException } from '@/apiClient/apiClient';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
+import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { ModelDecodeError } from '@/models/jsonFields';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -84,6 +85,12 @@ export class SpeakerInfoScreenState {
   private readonly _params: SpeakerInfoScreenStateParams;
   private readonly _imei: string;
   private _isBound = false;
+  /**
+   * The merchant that arrived before consent, and its store write: consent
+   * given afterwards opens the home screen once the record is stored, rather
+   * than leaving a bound speaker on this screen until the next start.
+   */
+  private _boundWithoutConsent: { merchant: MerchantInfoModel; stored: Promise<void> } | undefined;
   private _isAgreed = false;
   private _isDialogVisible = false;
   private _tts: SpeechEngine | undefined;
@@ -158,6 +165,17 @@ export class SpeakerInfoScreenState {
   toggleAgreed(): void {
     this._isAgreed = !this._isAgreed;
     this._commit();
+    this._openHomeIfBound();
+  }
+
+  /** Consent has come after the merchant: home, once the merchant record is stored. */
+  private _openHomeIfBound(): void {
+    const bound = this._boundWithoutConsent;
+    if (!this._isAgreed || bound === undefined) return;
+    this._boundWithoutConsent = undefined;
+    void bound.stored.then(() => {
+      if (!this._disposed) this._params.navigator.replaceAll('/home', bound.merchant);
+    });
   }
 
   /** The "隐私政策" link. */
@@ -181,12 +199,18 @@ export class SpeakerInfoScreenState {
 
   /**
    * "同意": consent, close, and straight to the home screen when the stored
-   * record needs no merchant. Never rejects: the view starts it without waiting.
+   * record needs no merchant; once consent is given it does nothing. Never rejects: the view starts it without waiting.
    */
   async onAgree(): Promise<void> {
-    this._isAgreed = !this._isAgreed;
+    // Set, not inverted: a second delivery (a double tap while the dialog fades) changes nothing.
+    if (this._isAgreed) return;
+    this._isAgreed = true;
     this._commit();
     this._closeDialog();
+    if (this._boundWithoutConsent !== undefined) {
+      this._openHomeIfBound();
+      return;
+    }
     let speaker: SpeakerModel;
     try {
       await this._params.store.open();
@@ -265,10 +289,32 @@ export class SpeakerInfoScreenState {
         }
         this._commit();
       }
-      this._write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
+      const stored = this._write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
+      if (!this._isAgreed && !this._disposed) this._boundWithoutConsent = { merchant, stored };
     } catch (error) {
+      if (isTokenRevoked(error) && !this._disposed) {
+        this._startOver(store);
+        return;
+      }
       this._reportFailure('merchant', error, TEXT_SPEAKER_UNKNOWN);
     }
+  }
+
+  /**
+   * The stored token is revoked: as after an unbind, every record goes and
+   * registration opens afresh (with a new device id); this screen's polling
+   * ends, as the screen is replaced.
+   */
+  private _startOver(store: KeyValueStore): void {
+    this._params.log.line(`${OWNER}: ${TOKEN_REVOKED_LINE}`);
+    this._disposed = true;
+    this._listeners.clear();
+    store
+      .clear()
+      .catch((error: unknown) =>
+        this._params.log.line(`${OWNER}: clearing the store failed: ${describe(error)}`),
+      );
+    this._params.navigator.replaceAll('/speak_info');
   }
 
   private _reportFailure(step: string, error: unknown, silentLine: string): void {
@@ -298,9 +344,13 @@ export class SpeakerInfoScreenState {
       );
   }
 
-  /** Store writes are not waited for; a failure only reaches the console. */
-  private _write(key: string, value: string, store: KeyValueStore = this._params.store): void {
-    store
+  /** Store writes are not waited for; a failure only reaches the console. Settles either way. */
+  private _write(
+    key: string,
+    value: string,
+    store: KeyValueStore = this._params.store,
+  ): Promise<void> {
+    return store
       .setString(key, value)
       .catch((error: unknown) =>
         this._params.log.line(`${OWNER}: writing "${key}" failed: ${describe(error)}`),

@@ -1,12 +1,19 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
+import {
+  BufferedStore,
+  type IdentityVault,
+  type StoreBackend,
+  type StoreOp,
+  replay,
+} from '@/platform/bufferedStore';
 import { createMemoryStore } from '@/platform/memoryStore';
 import type { Log } from '@/platform/ports/log';
 import type { Navigator } from '@/platform/ports/navigator';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer } from '@/platform/ports/timer';
 
-import { SPLASH_DELAY_MS, SplashScreenState } from './splashScreenState';
+import { SPLASH_DELAY_MS, STORE_RETRY_MS, SplashScreenState } from './splashScreenState';
 
 type Call = [method: string, name: string, argument: unknown];
 
@@ -123,16 +130,82 @@ describe('start-up decision', () => {
     expect(calls).toEqual([['replaceAll', '/speak_info', 'X']]);
   });
 
-  test('a store that cannot be opened leaves the start screen with one log line', async () => {
-    const store = {
-      ...createMemoryStore(),
-      open: () => Promise.reject(new Error('keystore locked')),
-    };
-    const { calls, lines } = start(store);
-    await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
-    expect(calls).toEqual([]);
-    expect(lines).toEqual(['SplashScreen: the store could not be opened: keystore locked']);
-  });
+  /** A medium that refuses to load `failures` times; a reset wipes it and lets it load. */
+  class FlakyBackend implements StoreBackend {
+    readonly description = 'flaky medium';
+    readonly persisted = new Map<string, string>();
+    constructor(
+      private failures: number,
+      private readonly resettable: boolean,
+    ) {}
+    async load() {
+      if (this.failures-- > 0) throw new Error('keystore locked');
+      return new Map(this.persisted);
+    }
+    async apply(ops: readonly StoreOp[]) {
+      replay(this.persisted, ops);
+    }
+    get reset() {
+      return this.resettable
+        ? async () => {
+            this.failures = 0;
+            this.persisted.clear();
+          }
+        : undefined;
+    }
+  }
+  const registration = { imei: 'ABC', speakerModel: '{}', merchantInfo: MERCHANT };
+
+  test.each<[string, number, boolean, number, Call[], RegExp[]]>([
+    [
+      'opens at the second attempt: the decision comes one pause later',
+      1,
+      true,
+      1,
+      [['replaceAll', '/home', MerchantInfoModel.fromJsonText(MERCHANT)]],
+      [/could not be opened \(attempt 1\): keystore locked/],
+    ],
+    [
+      'never opens: reset after the third attempt, the registration restored from its record',
+      Infinity,
+      true,
+      2,
+      [['replaceAll', '/home', MerchantInfoModel.fromJsonText(MERCHANT)]],
+      [/attempt 1/, /attempt 2/, /attempt 3/, /restored from memory record/, /was reset/],
+    ],
+    [
+      'never opens and cannot be reset: tried again and again, never decided',
+      Infinity,
+      false,
+      10,
+      [],
+      [
+        ...Array.from({ length: 11 }, (_v, n) => new RegExp(`attempt ${n + 1}\\)`)),
+        ...[3, 6, 9].map(() => /resetting the store failed: .*cannot be reset/),
+      ],
+    ],
+  ])(
+    'a store that cannot be opened: %s',
+    async (_case, failures, resettable, pauses, expected, logged) => {
+      const backend = new FlakyBackend(failures, resettable);
+      for (const [key, value] of Object.entries(registration)) backend.persisted.set(key, value);
+      const kept = new Map(Object.entries(registration));
+      const vault: IdentityVault = {
+        description: 'memory record',
+        read: async () => new Map(kept),
+        write: async () => undefined,
+      };
+      const lines: string[] = [];
+      const log: Log = { line: (text) => lines.push(text), diagnostic: () => undefined };
+      const store = new BufferedStore(backend, log, undefined, { vault });
+      const { calls, lines: screenLines } = start(store);
+      await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS + pauses * STORE_RETRY_MS);
+      expect(calls).toEqual(expected);
+      const all = [...screenLines, ...lines];
+      expect(all).toHaveLength(logged.length);
+      for (const pattern of logged) expect(all.join('\n')).toMatch(pattern);
+    },
+  );
 
   test('leaving before the second is up decides nothing', async () => {
     const { calls, state } = start(createMemoryStore());

@@ -12,6 +12,9 @@ import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
 /** How long the start screen stays before the decision, in milliseconds. */
 export const SPLASH_DELAY_MS = 1000;
+/** Attempts to open the store before it is reset, and the pause between them. */
+export const STORE_OPEN_ATTEMPTS = 3;
+export const STORE_RETRY_MS = 1000;
 
 export interface SplashScreenParams {
   store: KeyValueStore;
@@ -51,13 +54,7 @@ export class SplashScreenState {
 
   private async _decide(): Promise<void> {
     const { store, log, navigator } = this._params;
-    try {
-      await store.open();
-    } catch (error) {
-      // Nothing sensible can be decided without the store; stay on the start screen.
-      log.line(`SplashScreen: the store could not be opened: ${reasonOf(error)}`);
-      return;
-    }
+    if (!(await this._openStore())) return;
     if (this._disposed) return;
     const imei = store.getString(StoreKeys.imei);
     const speakerModel = store.getString(StoreKeys.speakerModel);
@@ -79,5 +76,41 @@ export class SplashScreenState {
       return;
     }
     navigator.replaceAll('/home', merchant);
+  }
+
+  /**
+   * Opens the store, trying again a few times (the medium may be busy), then
+   * resetting it: a speaker must never stay on the start screen for good. A
+   * store that cannot even be reset is tried again at the same pace, with a
+   * reset after every few attempts.
+   */
+  private async _openStore(): Promise<boolean> {
+    const { store, log, timer } = this._params;
+    for (let attempt = 1; !this._disposed; attempt++) {
+      try {
+        await store.open();
+        return true;
+      } catch (error) {
+        log.line(
+          `SplashScreen: the store could not be opened (attempt ${attempt}): ${reasonOf(error)}`,
+        );
+      }
+      if (attempt % STORE_OPEN_ATTEMPTS === 0 && store.reset) {
+        try {
+          await store.reset();
+          log.line('SplashScreen: the store was reset and opened afresh');
+          return true;
+        } catch (error) {
+          log.line(`SplashScreen: resetting the store failed: ${reasonOf(error)}`);
+        }
+      }
+      await new Promise<void>((resolve) => {
+        this._timer = timer.set(() => {
+          this._timer = undefined;
+          resolve();
+        }, STORE_RETRY_MS);
+      });
+    }
+    return false;
   }
 }

@@ -1,3 +1,5 @@
+import { StoreKeys } from '@/common/storeKeys';
+import { createMemoryStore, MemoryBackend } from '@/platform/memoryStore';
 import { installPlatform, type Platform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import {
@@ -6,7 +8,13 @@ import {
   type SpeechHostPlatform,
 } from '@/platform/ports/speech';
 import { systemTimer } from '@/platform/ports/timer';
-import { TextToSpeakTool, TtsState, ttsStateText } from '@/tools/speakTool';
+import {
+  MAX_SPOKEN_CHARACTERS,
+  TextToSpeakTool,
+  TtsState,
+  ttsStateText,
+  utteranceDeadlineMs,
+} from '@/tools/speakTool';
 
 /** A scripted engine: answers from `answers` (then 1), events like a real engine. */
 class FakeEngine implements SpeechEngine {
@@ -16,6 +24,11 @@ class FakeEngine implements SpeechEngine {
   answers: number[] = [];
   /** When set, `speak` waits for `finish()` before it completes. */
   holdSpeech = false;
+  /** `speak` of this text begins (start event) and then never settles: a hung engine. */
+  hangOn: string | undefined;
+  /** When set, `speak` answers 1 but the completion event never comes. */
+  loseCompletion = false;
+  released = false;
   private finishCurrent: (() => void) | undefined;
 
   constructor(readonly hostPlatform: SpeechHostPlatform = 'android') {}
@@ -41,10 +54,15 @@ class FakeEngine implements SpeechEngine {
       return answer;
     }
     this.hub.emit('start');
+    if (text === this.hangOn) return new Promise<number>(() => undefined);
     if (this.holdSpeech) await new Promise<void>((resolve) => (this.finishCurrent = resolve));
     this.spoken.push(text);
-    this.hub.emit('completion');
+    if (!this.loseCompletion) this.hub.emit('completion');
     return 1;
+  }
+
+  release(): void {
+    this.released = true;
   }
 
   finish(): void {
@@ -209,5 +227,225 @@ describe('TextToSpeakTool', () => {
     expect(engine.spoken).toEqual(['a', 'b']);
     TextToSpeakTool.resetForTests();
     expect(TextToSpeakTool.getInstance()).not.toBe(tool);
+  });
+});
+
+/** A tool whose factory makes a new fake engine per call, as after a hung utterance. */
+function setupReplaceable(
+  store?: ReturnType<typeof createMemoryStore>,
+  configure: (engine: FakeEngine) => void = () => undefined,
+) {
+  const lines: string[] = [];
+  const log: Log = { line: (t) => lines.push(t), diagnostic: () => undefined };
+  const engines: FakeEngine[] = [];
+  const tool = new TextToSpeakTool({
+    speech: () => {
+      const engine = new FakeEngine();
+      configure(engine);
+      engines.push(engine);
+      return engine;
+    },
+    timer: systemTimer,
+    log,
+    store,
+  });
+  return { tool, engines, lines };
+}
+
+describe('TextToSpeakTool: an utterance that never ends', () => {
+  test.each([
+    ['an empty text', 10_000, ''],
+    ['收款3元', 11_200, '收款3元'],
+    ['the longest spoken text', 70_000, 'x'.repeat(MAX_SPOKEN_CHARACTERS)],
+    // One character outside the BMP counts once.
+    ['one emoji', 10_300, '😀'],
+  ])('the deadline of %s is %p ms', (_name, ms, text) => {
+    expect(utteranceDeadlineMs(text)).toBe(ms);
+  });
+
+  test('gives a hung utterance up at its deadline, sets up a new engine and speaks on', async () => {
+    const { tool, engines, lines } = setupReplaceable();
+    await tool.speak('收款3元');
+    await tool.speak('收款4元');
+    engines[0].hangOn = '收款3元';
+    await tick(1);
+    expect(tool.ttsState).toBe(TtsState.playing);
+    await jest.advanceTimersByTimeAsync(11_200 - 501);
+    expect(engines).toHaveLength(1);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(lines).toContain(
+      'TextToSpeakTool: the engine neither finished nor failed within 11200 ms; ' +
+        'gave the utterance up and set up a new engine',
+    );
+    expect(engines).toHaveLength(2);
+    expect(engines[0].released).toBe(true);
+    expect(engines[1].settings).toEqual(['volume 0.5', 'rate 0.5', 'pitch 1', 'await true']);
+    // The old handle's late events no longer move the state.
+    engines[0].hub.emit('start');
+    await tick(4);
+    expect(engines[1].spoken).toEqual(['收款3元', '收款4元']);
+    expect(tool.queue).toEqual([]);
+    expect(tool.ttsState).toBe(TtsState.stopped);
+  });
+
+  test('a text that hangs every engine is dropped after three offers', async () => {
+    const { tool, engines, lines } = setupReplaceable(undefined, (engine) => {
+      engine.hangOn = '坏';
+    });
+    await tool.speak('坏');
+    await tool.speak('好');
+    // Three deadlines, each followed by one tick's pause.
+    await jest.advanceTimersByTimeAsync(3 * (utteranceDeadlineMs('坏') + 500));
+    await tick(2);
+    expect(engines).toHaveLength(4);
+    expect(lines).toContain('TextToSpeakTool: dropped a text the engine refused 3 times: 坏');
+    expect(engines[3].spoken).toEqual(['好']);
+  });
+
+  test('an engine that answers but never reports the end is replaced at the deadline', async () => {
+    const { tool, engines, lines } = setupReplaceable();
+    await tool.speak('一');
+    await tool.speak('二');
+    engines[0].loseCompletion = true;
+    await tick(1);
+    expect(engines[0].spoken).toEqual(['一']);
+    expect(tool.ttsState).toBe(TtsState.playing);
+    await tick(4);
+    expect(lines.slice(-1)).toEqual(['false']);
+    await jest.advanceTimersByTimeAsync(utteranceDeadlineMs('一'));
+    expect(lines).toContain(
+      'TextToSpeakTool: the engine still reports TtsState.playing 10300 ms after the ' +
+        'utterance began; set up a new engine',
+    );
+    await tick(2);
+    expect(engines).toHaveLength(2);
+    expect(engines[1].spoken).toEqual(['二']);
+  });
+
+  test('an engine that cannot be created is tried again with the next text', async () => {
+    const lines: string[] = [];
+    const engine = new FakeEngine();
+    const factory = jest
+      .fn<FakeEngine, []>()
+      .mockImplementationOnce(() => {
+        throw new Error('no engine installed');
+      })
+      .mockReturnValue(engine);
+    const tool = new TextToSpeakTool({
+      speech: factory,
+      timer: systemTimer,
+      log: { line: (t) => lines.push(t), diagnostic: () => undefined },
+    });
+    await tool.speak('一');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('TextToSpeakTool: speech set-up failed: no engine installed');
+    expect(tool.engine).toBeUndefined();
+    await tool.speak('二');
+    await tick(3);
+    expect(factory).toHaveBeenCalledTimes(2);
+    expect(engine.spoken).toEqual(['一', '二']);
+  });
+
+  test('a healthy engine is never replaced, however long the queue runs', async () => {
+    const { tool, engines, lines } = setupReplaceable();
+    for (let i = 0; i < 30; i += 1) await tool.speak(`收款${i}元`);
+    await tick(200);
+    expect(engines).toHaveLength(1);
+    expect(engines[0].spoken).toHaveLength(30);
+    expect(lines.filter((l) => l.startsWith('TextToSpeakTool:'))).toEqual([]);
+  });
+});
+
+describe('TextToSpeakTool: the spoken text of one queued text', () => {
+  test.each([
+    ['200 characters', 'a'.repeat(200), 'a'.repeat(200), undefined],
+    [
+      '201 characters',
+      'a'.repeat(201),
+      'a'.repeat(200),
+      'TextToSpeakTool: a text of 201 characters was cut to its first 200 for speaking',
+    ],
+    [
+      'a quarter megabyte',
+      '收'.repeat(256 * 1024),
+      '收'.repeat(200),
+      'TextToSpeakTool: a text of 262144 characters was cut to its first 200 for speaking',
+    ],
+    // Never half a surrogate pair.
+    [
+      'characters outside the BMP',
+      '😀'.repeat(250),
+      '😀'.repeat(200),
+      'TextToSpeakTool: a text of 250 characters was cut to its first 200 for speaking',
+    ],
+  ])('%s', async (_name, text, queued, line) => {
+    const { tool, engine, lines } = setup();
+    await tool.speak(text);
+    expect(tool.queue).toEqual([queued]);
+    expect(lines.filter((l) => l.includes('was cut'))).toEqual(line === undefined ? [] : [line]);
+    await tick(1);
+    expect(engine.spoken).toEqual([queued]);
+  });
+});
+
+describe('TextToSpeakTool: volume', () => {
+  test('starts at 0.5 with nothing stored, and at the stored step on every start', async () => {
+    const backend = new MemoryBackend();
+    const first = setupReplaceable(createMemoryStore(backend));
+    await first.tool.speak('a');
+    await tick(1);
+    expect(first.engines[0].settings[0]).toBe('volume 0.5');
+
+    await expect(first.tool.setVolume(0.75)).resolves.toBe(true);
+    expect(first.engines[0].settings.at(-1)).toBe('volume 0.75');
+    expect(first.lines).toContain('TextToSpeakTool: volume 0.75');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(backend.persisted.get(StoreKeys.speechVolume)).toBe('0.75');
+    TextToSpeakTool.resetForTests();
+
+    const next = setupReplaceable(createMemoryStore(backend));
+    await next.tool.speak('b');
+    await tick(1);
+    expect(next.engines[0].settings[0]).toBe('volume 0.75');
+    expect(next.tool.volume).toBe(0.75);
+  });
+
+  test.each([0, 0.3, 1.5, Number.NaN])('refuses volume %p and keeps the step it had', async (v) => {
+    const backend = new MemoryBackend();
+    const { tool, lines } = setupReplaceable(createMemoryStore(backend));
+    await expect(tool.setVolume(v)).resolves.toBe(false);
+    expect(tool.volume).toBe(0.5);
+    expect(backend.persisted.has(StoreKeys.speechVolume)).toBe(false);
+    expect(lines).toEqual([
+      `TextToSpeakTool: volume ${v} refused; the steps are 0.25, 0.5, 0.75, 1`,
+    ]);
+  });
+
+  test.each(['', 'loud', '0.3', '2'])(
+    'a stored volume %p that is no step speaks at 0.5, says so, and stays stored',
+    async (stored) => {
+      const backend = new MemoryBackend([[StoreKeys.speechVolume, stored]]);
+      const { tool, engines, lines } = setupReplaceable(createMemoryStore(backend));
+      await tool.speak('a');
+      await tick(1);
+      expect(engines[0].settings[0]).toBe('volume 0.5');
+      expect(lines).toContain(
+        `TextToSpeakTool: the stored volume ${JSON.stringify(stored)} is not one of ` +
+          '0.25, 0.5, 0.75, 1; speaking at 0.5',
+      );
+      expect(backend.persisted.get(StoreKeys.speechVolume)).toBe(stored);
+    },
+  );
+
+  test('restoreVolume follows a cleared store back to 0.5 and applies it', async () => {
+    const store = createMemoryStore({ [StoreKeys.speechVolume]: '1' });
+    const { tool, engines } = setupReplaceable(store);
+    await tool.speak('a');
+    await tick(1);
+    expect(engines[0].settings[0]).toBe('volume 1');
+    await store.clear();
+    await expect(tool.restoreVolume()).resolves.toBe(0.5);
+    expect(engines[0].settings.at(-1)).toBe('volume 0.5');
   });
 });

@@ -1,3 +1,4 @@
+import { StoreKeys } from '@/common/storeKeys';
 import { getPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import type {
@@ -5,6 +6,7 @@ import type {
   SpeechEngineFactory,
   SpeechHostPlatform,
 } from '@/platform/ports/speech';
+import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
 /** The engine's state as last reported by its events. */
@@ -29,16 +31,50 @@ export const WORKER_TICK_MS = 500;
  */
 export const MAX_SPEAK_ATTEMPTS = 3;
 
+/**
+ * Most characters of one queued text that are spoken. A payment notice is a
+ * few dozen; a runaway publisher's quarter megabyte would otherwise be read
+ * aloud for hours while every payment behind it waits.
+ */
+export const MAX_SPOKEN_CHARACTERS = 200;
+
+/**
+ * An utterance that neither completes nor fails within this time plus
+ * `UTTERANCE_DEADLINE_PER_CHARACTER_MS` per character is given up, in
+ * milliseconds. The per-character share is about twice the time a slow voice
+ * needs, so only a hung engine reaches the deadline.
+ */
+export const UTTERANCE_DEADLINE_BASE_MS = 10_000;
+export const UTTERANCE_DEADLINE_PER_CHARACTER_MS = 300;
+
+/** The deadline of one utterance of `text`, in milliseconds. */
+export function utteranceDeadlineMs(text: string): number {
+  return UTTERANCE_DEADLINE_BASE_MS + countCharacters(text) * UTTERANCE_DEADLINE_PER_CHARACTER_MS;
+}
+
+/** The loudness steps offered to the merchant, from the system's 0..1 volume scale. */
+export const VOLUME_STEPS: readonly number[] = [0.25, 0.5, 0.75, 1.0];
+/** The volume until the merchant chooses another step. */
+export const DEFAULT_VOLUME = 0.5;
+
 /** Pause and continue events exist only on these systems' engines. */
 const PLATFORMS_WITH_PAUSE_EVENTS: readonly SpeechHostPlatform[] = ['ios', 'windows'];
 
 export interface TextToSpeakToolParams {
   /** Creates the engine handle on the first `speak`. */
   speech: SpeechEngineFactory;
-  /** Paces the worker. */
+  /** Paces the worker and times each utterance. */
   timer: Timer;
   log: Log;
+  /**
+   * Where the chosen volume is kept (under "speechVolume"). Without one the
+   * volume starts at 0.5 and a change lasts until the process ends.
+   */
+  store?: KeyValueStore;
 }
+
+/** How one offer of a text to the engine ended. */
+type SpeakOutcome = { kind: 'answered'; answer: number } | { kind: 'timed out' };
 
 /**
  * The one speaker of the process: callers queue texts with `speak` and never
@@ -55,6 +91,7 @@ export class TextToSpeakTool {
         speech: platform.speech,
         timer: platform.timer,
         log: platform.log,
+        store: platform.store,
       });
     }
     return TextToSpeakTool.shared;
@@ -81,6 +118,11 @@ export class TextToSpeakTool {
   /** Refused offers of the text now at the head of the queue. */
   private headAttempts = 0;
   private workerStopped = false;
+  private isSetUpStarted = false;
+  /** The set-up of a replacement handle, which the next utterance waits for. */
+  private replacement: Promise<void> | undefined;
+  /** The deadline of the utterance under way (or of its engine state returning to stopped). */
+  private utteranceDeadline: TimerHandle | undefined;
   private pendingTick: TimerHandle | undefined;
   private wakeTick: (() => void) | undefined;
 
@@ -93,20 +135,72 @@ export class TextToSpeakTool {
    * and starts the worker. Never waits for the speech.
    */
   async speak(text: string): Promise<void> {
-    this.queue.push(text);
-    if (!this.engine) {
+    this.queue.push(this.capSpokenText(text));
+    if (!this.engine && !this.isSetUpStarted) {
       this.initTts().catch((error: unknown) => {
+        // No worker runs now: the next text starts a fresh set-up.
+        this.isSetUpStarted = false;
+        this.engine = undefined;
         this.params.log.line(`TextToSpeakTool: speech set-up failed: ${describe(error)}`);
       });
     }
   }
 
+  /**
+   * The volume for every later utterance, one of `VOLUME_STEPS`: applied to
+   * the engine at once and kept in the store for the next start. Answers false
+   * (and changes nothing) for any other value.
+   */
+  async setVolume(volume: number): Promise<boolean> {
+    const { log, store } = this.params;
+    if (!VOLUME_STEPS.includes(volume)) {
+      log.line(
+        `TextToSpeakTool: volume ${volume} refused; the steps are ${VOLUME_STEPS.join(', ')}`,
+      );
+      return false;
+    }
+    this.volume = volume;
+    log.line(`TextToSpeakTool: volume ${volume}`);
+    const engine = this.engine;
+    if (engine) await this.applySetting('volume', () => engine.setVolume(volume));
+    if (store) {
+      try {
+        await store.open();
+        await store.setString(StoreKeys.speechVolume, String(volume));
+      } catch (error: unknown) {
+        log.line(`TextToSpeakTool: storing the volume failed: ${describe(error)}`);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Takes the stored volume (0.5 when none is stored, or the store was
+   * cleared) and applies it to the engine when it differs. Answers the volume.
+   */
+  async restoreVolume(): Promise<number> {
+    const volume = await this.storedVolume();
+    if (volume !== this.volume) {
+      this.volume = volume;
+      const engine = this.engine;
+      if (engine) await this.applySetting('volume', () => engine.setVolume(volume));
+    }
+    return this.volume;
+  }
+
   /** Sets the engine up, then runs the queue worker for the rest of the process. */
   async initTts(): Promise<void> {
-    const { log } = this.params;
+    this.isSetUpStarted = true;
     const engine = this.params.speech();
     this.engine = engine;
+    this.volume = await this.storedVolume();
+    await this.setUpEngine(engine);
+    await this.runWorker();
+  }
 
+  /** Settings, completion waiting, lookups and event handlers of a new handle. */
+  private async setUpEngine(engine: SpeechEngine): Promise<void> {
+    const { log } = this.params;
     // A setting the engine rejects is logged; the engine still speaks with its
     // own value, which beats never starting the worker.
     await this.applySetting('volume', () => engine.setVolume(this.volume));
@@ -120,33 +214,69 @@ export class TextToSpeakTool {
     }
 
     engine.on('start', () => {
+      if (this.engine !== engine) return;
       log.line('Playing');
       this.ttsState = TtsState.playing;
     });
     engine.on('completion', () => {
+      if (this.engine !== engine) return;
       log.line('Complete');
       this.ttsState = TtsState.stopped;
     });
     engine.on('cancel', () => {
+      if (this.engine !== engine) return;
       log.line('Cancel');
       this.ttsState = TtsState.stopped;
     });
     if (PLATFORMS_WITH_PAUSE_EVENTS.includes(engine.hostPlatform)) {
       engine.on('pause', () => {
+        if (this.engine !== engine) return;
         log.line('Paused');
         this.ttsState = TtsState.paused;
       });
       engine.on('continue', () => {
+        if (this.engine !== engine) return;
         log.line('Continued');
         this.ttsState = TtsState.continued;
       });
     }
     engine.on('error', (message) => {
+      if (this.engine !== engine) return;
       log.line(`error: ${message}`);
       this.ttsState = TtsState.stopped;
     });
+  }
 
-    await this.runWorker();
+  /**
+   * Gives up the current handle (stopping whatever it still says) and sets up
+   * a new one, so a hung engine costs one utterance, not every later one.
+   */
+  private replaceEngine(): Promise<void> {
+    this.replacement ??= this.setUpReplacement().finally(() => {
+      this.replacement = undefined;
+    });
+    return this.replacement;
+  }
+
+  private async setUpReplacement(): Promise<void> {
+    const { log } = this.params;
+    const old = this.engine;
+    this.engine = undefined;
+    this.ttsState = TtsState.stopped;
+    try {
+      old?.release?.();
+    } catch (error: unknown) {
+      log.line(`TextToSpeakTool: releasing the engine failed: ${describe(error)}`);
+    }
+    let engine: SpeechEngine;
+    try {
+      engine = this.params.speech();
+    } catch (error: unknown) {
+      log.line(`TextToSpeakTool: creating a new engine failed: ${describe(error)}`);
+      return;
+    }
+    this.engine = engine;
+    await this.setUpEngine(engine);
   }
 
   /**
@@ -162,15 +292,23 @@ export class TextToSpeakTool {
       this.removeHead();
       return 0;
     }
+    if (this.replacement) await this.replacement;
+    else if (!this.engine) await this.replaceEngine();
     const engine = this.engine;
     if (!engine) return 0;
 
+    const deadlineMs = utteranceDeadlineMs(text);
+    const outcome = await this.speakWithin(engine, text, deadlineMs);
     let answer: number;
-    try {
-      answer = await engine.speak(text);
-    } catch (error: unknown) {
-      log.line(`TextToSpeakTool: engine failed to speak: ${describe(error)}`);
+    if (outcome.kind === 'timed out') {
+      log.line(
+        `TextToSpeakTool: the engine neither finished nor failed within ${deadlineMs} ms; ` +
+          'gave the utterance up and set up a new engine',
+      );
+      await this.replaceEngine();
       answer = 0;
+    } else {
+      answer = outcome.answer;
     }
     // Another caller may have dropped the head meanwhile (it never does today,
     // but the queue is public): only remove what was spoken.
@@ -187,6 +325,102 @@ export class TextToSpeakTool {
       }
     }
     return answer;
+  }
+
+  /**
+   * Offers `text` to the engine, waiting at most `deadlineMs`. The deadline
+   * stays armed after the answer (until the next utterance): an engine that
+   * still reports an utterance under way when it comes (its completion event
+   * never arrived) is given up too, so the worker is never held by a
+   * `ttsState` that no event will reset.
+   */
+  private speakWithin(
+    engine: SpeechEngine,
+    text: string,
+    deadlineMs: number,
+  ): Promise<SpeakOutcome> {
+    const { log, timer } = this.params;
+    this.clearUtteranceDeadline();
+    return new Promise<SpeakOutcome>((resolve) => {
+      let answered = false;
+      const deadline = timer.set(() => {
+        if (this.utteranceDeadline !== deadline) return;
+        this.utteranceDeadline = undefined;
+        if (!answered) {
+          answered = true;
+          resolve({ kind: 'timed out' });
+        } else if (this.engine === engine && this.ttsState !== TtsState.stopped) {
+          log.line(
+            `TextToSpeakTool: the engine still reports ${ttsStateText(this.ttsState)} ` +
+              `${deadlineMs} ms after the utterance began; set up a new engine`,
+          );
+          void this.replaceEngine();
+        }
+      }, deadlineMs);
+      this.utteranceDeadline = deadline;
+      engine.speak(text).then(
+        (answer) => {
+          if (answered) return;
+          answered = true;
+          resolve({ kind: 'answered', answer });
+        },
+        (error: unknown) => {
+          if (answered) return;
+          answered = true;
+          log.line(`TextToSpeakTool: engine failed to speak: ${describe(error)}`);
+          resolve({ kind: 'answered', answer: 0 });
+        },
+      );
+    });
+  }
+
+  private clearUtteranceDeadline(): void {
+    if (this.utteranceDeadline !== undefined) {
+      this.params.timer.clear(this.utteranceDeadline);
+      this.utteranceDeadline = undefined;
+    }
+  }
+
+  /** The queued form of a text: at most 200 characters, whole characters only. */
+  private capSpokenText(text: string): string {
+    let cut = 0;
+    let count = 0;
+    for (const character of text) {
+      if (count === MAX_SPOKEN_CHARACTERS) {
+        this.params.log.line(
+          `TextToSpeakTool: a text of ${countCharacters(text)} characters was cut to its ` +
+            `first ${MAX_SPOKEN_CHARACTERS} for speaking`,
+        );
+        return text.slice(0, cut);
+      }
+      cut += character.length;
+      count += 1;
+    }
+    return text;
+  }
+
+  /** The stored volume step, or 0.5; a stored text that is no step is logged and left alone. */
+  private async storedVolume(): Promise<number> {
+    const { store, log } = this.params;
+    if (!store) return this.volume;
+    let text: string | undefined;
+    try {
+      await store.open();
+      text = store.getString(StoreKeys.speechVolume);
+    } catch (error: unknown) {
+      log.line(`TextToSpeakTool: reading the stored volume failed: ${describe(error)}`);
+      return this.volume;
+    }
+    if (text === undefined) return DEFAULT_VOLUME;
+    const volume = Number(text);
+    if (text.trim() === '' || !VOLUME_STEPS.includes(volume)) {
+      log.line(
+        `TextToSpeakTool: the stored volume ${JSON.stringify(text)} is not one of ` +
+          `${VOLUME_STEPS.join(', ')}; speaking at ${DEFAULT_VOLUME}`,
+      );
+      return DEFAULT_VOLUME;
+    }
+    return volume;
   }
 
   /** Lets speak requests complete only when their utterance has ended. */
@@ -258,6 +492,7 @@ export class TextToSpeakTool {
 
   private stopWorker(): void {
     this.workerStopped = true;
+    this.clearUtteranceDeadline();
     if (this.pendingTick !== undefined) {
       this.params.timer.clear(this.pendingTick);
       this.pendingTick = undefined;
@@ -266,6 +501,14 @@ export class TextToSpeakTool {
     this.wakeTick = undefined;
     wake?.();
   }
+}
+
+/** Unicode code points, so a character outside the BMP counts once. */
+function countCharacters(text: string): number {
+  let count = 0;
+  const characters = text[Symbol.iterator]();
+  while (!characters.next().done) count += 1;
+  return count;
 }
 
 function describe(error: unknown): string {

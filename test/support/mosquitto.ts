@@ -61,8 +61,9 @@ export function describeIfMosquitto(): (name: string, body: () => void) => void 
       });
   }
   return (name, body) => {
-    console.warn(
-      `${name}: skipped, ${found.reason}. Install Debian's mosquitto to run these cases.`,
+    // Straight to the terminal: Jest drops the console output of a file whose cases all skip.
+    process.stderr.write(
+      `${name}: skipped, ${found.reason}. Install Debian's mosquitto to run these cases.\n`,
     );
     describe.skip(name, body);
   };

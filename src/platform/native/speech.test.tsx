@@ -5,13 +5,17 @@ import { ExpoSpeechEngine, type ExpoSpeechModule } from '@/platform/native/speec
 /** Stands in for the phone's engine: keeps each utterance's callbacks for the test to fire. */
 function fakeExpoSpeech() {
   const utterances: { text: string; options: SpeechOptions }[] = [];
+  const stops: number[] = [];
   const module: ExpoSpeechModule = {
     maxSpeechInputLength: 4000,
+    stop: async () => {
+      stops.push(utterances.length);
+    },
     speak: (text, options = {}) => {
       utterances.push({ text, options });
     },
   };
-  return { module, utterances };
+  return { module, utterances, stops };
 }
 
 async function settled<T>(promise: Promise<T>): Promise<T | 'pending'> {
@@ -66,6 +70,25 @@ describe('expo-speech engine', () => {
     const engine = new ExpoSpeechEngine('web', module);
     await expect(engine.speak('x')).resolves.toBe(1);
     await expect(engine.speak('x'.repeat(4001))).resolves.toBe(0);
+    expect(utterances).toHaveLength(1);
+  });
+
+  test('a released handle ends its pending utterance unspoken, stops the engine and reports nothing more', async () => {
+    const { module, utterances, stops } = fakeExpoSpeech();
+    const engine = new ExpoSpeechEngine('android', module);
+    const events: string[] = [];
+    engine.on('completion', () => events.push('completion'));
+    engine.on('error', (m) => events.push(`error ${m}`));
+    await engine.awaitSpeakCompletion(true);
+    const answer = engine.speak('hung');
+    engine.release();
+    expect(await answer).toBe(0);
+    expect(stops).toEqual([1]);
+    utterances[0].options.onDone?.();
+    utterances[0].options.onError?.(new Error('late'));
+    await expect(engine.speak('after')).resolves.toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual([]);
     expect(utterances).toHaveLength(1);
   });
 });

@@ -11,6 +11,8 @@ import {
 /** The part of expo-speech the engine uses (injected in tests). */
 export interface ExpoSpeechModule {
   speak(text: string, options?: ExpoSpeech.SpeechOptions): void;
+  /** Stops the utterance under way and drops the queued ones. */
+  stop(): Promise<void>;
   maxSpeechInputLength: number;
 }
 
@@ -34,6 +36,9 @@ export class ExpoSpeechEngine implements SpeechEngine {
   private rate = 0.5;
   private pitch = 1;
   private waitForCompletion = false;
+  private isReleased = false;
+  /** Settles the utterance under way (at most one: the queue speaks one at a time). */
+  private settlePending: ((answer: number) => void) | undefined;
 
   constructor(
     readonly hostPlatform: SpeechHostPlatform,
@@ -55,15 +60,34 @@ export class ExpoSpeechEngine implements SpeechEngine {
 
   on: SpeechEngine['on'] = (event, handler) => this.events.on(event, handler);
 
+  /**
+   * Stops what the engine says and ends the pending utterance unspoken; later
+   * callbacks of it are ignored. expo-speech has one engine per process, so
+   * this also stops the utterances of any other handle.
+   */
+  release(): void {
+    this.isReleased = true;
+    this.settlePending?.(0);
+    this.speech.stop().catch(() => {
+      // Stopping an engine that has gone is what a release is for; nothing to report.
+    });
+  }
+
   speak(text: string): Promise<number> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (answer: number) => {
         if (!settled) {
           settled = true;
+          if (this.settlePending === settle) this.settlePending = undefined;
           resolve(answer);
         }
       };
+      if (this.isReleased) {
+        settle(0);
+        return;
+      }
+      this.settlePending = settle;
       // expo-speech rejects long texts inside an unawaited promise (web) or
       // natively; refuse them here so the caller sees a clean "not spoken".
       if (text.length > this.speech.maxSpeechInputLength) {
@@ -78,22 +102,31 @@ export class ExpoSpeechEngine implements SpeechEngine {
           volume: this.volume,
           rate: this.rate * 2,
           pitch: this.pitch,
-          onStart: () => this.events.emit('start'),
+          onStart: () => {
+            if (!this.isReleased) this.events.emit('start');
+          },
           onDone: () => {
+            if (this.isReleased) return;
             this.events.emit('completion');
             settle(1);
           },
           onStopped: () => {
+            if (this.isReleased) return;
             this.events.emit('cancel');
             settle(0);
           },
           onError: (error: Error) => {
+            if (this.isReleased) return;
             // On the web expo-speech drops the browser's reason and passes an empty message.
             this.events.emitError(error.message || 'speech synthesis failed');
             settle(0);
           },
-          onPause: () => this.events.emit('pause'),
-          onResume: () => this.events.emit('continue'),
+          onPause: () => {
+            if (!this.isReleased) this.events.emit('pause');
+          },
+          onResume: () => {
+            if (!this.isReleased) this.events.emit('continue');
+          },
         });
       } catch (error: unknown) {
         this.events.emitError(error instanceof Error ? error.message : String(error));

@@ -9,14 +9,21 @@
  */
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
-import { type MMKV, createMMKV } from 'react-native-mmkv';
+import { type MMKV, createMMKV, deleteMMKV } from 'react-native-mmkv';
 
-import { BufferedStore, type StoreBackend, type StoreOp } from '@/platform/bufferedStore';
+import {
+  BufferedStore,
+  type IdentityVault,
+  type StoreBackend,
+  type StoreOp,
+} from '@/platform/bufferedStore';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
 const STORE_ID = 'velmor.store';
 const SECURE_KEY_NAME = 'velmor.store.encryptionKey';
+/** The registration record, kept in the secure store beside the store's key. */
+export const SECURE_IDENTITY_NAME = 'velmor.identity';
 /** MMKV takes the key as a string of at most 32 bytes for AES-256. */
 const KEY_LENGTH = 32;
 /** 64 symbols: each random byte gives 6 unbiased bits (256 is a multiple of 64), 192 bits in all. */
@@ -51,18 +58,22 @@ async function readOrCreateKey(): Promise<string> {
 class MmkvBackend implements StoreBackend {
   readonly description = `MMKV instance ${STORE_ID}`;
   private _mmkv: Promise<MMKV> | undefined;
+  /** The instance once made: MMKV itself is synchronous. */
+  private _ready: MMKV | undefined;
 
   private _instance(): Promise<MMKV> {
     if (!this._mmkv) {
-      this._mmkv = encryptionKey().then((key) =>
-        createMMKV({
+      this._mmkv = encryptionKey().then((key) => {
+        const mmkv = createMMKV({
           id: STORE_ID,
           encryptionKey: key,
           encryptionType: 'AES-256',
           // The foreground task and the background worker may run in other processes.
           mode: 'multi-process',
-        }),
-      );
+        });
+        this._ready = mmkv;
+        return mmkv;
+      });
       this._mmkv.catch(() => {
         this._mmkv = undefined;
       });
@@ -71,7 +82,35 @@ class MmkvBackend implements StoreBackend {
   }
 
   async load(): Promise<Map<string, string>> {
-    const mmkv = await this._instance();
+    await this._instance();
+    return this.loadNow();
+  }
+
+  async apply(ops: readonly StoreOp[]): Promise<void> {
+    await this._instance();
+    this.applyNow(ops);
+  }
+
+  /**
+   * A store that cannot be opened (its key lost from the keystore, a broken
+   * instance): both go and the store starts empty with a new key. MMKV keeps
+   * no copy aside; the registration comes back from the secure store.
+   */
+  async reset(): Promise<void> {
+    this._mmkv = undefined;
+    this._ready = undefined;
+    sharedKey = undefined;
+    await SecureStore.deleteItemAsync(SECURE_KEY_NAME);
+    deleteMMKV(STORE_ID);
+  }
+
+  private _now(): MMKV {
+    if (!this._ready) throw new Error(`${this.description} is not open`);
+    return this._ready;
+  }
+
+  loadNow(): Map<string, string> {
+    const mmkv = this._now();
     const entries = new Map<string, string>();
     for (const key of mmkv.getAllKeys()) {
       const value = mmkv.getString(key);
@@ -80,8 +119,8 @@ class MmkvBackend implements StoreBackend {
     return entries;
   }
 
-  async apply(ops: readonly StoreOp[]): Promise<void> {
-    const mmkv = await this._instance();
+  applyNow(ops: readonly StoreOp[]): void {
+    const mmkv = this._now();
     for (const op of ops) {
       switch (op.type) {
         case 'set':
@@ -98,7 +137,36 @@ class MmkvBackend implements StoreBackend {
   }
 }
 
+/** The registration record in the secure store (Android keystore), as a JSON object of texts. */
+class SecureStoreVault implements IdentityVault {
+  readonly description = `secure store item ${SECURE_IDENTITY_NAME}`;
+
+  async read(): Promise<Map<string, string>> {
+    const text = await SecureStore.getItemAsync(SECURE_IDENTITY_NAME);
+    const entries = new Map<string, string>();
+    if (text === null) return entries;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new Error('does not hold a map of texts');
+    }
+    for (const [key, entry] of Object.entries(value)) {
+      if (typeof entry === 'string') entries.set(key, entry);
+    }
+    return entries;
+  }
+
+  async write(entries: ReadonlyMap<string, string>): Promise<void> {
+    if (entries.size === 0) await SecureStore.deleteItemAsync(SECURE_IDENTITY_NAME);
+    else {
+      await SecureStore.setItemAsync(
+        SECURE_IDENTITY_NAME,
+        JSON.stringify(Object.fromEntries(entries)),
+      );
+    }
+  }
+}
+
 /** A store handle for this execution context; call `open()` before use. */
 export function createNativeStore(log: Log): KeyValueStore {
-  return new BufferedStore(new MmkvBackend(), log);
+  return new BufferedStore(new MmkvBackend(), log, undefined, { vault: new SecureStoreVault() });
 }

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,9 @@ function recordEvents(engine: SpeechEngine): string[] {
 describe('espeak-ng engine', () => {
   test.each([
     [0.5, 0.5, 1.0, { amplitude: 100, speed: 175, pitch: 50 }],
+    // The loudness steps: amplitude follows the volume.
+    [0.25, 0.5, 1.0, { amplitude: 50, speed: 175, pitch: 50 }],
+    [0.75, 0.5, 1.0, { amplitude: 150, speed: 175, pitch: 50 }],
     [1, 1, 2, { amplitude: 200, speed: 350, pitch: 99 }],
     [0, 0, 0, { amplitude: 0, speed: 80, pitch: 0 }],
     [5, 5, Number.NaN, { amplitude: 200, speed: 450, pitch: 0 }],
@@ -52,6 +55,30 @@ describe('espeak-ng engine', () => {
     expect(events).toEqual([
       expect.stringMatching(/^error espeak-ng-not-installed-here: .*ENOENT/),
     ]);
+  });
+
+  test('a released handle kills the hung utterance, answers 0 and reports nothing more', async () => {
+    let child: ChildProcess | undefined;
+    // Stands in for an espeak-ng that never ends.
+    const hung = ((_command: string, _args: string[], options: object) => {
+      child = spawn('sleep', ['600'], options);
+      return child;
+    }) as unknown as typeof spawn;
+    const engine = new EspeakSpeechEngine({ spawn: hung });
+    const events = recordEvents(engine);
+    await engine.awaitSpeakCompletion(true);
+    const started = new Promise<void>((resolve) => engine.on('start', resolve));
+    const answer = engine.speak('收款3元');
+    await started;
+    const closed = new Promise<NodeJS.Signals | null>((resolve) =>
+      child!.on('close', (_code, signal) => resolve(signal)),
+    );
+    engine.release();
+    await expect(answer).resolves.toBe(0);
+    expect(await closed).toBe('SIGKILL');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual([]);
+    await expect(engine.speak('again')).resolves.toBe(0);
   });
 
   (ESPEAK ? describe : describe.skip)('with espeak-ng installed', () => {

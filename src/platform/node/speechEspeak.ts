@@ -72,6 +72,9 @@ export class EspeakSpeechEngine implements SpeechEngine {
   private rate = 0.5;
   private pitch = 1;
   private waitForCompletion = false;
+  private isReleased = false;
+  /** The utterance under way: its process and how to end its `speak` unspoken. */
+  private current: { kill: () => void; settle: (answer: number) => void } | undefined;
 
   constructor(private readonly options: EspeakOptions = {}) {
     this.hostPlatform = nodeHostPlatform();
@@ -92,7 +95,17 @@ export class EspeakSpeechEngine implements SpeechEngine {
 
   on: SpeechEngine['on'] = (event, handler) => this.events.on(event, handler);
 
+  /** Kills the utterance's process, if any; this handle speaks no more and reports nothing more. */
+  release(): void {
+    this.isReleased = true;
+    const current = this.current;
+    this.current = undefined;
+    current?.settle(0);
+    current?.kill();
+  }
+
   speak(text: string): Promise<number> {
+    if (this.isReleased) return Promise.resolve(0);
     const spawn = this.options.spawn ?? nodeSpawn;
     const command = this.options.command ?? 'espeak-ng';
     const args = espeakArguments(
@@ -110,11 +123,22 @@ export class EspeakSpeechEngine implements SpeechEngine {
       };
       let stderr = '';
       const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+      const current = {
+        kill: () => {
+          child.kill('SIGKILL');
+        },
+        settle,
+      };
+      this.current = current;
+      const done = (): void => {
+        if (this.current === current) this.current = undefined;
+      };
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (chunk: string) => {
         if (stderr.length < STDERR_KEEP) stderr += chunk;
       });
       child.on('spawn', () => {
+        if (this.isReleased) return;
         this.events.emit('start');
         if (!this.waitForCompletion) settle(1);
       });
@@ -123,11 +147,14 @@ export class EspeakSpeechEngine implements SpeechEngine {
       let failedToStart = false;
       child.on('error', (error: Error) => {
         failedToStart = true;
+        done();
+        if (this.isReleased) return;
         this.events.emitError(`${command}: ${error.message}`);
         settle(0);
       });
       child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
-        if (failedToStart) return;
+        done();
+        if (failedToStart || this.isReleased) return;
         if (code === 0) {
           this.events.emit('completion');
           settle(1);

@@ -6,7 +6,7 @@ import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
-import { StoreFileError, createNodeStore } from './store';
+import { createNodeStore } from './store';
 
 function recordingLog(): Log & { lines: string[] } {
   const lines: string[] = [];
@@ -59,7 +59,17 @@ describe('Node file store', () => {
     expect(raw).not.toContain('Token');
     expect((await fs.stat(path.join(dir, 'store.key'))).mode & 0o777).toBe(0o600);
     expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
-    expect((await fs.readdir(dir)).sort()).toEqual(['store.json', 'store.key']);
+    // The registration records are also in the identity record, sealed with a key of its own.
+    expect((await fs.readdir(dir)).sort()).toEqual([
+      'identity.json',
+      'identity.key',
+      'store.json',
+      'store.key',
+    ]);
+    for (const name of ['identity.json', 'identity.key']) {
+      expect((await fs.stat(path.join(dir, name))).mode & 0o777).toBe(0o600);
+    }
+    expect(await fs.readFile(path.join(dir, 'identity.json'), 'utf8')).not.toContain('Token');
   });
 
   test('clear removes every key, the runner slot included, in the view at once and on disk', async () => {
@@ -73,41 +83,98 @@ describe('Node file store', () => {
     expect((await openStore()).getKeys()).toEqual([]);
   });
 
-  test.each<[string, (store: string) => Promise<void>, RegExp]>([
-    ['corrupt', (f) => fs.writeFile(f, '{"format":"velmor-store", torn'), /not a store file/],
+  const ID = '0F8E2C10A1B211EF9D5A0242AC120002';
+  const SPEAKER = '{"Token":"secret-token-xyz"}';
+  const MERCHANT = '{"DisplayName":"张三小店"}';
+  const keyFile = () => path.join(dir, 'store.key');
+
+  test.each<[string, () => Promise<void>, RegExp]>([
+    ['truncated', async () => fs.truncate(file, 40), /not a store file \(not JSON\)/],
     [
-      'written with another key',
+      'bit-flipped',
       async () => {
-        await fs.writeFile(path.join(dir, 'store.key'), `${'ab'.repeat(32)}\n`, { mode: 0o600 });
+        const bytes = await fs.readFile(file);
+        const at = bytes.indexOf('"data":"') + 12;
+        bytes[at] = bytes[at] === 0x41 ? 0x42 : 0x41;
+        await fs.writeFile(file, bytes);
       },
       /cannot be decrypted with the key/,
     ],
+    ['emptied', async () => fs.writeFile(file, ''), /not a store file/],
+    ['"{}"', async () => fs.writeFile(file, '{}'), /is not a velmor-store file/],
+    [
+      'sealed with another key',
+      async () => fs.writeFile(keyFile(), `${'ab'.repeat(32)}\n`, { mode: 0o600 }),
+      /cannot be decrypted with the key/,
+    ],
+    ['left without its key', async () => fs.rm(keyFile()), /cannot be decrypted with the key/],
+    [
+      'left with a garbage key file',
+      async () => fs.writeFile(keyFile(), 'not a key', { mode: 0o600 }),
+      /its key file .* does not hold a 256-bit hex key \(kept aside as .*; a new key was made\)/,
+    ],
+    [
+      'replaced by a directory',
+      async () => {
+        await fs.rm(file);
+        await fs.mkdir(file);
+      },
+      /cannot be read \(EISDIR/,
+    ],
   ])(
-    'a %s file is kept aside with an error naming it, never overwritten',
+    'a store %s is set aside with one log line; the registration comes back from the identity record',
     async (_case, damage, reason) => {
       const first = await openStore();
-      await first.setString(StoreKeys.imei, 'OLD');
-      await damage(file);
-      const before = await fs.readFile(file);
-
-      const store = createNodeStore({ file, log: recordingLog() });
-      const error: unknown = await store.open().then(
+      void first.setString(StoreKeys.imei, ID);
+      void first.setString(StoreKeys.speakerModel, SPEAKER);
+      void first.setString(StoreKeys.list, '[]');
+      await first.setString(StoreKeys.merchantInfo, MERCHANT);
+      const before = await fs.readFile(file).catch(() => undefined);
+      await damage();
+      const damaged = await fs.stat(file).then(
+        async (stat) => (stat.isDirectory() ? 'dir' : await fs.readFile(file)),
         () => undefined,
-        (e: unknown) => e,
       );
-      expect(error).toBeInstanceOf(StoreFileError);
-      const { movedTo, message } = error as StoreFileError;
-      expect(message).toContain(file);
-      expect(message).toMatch(reason);
-      expect(movedTo).toBeDefined();
-      expect(await fs.readFile(movedTo as string)).toEqual(before);
-      // Opening again starts empty; the kept-aside file stays untouched.
-      await store.open();
-      expect(store.getKeys()).toEqual([]);
-      await store.setString(StoreKeys.imei, 'NEW');
-      expect(await fs.readFile(movedTo as string)).toEqual(before);
+
+      const log = recordingLog();
+      const store = await openStore(log);
+      expect(store.getString(StoreKeys.imei)).toBe(ID);
+      expect(store.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
+      expect(store.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
+      expect(store.getString(StoreKeys.list)).toBeUndefined();
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toContain(`store file ${file}`);
+      expect(log.lines[0]).toMatch(reason);
+      expect(log.lines[0]).toContain(`device id ${ID}`);
+      expect(log.lines[0]).not.toContain('secret-token-xyz');
+      // The unreadable file is kept aside untouched.
+      const aside = (await fs.readdir(dir)).filter((name) =>
+        name.startsWith('store.json.unreadable-'),
+      );
+      expect(aside).toHaveLength(1);
+      if (damaged !== 'dir' && damaged !== undefined) {
+        expect(await fs.readFile(path.join(dir, aside[0]!))).toEqual(damaged);
+      }
+      expect(before).toBeDefined();
+
+      // The restored records are in the store again: the next start logs nothing.
+      const again = recordingLog();
+      expect((await openStore(again)).getString(StoreKeys.imei)).toBe(ID);
+      expect(again.lines).toEqual([]);
     },
   );
+
+  test('a store lost with its identity record starts empty, with one line; an unbind empties both', async () => {
+    const first = await openStore();
+    await first.setString(StoreKeys.imei, ID);
+    await first.clear();
+    // The record follows the store: after the clear nothing comes back.
+    await fs.writeFile(file, 'garbage');
+    const log = recordingLog();
+    const store = await openStore(log);
+    expect(store.getKeys()).toEqual([]);
+    expect(log.lines).toEqual([expect.stringMatching(/the store starts empty/)]);
+  });
 
   test.each<[string, (store: KeyValueStore) => Promise<void>]>([
     ['write', (store) => store.setString(StoreKeys.list, '[]')],

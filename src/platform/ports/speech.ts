@@ -44,6 +44,12 @@ export interface SpeechEngine {
    * synchronously from inside `speak`.
    */
   on<E extends SpeechEventName>(event: E, handler: SpeechEventHandlers[E]): () => void;
+  /**
+   * Gives the handle up: stops its utterance in progress, if any, and settles
+   * nothing more. Used when an utterance hangs and a new handle takes over.
+   * Absent where there is nothing to stop.
+   */
+  release?(): void;
 }
 
 /** The operating systems an engine can report. */

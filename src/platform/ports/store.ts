@@ -27,4 +27,10 @@ export interface KeyValueStore {
   getKeys(): string[];
   clear(): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * Starts a store that cannot be opened afresh (its medium's old contents
+   * are kept aside where the medium allows), then opens it; the registration
+   * records come back from their own record. Absent where there is no medium.
+   */
+  reset?(): Promise<void>;
 }

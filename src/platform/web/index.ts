@@ -3,12 +3,13 @@
  * per port. Building the bundle touches no storage; the store is opened by its
  * first user.
  */
+import { appSnackBarQueue } from '@/common/errorNotice';
 import type { Platform } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 
 import { createWebBackgroundScheduler } from './backgroundScheduler';
-import { webDeviceInfo } from './deviceInfo';
+import { createWebDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createWebSettingsOpener } from './settingsOpener';
 import { webSocketConnector } from './socket';
@@ -28,8 +29,8 @@ export function createWebPlatform(): Platform {
     socket: webSocketConnector,
     foreground: createForegroundRunner({ store, timer: systemTimer, clock: systemClock, log }),
     scheduler: createWebBackgroundScheduler(),
-    device: webDeviceInfo,
-    settingsOpener: createWebSettingsOpener(log),
+    device: createWebDeviceInfo(typeof location === 'undefined' ? '' : location.search, log),
+    settingsOpener: createWebSettingsOpener(log, (text) => appSnackBarQueue.showSnackBar(text)),
     urlLauncher: webUrlLauncher,
   };
 }

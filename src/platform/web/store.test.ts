@@ -1,7 +1,7 @@
 import { RUNNER_KEY_PREFIX } from '@/common/storeKeys';
 import { consoleLog } from '@/platform/ports/log';
 
-import { WEB_STORE_PREFIX, createWebStore } from './store';
+import { WEB_IDENTITY_KEY, WEB_STORE_PREFIX, createWebStore } from './store';
 
 /** The Storage interface over a map, as a browser page has it. */
 class MapStorage implements Storage {
@@ -42,5 +42,31 @@ describe('web store over localStorage', () => {
     await other.clear();
     expect(storage.length).toBe(1);
     expect(storage.getItem('someone-else')).toBe('kept');
+  });
+
+  test('the registration outlives the store in its own item; an unbind removes both', async () => {
+    const storage = new MapStorage();
+    const first = createWebStore(consoleLog, storage);
+    await first.open();
+    await first.setString('imei', 'ID');
+    await first.setString('merchantInfo', '{}');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(JSON.parse(storage.getItem(WEB_IDENTITY_KEY) ?? 'null')).toEqual({
+      imei: 'ID',
+      merchantInfo: '{}',
+    });
+    // The store's own items lost (cleared by the browser, or reset): the next open restores them.
+    for (const key of ['imei', 'merchantInfo']) storage.removeItem(`${WEB_STORE_PREFIX}${key}`);
+    const lines: string[] = [];
+    const next = createWebStore(
+      { line: (t) => lines.push(t), diagnostic: () => undefined },
+      storage,
+    );
+    await next.open();
+    expect(next.getString('imei')).toBe('ID');
+    expect(lines).toEqual([expect.stringMatching(/holds no registration; .*device id ID/)]);
+    await next.clear();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(storage.getItem(WEB_IDENTITY_KEY)).toBeNull();
   });
 });

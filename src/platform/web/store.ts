@@ -4,12 +4,19 @@
  * storage offers no encryption at rest of its own; the web build is for the
  * local demo and the end-to-end tests.
  */
-import { BufferedStore, type StoreBackend, type StoreOp } from '@/platform/bufferedStore';
+import {
+  BufferedStore,
+  type IdentityVault,
+  type StoreBackend,
+  type StoreOp,
+} from '@/platform/bufferedStore';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
 /** Physical prefix of every key of this store in localStorage. */
 export const WEB_STORE_PREFIX = 'velmor:';
+/** The registration record, outside the store's prefix so that it outlives a reset of the store. */
+export const WEB_IDENTITY_KEY = 'velmorIdentity';
 
 class LocalStorageBackend implements StoreBackend {
   readonly description = 'localStorage';
@@ -26,6 +33,19 @@ class LocalStorageBackend implements StoreBackend {
   }
 
   async load(): Promise<Map<string, string>> {
+    return this.loadNow();
+  }
+
+  async apply(ops: readonly StoreOp[]): Promise<void> {
+    this.applyNow(ops);
+  }
+
+  /** Drops every key of this store; localStorage offers no place to keep them aside. */
+  async reset(): Promise<void> {
+    for (const key of this._ownKeys()) this._storage.removeItem(key);
+  }
+
+  loadNow(): Map<string, string> {
     const entries = new Map<string, string>();
     for (const key of this._ownKeys()) {
       const value = this._storage.getItem(key);
@@ -34,7 +54,7 @@ class LocalStorageBackend implements StoreBackend {
     return entries;
   }
 
-  async apply(ops: readonly StoreOp[]): Promise<void> {
+  applyNow(ops: readonly StoreOp[]): void {
     for (const op of ops) {
       switch (op.type) {
         case 'set':
@@ -51,10 +71,38 @@ class LocalStorageBackend implements StoreBackend {
   }
 }
 
+/** The registration record: one localStorage item holding a JSON object of texts. */
+class LocalStorageVault implements IdentityVault {
+  readonly description = `localStorage item ${WEB_IDENTITY_KEY}`;
+
+  constructor(private readonly _storage: Storage) {}
+
+  async read(): Promise<Map<string, string>> {
+    const text = this._storage.getItem(WEB_IDENTITY_KEY);
+    const entries = new Map<string, string>();
+    if (text === null) return entries;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new Error('does not hold a map of texts');
+    }
+    for (const [key, entry] of Object.entries(value)) {
+      if (typeof entry === 'string') entries.set(key, entry);
+    }
+    return entries;
+  }
+
+  async write(entries: ReadonlyMap<string, string>): Promise<void> {
+    if (entries.size === 0) this._storage.removeItem(WEB_IDENTITY_KEY);
+    else this._storage.setItem(WEB_IDENTITY_KEY, JSON.stringify(Object.fromEntries(entries)));
+  }
+}
+
 /** A store handle over `storage` (the page's localStorage by default); call `open()` before use. */
 export function createWebStore(
   log: Log,
   storage: Storage = globalThis.localStorage,
 ): KeyValueStore {
-  return new BufferedStore(new LocalStorageBackend(storage), log);
+  return new BufferedStore(new LocalStorageBackend(storage), log, undefined, {
+    vault: new LocalStorageVault(storage),
+  });
 }

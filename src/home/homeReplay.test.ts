@@ -1,0 +1,71 @@
+import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
+import { systemTimer } from '@/platform/ports/timer';
+import { MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+
+/** A session that never delivers: replay works on the stored history alone. */
+const quietSession: HomeMqttTool = {
+  connect: async () => 0,
+  subscribe: () => undefined,
+  getMessagesStream: () => ({ listen: () => () => undefined }),
+  disconnect: () => undefined,
+  isSubscribed: false,
+  onSubscriptionChange: () => () => undefined,
+};
+
+/** Three stored notices, oldest first; the screen shows them newest first. */
+const LIST = JSON.stringify([
+  { Message: '收款3元', CreatDate: '2024-05-01 09:30:15.000', IsSpook: false },
+  { Message: '', CreatDate: '2024-05-01 09:31:15.000', IsSpook: false },
+  { Message: '收款12.50元', CreatDate: '2024-05-01 09:32:15.000', IsSpook: false },
+]);
+
+async function shownHome() {
+  const store = new MemoryStore({ list: LIST });
+  const log = new RecordingLog();
+  const spoken: string[] = [];
+  const state = new HomeScreenState({
+    mqttTool: quietSession,
+    store,
+    timer: systemTimer,
+    clock: { now: () => new Date(2024, 4, 1, 10, 0, 0) },
+    log,
+    tts: {
+      speak: async (text: string) => {
+        spoken.push(text);
+      },
+    },
+    initForegroundTask: async () => undefined,
+  });
+  state.start();
+  await jest.advanceTimersByTimeAsync(0);
+  return { state, store, log, spoken };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('replay of a row', () => {
+  test.each([
+    [0, '重播：收款12点五零元'],
+    [2, '重播：收款3元'],
+  ])('row index %p queues %p once and leaves the history alone', async (index, text) => {
+    const { state, store, log, spoken } = await shownHome();
+    const rowsBefore = state.getSnapshot().rows;
+    expect(state.replay(index)).toBe(true);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(spoken).toEqual([text]);
+    expect(store.getString('list')).toBe(LIST);
+    expect(state.getSnapshot().rows).toEqual(rowsBefore);
+    expect(log.lines).toContain(`HomeScreenState: replay of row ${index + 1}`);
+  });
+
+  test.each([
+    ['a row without text', 1],
+    ['a row past the end', 3],
+  ])('%s queues nothing and says so', async (_name, index) => {
+    const { state, log, spoken } = await shownHome();
+    expect(state.replay(index)).toBe(false);
+    expect(spoken).toEqual([]);
+    expect(log.lines).toContain(`HomeScreenState: nothing to replay in row ${index + 1}`);
+  });
+});
