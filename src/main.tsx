@@ -17,11 +17,11 @@ import {
 } from '@react-navigation/stack';
 import { type ComponentType, useMemo, useState } from 'react';
 import { Easing, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
 import { SnackBarHost } from '@/common/appSnackBars';
+import { GestureRoot } from '@/gestureRoot';
 import { type NavParamList, createReactNavigator, unhandledActionLine } from '@/navigation';
 import { type Platform, getPlatform } from '@/platform/platform';
 import { ROUTE_NAMES, type RouteName } from '@/platform/ports/navigator';
@@ -129,7 +129,7 @@ export function MyApp({ platform: given }: MyAppProps) {
   });
   const context = useMemo(() => ({ platform, navigator }), [platform, navigator]);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppContextProvider value={context}>
           <NavigationContainer
@@ -147,7 +147,7 @@ export function MyApp({ platform: given }: MyAppProps) {
           <SnackBarHost />
         </AppContextProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,5 +1,3 @@
-import { differenceInCalendarDays, format } from 'date-fns';
-
 import { isJsonArray, parseJson } from '@/common/json';
 import { StoreKeys } from '@/common/storeKeys';
 import { announceCatchUp, isCatchUpEvent } from '@/home/catchUpIntake';
@@ -7,7 +5,12 @@ import { ConnectionNotice } from '@/home/connectionNotice';
 import { HomeForegroundService } from '@/home/foregroundService';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
-import { formatDateTime, parseLocalDateTime } from '@/models/dateTime';
+import {
+  differenceInCalendarDays,
+  formatDatePattern,
+  formatDateTime,
+  parseLocalDateTime,
+} from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { MessageModel } from '@/models/MessageModel';
 import { getPlatform } from '@/platform/platform';
@@ -270,7 +273,7 @@ export class HomeScreenState {
       // A malformed stored time shows no time rather than breaking the list.
       return '';
     }
-    return format(
+    return formatDatePattern(
       date,
       this.calculateDifference(date, today) === 0 ? 'HH:mm:ss' : 'yyyy.MM.dd HH:mm:ss',
     );

@@ -374,9 +374,12 @@ async function main(): Promise<void> {
   app.start();
 }
 
-if (require.main === module) {
+/** Runs the speaker with this process's command line; a start-up failure exits with 2. */
+export function runSpeaker(): void {
   main().catch((error: unknown) => {
     process.stderr.write(`${describe(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
   });
 }
+
+if (require.main === module) runSpeaker();
