@@ -161,7 +161,7 @@ describe('announcement end to end', () => {
 
     await until(() => spoken.includes('收款2点零五元'), 'the message after the bad ones');
     expect(spoken).toEqual(['服务器已连接', '收款1点五零元', '收款2点零五元']);
-    const dropped = lines.filter((l) => l.startsWith('HomeScreenState: message dropped: '));
+    const dropped = lines.filter((l) => l.startsWith('Announcer: message dropped: '));
     expect(dropped).toEqual([
       expect.stringContaining('not Base64'),
       expect.stringContaining('not UTF-8'),

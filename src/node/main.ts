@@ -27,6 +27,7 @@ import { configureAPIClient } from '@/apiClient/apiClient';
 import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
 import type { HttpClientFactory } from '@/apiClient/httpClient';
 import { configureServiceEndpoints } from '@/apiClient/speakerInfoAPIClient';
+import { Announcer, installAnnouncer } from '@/home/announcer';
 import { createNodePlatform } from '@/platform/node';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
@@ -333,14 +334,20 @@ async function main(): Promise<void> {
   configureServiceEndpoints({ baseUrl: args.serviceBaseUrl });
   await platform.store.open();
   if (args.volume !== undefined) await TextToSpeakTool.getInstance().setVolume(args.volume);
-
-  const out = write;
-  const app = new HeadlessApp({
-    platform,
-    out,
-    agree: args.agree,
+  // The process's one announcer: every home screen of this run attaches to it.
+  const announcer = new Announcer({
+    store: platform.store,
+    timer: platform.timer,
+    clock: platform.clock,
+    log: platform.log,
+    socket: platform.socket,
+    tts: TextToSpeakTool.getInstance(),
     persistentSession: args.persistentSession,
   });
+  installAnnouncer(announcer);
+
+  const out = write;
+  const app = new HeadlessApp({ platform, out, agree: args.agree, announcer });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
