@@ -90,9 +90,7 @@ export class EmbeddedBroker implements NoticeChannel {
     const persistence = new BoundedMemoryPersistence(
       options.queueLimit ?? DEFAULT_QUEUE_LIMIT,
       (clientId, limit) =>
-        log(
-          `Devstack broker: the queue of ${clientId} holds ${limit} notices; dropped the oldest`,
-        ),
+        log(`Devstack broker: the queue of ${clientId} holds ${limit} notices; dropped the oldest`),
     );
     const aedes = await Aedes.createBroker({
       drainTimeout: 30000,

@@ -15,6 +15,13 @@
  * 10 s after it the link is taken for dead and the session reconnects. So a
  * link that died silently (a lost NAT mapping, a black-holed path) is noticed
  * within 40 s on every runtime, whatever the TCP stack does with keep-alive.
+ *
+ * Persistent sessions (clean session 0): after a CONNACK with session present,
+ * what arrives before the subscription's SUBACK or within 2 s of the CONNACK
+ * is the stored part of the session, published while this client was away; it
+ * is acknowledged at once and handed on as one event, each message marked
+ * `isCatchUp`. The memory of QoS 1 deliveries then spans links and
+ * `disconnect`, so a redelivery after a reconnection is not handed on twice.
  */
 import { Buffer } from 'buffer';
 import { generate, parser as createParser } from 'mqtt-packet';
