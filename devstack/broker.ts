@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
+import { BoundedMemoryPersistence, DEFAULT_QUEUE_LIMIT } from './boundedPersistence';
 import { listenOn } from './listen';
 import { MqttLink } from './mqttLink';
 import type { Registry, SpeakerEntry } from './registry';
@@ -21,6 +22,14 @@ const IDENTIFIER_REJECTED = 2;
 export interface BrokerAddress {
   host: string;
   port: number;
+}
+
+/** Whether a notice sent now reaches the speaker, as the embedded broker sees it. */
+export interface SpeakerReach {
+  /** The speaker holds a connection to the broker. */
+  connected: boolean;
+  /** The broker keeps a persistent session subscribed to the speaker's topic: a notice waits there. */
+  persistentSession: boolean;
 }
 
 /** The devstack's side of the message channel: publish notices, cut off revoked speakers. */
@@ -48,6 +57,11 @@ function authError(message: string, returnCode: number): AuthError {
  * registration and the client identifier built from its device id, and the
  * speaker must be bound to a merchant; a speaker may subscribe to its own
  * topic only and publish nothing but its will.
+ *
+ * A speaker that connects with clean session 0 keeps its session here while
+ * it is away: its subscription and the QoS 1 notices sent meanwhile, at most
+ * `queueLimit` (1,000 unless given), the oldest dropped beyond it. Sessions
+ * live in memory: a devstack restart loses them.
  */
 export class EmbeddedBroker implements NoticeChannel {
   private readonly _sessions = new Map<string, Client>();
@@ -59,6 +73,8 @@ export class EmbeddedBroker implements NoticeChannel {
     private readonly _aedes: Aedes,
     private readonly _server: net.Server,
     readonly address: BrokerAddress,
+    private readonly _persistence: BoundedMemoryPersistence,
+    private readonly _groupId: string,
   ) {}
 
   static async start(options: {
@@ -68,9 +84,20 @@ export class EmbeddedBroker implements NoticeChannel {
     publicHost: string;
     port: number;
     log: (line: string) => void;
+    /** Notices kept per speaker with a persistent session while it is away. Default 1,000. */
+    queueLimit?: number;
   }): Promise<EmbeddedBroker> {
     const { registry, groupId, log } = options;
-    const aedes = await Aedes.createBroker({ drainTimeout: 30000, connectTimeout: 10000 });
+    const persistence = new BoundedMemoryPersistence(
+      options.queueLimit ?? DEFAULT_QUEUE_LIMIT,
+      (clientId, limit) =>
+        log(`Devstack broker: the queue of ${clientId} holds ${limit} notices; dropped the oldest`),
+    );
+    const aedes = await Aedes.createBroker({
+      drainTimeout: 30000,
+      connectTimeout: 10000,
+      persistence,
+    });
     const server = net.createServer();
     try {
       await listenOn(
@@ -87,7 +114,13 @@ export class EmbeddedBroker implements NoticeChannel {
     }
     const bound = server.address();
     const port = typeof bound === 'object' && bound !== null ? bound.port : options.port;
-    const broker = new EmbeddedBroker(aedes, server, { host: options.publicHost, port });
+    const broker = new EmbeddedBroker(
+      aedes,
+      server,
+      { host: options.publicHost, port },
+      persistence,
+      groupId,
+    );
     server.on('connection', (socket) => {
       broker._sockets.add(socket);
       socket.on('close', () => broker._sockets.delete(socket));
@@ -174,6 +207,15 @@ export class EmbeddedBroker implements NoticeChannel {
     return this._sessions.has(deviceId);
   }
 
+  /** Whether a notice on `entry`'s topic sent now reaches the speaker, or waits for it. */
+  async reach(entry: SpeakerEntry): Promise<SpeakerReach> {
+    const persistentSession = await this._persistence.keepsSubscription(
+      this._clientId(entry.deviceId),
+      entry.topic,
+    );
+    return { connected: this.isConnected(entry.deviceId), persistentSession };
+  }
+
   publish(topic: string, payload: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
       this._aedes.publish(
@@ -185,6 +227,14 @@ export class EmbeddedBroker implements NoticeChannel {
 
   dropSpeaker(deviceId: string): void {
     this._sessions.get(deviceId)?.close();
+    // A revoked speaker never connects again with these credentials, and an unbound one
+    // starts afresh once bound again: what the broker kept for it (subscription, queued
+    // notices) goes too.
+    this._persistence.forgetSession(this._clientId(deviceId)).catch(() => undefined);
+  }
+
+  private _clientId(deviceId: string): string {
+    return `${this._groupId}@@@${deviceId}`;
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {

@@ -139,7 +139,16 @@ export const CONSOLE_JS = `'use strict';
       const notice = text.value;
       if (notice.trim() === '') { say('请先填写通知内容', true); return; }
       call('/console/api/speakers/' + deviceId + '/notices', { text: notice })
-        .then(() => say('已向 ' + deviceId + ' 发送“' + notice + '”'), (e) => say('发送失败：' + e.message, true));
+        .then((reply) => {
+          // The reply says whether the speaker is connected, or its broker keeps the notice for it.
+          if (reply.connected === false && !reply.persistentSession) {
+            say('已发送，但播报器 ' + deviceId + ' 不在线，也没有保持会话：这条通知会丢失', true);
+          } else if (reply.connected === false) {
+            say('已向 ' + deviceId + ' 发送“' + notice + '”；播报器不在线，服务器保存这条通知，上线后补报');
+          } else {
+            say('已向 ' + deviceId + ' 发送“' + notice + '”');
+          }
+        }, (e) => say('发送失败：' + e.message, true));
     });
     noticeCell.appendChild(form);
     const actions = cell(row, '操作');

@@ -19,6 +19,7 @@ import {
   type BindingLoss,
   type BindingService,
 } from '@/home/bindingCheck';
+import { announceCatchUp, isCatchUpEvent } from '@/home/catchUpIntake';
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
@@ -62,7 +63,9 @@ export type AnnouncerMqttTool = Pick<
   | 'onSubscriptionChange'
 > &
   // A session without the refusal signal is not watched for a lost binding.
-  Partial<Pick<MqttTool, 'onConnectRefused'>>;
+  Partial<Pick<MqttTool, 'onConnectRefused'>> &
+  /** Unbinding: ends a persistent session on the broker too; `disconnect` without it. */
+  Partial<Pick<MqttTool, 'endSession'>>;
 
 export interface AnnouncerParams {
   store: KeyValueStore;
@@ -83,6 +86,12 @@ export interface AnnouncerParams {
    * login. Default: the shared `SpeakerInfoAPIClient`.
    */
   bindingService?: BindingService;
+  /**
+   * The default session connects with clean session 0, so the broker keeps the
+   * notices published while the speaker is away. Default: the build-time
+   * setting `persistentSession` (off).
+   */
+  persistentSession?: boolean;
 }
 
 const OWNER = 'Announcer';
@@ -153,6 +162,7 @@ export class Announcer {
           socket: this.params.socket,
           timer: this.params.timer,
           log: this.log,
+          persistentSession: this.params.persistentSession,
         });
       this.tool = tool;
       this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
@@ -319,7 +329,9 @@ export class Announcer {
     this.forgetSetup();
     this.choice = undefined;
     if (hadNotice) this.statusChanged();
-    await tool?.disconnect();
+    // A persistent session must not outlive the binding: nothing queued for it is delivered later.
+    if (tool?.endSession) await tool.endSession();
+    else await tool?.disconnect();
   }
 
   /** The process is leaving: closes the session (DISCONNECT) and keeps the stored choice. */
@@ -422,15 +434,44 @@ export class Announcer {
   /** Handles one event of the message stream; a bad message is logged and dropped. */
   private async onMessages(messages: ReceivedMessage[]): Promise<void> {
     try {
+      if (isCatchUpEvent(messages)) {
+        await this.handleCatchUp(messages);
+        return;
+      }
       await this.handleMessages(messages);
     } catch (error: unknown) {
       this.log.line(`${OWNER}: message dropped: ${escapeForLog(describe(error))}`);
     }
   }
 
+  /**
+   * The stored part of a persistent session, as one event: all into the
+   * history, up to three spoken as "补报：…", more as one summary sentence.
+   */
+  private handleCatchUp(messages: ReceivedMessage[]): Promise<void> {
+    return announceCatchUp(messages, {
+      owner: OWNER,
+      log: this.log,
+      receive: (received) => this.receive(received),
+      rewrite: (message) => this._rewriteNumbers(message),
+      speak: (text) => this.speakUnawaited(text),
+      save: (message) => this.saveArrival(message),
+    });
+  }
+
   private async handleMessages(messages: ReceivedMessage[]): Promise<void> {
     const received = messages[0];
     if (!received) throw new Error('an empty message event');
+    const message = this.receive(received);
+    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
+    // the history write, so a crash right after the line never loses the entry (nor, in a
+    // burst, the entries whose lines came before it).
+    this.speakUnawaited(this._rewriteNumbers(message));
+    await this.saveArrival(message);
+  }
+
+  /** Checks and decodes one notice and logs its "Received message:" line; throws for a bad one. */
+  private receive(received: ReceivedMessage): string {
     const payload = received.message.payload;
     if (payload.length > MAX_PAYLOAD_BYTES) {
       throw new Error(
@@ -442,14 +483,19 @@ export class Announcer {
     this.log.line(
       `Received message:${escapeForLog(message)} from topic: ${escapeForLog(received.topic)}>`,
     );
-    const spoken = this._rewriteNumbers(message);
+    return message;
+  }
+
+  /** Logs the "Speaking:" line and queues the text, without waiting for it. */
+  private speakUnawaited(spoken: string): void {
     this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
-    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
-    // the history write, so a crash right after the line never loses the entry (nor, in a
-    // burst, the entries whose lines came before it).
     this.tts
       .speak(spoken)
       .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${describe(error)}`));
+  }
+
+  /** Appends one notice, as received, with its arrival time to the history. */
+  private async saveArrival(message: string): Promise<void> {
     const entry = MessageModel.fromJson({
       Message: message,
       CreatDate: this.arrivalTime(),
