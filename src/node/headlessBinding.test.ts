@@ -45,7 +45,7 @@ test('a console unbind sends the speaker back to its QR code with the same id; b
   const started = Date.now();
   const timings: string[] = [];
   const mark = (what: string) => timings.push(`${what} ${Date.now() - started} ms`);
-  speaker = new SpeakerProcess([
+  const args = [
     '--service-base-url',
     devstack.serviceBaseUrl,
     '--data-dir',
@@ -55,7 +55,8 @@ test('a console unbind sends the speaker back to its QR code with the same id; b
     '--ca-file',
     devstack.caCertPath,
     '--agree',
-  ]);
+  ];
+  speaker = new SpeakerProcess(args);
   const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, 0, COLD_START_MS);
   const id = shown.match[1]!;
   await speaker.waitFor(/^tts: 播报器注册成功$/);
@@ -108,6 +109,20 @@ test('a console unbind sends the speaker back to its QR code with the same id; b
 
   speaker.send('quit');
   expect(await speaker.exited).toBe(0);
+
+  // Unbound while it was not running: the next start goes home from the stored
+  // records, the broker refuses it, and it goes back to the QR code all the same.
+  expect((await consoleCall(id, 'unbind', {})).status).toBe(200);
+  const again = new SpeakerProcess(args);
+  speaker = again;
+  const home = await again.waitFor(/^Speaker: home 在线 \| 老王小卖部二店$/, 0, COLD_START_MS);
+  await again.waitFor(/^BindingCheck: no merchant has this speaker bound any more/, home.index);
+  await again.waitFor(new RegExp(`^播报器编码 ${id}$`), home.index);
+  await again.waitFor(/^播报器不存在$/, home.index);
+  mark('started unbound, back at the QR code');
+  again.send('quit');
+  expect(await again.exited).toBe(0);
+
   expect(devstackLines).toContain(
     `Devstack console: unbound speaker ${id} from its merchant; its broker session is cut`,
   );
