@@ -97,13 +97,13 @@ describe('what the service answers decides', () => {
       'no answer: nothing decided',
       new APIException('api_common_http_error'),
       undefined,
-      'BindingCheck: the service did not answer (APIException api_common_http_error); asked again at a refusal after 30 s',
+      'BindingCheck: no answer about the binding (APIException api_common_http_error); asked again at a refusal after 30 s',
     ],
     [
       'another error code: nothing decided',
       new APIException('api_common_bad_request', new APIError(701n, 'x')),
       undefined,
-      'BindingCheck: the service did not answer (APIException api_common_bad_request); asked again at a refusal after 30 s',
+      'BindingCheck: no answer about the binding (APIException api_common_bad_request); asked again at a refusal after 30 s',
     ],
   ])('%s', async (_name, reply, loss, line) => {
     const service = new ScriptedService([reply]);

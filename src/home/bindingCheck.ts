@@ -140,7 +140,7 @@ export class BindingWatch {
       state = await checkBinding(service, token);
     } catch (error) {
       log.line(
-        `${OWNER}: the service did not answer (${describe(error)}); asked again at a refusal after ${BINDING_CHECK_INTERVAL_MS / 1000} s`,
+        `${OWNER}: no answer about the binding (${describe(error)}); asked again at a refusal after ${BINDING_CHECK_INTERVAL_MS / 1000} s`,
       );
       return;
     }
