@@ -8,7 +8,7 @@ import type { QoS } from 'mqtt-packet';
  * The devstack's MQTT client, on MQTT.js: publishing notices to an external
  * broker, and the tests' probes of the embedded one. It is a peer independent
  * of the speaker's own session (which lives in the app, on mqtt-packet), so
- * the two check each other. MQTT 3.1.1, clean sessions, no keep-alive and no
+ * the two check each other. MQTT 3.1.1, clean sessions unless asked, no keep-alive and no
  * reconnection: each link is one connection.
  */
 export interface LinkOptions {
@@ -17,6 +17,8 @@ export interface LinkOptions {
   password?: string;
   /** How long to wait for the connection and each acknowledgement, in milliseconds. */
   replyTimeoutMs?: number;
+  /** The CONNECT's clean-session flag; true unless given. */
+  clean?: boolean;
 }
 
 export interface ReceivedPublish {
@@ -101,7 +103,7 @@ export class MqttLink {
       {
         protocolVersion: 4,
         clientId: options.clientId,
-        clean: true,
+        clean: options.clean ?? true,
         keepalive: 0,
         reconnectPeriod: 0,
         // The timer below decides; the library's own would only race it.

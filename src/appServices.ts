@@ -59,8 +59,14 @@ export interface AppServices {
 export function createAppServices(
   platform: Platform,
   speech: TextToSpeakTool,
-  options: { endpoints?: EndpointClientOptions; notices?: SnackBarQueue } = {},
+  options: {
+    endpoints?: EndpointClientOptions;
+    notices?: SnackBarQueue;
+    /** Whether the broker keeps the session while the speaker is away; default the build setting. */
+    persistentSession?: boolean;
+  } = {},
 ): AppServices {
+  const clients = createServiceClients(options.endpoints);
   const announcer = new Announcer({
     store: platform.store,
     timer: platform.timer,
@@ -68,12 +74,14 @@ export function createAppServices(
     log: platform.log,
     socket: platform.socket,
     tts: speech,
+    bindingService: clients.speakerInfo,
+    persistentSession: options.persistentSession,
   });
   return {
     platform,
     speech,
     announcer,
-    clients: createServiceClients(options.endpoints),
+    clients,
     notices: options.notices,
     foregroundTaskEntry: createStartCallback({
       runner: platform.foreground,

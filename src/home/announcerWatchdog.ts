@@ -8,6 +8,7 @@
  */
 import { type Announcer, headlessStartRefusal } from '@/home/announcer';
 import { CUSTOM_DATA_VALUE, FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { errorText } from '@/lib/errorText';
 import type { ForegroundRunner } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
@@ -28,10 +29,6 @@ export interface AnnouncerWatchdogParams {
   log: Log;
   /** The foreground task's entry (`createStartCallback`). */
   taskEntry: () => void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class AnnouncerWatchdog {
@@ -59,7 +56,7 @@ export class AnnouncerWatchdog {
       await announcer.startFromStore();
       return true;
     } catch (error: unknown) {
-      log.line(`${OWNER}: pass failed: ${describe(error)}`);
+      log.line(`${OWNER}: pass failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -79,7 +76,7 @@ export class AnnouncerWatchdog {
         callback: this.params.taskEntry,
       });
     } catch (error: unknown) {
-      reason = describe(error);
+      reason = errorText(error);
     }
     if (!started) {
       // Android lets an app start a foreground service from the background
