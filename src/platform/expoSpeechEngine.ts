@@ -66,7 +66,9 @@ export class ExpoSpeechEngine implements SpeechEngine {
   /**
    * Stops what the engine says and ends the pending utterance unspoken; later
    * callbacks of it are ignored. expo-speech has one engine per process, so
-   * this also stops the utterances of any other handle.
+   * this also stops the utterances of any other handle. On Android (patched
+   * module) stopping also shuts the native engine down, so a stuck engine is
+   * replaced by a new one at the next text.
    */
   release(): void {
     this.isReleased = true;

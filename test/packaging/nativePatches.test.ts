@@ -60,6 +60,13 @@ describe('expo-speech: the Android engine outlives the Activity', () => {
     ],
     // A new engine must not speak again what the previous one already spoke.
     ['utterances held for a starting engine are spoken once', /delayedUtterances\.clear\(\)/, true],
+    // The queue stops an utterance the engine never finished: a stuck engine
+    // must not serve the next text, so stopping ends it.
+    [
+      'stopping ends the engine, so the next text gets a new one',
+      /AsyncFunction<Unit>\("stop"\) \{\s*_textToSpeech\?\.stop\(\)\s*shutDownTextToSpeech\(\)/,
+      true,
+    ],
     [
       'a refused utterance fails instead of never settling',
       /if \(queued != TextToSpeech\.SUCCESS\) \{\s*sendEvent\(speakingErrorEvent/,
