@@ -372,7 +372,7 @@ export class HomeScreenState {
     // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
     // the history write, so a crash right after the line never loses the entry (nor, in a
     // burst, the entries whose lines came before it).
-    this.runUnawaited('speaking', this.tts.speak(spoken));
+    this.runUnawaited('speaking', this.tts.speak(spoken, 'notice'));
     const entry = MessageModel.fromJson({
       Message: message,
       CreatDate: this.arrivalTime(),
