@@ -6,7 +6,7 @@ import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
-import { createNodeStore } from './store';
+import { COMPACT_AFTER_RECORDS, createNodeStore } from './store';
 
 function recordingLog(): Log & { lines: string[] } {
   const lines: string[] = [];
@@ -54,16 +54,19 @@ describe('Node file store', () => {
     const again = await openStore();
     expect(again.getString(StoreKeys.speakerModel)).toBe('{"Token":"secret-token-xyz"}');
     expect(again.getString(StoreKeys.merchantInfo)).toBe('{"DisplayName":"张三小店"}');
-    const raw = await fs.readFile(file, 'utf8');
-    expect(raw).not.toContain('secret-token-xyz');
-    expect(raw).not.toContain('Token');
+    for (const name of ['store.json', 'store.json.journal']) {
+      const raw = await fs.readFile(path.join(dir, name), 'utf8');
+      expect(raw).not.toContain('secret-token-xyz');
+      expect(raw).not.toContain('Token');
+      expect((await fs.stat(path.join(dir, name))).mode & 0o777).toBe(0o600);
+    }
     expect((await fs.stat(path.join(dir, 'store.key'))).mode & 0o777).toBe(0o600);
-    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
     // The registration records are also in the identity record, sealed with a key of its own.
     expect((await fs.readdir(dir)).sort()).toEqual([
       'identity.json',
       'identity.key',
       'store.json',
+      'store.json.journal',
       'store.key',
     ]);
     for (const name of ['identity.json', 'identity.key']) {
@@ -207,5 +210,105 @@ describe('Node file store', () => {
   test('reading before open fails loudly', () => {
     const store = createNodeStore({ file, log: recordingLog() });
     expect(() => store.getString(StoreKeys.imei)).toThrow(/before open\(\)/);
+  });
+});
+
+describe('Node file store: the journal', () => {
+  const journal = () => `${file}.journal`;
+  const journalLines = async () => (await fs.readFile(journal(), 'utf8')).split('\n');
+
+  test('each write is one appended record; the file is rewritten after a full journal', async () => {
+    const store = await openStore();
+    await store.setString('first', '0');
+    const { ino } = await fs.stat(file);
+    for (let n = 1; n <= COMPACT_AFTER_RECORDS; n++) store.setString('n', String(n));
+    // Header, one line per write, and the empty piece after the last newline.
+    expect(await journalLines()).toHaveLength(COMPACT_AFTER_RECORDS + 2);
+    expect((await fs.stat(file)).ino).toBe(ino);
+    await store.setString('n', 'last');
+    expect((await fs.stat(file)).ino).not.toBe(ino);
+    expect(await journalLines()).toHaveLength(2);
+    const again = await openStore();
+    expect(again.getString('first')).toBe('0');
+    expect(again.getString('n')).toBe('last');
+  });
+
+  test("two handles append to one journal and keep each other's keys", async () => {
+    const ui = await openStore();
+    const worker = await openStore();
+    await ui.setString('a', '1');
+    const { ino } = await fs.stat(file);
+    for (let n = 0; n < 5; n++) {
+      await ui.setString('ui', String(n));
+      await worker.setString('worker', String(n));
+    }
+    // Neither rewrote the file for the other's records.
+    expect((await fs.stat(file)).ino).toBe(ino);
+    const again = await openStore();
+    expect(['a', 'ui', 'worker'].map((k) => again.getString(k))).toEqual(['1', '4', '4']);
+  });
+
+  test.each<[string, (lines: string[]) => string, string[], RegExp]>([
+    [
+      'a record cut short by the end of the process',
+      (lines) => `${lines.slice(0, -1).join('\n')}\n${lines.at(-2)!.slice(0, 20)}`,
+      ['1', '2', '3'],
+      /journal .* ends in a change cut short by the end of the process; it is left out/,
+    ],
+    [
+      'a damaged record',
+      (lines) => [...lines.slice(0, 2), `x${lines[2]}`, ...lines.slice(3)].join('\n'),
+      ['1', undefined, undefined] as unknown as string[],
+      /journal .* has a damaged record \(line 3: .*\); the changes from there on are left out and the journal was kept aside as .*journal\.unreadable-/,
+    ],
+  ])(
+    '%s is left out with one line, and the journal is mended',
+    async (_case, spoil, kept, line) => {
+      const store = await openStore();
+      await store.setString('base', 'b');
+      for (const n of ['1', '2', '3']) await store.setString(`k${n}`, n);
+      await fs.writeFile(journal(), spoil(await journalLines()));
+
+      const log = recordingLog();
+      const again = await openStore(log);
+      expect(['k1', 'k2', 'k3'].map((k) => again.getString(k))).toEqual(kept);
+      expect(again.getString('base')).toBe('b');
+      expect(log.lines).toEqual([expect.stringMatching(line)]);
+      const next = recordingLog();
+      await openStore(next);
+      expect(next.lines).toEqual([]);
+    },
+  );
+
+  test('a journal the file does not name is already part of it (a crash between the renames)', async () => {
+    const store = await openStore();
+    await store.setString('k', 'old');
+    await store.setString('k', 'older record');
+    const stale = await fs.readFile(journal());
+    for (let n = 1; n < COMPACT_AFTER_RECORDS; n++) store.setString('k', `new ${n}`);
+    const { ino } = await fs.stat(file);
+    // The journal is full: this write goes into a rewritten file, under a new journal.
+    await store.setString('k', 'newest');
+    expect((await fs.stat(file)).ino).not.toBe(ino);
+    await fs.writeFile(journal(), stale);
+    const log = recordingLog();
+    expect((await openStore(log)).getString('k')).toBe('newest');
+    expect(log.lines).toEqual([]);
+  });
+
+  test('a store file set aside takes its journal with it, named in the same line', async () => {
+    const store = await openStore();
+    await store.setString(StoreKeys.imei, 'ID');
+    await store.setString(StoreKeys.list, '[]');
+    await fs.writeFile(file, 'garbage');
+    const log = recordingLog();
+    const again = await openStore(log);
+    expect(again.getString(StoreKeys.list)).toBeUndefined();
+    expect(again.getString(StoreKeys.imei)).toBe('ID');
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /kept aside as .*store\.json\.unreadable-.*, its journal as .*store\.json\.journal\.unreadable-/,
+      ),
+    ]);
   });
 });

@@ -3,12 +3,19 @@
  *
  * - The 256-bit key lives in its own file (hex text), created once with mode
  *   0600 inside a 0700 directory; a looser mode found later is tightened.
- * - Every write replaces the file atomically and synchronously: the new
+ * - Every write reaches the operating system before it returns, so a write
+ *   that has returned survives kill -9: it is appended, as one encrypted
+ *   record, to the journal beside the file ("store.json.journal"), one write(2)
+ *   of a line. Every `COMPACT_AFTER_RECORDS` records (and whenever another
+ *   handle has rewritten the file) the whole store is written afresh: the new
  *   content goes to a temporary file in the same directory and is renamed over
- *   the old one (rename(2) is atomic within a file system), so a crash of the
- *   process at any point leaves the old or the new file, never a torn one, and
- *   a write that has returned survives kill -9. The file is flushed to the
- *   disk itself (fsync) right after, without holding up the writer.
+ *   the old one (rename(2) is atomic within a file system), followed by an
+ *   empty journal of a new id, so a crash at any point leaves the old or the
+ *   new state, never a torn one. A journal whose id the file does not name is
+ *   already part of the file; a record cut short by a crash is left out.
+ *   Writes are flushed to the disk itself (fsync) in the background, without
+ *   holding up the writer: at once after a quiet spell, then at most once per
+ *   `FLUSH_SPACING_MS` for all the writes made meanwhile.
  * - A file that cannot be read (damaged, not a store file, a directory, or
  *   sealed with another key) is never overwritten: it is renamed aside with a
  *   {@link StoreFileError} naming both paths, and the store starts afresh (the
@@ -16,11 +23,11 @@
  *   not hold a key is set aside the same way and a new key is made.
  * - The key file is created complete or not at all (written aside, then
  *   linked into place), so a crash never leaves an empty key behind.
- * - Each write reads the file again and applies only this handle's changes, so
- *   handles over the same file (one per execution context) keep each other's
- *   keys. All file work is synchronous, so within one process no two updates
- *   interleave; separate processes writing the same file at the same instant
- *   are not coordinated.
+ * - A journal record holds only this handle's changes, and a rewrite reads the
+ *   file and its journal again first, so handles over the same file (one per
+ *   execution context) keep each other's keys. All file work is synchronous,
+ *   so within one process no two updates interleave; separate processes
+ *   writing the same file at the same instant are not coordinated.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -44,6 +51,13 @@ const IV_BYTES = 12;
 /** Binds the ciphertext to this format, so a file of another kind never decrypts. */
 const AAD = Buffer.from(`${FORMAT}/${VERSION}`, 'utf8');
 
+/** The journal's first line: its format and the id the store file names. */
+const JOURNAL_FORMAT = 'velmor-store-journal/1';
+/** Least time between the starts of two flushes to the disk, in milliseconds. */
+export const FLUSH_SPACING_MS = 1000;
+/** Records appended before the store file is rewritten whole and the journal starts again. */
+export const COMPACT_AFTER_RECORDS = 200;
+
 /** The identity record beside the store: its own file and its own key. */
 export const IDENTITY_FILE = 'identity.json';
 export const IDENTITY_KEY_FILE = 'identity.key';
@@ -62,6 +76,11 @@ export class StoreFileError extends StoreSetAsideError {
       `KeyValueStore: store file ${file} ${reason}; ` +
         (movedTo ? `it was kept aside as ${movedTo}` : 'it could not be moved aside'),
     );
+  }
+
+  /** Notes where the file's journal was kept aside with it. */
+  noteJournalAside(movedTo: string): void {
+    this.message = `${this.message}, its journal as ${movedTo}`;
   }
 
   /** The log line when a running handle writes its own state in place of the unreadable file. */
@@ -87,6 +106,11 @@ export interface NodeStoreOptions {
   identityRecord?: boolean;
   /** Flush each file to the disk before it takes the old one's place (rare, small writes). */
   durable?: boolean;
+  /**
+   * Append each write to a journal instead of rewriting the whole file
+   * (default true). Off for small records written rarely, which stay one file.
+   */
+  journal?: boolean;
 }
 
 interface Envelope {
@@ -95,6 +119,30 @@ interface Envelope {
   iv: string;
   tag: string;
   data: string;
+  /** The id of the journal whose records belong on top of this content. */
+  journal?: string;
+}
+
+/** What identifies one version of a file: a rewrite renames a new inode into place. */
+interface FileStamp {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function stampOf(file: string): FileStamp | undefined {
+  try {
+    const { ino, size, mtimeMs } = fs.statSync(file);
+    return { ino, size, mtimeMs };
+  } catch (error) {
+    if (isErrno(error, 'ENOENT')) return undefined;
+    throw error;
+  }
+}
+
+function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
 function isErrno(error: unknown, code: string): boolean {
@@ -195,6 +243,16 @@ export class NodeFileBackend implements StoreBackend {
   /** The fsync in progress and whether another one is due after it. */
   private _flushing: Promise<void> | undefined;
   private _flushAgain = false;
+  /** The files written since the last flush began. */
+  private readonly _unflushed = new Set<string>();
+  private readonly _journalFile: string;
+  private readonly _journaling: boolean;
+  /** The journal this handle appends to, while it is the one the store file names. */
+  private _journal: { fd: number; id: string; records: number } | undefined;
+  /** The store file as this handle last wrote or read it with its journal. */
+  private _fileStamp: FileStamp | undefined;
+  /** The last reading left out a damaged or cut-short journal record. */
+  private _isJournalSpoilt = false;
 
   constructor(private readonly _options: NodeStoreOptions) {
     this._file = path.resolve(_options.file);
@@ -202,6 +260,8 @@ export class NodeFileBackend implements StoreBackend {
       _options.keyFile ?? path.join(path.dirname(this._file), 'store.key'),
     );
     this.description = `file ${this._file}`;
+    this._journalFile = `${this._file}.journal`;
+    this._journaling = _options.journal !== false;
   }
 
   async load(): Promise<Map<string, string>> {
@@ -216,34 +276,65 @@ export class NodeFileBackend implements StoreBackend {
   loadNow(): Map<string, string> {
     let entries: Map<string, string>;
     try {
-      entries = this._read();
+      entries = this._readAll();
+      // A journal cut short or damaged is mended at once, so it is reported once.
+      if (this._isJournalSpoilt) this._rewrite(entries);
     } catch (error) {
       const known = this._lastKnown;
-      if (!(error instanceof StoreFileError) || !error.movedTo || !known) throw error;
+      if (!(error instanceof StoreFileError) || !error.movedTo || !known) {
+        // Opening: the journal belongs to the file set aside, and goes with it.
+        if (error instanceof StoreFileError) this._setJournalAside(error);
+        throw error;
+      }
       // A running handle reloading: the unreadable file is safe aside, and what this handle
       // last read or wrote is the best state left. Starting empty here would lose the whole
       // store at this handle's next write.
       this._options.log.line(error.restoredLine("this context's last reading"));
-      this._write(known);
-      entries = known;
+      entries = this._replayJournal(known, this._journal?.id);
+      this._rewrite(entries);
     }
     this._lastKnown = new Map(entries);
     return entries;
   }
 
   applyNow(ops: readonly StoreOp[], view: ReadonlyMap<string, string>): void {
+    if (this._journaling) {
+      try {
+        if (this._journal === undefined || !sameStamp(stampOf(this._file), this._fileStamp)) {
+          // None open yet, or another handle rewrote the file: read it and its journal again.
+          this._lastKnown = this._readAll();
+        }
+        const journal = this._journal;
+        if (journal !== undefined && journal.records < COMPACT_AFTER_RECORDS) {
+          this._append(journal, ops);
+          replay(this._lastKnown!, ops);
+          this._scheduleFlush(this._journalFile);
+          return;
+        }
+      } catch (error) {
+        if (!(error instanceof StoreFileError)) throw error;
+        this._restoreFromView(error, view);
+        return;
+      }
+    }
     let base: Map<string, string>;
     try {
-      base = replay(this._read(), ops);
+      base = replay(this._readAll(), ops);
     } catch (error) {
       if (!(error instanceof StoreFileError)) throw error;
-      // The unreadable file is safe aside; this handle's view is the best state left.
-      this._options.log.line(error.restoredLine("this context's view"));
-      base = new Map(view);
+      this._restoreFromView(error, view);
+      return;
     }
-    this._write(base);
+    this._rewrite(base);
     this._lastKnown = base;
-    this._scheduleFlush();
+  }
+
+  /** The unreadable file is safe aside; this handle's view is the best state left. */
+  private _restoreFromView(error: StoreFileError, view: ReadonlyMap<string, string>): void {
+    this._options.log.line(error.restoredLine("this context's view"));
+    const base = new Map(view);
+    this._rewrite(base);
+    this._lastKnown = base;
   }
 
   /** Resolves when the last write is on the disk itself. */
@@ -251,16 +342,25 @@ export class NodeFileBackend implements StoreBackend {
     return this._flushing ?? Promise.resolve();
   }
 
-  private _scheduleFlush(): void {
+  private _scheduleFlush(...files: string[]): void {
+    for (const file of files) this._unflushed.add(file);
     if (this._flushing) {
       this._flushAgain = true;
       return;
     }
     const run = async (): Promise<void> => {
-      do {
+      for (;;) {
         this._flushAgain = false;
-        await flushToDisk(this._file);
-      } while (this._flushAgain);
+        const started = Date.now();
+        const targets = [...this._unflushed];
+        this._unflushed.clear();
+        await flushToDisk(targets);
+        if (!this._flushAgain) return;
+        // Under a stream of writes one flush a second covers them all: a flush per write
+        // costs more than the rest of the write, and what a write has handed to the
+        // operating system survives the process's end meanwhile.
+        await pause(started + FLUSH_SPACING_MS - Date.now());
+      }
     };
     const flushing = run().finally(() => {
       if (this._flushing === flushing) this._flushing = undefined;
@@ -273,13 +373,160 @@ export class NodeFileBackend implements StoreBackend {
     );
   }
 
-  private _read(): Map<string, string> {
+  /** The store file with its journal's records on top; notes the file's stamp. */
+  private _readAll(): Map<string, string> {
+    const stamp = stampOf(this._file);
+    const { entries, journal } = this._read();
+    this._fileStamp = stamp;
+    if (!this._journaling) return entries;
+    return this._replayJournal(entries, journal);
+  }
+
+  /**
+   * Applies the records of the journal named `id` to `entries`. A journal of
+   * another id is already part of the file. A damaged record ends the replay:
+   * the journal is set aside (kept) and the next write rewrites the file.
+   */
+  private _replayJournal(
+    entries: Map<string, string>,
+    id: string | undefined,
+  ): Map<string, string> {
+    this._closeJournal();
+    if (!this._journaling || id === undefined) return entries;
+    let text: string;
+    try {
+      text = fs.readFileSync(this._journalFile, 'utf8');
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return entries;
+      throw error;
+    }
+    const lines = text.split('\n');
+    if (lines[0] !== `${JOURNAL_FORMAT} ${id}`) return entries;
+    // After the last newline: empty, or a record whose write a crash cut short.
+    const last = lines.length - 1;
+    let records = 0;
+    for (let at = 1; at < last; at++) {
+      let ops: StoreOp[];
+      try {
+        ops = this._openRecord(lines[at], id);
+      } catch (error) {
+        const { movedTo, failure } = setAside(this._journalFile);
+        this._options.log.line(
+          `KeyValueStore: journal ${this._journalFile} has a damaged record (line ${at + 1}: ` +
+            `${describe(error)}); the changes from there on are left out and the journal ` +
+            (movedTo ? `was kept aside as ${movedTo}` : `could not be moved aside (${failure})`),
+        );
+        this._isJournalSpoilt = true;
+        return entries;
+      }
+      replay(entries, ops);
+      records += 1;
+    }
+    if (lines[last] !== '') {
+      this._options.log.line(
+        `KeyValueStore: journal ${this._journalFile} ends in a change cut short by the end of ` +
+          'the process; it is left out',
+      );
+      this._isJournalSpoilt = true;
+      return entries;
+    }
+    try {
+      this._journal = { fd: fs.openSync(this._journalFile, 'a'), id, records };
+    } catch (error) {
+      this._options.log.line(
+        `KeyValueStore: journal ${this._journalFile} cannot be opened for writing: ${describe(error)}`,
+      );
+    }
+    return entries;
+  }
+
+  private _openRecord(line: string, id: string): StoreOp[] {
+    const [iv, tag, data, extra] = line.split('.');
+    if (iv === undefined || tag === undefined || data === undefined || extra !== undefined) {
+      throw new Error('not a journal record');
+    }
+    let plain: string;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this._loadKey(), Buffer.from(iv, 'base64'));
+      decipher.setAAD(Buffer.from(`${JOURNAL_FORMAT}/${id}`, 'utf8'));
+      decipher.setAuthTag(Buffer.from(tag, 'base64'));
+      plain = Buffer.concat([
+        decipher.update(Buffer.from(data, 'base64')),
+        decipher.final(),
+      ]).toString('utf8');
+    } catch {
+      throw new Error('cannot be decrypted');
+    }
+    const value: unknown = JSON.parse(plain);
+    if (!Array.isArray(value) || !value.every(isStoreOp)) throw new Error('not a list of changes');
+    return value;
+  }
+
+  /** One record of `ops` at the end of the journal: a single write of one line. */
+  private _append(journal: { fd: number; id: string; records: number }, ops: readonly StoreOp[]) {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this._loadKey(), iv);
+    cipher.setAAD(Buffer.from(`${JOURNAL_FORMAT}/${journal.id}`, 'utf8'));
+    const data = Buffer.concat([cipher.update(JSON.stringify(ops), 'utf8'), cipher.final()]);
+    const line = `${iv.toString('base64')}.${cipher.getAuthTag().toString('base64')}.${data.toString('base64')}\n`;
+    fs.writeSync(journal.fd, line);
+    journal.records += 1;
+  }
+
+  /**
+   * Writes `entries` as the whole store under a new journal id, then starts
+   * that journal empty: a crash in between leaves a journal the file does not
+   * name, which is read as already part of it.
+   */
+  private _rewrite(entries: Map<string, string>): void {
+    if (!this._journaling) {
+      this._write(entries);
+      this._scheduleFlush(this._file, path.dirname(this._file));
+      return;
+    }
+    this._closeJournal();
+    const id = randomBytes(9).toString('base64url');
+    const durable = this._options.durable === true;
+    const journalTemp = writeTempFile(
+      this._journalFile,
+      `${JOURNAL_FORMAT} ${id}\n`,
+      0o600,
+      durable,
+    );
+    try {
+      this._write(entries, id);
+      fs.renameSync(journalTemp, this._journalFile);
+    } catch (error) {
+      fs.rmSync(journalTemp, { force: true });
+      throw error;
+    }
+    this._fileStamp = stampOf(this._file);
+    this._isJournalSpoilt = false;
+    this._journal = { fd: fs.openSync(this._journalFile, 'a'), id, records: 0 };
+    this._scheduleFlush(this._file, this._journalFile, path.dirname(this._file));
+  }
+
+  private _closeJournal(): void {
+    const journal = this._journal;
+    this._journal = undefined;
+    if (journal) fs.closeSync(journal.fd);
+  }
+
+  /** The store file was set aside: its journal goes with it, kept as it is. */
+  private _setJournalAside(error: StoreFileError): void {
+    this._closeJournal();
+    if (!this._journaling || !fs.existsSync(this._journalFile)) return;
+    const { movedTo } = setAside(this._journalFile);
+    if (movedTo) error.noteJournalAside(movedTo);
+  }
+
+  private _read(): { entries: Map<string, string>; journal: string | undefined } {
     let text: string;
     const key = this._loadKey();
     try {
       text = fs.readFileSync(this._file, 'utf8');
     } catch (error) {
-      if (isErrno(error, 'ENOENT')) return new Map();
+      if (isErrno(error, 'ENOENT')) return { entries: new Map(), journal: undefined };
       // A directory in its place, unreadable bits: set aside like a damaged file.
       throw this._setAside(`cannot be read (${describe(error)})`);
     }
@@ -290,7 +537,10 @@ export class NodeFileBackend implements StoreBackend {
     }
   }
 
-  private _decrypt(text: string, key: Buffer): Map<string, string> {
+  private _decrypt(
+    text: string,
+    key: Buffer,
+  ): { entries: Map<string, string>; journal: string | undefined } {
     let envelope: Envelope;
     try {
       envelope = JSON.parse(text) as Envelope;
@@ -304,7 +554,8 @@ export class NodeFileBackend implements StoreBackend {
       envelope.version !== VERSION ||
       typeof envelope.iv !== 'string' ||
       typeof envelope.tag !== 'string' ||
-      typeof envelope.data !== 'string'
+      typeof envelope.data !== 'string' ||
+      (envelope.journal !== undefined && typeof envelope.journal !== 'string')
     ) {
       throw new Error(`is not a ${FORMAT} file of version ${VERSION}`);
     }
@@ -331,10 +582,10 @@ export class NodeFileBackend implements StoreBackend {
       if (typeof entryValue !== 'string') throw new Error('does not hold a map of texts');
       entries.set(entryKey, entryValue);
     }
-    return entries;
+    return { entries, journal: envelope.journal };
   }
 
-  private _write(entries: Map<string, string>): void {
+  private _write(entries: Map<string, string>, journal?: string): void {
     const key = this._loadKey();
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -347,6 +598,7 @@ export class NodeFileBackend implements StoreBackend {
       iv: iv.toString('base64'),
       tag: cipher.getAuthTag().toString('base64'),
       data: data.toString('base64'),
+      ...(journal === undefined ? {} : { journal }),
     };
     writeFileAtomic(this._file, JSON.stringify(envelope), 0o600, this._options.durable === true);
     // Once a file is written with the new key, it no longer explains anything.
@@ -427,14 +679,14 @@ export class NodeFileBackend implements StoreBackend {
   }
 }
 
-/** fsync of a file and of its folder, so that its last rename is on the disk too. */
-async function flushToDisk(file: string): Promise<void> {
-  for (const target of [file, path.dirname(file)]) {
+/** fsync of each target (files, and the folder, so that a rename is on the disk too). */
+async function flushToDisk(targets: readonly string[]): Promise<void> {
+  for (const target of targets) {
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(target, 'r');
     } catch (error) {
-      if (isErrno(error, 'ENOENT')) return;
+      if (isErrno(error, 'ENOENT')) continue;
       throw error;
     }
     try {
@@ -442,6 +694,27 @@ async function flushToDisk(file: string): Promise<void> {
     } finally {
       await handle.close();
     }
+  }
+}
+
+/** Waits `ms` milliseconds without keeping the process alive for it. */
+function pause(ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function isStoreOp(value: unknown): value is StoreOp {
+  if (typeof value !== 'object' || value === null) return false;
+  const op = value as Record<string, unknown>;
+  switch (op.type) {
+    case 'set':
+      return typeof op.key === 'string' && typeof op.value === 'string';
+    case 'remove':
+      return typeof op.key === 'string';
+    case 'clear':
+      return true;
+    default:
+      return false;
   }
 }
 
@@ -461,6 +734,7 @@ export class NodeIdentityVault implements IdentityVault {
       keyFile: path.resolve(folder, IDENTITY_KEY_FILE),
       log,
       durable: true,
+      journal: false,
     });
     this.description = `file ${file}`;
   }
