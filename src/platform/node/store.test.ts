@@ -248,6 +248,24 @@ describe('Node file store: the journal', () => {
     expect(['a', 'ui', 'worker'].map((k) => again.getString(k))).toEqual(['1', '4', '4']);
   });
 
+  test("a handle rewriting a journal the other also wrote to keeps both handles' keys", async () => {
+    const ui = await openStore();
+    const worker = await openStore();
+    await ui.setString('a', '1');
+    for (let n = 0; n <= COMPACT_AFTER_RECORDS; n++) {
+      ui.setString('ui', String(n));
+      worker.setString(`worker${n % 3}`, String(n));
+    }
+    const again = await openStore();
+    expect(['a', 'ui', 'worker0', 'worker1', 'worker2'].map((k) => again.getString(k))).toEqual([
+      '1',
+      String(COMPACT_AFTER_RECORDS),
+      '198',
+      '199',
+      '200',
+    ]);
+  });
+
   test.each<[string, (lines: string[]) => string, string[], RegExp]>([
     [
       'a record cut short by the end of the process',

@@ -123,6 +123,14 @@ interface Envelope {
   journal?: string;
 }
 
+/** The journal a handle appends to: its id, records and length as this handle knows them. */
+interface OpenJournal {
+  fd: number;
+  id: string;
+  records: number;
+  size: number;
+}
+
 /** What identifies one version of a file: a rewrite renames a new inode into place. */
 interface FileStamp {
   ino: number;
@@ -248,7 +256,7 @@ export class NodeFileBackend implements StoreBackend {
   private readonly _journalFile: string;
   private readonly _journaling: boolean;
   /** The journal this handle appends to, while it is the one the store file names. */
-  private _journal: { fd: number; id: string; records: number } | undefined;
+  private _journal: OpenJournal | undefined;
   /** The store file as this handle last wrote or read it with its journal. */
   private _fileStamp: FileStamp | undefined;
   /** The last reading left out a damaged or cut-short journal record. */
@@ -309,6 +317,13 @@ export class NodeFileBackend implements StoreBackend {
           this._append(journal, ops);
           replay(this._lastKnown!, ops);
           this._scheduleFlush(this._journalFile);
+          return;
+        }
+        if (journal !== undefined && fs.fstatSync(journal.fd).size === journal.size) {
+          // A full journal only this handle wrote to: its reading is the whole state.
+          const base = replay(this._lastKnown!, ops);
+          this._rewrite(base);
+          this._lastKnown = base;
           return;
         }
       } catch (error) {
@@ -431,7 +446,7 @@ export class NodeFileBackend implements StoreBackend {
       return entries;
     }
     try {
-      this._journal = { fd: fs.openSync(this._journalFile, 'a'), id, records };
+      this._journal = { fd: fs.openSync(this._journalFile, 'a'), id, records, size: text.length };
     } catch (error) {
       this._options.log.line(
         `KeyValueStore: journal ${this._journalFile} cannot be opened for writing: ${describe(error)}`,
@@ -463,14 +478,16 @@ export class NodeFileBackend implements StoreBackend {
   }
 
   /** One record of `ops` at the end of the journal: a single write of one line. */
-  private _append(journal: { fd: number; id: string; records: number }, ops: readonly StoreOp[]) {
-    const iv = randomBytes(IV_BYTES);
+  private _append(journal: OpenJournal, ops: readonly StoreOp[]) {
+    const iv = nextRecordIv();
     const cipher = createCipheriv('aes-256-gcm', this._loadKey(), iv);
     cipher.setAAD(Buffer.from(`${JOURNAL_FORMAT}/${journal.id}`, 'utf8'));
     const data = Buffer.concat([cipher.update(JSON.stringify(ops), 'utf8'), cipher.final()]);
     const line = `${iv.toString('base64')}.${cipher.getAuthTag().toString('base64')}.${data.toString('base64')}\n`;
     fs.writeSync(journal.fd, line);
     journal.records += 1;
+    // Base64 and the separators: one byte per character.
+    journal.size += line.length;
   }
 
   /**
@@ -487,12 +504,8 @@ export class NodeFileBackend implements StoreBackend {
     this._closeJournal();
     const id = randomBytes(9).toString('base64url');
     const durable = this._options.durable === true;
-    const journalTemp = writeTempFile(
-      this._journalFile,
-      `${JOURNAL_FORMAT} ${id}\n`,
-      0o600,
-      durable,
-    );
+    const header = `${JOURNAL_FORMAT} ${id}\n`;
+    const journalTemp = writeTempFile(this._journalFile, header, 0o600, durable);
     try {
       this._write(entries, id);
       fs.renameSync(journalTemp, this._journalFile);
@@ -502,7 +515,12 @@ export class NodeFileBackend implements StoreBackend {
     }
     this._fileStamp = stampOf(this._file);
     this._isJournalSpoilt = false;
-    this._journal = { fd: fs.openSync(this._journalFile, 'a'), id, records: 0 };
+    this._journal = {
+      fd: fs.openSync(this._journalFile, 'a'),
+      id,
+      records: 0,
+      size: header.length,
+    };
     this._scheduleFlush(this._file, this._journalFile, path.dirname(this._file));
   }
 
@@ -695,6 +713,23 @@ async function flushToDisk(targets: readonly string[]): Promise<void> {
       await handle.close();
     }
   }
+}
+
+let ivPool = Buffer.alloc(0);
+let ivPoolAt = 0;
+
+/**
+ * A fresh random IV for one journal record, cut from a pool filled 512 at a
+ * time: one call of the random source per record costs more than the cipher.
+ */
+function nextRecordIv(): Buffer {
+  if (ivPoolAt + IV_BYTES > ivPool.length) {
+    ivPool = randomBytes(IV_BYTES * 512);
+    ivPoolAt = 0;
+  }
+  const iv = ivPool.subarray(ivPoolAt, ivPoolAt + IV_BYTES);
+  ivPoolAt += IV_BYTES;
+  return iv;
 }
 
 /** Waits `ms` milliseconds without keeping the process alive for it. */
