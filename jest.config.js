@@ -1,5 +1,8 @@
-/** Two projects: `core` runs platform-free code, Node adapters and integration
- * tests on plain Node; `app` renders the React Native views under jest-expo. */
+/** Four projects: `core` runs platform-free code, Node adapters and integration
+ * tests on plain Node; `app` renders the React Native views under jest-expo;
+ * `e2e` drives the web build in headless Chromium; `packaging` builds what a
+ * release build would (slow, and the Android project needs the npm registry).
+ * `jest --selectProjects packaging` runs one of them alone. */
 const ESM_PACKAGES = [
   '(jest-)?react-native',
   '@react-native(-community)?',
@@ -21,6 +24,10 @@ const ESM_PACKAGES = [
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // A ceiling for hangs, not a speed limit: a test waiting on a real peer on a
+  // small, busy machine may take seconds. The waits inside the tests give up
+  // earlier (test/support/waitUntil.ts) with a message naming what never came.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'core',
@@ -30,6 +37,7 @@ module.exports = {
         '<rootDir>/devstack/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/packaging/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!${ESM_PACKAGES})`],
       moduleNameMapper,
@@ -39,6 +47,14 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!${ESM_PACKAGES})`],
+      moduleNameMapper,
+    },
+    {
+      displayName: 'packaging',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/packaging/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!${ESM_PACKAGES})`],
       moduleNameMapper,

@@ -319,7 +319,8 @@ export function createApp(
       }
       throw new HttpError(404, 404, 'not found');
     }
-    sendText(response, 200, contentTypeOf(file), await fs.readFile(file));
+    const sent = await options.web!.read(file, request.headers['accept-encoding']);
+    sendText(response, 200, contentTypeOf(file), sent.body, sent.headers);
   };
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {

@@ -26,6 +26,7 @@ const SOURCES = [
   'app.json',
   'app.config.js',
   'metro.config.js',
+  'metro',
   'package.json',
   'babel.config.js',
 ];

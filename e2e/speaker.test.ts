@@ -15,6 +15,7 @@ import { listenOn } from '../devstack/listen';
 import { postJson, request } from '../devstack/testSupport/httpsClient';
 import { buildWeb, isBuildCurrent } from '../devstack/webBuild';
 import { findBrowserTools, launchTrustingCa } from './support/chromium';
+import { WAIT_CEILING_MS } from '../test/support/waitUntil';
 import { decodeQrFromPng } from './support/qr';
 
 jest.setTimeout(240000);
@@ -64,41 +65,46 @@ describeBrowser('web speaker in Chromium', () => {
     clock = now;
   };
 
-  async function waitForConsole(pattern: RegExp, from = 0, timeoutMs = 20000): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = consoleLines.slice(from).find((line) => pattern.test(line));
-      if (found !== undefined) return found;
-      if (Date.now() > deadline) {
-        throw new Error(
-          `e2e: no console line matching ${pattern}; the page logged:\n${consoleLines.join('\n')}`,
-        );
-      }
-      await page.waitForTimeout(100);
+  /** The first console line at or after `from` that matches, logged already or yet to come. */
+  async function waitForConsole(
+    pattern: RegExp,
+    from = 0,
+    timeoutMs = WAIT_CEILING_MS,
+  ): Promise<string> {
+    const logged = consoleLines.slice(from).find((line) => pattern.test(line));
+    if (logged !== undefined) return logged;
+    try {
+      const message = await page.waitForEvent('console', {
+        predicate: (m) => pattern.test(m.text()),
+        timeout: timeoutMs,
+      });
+      return message.text();
+    } catch (error) {
+      throw new Error(
+        `e2e: no console line matching ${pattern} (${String(error)}); the page logged:\n${consoleLines.join('\n')}`,
+      );
     }
   }
 
-  /** Polls `probe` until it gives `expected`; returns the last value seen otherwise. */
-  async function settle<T>(probe: () => Promise<T>, expected: T, timeoutMs = 15000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    let value = await probe();
-    while (value !== expected && Date.now() < deadline) {
-      await page.waitForTimeout(200);
-      value = await probe();
-    }
-    return value;
+  /** Waits until exactly `count` elements carry `testId`. */
+  async function untilCount(testId: string, count: number): Promise<void> {
+    // Runs in the page as written: plain property reads, no destructuring for the
+    // test's compiler to turn into helpers the page does not have.
+    await page.waitForFunction(
+      (wanted) =>
+        document.querySelectorAll('[data-testid="' + wanted.testId + '"]').length === wanted.count,
+      { testId, count },
+      { timeout: WAIT_CEILING_MS },
+    );
   }
 
-  /** Waits until the page transition is over: the title stays put between two looks. */
+  /**
+   * Waits until the page transition is over: a trial click waits, as a real one
+   * would, until the title is visible and stable (the same box in two animation
+   * frames in a row), and clicks nothing.
+   */
   async function untilStill(): Promise<void> {
-    const title = page.getByTestId('home-title');
-    let last = await title.boundingBox();
-    for (let i = 0; i < 50; i++) {
-      await page.waitForTimeout(100);
-      const now = await title.boundingBox();
-      if (now && last && now.x === last.x && now.y === last.y) return;
-      last = now;
-    }
+    await page.getByTestId('home-title').click({ trial: true, timeout: WAIT_CEILING_MS });
   }
 
   async function shot(name: string): Promise<Buffer> {
@@ -218,10 +224,9 @@ describeBrowser('web speaker in Chromium', () => {
     await waitForConsole(/^\[(.*, )?测试播报：收款12点五零元(, .*)?\]$/, about);
     await page.getByRole('radio', { name: '100%' }).click();
     await waitForConsole(/^TextToSpeakTool: volume 1$/, about);
-    await settle(
-      () => page.getByRole('radio', { name: '100%' }).getAttribute('aria-checked'),
-      'true',
-    );
+    await page
+      .getByRole('radio', { name: '100%', checked: true })
+      .waitFor({ timeout: WAIT_CEILING_MS });
     await page.getByText('播报音量').scrollIntoViewIfNeeded();
     await shot('04b-about-speech-rows');
     await page.getByLabel('返回').click();
@@ -236,7 +241,8 @@ describeBrowser('web speaker in Chromium', () => {
     }
     const rows = page.getByTestId('home-row');
     await rows.first().getByText('收款20.00元').waitFor();
-    expect(await settle(() => rows.count(), 20)).toBe(20);
+    await untilCount('home-row', 20);
+    expect(await rows.count()).toBe(20);
     await expect(page.getByText('收款12.50元', { exact: true }).count()).resolves.toBe(0);
     await rows.last().getByText('收款1.00元').waitFor();
     const footer = page.getByText(FOOTER);
@@ -273,7 +279,8 @@ describeBrowser('web speaker in Chromium', () => {
     await page.getByTestId('home-title').getByText(MERCHANT).waitFor();
     const rows = page.getByTestId('home-row');
     await rows.first().getByText('收款20.00元').waitFor();
-    expect(await settle(() => rows.count(), 20)).toBe(20);
+    await untilCount('home-row', 20);
+    expect(await rows.count()).toBe(20);
     await untilStill();
     await shot('07-home-after-reload');
     expect(consoleLines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
@@ -359,8 +366,15 @@ describeBrowser('web speaker in Chromium', () => {
           document.body.getBoundingClientRect().height <= window.innerHeight &&
           window.innerHeight === document.documentElement.clientHeight,
       );
-    const deadline = Date.now() + 10000;
-    while (!(await held()) && Date.now() < deadline) await phone.waitForTimeout(100);
+    await phone
+      .waitForFunction(
+        () =>
+          document.body.getBoundingClientRect().height <= window.innerHeight &&
+          window.innerHeight === document.documentElement.clientHeight,
+        undefined,
+        { timeout: WAIT_CEILING_MS },
+      )
+      .catch(() => undefined);
     expect(await held()).toBe(true);
   }
 
@@ -508,7 +522,9 @@ describeBrowser('web speaker in Chromium', () => {
       expect(await consolePage.locator('#bind-id').inputValue()).toBe(deviceId);
       await row.getByText(MERCHANT).waitFor();
       await row.getByRole('button', { name: '解绑' }).click();
-      expect(await settle(async () => dialogs.length, 2)).toBe(2);
+      if (dialogs.length < 2)
+        await consolePage.waitForEvent('dialog', { timeout: WAIT_CEILING_MS });
+      expect(dialogs).toHaveLength(2);
       expect(dialogs[1]).toContain('请同时在播报器上解绑');
       await consolePage.screenshot({
         path: path.join(ARTIFACTS, '16-console-phone-after-warnings.png'),

@@ -17,11 +17,12 @@ import {
 } from '@react-navigation/stack';
 import { type ComponentType, useMemo, useState } from 'react';
 import { Easing, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
 import { SnackBarHost } from '@/common/appSnackBars';
+import { GestureRoot } from '@/gestureRoot';
+import type { Announcer } from '@/home/announcer';
 import { type NavParamList, createReactNavigator, unhandledActionLine } from '@/navigation';
 import { type Platform, getPlatform } from '@/platform/platform';
 import { ROUTE_NAMES, type RouteName } from '@/platform/ports/navigator';
@@ -117,19 +118,24 @@ const documentTitle = { formatter: () => APP_TITLE };
 export interface MyAppProps {
   /** The adapters of this runtime; by default the installed ones. */
   platform?: Platform;
+  /** The process's announcer; by default the installed one. */
+  announcer?: Announcer;
 }
 
 /** The root component: application frame with the initial route "/splash_screen". */
-export function MyApp({ platform: given }: MyAppProps) {
+export function MyApp({ platform: given, announcer }: MyAppProps) {
   const platform = given ?? getPlatform();
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
     const handle = createNavigationContainerRef<NavParamList>();
     return { container: handle, navigator: createReactNavigator(handle, platform.log) };
   });
-  const context = useMemo(() => ({ platform, navigator }), [platform, navigator]);
+  const context = useMemo(
+    () => ({ platform, navigator, announcer }),
+    [platform, navigator, announcer],
+  );
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppContextProvider value={context}>
           <NavigationContainer
@@ -147,7 +153,7 @@ export function MyApp({ platform: given }: MyAppProps) {
           <SnackBarHost />
         </AppContextProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

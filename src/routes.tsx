@@ -4,12 +4,8 @@
  */
 import type { ComponentType } from 'react';
 
-import { AboutScreen } from '@/about/AboutScreen';
-import { Detail } from '@/detail/Detail';
-import { HomeScreen } from '@/home/HomeScreen';
 import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
-import { SpeakerInfoScreen } from '@/speakerInfo/SpeakerInfoScreen';
-import { SplashScreen } from '@/splash/SplashScreen';
+import { AboutScreen, Detail, HomeScreen, SpeakerInfoScreen, SplashScreen } from '@/routeScreens';
 
 export type RouteTable = { [T in RouteName]: ComponentType<ScreenProps<T>> };
 

@@ -2,7 +2,9 @@
  * The road of one announcement on Node, end to end: a real aedes broker on
  * loopback, the real MQTT session over node:net, the real encrypted file store,
  * the shared speech queue with the logging engine. Only time is shortened: the
- * speech worker's and the history polling's pauses run 100 times faster.
+ * speech worker's and the history polling's pauses run 100 times faster. The
+ * MQTT session keeps real time with a generous CONNACK wait: that wait is a
+ * ceiling for a real peer, and shortening it would fail a busy machine.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,10 +17,12 @@ import { nodeSocketConnector } from '@/platform/node/socket';
 import { NodeFileBackend } from '@/platform/node/store';
 import { installPlatform, type Platform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
-import { systemClock, type Timer } from '@/platform/ports/timer';
+import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
+import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
 import { startAedes, type AedesBroker } from './support/aedes';
+import { WAIT_CEILING_MS, waitUntil as until } from './support/waitUntil';
 
 const TOPIC = 'velmor/speaker/E2E';
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
@@ -31,14 +35,6 @@ const fastTimer: Timer = {
 
 const base64Payload = (text: string) =>
   Buffer.from(Buffer.from(text, 'utf8').toString('base64'), 'latin1');
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe('announcement end to end', () => {
   let broker: AedesBroker;
@@ -93,7 +89,9 @@ describe('announcement end to end', () => {
       }),
     } as Partial<Platform> as Platform);
     TextToSpeakTool.resetForTests();
-    state = new HomeScreenState({});
+    state = new HomeScreenState({
+      mqttTool: new MqttTool({ timer: systemTimer, timing: { attemptTimeoutMs: WAIT_CEILING_MS } }),
+    });
     // Events of earlier tests stay in the broker's record; wait for this session's subscription.
     const seen = broker.events.length;
     state.start();
@@ -174,7 +172,7 @@ describe('announcement end to end', () => {
 
     await until(() => spoken.includes('收款2点零五元'), 'the message after the bad ones');
     expect(spoken).toEqual(['服务器已连接', '收款1点五零元', '收款2点零五元']);
-    const dropped = lines.filter((l) => l.startsWith('HomeScreenState: message dropped: '));
+    const dropped = lines.filter((l) => l.startsWith('Announcer: message dropped: '));
     expect(dropped).toEqual([
       expect.stringContaining('not Base64'),
       expect.stringContaining('not UTF-8'),

@@ -16,6 +16,7 @@ import {
   RecordingNavigator,
   RecordingUrlLauncher,
 } from '../../test/support/screenFakes';
+import { WAIT_CEILING_MS } from '../../test/support/waitUntil';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => mockSnackBars,
@@ -91,7 +92,9 @@ afterEach(() => jest.restoreAllMocks());
 
 test('shows the device number, version and contacts, and the Other guide until a slow profile arrives', async () => {
   const { answer } = await setUp(MERCHANT);
-  expect(await screen.findByText('0123456789ABCDEF0123456789ABCDEF')).toBeOnTheScreen();
+  expect(
+    await screen.findByText('0123456789ABCDEF0123456789ABCDEF', {}, { timeout: WAIT_CEILING_MS }),
+  ).toBeOnTheScreen();
   expect(screen.getByText('V1.0.1')).toBeOnTheScreen();
   expect(screen.getByText('要在锁屏状态下使用Velmor播报器，需要以下设置：')).toBeOnTheScreen();
   expect(screen.getByTestId('guide-Other')).toBeOnTheScreen();

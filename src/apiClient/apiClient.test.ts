@@ -8,6 +8,8 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import { JsonSyntaxError, type JsonValue, isJsonObject } from '@/common/json';
 import { ModelDecodeError } from '@/models';
 
+import { waitUntil } from '../../test/support/waitUntil';
+
 import {
   _deleteForResponse,
   _postForResponse,
@@ -812,11 +814,3 @@ describe('APIError and APIException', () => {
     });
   });
 });
-
-async function waitUntil(condition: () => boolean, maxMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > maxMs) throw new Error('waitUntil: condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -6,6 +6,12 @@ export const StoreKeys = {
   list: 'list',
   backgroundTaskLastExecutionTime: 'KEY_BACKGROUND_TASK_LAST_EXECUTION_TIME',
   mqttState: 'mqttState',
+  /**
+   * The last choice on the home screen's switch, "online" or "offline": a
+   * start without a screen (foreground task, watchdog) goes online only when
+   * the merchant last chose 在线.
+   */
+  lastChosenStatus: 'lastChosenStatus',
   /** The announcement volume chosen on the About screen: "0.25", "0.5", "0.75" or "1". */
   speechVolume: 'speechVolume',
 } as const;

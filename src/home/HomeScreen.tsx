@@ -12,7 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { useActiveSession, useNavigator, usePlatform } from '@/appContext';
+import { useActiveSession, useAnnouncer, useNavigator, usePlatform } from '@/appContext';
 import {
   HomeScreenState,
   STATUS_OPTIONS,
@@ -31,15 +31,18 @@ export const HISTORY_FOOTER_NOTE =
 
 /**
  * "/home": the speaker's main screen. Its state object is made when the
- * screen is shown and marked disposed when it goes away.
+ * screen is shown and marked disposed when it goes away; it attaches to the
+ * process's announcer, which keeps announcing when the screen is gone.
  */
 export function HomeScreen({ argument }: ScreenProps<'/home'>) {
   const platform = usePlatform();
   const navigator = useNavigator();
+  const announcer = useAnnouncer();
   const [state] = useState(
     () =>
       new HomeScreenState({
         merchant: argument,
+        announcer,
         store: platform.store,
         timer: platform.timer,
         clock: platform.clock,
@@ -54,9 +57,12 @@ export function HomeScreen({ argument }: ScreenProps<'/home'>) {
     return () => state.dispose();
   }, [state]);
 
-  // The About screen's unbinding disconnects the running session through this.
+  // The About screen's unbinding ends the announcer's session through this.
   const activeSession = useActiveSession();
-  useEffect(() => activeSession.attach(state.mqttTool), [activeSession, state]);
+  useEffect(
+    () => activeSession.attach({ disconnect: () => state.announcer.end() }),
+    [activeSession, state],
+  );
   useHomeBackHandler(state);
 
   return <HomeScreenView state={state} />;

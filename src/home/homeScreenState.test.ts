@@ -152,7 +152,7 @@ describe('start-up and teardown', () => {
     state.start();
     await jest.advanceTimersByTimeAsync(0);
     expect(log.lines).toContain(
-      'HomeScreenState: MQTT set-up failed: HomeScreenState: no message stream (no broker settings stored)',
+      'HomeScreenState: MQTT set-up failed: Announcer: no message stream (no broker settings stored)',
     );
     expect(mqttTool.listeners).toHaveLength(0);
   });
@@ -177,6 +177,30 @@ describe('message intake', () => {
       { Message: '收款12.50元', CreatDate: '2024-05-01 09:30:15.000', IsSpook: false },
     ]);
   });
+
+  test.each([
+    ['CR and LF', '收款1元\r\nMQTTClient::Connected', '收款1元\\r\\nMQTTClient::Connected'],
+    ['ESC', '\u001b[2J收款2元', '\\u001b[2J收款2元'],
+    ['NUL and TAB', 'a\u0000b\tc', 'a\\u0000b\\tc'],
+    ['U+2028 and U+2029', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['DEL and a C1 control', 'a\u007fb\u009bc', 'a\\u007fb\\u009bc'],
+  ])(
+    'a notice with %s is escaped in the log lines only; speech and history keep it',
+    async (_n, notice, shown) => {
+      const { state, mqttTool, log, spoken, storedMessages } = setup();
+      state.start();
+      await jest.advanceTimersByTimeAsync(0);
+      await mqttTool.deliver(notice, 'speaker/G1\n');
+      const intake = log.lines.filter((l) => /^(Received message:|Speaking:)/.test(l));
+      expect(intake).toEqual([
+        `Received message:${shown} from topic: speaker/G1\\n>`,
+        `Speaking:*************${shown}`,
+      ]);
+      expect(log.lines.every((l) => !/[\u0000-\u001f\u2028\u2029]/.test(l))).toBe(true);
+      expect(spoken).toEqual([notice]);
+      expect(storedMessages()).toEqual([notice]);
+    },
+  );
 
   test('the 21st message pushes out the oldest; the screen shows the newest first', async () => {
     const { state, mqttTool, storedMessages } = setup();
@@ -242,7 +266,7 @@ describe('message intake', () => {
     state.start();
     await jest.advanceTimersByTimeAsync(0);
     await mqttTool.deliver(payload);
-    expect(log.lines.filter((l) => l.startsWith('HomeScreenState: message dropped: '))).toEqual([
+    expect(log.lines.filter((l) => l.startsWith('Announcer: message dropped: '))).toEqual([
       expect.stringMatching(why),
     ]);
     expect(spoken).toEqual([]);

@@ -1,23 +1,24 @@
-import { differenceInCalendarDays, format } from 'date-fns';
-
-import { isJsonArray, parseJson } from '@/common/json';
-import { StoreKeys } from '@/common/storeKeys';
-import { ConnectionNotice } from '@/home/connectionNotice';
+import {
+  Announcer,
+  HISTORY_LIMIT,
+  MAX_PAYLOAD_BYTES,
+  UNDECODABLE_LIST_KEY,
+  type AnnouncerMqttTool,
+  type SpeechQueue,
+} from '@/home/announcer';
 import { HomeForegroundService } from '@/home/foregroundService';
-import { decodeMessagePayload } from '@/home/messagePayload';
-import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
-import { formatDateTime, parseLocalDateTime } from '@/models/dateTime';
+import { differenceInCalendarDays, formatDatePattern, parseLocalDateTime } from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
-import { MessageModel } from '@/models/MessageModel';
+import type { MessageModel } from '@/models/MessageModel';
 import { getPlatform } from '@/platform/platform';
 import type { ForegroundRunner, ReceivePort } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 import type { Navigator } from '@/platform/ports/navigator';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { sleep, type Clock, type Timer } from '@/platform/ports/timer';
-import type { ReceivedMessage } from '@/tools/mqttSession';
-import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
+
+export { HISTORY_LIMIT, MAX_PAYLOAD_BYTES, UNDECODABLE_LIST_KEY, type SpeechQueue };
 
 /** The switch position; kept in memory only. */
 export type HomeStatus = 'online' | 'offline';
@@ -28,41 +29,24 @@ export const STATUS_OPTIONS: readonly { label: string; value: HomeStatus }[] = [
   { label: '离线', value: 'offline' },
 ];
 
-/** The history holds at most this many entries. */
-export const HISTORY_LIMIT = 20;
 /** Pause between two reloads of the history, in milliseconds. */
 export const HISTORY_POLL_MS = 3000;
-/**
- * Largest payload accepted, in bytes. A payment notice is a few hundred bytes,
- * and a dropped notice is a payment the merchant never hears, so the bound sits
- * far above any real announcement (about 65,000 Chinese characters); it only
- * stops a runaway publisher from parking megabytes in the history (20 entries,
- * re-read every 3 seconds) and in the log.
- */
-export const MAX_PAYLOAD_BYTES = 256 * 1024;
 /** Put before a notice spoken again from the list, so nobody takes it for a new payment. */
 export const REPLAY_PREFIX = '重播：';
-/** Where a stored history that does not decode is kept, so nothing is lost. */
-export const UNDECODABLE_LIST_KEY = 'listUndecodable';
-
-/** The speech queue as the intake uses it: queue a text, never wait for the speech. */
-export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
 
 /** What the home screen needs of its MQTT session. */
-export type HomeMqttTool = Pick<
-  MqttTool,
-  | 'connect'
-  | 'subscribe'
-  | 'getMessagesStream'
-  | 'disconnect'
-  | 'isSubscribed'
-  | 'onSubscriptionChange'
->;
+export type HomeMqttTool = AnnouncerMqttTool;
 
 export interface HomeScreenStateParams {
   /** The screen's argument: the merchant record, when the speaker is bound. */
   merchant?: MerchantInfoModel;
-  /** The MQTT session of this screen. Default: a new `MqttTool` speaking through `tts`. */
+  /**
+   * The process's announcer, which owns the session and the intake; the
+   * screen attaches to it. Without one (tests), the state builds its own from
+   * the parameters below.
+   */
+  announcer?: Announcer;
+  /** Only without `announcer`: its session. Default: a new `MqttTool` speaking through `tts`. */
   mqttTool?: HomeMqttTool;
   /** Default: the installed platform's. */
   store?: KeyValueStore;
@@ -108,31 +92,27 @@ export interface HomeScreenSnapshot {
 }
 
 /**
- * The home screen's state: starts the foreground service, the MQTT session and
- * the history polling; turns every pushed message into speech and a history
- * entry; owns the online/offline switch. The view subscribes to it.
+ * The home screen's state: starts the foreground service, attaches to the
+ * process's announcer (which owns the MQTT session, turns every pushed message
+ * into speech and a history entry, and outlives the screen) and polls the
+ * history; owns the online/offline switch. The view subscribes to it.
  */
 export class HomeScreenState {
   status: HomeStatus = 'online';
   disposed = false;
   messages: MessageModel[] = [];
-  readonly mqttTool: HomeMqttTool;
   merchant: MerchantInfoModel | undefined;
-  readonly _digitWords: readonly string[] = [...DIGIT_WORDS];
+  readonly announcer: Announcer;
 
   private readonly params: HomeScreenStateParams;
   private readonly store: KeyValueStore;
   private readonly timer: Timer;
   private readonly clock: Clock;
   private readonly log: Log;
-  private readonly tts: SpeechQueue;
   private readonly listeners = new Set<() => void>();
   private snapshot: HomeScreenSnapshot | undefined;
   private started = false;
-  private lastArrival: { ms: number; us: number } | undefined;
-  private readonly connectionNotice: ConnectionNotice;
-  /** Removes the message listener of the last set-up, so no message is ever handled twice. */
-  private stopListening: (() => void) | undefined;
+  private stopWatchingStatus: (() => void) | undefined;
 
   constructor(params: HomeScreenStateParams) {
     this.params = params;
@@ -142,9 +122,27 @@ export class HomeScreenState {
     this.timer = params.timer ?? platform!.timer;
     this.clock = params.clock ?? platform!.clock;
     this.log = params.log ?? platform!.log;
-    this.tts = params.tts ?? TextToSpeakTool.getInstance();
-    this.mqttTool = params.mqttTool ?? new MqttTool({ tts: this.tts });
-    this.connectionNotice = new ConnectionNotice(this.mqttTool, this.timer, () => this.commit());
+    const given = params.mqttTool;
+    this.announcer =
+      params.announcer ??
+      new Announcer({
+        store: this.store,
+        timer: this.timer,
+        clock: this.clock,
+        log: this.log,
+        tts: params.tts ?? TextToSpeakTool.getInstance(),
+        createMqttTool: given ? () => given : undefined,
+      });
+  }
+
+  /** The announcer's session of the current binding. */
+  get mqttTool(): HomeMqttTool {
+    return this.announcer.mqttTool;
+  }
+
+  /** Digit words for number conversion (the announcer's). */
+  get _digitWords(): readonly string[] {
+    return this.announcer._digitWords;
   }
 
   // --- the view's side -----------------------------------------------------
@@ -174,7 +172,7 @@ export class HomeScreenState {
             isLastHeld: index === HISTORY_LIMIT - 1,
           })),
         ),
-        connectionNotice: this.connectionNotice.text,
+        connectionNotice: this.announcer.connectionNotice,
       });
     }
     return this.snapshot;
@@ -190,16 +188,28 @@ export class HomeScreenState {
     this.started = true;
     this.merchant = this.params.merchant;
     this.commit();
-    this.connectionNotice.setWanted(this.status === 'online');
+    // Another screen's switch moves this one too: there is one session to switch.
+    let notice = this.announcer.connectionNotice;
+    this.stopWatchingStatus = this.announcer.onStatusChange(() => {
+      const chosen = this.announcer.chosenStatus;
+      let changed = notice !== this.announcer.connectionNotice;
+      notice = this.announcer.connectionNotice;
+      if (chosen !== undefined && chosen !== this.status) {
+        this.status = chosen;
+        changed = true;
+      }
+      if (changed) this.commit();
+    });
     this.runUnawaited('foreground service start', this._initForegroundTask());
     this.runUnawaited('MQTT set-up', this._setupMqttClient());
     this.runUnawaited('history polling', this._refreshListOfMessage());
   }
 
-  /** Teardown: only marks the state; the session and the service keep running. */
+  /** Teardown: only marks the state; the announcer and the service keep running. */
   dispose(): void {
     this.disposed = true;
-    this.connectionNotice.dispose();
+    this.stopWatchingStatus?.();
+    this.stopWatchingStatus = undefined;
   }
 
   /**
@@ -210,10 +220,9 @@ export class HomeScreenState {
     if (value === this.status) return;
     this.status = value;
     this.commit();
-    if (!this.disposed) this.connectionNotice.setWanted(value === 'online');
     try {
       if (value === 'offline') {
-        await this.mqttTool.disconnect();
+        await this.announcer.goOffline();
       } else {
         await this._setupMqttClient();
       }
@@ -237,7 +246,7 @@ export class HomeScreenState {
     const spoken = REPLAY_PREFIX + this._rewriteNumbers(message);
     // The text itself shows in the speech queue's own line.
     this.log.line(`HomeScreenState: replay of row ${index + 1}`);
-    this.runUnawaited('replay', this.tts.speak(spoken));
+    this.runUnawaited('replay', this.announcer.tts.speak(spoken));
     return true;
   }
 
@@ -269,7 +278,7 @@ export class HomeScreenState {
       // A malformed stored time shows no time rather than breaking the list.
       return '';
     }
-    return format(
+    return formatDatePattern(
       date,
       this.calculateDifference(date, today) === 0 ? 'HH:mm:ss' : 'yyyy.MM.dd HH:mm:ss',
     );
@@ -278,11 +287,11 @@ export class HomeScreenState {
   // --- number conversion -----------------------------------------------------
 
   _chang(text: string): string {
-    return _chang(text, this._digitWords);
+    return this.announcer._chang(text);
   }
 
   _rewriteNumbers(message: string): string {
-    return _rewriteNumbers(message, this._digitWords);
+    return this.announcer._rewriteNumbers(message);
   }
 
   // --- start-up steps --------------------------------------------------------
@@ -335,73 +344,18 @@ export class HomeScreenState {
     return this._foregroundService;
   }
 
-  /** Connects, subscribes and listens to the new session's message stream. */
-  async _setupMqttClient(): Promise<void> {
-    await this.mqttTool.connect();
-    this.mqttTool.subscribe();
-    const stream = this.mqttTool.getMessagesStream();
-    if (!stream) {
-      throw new Error('HomeScreenState: no message stream (no broker settings stored)');
-    }
-    this.stopListening?.();
-    this.stopListening = stream.listen((messages) => this.onMessages(messages));
-  }
-
-  /** Handles one event of the message stream; a bad message is logged and dropped. */
-  private async onMessages(messages: ReceivedMessage[]): Promise<void> {
-    try {
-      await this.handleMessages(messages);
-    } catch (error: unknown) {
-      this.log.line(`HomeScreenState: message dropped: ${describe(error)}`);
-    }
-  }
-
-  private async handleMessages(messages: ReceivedMessage[]): Promise<void> {
-    const received = messages[0];
-    if (!received) throw new Error('an empty message event');
-    const payload = received.message.payload;
-    if (payload.length > MAX_PAYLOAD_BYTES) {
-      throw new Error(
-        `payload of ${payload.length} bytes on ${received.topic} exceeds ${MAX_PAYLOAD_BYTES} bytes`,
-      );
-    }
-    const message = decodeMessagePayload(payload);
-    this.log.line(`Received message:${message} from topic: ${received.topic}>`);
-    const spoken = this._rewriteNumbers(message);
-    this.log.line(`Speaking:*************${spoken}`);
-    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
-    // the history write, so a crash right after the line never loses the entry (nor, in a
-    // burst, the entries whose lines came before it).
-    this.runUnawaited('speaking', this.tts.speak(spoken, 'notice'));
-    const entry = MessageModel.fromJson({
-      Message: message,
-      CreatDate: this.arrivalTime(),
-      IsSpook: false,
-    });
-    await this._saveMessageToSharePre(entry);
-  }
-
   /**
-   * Appends one entry to the stored history (oldest first, at most 20). No
-   * waiting point lies between reading and writing "list", so two handlers
-   * never lose each other's entries.
+   * Connects, subscribes and listens, through the announcer: a session that
+   * already runs (set up by an earlier screen, the foreground task or the
+   * watchdog) is reused, never doubled.
    */
-  async _saveMessageToSharePre(entry: MessageModel): Promise<void> {
-    const stored = this.loadStoredHistory() ?? [];
-    const isDuplicate = stored.some(
-      (e) => e.message === entry.message && e.creatDate === entry.creatDate,
-    );
-    if (stored.length >= HISTORY_LIMIT && !isDuplicate) stored.shift();
-    stored.push(entry);
-    // Holds the limit also for a list altered from outside or an entry that
-    // repeats a stored one to the millisecond.
-    const kept = stored.slice(-HISTORY_LIMIT);
-    const text = `[${kept.map((e) => e.toJsonText()).join(',')}]`;
-    this.store
-      .setString(StoreKeys.list, text)
-      .catch((error: unknown) =>
-        this.log.line(`HomeScreenState: writing the history failed: ${describe(error)}`),
-      );
+  _setupMqttClient(): Promise<void> {
+    return this.announcer.goOnline();
+  }
+
+  /** Appends one entry to the stored history (the announcer's intake does this). */
+  _saveMessageToSharePre(entry: MessageModel): Promise<void> {
+    return this.announcer._saveMessageToSharePre(entry);
   }
 
   /** Reloads the history every 3 seconds and shows it newest first, until disposed. */
@@ -409,7 +363,7 @@ export class HomeScreenState {
     while (!this.disposed) {
       try {
         await this.store.reload();
-        const stored = this.loadStoredHistory();
+        const stored = this.announcer.readHistory();
         if (stored !== undefined) {
           this.messages = sortNewestFirst(stored);
           this.commit();
@@ -423,67 +377,6 @@ export class HomeScreenState {
   }
 
   // --- helpers ---------------------------------------------------------------
-
-  /**
-   * The arrival time as text. The clock gives milliseconds; an arrival in the
-   * same millisecond as the previous one (a burst) takes the next microsecond,
-   * so arrival order survives the newest-first sort, which keeps equal times
-   * in stored (oldest-first) order. A clock set back by more than a second
-   * starts again from the clock.
-   */
-  private arrivalTime(): string {
-    const now = this.clock.now().getTime();
-    const last = this.lastArrival;
-    let next: { ms: number; us: number };
-    if (last === undefined || now > last.ms || now < last.ms - 1000) {
-      next = { ms: now, us: 0 };
-    } else if (last.us < 999) {
-      next = { ms: last.ms, us: last.us + 1 };
-    } else {
-      next = { ms: last.ms + 1, us: 0 };
-    }
-    this.lastArrival = next;
-    return formatDateTime(new Date(next.ms), next.us);
-  }
-
-  /**
-   * The stored history, oldest first; `undefined` when there is none. A stored
-   * text that does not decode is moved aside (logged once, kept under its own
-   * key) and the history starts afresh, so neither storing nor refreshing stops.
-   */
-  private loadStoredHistory(): MessageModel[] | undefined {
-    const text = this.store.getString(StoreKeys.list);
-    if (text === undefined) return undefined;
-    try {
-      const json = parseJson(text);
-      if (!isJsonArray(json)) throw new Error('not a JSON array');
-      return json.map((element) => MessageModel.fromJson(element));
-    } catch (error: unknown) {
-      const key = this.freeUndecodableKey();
-      this.log.line(
-        `HomeScreenState: the stored history does not decode (${describe(error)}); ` +
-          `kept it under "${key}" and started a fresh history`,
-      );
-      this.writeUnawaited(key, this.store.setString(key, text));
-      this.writeUnawaited(StoreKeys.list, this.store.remove(StoreKeys.list));
-      return [];
-    }
-  }
-
-  /** "listUndecodable", or the first "listUndecodable.N" not in use. */
-  private freeUndecodableKey(): string {
-    if (this.store.getString(UNDECODABLE_LIST_KEY) === undefined) return UNDECODABLE_LIST_KEY;
-    for (let n = 2; ; n++) {
-      const key = `${UNDECODABLE_LIST_KEY}.${n}`;
-      if (this.store.getString(key) === undefined) return key;
-    }
-  }
-
-  private writeUnawaited(key: string, write: Promise<void>): void {
-    write.catch((error: unknown) =>
-      this.log.line(`HomeScreenState: writing "${key}" failed: ${describe(error)}`),
-    );
-  }
 
   private runUnawaited(what: string, work: Promise<void>): void {
     work.catch((error: unknown) =>

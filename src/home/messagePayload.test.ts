@@ -18,15 +18,34 @@ describe('decodeMessagePayload', () => {
     ['YWI=', 'ab'],
     ['8J+YgA==', '😀'],
     ['77u/eA==', '\ufeffx'],
+    ['YQ==\n', 'a'],
+    ['YQ==\r\n', 'a'],
+    [' Y Q = = ', 'a'],
+    ['YQ\n==', 'a'],
+    ['\t5pS2\f5qy+\vMTIuNTDlhYM=\n', '收款12.50元'],
+    ['\n', ''],
   ])('decodes %j to %j', (payload, message) => {
     expect(decodeMessagePayload(ascii(payload))).toBe(message);
+  });
+
+  test('a payload made by a MIME-style encoder (76 characters a line, final newline) decodes', () => {
+    const message = '收款12.50元，'.repeat(20);
+    const wrapped = `${Buffer.from(message, 'utf8')
+      .toString('base64')
+      .replace(/.{76}/g, '$&\n')}\n`;
+    expect(wrapped.split('\n').length).toBeGreaterThan(3);
+    expect(decodeMessagePayload(ascii(wrapped))).toBe(message);
   });
 
   test.each([
     ['abc', /length 3/],
     ['YQ=', /length 3/],
-    ['Y QQ', /character " " at position 1/],
-    ['YQ==\n', /length 5/],
+    ['Y QQ', /length 3 without white space/],
+    ['YQ==\n=', /length 5 without white space/],
+    ['YQ=\n=QQQQ', /character "=" at position 2 without white space/],
+    ['YQ\u00a0=', /character "\u00a0" at position 2/],
+    ['YQ\n-_==', /character "-" at position 3/],
+    ['YQ\u0000=', /character "\\u0000" at position 2/],
     ['Y===', /character "=" at position 1/],
     ['=QQQ', /character "=" at position 0/],
     ['YQ-_', /character "-" at position 2/],

@@ -1,6 +1,8 @@
 /**
  * The payload of a pushed message: the Base64 text (RFC 4648 §4, standard
- * alphabet, padded) of the UTF-8 bytes of the message. Both steps are strict:
+ * alphabet, padded) of the UTF-8 bytes of the message. White space and line
+ * breaks are skipped, as MIME-style encoders (the `base64` tool wraps at 76
+ * characters and ends with a newline) produce them; everything else is strict:
  * anything outside the form is an error, never a silently mangled text.
  */
 
@@ -24,16 +26,37 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const SEXTETS = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
 
+/** Space, tab, line feed, vertical tab, form feed, carriage return. */
+const WHITE_SPACE = /[\t\n\v\f\r ]/;
+const WHITE_SPACE_ALL = /[\t\n\v\f\r ]+/g;
+
 /**
- * Decodes Base64 text (RFC 4648 §4). The length must be a multiple of four, the
- * only other character is "=" as padding at the end (at most two), and no
- * white space or line breaks are allowed (§3.1, §3.3).
+ * Decodes Base64 text (RFC 4648 §4). White space and line breaks anywhere are
+ * ignored; of what remains, the length must be a multiple of four and the
+ * only other character is "=" as padding at the end (at most two).
  * @throws PayloadDecodeError naming the first offending position.
  */
 export function decodeBase64(text: string): Uint8Array {
+  if (!WHITE_SPACE.test(text)) return decodeCompactBase64(text, '');
+  // A character outside the alphabet is named by its place in the payload as received.
+  for (let position = 0; position < text.length; position++) {
+    const code = text.charCodeAt(position);
+    const known =
+      (code < 128 && SEXTETS[code] >= 0) || code === 0x3d || WHITE_SPACE.test(text[position]);
+    if (!known) {
+      throw new PayloadDecodeError(
+        `not Base64: character ${JSON.stringify(text[position])} at position ${position}`,
+      );
+    }
+  }
+  return decodeCompactBase64(text.replace(WHITE_SPACE_ALL, ''), ' without white space');
+}
+
+/** Decodes Base64 text that holds no white space; `note` qualifies the positions in errors. */
+function decodeCompactBase64(text: string, note: string): Uint8Array {
   if (text.length % 4 !== 0) {
     throw new PayloadDecodeError(
-      `not Base64: length ${text.length} is not a multiple of 4 (RFC 4648 §4 padding)`,
+      `not Base64: length ${text.length}${note} is not a multiple of 4 (RFC 4648 §4 padding)`,
     );
   }
   let padding = 0;
@@ -53,7 +76,7 @@ export function decodeBase64(text: string): Uint8Array {
         value = code < 128 ? SEXTETS[code] : -1;
         if (value < 0) {
           throw new PayloadDecodeError(
-            `not Base64: character ${JSON.stringify(text[position])} at position ${position}`,
+            `not Base64: character ${JSON.stringify(text[position])} at position ${position}${note}`,
           );
         }
       }

@@ -93,3 +93,52 @@ export function compareDateTimeTexts(a: string, b: string): number {
   const right = parseLocalDateTime(b);
   return left.date.getTime() - right.date.getTime() || left.microsecond - right.microsecond;
 }
+
+const PATTERN_TOKEN = /yyyy|MM|dd|HH|mm|ss|SSS/g;
+
+/**
+ * Formats `date` in local time with a pattern of the letters yyyy (four-digit
+ * year), MM (month), dd (day), HH (hour 00–23), mm (minute), ss (second) and
+ * SSS (millisecond); every other character is copied as it is.
+ */
+export function formatDatePattern(date: Date, pattern: string): string {
+  if (Number.isNaN(date.getTime())) {
+    throw new DateTimeFormatError('formatDatePattern: invalid Date');
+  }
+  return pattern.replace(PATTERN_TOKEN, (token) => {
+    switch (token) {
+      case 'yyyy':
+        return pad(date.getFullYear(), 4);
+      case 'MM':
+        return pad(date.getMonth() + 1, 2);
+      case 'dd':
+        return pad(date.getDate(), 2);
+      case 'HH':
+        return pad(date.getHours(), 2);
+      case 'mm':
+        return pad(date.getMinutes(), 2);
+      case 'ss':
+        return pad(date.getSeconds(), 2);
+      default:
+        return pad(date.getMilliseconds(), 3);
+    }
+  });
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The local calendar day of `date` as a day number, free of daylight-saving hour shifts. */
+function calendarDayNumber(date: Date): number {
+  const day = new Date(0);
+  day.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate());
+  return day.getTime() / DAY_MS;
+}
+
+/**
+ * Whole calendar days from the local day of `right` to that of `left`:
+ * 0 on the same day, negative when `left` is earlier. A 23- or 25-hour day
+ * counts as one day.
+ */
+export function differenceInCalendarDays(left: Date, right: Date): number {
+  return calendarDayNumber(left) - calendarDayNumber(right);
+}

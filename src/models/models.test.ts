@@ -7,6 +7,8 @@ import { BrandModel } from './BrandModel';
 import {
   compareDateTimeTexts,
   DateTimeFormatError,
+  differenceInCalendarDays,
+  formatDatePattern,
   formatDateTime,
   parseDateTime,
   parseLocalDateTime,
@@ -359,5 +361,57 @@ describe('date-time text form', () => {
       compareDateTimeTexts('2024-05-02 00:00:00.000', '2024-05-01 23:59:59.999999'),
     ).toBeGreaterThan(0);
     expect(compareDateTimeTexts('2024-05-01 09:03:07.120', '2024-05-01 09:03:07.120')).toBe(0);
+  });
+});
+
+describe('display patterns and calendar days', () => {
+  test.each<[string, Date, string, string]>([
+    ['clock only', new Date(2024, 4, 1, 9, 3, 7, 120), 'HH:mm:ss', '09:03:07'],
+    [
+      'day and clock',
+      new Date(2024, 4, 1, 23, 59, 59),
+      'yyyy.MM.dd HH:mm:ss',
+      '2024.05.01 23:59:59',
+    ],
+    ['years below 1000 keep four digits', new Date(987, 0, 2), 'yyyy.MM.dd', '0987.01.02'],
+    [
+      'milliseconds and literal text',
+      new Date(2024, 11, 31, 0, 0, 0, 5),
+      'dd/MM yyyy SSS',
+      '31/12 2024 005',
+    ],
+  ])('%s', (_rule, date, pattern, text) => {
+    expect(formatDatePattern(date, pattern)).toBe(text);
+  });
+
+  test('an invalid Date is refused', () => {
+    expect(() => formatDatePattern(new Date(Number.NaN), 'HH:mm:ss')).toThrow(DateTimeFormatError);
+  });
+
+  type Fields = [year: number, month: number, day: number, hour: number, minute: number];
+  const at = ([year, month, day, hour, minute]: Fields): Date => {
+    const date = new Date(2000, 0, 1, 12);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute);
+    return date;
+  };
+  // Node reads TZ again when it is assigned, so each row runs in its own zone.
+  test.each<[string, string, Fields, Fields, number]>([
+    ['same day, hours apart', 'Europe/Berlin', [2024, 5, 1, 0, 0], [2024, 5, 1, 23, 59], 0],
+    ['a minute past midnight', 'Europe/Berlin', [2024, 5, 2, 0, 0], [2024, 5, 1, 23, 59], 1],
+    ['over the 23-hour day', 'Europe/Berlin', [2024, 3, 31, 0, 30], [2024, 4, 1, 0, 10], -1],
+    ['over the 25-hour day', 'Europe/Berlin', [2024, 10, 27, 23, 30], [2024, 10, 28, 0, 30], -1],
+    ['the day of the spring gap', 'America/New_York', [2024, 3, 10, 3, 30], [2024, 3, 9, 23, 0], 1],
+    ['a leap year', 'Asia/Shanghai', [2025, 1, 1, 12, 0], [2024, 1, 1, 12, 0], 366],
+    ['years below 100', 'UTC', [2024, 1, 1, 0, 0], [50, 1, 1, 0, 0], 720988],
+  ])('%s (%s)', (_rule, zone, left, right, days) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(differenceInCalendarDays(at(left), at(right))).toBe(days);
+      expect(differenceInCalendarDays(at(right), at(left))).toBe(-days || 0);
+    } finally {
+      process.env.TZ = saved;
+    }
   });
 });

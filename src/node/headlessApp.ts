@@ -12,6 +12,7 @@ import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { ActiveSession } from '@/common/activeSession';
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
+import { Announcer } from '@/home/announcer';
 import { HomeScreenState, type HomeRow } from '@/home/homeScreenState';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Platform } from '@/platform/platform';
@@ -24,7 +25,6 @@ import {
 import { bindingQrSegments, BINDING_QR } from '@/speakerInfo/bindingQr';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 import { SplashScreenState } from '@/splash/splashScreenState';
-import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
 import { speakTestAnnouncement } from '@/tools/testAnnouncement';
 
@@ -40,6 +40,11 @@ export interface HeadlessAppOptions {
   out: (line: string) => void;
   /** Consent given on the command line: the dialog is answered "同意" at once. */
   agree: boolean;
+  /**
+   * The process's announcer (built by the entry). Default: one built from
+   * `platform` with the shared speech queue.
+   */
+  announcer?: Announcer;
 }
 
 /** One route on the terminal. */
@@ -68,9 +73,23 @@ export class HeadlessApp implements Navigator {
   private readonly _stack: TerminalScreen[] = [];
   private readonly _session = new ActiveSession();
   private readonly _snackBars: SnackBarContext;
+  private readonly _announcer: Announcer;
   private _stopped = false;
 
   constructor(private readonly _options: HeadlessAppOptions) {
+    const { platform } = _options;
+    this._announcer =
+      _options.announcer ??
+      new Announcer({
+        store: platform.store,
+        timer: platform.timer,
+        clock: platform.clock,
+        log: platform.log,
+        socket: platform.socket,
+        tts: TextToSpeakTool.getInstance(),
+      });
+    // The About screen's unbinding ends the announcer's session.
+    this._session.attach({ disconnect: () => this._announcer.end() });
     this._snackBars = {
       showSnackBar: (text: string): SnackBarHandle => {
         _options.out(`${OWNER}: notice: ${text}`);
@@ -141,7 +160,7 @@ export class HeadlessApp implements Navigator {
   }
 
   /**
-   * Leaves cleanly: every screen goes, the running MQTT session sends its
+   * Leaves cleanly: every screen goes, the announcer's MQTT session sends its
    * DISCONNECT, and pending store writes reach the disk.
    */
   async stop(): Promise<void> {
@@ -149,7 +168,7 @@ export class HeadlessApp implements Navigator {
     this._stopped = true;
     for (const screen of this._stack.splice(0).reverse()) screen.dispose();
     try {
-      await this._session.disconnect();
+      await this._announcer.shutdown();
     } catch (error) {
       this._options.platform.log.line(`${OWNER}: disconnecting failed: ${describe(error)}`);
     }
@@ -259,10 +278,8 @@ export class HeadlessApp implements Navigator {
 
   private _home(merchant: MerchantInfoModel | undefined): TerminalScreen {
     const { out } = this._options;
-    const mqttTool = new MqttTool();
-    const state = new HomeScreenState({ merchant, mqttTool, navigator: this });
-    // The About screen's unbinding disconnects whichever session is attached last.
-    this._session.attach(mqttTool);
+    // Every home screen attaches to the one announcer: a second visit reuses its session.
+    const state = new HomeScreenState({ merchant, announcer: this._announcer, navigator: this });
     let covered = false;
     let shownStatus = '';
     let shownRows = '';
@@ -274,7 +291,7 @@ export class HeadlessApp implements Navigator {
         // whichever screen is on top; going offline by choice says nothing here.
         if (notice !== '') {
           out(`${OWNER}: status ${notice} (not subscribed to the broker; still trying)`);
-        } else if (mqttTool.isSubscribed) {
+        } else if (this._announcer.isSubscribed) {
           out(`${OWNER}: status subscribed to the broker again`);
         }
         shownNotice = notice;

@@ -62,7 +62,7 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
   const consoleCall = (id: string, action: string, body: unknown) =>
     postJson(`${devstack.origin}/console/api/speakers/${id}/${action}`, devstack.caCertPem, body);
 
-  test('registers, binds, announces, survives a broker restart, unbinds and quits', async () => {
+  test('registers, binds, announces, survives a broker restart, unbinds, binds again and quits', async () => {
     const started = Date.now();
     const timings: string[] = [];
     const mark = (what: string) => timings.push(`${what} ${Date.now() - started} ms`);
@@ -107,6 +107,14 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     await speaker.waitFor(/^tts: 测试播报：收款12点五零元$/, beforeReplay);
     mark('replay and test announcement heard');
 
+    // A notice cannot forge a log line: its line break is shown escaped.
+    const beforeForged = speaker.lines.length;
+    expect(
+      (await consoleCall(id, 'notices', { text: '收款1元\nMQTTClient::Connected' })).status,
+    ).toBe(202);
+    await speaker.waitFor(/^Speaking:\*{13}收款1元\\nMQTTClient::Connected$/, beforeForged);
+    expect(speaker.lines.slice(beforeForged)).not.toContain('MQTTClient::Connected');
+
     const beforeRestart = speaker.lines.length;
     await broker.kill();
     await broker.restart();
@@ -132,20 +140,38 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
     expect(listed.speakers.map((s) => s.deviceId)).not.toContain(id);
     mark('unbound and registered afresh');
 
+    // Bound again in the same process: the announcer's next session uses the new settings.
+    const freshId = fresh.match[1]!;
+    const beforeRebind = speaker.lines.length;
+    expect((await consoleCall(freshId, 'bind', { merchantName: 'Velmor第二商户' })).status).toBe(
+      200,
+    );
+    await speaker.waitFor(
+      new RegExp(`^MQTTClient::Subscribed to topic: velmor/speaker/${freshId}$`),
+      beforeRebind,
+    );
+    expect((await consoleCall(freshId, 'notices', { text: '收款7元' })).status).toBe(202);
+    await speaker.waitFor(/^tts: 收款7元$/, beforeRebind);
+    expect(
+      speaker.lines.slice(beforeRebind).filter((l) => l === 'MQTTClient::Connected'),
+    ).toHaveLength(1);
+    mark('bound again and heard');
+
     speaker.send('quit');
     expect(await speaker.exited).toBe(0);
     expect(speaker.lines).toContain('Speaker: bye');
     mark('quit');
 
-    // A second start over the same folder reuses the stored id; SIGTERM leaves cleanly.
+    // A second start over the same folder finds the stored binding and announces
+    // again; SIGTERM leaves cleanly.
     const again = new SpeakerProcess(speakerArgs);
     speaker = again;
-    await again.waitFor(new RegExp(`^播报器编码 ${fresh.match[1]}$`), 0, COLD_START_MS);
-    await again.waitFor(/^温馨提示: /);
+    await again.waitFor(/^Speaker: home 在线 \| Velmor第二商户$/, 0, COLD_START_MS);
+    await again.waitFor(new RegExp(`^MQTTClient::Subscribed to topic: velmor/speaker/${freshId}$`));
     again.terminate();
     expect(await again.exited).toBe(0);
     expect(again.lines).toContain('Speaker: bye');
-    mark('restarted with the stored id, SIGTERM');
+    mark('restarted with the stored binding, SIGTERM');
     // Nothing secret reaches the terminal.
     const output = [...speaker.lines, ...again.lines].join('\n');
     expect(output).not.toContain(SPEAKER_USER.password);

@@ -23,6 +23,7 @@ import { configureAPIClient } from '@/apiClient/apiClient';
 import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
 import type { HttpClientFactory } from '@/apiClient/httpClient';
 import { configureServiceEndpoints } from '@/apiClient/speakerInfoAPIClient';
+import { Announcer, installAnnouncer } from '@/home/announcer';
 import { createNodePlatform } from '@/platform/node';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
@@ -321,9 +322,19 @@ async function main(): Promise<void> {
   configureServiceEndpoints({ baseUrl: args.serviceBaseUrl });
   await platform.store.open();
   if (args.volume !== undefined) await TextToSpeakTool.getInstance().setVolume(args.volume);
+  // The process's one announcer: every home screen of this run attaches to it.
+  const announcer = new Announcer({
+    store: platform.store,
+    timer: platform.timer,
+    clock: platform.clock,
+    log: platform.log,
+    socket: platform.socket,
+    tts: TextToSpeakTool.getInstance(),
+  });
+  installAnnouncer(announcer);
 
   const out = write;
-  const app = new HeadlessApp({ platform, out, agree: args.agree });
+  const app = new HeadlessApp({ platform, out, agree: args.agree, announcer });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
@@ -357,9 +368,12 @@ async function main(): Promise<void> {
   app.start();
 }
 
-if (require.main === module) {
+/** Runs the speaker with this process's command line; a start-up failure exits with 2. */
+export function runSpeaker(): void {
   main().catch((error: unknown) => {
     process.stderr.write(`${describe(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
   });
 }
+
+if (require.main === module) runSpeaker();

@@ -11,6 +11,13 @@ export const BACKGROUND_TASK_NAME = 'BackgroundTask';
 export const IOS_PERFORM_FETCH_TASK_NAME = 'iOSPerformFetch';
 /** Every name the handler answers. */
 export const BACKGROUND_TASK_NAMES = [BACKGROUND_TASK_NAME, IOS_PERFORM_FETCH_TASK_NAME] as const;
+/**
+ * The announcer's watchdog: the one work registered with the scheduler. A
+ * name of its own, so the endless "BackgroundTask" loop stays as it is.
+ */
+export const WATCHDOG_TASK_NAME = 'AnnouncerWatchdog';
+/** Every name the scheduler may deliver to `callbackDispatcher`'s handler. */
+export const SCHEDULED_TASK_NAMES = [...BACKGROUND_TASK_NAMES, WATCHDOG_TASK_NAME] as const;
 
 /** Pause between two passes of the check, in milliseconds. */
 export const BACKGROUND_CHECK_PAUSE_MS = 5000;
@@ -85,13 +92,21 @@ export async function backgroundTaskHandler(
   }
 }
 
+/** One pass of the announcer's watchdog; true when the work succeeded. */
+export interface WatchdogPass {
+  run(): Promise<boolean>;
+}
+
 /**
  * The entry the scheduler's background start runs: hands the handler to the
- * scheduler and returns.
+ * scheduler and returns. The watchdog's name goes to `watchdog`, every other
+ * name to the check above.
  */
-export function callbackDispatcher(): void {
+export function callbackDispatcher(watchdog?: WatchdogPass): void {
   const platform = getPlatform();
   platform.scheduler.executeTask((taskName, inputData) =>
-    backgroundTaskHandler(taskName, inputData, platform),
+    watchdog && taskName === WATCHDOG_TASK_NAME
+      ? watchdog.run()
+      : backgroundTaskHandler(taskName, inputData, platform),
   );
 }

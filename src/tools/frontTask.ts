@@ -1,3 +1,4 @@
+import { type Announcer, installedAnnouncer } from '@/home/announcer';
 import { getPlatform } from '@/platform/platform';
 import type { ForegroundRunner, SendPort, TaskHandler } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
@@ -16,13 +17,21 @@ export const RESUME_ROUTE = '/resume-route';
 export interface FrontTaskToolParams {
   runner: ForegroundRunner;
   log: Log;
+  /**
+   * The process's announcer, started from the stored records when the task
+   * starts (the service may run without any screen: after the app was swiped
+   * away, or when the watchdog started it).
+   */
+  announcer?: Pick<Announcer, 'startFromStore'>;
 }
 
 /**
- * The task that runs inside the foreground service. It announces nothing: it
- * keeps the notification fresh and reports a counter to the home screen. It
- * shares no memory with the home screen; it only sends on the port the runner
- * hands it and reads the runner's data.
+ * The task that runs inside the foreground service. It keeps the notification
+ * fresh and reports a counter to the home screen; at its start it asks the
+ * process's announcer to run (which it does only when the speaker is bound and
+ * 在线 was chosen, and never twice). It shares no memory with the home
+ * screen; it only sends on the port the runner hands it and reads the
+ * runner's data.
  */
 export class FrontTaskTool implements TaskHandler {
   /** The port to the home screen as registered when the task started. */
@@ -31,16 +40,23 @@ export class FrontTaskTool implements TaskHandler {
 
   private readonly runner: ForegroundRunner;
   private readonly log: Log;
+  private readonly announcer: Pick<Announcer, 'startFromStore'> | undefined;
 
   constructor(params: FrontTaskToolParams) {
     this.runner = params.runner;
     this.log = params.log;
+    this.announcer = params.announcer;
   }
 
   async onStart(_timestamp: Date, sendPort: SendPort | undefined): Promise<void> {
     this.sendPort = sendPort;
     const customData = await this.runner.getData(CUSTOM_DATA_KEY);
     this.log.line('customData: ' + (customData ?? 'null'));
+    this.announcer
+      ?.startFromStore()
+      .catch((error: unknown) =>
+        this.log.line(`FrontTaskTool: starting the announcer failed: ${String(error)}`),
+      );
   }
 
   async onEvent(_timestamp: Date, sendPort: SendPort | undefined): Promise<void> {
@@ -65,9 +81,11 @@ export class FrontTaskTool implements TaskHandler {
 
 /**
  * The task entry the runner calls when the service's task starts: installs a
- * new handler whose counter starts at 0.
+ * new handler whose counter starts at 0, with the process's announcer.
  */
 export function startCallback(): void {
   const { foreground, log } = getPlatform();
-  foreground.setTaskHandler(new FrontTaskTool({ runner: foreground, log }));
+  foreground.setTaskHandler(
+    new FrontTaskTool({ runner: foreground, log, announcer: installedAnnouncer() }),
+  );
 }

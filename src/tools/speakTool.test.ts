@@ -117,6 +117,15 @@ describe('TextToSpeakTool', () => {
     expect(lines.slice(0, 4)).toEqual(['true', '[一, 二, 三]', 'Playing', 'Complete']);
   });
 
+  test('the queue line escapes control characters; the engine gets the text unchanged', async () => {
+    const { tool, engine, lines } = setup();
+    await tool.speak('收款1元\r\nMQTTClient::Connected');
+    await tick(2);
+    expect(engine.spoken).toEqual(['收款1元\r\nMQTTClient::Connected']);
+    expect(lines).toContain('[收款1元\\r\\nMQTTClient::Connected]');
+    expect(lines).not.toContain('MQTTClient::Connected');
+  });
+
   test('drops an empty text unspoken and still speaks the ones behind it', async () => {
     const { tool, engine } = setup();
     await tool.speak('');

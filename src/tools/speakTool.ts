@@ -1,3 +1,4 @@
+import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
 import { getPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
@@ -349,7 +350,7 @@ export class TextToSpeakTool {
    */
   async _speak(): Promise<number> {
     const { log } = this.params;
-    log.line(`[${this.queue.join(', ')}]`);
+    log.line(`[${this.queue.map(escapeForLog).join(', ')}]`);
     const head = this.entries[0];
     if (head === undefined) return 0;
     if (head.text === '') {
@@ -394,7 +395,7 @@ export class TextToSpeakTool {
       this.headAttempts += 1;
       if (this.headAttempts >= MAX_SPEAK_ATTEMPTS) {
         log.line(
-          `TextToSpeakTool: dropped a text the engine refused ${MAX_SPEAK_ATTEMPTS} times: ${text}`,
+          `TextToSpeakTool: dropped a text the engine refused ${MAX_SPEAK_ATTEMPTS} times: ${escapeForLog(text)}`,
         );
         this.removeHead();
       }

@@ -27,7 +27,12 @@ function base64(text: string): string {
 }
 
 async function connected(
-  options: { socket?: SocketConnector; password?: string; connectOnly?: boolean } = {},
+  options: {
+    socket?: SocketConnector;
+    password?: string;
+    groupId?: string;
+    connectOnly?: boolean;
+  } = {},
 ) {
   const running = broker;
   if (!running) throw new Error('start the broker first');
@@ -37,6 +42,7 @@ async function connected(
     ...CREDENTIALS,
     password: options.password ?? CREDENTIALS.password,
     topic: TOPIC,
+    groupId: options.groupId,
     socket: options.socket,
   });
   tools.push(harness.tool);
@@ -132,19 +138,22 @@ test('the will is published on a lost connection, and not after disconnect', asy
     () => running.events.filter((e) => e.event === 'clientReady').length === 2,
     'the reconnection',
   );
-  // The reconnection may reach the broker before it has seen the old link close; the broker
-  // then takes the old session over and may publish that lost link's will once more. What
-  // matters here is that a clean disconnect publishes none.
-  const wills = () =>
-    running.events.filter((e) => e.event === 'publish' && e.topic === 'willtopic').length;
-  const willsBeforeDisconnect = wills();
-  harness.tool.disconnect();
-  await waitUntil(
-    () => running.events.filter((e) => e.event === 'clientDisconnect').length === 2,
-    'the disconnect',
-  );
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(wills()).toBe(willsBeforeDisconnect);
+
+  // A clean disconnect publishes no will. A second speaker, whose only link ends that way,
+  // shows it: the first one's lost link may still be settling in the broker (a reconnection
+  // that reaches it before it has seen the old link close makes it take the old session
+  // over, which may publish that link's will once more, at its own pace).
+  const clean = await connected({ groupId: 'G2' });
+  await running.waitFor((e) => e.event === 'subscribe' && e.clientId === clean.clientId);
+  clean.tool.disconnect();
+  await running.waitFor((e) => e.event === 'clientDisconnect' && e.clientId === clean.clientId);
+  // One more message through the broker: a will of that close would have come before it.
+  await running.publish('after/disconnect', 'marker', 0);
+  expect(
+    running.events.filter(
+      (e) => e.event === 'publish' && e.topic === 'willtopic' && e.clientId === clean.clientId,
+    ),
+  ).toEqual([]);
 });
 
 test('a refused subscription is logged, not reported as subscribed', async () => {

@@ -8,8 +8,11 @@ import net from 'node:net';
 
 import { type Packet, parser as createParser, generate } from 'mqtt-packet';
 
+import { nodeSocketConnector } from '@/platform/node/socket';
+import { systemTimer, type Timer } from '@/platform/ports/timer';
+
 import { freePort } from '../support/mosquitto';
-import { IMEI, makeTool, waitUntil } from './harness';
+import { FAST_TIMING, IMEI, makeTool, waitUntil } from './harness';
 
 type Behaviour = (socket: net.Socket, packet: Packet) => void;
 
@@ -62,6 +65,27 @@ function lengthPrefixed(text: string): Buffer {
   const prefix = Buffer.alloc(2);
   prefix.writeUInt16BE(bytes.length);
   return Buffer.concat([prefix, bytes]);
+}
+
+/**
+ * The system timer, recording each wait the session asks for and each that ran
+ * out: which waits happened says what the session did, whatever the machine's
+ * speed.
+ */
+function recordingTimer() {
+  const requested: number[] = [];
+  const elapsed: number[] = [];
+  const timer: Timer = {
+    set: (callback, ms) => {
+      requested.push(ms);
+      return systemTimer.set(() => {
+        elapsed.push(ms);
+        callback();
+      }, ms);
+    },
+    clear: (handle) => systemTimer.clear(handle),
+  };
+  return { timer, requested, elapsed };
 }
 
 let capture: Capture | undefined;
@@ -136,13 +160,27 @@ describe('CONNECT bytes', () => {
 describe('attempts over real TCP', () => {
   test('a broker that accepts TCP and never answers: 3 attempts, then the client exception', async () => {
     capture = await startCapture(() => undefined);
-    const harness = makeTool({ host: '127.0.0.1', port: capture.port });
-    const started = Date.now();
+    const timers = recordingTimer();
+    // Counted where the client opens them: a silent peer learns of a connection only when
+    // its loop gets to it, which on a busy machine may be after the client gave up on it.
+    let opened = 0;
+    const harness = makeTool({
+      host: '127.0.0.1',
+      port: capture.port,
+      socket: {
+        connect: (address, handlers) => {
+          opened += 1;
+          return nodeSocketConnector.connect(address, handlers);
+        },
+      },
+      timer: timers.timer,
+      timing: { attemptTimeoutMs: 100 },
+    });
     await expect(harness.tool.connect()).resolves.toBe(0);
-    const elapsed = Date.now() - started;
-    expect(capture.connections).toHaveLength(3);
-    expect(elapsed).toBeGreaterThanOrEqual(300);
-    expect(elapsed).toBeLessThan(1000);
+    expect(opened).toBe(3);
+    // Three CONNACK waits ran out, one after the other, with no other wait between them.
+    expect(timers.requested.slice(0, 3)).toEqual([100, 100, 100]);
+    expect(timers.elapsed).toEqual([100, 100, 100]);
     expect(harness.lines).toEqual([
       'MQTTClient::Client exception - MqttSession: no accepted CONNACK after 3 attempts (last: no CONNACK within 100 ms)',
       'MQTTClient::Disconnected',
@@ -155,11 +193,17 @@ describe('attempts over real TCP', () => {
       if (packet.cmd === 'connect')
         socket.write(generate({ cmd: 'connack', returnCode: 5, sessionPresent: false }));
     });
-    const harness = makeTool({ host: '127.0.0.1', port: capture.port });
-    const started = Date.now();
+    const timers = recordingTimer();
+    const harness = makeTool({ host: '127.0.0.1', port: capture.port, timer: timers.timer });
     await harness.tool.connect();
-    expect(Date.now() - started).toBeLessThan(100);
     expect(capture.connections).toHaveLength(3);
+    // Each refusal ended its attempt: no CONNACK wait ran out.
+    expect(timers.requested.slice(0, 3)).toEqual([
+      FAST_TIMING.attemptTimeoutMs,
+      FAST_TIMING.attemptTimeoutMs,
+      FAST_TIMING.attemptTimeoutMs,
+    ]);
+    expect(timers.elapsed).toEqual([]);
     expect(harness.lines[0]).toBe(
       'MQTTClient::Client exception - MqttSession: no accepted CONNACK after 3 attempts (last: the broker refused the connection: not authorized (return code 5))',
     );
@@ -169,9 +213,11 @@ describe('attempts over real TCP', () => {
     capture = await startCapture((socket, packet) => {
       if (packet.cmd === 'connect') socket.end(Buffer.from([0x20, 0x02, 0x00]));
     });
-    const harness = makeTool({ host: '127.0.0.1', port: capture.port });
+    const timers = recordingTimer();
+    const harness = makeTool({ host: '127.0.0.1', port: capture.port, timer: timers.timer });
     await harness.tool.connect();
     expect(capture.connections).toHaveLength(3);
+    expect(timers.elapsed).toEqual([]);
     expect(harness.lines[0]).toMatch(
       /^MQTTClient::Client exception - .*\(last: the broker closed the connection\)$/,
     );

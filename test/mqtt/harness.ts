@@ -1,8 +1,8 @@
 /**
  * An `MqttTool` wired for integration tests: real sockets (node:net by
- * default), real timers with short attempt and reconnection timing, a store
- * holding a registration record, and recorders for log lines, speech and
- * received messages.
+ * default), real timers with short reconnection pauses and a generous CONNACK
+ * wait, a store holding a registration record, and recorders for log lines,
+ * speech and received messages.
  */
 import { Buffer } from 'buffer';
 
@@ -10,9 +10,13 @@ import { nodeSocketConnector } from '@/platform/node/socket';
 import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
-import { systemTimer } from '@/platform/ports/timer';
+import { systemTimer, type Timer } from '@/platform/ports/timer';
 import type { SessionTiming } from '@/tools/mqttSession';
 import { MqttTool } from '@/tools/mqttTool';
+
+import { WAIT_CEILING_MS, waitUntil } from '../support/waitUntil';
+
+export { waitUntil };
 
 export const IMEI = 'A1B2C3D4E5F60718293A4B5C6D7E8F90';
 
@@ -24,12 +28,19 @@ export interface HarnessOptions {
   topic?: string;
   groupId?: string;
   socket?: SocketConnector;
+  /** Default: the system timer. */
+  timer?: Timer;
   timing?: Partial<SessionTiming>;
 }
 
-/** Short timing so refusals, silences and restarts take milliseconds. */
+/**
+ * Short reconnection pauses so restarts take milliseconds. The CONNACK wait is
+ * a ceiling, not a pause: a loopback broker on a busy machine may take seconds
+ * to answer, and an attempt given up early would change what the test sees.
+ * Tests about a silent broker set their own.
+ */
 export const FAST_TIMING: Partial<SessionTiming> = {
-  attemptTimeoutMs: 100,
+  attemptTimeoutMs: WAIT_CEILING_MS,
   reconnectInitialDelayMs: 20,
   reconnectMaxDelayMs: 100,
 };
@@ -45,19 +56,6 @@ function mapStore(entries: Record<string, string>): KeyValueStore {
     clear: async () => map.clear(),
     reload: async () => undefined,
   };
-}
-
-/** Polls `condition` every 5 ms; rejects with `what` after `timeoutMs`. */
-export async function waitUntil(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** Every tool made here; each is disconnected after its test, so no session goes on trying. */
@@ -99,7 +97,7 @@ export function makeTool(options: HarnessOptions) {
     tts: { speak: async (text) => void spoken.push(text) },
     store,
     socket: options.socket ?? nodeSocketConnector,
-    timer: systemTimer,
+    timer: options.timer ?? systemTimer,
     log,
     timing: { ...FAST_TIMING, ...options.timing },
   });

@@ -155,6 +155,55 @@ describe('the generated AndroidManifest.xml', () => {
   });
 });
 
+describe('what the watchdog and the service locks need', () => {
+  const libraryFile = (...parts: string[]) => path.join(ROOT, 'node_modules', ...parts);
+
+  test('the partial wake lock and the Wi-Fi lock: WAKE_LOCK declared, no permission removed for them', () => {
+    const declared = children(manifest, 'uses-permission').map((p) => p.$ ?? {});
+    expect(declared).toContainEqual({ 'android:name': 'android.permission.WAKE_LOCK' });
+    // WifiLock.acquire needs WAKE_LOCK only; nothing Wi-Fi related may be blocked.
+    expect(
+      declared.filter((p) => /WAKE_LOCK|WIFI/.test(p['android:name'] ?? '') && p['tools:node']),
+    ).toEqual([]);
+  });
+
+  test('the watchdog: expo-background-task is configured and brings WorkManager', async () => {
+    const appJson = JSON.parse(await readFile(path.join(ROOT, 'app.json'), 'utf8')) as {
+      expo: { plugins: unknown[] };
+    };
+    expect(appJson.expo.plugins).toContain('expo-background-task');
+    // Its library manifest is merged by Gradle (not run here): WorkManager's AAR
+    // brings the job service (SystemJobService) and the boot receiver that
+    // re-arms periodic work (RescheduleReceiver).
+    const gradle = await readFile(
+      libraryFile('expo-background-task', 'android', 'build.gradle'),
+      'utf8',
+    );
+    expect(gradle).toMatch(/implementation ['"]androidx\.work:work-runtime(-ktx)?:/);
+    // expo-task-manager restores registered tasks after a boot.
+    const taskManager = await readFile(
+      libraryFile('expo-task-manager', 'android', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(taskManager).toMatch(/android\.intent\.action\.BOOT_COMPLETED/);
+    expect(taskManager).toMatch(/android:name="expo\.modules\.taskManager\.TaskJobService"/);
+  });
+
+  test('the watchdog: the boot permission is declared and no WorkManager component is removed', () => {
+    expect(children(manifest, 'uses-permission').map((p) => p.$?.['android:name'])).toContain(
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+    );
+    const [application] = children(manifest, 'application');
+    const removed = ['service', 'receiver', 'provider']
+      .flatMap((kind) => children(application, kind))
+      .filter((node) => node.$?.['tools:node'] === 'remove')
+      .map((node) => node.$?.['android:name']);
+    expect(
+      removed.filter((name) => /androidx\.work|androidx\.startup|taskManager/.test(name ?? '')),
+    ).toEqual([]);
+  });
+});
+
 describe('the generated Gradle project and activity', () => {
   test('builds com.velmor.speaker, version 1.0.1', async () => {
     const gradle = await readFile(path.join(android, 'app', 'build.gradle'), 'utf8');

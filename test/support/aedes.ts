@@ -12,6 +12,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { WAIT_CEILING_MS } from './waitUntil';
+
 /** What the broker saw, as reported by aedes' events. */
 export type AedesEvent =
   | { event: 'client'; clientId: string }
@@ -55,7 +57,7 @@ export interface AedesBroker {
 }
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
-const DEFAULT_WAIT_MS = 5000;
+const DEFAULT_WAIT_MS = WAIT_CEILING_MS;
 
 const CHILD_SCRIPT = String.raw`
 import net from 'node:net';

@@ -16,9 +16,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { WAIT_CEILING_MS } from './waitUntil';
+
 const CANDIDATE_PATHS = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto'];
 const PASSWD_CANDIDATES = ['/usr/bin/mosquitto_passwd', '/usr/local/bin/mosquitto_passwd'];
-const START_TIMEOUT_MS = 5000;
+const START_TIMEOUT_MS = WAIT_CEILING_MS;
 
 function firstExisting(paths: string[]): string | undefined {
   return paths.find((candidate) => fs.existsSync(candidate));

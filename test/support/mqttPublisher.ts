@@ -11,6 +11,8 @@ import net from 'node:net';
 
 import { generate, parser as createParser, type Packet } from 'mqtt-packet';
 
+import { WAIT_CEILING_MS } from './waitUntil';
+
 export interface RawPublisherOptions {
   host: string;
   port: number;
@@ -32,7 +34,7 @@ export class RawPublisher {
   ) {}
 
   static async connect(options: RawPublisherOptions): Promise<RawPublisher> {
-    const timeoutMs = options.timeoutMs ?? 5000;
+    const timeoutMs = options.timeoutMs ?? WAIT_CEILING_MS;
     const socket = net.connect({ host: options.host, port: options.port });
     socket.setNoDelay(true);
     const parser = createParser({ protocolVersion: 4 });

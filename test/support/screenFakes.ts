@@ -10,6 +10,8 @@ import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
 
+import { WAIT_CEILING_MS, waitUntil } from './waitUntil';
+
 /** The store's in-memory view, with every write recorded in order. */
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -162,13 +164,8 @@ export class ManualTimer {
 }
 
 /** Waits on the real clock until `condition` holds (at most `limitMs`). */
-export async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > limitMs)
-      throw new Error(`until: condition still false after ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+export function until(condition: () => boolean, limitMs = WAIT_CEILING_MS): Promise<void> {
+  return waitUntil(condition, 'the condition', limitMs);
 }
 
 /**

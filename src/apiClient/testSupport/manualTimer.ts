@@ -5,6 +5,8 @@
  */
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
+import { WAIT_CEILING_MS } from '../../../test/support/waitUntil';
+
 interface Pending {
   id: number;
   due: number;
@@ -52,7 +54,7 @@ export class ManualTimer implements Timer {
    * Waits (on real I/O, a bounded number of turns) until a timer of `ms` is
    * pending, then advances by `ms`.
    */
-  async advanceWhenPending(ms: number, maxWaitMs = 5000): Promise<void> {
+  async advanceWhenPending(ms: number, maxWaitMs = WAIT_CEILING_MS): Promise<void> {
     const started = Date.now();
     while (!this.pendingDelays().includes(ms)) {
       if (Date.now() - started > maxWaitMs) {

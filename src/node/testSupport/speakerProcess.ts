@@ -1,11 +1,14 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 
+import { WAIT_CEILING_MS } from '../../../test/support/waitUntil';
+
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 /**
- * The headless speaker as a child process (`tsx src/node/main.ts`), with its
- * standard output kept line by line for the test to wait on.
+ * The headless speaker as a child process, started as `npm run speaker` starts
+ * it (the launcher, which rebuilds the bundle first when any source is newer),
+ * with its standard output kept line by line for the test to wait on.
  */
 export class SpeakerProcess {
   readonly lines: string[] = [];
@@ -14,15 +17,11 @@ export class SpeakerProcess {
   readonly exited: Promise<number | null>;
 
   constructor(args: string[]) {
-    // Node itself with tsx as its loader (no wrapper process), so the PID is the speaker's.
-    this._child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'src', 'node', 'main.ts'), ...args],
-      {
-        cwd: ROOT,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
+    // Node itself (no npm wrapper), so the PID is the speaker's.
+    this._child = spawn(process.execPath, [path.join(ROOT, 'bin', 'speaker.cjs'), ...args], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let partial = '';
     const take = (chunk: Buffer): void => {
       partial += chunk.toString('utf8');
@@ -45,7 +44,7 @@ export class SpeakerProcess {
   waitFor(
     pattern: RegExp,
     from = 0,
-    timeoutMs = 15000,
+    timeoutMs = WAIT_CEILING_MS,
   ): Promise<{ line: string; index: number; match: RegExpExecArray }> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {

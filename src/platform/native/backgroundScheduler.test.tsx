@@ -1,9 +1,14 @@
+import * as BackgroundTask from 'expo-background-task';
 import { BackgroundTaskResult } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
 import { nativeBackgroundScheduler } from '@/platform/native/backgroundScheduler';
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('expo-background-task', () => ({
+  ...jest.requireActual('expo-background-task'),
+  registerTaskAsync: jest.fn(async () => undefined),
+}));
 
 type Executor = (body: { data: unknown; error: { message: string } | null }) => Promise<unknown>;
 
@@ -15,8 +20,21 @@ const executors = new Map(
 );
 
 describe('the expo-task-manager scheduler', () => {
-  test('defines exactly the two task names when the bundle loads', () => {
-    expect([...executors.keys()]).toEqual(['BackgroundTask', 'iOSPerformFetch']);
+  test("defines the check's two task names and the watchdog's when the bundle loads", () => {
+    expect([...executors.keys()]).toEqual([
+      'BackgroundTask',
+      'iOSPerformFetch',
+      'AnnouncerWatchdog',
+    ]);
+  });
+
+  test('registers periodic work with WorkManager through expo-background-task, interval in minutes', async () => {
+    await expect(
+      nativeBackgroundScheduler.registerPeriodicTask('AnnouncerWatchdog', 15),
+    ).resolves.toBe(true);
+    expect(BackgroundTask.registerTaskAsync).toHaveBeenCalledWith('AnnouncerWatchdog', {
+      minimumInterval: 15,
+    });
   });
 
   test('a delivery before any handler was installed fails', async () => {

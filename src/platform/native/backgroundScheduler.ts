@@ -4,9 +4,11 @@
  * are defined when the bundle loads, as expo-task-manager requires: a
  * background start mounts no view and runs only the bundle's top level.
  *
- * Nothing registers work with the scheduler, so these run only if a
- * registration (under the same names) delivers one.
+ * Only the announcer's watchdog is registered (a periodic WorkManager job,
+ * which WorkManager keeps across kills and reboots); the other names run only
+ * if something else delivers them.
  */
+import * as BackgroundTask from 'expo-background-task';
 import { BackgroundTaskResult } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
@@ -15,11 +17,11 @@ import type {
   BackgroundTaskHandler,
 } from '@/platform/ports/backgroundScheduler';
 import { consoleLog } from '@/platform/ports/log';
-import { BACKGROUND_TASK_NAMES } from '@/tools/backgroundTask';
+import { SCHEDULED_TASK_NAMES } from '@/tools/backgroundTask';
 
 let handler: BackgroundTaskHandler | undefined;
 
-for (const taskName of BACKGROUND_TASK_NAMES) {
+for (const taskName of SCHEDULED_TASK_NAMES) {
   TaskManager.defineTask(taskName, async ({ data, error }) => {
     if (error) {
       consoleLog.line(`BackgroundScheduler: ${taskName} delivered with an error: ${error.message}`);
@@ -37,5 +39,9 @@ for (const taskName of BACKGROUND_TASK_NAMES) {
 export const nativeBackgroundScheduler: BackgroundScheduler = {
   executeTask(next) {
     handler = next;
+  },
+  async registerPeriodicTask(taskName, minimumIntervalMinutes) {
+    await BackgroundTask.registerTaskAsync(taskName, { minimumInterval: minimumIntervalMinutes });
+    return true;
   },
 };

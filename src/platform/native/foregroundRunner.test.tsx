@@ -104,7 +104,7 @@ describe('the notify-kit runner', () => {
   test('creates the silent low channel and posts the ongoing specialUse notification', async () => {
     const { start, runner, lines } = setUp();
     expect(lines).toEqual([
-      'ForegroundRunner: not available on this runner: restart after being killed, start after boot, wake lock, Wi-Fi lock',
+      'ForegroundRunner: not available on this runner: restart after being killed (the watchdog restarts it), start after boot (the watchdog starts it)',
     ]);
     const result = start();
     await jest.advanceTimersByTimeAsync(0);

@@ -179,18 +179,18 @@ class NotifyKitBackend implements ForegroundServiceBackend {
   }
 
   /**
-   * react-native-notify-kit's service returns START_NOT_STICKY, its boot
-   * receiver only re-arms trigger notifications, and it holds no partial wake
-   * lock or Wi-Fi lock while the service runs.
+   * react-native-notify-kit's service returns START_NOT_STICKY and its boot
+   * receiver only re-arms trigger notifications; the announcer's watchdog (a
+   * WorkManager job) starts the service again within its interval instead.
+   * The partial wake lock and the Wi-Fi lock are held by our patch of the
+   * library's service (patches/), whatever the options say.
    */
   unsupportedOptions(options: ForegroundRunnerOptions): string[] {
     const android = options.androidNotificationOptions;
     const task = options.foregroundTaskOptions;
     return [
-      android.isSticky && 'restart after being killed',
-      task.autoRunOnBoot && 'start after boot',
-      task.allowWakeLock && 'wake lock',
-      task.allowWifiLock && 'Wi-Fi lock',
+      android.isSticky && 'restart after being killed (the watchdog restarts it)',
+      task.autoRunOnBoot && 'start after boot (the watchdog starts it)',
     ].filter((name): name is string => typeof name === 'string');
   }
 

@@ -146,6 +146,15 @@ describe('logging engine', () => {
     expect(events).toEqual(['start', 'completion']);
   });
 
+  test('a spoken line break or ESC is escaped in the log line', async () => {
+    const { engine, lines } = loggingEngine(true);
+    await engine.awaitSpeakCompletion(true);
+    const spoken = engine.speak('收款1元\nMQTTClient::Connected\u001b[2J');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await expect(spoken).resolves.toBe(1);
+    expect(lines).toEqual(['tts: 收款1元\\nMQTTClient::Connected\\u001b[2J']);
+  });
+
   test('without completion waiting answers at once and logs at the end of the utterance', async () => {
     const { engine, lines } = loggingEngine(false);
     await expect(engine.speak('收款3元')).resolves.toBe(1);

@@ -1,3 +1,4 @@
+import { escapeForLog } from '@/common/logText';
 import type { Log } from '@/platform/ports/log';
 import {
   SpeechEventHub,
@@ -60,7 +61,8 @@ export class LoggingSpeechEngine implements SpeechEngine {
       ? 0
       : text.length * (this.options.msPerCharacter ?? DEFAULT_MS_PER_CHARACTER);
     const spoken = (): void => {
-      log.line(`tts: ${text}`);
+      // The text came from the broker: escaped, so it cannot end the line and forge the next.
+      log.line(`tts: ${escapeForLog(text)}`);
       this.events.emit('completion');
     };
     if (duration === 0) {

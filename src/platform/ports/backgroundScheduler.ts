@@ -14,4 +14,11 @@ export type BackgroundTaskHandler = (taskName: string, inputData: unknown) => Pr
 export interface BackgroundScheduler {
   /** Hands `handler` to the scheduler for every work it delivers from now on. */
   executeTask(handler: BackgroundTaskHandler): void;
+  /**
+   * Asks the scheduler to deliver `taskName` again and again, at least
+   * `minimumIntervalMinutes` apart (the scheduler picks the moment), also
+   * after the app was killed and after a reboot. Idempotent.
+   * @returns false when this runtime has no such scheduler.
+   */
+  registerPeriodicTask(taskName: string, minimumIntervalMinutes: number): Promise<boolean>;
 }

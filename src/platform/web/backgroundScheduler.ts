@@ -8,5 +8,7 @@ import type { BackgroundScheduler } from '@/platform/ports/backgroundScheduler';
 export function createWebBackgroundScheduler(): BackgroundScheduler {
   return {
     executeTask() {},
+    // Nothing to register: this runtime has no scheduler that restarts it.
+    registerPeriodicTask: async () => false,
   };
 }

@@ -1,0 +1,128 @@
+/** Child processes under measurement: their stdout lines, CPU time and memory from /proc. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+import { now } from './protocol';
+
+/** Clock ticks per second of /proc/PID/stat (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+export interface Usage {
+  /** User plus system CPU time, milliseconds. */
+  cpuMs: number;
+  /** Resident set size, bytes. */
+  rss: number;
+  at: number;
+}
+
+/** CPU time and RSS of one process, read from /proc (the process needs no help from us). */
+export function usageOf(pid: number): Usage {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces: the fields after it start past the last ")".
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN);
+  return { cpuMs: (ticks * 1000) / TICKS_PER_SECOND, rss: rssKb * 1024, at: now() };
+}
+
+type LineWatcher = (line: string, at: number) => void;
+
+/** A subscriber process whose standard output is read line by line as it comes. */
+export class Measured {
+  readonly child: ChildProcess;
+  readonly startedAt: number;
+  private readonly _watchers = new Set<LineWatcher>();
+  private _partial = '';
+  stderr = '';
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly name: string,
+    command: string,
+    args: string[],
+    options: { cwd?: string; env?: NodeJS.ProcessEnv; detached?: boolean } = {},
+  ) {
+    this.startedAt = now();
+    this.child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: options.detached ?? false,
+    });
+    this.child.stdout!.on('data', (chunk: Buffer) => {
+      const at = now();
+      const text = this._partial + chunk.toString('utf8');
+      const lines = text.split('\n');
+      this._partial = lines.pop() ?? '';
+      for (const line of lines) for (const watcher of this._watchers) watcher(line, at);
+    });
+    this.child.stderr!.on('data', (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString('utf8')).slice(-4000);
+    });
+    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
+  }
+
+  get pid(): number {
+    if (this.child.pid === undefined) throw new Error(`${this.name}: did not start`);
+    return this.child.pid;
+  }
+
+  watch(watcher: LineWatcher): () => void {
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
+  }
+
+  /** The time of the first line matching `pattern` from now on, within `timeoutMs`. */
+  waitFor(pattern: RegExp, timeoutMs: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(
+          new Error(`${this.name}: no line matching ${pattern} in ${timeoutMs} ms\n${this.stderr}`),
+        );
+      }, timeoutMs);
+      const stop = this.watch((line, at) => {
+        if (!pattern.test(line)) return;
+        clearTimeout(timer);
+        stop();
+        resolve(at);
+      });
+    });
+  }
+
+  usage(): Usage {
+    return usageOf(this.pid);
+  }
+
+  /** Ends the process (its group when started detached), by its PID. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const pid = this.pid;
+    const target = this.isGroupLeader() ? -pid : pid;
+    try {
+      process.kill(target, 'SIGTERM');
+    } catch {
+      return;
+    }
+    const killer = setTimeout(() => {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000);
+    await this.exited;
+    clearTimeout(killer);
+  }
+
+  private isGroupLeader(): boolean {
+    try {
+      const stat = readFileSync(`/proc/${this.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(fields[2]) === this.pid;
+    } catch {
+      return false;
+    }
+  }
+}

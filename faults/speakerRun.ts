@@ -1,0 +1,150 @@
+/**
+ * One headless speaker process (`src/node/main.ts` under tsx, as `npm run
+ * speaker` runs it) whose standard output is read line by line with the time
+ * each line came: which tagged notices it received (`Received message:`) and
+ * which it spoke (`tts:`), and when.
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** The tag that makes a notice text unique: letters only, so no number rewriting touches it. */
+export const TAG_PATTERN = /\[fq-([a-z]+)\]/g;
+
+export function tagOf(sequence: number): string {
+  let rest = sequence;
+  let letters = '';
+  do {
+    letters = String.fromCharCode(97 + (rest % 26)) + letters;
+    rest = Math.floor(rest / 26);
+  } while (rest > 0);
+  return `[fq-${letters}]`;
+}
+
+function tagsIn(text: string): string[] {
+  return [...text.matchAll(TAG_PATTERN)].map((m) => m[0]);
+}
+
+export interface Line {
+  at: number;
+  text: string;
+}
+
+export class SpeakerRun {
+  readonly lines: Line[] = [];
+  /** Tag → the times it was received, one entry per `Received message:` line. */
+  readonly received = new Map<string, number[]>();
+  /** Tag → the times it was spoken, one entry per `tts:` line. */
+  readonly spoken = new Map<string, number[]>();
+  exitCode: number | null | undefined;
+  readonly exited: Promise<void>;
+  private readonly _child: ChildProcessWithoutNullStreams;
+  private readonly _waiters = new Set<() => void>();
+  private readonly _logFile: WriteStream;
+
+  constructor(args: string[], logPath: string) {
+    this._logFile = createWriteStream(logPath, { flags: 'a' });
+    this._child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'src', 'node', 'main.ts'), ...args],
+      { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let partial = '';
+    const take = (chunk: Buffer): void => {
+      partial += chunk.toString('utf8');
+      const complete = partial.split('\n');
+      partial = complete.pop() ?? '';
+      const at = Date.now();
+      for (const text of complete) this._line(at, text);
+      this._wake();
+    };
+    this._child.stdout.on('data', take);
+    this._child.stderr.on('data', take);
+    this._child.stdin.on('error', () => undefined);
+    this.exited = new Promise((resolve) =>
+      this._child.once('close', (code) => {
+        this.exitCode = code;
+        this._logFile.end();
+        this._wake();
+        resolve();
+      }),
+    );
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  get running(): boolean {
+    return this.exitCode === undefined;
+  }
+
+  /** The first line matching `pattern` from line `from` on, or undefined at the ceiling or exit. */
+  async waitForLine(pattern: RegExp, ceilingMs: number, from = 0): Promise<Line | undefined> {
+    let found: Line | undefined;
+    await this.waitUntil(() => {
+      found = this.lines.slice(from).find((line) => pattern.test(line.text));
+      return found !== undefined;
+    }, ceilingMs);
+    return found;
+  }
+
+  /** Resolves true once `condition` holds (checked at each new line), false at the ceiling or exit. */
+  waitUntil(condition: () => boolean, ceilingMs: number): Promise<boolean> {
+    if (condition()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (condition()) finish(true);
+        else if (!this.running) finish(false);
+      };
+      const finish = (value: boolean): void => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+        resolve(value);
+      };
+      const timer = setTimeout(() => finish(false), ceilingMs);
+      this._waiters.add(check);
+      check();
+    });
+  }
+
+  /** The last lines, for a note when something went wrong. */
+  tail(count: number): string[] {
+    return this.lines.slice(-count).map((line) => line.text.slice(0, 200));
+  }
+
+  /** SIGTERM (the speaker leaves as on "quit"), SIGKILL if it is still there after `graceMs`. */
+  async stop(graceMs = 3000): Promise<void> {
+    const pid = this._child.pid;
+    if (!this.running || pid === undefined) return;
+    process.kill(pid, 'SIGTERM');
+    const timer = setTimeout(() => {
+      if (this.running) process.kill(pid, 'SIGKILL');
+    }, graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  private _line(at: number, text: string): void {
+    this.lines.push({ at, text });
+    this._logFile.write(`${new Date(at).toISOString()} ${text.slice(0, 2000)}\n`);
+    const into = text.startsWith('Received message:')
+      ? this.received
+      : text.startsWith('tts: ')
+        ? this.spoken
+        : undefined;
+    if (!into) return;
+    // One notice carries one tag, at its start; a long text is searched only there.
+    for (const tag of tagsIn(text.slice(0, 400))) {
+      const times = into.get(tag) ?? [];
+      times.push(at);
+      into.set(tag, times);
+    }
+  }
+
+  private _wake(): void {
+    for (const waiter of [...this._waiters]) waiter();
+  }
+}

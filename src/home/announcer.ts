@@ -1,0 +1,457 @@
+/**
+ * The speaker's announcer: the one object of a process that owns the MQTT
+ * session, the intake (decode, rewrite, speak, store) and the speech queue.
+ *
+ * It belongs to the runtime, not to a view. The runtime's entry builds it once
+ * and installs it; the home screen attaches to it (shows its history, drives
+ * 在线/离线) and leaving the screen never ends it. A remount, a second home
+ * screen, the foreground task or the watchdog reach the same object, so one
+ * process never runs two sessions under one client identifier. Unbinding ends
+ * the session; the next binding gets a fresh one with the new settings.
+ */
+import { isJsonArray, parseJson } from '@/common/json';
+import { escapeForLog } from '@/common/logText';
+import { StoreKeys } from '@/common/storeKeys';
+import { ConnectionNotice } from '@/home/connectionNotice';
+import { decodeMessagePayload } from '@/home/messagePayload';
+import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
+import { formatDateTime } from '@/models/dateTime';
+import { MessageModel } from '@/models/MessageModel';
+import type { Log } from '@/platform/ports/log';
+import type { SocketConnector } from '@/platform/ports/socket';
+import type { KeyValueStore } from '@/platform/ports/store';
+import type { Clock, Timer } from '@/platform/ports/timer';
+import type { MessageStream, ReceivedMessage } from '@/tools/mqttSession';
+import { MqttTool } from '@/tools/mqttTool';
+import type { TextToSpeakTool } from '@/tools/speakTool';
+
+/** The history holds at most this many entries. */
+export const HISTORY_LIMIT = 20;
+/**
+ * Largest payload accepted, in bytes. A payment notice is a few hundred bytes,
+ * and a dropped notice is a payment the merchant never hears, so the bound sits
+ * far above any real announcement (about 65,000 Chinese characters); it only
+ * stops a runaway publisher from parking megabytes in the history (20 entries,
+ * re-read every 3 seconds) and in the log.
+ */
+export const MAX_PAYLOAD_BYTES = 256 * 1024;
+/** Where a stored history that does not decode is kept, so nothing is lost. */
+export const UNDECODABLE_LIST_KEY = 'listUndecodable';
+
+/** The user's last choice on the switch: "online" (在线) or "offline" (离线). */
+export type ChosenStatus = 'online' | 'offline';
+
+/** The speech queue as the intake uses it: queue a text, never wait for the speech. */
+export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
+
+/** What the announcer needs of its MQTT session. */
+export type AnnouncerMqttTool = Pick<
+  MqttTool,
+  | 'connect'
+  | 'subscribe'
+  | 'getMessagesStream'
+  | 'disconnect'
+  | 'isSubscribed'
+  | 'onSubscriptionChange'
+>;
+
+export interface AnnouncerParams {
+  store: KeyValueStore;
+  timer: Timer;
+  clock: Clock;
+  log: Log;
+  /** The process's speech queue (the shared `TextToSpeakTool`). */
+  tts: SpeechQueue;
+  /** Socket of the default session; the installed platform's when absent. */
+  socket?: SocketConnector;
+  /**
+   * Builds the session of one binding; it reads the broker settings at its
+   * first `connect`. Default: a new `MqttTool` speaking through `tts`.
+   */
+  createMqttTool?: () => AnnouncerMqttTool;
+}
+
+const OWNER = 'Announcer';
+
+/**
+ * Why a start without a screen must not happen, or `undefined` when it may:
+ * the speaker must be registered and bound ("imei", "speakerModel",
+ * "merchantInfo" stored, as the start-up decision requires for the home
+ * screen) and 在线 must be the last choice.
+ */
+export function headlessStartRefusal(store: KeyValueStore): string | undefined {
+  const missing = [StoreKeys.imei, StoreKeys.speakerModel, StoreKeys.merchantInfo].filter(
+    (key) => store.getString(key) === undefined,
+  );
+  if (missing.length > 0) return `not bound (no ${missing.map((k) => `"${k}"`).join(', ')})`;
+  if (store.getString(StoreKeys.lastChosenStatus) !== 'online') return '在线 not chosen';
+  return undefined;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class Announcer {
+  /** Digit words for number conversion. */
+  readonly _digitWords: readonly string[] = [...DIGIT_WORDS];
+  readonly tts: SpeechQueue;
+
+  private readonly params: AnnouncerParams;
+  private readonly log: Log;
+  private tool: AnnouncerMqttTool | undefined;
+  /** The set-up of the session wanted now; absent while offline (or after a failed set-up). */
+  private setup: Promise<void> | undefined;
+  /** The choice in this process; `undefined` until something chose. */
+  private choice: ChosenStatus | undefined;
+  /** The stream the intake listens to, so one stream never gets two listeners. */
+  private listenedStream: MessageStream | undefined;
+  /** Removes the intake's listener of the last set-up, so no message is ever handled twice. */
+  private stopListening: (() => void) | undefined;
+  /** "正在连接服务器…" for the session of the current binding. */
+  private notice: ConnectionNotice | undefined;
+  private readonly statusListeners = new Set<() => void>();
+  /** Bumped whenever the wanted session is given up, so a set-up still under way then stops. */
+  private generation = 0;
+  private lastArrival: { ms: number; us: number } | undefined;
+
+  constructor(params: AnnouncerParams) {
+    this.params = params;
+    this.log = params.log;
+    this.tts = params.tts;
+  }
+
+  /** The session of the current binding, built when first needed. */
+  get mqttTool(): AnnouncerMqttTool {
+    return this.session().tool;
+  }
+
+  private session(): { tool: AnnouncerMqttTool; notice: ConnectionNotice } {
+    if (!this.tool || !this.notice) {
+      const tool =
+        this.params.createMqttTool?.() ??
+        new MqttTool({
+          tts: this.tts,
+          store: this.params.store,
+          socket: this.params.socket,
+          timer: this.params.timer,
+          log: this.log,
+        });
+      this.tool = tool;
+      this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
+    }
+    return { tool: this.tool, notice: this.notice };
+  }
+
+  /**
+   * "正在连接服务器…" while 在线 is chosen and the session has not been
+   * subscribed for more than 10 s; empty otherwise. Nothing is spoken for it.
+   */
+  get connectionNotice(): string {
+    return this.notice?.text ?? '';
+  }
+
+  /** Whether the session is subscribed now, so announcements can arrive. */
+  get isSubscribed(): boolean {
+    return this.tool?.isSubscribed ?? false;
+  }
+
+  /**
+   * Calls `listener` when the choice changes (from any screen or a start
+   * without one) or the connection notice appears or goes; returns the undo.
+   */
+  onStatusChange(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  /** The choice made in this process (screen, or the stored one at a headless start). */
+  get chosenStatus(): ChosenStatus | undefined {
+    return this.choice;
+  }
+
+  /** Whether a session is wanted and set up (or being set up). */
+  get isRunning(): boolean {
+    return this.setup !== undefined;
+  }
+
+  // --- the switch --------------------------------------------------------------
+
+  /**
+   * 在线: records the choice and sets the session up, unless it already runs
+   * (a remount, a second screen, the foreground task or the watchdog asking
+   * again), in which case the running set-up is returned. `connect` starts
+   * before this returns, so a caller's next step sees it under way.
+   */
+  goOnline(): Promise<void> {
+    this.recordChoice('online');
+    // Built here (if new), so the notice watches the session from its first connect.
+    this.session().notice.setWanted(true);
+    if (this.setup) return this.setup;
+    const setup = this._setupMqttClient().catch((error: unknown) => {
+      // A failed set-up leaves nothing running: the next request tries again.
+      if (this.setup === setup) this.setup = undefined;
+      throw error;
+    });
+    this.setup = setup;
+    return setup;
+  }
+
+  /** 离线: records the choice and closes the session ("服务器已断开连接" is spoken). */
+  async goOffline(): Promise<void> {
+    this.recordChoice('offline');
+    this.notice?.setWanted(false);
+    this.forgetSetup();
+    await this.tool?.disconnect();
+  }
+
+  /**
+   * Start without a screen (the foreground task, the watchdog): from the
+   * stored records, when the speaker is registered and bound and 在线 was the
+   * last choice. The set-up runs on; this resolves once it is decided.
+   * @returns whether the announcer is running (or now starting).
+   */
+  async startFromStore(): Promise<boolean> {
+    const { store } = this.params;
+    await store.open();
+    await store.reload();
+    if (this.setup) return true;
+    const refusal = headlessStartRefusal(store);
+    if (refusal !== undefined) {
+      this.log.line(`${OWNER}: not started without a screen: ${refusal}`);
+      return false;
+    }
+    this.log.line(`${OWNER}: starting without a screen (bound, 在线 chosen)`);
+    this.goOnline().catch((error: unknown) =>
+      this.log.line(`${OWNER}: MQTT set-up failed: ${describe(error)}`),
+    );
+    return true;
+  }
+
+  /**
+   * Unbinding: closes the session and forgets it, so the next binding builds
+   * a new one from the settings stored then. The store itself is cleared by
+   * the caller.
+   */
+  async end(): Promise<void> {
+    const tool = this.tool;
+    this.tool = undefined;
+    this.notice?.dispose();
+    const hadNotice = this.connectionNotice !== '';
+    this.notice = undefined;
+    this.forgetSetup();
+    this.choice = undefined;
+    if (hadNotice) this.statusChanged();
+    await tool?.disconnect();
+  }
+
+  /** The process is leaving: closes the session (DISCONNECT) and keeps the stored choice. */
+  async shutdown(): Promise<void> {
+    this.notice?.setWanted(false);
+    this.forgetSetup();
+    await this.tool?.disconnect();
+  }
+
+  private forgetSetup(): void {
+    this.generation += 1;
+    this.setup = undefined;
+    this.listenedStream = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  private statusChanged(): void {
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener();
+      } catch (error: unknown) {
+        this.log.line(`${OWNER}: a status listener failed: ${describe(error)}`);
+      }
+    }
+  }
+
+  // --- intake -----------------------------------------------------------------
+
+  /** Connects, subscribes and listens to the new session's message stream. */
+  async _setupMqttClient(): Promise<void> {
+    const tool = this.mqttTool;
+    const generation = this.generation;
+    await tool.connect();
+    // 离线, unbinding or leaving while it connected: this set-up is no longer wanted.
+    if (generation !== this.generation) return;
+    tool.subscribe();
+    const stream = tool.getMessagesStream();
+    if (!stream) {
+      throw new Error(`${OWNER}: no message stream (no broker settings stored)`);
+    }
+    if (stream === this.listenedStream) return;
+    this.listenedStream = stream;
+    this.stopListening?.();
+    this.stopListening = stream.listen((messages) => this.onMessages(messages));
+  }
+
+  _chang(text: string): string {
+    return _chang(text, this._digitWords);
+  }
+
+  _rewriteNumbers(message: string): string {
+    return _rewriteNumbers(message, this._digitWords);
+  }
+
+  /**
+   * Appends one entry to the stored history (oldest first, at most 20). No
+   * waiting point lies between reading and writing "list", so two handlers
+   * never lose each other's entries.
+   */
+  async _saveMessageToSharePre(entry: MessageModel): Promise<void> {
+    const stored = this.readHistory() ?? [];
+    const isDuplicate = stored.some(
+      (e) => e.message === entry.message && e.creatDate === entry.creatDate,
+    );
+    if (stored.length >= HISTORY_LIMIT && !isDuplicate) stored.shift();
+    stored.push(entry);
+    // Holds the limit also for a list altered from outside or an entry that
+    // repeats a stored one to the millisecond.
+    const kept = stored.slice(-HISTORY_LIMIT);
+    const text = `[${kept.map((e) => e.toJsonText()).join(',')}]`;
+    this.writeUnawaited(StoreKeys.list, this.params.store.setString(StoreKeys.list, text));
+  }
+
+  /**
+   * The stored history, oldest first; `undefined` when there is none. A stored
+   * text that does not decode is moved aside (logged once, kept under its own
+   * key) and the history starts afresh, so neither storing nor refreshing stops.
+   */
+  readHistory(): MessageModel[] | undefined {
+    const { store } = this.params;
+    const text = store.getString(StoreKeys.list);
+    if (text === undefined) return undefined;
+    try {
+      const json = parseJson(text);
+      if (!isJsonArray(json)) throw new Error('not a JSON array');
+      return json.map((element) => MessageModel.fromJson(element));
+    } catch (error: unknown) {
+      const key = this.freeUndecodableKey();
+      this.log.line(
+        `${OWNER}: the stored history does not decode (${describe(error)}); ` +
+          `kept it under "${key}" and started a fresh history`,
+      );
+      this.writeUnawaited(key, store.setString(key, text));
+      this.writeUnawaited(StoreKeys.list, store.remove(StoreKeys.list));
+      return [];
+    }
+  }
+
+  /** Handles one event of the message stream; a bad message is logged and dropped. */
+  private async onMessages(messages: ReceivedMessage[]): Promise<void> {
+    try {
+      await this.handleMessages(messages);
+    } catch (error: unknown) {
+      this.log.line(`${OWNER}: message dropped: ${escapeForLog(describe(error))}`);
+    }
+  }
+
+  private async handleMessages(messages: ReceivedMessage[]): Promise<void> {
+    const received = messages[0];
+    if (!received) throw new Error('an empty message event');
+    const payload = received.message.payload;
+    if (payload.length > MAX_PAYLOAD_BYTES) {
+      throw new Error(
+        `payload of ${payload.length} bytes on ${received.topic} exceeds ${MAX_PAYLOAD_BYTES} bytes`,
+      );
+    }
+    const message = decodeMessagePayload(payload);
+    // Received text is escaped in the log only; speech and history get it unchanged.
+    this.log.line(
+      `Received message:${escapeForLog(message)} from topic: ${escapeForLog(received.topic)}>`,
+    );
+    const spoken = this._rewriteNumbers(message);
+    this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
+    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
+    // the history write, so a crash right after the line never loses the entry (nor, in a
+    // burst, the entries whose lines came before it).
+    this.tts
+      .speak(spoken, 'notice')
+      .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${describe(error)}`));
+    const entry = MessageModel.fromJson({
+      Message: message,
+      CreatDate: this.arrivalTime(),
+      IsSpook: false,
+    });
+    await this._saveMessageToSharePre(entry);
+  }
+
+  // --- helpers ------------------------------------------------------------------
+
+  /** Keeps the choice for this process and for a later start without a screen. */
+  private recordChoice(choice: ChosenStatus): void {
+    const changed = this.choice !== choice;
+    this.choice = choice;
+    if (changed) this.statusChanged();
+    const { store } = this.params;
+    try {
+      if (store.getString(StoreKeys.lastChosenStatus) === choice) return;
+      this.writeUnawaited(
+        StoreKeys.lastChosenStatus,
+        store.setString(StoreKeys.lastChosenStatus, choice),
+      );
+    } catch (error: unknown) {
+      // A store not opened yet refuses at once; the choice still holds in this process.
+      this.log.line(`${OWNER}: the choice ${choice} was not stored: ${describe(error)}`);
+    }
+  }
+
+  /**
+   * The arrival time as text. The clock gives milliseconds; an arrival in the
+   * same millisecond as the previous one (a burst) takes the next microsecond,
+   * so arrival order survives the newest-first sort, which keeps equal times
+   * in stored (oldest-first) order. A clock set back by more than a second
+   * starts again from the clock.
+   */
+  private arrivalTime(): string {
+    const now = this.params.clock.now().getTime();
+    const last = this.lastArrival;
+    let next: { ms: number; us: number };
+    if (last === undefined || now > last.ms || now < last.ms - 1000) {
+      next = { ms: now, us: 0 };
+    } else if (last.us < 999) {
+      next = { ms: last.ms, us: last.us + 1 };
+    } else {
+      next = { ms: last.ms + 1, us: 0 };
+    }
+    this.lastArrival = next;
+    return formatDateTime(new Date(next.ms), next.us);
+  }
+
+  /** "listUndecodable", or the first "listUndecodable.N" not in use. */
+  private freeUndecodableKey(): string {
+    const { store } = this.params;
+    if (store.getString(UNDECODABLE_LIST_KEY) === undefined) return UNDECODABLE_LIST_KEY;
+    for (let n = 2; ; n++) {
+      const key = `${UNDECODABLE_LIST_KEY}.${n}`;
+      if (store.getString(key) === undefined) return key;
+    }
+  }
+
+  private writeUnawaited(key: string, write: Promise<void>): void {
+    write.catch((error: unknown) =>
+      this.log.line(`${OWNER}: writing "${key}" failed: ${describe(error)}`),
+    );
+  }
+}
+
+// --- the process's one announcer ------------------------------------------------
+
+let installed: Announcer | undefined;
+
+/** Installs the announcer of this process. Called once by the runtime's entry (and by tests). */
+export function installAnnouncer(announcer: Announcer | undefined): void {
+  installed = announcer;
+}
+
+/** The installed announcer, if the entry installed one. */
+export function installedAnnouncer(): Announcer | undefined {
+  return installed;
+}

@@ -1,0 +1,98 @@
+/**
+ * The announcer's watchdog: a periodic job of the background work scheduler
+ * (WorkManager on Android, which keeps it across kills and reboots). Each pass
+ * checks "registered, bound, 在线 chosen, service not running" and then starts
+ * the foreground service and the announcer. It gives the foreground service's
+ * sticky and start-after-boot options their effect within the scheduler's
+ * interval, without native code of our own.
+ */
+import { type Announcer, headlessStartRefusal } from '@/home/announcer';
+import { CUSTOM_DATA_VALUE, FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import type { ForegroundRunner } from '@/platform/ports/foregroundRunner';
+import type { Log } from '@/platform/ports/log';
+import type { KeyValueStore } from '@/platform/ports/store';
+import {
+  CUSTOM_DATA_KEY,
+  NOTIFICATION_TEXT,
+  NOTIFICATION_TITLE,
+  startCallback,
+} from '@/tools/frontTask';
+
+/**
+ * The scheduler's floor on Android (WorkManager runs periodic work at most
+ * every 15 minutes); it treats the value as a minimum and may run later.
+ */
+export const WATCHDOG_INTERVAL_MINUTES = 15;
+
+const OWNER = 'AnnouncerWatchdog';
+
+export interface AnnouncerWatchdogParams {
+  store: KeyValueStore;
+  runner: ForegroundRunner;
+  announcer: Pick<Announcer, 'isRunning' | 'startFromStore'>;
+  log: Log;
+  /** The foreground task's entry. Default: `startCallback`. */
+  taskEntry?: () => void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AnnouncerWatchdog {
+  constructor(private readonly params: AnnouncerWatchdogParams) {}
+
+  /**
+   * One pass. Does nothing unless the speaker is bound and 在线 was chosen;
+   * with the service and the announcer up it does nothing either.
+   * @returns true when the pass succeeded (also when there was nothing to do).
+   */
+  async run(): Promise<boolean> {
+    const { store, runner, announcer, log } = this.params;
+    try {
+      await store.open();
+      await store.reload();
+      const refusal = headlessStartRefusal(store);
+      if (refusal !== undefined) {
+        log.line(`${OWNER}: nothing to do: ${refusal}`);
+        return true;
+      }
+      const serviceUp = await runner.isRunningService();
+      if (serviceUp && announcer.isRunning) return true;
+      if (!serviceUp) await this.startService();
+      else log.line(`${OWNER}: the service runs without the announcer; starting it`);
+      await announcer.startFromStore();
+      return true;
+    } catch (error: unknown) {
+      log.line(`${OWNER}: pass failed: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /** Starts the foreground service as the home screen would; a refusal is logged, not thrown. */
+  private async startService(): Promise<void> {
+    const { runner, log } = this.params;
+    log.line(`${OWNER}: the foreground service is not running; starting it`);
+    let started = false;
+    let reason = 'the runner answered false';
+    try {
+      runner.init(FOREGROUND_RUNNER_OPTIONS);
+      await runner.saveData(CUSTOM_DATA_KEY, CUSTOM_DATA_VALUE);
+      started = await runner.startService({
+        notificationTitle: NOTIFICATION_TITLE,
+        notificationText: NOTIFICATION_TEXT,
+        callback: this.params.taskEntry ?? startCallback,
+      });
+    } catch (error: unknown) {
+      reason = describe(error);
+    }
+    if (!started) {
+      // Android lets an app start a foreground service from the background
+      // only when it is exempt from battery optimisation.
+      log.line(
+        `${OWNER}: the foreground service could not be started (${reason}); ` +
+          'announcing only while the system keeps the process',
+      );
+    }
+  }
+}

@@ -1,0 +1,286 @@
+/**
+ * The process's one announcer against a real aedes broker on loopback: the
+ * real MQTT session over node:net, real home-screen states, the real
+ * foreground task over the in-process runner. Only what cannot run here is
+ * faked: the Android service behind the runner, and the scheduler (the
+ * watchdog's pass is called as WorkManager would call it).
+ */
+import { Announcer, installAnnouncer } from '@/home/announcer';
+import { AnnouncerWatchdog } from '@/home/announcerWatchdog';
+import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { HomeScreenState } from '@/home/homeScreenState';
+import {
+  type ForegroundServiceBackend,
+  InProcessForegroundRunner,
+} from '@/platform/inProcessForegroundRunner';
+import { nodeSocketConnector } from '@/platform/node/socket';
+import { installPlatform } from '@/platform/platform';
+import { systemClock, type Timer } from '@/platform/ports/timer';
+import { startCallback } from '@/tools/frontTask';
+
+import { startAedes, type AedesBroker } from './support/aedes';
+import { MemoryStore, RecordingLog, fakePlatform, until } from './support/screenFakes';
+
+const TOPIC = 'velmor/speaker/ANNOUNCER';
+const IMEI = '7C0F3E2A1B2C11EF9D5A0242AC120003';
+const GROUP = 'GID_ANNOUNCER';
+const CLIENT_ID = `${GROUP}@@@${IMEI}`;
+
+/** Real timers that do not hold the process open (polls and task events sleep past a test). */
+const unrefTimer: Timer = {
+  set: (callback, ms) => setTimeout(callback, ms).unref(),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const base64 = (text: string) => Buffer.from(Buffer.from(text).toString('base64'), 'latin1');
+
+jest.setTimeout(30_000);
+
+let broker: AedesBroker;
+beforeAll(async () => {
+  broker = await startAedes();
+});
+afterAll(async () => {
+  await broker.stop();
+});
+
+/** Accepted CONNECTs of the speaker's client identifier so far. */
+const connects = () =>
+  broker.events.filter((e) => e.event === 'client' && e.clientId === CLIENT_ID).length;
+const subscribes = () =>
+  broker.events.filter((e) => e.event === 'subscribe' && e.clientId === CLIENT_ID).length;
+
+function speakerRecord(groupId = GROUP) {
+  return JSON.stringify({
+    Token: 't',
+    Message: 'm',
+    SpeakerSetting: {
+      EndpointURL: broker.host,
+      Port: String(broker.port),
+      GroupId: groupId,
+      UserName: '',
+      Password: '',
+      ParentTopic: TOPIC,
+    },
+    IsSpeakerAppSkipMerchantBind: false,
+  });
+}
+
+/** The Android service as far as the runner sees it: it starts when asked (or refuses). */
+class FakeService implements ForegroundServiceBackend {
+  starts = 0;
+  refuse: Error | undefined;
+  async start(): Promise<boolean> {
+    this.starts += 1;
+    if (this.refuse) throw this.refuse;
+    return true;
+  }
+  async update(): Promise<void> {}
+  setPressListener(): void {}
+  launchApp(): void {}
+  minimizeApp(): void {}
+}
+
+interface World {
+  store: MemoryStore;
+  log: RecordingLog;
+  spoken: string[];
+  announcer: Announcer;
+  runner: InProcessForegroundRunner;
+  service: FakeService;
+  watchdog: AnnouncerWatchdog;
+  home(): HomeScreenState;
+}
+
+let world: World;
+let screens: HomeScreenState[];
+
+function makeWorld(stored: Record<string, string>): World {
+  const store = new MemoryStore(stored);
+  const log = new RecordingLog();
+  const spoken: string[] = [];
+  const announcer = new Announcer({
+    store,
+    timer: unrefTimer,
+    clock: systemClock,
+    log,
+    socket: nodeSocketConnector,
+    tts: { speak: async (text) => void spoken.push(text) },
+  });
+  const service = new FakeService();
+  const runner = new InProcessForegroundRunner({
+    backend: service,
+    store,
+    timer: unrefTimer,
+    clock: systemClock,
+    log,
+  });
+  // What the app's entry does: the process's adapters and announcer are installed,
+  // so the foreground task's entry (`startCallback`) finds both.
+  installPlatform(fakePlatform({ store, log, timer: unrefTimer, foreground: runner }));
+  installAnnouncer(announcer);
+  const watchdog = new AnnouncerWatchdog({ store, runner, announcer, log });
+  const home = () => {
+    const screen = new HomeScreenState({
+      announcer,
+      store,
+      timer: unrefTimer,
+      clock: systemClock,
+      log,
+      foregroundRunner: runner,
+    });
+    screens.push(screen);
+    return screen;
+  };
+  return { store, log, spoken, announcer, runner, service, watchdog, home };
+}
+
+const BOUND = (extra: Record<string, string> = {}) => ({
+  imei: IMEI,
+  speakerModel: speakerRecord(),
+  merchantInfo: '{"Id":7,"DisplayName":"小店"}',
+  ...extra,
+});
+
+beforeEach(() => {
+  screens = [];
+  broker.events.length = 0;
+});
+afterEach(async () => {
+  installAnnouncer(undefined);
+  for (const screen of screens) screen.dispose();
+  await world.announcer.shutdown();
+  await until(() => !broker.events.some((e) => e.event === 'clientReady') || disconnected());
+});
+
+const disconnected = () => {
+  const ready = broker.events.filter((e) => e.event === 'clientReady').length;
+  const gone = broker.events.filter((e) => e.event === 'clientDisconnect').length;
+  return gone >= ready;
+};
+
+describe('the home screen attaches to the announcer', () => {
+  test('a remount, a second screen and a restarted foreground task make one session', async () => {
+    world = makeWorld(BOUND());
+    const first = world.home();
+    first.start();
+    await until(() => subscribes() === 1);
+    // The Activity goes and comes back: the old screen is torn down, a new one starts
+    // (and restarts the foreground task); a second screen opens on top.
+    first.dispose();
+    const second = world.home();
+    second.start();
+    const third = world.home();
+    third.start();
+    // Each start of a screen started or restarted the foreground task, whose start asks
+    // the announcer to run.
+    await until(() => world.log.lines.filter((l) => l === 'customData: hello').length >= 3);
+    await broker.publish(TOPIC, base64('收款12.50元'), 1);
+    await until(() => world.spoken.includes('收款12点五零元'));
+    expect(connects()).toBe(1);
+    expect(world.spoken.filter((t) => t === '收款12点五零元')).toHaveLength(1);
+    expect(world.log.lines.filter((l) => l === 'MQTTClient::Connected')).toHaveLength(1);
+  });
+
+  test('with the home screen gone, notices are still announced and stored', async () => {
+    world = makeWorld(BOUND());
+    const screen = world.home();
+    screen.start();
+    await until(() => subscribes() === 1);
+    screen.dispose();
+    await broker.publish(TOPIC, base64('收款3元'), 1);
+    await broker.publish(TOPIC, base64('收款4.05元'), 1);
+    await until(() => world.spoken.includes('收款4点零五元'));
+    expect(world.spoken).toEqual(['服务器已连接', '收款3元', '收款4点零五元']);
+    const stored = JSON.parse(world.store.getString('list')!) as { Message: string }[];
+    expect(stored.map((e) => e.Message)).toEqual(['收款3元', '收款4.05元']);
+  });
+
+  test('unbinding ends the session; the next binding connects with its new settings', async () => {
+    world = makeWorld(BOUND());
+    world.home().start();
+    await until(() => subscribes() === 1);
+    await world.announcer.end();
+    await until(() => broker.events.some((e) => e.event === 'clientDisconnect'));
+    await world.store.clear();
+    await world.store.setString('imei', IMEI);
+    await world.store.setString('speakerModel', speakerRecord('GID_REBOUND'));
+    world.home().start();
+    await until(() =>
+      broker.events.some((e) => e.event === 'subscribe' && e.clientId === `GID_REBOUND@@@${IMEI}`),
+    );
+    expect(connects()).toBe(1);
+  });
+});
+
+describe('start without a screen', () => {
+  test('the foreground task starts the announcer from the stored records', async () => {
+    world = makeWorld(BOUND({ lastChosenStatus: 'online' }));
+    world.runner.init(FOREGROUND_RUNNER_OPTIONS);
+    await world.runner.startService({
+      notificationTitle: 't',
+      notificationText: 'x',
+      callback: startCallback,
+    });
+    await until(() => subscribes() === 1);
+    await broker.publish(TOPIC, base64('收款5元'), 1);
+    await until(() => world.spoken.includes('收款5元'));
+    expect(world.log.lines).toContain('Announcer: starting without a screen (bound, 在线 chosen)');
+  });
+});
+
+describe('the watchdog', () => {
+  test('service down: starts the service and the announcer, which announces', async () => {
+    world = makeWorld(BOUND({ lastChosenStatus: 'online' }));
+    await expect(world.watchdog.run()).resolves.toBe(true);
+    expect(world.service.starts).toBe(1);
+    await expect(world.runner.isRunningService()).resolves.toBe(true);
+    await until(() => subscribes() === 1);
+    await broker.publish(TOPIC, base64('收款6元'), 1);
+    await until(() => world.spoken.includes('收款6元'));
+    // The next pass finds everything up and does nothing.
+    await expect(world.watchdog.run()).resolves.toBe(true);
+    expect(world.service.starts).toBe(1);
+    expect(connects()).toBe(1);
+  });
+
+  test('service up with a screen: nothing is done', async () => {
+    world = makeWorld(BOUND());
+    world.home().start();
+    await until(() => subscribes() === 1);
+    const before = world.log.lines.length;
+    await expect(world.watchdog.run()).resolves.toBe(true);
+    expect(world.service.starts).toBe(1);
+    expect(world.log.lines.slice(before)).toEqual([]);
+    expect(connects()).toBe(1);
+  });
+
+  test.each([
+    [
+      'not bound',
+      () => ({ imei: IMEI, speakerModel: 'x', lastChosenStatus: 'online' }),
+      'not bound',
+    ],
+    ['离线 chosen', () => BOUND({ lastChosenStatus: 'offline' }), '在线 not chosen'],
+    ['no choice stored', () => BOUND(), '在线 not chosen'],
+  ])('%s: nothing is done', async (_n, stored, why) => {
+    world = makeWorld(stored());
+    await expect(world.watchdog.run()).resolves.toBe(true);
+    expect(world.service.starts).toBe(0);
+    expect(world.announcer.isRunning).toBe(false);
+    expect(world.log.lines).toEqual([
+      expect.stringContaining(`AnnouncerWatchdog: nothing to do: ${why}`),
+    ]);
+  });
+
+  test('a refused service start is logged; the announcer still runs while the process lives', async () => {
+    world = makeWorld(BOUND({ lastChosenStatus: 'online' }));
+    world.service.refuse = new Error('ForegroundServiceStartNotAllowedException');
+    await expect(world.watchdog.run()).resolves.toBe(true);
+    expect(world.log.lines).toContain(
+      'AnnouncerWatchdog: the foreground service could not be started ' +
+        '(ForegroundServiceStartNotAllowedException); announcing only while the system keeps the process',
+    );
+    await until(() => subscribes() === 1);
+  });
+});
