@@ -73,6 +73,13 @@ export interface AnnouncerParams {
 
 const OWNER = 'Announcer';
 
+/** The stored history text, its entries (oldest first) and each entry's JSON text. */
+interface DecodedHistory {
+  readonly text: string;
+  readonly entries: readonly MessageModel[];
+  readonly texts: readonly string[];
+}
+
 /**
  * Why a start without a screen must not happen, or `undefined` when it may:
  * the speaker must be registered and bound ("imei", "speakerModel",
@@ -114,6 +121,8 @@ export class Announcer {
   /** Bumped whenever the wanted session is given up, so a set-up still under way then stops. */
   private generation = 0;
   private lastArrival: { ms: number; us: number } | undefined;
+  /** The history as last decoded or written here. */
+  private history: DecodedHistory | undefined;
 
   constructor(params: AnnouncerParams) {
     this.params = params;
@@ -306,17 +315,40 @@ export class Announcer {
    * never lose each other's entries.
    */
   async _saveMessageToSharePre(entry: MessageModel): Promise<void> {
-    const stored = this.readHistory() ?? [];
+    const history = this.decodedHistory();
+    const stored = history ? [...history.entries] : [];
+    const texts = history ? [...history.texts] : [];
     const isDuplicate = stored.some(
       (e) => e.message === entry.message && e.creatDate === entry.creatDate,
     );
-    if (stored.length >= HISTORY_LIMIT && !isDuplicate) stored.shift();
+    if (stored.length >= HISTORY_LIMIT && !isDuplicate) {
+      stored.shift();
+      texts.shift();
+    }
     stored.push(entry);
+    texts.push(entry.toJsonText());
     // Holds the limit also for a list altered from outside or an entry that
     // repeats a stored one to the millisecond.
     const kept = stored.slice(-HISTORY_LIMIT);
-    const text = `[${kept.map((e) => e.toJsonText()).join(',')}]`;
+    const keptTexts = texts.slice(-HISTORY_LIMIT);
+    const text = `[${keptTexts.join(',')}]`;
+    this.history = { text, entries: kept, texts: keptTexts };
     this.writeUnawaited(StoreKeys.list, this.params.store.setString(StoreKeys.list, text));
+  }
+
+  /**
+   * The stored history decoded, with each entry's JSON text. Decoded again
+   * only when the stored text is not the one last decoded or written here:
+   * that is, after a reload brought another context's write.
+   */
+  private decodedHistory(): DecodedHistory | undefined {
+    const text = this.params.store.getString(StoreKeys.list);
+    if (text === undefined) return undefined;
+    if (this.history?.text === text) return this.history;
+    const entries = this.decodeHistory(text);
+    const decoded = { text, entries, texts: entries.map((e) => e.toJsonText()) };
+    this.history = entries.length > 0 ? decoded : undefined;
+    return decoded;
   }
 
   /**
@@ -325,9 +357,12 @@ export class Announcer {
    * key) and the history starts afresh, so neither storing nor refreshing stops.
    */
   readHistory(): MessageModel[] | undefined {
+    const history = this.decodedHistory();
+    return history && [...history.entries];
+  }
+
+  private decodeHistory(text: string): MessageModel[] {
     const { store } = this.params;
-    const text = store.getString(StoreKeys.list);
-    if (text === undefined) return undefined;
     try {
       const json = parseJson(text);
       if (!isJsonArray(json)) throw new Error('not a JSON array');
