@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -244,6 +245,15 @@ describe('Node file store: the journal', () => {
     }
     // Neither rewrote the file for the other's records.
     expect((await fs.stat(file)).ino).toBe(ino);
+    // A reload reads again only what another handle wrote, and sees it.
+    await ui.reload();
+    expect(ui.getString('worker')).toBe('4');
+    await worker.reload();
+    expect(worker.getString('ui')).toBe('4');
+    const read = jest.spyOn(nodeFs, 'readFileSync');
+    await worker.reload();
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
     const again = await openStore();
     expect(['a', 'ui', 'worker'].map((k) => again.getString(k))).toEqual(['1', '4', '4']);
   });
@@ -257,12 +267,14 @@ describe('Node file store: the journal', () => {
       worker.setString(`worker${n % 3}`, String(n));
     }
     const again = await openStore();
+    // The last n of each remainder, from 0..COMPACT_AFTER_RECORDS.
+    const lastOf = (k: number) => String(COMPACT_AFTER_RECORDS - ((COMPACT_AFTER_RECORDS - k) % 3));
     expect(['a', 'ui', 'worker0', 'worker1', 'worker2'].map((k) => again.getString(k))).toEqual([
       '1',
       String(COMPACT_AFTER_RECORDS),
-      '198',
-      '199',
-      '200',
+      lastOf(0),
+      lastOf(1),
+      lastOf(2),
     ]);
   });
 

@@ -56,7 +56,7 @@ const JOURNAL_FORMAT = 'velmor-store-journal/1';
 /** Least time between the starts of two flushes to the disk, in milliseconds. */
 export const FLUSH_SPACING_MS = 1000;
 /** Records appended before the store file is rewritten whole and the journal starts again. */
-export const COMPACT_AFTER_RECORDS = 200;
+export const COMPACT_AFTER_RECORDS = 1000;
 
 /** The identity record beside the store: its own file and its own key. */
 export const IDENTITY_FILE = 'identity.json';
@@ -282,6 +282,7 @@ export class NodeFileBackend implements StoreBackend {
   }
 
   loadNow(): Map<string, string> {
+    if (this._isUnchanged()) return new Map(this._lastKnown);
     let entries: Map<string, string>;
     try {
       entries = this._readAll();
@@ -319,7 +320,7 @@ export class NodeFileBackend implements StoreBackend {
           this._scheduleFlush(this._journalFile);
           return;
         }
-        if (journal !== undefined && fs.fstatSync(journal.fd).size === journal.size) {
+        if (this._isUnchanged()) {
           // A full journal only this handle wrote to: its reading is the whole state.
           const base = replay(this._lastKnown!, ops);
           this._rewrite(base);
@@ -342,6 +343,19 @@ export class NodeFileBackend implements StoreBackend {
     }
     this._rewrite(base);
     this._lastKnown = base;
+  }
+
+  /**
+   * Whether the file and its journal are exactly as this handle last read or
+   * wrote them: nobody else wrote since, so its own reading is the content.
+   */
+  private _isUnchanged(): boolean {
+    const journal = this._journal;
+    if (!this._journaling || journal === undefined || this._lastKnown === undefined) return false;
+    return (
+      sameStamp(stampOf(this._file), this._fileStamp) &&
+      fs.fstatSync(journal.fd).size === journal.size
+    );
   }
 
   /** The unreadable file is safe aside; this handle's view is the best state left. */
