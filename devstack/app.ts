@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import type { EmbeddedBroker, NoticeChannel } from './broker';
+import type { EmbeddedBroker, NoticeChannel, SpeakerReach } from './broker';
 import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS, PRIVACY_HTML } from './consolePage';
 import {
   HttpError,
@@ -51,6 +51,19 @@ export interface AppOptions {
 
 function isEmbedded(channel: NoticeChannel): channel is EmbeddedBroker {
   return 'isConnected' in channel;
+}
+
+/** The console's warning when a notice sent now does not reach the speaker at once. */
+function noticeWarning(deviceId: string, reach: SpeakerReach | undefined): { warning?: string } {
+  if (!reach || reach.connected) return {};
+  if (reach.persistentSession) {
+    return {
+      warning: `speaker ${deviceId} is not connected; the broker keeps the notice until it is back`,
+    };
+  }
+  return {
+    warning: `speaker ${deviceId} is not connected and has no persistent session: this notice is lost`,
+  };
 }
 
 /** The speaker record of a registration, in the service's JSON form. */
@@ -237,6 +250,8 @@ export function createApp(
             ERROR_NOT_BOUND,
             `speaker ${deviceId} is not bound to a merchant`,
           );
+        // Asked before publishing: the reply tells whether this notice reaches the speaker.
+        const reach = isEmbedded(channel) ? await channel.reach(entry) : undefined;
         try {
           await channel.publish(entry.topic, noticePayload(text));
         } catch (error) {
@@ -247,12 +262,25 @@ export function createApp(
           );
         }
         log(`Devstack console: sent a notice to speaker ${deviceId}`);
-        sendJson(response, 202, { deviceId, topic: entry.topic, text });
+        sendJson(response, 202, {
+          deviceId,
+          topic: entry.topic,
+          text,
+          // null: an external broker, whose sessions the devstack cannot see.
+          connected: reach?.connected ?? null,
+          persistentSession: reach?.persistentSession ?? null,
+          ...noticeWarning(deviceId, reach),
+        });
         return;
       }
       default: {
         await registry.unbindMerchant(deviceId).catch(registryFailure);
-        log(`Devstack console: unbound speaker ${deviceId} from its merchant`);
+        // The broker lets only bound speakers in: the cut link's reconnection is refused,
+        // which makes the speaker ask the service and go back to its QR code.
+        channel.dropSpeaker(deviceId);
+        log(
+          `Devstack console: unbound speaker ${deviceId} from its merchant; its broker session is cut`,
+        );
         sendJson(response, 200, { deviceId, merchant: null });
       }
     }

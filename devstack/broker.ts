@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
+import { BoundedMemoryPersistence, DEFAULT_QUEUE_LIMIT } from './boundedPersistence';
 import { listenOn } from './listen';
 import { MqttLink } from './mqttLink';
 import type { Registry, SpeakerEntry } from './registry';
@@ -23,13 +24,21 @@ export interface BrokerAddress {
   port: number;
 }
 
+/** Whether a notice sent now reaches the speaker, as the embedded broker sees it. */
+export interface SpeakerReach {
+  /** The speaker holds a connection to the broker. */
+  connected: boolean;
+  /** The broker keeps a persistent session subscribed to the speaker's topic: a notice waits there. */
+  persistentSession: boolean;
+}
+
 /** The devstack's side of the message channel: publish notices, cut off revoked speakers. */
 export interface NoticeChannel {
   readonly address: BrokerAddress;
   /** Credentials handed to `entry` (per speaker, or fixed ones an external broker knows). */
   credentialsFor(entry: SpeakerEntry): { userName: string; password: string };
   publish(topic: string, payload: Buffer): Promise<void>;
-  /** Closes the live session of a speaker whose registration was revoked. */
+  /** Closes the live session of a speaker whose registration or binding was revoked. */
   dropSpeaker(deviceId: string): void;
   /** Handles an HTTP upgrade on the broker's WebSocket path; false when the channel has none. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
@@ -45,8 +54,14 @@ function authError(message: string, returnCode: number): AuthError {
 /**
  * The embedded broker (aedes) on TCP and, through the HTTPS server, on
  * WebSocket. Each speaker's CONNECT must carry the credentials issued at its
- * registration and the client identifier built from its device id; a speaker
- * may subscribe to its own topic only and publish nothing but its will.
+ * registration and the client identifier built from its device id, and the
+ * speaker must be bound to a merchant; a speaker may subscribe to its own
+ * topic only and publish nothing but its will.
+ *
+ * A speaker that connects with clean session 0 keeps its session here while
+ * it is away: its subscription and the QoS 1 notices sent meanwhile, at most
+ * `queueLimit` (1,000 unless given), the oldest dropped beyond it. Sessions
+ * live in memory: a devstack restart loses them.
  */
 export class EmbeddedBroker implements NoticeChannel {
   private readonly _sessions = new Map<string, Client>();
@@ -58,6 +73,8 @@ export class EmbeddedBroker implements NoticeChannel {
     private readonly _aedes: Aedes,
     private readonly _server: net.Server,
     readonly address: BrokerAddress,
+    private readonly _persistence: BoundedMemoryPersistence,
+    private readonly _groupId: string,
   ) {}
 
   static async start(options: {
@@ -67,9 +84,20 @@ export class EmbeddedBroker implements NoticeChannel {
     publicHost: string;
     port: number;
     log: (line: string) => void;
+    /** Notices kept per speaker with a persistent session while it is away. Default 1,000. */
+    queueLimit?: number;
   }): Promise<EmbeddedBroker> {
     const { registry, groupId, log } = options;
-    const aedes = await Aedes.createBroker({ drainTimeout: 30000, connectTimeout: 10000 });
+    const persistence = new BoundedMemoryPersistence(
+      options.queueLimit ?? DEFAULT_QUEUE_LIMIT,
+      (clientId, limit) =>
+        log(`Devstack broker: the queue of ${clientId} holds ${limit} notices; dropped the oldest`),
+    );
+    const aedes = await Aedes.createBroker({
+      drainTimeout: 30000,
+      connectTimeout: 10000,
+      persistence,
+    });
     const server = net.createServer();
     try {
       await listenOn(
@@ -86,7 +114,13 @@ export class EmbeddedBroker implements NoticeChannel {
     }
     const bound = server.address();
     const port = typeof bound === 'object' && bound !== null ? bound.port : options.port;
-    const broker = new EmbeddedBroker(aedes, server, { host: options.publicHost, port });
+    const broker = new EmbeddedBroker(
+      aedes,
+      server,
+      { host: options.publicHost, port },
+      persistence,
+      groupId,
+    );
     server.on('connection', (socket) => {
       broker._sockets.add(socket);
       socket.on('close', () => broker._sockets.delete(socket));
@@ -111,6 +145,13 @@ export class EmbeddedBroker implements NoticeChannel {
           authError('client identifier does not belong to these credentials', IDENTIFIER_REJECTED),
           null,
         );
+        return;
+      }
+      if (!entry.merchant) {
+        // An unbound speaker has nothing to hear (notices go to bound speakers only); the
+        // refusal tells it its binding is gone, so it does not sit on a home screen gone deaf.
+        log(`Devstack broker: refused speaker ${entry.deviceId}: no merchant has bound it`);
+        done(authError('not bound to a merchant', NOT_AUTHORIZED), null);
         return;
       }
       broker._speakerOf.set(client, entry.deviceId);
@@ -166,6 +207,15 @@ export class EmbeddedBroker implements NoticeChannel {
     return this._sessions.has(deviceId);
   }
 
+  /** Whether a notice on `entry`'s topic sent now reaches the speaker, or waits for it. */
+  async reach(entry: SpeakerEntry): Promise<SpeakerReach> {
+    const persistentSession = await this._persistence.keepsSubscription(
+      this._clientId(entry.deviceId),
+      entry.topic,
+    );
+    return { connected: this.isConnected(entry.deviceId), persistentSession };
+  }
+
   publish(topic: string, payload: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
       this._aedes.publish(
@@ -177,6 +227,14 @@ export class EmbeddedBroker implements NoticeChannel {
 
   dropSpeaker(deviceId: string): void {
     this._sessions.get(deviceId)?.close();
+    // A revoked speaker never connects again with these credentials, and an unbound one
+    // starts afresh once bound again: what the broker kept for it (subscription, queued
+    // notices) goes too.
+    this._persistence.forgetSession(this._clientId(deviceId)).catch(() => undefined);
+  }
+
+  private _clientId(deviceId: string): string {
+    return `${this._groupId}@@@${deviceId}`;
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {

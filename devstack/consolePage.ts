@@ -139,7 +139,16 @@ export const CONSOLE_JS = `'use strict';
       const notice = text.value;
       if (notice.trim() === '') { say('请先填写通知内容', true); return; }
       call('/console/api/speakers/' + deviceId + '/notices', { text: notice })
-        .then(() => say('已向 ' + deviceId + ' 发送“' + notice + '”'), (e) => say('发送失败：' + e.message, true));
+        .then((reply) => {
+          // The reply says whether the speaker is connected, or its broker keeps the notice for it.
+          if (reply.connected === false && !reply.persistentSession) {
+            say('已发送，但播报器 ' + deviceId + ' 不在线，也没有保持会话：这条通知会丢失', true);
+          } else if (reply.connected === false) {
+            say('已向 ' + deviceId + ' 发送“' + notice + '”；播报器不在线，服务器保存这条通知，上线后补报');
+          } else {
+            say('已向 ' + deviceId + ' 发送“' + notice + '”');
+          }
+        }, (e) => say('发送失败：' + e.message, true));
     });
     noticeCell.appendChild(form);
     const actions = cell(row, '操作');
@@ -149,13 +158,19 @@ export const CONSOLE_JS = `'use strict';
     unbind.addEventListener('click', () => {
       const speaker = find(deviceId);
       const name = speaker && speaker.merchant ? speaker.merchant.displayName : '';
+      // Without the embedded broker ("connected" unknown) the link cannot be cut from here.
+      const cut = !!speaker && speaker.connected !== null;
       const warning = '解绑播报器 ' + deviceId + (name ? '（商户“' + name + '”）' : '') + '？\\n\\n' +
-        '解绑后它将收不到任何收款播报，但播报器本身不会立即察觉，仍会显示首页和“在线”。' +
-        '请同时在播报器上解绑：关于页面 → “退出” → “退出登录”。';
+        (cut
+          ? '解绑后它将收不到任何收款播报：在线的播报器会在几秒内察觉并回到二维码页面（编号不变），重新绑定后继续播报。'
+          : '解绑后它将收不到任何收款播报，但播报器本身不会立即察觉，仍会显示首页和“在线”。' +
+            '请同时在播报器上解绑：关于页面 → “退出” → “退出登录”。');
       if (!window.confirm(warning)) return;
       call('/console/api/speakers/' + deviceId + '/unbind', {})
         .then(() => {
-          say('已解绑 ' + deviceId + '：它已收不到播报，请在播报器上点“退出”解除绑定');
+          say(cut
+            ? '已解绑 ' + deviceId + '：播报器将回到二维码页面，等待重新绑定'
+            : '已解绑 ' + deviceId + '：它已收不到播报，请在播报器上点“退出”解除绑定');
           return refresh();
         }, (e) => say('解绑失败：' + e.message, true));
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import WebSocket, { createWebSocketStream } from 'ws';
 
+import { waitUntil } from '../test/support/waitUntil';
 import { MqttLink } from './mqttLink';
 import { GROUP_ID, startDevstack, type Devstack } from './server';
 import { postJson, request } from './testSupport/httpsClient';
@@ -61,14 +62,24 @@ function consoleCall(
 async function speakerLink(
   record: SpeakerRecord,
   id: string,
-  overrides: { clientId?: string; password?: string } = {},
+  overrides: { clientId?: string; password?: string; clean?: boolean } = {},
 ) {
   const setting = record.SpeakerSetting;
   return MqttLink.connectTcp(setting.EndpointURL!, Number(setting.Port), {
     clientId: overrides.clientId ?? `${setting.GroupId}@@@${id}`,
     userName: setting.UserName!,
     password: overrides.password ?? setting.Password!,
+    clean: overrides.clean,
   });
+}
+
+/** Polls `check` until it holds; generous, since a real broker is involved. */
+async function waitFor(check: () => boolean, timeoutMs = 10000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('waitFor: timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 beforeAll(async () => {
@@ -208,11 +219,14 @@ describe('speaker service', () => {
     await link.end();
   });
 
-  test('an unbound id registered again: the old broker session is cut and its password refused', async () => {
+  test('an id unbound in the console and registered again: its old password is refused, the new one works once bound', async () => {
     const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     const { link } = await speakerLink(record, ID_A);
-    const again = await register(ID_A);
+    await consoleCall(ID_A, 'unbind', {});
     await link.whenClosed();
+    const again = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
     const fresh = await speakerLink(again, ID_A);
     expect(fresh.returnCode).toBe(0);
@@ -373,6 +387,7 @@ describe('embedded broker', () => {
   test('a speaker may subscribe to its own topic only', async () => {
     const record = await register(ID_A);
     await register(ID_B);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     const { link } = await speakerLink(record, ID_A);
     expect(await link.subscribe(`velmor/speaker/${ID_B}`, 1)).toBe(128);
     expect(await link.subscribe('velmor/speaker/#', 1)).toBe(128);
@@ -380,8 +395,81 @@ describe('embedded broker', () => {
     await link.end();
   });
 
+  test('keeps a persistent session while the speaker is away, at most the queue limit, and says so in the send reply', async () => {
+    await devstack.close();
+    devstack = await startDevstack({
+      dataDir,
+      httpsPort: 0,
+      mqttPort: 0,
+      brokerQueueLimit: 3,
+      log: (line) => lines.push(line),
+    });
+    const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    const topic = record.SpeakerSetting.ParentTopic!;
+    const send = async (text: string) => {
+      const reply = await consoleCall(ID_A, 'notices', { text });
+      expect(reply.status).toBe(202);
+      return reply.json() as Record<string, unknown>;
+    };
+    /** Until the broker has noticed that the speaker left. */
+    const away = async () => {
+      for (let i = 0; i < 500; i++) {
+        const listed = (
+          await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem)
+        ).json() as { speakers: { connected: boolean }[] };
+        if (!listed.speakers[0]!.connected) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error('the broker still counts the speaker as connected');
+    };
+
+    // Clean session, away: the notice is lost, and the reply says so.
+    const clean = await speakerLink(record, ID_A);
+    await clean.link.subscribe(topic, 1);
+    expect(await send('在线')).toMatchObject({ connected: true, persistentSession: false });
+    await clean.link.end();
+    await away();
+    expect(await send('丢失')).toMatchObject({
+      connected: false,
+      persistentSession: false,
+      warning: `speaker ${ID_A} is not connected and has no persistent session: this notice is lost`,
+    });
+
+    // Persistent session, away: kept, the oldest dropped beyond the limit.
+    const first = await speakerLink(record, ID_A, { clean: false });
+    await first.link.subscribe(topic, 1);
+    await first.link.end();
+    await away();
+    for (const n of [1, 2, 3, 4, 5]) {
+      expect(await send(`收款${n}元`)).toMatchObject({
+        connected: false,
+        persistentSession: true,
+        warning: `speaker ${ID_A} is not connected; the broker keeps the notice until it is back`,
+      });
+    }
+    expect(lines.filter((l) => l.includes('dropped the oldest'))).toHaveLength(2);
+    const back = await speakerLink(record, ID_A, { clean: false });
+    const texts = () =>
+      back.link.received.map((m) => Buffer.from(m.payload.toString(), 'base64').toString());
+    await waitFor(() => texts().length === 3);
+    expect(texts()).toEqual(['收款3元', '收款4元', '收款5元']);
+    await back.link.end();
+
+    // The speaker's own unbinding forgets what the broker kept for it.
+    await request(`${devstack.serviceBaseUrl}${API}/unbind`, devstack.caCertPem, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${record.Token}` },
+    });
+    const again = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    expect(again.SpeakerSetting.ParentTopic).toBe(topic);
+    expect(await send('收款6元')).toMatchObject({ connected: false, persistentSession: false });
+  });
+
   test('unbinding cuts the live session and the old credentials stop working', async () => {
     const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     const { link } = await speakerLink(record, ID_A);
     const closed = link.whenClosed();
     await request(`${devstack.serviceBaseUrl}${API}/unbind`, devstack.caCertPem, {
@@ -390,6 +478,37 @@ describe('embedded broker', () => {
     });
     await closed;
     expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
+  });
+
+  test('a console unbind cuts the live session; the broker refuses the speaker until it is bound again', async () => {
+    const record = await register(ID_A);
+    // A registered speaker no merchant has bound has nothing to hear: not let in.
+    expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    const { link, returnCode } = await speakerLink(record, ID_A);
+    expect(returnCode).toBe(0);
+    const closed = link.whenClosed();
+    expect((await consoleCall(ID_A, 'unbind', {})).status).toBe(200);
+    await closed;
+    await waitUntil(
+      () => lines.includes(`Devstack broker: speaker ${ID_A} disconnected`),
+      'the broker to drop the session',
+    );
+    const listed = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem);
+    expect(listed.json()).toMatchObject({ speakers: [{ merchant: null, connected: false }] });
+    // Same credentials, refused while unbound; the token still answers, so the speaker can ask.
+    expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
+    expect((await config(record.Token)).json()).toMatchObject({ errorCode: 700 });
+    expect(lines).toContain(`Devstack broker: refused speaker ${ID_A}: no merchant has bound it`);
+
+    await consoleCall(ID_A, 'bind', { merchantName: '另一家商户' });
+    const back = await speakerLink(record, ID_A);
+    expect(back.returnCode).toBe(0);
+    expect(await back.link.subscribe(record.SpeakerSetting.ParentTopic!, 1)).toBe(1);
+    const arrived = new Promise<{ payload: Buffer }>((resolve) => back.link.onPublish(resolve));
+    expect((await consoleCall(ID_A, 'notices', { text: '收款1元' })).status).toBe(202);
+    expect((await arrived).payload).toEqual(Buffer.from('5pS25qy+MeWFgw==', 'ascii'));
+    await back.link.end();
   });
 
   test('speaks MQTT over WebSocket on the HTTPS origin', async () => {

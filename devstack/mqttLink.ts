@@ -15,6 +15,8 @@ export interface LinkOptions {
   password?: string;
   /** How long to wait for each acknowledgement, in milliseconds. */
   replyTimeoutMs?: number;
+  /** The CONNECT's clean-session flag; true unless given. */
+  clean?: boolean;
 }
 
 export interface ReceivedPublish {
@@ -85,7 +87,7 @@ export class MqttLink {
       protocolId: 'MQTT',
       protocolVersion: 4,
       clientId: options.clientId,
-      clean: true,
+      clean: options.clean ?? true,
       keepalive: 0,
       ...(options.userName !== undefined ? { username: options.userName } : {}),
       ...(options.password !== undefined

@@ -34,6 +34,8 @@ export interface DevstackOptions {
   httpsPort?: number;
   /** Embedded broker's TCP port; default 1883, 0 picks a free one. */
   mqttPort?: number;
+  /** Notices the embedded broker keeps per speaker with a persistent session while it is away. Default 1,000. */
+  brokerQueueLimit?: number;
   /** Use this broker instead of the embedded one. */
   externalBroker?: ExternalBrokerSettings;
   /** A built web app (`expo export -p web`) to serve at "/". */
@@ -91,6 +93,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
         publicHost,
         port: options.mqttPort ?? DEFAULT_MQTT_PORT,
         log,
+        queueLimit: options.brokerQueueLimit,
       });
 
   const server = https.createServer({ cert: tls.serverCertPem, key: tls.serverKeyPem });

@@ -525,11 +525,41 @@ describeBrowser('web speaker in Chromium', () => {
       if (dialogs.length < 2)
         await consolePage.waitForEvent('dialog', { timeout: WAIT_CEILING_MS });
       expect(dialogs).toHaveLength(2);
-      expect(dialogs[1]).toContain('请同时在播报器上解绑');
+      expect(dialogs[1]).toContain('在线的播报器会在几秒内察觉并回到二维码页面');
       await consolePage.screenshot({
         path: path.join(ARTIFACTS, '16-console-phone-after-warnings.png'),
       });
       expect(pageErrors).toEqual([]);
+    } finally {
+      await phoneContextUsed.close();
+    }
+  });
+
+  test('a console unbind takes the phone back to its QR code with the same id; binding again brings it home', async () => {
+    const phoneContextUsed = await phoneContext();
+    try {
+      const phone = await phoneContextUsed.newPage();
+      await phone.goto(ORIGIN);
+      await phone.getByText('温馨提示').waitFor();
+      const id = (await phone.getByText(/^[0-9A-F]{32}$/).textContent()) ?? '';
+      await phone.getByText('同意', { exact: true }).click();
+      expect((await consoleCall(id, 'bind', { merchantName: MERCHANT })).status).toBe(200);
+      await phone.getByTestId('home-title').getByText(MERCHANT).waitFor();
+      await phone.getByText('在线', { exact: true }).waitFor();
+
+      expect((await consoleCall(id, 'unbind', {})).status).toBe(200);
+      // Registration again, with the same id (consent is asked again, as on every visit).
+      await phone.getByText('温馨提示').waitFor();
+      // (The page transition may draw it twice for a moment.)
+      await phone.getByText(id, { exact: true }).first().waitFor();
+      await phone.screenshot({ path: path.join(ARTIFACTS, '17-phone-unbound-back-to-qr.png') });
+      await phone.getByText('同意', { exact: true }).click();
+
+      expect((await consoleCall(id, 'bind', { merchantName: '另一家商户' })).status).toBe(200);
+      await phone.getByTestId('home-title').getByText('另一家商户').waitFor();
+      expect((await consoleCall(id, 'notices', { text: '收款6.60元' })).status).toBe(202);
+      await phone.getByText('收款6.60元').waitFor();
+      await phone.screenshot({ path: path.join(ARTIFACTS, '18-phone-bound-again.png') });
     } finally {
       await phoneContextUsed.close();
     }

@@ -48,3 +48,16 @@ export const hotlineDial = hotlineDisplay.replace(/-/g, '');
  * empty, the web socket adapter derives it from the broker host and port.
  */
 export const brokerWebSocketUrl = setting(process.env.EXPO_PUBLIC_BROKER_WS_URL, '');
+
+/**
+ * A persistent MQTT session (clean session 0): the broker keeps the speaker's
+ * subscription and queues the notices published while it is away (离线, no
+ * network, switched off), and delivers them when it is back; they are
+ * announced as catch-up. Off unless EXPO_PUBLIC_PERSISTENT_SESSION is "1" or
+ * "true": with it off, a notice sent while the speaker is away is lost.
+ */
+export const persistentSession = isOn(process.env.EXPO_PUBLIC_PERSISTENT_SESSION);
+
+function isOn(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true)$/i.test(value.trim());
+}

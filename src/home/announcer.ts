@@ -9,9 +9,17 @@
  * process never runs two sessions under one client identifier. Unbinding ends
  * the session; the next binding gets a fresh one with the new settings.
  */
+import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { isJsonArray, parseJson } from '@/common/json';
 import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
+import {
+  BindingWatch,
+  leaveLostBinding,
+  type BindingLoss,
+  type BindingService,
+} from '@/home/bindingCheck';
+import { announceCatchUp, isCatchUpEvent } from '@/home/catchUpIntake';
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
@@ -53,7 +61,11 @@ export type AnnouncerMqttTool = Pick<
   | 'disconnect'
   | 'isSubscribed'
   | 'onSubscriptionChange'
->;
+> &
+  // A session without the refusal signal is not watched for a lost binding.
+  Partial<Pick<MqttTool, 'onConnectRefused'>> &
+  /** Unbinding: ends a persistent session on the broker too; `disconnect` without it. */
+  Partial<Pick<MqttTool, 'endSession'>>;
 
 export interface AnnouncerParams {
   store: KeyValueStore;
@@ -69,6 +81,17 @@ export interface AnnouncerParams {
    * first `connect`. Default: a new `MqttTool` speaking through `tts`.
    */
   createMqttTool?: () => AnnouncerMqttTool;
+  /**
+   * Asked whether the speaker is still bound when the broker refuses its
+   * login. Default: the shared `SpeakerInfoAPIClient`.
+   */
+  bindingService?: BindingService;
+  /**
+   * The default session connects with clean session 0, so the broker keeps the
+   * notices published while the speaker is away. Default: the build-time
+   * setting `persistentSession` (off).
+   */
+  persistentSession?: boolean;
 }
 
 const OWNER = 'Announcer';
@@ -117,6 +140,9 @@ export class Announcer {
   private stopListening: (() => void) | undefined;
   /** "正在连接服务器…" for the session of the current binding. */
   private notice: ConnectionNotice | undefined;
+  /** Asks the service when the broker refuses the session of the current binding. */
+  private bindingWatch: BindingWatch | undefined;
+  private readonly bindingLostListeners = new Set<(imei: string | undefined) => void>();
   private readonly statusListeners = new Set<() => void>();
   /** Bumped whenever the wanted session is given up, so a set-up still under way then stops. */
   private generation = 0;
@@ -145,11 +171,68 @@ export class Announcer {
           socket: this.params.socket,
           timer: this.params.timer,
           log: this.log,
+          persistentSession: this.params.persistentSession,
         });
       this.tool = tool;
       this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
+      this.watchBinding(tool);
     }
     return { tool: this.tool, notice: this.notice };
+  }
+
+  /**
+   * A broker that refuses the login may mean the merchant let go of the
+   * speaker; then it must not stay on a home screen that can hear nothing.
+   */
+  private watchBinding(tool: AnnouncerMqttTool): void {
+    this.bindingWatch?.stop();
+    this.bindingWatch = undefined;
+    const onConnectRefused = tool.onConnectRefused?.bind(tool);
+    if (!onConnectRefused) return;
+    const { store, clock } = this.params;
+    this.bindingWatch = new BindingWatch({
+      tool: { onConnectRefused },
+      service: this.params.bindingService ?? SpeakerInfoAPIClient.sharedInstance,
+      store,
+      clock,
+      log: this.log,
+      onLost: (loss) => {
+        this.leaveBinding(loss).catch((error: unknown) =>
+          this.log.line(`${OWNER}: leaving the lost binding failed: ${describe(error)}`),
+        );
+      },
+    });
+  }
+
+  /**
+   * Calls `listener` when the binding is found lost, after the session has
+   * ended and the store has been updated, with the device id to open
+   * registration with (`undefined`: a new one). Only the listener registered
+   * last is called (the screen on top opens registration, once); returns the
+   * undo.
+   */
+  onBindingLost(listener: (imei: string | undefined) => void): () => void {
+    const entry = (imei: string | undefined) => listener(imei);
+    this.bindingLostListeners.add(entry);
+    return () => {
+      this.bindingLostListeners.delete(entry);
+    };
+  }
+
+  private async leaveBinding(loss: BindingLoss): Promise<void> {
+    const imei = await leaveLostBinding(loss, {
+      owner: OWNER,
+      store: this.params.store,
+      log: this.log,
+      endSession: () => this.end(),
+    });
+    const listener = [...this.bindingLostListeners].at(-1);
+    if (!listener) {
+      // The next start finds the records as they are now and opens registration.
+      this.log.line(`${OWNER}: no screen attached; registration opens at the next start`);
+      return;
+    }
+    listener(imei);
   }
 
   /**
@@ -247,13 +330,17 @@ export class Announcer {
   async end(): Promise<void> {
     const tool = this.tool;
     this.tool = undefined;
+    this.bindingWatch?.stop();
+    this.bindingWatch = undefined;
     this.notice?.dispose();
     const hadNotice = this.connectionNotice !== '';
     this.notice = undefined;
     this.forgetSetup();
     this.choice = undefined;
     if (hadNotice) this.statusChanged();
-    await tool?.disconnect();
+    // A persistent session must not outlive the binding: nothing queued for it is delivered later.
+    if (tool?.endSession) await tool.endSession();
+    else await tool?.disconnect();
   }
 
   /** The process is leaving: closes the session (DISCONNECT) and keeps the stored choice. */
@@ -382,15 +469,44 @@ export class Announcer {
   /** Handles one event of the message stream; a bad message is logged and dropped. */
   private async onMessages(messages: ReceivedMessage[]): Promise<void> {
     try {
+      if (isCatchUpEvent(messages)) {
+        await this.handleCatchUp(messages);
+        return;
+      }
       await this.handleMessages(messages);
     } catch (error: unknown) {
       this.log.line(`${OWNER}: message dropped: ${escapeForLog(describe(error))}`);
     }
   }
 
+  /**
+   * The stored part of a persistent session, as one event: all into the
+   * history, up to three spoken as "补报：…", more as one summary sentence.
+   */
+  private handleCatchUp(messages: ReceivedMessage[]): Promise<void> {
+    return announceCatchUp(messages, {
+      owner: OWNER,
+      log: this.log,
+      receive: (received) => this.receive(received),
+      rewrite: (message) => this._rewriteNumbers(message),
+      speak: (text) => this.speakUnawaited(text),
+      save: (message) => this.saveArrival(message),
+    });
+  }
+
   private async handleMessages(messages: ReceivedMessage[]): Promise<void> {
     const received = messages[0];
     if (!received) throw new Error('an empty message event');
+    const message = this.receive(received);
+    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
+    // the history write, so a crash right after the line never loses the entry (nor, in a
+    // burst, the entries whose lines came before it).
+    this.speakUnawaited(this._rewriteNumbers(message));
+    await this.saveArrival(message);
+  }
+
+  /** Checks and decodes one notice and logs its "Received message:" line; throws for a bad one. */
+  private receive(received: ReceivedMessage): string {
     const payload = received.message.payload;
     if (payload.length > MAX_PAYLOAD_BYTES) {
       throw new Error(
@@ -402,14 +518,19 @@ export class Announcer {
     this.log.line(
       `Received message:${escapeForLog(message)} from topic: ${escapeForLog(received.topic)}>`,
     );
-    const spoken = this._rewriteNumbers(message);
+    return message;
+  }
+
+  /** Logs the "Speaking:" line and queues the text, without waiting for it. */
+  private speakUnawaited(spoken: string): void {
     this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
-    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
-    // the history write, so a crash right after the line never loses the entry (nor, in a
-    // burst, the entries whose lines came before it).
     this.tts
       .speak(spoken, 'notice')
       .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${describe(error)}`));
+  }
+
+  /** Appends one notice, as received, with its arrival time to the history. */
+  private async saveArrival(message: string): Promise<void> {
     const entry = MessageModel.fromJson({
       Message: message,
       CreatDate: this.arrivalTime(),

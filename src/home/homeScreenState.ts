@@ -113,6 +113,7 @@ export class HomeScreenState {
   private snapshot: HomeScreenSnapshot | undefined;
   private started = false;
   private stopWatchingStatus: (() => void) | undefined;
+  private stopWatchingBinding: (() => void) | undefined;
 
   constructor(params: HomeScreenStateParams) {
     this.params = params;
@@ -200,6 +201,8 @@ export class HomeScreenState {
       }
       if (changed) this.commit();
     });
+    // A binding lost on the service's side: this screen could hear nothing more.
+    this.stopWatchingBinding = this.announcer.onBindingLost((imei) => this.openRegistration(imei));
     this.runUnawaited('foreground service start', this._initForegroundTask());
     this.runUnawaited('MQTT set-up', this._setupMqttClient());
     this.runUnawaited('history polling', this._refreshListOfMessage());
@@ -210,6 +213,18 @@ export class HomeScreenState {
     this.disposed = true;
     this.stopWatchingStatus?.();
     this.stopWatchingStatus = undefined;
+    this.stopWatchingBinding?.();
+    this.stopWatchingBinding = undefined;
+  }
+
+  /** The announcer found the binding lost: registration replaces every screen. */
+  private openRegistration(imei: string | undefined): void {
+    if (this.disposed) return;
+    if (!this.params.navigator) {
+      this.log.line('HomeScreenState: no navigator to open /speak_info');
+      return;
+    }
+    this.params.navigator.replaceAll('/speak_info', imei);
   }
 
   /**

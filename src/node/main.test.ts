@@ -24,10 +24,18 @@ describe('the speaker command line', () => {
       tts: 'log',
       caFile: undefined,
       quiet: false,
+      persistentSession: false,
     });
-    expect(parseSpeakerArguments([...BASE, '--agree', '--tts', 'espeak', '--quiet'])).toMatchObject(
-      { agree: true, tts: 'espeak', quiet: true },
-    );
+    expect(
+      parseSpeakerArguments([
+        ...BASE,
+        '--agree',
+        '--tts',
+        'espeak',
+        '--quiet',
+        '--persistent-session',
+      ]),
+    ).toMatchObject({ agree: true, tts: 'espeak', quiet: true, persistentSession: true });
   });
 
   test.each([['--help'], ['-h'], ['--tts', 'nonsense', '--help']])(

@@ -1,7 +1,7 @@
 /**
  * The headless speaker:
  *
- *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--volume V] [--ca-file PEM] [--quiet]
+ *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--volume V] [--ca-file PEM] [--quiet] [--persistent-session]
  *
  * Runs the app's state objects on Node: start-up decision, registration (the
  * device id and its QR code in the terminal), then the home screen's work.
@@ -13,6 +13,10 @@
  *
  * The service's certificate is checked against Node's roots plus
  * NODE_EXTRA_CA_CERTS, or against the roots in --ca-file instead.
+ *
+ * --persistent-session connects with clean session 0: the broker keeps the
+ * notices published while the speaker is away and delivers them when it is
+ * back, announced as catch-up ("补报：…").
  */
 import { existsSync, promises as fs, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -47,6 +51,10 @@ export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-di
                           .data/devstack/ca.pem); without it Node's roots plus NODE_EXTRA_CA_CERTS
   --quiet                 keep the periodic lines (the speech worker's "true"/"false" twice a
                           second, the polled replies) out of the terminal
+  --persistent-session    the broker keeps the notices sent while the speaker is away (离线,
+                          stopped, no network) and delivers them when it is back: up to 3 are
+                          heard as "补报：…", more as one sentence; all go to the list. Without
+                          it a notice sent while the speaker is away is lost
   -h, --help              this text
 
 Commands on standard input: agree / 同意, disagree / 不同意 (privacy dialog),
@@ -61,6 +69,8 @@ export interface SpeakerArguments {
   volume?: number;
   caFile?: string;
   quiet: boolean;
+  /** Clean session 0: the broker queues what is published while the speaker is away. */
+  persistentSession: boolean;
 }
 
 /** A mistake on the command line: the message names the option and says what to give. */
@@ -83,6 +93,7 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
         volume: { type: 'string' },
         'ca-file': { type: 'string' },
         quiet: { type: 'boolean', default: false },
+        'persistent-session': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -138,6 +149,7 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
     caFile: values['ca-file'],
     ...(volume === undefined ? {} : { volume }),
     quiet: values.quiet === true,
+    persistentSession: values['persistent-session'] === true,
   };
 }
 
@@ -330,6 +342,7 @@ async function main(): Promise<void> {
     log: platform.log,
     socket: platform.socket,
     tts: TextToSpeakTool.getInstance(),
+    persistentSession: args.persistentSession,
   });
   installAnnouncer(announcer);
 

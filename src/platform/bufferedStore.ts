@@ -207,9 +207,15 @@ export class BufferedStore implements KeyValueStore {
     if (!vault || !view) return undefined;
     const current = identityOf(view);
     if (current.size > 0) {
-      this._vaulted = JSON.stringify([...current]);
-      // A vault left behind by an older version, or lost: fill it in.
-      void this._writeVault(view);
+      // A record missing (a store older than the record, or the record lost) or
+      // damaged, or out of step, is written again; one in step is left alone.
+      const text = JSON.stringify([...current]);
+      const kept = await vault.read().catch(() => undefined);
+      if (kept !== undefined && JSON.stringify([...identityOf(kept)]) === text) {
+        this._vaulted = text;
+      } else {
+        void this._writeVault(view);
+      }
       return undefined;
     }
     let kept: Map<string, string>;

@@ -15,6 +15,13 @@
  * 10 s after it the link is taken for dead and the session reconnects. So a
  * link that died silently (a lost NAT mapping, a black-holed path) is noticed
  * within 40 s on every runtime, whatever the TCP stack does with keep-alive.
+ *
+ * Persistent sessions (clean session 0): after a CONNACK with session present,
+ * what arrives before the subscription's SUBACK or within 2 s of the CONNACK
+ * is the stored part of the session, published while this client was away; it
+ * is acknowledged at once and handed on as one event, each message marked
+ * `isCatchUp`. The memory of QoS 1 deliveries then spans links and
+ * `disconnect`, so a redelivery after a reconnection is not handed on twice.
  */
 import { Buffer } from 'buffer';
 import { generate, parser as createParser } from 'mqtt-packet';
@@ -39,9 +46,12 @@ import {
   MqttConnectAbortedError,
   MqttConnectionStateError,
   MqttNoConnectionError,
+  MAX_CATCH_UP_BATCH,
+  MAX_REMEMBERED_DELIVERIES,
   type MqttSessionParams,
   MqttSocketError,
   type QoS,
+  type ReceivedMessage,
   type SessionStatus,
   type SessionTiming,
 } from './mqttSession.types';
@@ -77,7 +87,7 @@ interface Link {
 }
 
 type AttemptOutcome =
-  | { kind: 'accepted' }
+  | { kind: 'accepted'; sessionPresent: boolean }
   | { kind: 'ended'; reason: string }
   | { kind: 'socketError'; error: Error }
   | { kind: 'fatal'; error: unknown }
@@ -92,6 +102,20 @@ type CycleOutcome =
 
 /** How a reconnection begins: at once, or after the pause (and why). */
 type ReconnectStart = 'atOnce' | 'heldTooShort' | 'notSubscribed' | 'retry';
+
+/**
+ * The stored part of a persistent session, as it arrives after a CONNACK with
+ * session present: its messages are held and handed on as one event when it
+ * ends (the subscription's SUBACK is in and the window has passed, or the
+ * cap, or the link ends).
+ */
+interface CatchUpWindow {
+  link: Link;
+  awaitingSuback: boolean;
+  windowPassed: boolean;
+  held: ReceivedMessage[];
+  handles: TimerHandle[];
+}
 
 interface PendingAttempt {
   link: Link;
@@ -136,6 +160,8 @@ export class MqttSession {
    * grants one, or the link that held grants is lost or closed.
    */
   onSubscriptionsChanged: (() => void) | undefined;
+  /** Runs when a CONNACK refuses the connection, with its return code (1 to 5, or another non-zero). */
+  onConnectRefused: ((returnCode: number) => void) | undefined;
 
   readonly host: string;
   readonly port: number;
@@ -165,10 +191,13 @@ export class MqttSession {
   /** Topics the broker granted on the current link. */
   private readonly granted = new Set<string>();
   /**
-   * Fingerprints of the QoS 1 messages received on the current link, by packet
-   * identifier, so a redelivery (DUP) of one already handed on is not handed on again.
+   * Fingerprints of the QoS 1 messages received in this session, by packet
+   * identifier, oldest first, so a redelivery (DUP) of one already handed on
+   * is not handed on again. Kept across links while the broker keeps the
+   * session; bounded by MAX_REMEMBERED_DELIVERIES.
    */
   private readonly receivedQos1 = new Map<number, string>();
+  private catchUp: CatchUpWindow | undefined;
   private stream: SessionMessageStream | undefined;
   /** Topic filters of this session, for re-subscription and for checking incoming topics. */
   private readonly subscriptions = new Map<string, QoS>();
@@ -313,10 +342,12 @@ export class MqttSession {
     this.stopHolding();
     this.stopLiveness();
     if (link && !link.ending) link.socket.destroy();
+    // Held catch-up messages are acknowledged already: they are handed on before the stream closes.
+    this.endCatchUp();
     this.subscriptions.clear();
     this.pendingSubscriptions.clear();
-    this.unreleased.clear();
-    this.receivedQos1.clear();
+    // The delivery memory stays: with a persistent session the broker may
+    // redeliver after the next CONNECT; a CONNACK without a kept session clears it.
     this.clearGranted();
     this.stream?.close();
     this.stream = undefined;
@@ -381,7 +412,7 @@ export class MqttSession {
           this.pendingAttempt = undefined;
           if (timeout !== undefined) this.timer.clear(timeout);
           if (outcome.kind === 'accepted') {
-            this.enterConnected();
+            this.enterConnected(outcome.sessionPresent);
           } else {
             this.dropLink(pending.link);
           }
@@ -521,13 +552,25 @@ export class MqttSession {
     }
   }
 
-  private enterConnected(): void {
+  private enterConnected(sessionPresent: boolean): void {
     const link = this.link;
     const reconnected = this.currentStatus === 'reconnecting';
+    const persistent = this.parameters?.cleanSession === false;
+    const kept = persistent && sessionPresent;
     this.setStatus('connected');
     this.stopHolding();
     this.clearGranted();
-    this.receivedQos1.clear();
+    this.endCatchUp();
+    if (!kept) {
+      // A new session on the broker: nothing of an earlier one is redelivered [MQTT-3.1.2-6].
+      this.receivedQos1.clear();
+      this.unreleased.clear();
+    }
+    if (persistent && !sessionPresent) {
+      this.log.line(
+        'MqttSession: the broker holds no stored session for this client (new or expired); nothing to catch up',
+      );
+    }
     if (reconnected) {
       // A link the broker drops at once (another client taking the identifier over,
       // a refused subscription) is no success: the pause is reset only once the
@@ -541,8 +584,11 @@ export class MqttSession {
     }
     if (link) this.armIdle(link);
     if (!this.stream) this.stream = new SessionMessageStream(this.log);
+    if (kept && link) this.openCatchUp(link);
     this.callHandler('onConnected', () => this.onConnected?.());
-    // Clean session: the broker kept nothing, so every subscription is made again.
+    // Every subscription is made again: after a clean session the broker kept
+    // nothing, and a kept one may have lost it (an expired or restarted broker).
+    // Its SUBACK also marks the end of the stored part of a kept session.
     if (link && this.link === link && this.subscriptions.size > 0) {
       this.sendSubscribe(link, [...this.subscriptions.keys()]);
     }
@@ -556,9 +602,8 @@ export class MqttSession {
       this.holding !== undefined ? 'heldTooShort' : this.allGranted() ? 'atOnce' : 'notSubscribed';
     this.stopHolding();
     this.dropLink(link);
+    this.endCatchUp();
     this.pendingSubscriptions.clear();
-    this.unreleased.clear();
-    this.receivedQos1.clear();
     this.clearGranted();
     this.setStatus('reconnecting');
     void this.reconnect(start);
@@ -745,10 +790,11 @@ export class MqttSession {
     }
     const code = packet.returnCode ?? 0;
     if (code === 0) {
-      attempt.finish({ kind: 'accepted' });
+      attempt.finish({ kind: 'accepted', sessionPresent: packet.sessionPresent === true });
       return;
     }
     const why = CONNACK_REFUSALS[code] ?? 'unknown reason';
+    this.callHandler('onConnectRefused', () => this.onConnectRefused?.(code));
     attempt.finish({
       kind: 'ended',
       reason: `the broker refused the connection: ${why} (return code ${code})`,
@@ -773,7 +819,7 @@ export class MqttSession {
     if (qos === 1 && id !== undefined) {
       const fingerprint = `${fnv1a(Buffer.from(topic, 'utf8'))}:${payload.length}:${fnv1a(payload)}`;
       const duplicate = packet.dup && this.receivedQos1.get(id) === fingerprint;
-      this.receivedQos1.set(id, fingerprint);
+      this.rememberDelivery(id, fingerprint);
       if (duplicate) {
         // The same message again under the same identifier: acknowledged, not handed on twice.
         this.trySend(link, { cmd: 'puback', messageId: id });
@@ -787,7 +833,62 @@ export class MqttSession {
       this.unreleased.add(id);
       this.trySend(link, { cmd: 'pubrec', messageId: id });
     }
-    this.stream?.emit([{ topic, message: { payload, qos, retain: packet.retain } }]);
+    const received: ReceivedMessage = { topic, message: { payload, qos, retain: packet.retain } };
+    const window = this.catchUp;
+    if (window?.link === link) {
+      received.isCatchUp = true;
+      window.held.push(received);
+      if (window.held.length >= MAX_CATCH_UP_BATCH) this.stream?.emit(window.held.splice(0));
+      return;
+    }
+    this.stream?.emit([received]);
+  }
+
+  /** Newest last; the oldest goes once the memory is full. */
+  private rememberDelivery(id: number, fingerprint: string): void {
+    this.receivedQos1.delete(id);
+    this.receivedQos1.set(id, fingerprint);
+    if (this.receivedQos1.size > MAX_REMEMBERED_DELIVERIES) {
+      const oldest = this.receivedQos1.keys().next();
+      if (!oldest.done) this.receivedQos1.delete(oldest.value);
+    }
+  }
+
+  // ---- catch-up ------------------------------------------------------------
+
+  private openCatchUp(link: Link): void {
+    const window: CatchUpWindow = {
+      link,
+      awaitingSuback: true,
+      windowPassed: false,
+      held: [],
+      handles: [],
+    };
+    window.handles.push(
+      this.timer.set(() => {
+        window.windowPassed = true;
+        if (this.catchUp === window && !window.awaitingSuback) this.endCatchUp();
+      }, this.timing.catchUpWindowMs),
+      this.timer.set(() => {
+        if (this.catchUp !== window) return;
+        if (window.awaitingSuback) {
+          this.log.line(
+            `MqttSession: no SUBACK within ${this.timing.catchUpMaxMs} ms of the CONNACK; the catch-up ends here`,
+          );
+        }
+        this.endCatchUp();
+      }, this.timing.catchUpMaxMs),
+    );
+    this.catchUp = window;
+  }
+
+  /** Ends the catch-up, if one is open, and hands its messages on as one event. */
+  private endCatchUp(): void {
+    const window = this.catchUp;
+    if (!window) return;
+    this.catchUp = undefined;
+    for (const handle of window.handles) this.timer.clear(handle);
+    if (window.held.length > 0) this.stream?.emit(window.held.splice(0));
   }
 
   private onSuback(link: Link, packet: ISubackPacket): void {
@@ -818,6 +919,11 @@ export class MqttSession {
       // A link without its subscription delivers nothing: a new link asks again.
       this.onLinkEnded(link, `the broker refused the subscription to ${excerpt(refused[0]!)}`);
       return;
+    }
+    const window = this.catchUp;
+    if (window?.link === link) {
+      window.awaitingSuback = false;
+      if (window.windowPassed) this.endCatchUp();
     }
     this.resetPauseIfHealthy();
   }

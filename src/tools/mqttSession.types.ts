@@ -24,11 +24,20 @@ export interface PublishMessage {
 export interface ReceivedMessage {
   topic: string;
   message: PublishMessage;
+  /**
+   * True when the broker delivered it as the stored part of a persistent
+   * session: it was published while this client was away. Absent otherwise.
+   */
+  isCatchUp?: boolean;
 }
 
 /**
- * Receives each event of a message stream: a list of received messages (one
- * per PUBLISH here). The stream does not wait for a returned promise; a
+ * Receives each event of a message stream: a list of received messages. An
+ * event holds one PUBLISH, with one exception: the messages a persistent
+ * session's broker delivers as the stored part of the session (after a CONNACK
+ * with session present, until the subscription's SUBACK is in and the catch-up
+ * window has passed) come together in one event once that part is over, each
+ * marked `isCatchUp`. The stream does not wait for a returned promise; a
  * listener that throws or rejects is logged and the stream goes on.
  */
 export type MessageListener = (messages: ReceivedMessage[]) => void | Promise<void>;
@@ -54,6 +63,12 @@ export interface ConnectParameters {
   /** Sent, with its flag set, when given. MQTT 3.1.1 requires a user name with it [MQTT-3.1.2-22]. */
   password?: string;
   will?: WillMessage;
+  /**
+   * True: the broker discards the session when the connection ends. False: it
+   * keeps the subscriptions and queues the QoS 1 and 2 messages published
+   * while this client is away, and delivers them when it connects again
+   * [MQTT-3.1.2-4, MQTT-3.1.2-5].
+   */
   cleanSession: boolean;
   protocolName: 'MQTT';
   protocolLevel: 4;
@@ -80,6 +95,18 @@ export interface SessionTiming {
   idleBeforePingMs: number;
   /** How long after that PINGREQ something must arrive before the link counts as dead. Default 10000. */
   pingAnswerMs: number;
+  /**
+   * After a CONNACK with session present, messages arriving before the
+   * subscription's SUBACK or within this time, in milliseconds, are the stored
+   * part of the session (catch-up). Default 2000.
+   */
+  catchUpWindowMs: number;
+  /**
+   * The catch-up ends at the latest this long after the CONNACK, in
+   * milliseconds, even without a SUBACK, so live messages are never held
+   * back for long. Default 10000.
+   */
+  catchUpMaxMs: number;
 }
 
 export const DEFAULT_SESSION_TIMING: SessionTiming = {
@@ -90,7 +117,23 @@ export const DEFAULT_SESSION_TIMING: SessionTiming = {
   reconnectJitter: 0.25,
   idleBeforePingMs: 30_000,
   pingAnswerMs: 10_000,
+  catchUpWindowMs: 2000,
+  catchUpMaxMs: 10_000,
 };
+
+/**
+ * Catch-up messages held for one event at most; a larger stored part is
+ * handed on in events of this size, so holding it never grows without bound.
+ */
+export const MAX_CATCH_UP_BATCH = 1000;
+
+/**
+ * QoS 1 deliveries remembered per session (packet identifier and a
+ * fingerprint of topic and payload), so a redelivery after a reconnection of
+ * one already handed on is not handed on again. A broker redelivers only what
+ * was in flight, far fewer than this.
+ */
+export const MAX_REMEMBERED_DELIVERIES = 1024;
 
 /**
  * Largest remaining length of a packet from the broker, in bytes. Above the

@@ -432,6 +432,46 @@ describe('connecting and announcing', () => {
   });
 });
 
+describe('refusals', () => {
+  test('each refusing CONNACK reaches the listeners with its code, the retries and a lost link included', async () => {
+    let answer = 5;
+    const { tool, broker, lines } = setup(undefined, {
+      onOpen: (c) => c.accept(),
+      onPacket: (c, packet) => {
+        if (packet.cmd === 'connect')
+          c.reply({ cmd: 'connack', returnCode: answer, sessionPresent: false });
+        else if (packet.cmd === 'subscribe')
+          c.reply({ cmd: 'suback', messageId: packet.messageId, granted: [1] });
+      },
+    });
+    const codes: number[] = [];
+    const stop = tool.onConnectRefused((code) => codes.push(code));
+    tool.onConnectRefused(() => {
+      throw new Error('listener broke');
+    });
+    await run(tool.connect());
+    expect(codes).toEqual([5, 5, 5]);
+    expect(lines).toContain('MqttTool: a refusal listener failed: listener broke');
+    // The session goes on trying; an accepted CONNACK is no refusal.
+    answer = 0;
+    tool.subscribe();
+    await settle(3000);
+    expect(tool.isSubscribed).toBe(true);
+    expect(codes).toEqual([5, 5, 5]);
+    // The link is cut and the broker refuses every attempt of the reconnection.
+    answer = 4;
+    broker.last.close();
+    await settle(10);
+    expect(codes).toEqual([5, 5, 5, 4, 4, 4]);
+    const opened = broker.connections.length;
+    stop();
+    await settle(5000);
+    expect(broker.connections.length).toBeGreaterThan(opened);
+    expect(codes).toHaveLength(6);
+    tool.disconnect();
+  });
+});
+
 describe('a connect that failed keeps trying', () => {
   test('the broker comes up later: subscribed, announced, and the set-up listener gets the messages', async () => {
     const { tool, broker, spoken, lines } = setup(undefined, {

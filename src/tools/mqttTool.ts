@@ -6,6 +6,7 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { getPlatform } from '@/platform/platform';
+import { persistentSession } from '@/settings';
 import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
@@ -56,6 +57,12 @@ export interface MqttToolParams {
   timing?: Partial<SessionTiming>;
   /** The randomness of the reconnection pause's jitter; `Math.random` unless given. */
   random?: () => number;
+  /**
+   * Connect with clean session 0, so the broker keeps the subscription and
+   * the notices published while the speaker is away. Default: the build-time
+   * setting `persistentSession` (off).
+   */
+  persistentSession?: boolean;
 }
 
 /** A stored setting that cannot be used. */
@@ -98,14 +105,18 @@ export class MqttTool {
   password = '';
   topic: string | undefined;
   readonly tts: ConnectionSpeaker;
+  /** Whether the broker keeps this speaker's session while it is away. */
+  readonly persistentSession: boolean;
 
   private readonly params: MqttToolParams;
   private readonly subscriptionListeners = new Set<(subscribed: boolean) => void>();
+  private readonly refusalListeners = new Set<(returnCode: number) => void>();
   private lastSubscribed = false;
 
   constructor(params: MqttToolParams = {}) {
     this.params = params;
     this.tts = params.tts ?? TextToSpeakTool.getInstance();
+    this.persistentSession = params.persistentSession ?? persistentSession;
   }
 
   /**
@@ -152,6 +163,7 @@ export class MqttTool {
       random: this.params.random,
     });
     this.client.onSubscriptionsChanged = () => this.noticeSubscription();
+    this.client.onConnectRefused = (returnCode) => this.noticeRefusal(returnCode);
   }
 
   /** The session is connected and the broker has granted the speaker's topic on the current link. */
@@ -169,6 +181,20 @@ export class MqttTool {
     this.subscriptionListeners.add(entry);
     return () => {
       this.subscriptionListeners.delete(entry);
+    };
+  }
+
+  /**
+   * Calls `listener` with the return code of each CONNACK that refuses the
+   * connection (on every attempt, the retries included); the returned
+   * function removes it again. A refusal of the credentials (4) or of the
+   * client (5) says the registration or the binding may have changed.
+   */
+  onConnectRefused(listener: (returnCode: number) => void): () => void {
+    const entry = (returnCode: number) => listener(returnCode);
+    this.refusalListeners.add(entry);
+    return () => {
+      this.refusalListeners.delete(entry);
     };
   }
 
@@ -247,9 +273,47 @@ export class MqttTool {
     return this.client?.getMessagesStream();
   }
 
-  /** Closes the session (`onDisconnected` follows); does nothing without `client`. */
+  /**
+   * Closes the session (`onDisconnected` follows); does nothing without
+   * `client`. A persistent session stays on the broker (DISCONNECT, no
+   * UNSUBSCRIBE), which queues what is published meanwhile.
+   */
   disconnect(): void {
     this.client?.disconnect();
+  }
+
+  /**
+   * Unbinding: closes the session as `disconnect` does and, when it is
+   * persistent, ends it on the broker for good, so nothing queued for this
+   * speaker is kept or delivered later: one CONNECT with clean session 1
+   * under the same client identifier makes the broker discard the stored
+   * session [MQTT-3.1.2-6], and its DISCONNECT discards the new one. Failure is
+   * logged only; the broker then keeps the old session until it expires it.
+   */
+  async endSession(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    client.disconnect();
+    if (!this.persistentSession) return;
+    const ending = new MqttSession({
+      host: client.host,
+      port: client.port,
+      clientId: client.clientId,
+      socket: this.params.socket ?? getPlatform().socket,
+      timer: this.params.timer ?? getPlatform().timer,
+      log: this.log,
+      timing: { ...this.params.timing, attempts: 1 },
+    });
+    try {
+      await ending.connect({ ...this.connectParameters(), cleanSession: true });
+      ending.disconnect();
+      this.log.line("MqttTool: the broker's stored session of this speaker was ended");
+    } catch (error) {
+      ending.disconnect();
+      this.log.line(
+        `MqttTool: the broker's stored session could not be ended (${errorText(error)}); the broker keeps it until it expires`,
+      );
+    }
   }
 
   onConnected(): void {
@@ -274,7 +338,7 @@ export class MqttTool {
       userName: this.userName !== '' ? this.userName.trim() : undefined,
       password: this.password !== '' ? this.password.trim() : undefined,
       will: { topic: WILL_TOPIC, payload: WILL_MESSAGE, qos: WILL_QOS, retain: false },
-      cleanSession: true,
+      cleanSession: !this.persistentSession,
       protocolName: 'MQTT',
       protocolLevel: 4,
       keepAliveSeconds: 0,
@@ -290,6 +354,16 @@ export class MqttTool {
         listener(subscribed);
       } catch (error) {
         this.log.line(`MqttTool: a subscription listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private noticeRefusal(returnCode: number): void {
+    for (const listener of [...this.refusalListeners]) {
+      try {
+        listener(returnCode);
+      } catch (error) {
+        this.log.line(`MqttTool: a refusal listener failed: ${errorText(error)}`);
       }
     }
   }

@@ -157,6 +157,40 @@ describe('CONNECT bytes', () => {
   );
 });
 
+describe('with the persistent session', () => {
+  test('CONNECT differs only in the clean-session flag; unbinding ends the session with one clean CONNECT', async () => {
+    const connectBytes = async (persistentSession: boolean) => {
+      capture = await startCapture(accept);
+      const harness = makeTool({
+        host: '127.0.0.1',
+        port: capture.port,
+        userName: 'user',
+        password: 'pw',
+        persistentSession,
+      });
+      await harness.tool.connect();
+      await harness.tool.endSession();
+      const opened = capture.connections;
+      await waitUntil(
+        () => opened.every((c) => c.packets.some((p) => p.cmd === 'disconnect')),
+        'DISCONNECT on every connection',
+      );
+      const raw = opened.map((c) => Buffer.concat(c.raw));
+      await capture.close();
+      capture = undefined;
+      return raw;
+    };
+    const [clean, ...noMore] = await connectBytes(false);
+    expect(noMore).toEqual([]);
+    const [kept, ending] = await connectBytes(true);
+    const expected = Buffer.from(clean);
+    expected[9] = 0xc4; // flags: user name, password, will QoS 0, will flag; clean session off
+    expect(kept.toString('hex')).toBe(expected.toString('hex'));
+    // Unbinding: the same CONNECT with clean session 1, then DISCONNECT.
+    expect(ending.toString('hex')).toBe(clean.toString('hex'));
+  });
+});
+
 describe('attempts over real TCP', () => {
   test('a broker that accepts TCP and never answers: 3 attempts, then the client exception', async () => {
     capture = await startCapture(() => undefined);

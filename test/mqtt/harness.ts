@@ -31,6 +31,7 @@ export interface HarnessOptions {
   /** Default: the system timer. */
   timer?: Timer;
   timing?: Partial<SessionTiming>;
+  persistentSession?: boolean;
 }
 
 /**
@@ -100,6 +101,7 @@ export function makeTool(options: HarnessOptions) {
     timer: options.timer ?? systemTimer,
     log,
     timing: { ...FAST_TIMING, ...options.timing },
+    persistentSession: options.persistentSession ?? false,
   });
   madeTools.push(tool);
   /** Connects, subscribes and listens, as the home screen's set-up does. */

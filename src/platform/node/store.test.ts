@@ -1,11 +1,13 @@
 import * as nodeFs from 'node:fs';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
+
+import { waitUntil } from '../../../test/support/waitUntil';
 
 import { COMPACT_AFTER_RECORDS, createNodeStore } from './store';
 
@@ -23,6 +25,17 @@ beforeEach(async () => {
 afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
+
+/** Resolves once `target` holds a store file (the identity record is written without holding the opener up). */
+async function waitForFile(target: string): Promise<void> {
+  await waitUntil(() => {
+    try {
+      return JSON.parse(readFileSync(target, 'utf8')).format === 'velmor-store';
+    } catch {
+      return false;
+    }
+  }, target);
+}
 
 async function openStore(log: Log = recordingLog()) {
   const store = createNodeStore({ file, log });
@@ -165,6 +178,39 @@ describe('Node file store', () => {
       const again = recordingLog();
       expect((await openStore(again)).getString(StoreKeys.imei)).toBe(ID);
       expect(again.lines).toEqual([]);
+    },
+  );
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'missing (a store from before the record existed, or the record deleted)',
+      async () => {
+        await fs.rm(path.join(dir, 'identity.json'));
+        await fs.rm(path.join(dir, 'identity.key'));
+      },
+    ],
+    ['damaged', async () => fs.writeFile(path.join(dir, 'identity.json'), 'garbage')],
+  ])(
+    'an identity record %s is written again at the next start, so a later damaged store still keeps the id',
+    async (_case, lose) => {
+      const first = await openStore();
+      void first.setString(StoreKeys.imei, ID);
+      void first.setString(StoreKeys.speakerModel, SPEAKER);
+      await first.setString(StoreKeys.merchantInfo, MERCHANT);
+      await lose();
+
+      // A start with a sound store and no usable record puts the record back.
+      const second = await openStore();
+      expect(second.getString(StoreKeys.imei)).toBe(ID);
+      await waitForFile(path.join(dir, 'identity.json'));
+
+      await fs.writeFile(file, 'garbage');
+      const log = recordingLog();
+      const store = await openStore(log);
+      expect(store.getString(StoreKeys.imei)).toBe(ID);
+      expect(store.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
+      expect(store.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
+      expect(log.lines).toEqual([expect.stringContaining(`device id ${ID}`)]);
     },
   );
 
