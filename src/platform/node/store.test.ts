@@ -280,6 +280,44 @@ describe('Node file store: the journal', () => {
     expect(again.getString('n')).toBe('last');
   });
 
+  /** The history after `n` notices: the newest 20 entries, emoji and all. */
+  const historyAfter = (n: number) =>
+    `[${Array.from({ length: 20 }, (_, i) => n - 19 + i)
+      .map((k) =>
+        JSON.stringify({ Message: `收款${k}.50元 😀${k}`, CreatDate: '2024-05-01 09:00:00.000' }),
+      )
+      .join(',')}]`;
+
+  test('a value that mostly repeats the one before it is journaled as a small edit', async () => {
+    const store = await openStore();
+    await store.setString('list', historyAfter(20));
+    const before = (await fs.stat(journal())).size;
+    for (let n = 21; n <= 60; n++) await store.setString('list', historyAfter(n));
+    const perRecord = ((await fs.stat(journal())).size - before) / 40;
+    expect(perRecord).toBeLessThan(historyAfter(60).length / 4);
+    const again = await openStore();
+    expect(again.getString('list')).toBe(historyAfter(60));
+  });
+
+  test('two handles rewriting one long value in turn never build a wrong one', async () => {
+    const ui = await openStore();
+    const worker = await openStore();
+    await ui.setString('list', historyAfter(20));
+    for (let n = 21; n <= 40; n++) {
+      // Each writes a value that follows its own last reading, not the other's write.
+      await (n % 2 === 0 ? ui : worker).setString('list', historyAfter(n));
+      await (n % 2 === 0 ? worker : ui).reload();
+      expect((n % 2 === 0 ? worker : ui).getString('list')).toBe(historyAfter(n));
+    }
+    // Without a reload between them: the second writer has not seen the first's value.
+    await ui.setString('list', historyAfter(41));
+    await worker.setString('list', historyAfter(42));
+    const log = recordingLog();
+    const again = await openStore(log);
+    expect(again.getString('list')).toBe(historyAfter(42));
+    expect(log.lines).toEqual([]);
+  });
+
   test("two handles append to one journal and keep each other's keys", async () => {
     const ui = await openStore();
     const worker = await openStore();

@@ -12,7 +12,9 @@
  *   the old one (rename(2) is atomic within a file system), followed by an
  *   empty journal of a new id, so a crash at any point leaves the old or the
  *   new state, never a torn one. A journal whose id the file does not name is
- *   already part of the file; a record cut short by a crash is left out.
+ *   already part of the file; a record cut short by a crash is left out. A
+ *   long value that mostly repeats the one before it (the history) is
+ *   recorded as an edit of that value.
  *   Writes are flushed to the disk itself (fsync) in the background, without
  *   holding up the writer: at once after a quiet spell, then at most once per
  *   `FLUSH_SPACING_MS` for all the writes made meanwhile.
@@ -437,7 +439,7 @@ export class NodeFileBackend implements StoreBackend {
     for (let at = 1; at < last; at++) {
       let ops: StoreOp[];
       try {
-        ops = this._openRecord(lines[at], id);
+        ops = resolveRecord(entries, this._openRecord(lines[at], id));
       } catch (error) {
         const { movedTo, failure } = setAside(this._journalFile);
         this._options.log.line(
@@ -469,7 +471,7 @@ export class NodeFileBackend implements StoreBackend {
     return entries;
   }
 
-  private _openRecord(line: string, id: string): StoreOp[] {
+  private _openRecord(line: string, id: string): JournalOp[] {
     const [iv, tag, data, extra] = line.split('.');
     if (iv === undefined || tag === undefined || data === undefined || extra !== undefined) {
       throw new Error('not a journal record');
@@ -487,7 +489,9 @@ export class NodeFileBackend implements StoreBackend {
       throw new Error('cannot be decrypted');
     }
     const value: unknown = JSON.parse(plain);
-    if (!Array.isArray(value) || !value.every(isStoreOp)) throw new Error('not a list of changes');
+    if (!Array.isArray(value) || !value.every(isJournalOp)) {
+      throw new Error('not a list of changes');
+    }
     return value;
   }
 
@@ -496,7 +500,8 @@ export class NodeFileBackend implements StoreBackend {
     const iv = nextRecordIv();
     const cipher = createCipheriv('aes-256-gcm', this._loadKey(), iv);
     cipher.setAAD(Buffer.from(`${JOURNAL_FORMAT}/${journal.id}`, 'utf8'));
-    const data = Buffer.concat([cipher.update(JSON.stringify(ops), 'utf8'), cipher.final()]);
+    const record = JSON.stringify(this._asEdits(journal, ops));
+    const data = Buffer.concat([cipher.update(record, 'utf8'), cipher.final()]);
     const line = `${iv.toString('base64')}.${cipher.getAuthTag().toString('base64')}.${data.toString('base64')}\n`;
     fs.writeSync(journal.fd, line);
     journal.records += 1;
@@ -536,6 +541,24 @@ export class NodeFileBackend implements StoreBackend {
       size: header.length,
     };
     this._scheduleFlush(this._file, this._journalFile, path.dirname(this._file));
+  }
+
+  /**
+   * A long value that mostly repeats the one before it (the history: one entry
+   * off the front, one on the end) is written as an edit of that value. Only
+   * while the journal holds nothing this handle has not seen, so the value the
+   * edit starts from is the one a reader has at that record; the record also
+   * names that value's length and checksum, and a reader that has another one
+   * refuses the record instead of building a wrong value.
+   */
+  private _asEdits(journal: OpenJournal, ops: readonly StoreOp[]): readonly JournalOp[] {
+    const op = ops.length === 1 ? ops[0] : undefined;
+    if (op?.type !== 'set' || op.value.length < MIN_EDITED_LENGTH) return ops;
+    const before = this._lastKnown?.get(op.key);
+    if (before === undefined || fs.fstatSync(journal.fd).size !== journal.size) return ops;
+    const edit = findEdit(before, op.value);
+    if (edit === undefined) return ops;
+    return [{ type: 'edit', key: op.key, base: fingerprint(before), ...edit }];
   }
 
   private _closeJournal(): void {
@@ -752,9 +775,121 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-function isStoreOp(value: unknown): value is StoreOp {
+/**
+ * A change as a journal record holds it: a store change, or a set written as
+ * an edit of the key's value before it (`head` + that value's `from`..`to` +
+ * `tail`), valid only on the value whose `fingerprint` is `base`.
+ */
+type JournalOp =
+  | StoreOp
+  | {
+      readonly type: 'edit';
+      readonly key: string;
+      readonly base: string;
+      readonly head: string;
+      readonly from: number;
+      readonly to: number;
+      readonly tail: string;
+    };
+
+/** Shortest value worth writing as an edit, in UTF-16 code units. */
+const MIN_EDITED_LENGTH = 512;
+/** The least a kept stretch must cover for an edit to be written. */
+const MIN_KEPT_LENGTH = 256;
+const PROBE_LENGTH = 32;
+
+/**
+ * `value` as `head` + `before.slice(from, to)` + `tail`, when a long stretch
+ * of `before` reappears in it; exact by construction.
+ */
+function findEdit(
+  before: string,
+  value: string,
+): { head: string; from: number; to: number; tail: string } | undefined {
+  const shortest = Math.min(before.length, value.length);
+  let start = 0;
+  while (start < shortest && before.charCodeAt(start) === value.charCodeAt(start)) start++;
+  const probe = value.slice(start, start + PROBE_LENGTH);
+  if (probe.length < PROBE_LENGTH) return undefined;
+  const from = before.indexOf(probe);
+  if (from < 0) return undefined;
+  let kept = PROBE_LENGTH;
+  while (
+    from + kept < before.length &&
+    start + kept < value.length &&
+    before.charCodeAt(from + kept) === value.charCodeAt(start + kept)
+  ) {
+    kept++;
+  }
+  if (kept < MIN_KEPT_LENGTH) return undefined;
+  return {
+    head: value.slice(0, start),
+    from,
+    to: from + kept,
+    tail: value.slice(start + kept),
+  };
+}
+
+/** Length and FNV-1a checksum of a value: which value an edit was made from. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${text.length}:${(hash >>> 0).toString(36)}`;
+}
+
+/**
+ * The store changes of one record, its edits built on the values that
+ * `entries` and the record's earlier changes give. Throws for an edit made
+ * from another value than the one here, so no wrong value is ever built.
+ */
+function resolveRecord(entries: ReadonlyMap<string, string>, ops: readonly JournalOp[]): StoreOp[] {
+  const changed = new Map<string, string | undefined>();
+  let cleared = false;
+  const valueOf = (key: string) =>
+    changed.has(key) ? changed.get(key) : cleared ? undefined : entries.get(key);
+  return ops.map((op): StoreOp => {
+    switch (op.type) {
+      case 'set':
+        changed.set(op.key, op.value);
+        return op;
+      case 'remove':
+        changed.set(op.key, undefined);
+        return op;
+      case 'clear':
+        changed.clear();
+        cleared = true;
+        return op;
+      case 'edit': {
+        const before = valueOf(op.key);
+        if (before === undefined || op.to > before.length || fingerprint(before) !== op.base) {
+          throw new Error(`an edit of "${op.key}" made from another value than the one before it`);
+        }
+        const value = op.head + before.slice(op.from, op.to) + op.tail;
+        changed.set(op.key, value);
+        return { type: 'set', key: op.key, value };
+      }
+    }
+  });
+}
+
+function isJournalOp(value: unknown): value is JournalOp {
   if (typeof value !== 'object' || value === null) return false;
   const op = value as Record<string, unknown>;
+  if (op.type === 'edit') {
+    return (
+      typeof op.key === 'string' &&
+      typeof op.base === 'string' &&
+      typeof op.head === 'string' &&
+      typeof op.tail === 'string' &&
+      Number.isInteger(op.from) &&
+      Number.isInteger(op.to) &&
+      (op.from as number) >= 0 &&
+      (op.to as number) >= (op.from as number)
+    );
+  }
   switch (op.type) {
     case 'set':
       return typeof op.key === 'string' && typeof op.value === 'string';
