@@ -301,7 +301,7 @@ export class NodeFileBackend implements StoreBackend {
       // last read or wrote is the best state left. Starting empty here would lose the whole
       // store at this handle's next write.
       this._options.log.line(error.restoredLine("this context's last reading"));
-      entries = this._replayJournal(known, this._journal?.id);
+      entries = known;
       this._rewrite(entries);
     }
     this._lastKnown = new Map(entries);
