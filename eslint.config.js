@@ -3,6 +3,77 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Layers. Core (state objects, tools, models, the request layer, helpers) is
+// handed its ports; adapters implement the ports of one runtime; views draw a
+// state's snapshot; composition roots (index.ts, src/main.tsx, src/appServices.ts,
+// src/node/, src/platform/runtime*.ts) are the only places that wire them.
+const FEATURES = ['about', 'detail', 'home', 'speakerInfo', 'splash'];
+const CORE_DIRS = ['apiClient', 'common', 'lib', 'models', 'tools', ...FEATURES];
+const RUNTIMES = ['native', 'web', 'node'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+const CORE_FILES = [...CORE_DIRS.map((dir) => `src/${dir}/**/*.ts`), 'src/navigation/types.ts*'];
+const ADAPTER_FILES = [
+  ...RUNTIMES.map((runtime) => `src/platform/${runtime}/**`),
+  'src/platform/bufferedStore.ts*',
+  'src/platform/expoSpeechEngine.ts*',
+  'src/platform/inProcessForegroundRunner.ts*',
+];
+const VIEW_FILES = [
+  'src/**/*.tsx',
+  'src/ui/**',
+  'src/navigation/reactNavigator.ts*',
+  'src/navigation/transitions.ts*',
+];
+const CORE_SOURCES = CORE_DIRS.map((dir) => `src/${dir}/**`);
+// Core as an adapter sees it: all of it but what every layer may use, src/lib's helpers
+// and, in src/common, the persisted store's key names and the log escaping (an
+// adapter's store records and log lines follow the same rules).
+const CORE_FOR_ADAPTERS = [
+  ...CORE_DIRS.filter((dir) => dir !== 'lib' && dir !== 'common').map((dir) => `src/${dir}/**`),
+  'src/common/!(storeKeys|logText).ts*',
+];
+
+const layerZones = [
+  {
+    target: CORE_FILES,
+    from: ADAPTER_FILES,
+    message: 'Core code is handed its ports by the composition root; it never imports an adapter.',
+  },
+  {
+    target: CORE_FILES,
+    from: VIEW_FILES,
+    message: 'Core code never imports a view; the view reads the state object.',
+  },
+  ...RUNTIMES.map((runtime) => ({
+    target: `src/platform/${runtime}/**`,
+    from: RUNTIMES.filter((other) => other !== runtime).map((other) => `src/platform/${other}/**`),
+    message: "An adapter never imports another runtime's adapters.",
+  })),
+  {
+    target: ADAPTER_FILES,
+    from: [...CORE_FOR_ADAPTERS, ...VIEW_FILES, 'src/settings.ts*', 'src/navigation/**'],
+    message:
+      'An adapter implements a port; it never imports core code, views or app settings (the composition root passes what it needs).',
+  },
+  {
+    target: 'src/platform/ports/**',
+    from: CORE_SOURCES,
+    message: "Ports are the platform's own small types; they never import the models or core.",
+  },
+  ...FEATURES.map((feature) => ({
+    target: `src/${feature}/**`,
+    from: FEATURES.filter((other) => other !== feature).map((other) => `src/${other}/**/*.tsx`),
+    message: "A feature never imports another feature's views; shared view pieces live in src/ui.",
+  })),
+];
+
+const devstackZone = {
+  target: 'src/**',
+  from: 'devstack/**',
+  message: 'Product code and its tests reach the devstack only through test support (@test/…).',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -12,6 +83,42 @@ module.exports = defineConfig([
   {
     rules: {
       'no-empty': ['error', { allowEmptyCatch: false }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, devstackZone] }] },
+  },
+  {
+    // Tests may use real adapters as fixtures; they still reach the devstack through @test.
+    files: TESTS.map((pattern) => `src/${pattern}`),
+    rules: { 'import/no-restricted-paths': ['error', { zones: [devstackZone] }] },
+  },
+  {
+    files: CORE_FILES,
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-native',
+                'react-native-*',
+                '@react-native/*',
+                '@react-navigation/*',
+              ],
+              message: 'Core code runs on every runtime: no React or React Native here.',
+            },
+            {
+              group: ['expo', 'expo-*', '@expo/*'],
+              message: 'Core code runs on every runtime: Expo modules belong in an adapter.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

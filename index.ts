@@ -1,52 +1,56 @@
 /**
  * Application entry `main` and composition root of the app (phone and
- * browser): installs this runtime's adapters, builds the process's one
- * announcer, hands the background work to its handler, registers the
- * announcer's watchdog and starts the user interface with `MyApp`. Nothing
+ * browser), its only wiring point: builds this runtime's adapters, the shared
+ * speech queue, the process's one announcer and the service clients, hands the
+ * background work to its handler, registers the announcer's watchdog and
+ * starts the user interface with `MyApp`, which passes them all down. Nothing
  * else runs at launch (no store access, no service call); the start screen,
  * the foreground task or the watchdog open the store.
  */
 // Globals some libraries expect on the phone: crypto.getRandomValues (uuid) and Buffer.
 import 'react-native-get-random-values';
+import './src/platform/bufferPolyfill';
 
-import { Buffer } from 'buffer';
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
-import { Announcer, installAnnouncer } from './src/home/announcer';
+import { createAppServices } from './src/appServices';
+import { SnackBarQueue } from './src/common/errorNotice';
 import { AnnouncerWatchdog, WATCHDOG_INTERVAL_MINUTES } from './src/home/announcerWatchdog';
 import { MyApp } from './src/main';
-import { installPlatform } from './src/platform/platform';
+import { systemTimer } from './src/platform/ports/timer';
 import { createRuntimePlatform } from './src/platform/runtime';
+import { brokerWebSocketUrl } from './src/settings';
 import { WATCHDOG_TASK_NAME, callbackDispatcher } from './src/tools/backgroundTask';
 import { TextToSpeakTool } from './src/tools/speakTool';
 
-if (typeof globalThis.Buffer === 'undefined') {
-  (globalThis as { Buffer?: typeof Buffer }).Buffer = Buffer;
-}
-
-const platform = createRuntimePlatform();
-installPlatform(platform);
-
+// The app's one notice queue: the browser's settings opener shows notices in it too.
+const notices = new SnackBarQueue({ timer: systemTimer });
+const platform = createRuntimePlatform({
+  showNotice: (text) => notices.showSnackBar(text),
+  brokerWebSocketUrl,
+});
+const speech = TextToSpeakTool.createShared({
+  speech: platform.speech,
+  timer: platform.timer,
+  log: platform.log,
+  store: platform.store,
+});
 // One announcer per process: the screens, the foreground task and the
 // watchdog all reach this one, so the process never runs two sessions.
-const announcer = new Announcer({
-  store: platform.store,
-  timer: platform.timer,
-  clock: platform.clock,
-  log: platform.log,
-  socket: platform.socket,
-  tts: TextToSpeakTool.getInstance(),
-});
-installAnnouncer(announcer);
+const services = createAppServices(platform, speech, { notices });
+const { announcer } = services;
 
 // The background check's handler, for work the scheduler delivers. Importing the
 // platform above has already defined the scheduler's tasks and the foreground
 // service's task, which native code may call before any view exists.
 callbackDispatcher(
+  platform,
   new AnnouncerWatchdog({
     store: platform.store,
     runner: platform.foreground,
     announcer,
+    taskEntry: services.foregroundTaskEntry,
     log: platform.log,
   }),
 );
@@ -56,5 +60,7 @@ platform.scheduler
     platform.log.line(`AnnouncerWatchdog: registration failed: ${String(error)}`),
   );
 
-// AppRegistry.registerComponent('main', () => MyApp), set up for Expo Go and native builds alike.
-registerRootComponent(MyApp);
+// AppRegistry.registerComponent('main', …), set up for Expo Go and native builds alike.
+registerRootComponent(function Main() {
+  return createElement(MyApp, services);
+});

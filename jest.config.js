@@ -21,7 +21,11 @@ const ESM_PACKAGES = [
   'aedes/',
 ].join('|');
 
-const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+const moduleNameMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  // Test support (fakes, scripted peers, servers): never part of a product bundle.
+  '^@test/(.*)$': '<rootDir>/test/support/$1',
+};
 
 module.exports = {
   // A ceiling for hangs, not a speed limit: a test waiting on a real peer on a

@@ -26,7 +26,7 @@ import { connectAsync } from 'mqtt';
 
 import { createNodeStore } from '@/platform/node/store';
 
-import { findMosquitto, startMosquitto } from '../test/support/mosquitto';
+import { findMosquitto, startMosquitto } from '@test/mosquitto';
 import { type BundleSizes, measureBundles } from './bundles';
 import { Measured, type Usage } from './processes';
 import { benchMessage, now } from './protocol';

@@ -15,7 +15,6 @@ import { BufferedStore } from '@/platform/bufferedStore';
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import { NodeFileBackend } from '@/platform/node/store';
-import { installPlatform, type Platform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
@@ -62,12 +61,9 @@ async function main(): Promise<void> {
       IsSpeakerAppSkipMerchantBind: false,
     }),
   );
-  installPlatform({
-    store,
+  const tts = new TextToSpeakTool({
     timer: systemTimer,
-    clock: systemClock,
     log,
-    socket: nodeSocketConnector,
     speech: loggingSpeech({
       log,
       timer: systemTimer,
@@ -77,10 +73,15 @@ async function main(): Promise<void> {
         if (seq !== undefined) engineStarts.set(seq, now());
       },
     }),
-  } as Partial<Platform> as Platform);
-
-  const tts = TextToSpeakTool.getInstance();
-  const mqttTool = new MqttTool({ tts });
+    store,
+  });
+  const mqttTool = new MqttTool({
+    tts,
+    store,
+    socket: nodeSocketConnector,
+    timer: systemTimer,
+    log,
+  });
   // Probes around the session's stream and the queue: they only take times.
   const probedTool: HomeMqttTool = {
     connect: () => mqttTool.connect(),
@@ -113,7 +114,16 @@ async function main(): Promise<void> {
       return tts.speak(text, kind);
     },
   };
-  const state = new HomeScreenState({ mqttTool: probedTool, tts: probedTts });
+  const state = new HomeScreenState({
+    mqttTool: probedTool,
+    tts: probedTts,
+    store,
+    timer: systemTimer,
+    clock: systemClock,
+    log,
+    // No foreground service here: the bench measures the intake alone.
+    initForegroundTask: async () => undefined,
+  });
   state.start();
 
   process.on('message', (request: RunnerRequest) => {
@@ -145,7 +155,7 @@ async function main(): Promise<void> {
       case 'exit':
         state.dispose();
         mqttTool.disconnect();
-        TextToSpeakTool.resetForTests();
+        tts.stopWorker();
         setTimeout(() => process.exit(0), 50);
         break;
     }

@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { errorText } from '@/lib/errorText';
+
 import { DEFAULT_ORIGIN, DEFAULT_OUT_DIR, buildWeb, isBuildCurrent } from './webBuild';
 
 async function main(): Promise<void> {
@@ -21,6 +23,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorText(error));
   process.exit(1);
 });

@@ -4,10 +4,11 @@ import path from 'node:path';
 
 import WebSocket, { createWebSocketStream } from 'ws';
 
-import { waitUntil } from '../test/support/waitUntil';
+import { postJson, request } from '@test/httpsClient';
+import { waitUntil } from '@test/waitUntil';
+
 import { MqttLink } from './mqttLink';
 import { GROUP_ID, startDevstack, type Devstack } from './server';
-import { postJson, request } from './testSupport/httpsClient';
 
 const API = '/api/service-provider/speaker-app';
 const ID_A = '0A1B2C3D4E5F60718293A4B5C6D7E8F9';

@@ -18,6 +18,8 @@
  */
 import { parseArgs } from 'node:util';
 
+import { errorText } from '@/lib/errorText';
+
 import type { ExternalBrokerSettings } from './broker';
 import { DEFAULT_HTTPS_PORT, DEFAULT_MQTT_PORT, startDevstack, type Devstack } from './server';
 
@@ -120,7 +122,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorText(error));
     process.exit(1);
   });
 }

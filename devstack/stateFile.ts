@@ -2,6 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { writeFileAtomic } from '@/platform/node/atomicFile';
+
 /**
  * The devstack's persistent state: named JSON documents, each encrypted at rest
  * with AES-256-GCM (they hold speaker tokens, broker passwords and the TLS
@@ -20,18 +22,6 @@ const FORMAT_VERSION = 1;
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await fs.chmod(dir, 0o700);
-}
-
-async function writeFileAtomic(file: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const handle = await fs.open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, file);
 }
 
 async function readIfPresent(file: string): Promise<Buffer | undefined> {
@@ -56,7 +46,7 @@ export class StateFile {
     let key = await readIfPresent(keyPath);
     if (key === undefined) {
       key = randomBytes(KEY_BYTES);
-      await writeFileAtomic(keyPath, key);
+      writeFileAtomic(keyPath, key, 0o600, true);
     } else if (key.length !== KEY_BYTES) {
       throw new Error(
         `StateFile: ${keyPath} holds ${key.length} bytes, expected ${KEY_BYTES}; remove the folder to start afresh`,
@@ -97,6 +87,6 @@ export class StateFile {
     const cipher = createCipheriv('aes-256-gcm', this._key, iv);
     const body = Buffer.concat([cipher.update(JSON.stringify(document), 'utf8'), cipher.final()]);
     const sealed = Buffer.concat([Buffer.of(FORMAT_VERSION), iv, cipher.getAuthTag(), body]);
-    await writeFileAtomic(this._file(name), sealed);
+    writeFileAtomic(this._file(name), sealed, 0o600, true);
   }
 }

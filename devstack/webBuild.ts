@@ -10,6 +10,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { errorText } from '@/lib/errorText';
+
 import { MQTT_WS_PATH } from './server';
 
 export const DEFAULT_ORIGIN = 'https://127.0.0.1:8443';
@@ -204,7 +206,7 @@ if (require.main === module) {
   buildWeb({ origin: values.origin, outDir: values.out }).then(
     (outDir) => console.log(`web:build: built ${path.relative(process.cwd(), outDir) || '.'}`),
     (error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
+      console.error(errorText(error));
       process.exit(1);
     },
   );

@@ -10,12 +10,13 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { postJson, request } from '@test/httpsClient';
+import { WAIT_CEILING_MS } from '@test/waitUntil';
+
 import { startDevstack, type Devstack } from '../devstack/server';
 import { listenOn } from '../devstack/listen';
-import { postJson, request } from '../devstack/testSupport/httpsClient';
 import { buildWeb, isBuildCurrent } from '../devstack/webBuild';
 import { findBrowserTools, launchTrustingCa } from './support/chromium';
-import { WAIT_CEILING_MS } from '../test/support/waitUntil';
 import { decodeQrFromPng } from './support/qr';
 
 jest.setTimeout(240000);

@@ -23,11 +23,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { errorText } from '@/lib/errorText';
+
+import { startAedes } from '@test/aedes';
+import { request } from '@test/httpsClient';
+import { findMosquitto, startMosquitto } from '@test/mosquitto';
+
 import { MqttLink } from '../devstack/mqttLink';
 import { startDevstack, type Devstack } from '../devstack/server';
-import { request } from '../devstack/testSupport/httpsClient';
-import { startAedes } from '../test/support/aedes';
-import { findMosquitto, startMosquitto } from '../test/support/mosquitto';
 import { HostileBroker, publishHeaderAnnouncing } from './hostileBroker';
 import { FaultProxy } from './proxy';
 import { SpeakerRun, tagOf } from './speakerRun';
@@ -829,7 +832,7 @@ async function main(): Promise<void> {
         } catch (error) {
           row = {
             ...c.row(),
-            note: `case failed: ${error instanceof Error ? error.message : String(error)}`,
+            note: `case failed: ${errorText(error)}`,
           };
         } finally {
           await c.end();

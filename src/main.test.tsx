@@ -2,40 +2,26 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Easing } from 'react-native';
 
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
-import { createMemoryStore } from '@/platform/memoryStore';
-import { missingAdapter } from '@/platform/missingAdapter';
+import { MyCustomRoute, TRANSITION_DURATION_MS, buildTransitions } from '@/navigation/transitions';
+import type { Navigator } from '@/navigation/types';
 import type { Platform } from '@/platform/platform';
-import type { Navigator } from '@/platform/ports/navigator';
-import { systemClock, systemTimer } from '@/platform/ports/timer';
 
-import { MyApp, MyCustomRoute, TRANSITION_DURATION_MS, buildTransitions } from './main';
+import { fakePlatform } from '@test/fakePlatform';
+import { createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 
-function fakePlatform(entries: Record<string, string>, lines: string[]): Platform {
-  const log = {
-    line: (text: string) => lines.push(text),
-    diagnostic: (text: string) => lines.push(text),
-  };
-  return {
-    store: createMemoryStore(entries, log),
-    timer: systemTimer,
-    clock: systemClock,
-    log,
-    speech: missingAdapter('speech', 'test'),
-    socket: missingAdapter('socket', 'test'),
-    foreground: missingAdapter('foreground', 'test'),
-    scheduler: missingAdapter('scheduler', 'test'),
-    device: missingAdapter('device', 'test'),
-    settingsOpener: missingAdapter('settingsOpener', 'test'),
-    urlLauncher: missingAdapter('urlLauncher', 'test'),
-  };
+import { MyApp } from './main';
+
+function platformWith(entries: Record<string, string>, log: RecordingLog): Platform {
+  return fakePlatform({ store: createMemoryStore(entries, log), log });
 }
 
 /** A screen that exposes the navigator to the test, in place of "/about". */
 let captured: Navigator | undefined;
-jest.mock('@/routes', () => {
+jest.mock('@/navigation/routes', () => {
   // The real splash screen; stand-ins elsewhere, so the test needs no other screen's libraries.
   const { SplashScreen } = jest.requireActual('@/splash/SplashScreen');
-  const { placeholderScreen } = jest.requireActual('@/placeholderScreen');
+  const { placeholderScreen } = jest.requireActual('@test/placeholderScreen');
   const { useNavigator } = jest.requireActual('@/appContext');
   const { Text } = jest.requireActual('react-native');
   function HomeProbe({ argument }: { argument: MerchantInfoModel | undefined }) {
@@ -58,26 +44,26 @@ afterEach(() => jest.useRealTimers());
 
 describe('MyApp', () => {
   test('shows the start screen, then replaces it with registration after one second', async () => {
-    const lines: string[] = [];
-    render(<MyApp platform={fakePlatform({}, lines)} />);
+    const log = new RecordingLog();
+    render(<MyApp platform={platformWith({}, log)} />);
     expect(screen.getByText('Velmor播报器')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(999));
     expect(screen.queryByText(/PLACEHOLDER: \/speak_info/)).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(1 + TRANSITION_DURATION_MS));
     expect(screen.getByText('PLACEHOLDER: /speak_info is not built yet')).toBeTruthy();
     expect(screen.queryByText('Velmor播报器')).toBeNull(); // nothing below to return to
-    expect(lines).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 
   test('goes home with the stored merchant; unknown routes open nothing and log one line', async () => {
-    const lines: string[] = [];
+    const log = new RecordingLog();
     const entries = { imei: 'A', speakerModel: '{}', merchantInfo: '{"DisplayName":"张三小店"}' };
-    render(<MyApp platform={fakePlatform(entries, lines)} />);
+    render(<MyApp platform={platformWith(entries, log)} />);
     await act(() => jest.advanceTimersByTimeAsync(1000 + TRANSITION_DURATION_MS));
     expect(screen.getByText('home of 张三小店')).toBeTruthy();
 
     await act(async () => captured?.pushNamed('/resume-route'));
-    expect(lines).toEqual(['Navigator: no route named "/resume-route"; nothing opened']);
+    expect(log.lines).toEqual(['Navigator: no route named "/resume-route"; nothing opened']);
     expect(screen.getByText('home of 张三小店')).toBeTruthy();
 
     await act(async () => captured?.push('/about', undefined));

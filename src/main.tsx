@@ -1,6 +1,6 @@
 /**
  * The application frame: title, theme, the route table and the one page
- * transition every route uses.
+ * transition every route uses (src/navigation/transitions.ts).
  */
 import {
   DefaultTheme,
@@ -8,85 +8,21 @@ import {
   type Theme,
   createNavigationContainerRef,
 } from '@react-navigation/native';
-import {
-  type StackCardInterpolatedStyle,
-  type StackCardInterpolationProps,
-  type StackNavigationOptions,
-  type StackScreenProps,
-  createStackNavigator,
-} from '@react-navigation/stack';
+import { type StackScreenProps, createStackNavigator } from '@react-navigation/stack';
 import { type ComponentType, useMemo, useState } from 'react';
-import { Easing, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
+import type { AppServices } from '@/appServices';
 import { SnackBarHost } from '@/common/appSnackBars';
-import { GestureRoot } from '@/gestureRoot';
-import type { Announcer } from '@/home/announcer';
-import { type NavParamList, createReactNavigator, unhandledActionLine } from '@/navigation';
-import { type Platform, getPlatform } from '@/platform/platform';
-import { ROUTE_NAMES, type RouteName } from '@/platform/ports/navigator';
-import { routes } from '@/routes';
-import { APP_TITLE, PRIMARY_COLOR } from '@/theme';
-import { appFontFamily } from '@/themeFont';
-
-/** Page transition duration, both ways, in milliseconds. */
-export const TRANSITION_DURATION_MS = 400;
-
-type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
-
-const LINEAR_400: TransitionSpec = {
-  animation: 'timing',
-  config: { duration: TRANSITION_DURATION_MS, easing: Easing.linear },
-};
-
-/**
- * The entering page's horizontal offset runs linearly from one page width to
- * the right (progress 0) to rest (progress 1); pop runs it backwards. The
- * progress of a page covering this one (`next`) is ignored, so a covered page
- * stays where it is.
- */
-export function buildTransitions({
-  current,
-  layouts,
-}: StackCardInterpolationProps): StackCardInterpolatedStyle {
-  return {
-    cardStyle: {
-      transform: [
-        {
-          translateX: current.progress.interpolate({
-            inputRange: [0, 1],
-            outputRange: [layouts.screen.width, 0],
-            extrapolate: 'clamp',
-          }),
-        },
-        { translateY: 0 },
-      ],
-    },
-  };
-}
-
-/**
- * The page route every entry of the table is built with: a full-screen page
- * (screens draw their own bars) that slides in from the right over 400 ms,
- * linearly, and out the same way; no edge swipe pops it. `animation` is set
- * too because the web stack animates nothing without it; the explicit
- * interpolator and specs override its preset. The page is held to the
- * window (`cardStyle`): in a browser the stack otherwise lets a page taller
- * than the window grow and scroll the whole document, top bar included, where
- * on the phone the screen's own list scrolls under a fixed bar.
- */
-export const MyCustomRoute: StackNavigationOptions = {
-  headerShown: false,
-  presentation: 'card',
-  cardStyle: { flex: 1 },
-  animation: 'slide_from_right',
-  gestureEnabled: false,
-  cardOverlayEnabled: false,
-  cardShadowEnabled: false,
-  transitionSpec: { open: LINEAR_400, close: LINEAR_400 },
-  cardStyleInterpolator: buildTransitions,
-};
+import { createReactNavigator, unhandledActionLine } from '@/navigation/reactNavigator';
+import { routes } from '@/navigation/routes';
+import { MyCustomRoute } from '@/navigation/transitions';
+import { type NavParamList, ROUTE_NAMES, type RouteName } from '@/navigation/types';
+import { appFontFamily } from '@/ui/font';
+import { GestureRoot } from '@/ui/gestureRoot';
+import { APP_TITLE, PRIMARY_COLOR } from '@/ui/theme';
 
 const Stack = createStackNavigator<NavParamList>();
 
@@ -115,24 +51,29 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-export interface MyAppProps {
-  /** The adapters of this runtime; by default the installed ones. */
-  platform?: Platform;
-  /** The process's announcer; by default the installed one. */
-  announcer?: Announcer;
-}
+/**
+ * What the composition root built: the platform always; the services where
+ * it built them (tests leave some out, and the context builds stand-ins).
+ */
+export type MyAppProps = Pick<AppServices, 'platform'> & Partial<Omit<AppServices, 'platform'>>;
 
 /** The root component: application frame with the initial route "/splash_screen". */
-export function MyApp({ platform: given, announcer }: MyAppProps) {
-  const platform = given ?? getPlatform();
+export function MyApp({
+  platform,
+  speech,
+  announcer,
+  clients,
+  foregroundTaskEntry,
+  notices,
+}: MyAppProps) {
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
     const handle = createNavigationContainerRef<NavParamList>();
     return { container: handle, navigator: createReactNavigator(handle, platform.log) };
   });
   const context = useMemo(
-    () => ({ platform, navigator, announcer }),
-    [platform, navigator, announcer],
+    () => ({ platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices }),
+    [platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices],
   );
   return (
     <GestureRoot style={styles.root}>

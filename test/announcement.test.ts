@@ -15,14 +15,13 @@ import { BufferedStore } from '@/platform/bufferedStore';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { NodeFileBackend } from '@/platform/node/store';
-import { installPlatform, type Platform } from '@/platform/platform';
-import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
-import { startAedes, type AedesBroker } from './support/aedes';
-import { WAIT_CEILING_MS, waitUntil as until } from './support/waitUntil';
+import { startAedes, type AedesBroker } from '@test/aedes';
+import { RecordingLog } from '@test/recordingLog';
+import { WAIT_CEILING_MS, waitUntil as until } from '@test/waitUntil';
 
 const TOPIC = 'velmor/speaker/E2E';
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
@@ -43,6 +42,7 @@ describe('announcement end to end', () => {
   let spoken: string[];
   let store: BufferedStore;
   let state: HomeScreenState;
+  let speech: TextToSpeakTool;
 
   beforeAll(async () => {
     broker = await startAedes();
@@ -53,9 +53,9 @@ describe('announcement end to end', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
-    lines = [];
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    lines = log.lines;
     spoken = [];
-    const log: Log = { line: (t) => lines.push(t), diagnostic: () => undefined };
     store = new BufferedStore(new NodeFileBackend({ file: join(dir, 'store.json'), log }), log);
     await store.open();
     await store.setString('imei', IMEI);
@@ -75,22 +75,33 @@ describe('announcement end to end', () => {
         IsSpeakerAppSkipMerchantBind: false,
       }),
     );
-    installPlatform({
-      store,
+    speech = new TextToSpeakTool({
       timer: fastTimer,
-      clock: systemClock,
       log,
-      socket: nodeSocketConnector,
+      store,
       speech: loggingSpeech({
         log,
         timer: fastTimer,
         instant: true,
         onSpeak: (t) => spoken.push(t),
       }),
-    } as Partial<Platform> as Platform);
-    TextToSpeakTool.resetForTests();
+    });
     state = new HomeScreenState({
-      mqttTool: new MqttTool({ timer: systemTimer, timing: { attemptTimeoutMs: WAIT_CEILING_MS } }),
+      store,
+      timer: fastTimer,
+      clock: systemClock,
+      log,
+      tts: speech,
+      mqttTool: new MqttTool({
+        tts: speech,
+        store,
+        socket: nodeSocketConnector,
+        log,
+        timer: systemTimer,
+        timing: { attemptTimeoutMs: WAIT_CEILING_MS },
+      }),
+      // The foreground service is the phone's; this test is about the intake.
+      initForegroundTask: async () => undefined,
     });
     // Events of earlier tests stay in the broker's record; wait for this session's subscription.
     const seen = broker.events.length;
@@ -107,7 +118,7 @@ describe('announcement end to end', () => {
     state.dispose();
     state.mqttTool.disconnect();
     await until(() => spoken.includes('服务器已断开连接'), 'the disconnect announcement');
-    TextToSpeakTool.resetForTests();
+    speech.stopWorker();
     // History writes go out unawaited: removing the directory while one is
     // still creating its temporary file fails (ENOTEMPTY). With the session
     // closed and the polling told to stop, nothing queues store work any more,

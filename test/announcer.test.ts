@@ -5,7 +5,7 @@
  * faked: the Android service behind the runner, and the scheduler (the
  * watchdog's pass is called as WorkManager would call it).
  */
-import { Announcer, installAnnouncer } from '@/home/announcer';
+import { Announcer } from '@/home/announcer';
 import { AnnouncerWatchdog } from '@/home/announcerWatchdog';
 import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
 import { HomeScreenState } from '@/home/homeScreenState';
@@ -14,12 +14,12 @@ import {
   InProcessForegroundRunner,
 } from '@/platform/inProcessForegroundRunner';
 import { nodeSocketConnector } from '@/platform/node/socket';
-import { installPlatform } from '@/platform/platform';
 import { systemClock, type Timer } from '@/platform/ports/timer';
-import { startCallback } from '@/tools/frontTask';
+import { createStartCallback } from '@/tools/frontTask';
 
-import { startAedes, type AedesBroker } from './support/aedes';
-import { MemoryStore, RecordingLog, fakePlatform, until } from './support/screenFakes';
+import { startAedes, type AedesBroker } from '@test/aedes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, until } from '@test/screenFakes';
 
 const TOPIC = 'velmor/speaker/ANNOUNCER';
 const IMEI = '7C0F3E2A1B2C11EF9D5A0242AC120003';
@@ -89,6 +89,7 @@ interface World {
   runner: InProcessForegroundRunner;
   service: FakeService;
   watchdog: AnnouncerWatchdog;
+  taskEntry: () => void;
   home(): HomeScreenState;
 }
 
@@ -115,11 +116,9 @@ function makeWorld(stored: Record<string, string>): World {
     clock: systemClock,
     log,
   });
-  // What the app's entry does: the process's adapters and announcer are installed,
-  // so the foreground task's entry (`startCallback`) finds both.
-  installPlatform(fakePlatform({ store, log, timer: unrefTimer, foreground: runner }));
-  installAnnouncer(announcer);
-  const watchdog = new AnnouncerWatchdog({ store, runner, announcer, log });
+  // What the composition root does: one task entry over the runner and the announcer.
+  const taskEntry = createStartCallback({ runner, log, announcer });
+  const watchdog = new AnnouncerWatchdog({ store, runner, announcer, taskEntry, log });
   const home = () => {
     const screen = new HomeScreenState({
       announcer,
@@ -128,11 +127,12 @@ function makeWorld(stored: Record<string, string>): World {
       clock: systemClock,
       log,
       foregroundRunner: runner,
+      foregroundTaskEntry: taskEntry,
     });
     screens.push(screen);
     return screen;
   };
-  return { store, log, spoken, announcer, runner, service, watchdog, home };
+  return { store, log, spoken, announcer, runner, service, watchdog, taskEntry, home };
 }
 
 const BOUND = (extra: Record<string, string> = {}) => ({
@@ -147,7 +147,6 @@ beforeEach(() => {
   broker.events.length = 0;
 });
 afterEach(async () => {
-  installAnnouncer(undefined);
   for (const screen of screens) screen.dispose();
   await world.announcer.shutdown();
   await until(() => !broker.events.some((e) => e.event === 'clientReady') || disconnected());
@@ -220,7 +219,7 @@ describe('start without a screen', () => {
     await world.runner.startService({
       notificationTitle: 't',
       notificationText: 'x',
-      callback: startCallback,
+      callback: world.taskEntry,
     });
     await until(() => subscribes() === 1);
     await broker.publish(TOPIC, base64('收款5元'), 1);

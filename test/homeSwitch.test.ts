@@ -8,8 +8,9 @@ import { nodeSocketConnector } from '@/platform/node/socket';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
 
-import { startAedes, type AedesBroker } from './support/aedes';
-import { MemoryStore, RecordingLog, RecordingNavigator, until } from './support/screenFakes';
+import { startAedes, type AedesBroker } from '@test/aedes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator, until } from '@test/screenFakes';
 
 const TOPIC = 'velmor/speaker/SWITCH';
 const IMEI = '0F8E2C10A1B211EF9D5A0242AC120002';

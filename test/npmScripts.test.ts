@@ -12,7 +12,7 @@ import { promises as fs, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { waitUntil } from './support/waitUntil';
+import { waitUntil } from '@test/waitUntil';
 
 const ROOT = path.resolve(__dirname, '..');
 

@@ -10,13 +10,9 @@ import type { Platform } from '@/platform/platform';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 
-import {
-  MemoryStore,
-  RecordingLog,
-  RecordingNavigator,
-  RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
-import { WAIT_CEILING_MS } from '../../test/support/waitUntil';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator, RecordingUrlLauncher } from '@test/screenFakes';
+import { WAIT_CEILING_MS } from '@test/waitUntil';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => mockSnackBars,
@@ -131,46 +127,39 @@ test('the hotline row dials, the link opens the privacy page', async () => {
   ]);
 });
 
-test('退出 with a merchant shows the sheet; 退出登录 spins, sends one request, disconnects and opens registration', async () => {
+// What unbinding does (one request, the store, the session, the next route) is the
+// state object's rule, tested with it; here the sheet, the spinner and the forwarding.
+test('退出 with a merchant shows the sheet; 退出登录 spins until the unbind request ends', async () => {
   const reply = deferred<void>();
   const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockReturnValue(reply.promise);
-  const { store, navigator, mqtt } = await setUp(MERCHANT);
+  await setUp(MERCHANT);
   fireEvent.press(screen.getByText('退出'));
   expect(screen.getByText('退出后，将不再播报好运来小吃的语音消息通知')).toBeOnTheScreen();
 
   fireEvent.press(screen.getByLabelText('退出登录'));
-  fireEvent.press(screen.getByLabelText('退出登录'));
   expect(screen.getByTestId('unbind-progress')).toBeOnTheScreen();
   expect(screen.queryByText('退出登录')).toBeNull();
   await act(async () => reply.resolve());
-
-  expect(unBind).toHaveBeenCalledTimes(1);
-  expect(store.getKeys()).toEqual([]);
-  expect(mqtt.disconnect).toHaveBeenCalledTimes(1);
-  expect(navigator.requests).toEqual([{ kind: 'push', name: '/speak_info', argument: undefined }]);
+  expect(unBind).toHaveBeenCalledWith('tok');
   expect(screen.getByText('退出登录')).toBeOnTheScreen();
 });
 
-test('a failed unbind shows 异常错误 and keeps the sheet; 取消 closes it', async () => {
+test('a failed unbind shows its notice and keeps the sheet; 取消 closes it', async () => {
   jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockRejectedValue(new Error('offline'));
-  const { store, mqtt } = await setUp(MERCHANT);
+  await setUp(MERCHANT);
   fireEvent.press(screen.getByText('退出'));
   await act(async () => fireEvent.press(screen.getByLabelText('退出登录')));
   expect(mockSnackBars.shown).toEqual(['异常错误']);
-  expect(store.getKeys()).toEqual(['imei', 'speakerModel']);
-  expect(mqtt.disconnect).not.toHaveBeenCalled();
+  expect(screen.getByTestId('unbind-sheet')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('取消'));
   expect(screen.queryByTestId('unbind-sheet')).toBeNull();
 });
 
-test('退出 without a merchant clears the store and opens registration at once', async () => {
-  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind');
-  const { store, navigator } = await setUp(undefined);
+test('退出 without a merchant shows no sheet', async () => {
+  const { navigator } = await setUp(undefined);
   await act(async () => fireEvent.press(screen.getByText('退出')));
   expect(screen.queryByTestId('unbind-sheet')).toBeNull();
-  expect(store.getKeys()).toEqual([]);
   expect(navigator.requests).toEqual([{ kind: 'push', name: '/speak_info', argument: undefined }]);
-  expect(unBind).not.toHaveBeenCalled();
 });
 
 test('the system back action closes the sheet and does nothing else', async () => {

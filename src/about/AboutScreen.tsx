@@ -15,20 +15,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AboutScreenState } from '@/about/aboutScreenState';
 import { KeepAliveGuide } from '@/about/GuidePanels';
-import { TitleBar } from '@/about/TitleBar';
-import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
-import { useActiveSession, useNavigator, usePlatform } from '@/appContext';
+import { TitleBar } from '@/ui/TitleBar';
+import {
+  useActiveSession,
+  useNavigator,
+  usePlatform,
+  useServiceClients,
+  useSpeech,
+} from '@/appContext';
 import { useSnackBarContext } from '@/common/appSnackBars';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
 import { hotlineDisplay, supportCompanyName } from '@/settings';
-import { PRIMARY_COLOR } from '@/theme';
+import { colors } from '@/ui/theme';
 import { VOLUME_STEPS } from '@/tools/speakTool';
 
 /** Shown in the "版本" row. */
 export const APP_VERSION_TEXT = 'V1.0.1';
-
-const RED = '#F44336';
-const GREY = '#999999';
 
 /** Route "/about": keep-alive guide, device number, contacts, privacy link and "退出". */
 export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
@@ -36,6 +38,8 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const navigator = useNavigator();
   const session = useActiveSession();
   const snackBars = useSnackBarContext();
+  const clients = useServiceClients();
+  const speech = useSpeech();
   const [state] = useState(
     () =>
       new AboutScreenState({
@@ -45,7 +49,8 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         device: platform.device,
         settingsOpener: platform.settingsOpener,
         urlLauncher: platform.urlLauncher,
-        aboutClient: AboutAPIClient.sharedInstance,
+        aboutClient: clients.about,
+        speech,
         snackBars,
         session,
         merchantInfo,
@@ -58,6 +63,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
     return () => state.dispose();
   }, [state]);
 
+  // Asked on every drawing: the panel's console line is written each time, as each build does.
   const panel = state.getSettings(snapshot.brand, snapshot.version);
 
   return (
@@ -114,7 +120,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
       </ScrollView>
       {snapshot.isSheetVisible && (
         <UnbindSheet
-          message={state.sheetMessage}
+          message={snapshot.sheetMessage}
           isLoading={snapshot.isLoading}
           onConfirm={() => void state.onConfirmUnbind()}
           onClose={() => state.closeSheet()}
@@ -222,7 +228,7 @@ function UnbindSheet({
         >
           {isLoading ? (
             <ActivityIndicator
-              color={RED}
+              color={colors.danger}
               size={20}
               style={styles.spinner}
               testID="unbind-progress"
@@ -241,30 +247,30 @@ function UnbindSheet({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  page: { flex: 1, backgroundColor: colors.background },
   content: { padding: 15, paddingBottom: 30 },
-  note: { color: GREY, fontSize: 14, marginBottom: 10 },
+  note: { color: colors.textHint, fontSize: 14, marginBottom: 10 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderRadius: 8,
     paddingHorizontal: 15,
     marginBottom: 15,
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   infoRow: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingVertical: 8 },
   // The label keeps its width; the value takes what is left and wraps inside it.
-  infoLabel: { flexShrink: 0, fontSize: 15, color: '#333333', marginRight: 15 },
+  infoLabel: { flexShrink: 0, fontSize: 15, color: colors.text, marginRight: 15 },
   infoValue: {
     flex: 1,
     minWidth: 0,
     fontSize: 15,
-    color: '#666666',
+    color: colors.textSecondary,
     textAlign: 'right',
     // Browsers only: a long id has no break opportunity of its own.
     ...((Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle),
   },
-  link: { color: PRIMARY_COLOR, textDecorationLine: 'underline' },
-  play: { color: PRIMARY_COLOR },
+  link: { color: colors.primary, textDecorationLine: 'underline' },
+  play: { color: colors.primary },
   steps: {
     flex: 1,
     flexDirection: 'row',
@@ -276,21 +282,21 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: PRIMARY_COLOR,
+    borderColor: colors.primary,
     borderRadius: 4,
   },
   stepAfterFirst: { marginLeft: 6 },
-  stepSelected: { backgroundColor: PRIMARY_COLOR },
-  stepText: { fontSize: 13, color: PRIMARY_COLOR },
-  stepTextSelected: { color: '#FFFFFF' },
+  stepSelected: { backgroundColor: colors.primary },
+  stepText: { fontSize: 13, color: colors.primary },
+  stepTextSelected: { color: colors.onPrimary },
   exitButton: {
     height: 56,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  exitText: { fontSize: 16, color: '#333333' },
+  exitText: { fontSize: 16, color: colors.text },
   gap: { height: 30 },
   privacy: { alignSelf: 'center', padding: 4 },
   scrim: {
@@ -299,7 +305,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: colors.scrim,
   },
   sheet: {
     position: 'absolute',
@@ -307,14 +313,14 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     height: 212,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
   sheetRow: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  sheetMessage: { color: GREY, fontSize: 14, textAlign: 'center' },
-  confirmText: { color: RED, fontSize: 16 },
+  sheetMessage: { color: colors.textHint, fontSize: 14, textAlign: 'center' },
+  confirmText: { color: colors.danger, fontSize: 16 },
   spinner: { width: 20, height: 20 },
-  cancelText: { color: '#333333', fontSize: 16 },
+  cancelText: { color: colors.text, fontSize: 16 },
 });

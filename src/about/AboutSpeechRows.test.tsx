@@ -3,16 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AboutScreen } from '@/about/AboutScreen';
 import { AppContextProvider } from '@/appContext';
 import { StoreKeys } from '@/common/storeKeys';
-import { installPlatform } from '@/platform/platform';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
-import {
-  fakePlatform,
-  MemoryStore,
-  RecordingLog,
-  RecordingNavigator,
-  RecordingSpeechEngine,
-} from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator, RecordingSpeechEngine } from '@test/screenFakes';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => ({
@@ -21,6 +16,8 @@ jest.mock('@/common/appSnackBars', () => ({
 }));
 
 /** The About screen over the shared speech queue, whose engine records. */
+let speech: TextToSpeakTool | undefined;
+
 async function renderAbout(stored: Record<string, string> = {}) {
   const store = new MemoryStore(stored);
   const log = new RecordingLog();
@@ -31,9 +28,9 @@ async function renderAbout(stored: Record<string, string> = {}) {
     speech: () => engine,
     device: { isAndroid: false, read: () => Promise.reject(new Error('not Android')) },
   });
-  installPlatform(platform);
+  speech = new TextToSpeakTool({ speech: platform.speech, timer: platform.timer, log, store });
   render(
-    <AppContextProvider value={{ platform, navigator: new RecordingNavigator() }}>
+    <AppContextProvider value={{ platform, navigator: new RecordingNavigator(), speech }}>
       <AboutScreen argument={undefined} />
     </AppContextProvider>,
   );
@@ -45,7 +42,8 @@ const step = (label: string) => screen.getByRole('radio', { name: label });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
-  TextToSpeakTool.resetForTests();
+  speech?.stopWorker();
+  speech = undefined;
   jest.useRealTimers();
 });
 

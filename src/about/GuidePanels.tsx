@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GuidePanel, GuidePanelName, GuideRow, SettingsOperation } from '@/about/guideRows';
 import type { BrandModel } from '@/models/BrandModel';
-import { PRIMARY_COLOR } from '@/theme';
+import { colors } from '@/ui/theme';
 
 export interface GuidePanelProps {
   panel: GuidePanel;
@@ -12,8 +12,6 @@ export interface GuidePanelProps {
   /** "看教程" of a row. */
   onTutorial: (record: BrandModel) => void;
 }
-
-const LINK_BLUE = PRIMARY_COLOR;
 
 function Divider() {
   return <View style={styles.divider} />;
@@ -82,18 +80,18 @@ export function KeepAliveGuide(props: GuidePanelProps) {
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 16, fontWeight: '600', color: '#333333', paddingVertical: 12 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
+  heading: { fontSize: 16, fontWeight: '600', color: colors.text, paddingVertical: 12 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingVertical: 8 },
-  label: { flex: 1, fontSize: 15, color: '#333333' },
+  label: { flex: 1, fontSize: 15, color: colors.text },
   tutorial: {
     borderWidth: 1,
-    borderColor: LINK_BLUE,
+    borderColor: colors.primary,
     borderRadius: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,
     marginHorizontal: 10,
   },
-  tutorialText: { fontSize: 12, color: LINK_BLUE },
-  action: { fontSize: 14, color: '#999999' },
+  tutorialText: { fontSize: 12, color: colors.primary },
+  action: { fontSize: 14, color: colors.textHint },
 });

@@ -1,19 +1,19 @@
 import { AboutScreenState, type AboutScreenParams } from '@/about/aboutScreenState';
 import { ActiveSession } from '@/common/activeSession';
-import { APIException } from '@/apiClient/apiClient';
+import { APIException } from '@/apiClient/apiErrors';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { BufferedStore } from '@/platform/bufferedStore';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 
+import { RecordingLog } from '@test/recordingLog';
 import {
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 const TOKEN = 'token-3f9a';
 const SPEAKER = new SpeakerModel({
@@ -78,6 +78,12 @@ function setUp(options: { merchant?: MerchantInfoModel; stored?: Record<string, 
     settingsOpener,
     urlLauncher,
     aboutClient: { unBind },
+    // The speech rows have their own tests (aboutSpeech.test.ts); here the volume stays unread.
+    speech: {
+      speak: async () => undefined,
+      setVolume: async () => true,
+      restoreVolume: () => new Promise<number>(() => undefined),
+    },
     snackBars,
     session,
     merchantInfo: options.merchant,

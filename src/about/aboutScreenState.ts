@@ -13,7 +13,7 @@ import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import {
   runSettingsOperation,
   type SettingsOperation,
@@ -60,8 +60,8 @@ export interface AboutScreenParams {
   /** The "/about" route argument; absent for a speaker without a merchant. */
   merchantInfo?: MerchantInfoModel;
   settings?: AboutSettings;
-  /** The speech queue; the shared `TextToSpeakTool` unless given. */
-  speech?: AboutSpeech;
+  /** The process's speech queue. */
+  speech: AboutSpeech;
 }
 
 export interface AboutSnapshot {
@@ -77,6 +77,8 @@ export interface AboutSnapshot {
   readonly isSheetVisible: boolean;
   /** The announcement volume, one of `VOLUME_STEPS`. */
   readonly volume: number;
+  /** The confirmation sheet's message, naming the merchant. */
+  readonly sheetMessage: string;
 }
 
 /** The device map: the brand as reported and the version string the guides read. */
@@ -127,6 +129,7 @@ export class AboutScreenState {
       isLoading: this.isLoading,
       isSheetVisible: this.isSheetVisible,
       volume: this.volume,
+      sheetMessage: this.sheetMessage,
     };
     return this.snapshot;
   };
@@ -171,7 +174,7 @@ export class AboutScreenState {
   // ---- announcement volume and test ---------------------------------------
 
   private get speech(): AboutSpeech {
-    return this.params.speech ?? TextToSpeakTool.getInstance();
+    return this.params.speech;
   }
 
   /** Shows the volume in use (the stored step, 0.5 when none is stored). */

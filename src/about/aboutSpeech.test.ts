@@ -1,19 +1,19 @@
 import { AboutScreenState } from '@/about/aboutScreenState';
 import { ActiveSession } from '@/common/activeSession';
 import { StoreKeys } from '@/common/storeKeys';
-import { createMemoryStore, MemoryBackend } from '@/platform/memoryStore';
 import type { DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
+import { createMemoryStore, MemoryBackend } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 import {
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 const offAndroid: DeviceInfo = {
   isAndroid: false,

@@ -5,14 +5,14 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
+import { createServiceClients } from '@/appServices';
 import { MyApp } from '@/main';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { createMemoryStore } from '@/platform/memoryStore';
-import { installPlatform } from '@/platform/platform';
 
-import { fakePlatform, RecordingLog } from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 
 // The detail screen is not opened here; its player library needs no native side.
 jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
@@ -35,8 +35,8 @@ jest.mock('@/tools/mqttTool', () => {
 });
 
 /** The registration screen is not under test here: a marker stands in for it. */
-jest.mock('@/routes', () => {
-  const actual = jest.requireActual('@/routes');
+jest.mock('@/navigation/routes', () => {
+  const actual = jest.requireActual('@/navigation/routes');
   const { Text } = jest.requireActual('react-native');
   return {
     routes: {
@@ -76,10 +76,10 @@ test('unbinding from the About screen disconnects the home session, empties the 
     log,
     device: { isAndroid: false, read: () => Promise.reject(new Error('not Android')) },
   });
-  installPlatform(platform);
-  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockResolvedValue();
+  const unBind = jest.fn(async (_token: string) => undefined);
+  const clients = { ...createServiceClients(), about: { unBind } };
 
-  render(<MyApp platform={platform} />);
+  render(<MyApp platform={platform} clients={clients} />);
   await act(() => jest.advanceTimersByTimeAsync(1500));
   expect(screen.getByText('张三小店')).toBeOnTheScreen();
   expect(MqttTool.instances).toHaveLength(1);

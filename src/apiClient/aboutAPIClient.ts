@@ -5,7 +5,11 @@ import { type EndpointClientOptions, endpointOptions } from './endpointOptions';
 export class AboutAPIClient {
   private static _shared: AboutAPIClient | undefined;
 
-  /** The one instance, created on first use. */
+  /**
+   * The one instance of the app's build settings, created on first use. The
+   * composition root of the phone and the browser hands it to the screens; a
+   * runtime with other endpoints builds its own client.
+   */
   static get sharedInstance(): AboutAPIClient {
     AboutAPIClient._shared ??= new AboutAPIClient();
     return AboutAPIClient._shared;
@@ -13,10 +17,7 @@ export class AboutAPIClient {
 
   private readonly _options: EndpointClientOptions | undefined;
 
-  /**
-   * Tests and tools may make their own; the app uses {@link sharedInstance},
-   * which follows `configureServiceEndpoints`.
-   */
+  /** A client of `options.baseUrl` (default the build's `serviceBaseUrl`) on `options.environment`. */
   constructor(options?: EndpointClientOptions) {
     this._options = options;
   }

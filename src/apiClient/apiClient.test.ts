@@ -8,14 +8,12 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import { JsonSyntaxError, type JsonValue, isJsonObject } from '@/common/json';
 import { ModelDecodeError } from '@/models';
 
-import { waitUntil } from '../../test/support/waitUntil';
+import { waitUntil } from '@test/waitUntil';
 
 import {
   _deleteForResponse,
   _postForResponse,
   _throwAPIException,
-  APIError,
-  APIException,
   deleteForNothing,
   getForObject,
   getForResponse,
@@ -23,16 +21,13 @@ import {
   postNothingForObject,
   postNothingForResponse,
 } from './apiClient';
-import { fetchHttpClientFactory, type HttpRequest } from './httpClient';
-import { nodeHttpClientFactory } from './nodeHttpClient';
+import { APIError, APIException } from './apiErrors';
+import { fetchHttpClientFactory, type HttpRequest } from '@/platform/ports/httpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import { ReplyTextError } from './replyText';
-import { recordingEnvironment, type RecordingEnvironment } from './testSupport/environment';
-import { HttpsTestServer, headerValues } from './testSupport/httpsTestServer';
-import {
-  type CertificateAndKey,
-  createSelfSignedServerCertificate,
-  LocalCa,
-} from '../../devstack/localCa';
+import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
+import { HttpsTestServer, headerValues } from '@test/httpsTestServer';
+import { type CertificateAndKey, createSelfSignedServerCertificate, LocalCa } from '@test/devstack';
 
 // undici's coarse clock, behind its connect limit; its tick() exists for tests.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

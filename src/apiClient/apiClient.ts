@@ -1,25 +1,26 @@
 /**
  * The request layer of the cloud service: GET and POST calls that decode a
  * record, a DELETE that returns nothing, the common headers, one 15-second
- * limit per exchange, and one error type, {@link APIException}, whose message
- * is a key ("api_common_http_error", …) that is never shown to the user.
+ * limit per exchange, and one error type, {@link APIException} (in
+ * ./apiErrors), whose message is a key ("api_common_http_error", …) that is
+ * never shown to the user.
  *
  * Each call opens its own HTTP client and closes it when the call ends,
  * whatever the outcome; nothing (client, connection, cookie) is kept between
  * calls. Certificates are checked the platform's ordinary way: the chain must
  * reach a trusted root and the certificate must match the host name.
  */
-import { JsonNumber, type JsonValue, isJsonObject, parseJson } from '@/common/json';
-import { ModelDecodeError } from '@/models';
+import { type JsonValue, parseJson } from '@/common/json';
 import { type Log, consoleLog } from '@/platform/ports/log';
 import { type Timer, sleep, systemTimer } from '@/platform/ports/timer';
 
+import { APIError, APIException } from './apiErrors';
 import {
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
   fetchHttpClientFactory,
-} from './httpClient';
+} from '@/platform/ports/httpClient';
 import {
   MAX_REPLY_BODY_BYTES,
   ReplyTooLargeError,
@@ -33,112 +34,6 @@ import {
 export const HTTP_TIMEOUT_MS = 15_000;
 /** The pause before a retried GET or POST. */
 export const RETRY_PAUSE_MS = 3_000;
-
-// The signed 64-bit range of "errorCode".
-const INT64_MIN = -9223372036854775808n;
-const INT64_MAX = 9223372036854775807n;
-
-/** The message keys of {@link APIException}. */
-export type APIMessageKey =
-  | 'api_common_bad_request'
-  | 'api_common_unauthorized'
-  | 'api_common_forbidden'
-  | 'api_common_not_found'
-  | 'api_common_upgrade_required'
-  | 'api_common_internal_server_error'
-  | 'api_common_http_error'
-  | 'api_common_http_timeout'
-  | 'api_common_bad_response_format';
-
-/** The service's error body: {"errorCode": <signed 64-bit integer>, "errorMessage": <text>}. */
-export class APIError {
-  /** Kept as a bigint: service codes are 64-bit and must not be rounded beyond 2^53. */
-  readonly errorCode: bigint;
-  readonly errorMessage: string;
-
-  constructor(errorCode: bigint, errorMessage: string) {
-    this.errorCode = errorCode;
-    this.errorMessage = errorMessage;
-    Object.freeze(this);
-  }
-
-  /**
-   * Decodes the error body: a JSON object with an integer "errorCode" in the
-   * signed 64-bit range (written without fraction or exponent) and a text
-   * "errorMessage".
-   *
-   * @throws ModelDecodeError
-   */
-  static fromJson(json: JsonValue): APIError {
-    const model = 'APIError';
-    if (!isJsonObject(json)) {
-      throw new ModelDecodeError(model, undefined, `${model}: expected a JSON object`);
-    }
-    const code = own(json, 'errorCode');
-    // An integer literal only: 700.0 and 7e2 are reals in JSON's own grammar (RFC 8259 §6).
-    if (!(code instanceof JsonNumber) || !/^-?(0|[1-9][0-9]*)$/.test(code.text)) {
-      throw new ModelDecodeError(model, 'errorCode', `${model}: "errorCode" must be an integer`);
-    }
-    const errorCode = BigInt(code.text);
-    if (errorCode < INT64_MIN || errorCode > INT64_MAX) {
-      throw new ModelDecodeError(
-        model,
-        'errorCode',
-        `${model}: "errorCode" must fit a signed 64-bit integer`,
-      );
-    }
-    const errorMessage = own(json, 'errorMessage');
-    if (typeof errorMessage !== 'string') {
-      throw new ModelDecodeError(
-        model,
-        'errorMessage',
-        `${model}: "errorMessage" must be a string`,
-      );
-    }
-    return new APIError(errorCode, errorMessage);
-  }
-
-  toJson(): { errorCode: bigint; errorMessage: string } {
-    return { errorCode: this.errorCode, errorMessage: this.errorMessage };
-  }
-
-  toString(): string {
-    return `APIError(${this.errorCode}, ${this.errorMessage})`;
-  }
-}
-
-/** The one error type of the request layer. */
-export class APIException extends Error {
-  override readonly name = 'APIException';
-  /** One of the message keys; never shown to the user as such. */
-  override readonly message: APIMessageKey;
-  /** Present only for "api_common_bad_request" built from a non-empty error body. */
-  readonly error: APIError | undefined;
-  /**
-   * For "api_common_upgrade_required": the reply's "location" header value;
-   * for the network, time-out and reply-format keys: the underlying failure.
-   */
-  readonly arguments: unknown;
-
-  constructor(message: APIMessageKey, error?: APIError, args?: unknown) {
-    super(message, args instanceof Error ? { cause: args } : undefined);
-    this.message = message;
-    this.error = error;
-    this.arguments = args;
-  }
-
-  toJson(): {
-    message: APIMessageKey;
-    error: ReturnType<APIError['toJson']> | null;
-    arguments: string;
-  } {
-    return {
-      message: this.message,
-      error: this.error === undefined ? null : this.error.toJson(),
-      arguments: this.arguments === undefined ? 'null' : String(this.arguments),
-    };
-  }
-}
 
 /** A reply: status code, headers (names in lower case) and body bytes. */
 export interface APIResponse {
@@ -162,22 +57,22 @@ export interface APIClientEnvironment {
   log: Log;
 }
 
-let defaultEnvironment: APIClientEnvironment = {
+/**
+ * What a call runs on when it is not given an environment of its own: the
+ * platform's fetch, the system timer and the console. A runtime that needs
+ * another (the headless speaker's HTTP client and terminal log) builds its
+ * endpoint clients with one.
+ */
+const DEFAULT_ENVIRONMENT: Readonly<APIClientEnvironment> = Object.freeze({
   httpClient: fetchHttpClientFactory,
   timer: systemTimer,
   log: consoleLog,
-};
-
-/**
- * Sets what calls run on when they are not given an environment of their own
- * (the shared endpoint clients use it). A runtime's entry calls this once.
- */
-export function configureAPIClient(environment: Partial<APIClientEnvironment>): void {
-  defaultEnvironment = { ...defaultEnvironment, ...environment };
-}
+});
 
 function resolve(environment: Partial<APIClientEnvironment> | undefined): APIClientEnvironment {
-  return environment === undefined ? defaultEnvironment : { ...defaultEnvironment, ...environment };
+  return environment === undefined
+    ? DEFAULT_ENVIRONMENT
+    : { ...DEFAULT_ENVIRONMENT, ...environment };
 }
 
 /**
@@ -586,12 +481,4 @@ function upgradeLocation(
     return undefined;
   }
   return location;
-}
-
-// ---------------------------------------------------------------------------
-
-function own(object: object, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key)
-    ? (object as Record<string, unknown>)[key]
-    : undefined;
 }

@@ -2,12 +2,15 @@
  * The speaker endpoints against a real HTTPS server on 127.0.0.1 (certificate
  * from a CA made here, trusted through the client's own undici Agent).
  */
-import { APIException } from './apiClient';
+import { createServiceClients } from '@/appServices';
+
+import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
+import { HttpsTestServer, headerValues } from '@test/httpsTestServer';
+import { LocalCa } from '@test/devstack';
+
+import { APIException } from './apiErrors';
 import { AboutAPIClient } from './aboutAPIClient';
-import { configureServiceEndpoints, SpeakerInfoAPIClient } from './speakerInfoAPIClient';
-import { recordingEnvironment, type RecordingEnvironment } from './testSupport/environment';
-import { HttpsTestServer, headerValues } from './testSupport/httpsTestServer';
-import { LocalCa } from '../../devstack/localCa';
+import { SpeakerInfoAPIClient } from './speakerInfoAPIClient';
 
 const IMEI = '3F2504E04F8911D39A0C0305E82C3301';
 const SPEAKER_REPLY = {
@@ -172,18 +175,17 @@ describe('unBind', () => {
 });
 
 describe('shared instances', () => {
-  afterEach(() => configureServiceEndpoints({}));
-
   test('two calls of sharedInstance give the same instance, one per client class', () => {
     expect(SpeakerInfoAPIClient.sharedInstance).toBe(SpeakerInfoAPIClient.sharedInstance);
     expect(AboutAPIClient.sharedInstance).toBe(AboutAPIClient.sharedInstance);
   });
 
-  test('the shared instances follow configureServiceEndpoints', async () => {
-    configureServiceEndpoints({ baseUrl: `${server.origin}/other`, environment: env });
+  test('a runtime with other endpoints gets clients of its address and environment', async () => {
+    const clients = createServiceClients({ baseUrl: `${server.origin}/other`, environment: env });
+    expect(clients.speakerInfo).not.toBe(SpeakerInfoAPIClient.sharedInstance);
     reply(200, '{}');
-    await SpeakerInfoAPIClient.sharedInstance.getMerchantInfo('t');
-    await AboutAPIClient.sharedInstance.unBind('t');
+    await clients.speakerInfo.getMerchantInfo('t');
+    await clients.about.unBind('t');
     expect(server.requests.map((request) => request.path)).toEqual([
       '/other/api/service-provider/speaker-app/config',
       '/other/api/service-provider/speaker-app/unbind',

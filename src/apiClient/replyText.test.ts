@@ -1,4 +1,5 @@
-import type { HttpResponse } from './httpClient';
+import type { HttpResponse } from '@/platform/ports/httpClient';
+
 import {
   declaredCharset,
   decodeText,

@@ -9,7 +9,10 @@
  * GBK without saying so still gets its ASCII members (codes, tokens, broker
  * settings) through.
  */
-import type { HttpResponse } from './httpClient';
+import { errorText } from '@/lib/errorText';
+import { Utf8DecodeError, decodeUtf8 } from '@/lib/utf8';
+
+import type { HttpResponse } from '@/platform/ports/httpClient';
 
 /** Largest reply body read, in bytes. The service's replies are a few hundred bytes. */
 export const MAX_REPLY_BODY_BYTES = 1024 * 1024;
@@ -93,6 +96,9 @@ export function declaredCharset(contentType: string | undefined): string | undef
   return undefined;
 }
 
+/** The labels of UTF-8 (WHATWG Encoding standard). */
+const UTF8_LABELS: ReadonlySet<string> = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
 /**
  * Decodes `bytes` in `charset` (UTF-8 when undefined). With `strict`, bytes
  * that are invalid in that charset, or a charset this runtime does not know,
@@ -106,6 +112,7 @@ export function decodeText(
   strict: boolean,
 ): string {
   const label = charset ?? 'utf-8';
+  if (UTF8_LABELS.has(label)) return decodeReplyUtf8(bytes, strict);
   if (typeof TextDecoder === 'function') {
     let decoder: TextDecoder;
     try {
@@ -117,21 +124,15 @@ export function decodeText(
     try {
       return decoder.decode(bytes);
     } catch (error) {
-      throw new ReplyTextError(
-        `body is not valid ${label}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new ReplyTextError(`body is not valid ${label}: ${errorText(error)}`);
     }
   }
   return decodeWithoutTextDecoder(bytes, label, strict);
 }
 
-/** Engines without `TextDecoder`: UTF-8 and the one-byte Latin sets, which is what replies use. */
+/** Engines without `TextDecoder` for `label`: the one-byte Latin sets, which is what replies use. */
 function decodeWithoutTextDecoder(bytes: Uint8Array, label: string, strict: boolean): string {
   switch (label) {
-    case 'utf-8':
-    case 'utf8':
-    case 'unicode-1-1-utf-8':
-      return decodeUtf8(bytes, strict);
     case 'iso-8859-1':
     case 'latin1':
     case 'us-ascii':
@@ -142,55 +143,18 @@ function decodeWithoutTextDecoder(bytes: Uint8Array, label: string, strict: bool
     }
     default:
       if (strict) throw new ReplyTextError(`unknown character set "${label}"`);
-      return decodeUtf8(bytes, false);
+      return decodeReplyUtf8(bytes, false);
   }
 }
 
-/** UTF-8 (RFC 3629): shortest form only, no surrogates, at most U+10FFFF. */
-function decodeUtf8(bytes: Uint8Array, strict: boolean): string {
-  let text = '';
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
-    const lead = bytes[i]!;
-    let need = 0;
-    let code = 0;
-    let min = 0;
-    if (lead < 0x80) {
-      text += String.fromCharCode(lead);
-      i += 1;
-      continue;
-    } else if (lead >= 0xc2 && lead <= 0xdf) {
-      need = 1;
-      code = lead & 0x1f;
-      min = 0x80;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      need = 2;
-      code = lead & 0x0f;
-      min = 0x800;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      need = 3;
-      code = lead & 0x07;
-      min = 0x10000;
-    }
-    let valid = need > 0;
-    for (let k = 1; valid && k <= need; k++) {
-      const next = bytes[i + k];
-      if (next === undefined || (next & 0xc0) !== 0x80) valid = false;
-      else code = (code << 6) | (next & 0x3f);
-    }
-    if (valid && (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff))) {
-      valid = false;
-    }
-    if (!valid) {
-      if (strict) throw new ReplyTextError(`body is not valid utf-8 at byte ${i}`);
-      text += '\ufffd';
-      i += 1;
-      continue;
-    }
-    text += String.fromCodePoint(code);
-    i += need + 1;
+/** UTF-8 with a leading byte-order mark dropped. */
+function decodeReplyUtf8(bytes: Uint8Array, strict: boolean): string {
+  try {
+    return decodeUtf8(bytes, { fatal: strict });
+  } catch (error) {
+    if (!(error instanceof Utf8DecodeError)) throw error;
+    throw new ReplyTextError(`body is not valid utf-8 at byte ${error.offset}`);
   }
-  return text;
 }
 
 /**

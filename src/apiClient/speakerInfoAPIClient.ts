@@ -8,7 +8,6 @@ import { type JsonDecoder, getForObject, postNothingForObject } from './apiClien
 import { type EndpointClientOptions, endpointOptions } from './endpointOptions';
 
 export type { EndpointClientOptions } from './endpointOptions';
-export { configureServiceEndpoints } from './endpointOptions';
 
 const SPEAKER_APP_PATH = '/api/service-provider/speaker-app';
 
@@ -19,7 +18,11 @@ const merchantDecoder: JsonDecoder<MerchantInfoModel> = (json) => MerchantInfoMo
 export class SpeakerInfoAPIClient {
   private static _shared: SpeakerInfoAPIClient | undefined;
 
-  /** The one instance, created on first use. */
+  /**
+   * The one instance of the app's build settings, created on first use. The
+   * composition root of the phone and the browser hands it to the screens; a
+   * runtime with other endpoints builds its own client.
+   */
   static get sharedInstance(): SpeakerInfoAPIClient {
     SpeakerInfoAPIClient._shared ??= new SpeakerInfoAPIClient();
     return SpeakerInfoAPIClient._shared;
@@ -27,10 +30,7 @@ export class SpeakerInfoAPIClient {
 
   private readonly _options: EndpointClientOptions | undefined;
 
-  /**
-   * Tests and tools may make their own; the app uses {@link sharedInstance},
-   * which follows `configureServiceEndpoints`.
-   */
+  /** A client of `options.baseUrl` (default the build's `serviceBaseUrl`) on `options.environment`. */
   constructor(options?: EndpointClientOptions) {
     this._options = options;
   }

@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { HttpsTestServer } from './testSupport/httpsTestServer';
-import { LocalCa } from '../../devstack/localCa';
+import { HttpsTestServer } from '@test/httpsTestServer';
+import { LocalCa } from '@test/devstack';
 
-const CHILD = join(__dirname, 'testSupport', 'extraCaChild.ts');
+const CHILD = join(__dirname, '..', '..', 'test', 'support', 'extraCaChild.ts');
 
 let server: HttpsTestServer;
 let folder: string;

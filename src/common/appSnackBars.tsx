@@ -1,29 +1,21 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useNotices, useOptionalNotices } from '@/appContext';
 import {
-  appSnackBarQueue,
   AppSnackBars,
   ERROR_NOTICE_LOOK,
   type SnackBarContext,
   type SnackBarQueue,
 } from '@/common/errorNotice';
+import { argbToCss } from '@/ui/theme';
 
-export { AppSnackBars, appSnackBarQueue };
+export { AppSnackBars };
 export type { SnackBarContext };
 
-/** ARGB integer → CSS colour. */
-function argb(value: number): string {
-  const alpha = ((value >>> 24) & 0xff) / 255;
-  const red = (value >>> 16) & 0xff;
-  const green = (value >>> 8) & 0xff;
-  const blue = value & 0xff;
-  return `rgba(${red}, ${green}, ${blue}, ${alpha})`;
-}
-
-/** The notice context of the current screen: the app's one notice host. */
+/** The notice context of the current screen: the app's one notice queue. */
 export function useSnackBarContext(): SnackBarContext {
-  return appSnackBarQueue;
+  return useNotices();
 }
 
 /**
@@ -53,12 +45,16 @@ function changeOverlayHosts(by: number): void {
  * with `overlay`, which takes over while it is open.
  */
 export function SnackBarHost({
-  queue = appSnackBarQueue,
+  queue: given,
   overlay = false,
 }: {
+  /** Default: the app's notice queue. */
   queue?: SnackBarQueue;
   overlay?: boolean;
 }) {
+  const appQueue = useOptionalNotices();
+  const queue = given ?? appQueue;
+  if (!queue) throw new Error('SnackBarHost: no queue given and no AppContextProvider above it');
   const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const overlays = useSyncExternalStore(subscribeOverlayHosts, overlayHostCount, overlayHostCount);
   useEffect(() => {
@@ -105,11 +101,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 4,
-    backgroundColor: argb(ERROR_NOTICE_LOOK.backgroundColor),
+    backgroundColor: argbToCss(ERROR_NOTICE_LOOK.backgroundColor),
     elevation: 6,
   },
   text: {
-    color: argb(ERROR_NOTICE_LOOK.textColor),
+    color: argbToCss(ERROR_NOTICE_LOOK.textColor),
     fontSize: ERROR_NOTICE_LOOK.textSize,
     fontWeight: '600',
     textAlign: 'left',

@@ -16,14 +16,15 @@ describe('error notice queue', () => {
     expect(queue.getSnapshot()?.text).toBe('异常错误');
     expect(queue.waitingCount).toBe(2);
 
-    jest.advanceTimersByTime(NOTICE_VISIBLE_MS - 1);
+    // One second each, written out so a change to the duration shows here.
+    jest.advanceTimersByTime(999);
     expect(queue.getSnapshot()?.text).toBe('异常错误');
     await jest.advanceTimersByTimeAsync(1);
     await expect(first.closed).resolves.toBeUndefined();
     expect(queue.getSnapshot()?.text).toBe('请先阅读并同意隐私政策');
-    jest.advanceTimersByTime(NOTICE_VISIBLE_MS);
+    jest.advanceTimersByTime(1000);
     expect(queue.getSnapshot()?.text).toBe('plain ASCII');
-    jest.advanceTimersByTime(NOTICE_VISIBLE_MS);
+    jest.advanceTimersByTime(1000);
     expect(queue.getSnapshot()).toBeUndefined();
 
     expect(seen).toEqual(['异常错误', '请先阅读并同意隐私政策', 'plain ASCII', undefined]);

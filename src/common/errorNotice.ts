@@ -1,4 +1,4 @@
-import { systemTimer, type Timer } from '@/platform/ports/timer';
+import type { Timer } from '@/platform/ports/timer';
 
 /** How long one notice stays on screen, in milliseconds. */
 export const NOTICE_VISIBLE_MS = 1000;
@@ -103,9 +103,6 @@ export class SnackBarQueue implements SnackBarContext {
     }
   }
 }
-
-/** The app's one notice queue, drawn by the notice host of the app frame. */
-export const appSnackBarQueue = new SnackBarQueue({ timer: systemTimer });
 
 /** The uniform error notice of every screen. */
 export class AppSnackBars {

@@ -13,6 +13,8 @@
  */
 import { LosslessNumber, isLosslessNumber, parse, stringify } from 'lossless-json';
 
+import { errorText } from '@/lib/errorText';
+
 /**
  * A JSON number as written in the text it came from (`"5.0"` stays `"5.0"`).
  *
@@ -106,9 +108,7 @@ export function parseJson(text: string): JsonValue {
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;
   } catch (error) {
-    throw new JsonSyntaxError(
-      `not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new JsonSyntaxError(`not valid JSON: ${errorText(error)}`);
   }
 }
 

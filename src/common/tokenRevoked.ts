@@ -4,7 +4,7 @@
  * Nothing on the phone can renew it, so the speaker starts over as after an
  * unbind: its records are cleared and registration opens.
  */
-import { APIException } from '@/apiClient/apiClient';
+import { APIException } from '@/apiClient/apiErrors';
 
 /** Logged, after the owner's name, when the speaker starts over for a revoked token. */
 export const TOKEN_REVOKED_LINE =

@@ -5,7 +5,8 @@ import { Detail } from '@/detail/Detail';
 import { BrandModel } from '@/models/BrandModel';
 import type { Platform } from '@/platform/platform';
 
-import { RecordingLog, RecordingNavigator } from '../../test/support/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { RecordingNavigator } from '@test/screenFakes';
 
 /** A hand-made stand-in for expo-video: players record what the screen does with them. */
 jest.mock('expo-video', () => {

@@ -10,12 +10,13 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TitleBar } from '@/about/TitleBar';
+import { TitleBar } from '@/ui/TitleBar';
 import { useNavigator, usePlatform } from '@/appContext';
 import { DetailState, aspectRatioOf } from '@/detail/detailState';
 import { BrandModel } from '@/models/BrandModel';
 import type { Log } from '@/platform/ports/log';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
+import { colors } from '@/ui/theme';
 
 /** Height of the black video area, in logical pixels. */
 export const VIDEO_AREA_HEIGHT = 500;
@@ -25,22 +26,23 @@ export function Detail({ argument: brandModel }: ScreenProps<'/detail'>) {
   const navigator = useNavigator();
   // The route always carries a record; an empty one (no instructions, no video) guards a bare "/detail".
   const [state] = useState(() => new DetailState(brandModel ?? new BrandModel()));
+  const snapshot = state.getSnapshot();
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <TitleBar title="教程详情" onBack={() => navigator.pop()} />
       <ScrollView contentContainerStyle={styles.content}>
         <View testID="detail-instructions">
-          {state.instructions.map((line, index) => (
+          {snapshot.instructions.map((line, index) => (
             <Text key={index} style={styles.line}>
               {line}
             </Text>
           ))}
         </View>
-        {state.hasVideo && (
+        {snapshot.hasVideo && (
           <>
             <Text style={styles.caption}>视频教程如下：</Text>
-            <TutorialVideo uri={state.videoPath} />
+            <TutorialVideo uri={snapshot.videoPath} />
           </>
         )}
       </ScrollView>
@@ -125,7 +127,7 @@ function TutorialVideo({ uri }: { uri: string }) {
         />
       ) : (
         <View style={styles.loading}>
-          <ActivityIndicator color="#FFFFFF" />
+          <ActivityIndicator color={colors.onDark} />
           <View style={styles.loadingGap} />
           <Text style={styles.loadingText}>Loading</Text>
         </View>
@@ -135,19 +137,19 @@ function TutorialVideo({ uri }: { uri: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: 15 },
-  line: { fontSize: 15, color: '#333333', lineHeight: 24, marginBottom: 8, textAlign: 'left' },
-  caption: { fontSize: 15, color: '#333333', marginTop: 10, marginBottom: 10 },
+  line: { fontSize: 15, color: colors.text, lineHeight: 24, marginBottom: 8, textAlign: 'left' },
+  caption: { fontSize: 15, color: colors.text, marginTop: 10, marginBottom: 10 },
   videoArea: {
     height: VIDEO_AREA_HEIGHT,
     // Full width: out of the page padding.
     marginHorizontal: -15,
-    backgroundColor: '#000000',
+    backgroundColor: colors.black,
     alignItems: 'center',
     justifyContent: 'center',
   },
   loading: { alignItems: 'center', justifyContent: 'center' },
   loadingGap: { height: 20 },
-  loadingText: { color: '#FFFFFF', fontSize: 14 },
+  loadingText: { color: colors.onDark, fontSize: 14 },
 });

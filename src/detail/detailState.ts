@@ -20,12 +20,30 @@ export function aspectRatioOf(width: number | undefined, height: number | undefi
   return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
+/** What the view draws; the record never changes while the screen is shown. */
+export interface DetailSnapshot {
+  readonly instructions: InstructionLines;
+  readonly hasVideo: boolean;
+  readonly videoPath: string;
+}
+
 export class DetailState {
   /** Set from the record when the screen is created; the block is chosen with it. */
   readonly brand: string;
+  private snapshot: DetailSnapshot | undefined;
 
   constructor(readonly brandModel: BrandModel) {
     this.brand = brandModel.brand ?? '';
+  }
+
+  /** The screen's content, built once. */
+  getSnapshot(): DetailSnapshot {
+    this.snapshot ??= Object.freeze({
+      instructions: this.instructions,
+      hasVideo: this.hasVideo,
+      videoPath: this.videoPath,
+    });
+    return this.snapshot;
   }
 
   /** The record has a video when `videoPath` is present and not "". */

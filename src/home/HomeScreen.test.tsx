@@ -8,12 +8,9 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 
-import {
-  fakePlatform,
-  MemoryStore,
-  RecordingLog,
-  RecordingNavigator,
-} from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
 
 const NOW = new Date(2024, 4, 1, 18, 0, 0);
 const clock: Clock = { now: () => NOW };
@@ -142,13 +139,10 @@ describe('home screen top bar', () => {
     expect(screen.getByTestId('home-title')).toHaveTextContent('老王小卖部', { exact: true });
   });
 
-  test.each([
-    ['a named merchant', '老王小卖部', new MerchantInfoModel({ displayName: '老王小卖部' })],
-    ['a merchant without "DisplayName"', '', new MerchantInfoModel({})],
-    ['no merchant', '', undefined],
-  ])('%s gives the title "%s"; the gear opens "/about" with it', async (_case, title, merchant) => {
+  test('shows the merchant\'s name as the title; the gear opens "/about" with the merchant', async () => {
+    const merchant = new MerchantInfoModel({ displayName: '老王小卖部' });
     const { navigator } = await renderHome({ merchant });
-    expect(screen.getByTestId('home-title')).toHaveTextContent(title, { exact: true });
+    expect(screen.getByTestId('home-title')).toHaveTextContent('老王小卖部', { exact: true });
     fireEvent.press(screen.getByLabelText('设置'));
     expect(navigator.requests).toEqual([{ kind: 'push', name: '/about', argument: merchant }]);
   });

@@ -10,9 +10,14 @@ import {
   type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Circle, Path } from 'react-native-svg';
 
-import { useActiveSession, useAnnouncer, useNavigator, usePlatform } from '@/appContext';
+import {
+  useActiveSession,
+  useAnnouncer,
+  useForegroundTaskEntry,
+  useNavigator,
+  usePlatform,
+} from '@/appContext';
 import {
   HomeScreenState,
   STATUS_OPTIONS,
@@ -20,9 +25,10 @@ import {
   type HomeStatus,
 } from '@/home/homeScreenState';
 import { useHomeBackHandler } from '@/home/useHomeBackHandler';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
+import { DropDownArrow, GearIcon } from '@/ui/icons';
+import { colors } from '@/ui/theme';
 
-const PRIMARY = '#3D7FF7';
 const BAR_HEIGHT = 52;
 
 /** The note under the twentieth row. */
@@ -38,6 +44,7 @@ export function HomeScreen({ argument }: ScreenProps<'/home'>) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const announcer = useAnnouncer();
+  const foregroundTaskEntry = useForegroundTaskEntry();
   const [state] = useState(
     () =>
       new HomeScreenState({
@@ -49,6 +56,7 @@ export function HomeScreen({ argument }: ScreenProps<'/home'>) {
         log: platform.log,
         navigator,
         foregroundRunner: platform.foreground,
+        foregroundTaskEntry,
       }),
   );
 
@@ -92,7 +100,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
             hitSlop={8}
           >
             <Text style={styles.barText}>{snapshot.statusLabel}</Text>
-            <DropDownArrow />
+            <DropDownArrow style={styles.arrow} />
           </Pressable>
           <View style={styles.titleColumn}>
             <Text style={[styles.barText, styles.title]} numberOfLines={1} testID="home-title">
@@ -195,54 +203,21 @@ function MessageRow({ row, onPress }: { row: HomeRow; onPress: () => void }) {
   );
 }
 
-function DropDownArrow() {
-  return (
-    <Svg width={16} height={16} viewBox="0 0 24 24" style={styles.arrow}>
-      <Path d="M7 10l5 5 5-5z" fill="#FFFFFF" />
-    </Svg>
-  );
-}
-
-/** An eight-tooth gear drawn as one path around a centre hole. */
-const GEAR_PATH = (() => {
-  const teeth = 8;
-  const outer = 10;
-  const inner = 7.6;
-  const points: string[] = [];
-  for (let i = 0; i < teeth * 4; i++) {
-    const angle = (i / (teeth * 4)) * Math.PI * 2;
-    const radius = i % 4 < 2 ? outer : inner;
-    points.push(
-      `${(12 + radius * Math.cos(angle)).toFixed(2)},${(12 + radius * Math.sin(angle)).toFixed(2)}`,
-    );
-  }
-  return `M${points.join('L')}Z`;
-})();
-
-function GearIcon() {
-  return (
-    <Svg width={24} height={24} viewBox="0 0 24 24">
-      <Path d={GEAR_PATH} fill="#FFFFFF" />
-      <Circle cx={12} cy={12} r={3.2} fill={PRIMARY} />
-    </Svg>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: PRIMARY,
+    backgroundColor: colors.primary,
   },
   frame: {
     flex: 1,
-    backgroundColor: '#F5F6F8',
+    backgroundColor: colors.backgroundCool,
   },
   bar: {
     height: BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    backgroundColor: PRIMARY,
+    backgroundColor: colors.primary,
   },
   status: {
     flexDirection: 'row',
@@ -250,7 +225,7 @@ const styles = StyleSheet.create({
     minWidth: 64,
   },
   barText: {
-    color: '#FFFFFF',
+    color: colors.onPrimary,
     fontSize: 16,
   },
   arrow: {
@@ -270,7 +245,7 @@ const styles = StyleSheet.create({
   notice: {
     marginTop: 1,
     fontSize: 12,
-    color: 'rgba(255, 255, 255, 0.8)',
+    color: colors.onPrimaryMuted,
   },
   gear: {
     minWidth: 64,
@@ -279,13 +254,13 @@ const styles = StyleSheet.create({
   body: {
     flex: 1,
     marginTop: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
   },
   empty: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
   },
   emptyPicture: {
     width: 180,
@@ -294,14 +269,14 @@ const styles = StyleSheet.create({
   emptyText: {
     marginTop: 12,
     fontSize: 14,
-    color: '#999999',
+    color: colors.textHint,
   },
   list: {
     paddingBottom: 16,
   },
   separator: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: '#DDDDDD',
+    backgroundColor: colors.separator,
     marginLeft: 16,
   },
   row: {
@@ -311,7 +286,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   rowPressed: {
-    backgroundColor: '#F0F0F0',
+    backgroundColor: colors.pressed,
   },
   purse: {
     width: 44,
@@ -324,14 +299,14 @@ const styles = StyleSheet.create({
   },
   message: {
     fontSize: 16,
-    color: '#222222',
+    color: colors.textStrong,
     // Browsers only: a long run without break opportunities wraps instead of running off the edge.
     ...((Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle),
   },
   time: {
     marginTop: 4,
     fontSize: 12,
-    color: '#999999',
+    color: colors.textHint,
   },
   footer: {
     marginTop: 8,
@@ -340,7 +315,7 @@ const styles = StyleSheet.create({
     fontSize: 12,
     lineHeight: 18,
     // Grey that still reads on white (contrast 4.5:1).
-    color: '#767676',
+    color: colors.textFootnote,
   },
   menuBarrier: {
     position: 'absolute',
@@ -356,9 +331,9 @@ const styles = StyleSheet.create({
     minWidth: 96,
     borderRadius: 4,
     paddingVertical: 4,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     elevation: 8,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
@@ -369,9 +344,9 @@ const styles = StyleSheet.create({
   },
   menuText: {
     fontSize: 16,
-    color: '#222222',
+    color: colors.textStrong,
   },
   menuTextSelected: {
-    color: PRIMARY,
+    color: colors.primary,
   },
 });

@@ -4,7 +4,8 @@ import { HomeScreenState } from '@/home/homeScreenState';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
 import type { MessageListener, MessageStream } from '@/tools/mqttSession';
 
-import { MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore } from '@test/screenFakes';
 
 /** A session whose stream is replaced at every disconnect, as the real one's is. */
 class FakeSession implements AnnouncerMqttTool {

@@ -10,7 +10,6 @@
  * the session; the next binding gets a fresh one with the new settings.
  */
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { isJsonArray, parseJson } from '@/common/json';
 import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
 import {
@@ -21,9 +20,10 @@ import {
 } from '@/home/bindingCheck';
 import { announceCatchUp, isCatchUpEvent } from '@/home/catchUpIntake';
 import { ConnectionNotice } from '@/home/connectionNotice';
+import { HistoryStore } from '@/home/historyStore';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
-import { formatDateTime } from '@/models/dateTime';
+import { errorText } from '@/lib/errorText';
 import { MessageModel } from '@/models/MessageModel';
 import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
@@ -33,8 +33,6 @@ import type { MessageStream, ReceivedMessage } from '@/tools/mqttSession';
 import { MqttTool } from '@/tools/mqttTool';
 import type { TextToSpeakTool } from '@/tools/speakTool';
 
-/** The history holds at most this many entries. */
-export const HISTORY_LIMIT = 20;
 /**
  * Largest payload accepted, in bytes. A payment notice is a few hundred bytes,
  * and a dropped notice is a payment the merchant never hears, so the bound sits
@@ -43,8 +41,7 @@ export const HISTORY_LIMIT = 20;
  * re-read every 3 seconds) and in the log.
  */
 export const MAX_PAYLOAD_BYTES = 256 * 1024;
-/** Where a stored history that does not decode is kept, so nothing is lost. */
-export const UNDECODABLE_LIST_KEY = 'listUndecodable';
+export { HISTORY_LIMIT, UNDECODABLE_LIST_KEY } from '@/home/historyStore';
 
 /** The user's last choice on the switch: "online" (在线) or "offline" (离线). */
 export type ChosenStatus = 'online' | 'offline';
@@ -74,7 +71,7 @@ export interface AnnouncerParams {
   log: Log;
   /** The process's speech queue (the shared `TextToSpeakTool`). */
   tts: SpeechQueue;
-  /** Socket of the default session; the installed platform's when absent. */
+  /** Socket of the default session (needed unless `createMqttTool` is given). */
   socket?: SocketConnector;
   /**
    * Builds the session of one binding; it reads the broker settings at its
@@ -96,13 +93,6 @@ export interface AnnouncerParams {
 
 const OWNER = 'Announcer';
 
-/** The stored history text, its entries (oldest first) and each entry's JSON text. */
-interface DecodedHistory {
-  readonly text: string;
-  readonly entries: readonly MessageModel[];
-  readonly texts: readonly string[];
-}
-
 /**
  * Why a start without a screen must not happen, or `undefined` when it may:
  * the speaker must be registered and bound ("imei", "speakerModel",
@@ -116,10 +106,6 @@ export function headlessStartRefusal(store: KeyValueStore): string | undefined {
   if (missing.length > 0) return `not bound (no ${missing.map((k) => `"${k}"`).join(', ')})`;
   if (store.getString(StoreKeys.lastChosenStatus) !== 'online') return '在线 not chosen';
   return undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Announcer {
@@ -146,14 +132,19 @@ export class Announcer {
   private readonly statusListeners = new Set<() => void>();
   /** Bumped whenever the wanted session is given up, so a set-up still under way then stops. */
   private generation = 0;
-  private lastArrival: { ms: number; us: number } | undefined;
-  /** The history as last decoded or written here. */
-  private history: DecodedHistory | undefined;
+  /** The stored history of the notices and their arrival clock. */
+  private readonly history: HistoryStore;
 
   constructor(params: AnnouncerParams) {
     this.params = params;
     this.log = params.log;
     this.tts = params.tts;
+    this.history = new HistoryStore({
+      store: params.store,
+      clock: params.clock,
+      log: params.log,
+      owner: OWNER,
+    });
   }
 
   /** The session of the current binding, built when first needed. */
@@ -163,21 +154,25 @@ export class Announcer {
 
   private session(): { tool: AnnouncerMqttTool; notice: ConnectionNotice } {
     if (!this.tool || !this.notice) {
-      const tool =
-        this.params.createMqttTool?.() ??
-        new MqttTool({
-          tts: this.tts,
-          store: this.params.store,
-          socket: this.params.socket,
-          timer: this.params.timer,
-          log: this.log,
-          persistentSession: this.params.persistentSession,
-        });
+      const tool = this.params.createMqttTool?.() ?? this.defaultMqttTool();
       this.tool = tool;
       this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
       this.watchBinding(tool);
     }
     return { tool: this.tool, notice: this.notice };
+  }
+
+  private defaultMqttTool(): MqttTool {
+    const { socket } = this.params;
+    if (!socket) throw new Error(`${OWNER}: no socket and no session factory given`);
+    return new MqttTool({
+      tts: this.tts,
+      store: this.params.store,
+      socket,
+      timer: this.params.timer,
+      log: this.log,
+      persistentSession: this.params.persistentSession,
+    });
   }
 
   /**
@@ -198,7 +193,7 @@ export class Announcer {
       log: this.log,
       onLost: (loss) => {
         this.leaveBinding(loss).catch((error: unknown) =>
-          this.log.line(`${OWNER}: leaving the lost binding failed: ${describe(error)}`),
+          this.log.line(`${OWNER}: leaving the lost binding failed: ${errorText(error)}`),
         );
       },
     });
@@ -317,7 +312,7 @@ export class Announcer {
     }
     this.log.line(`${OWNER}: starting without a screen (bound, 在线 chosen)`);
     this.goOnline().catch((error: unknown) =>
-      this.log.line(`${OWNER}: MQTT set-up failed: ${describe(error)}`),
+      this.log.line(`${OWNER}: MQTT set-up failed: ${errorText(error)}`),
     );
     return true;
   }
@@ -363,7 +358,7 @@ export class Announcer {
       try {
         listener();
       } catch (error: unknown) {
-        this.log.line(`${OWNER}: a status listener failed: ${describe(error)}`);
+        this.log.line(`${OWNER}: a status listener failed: ${errorText(error)}`);
       }
     }
   }
@@ -396,74 +391,14 @@ export class Announcer {
     return _rewriteNumbers(message, this._digitWords);
   }
 
-  /**
-   * Appends one entry to the stored history (oldest first, at most 20). No
-   * waiting point lies between reading and writing "list", so two handlers
-   * never lose each other's entries.
-   */
-  async _saveMessageToSharePre(entry: MessageModel): Promise<void> {
-    const history = this.decodedHistory();
-    const stored = history ? [...history.entries] : [];
-    const texts = history ? [...history.texts] : [];
-    const isDuplicate = stored.some(
-      (e) => e.message === entry.message && e.creatDate === entry.creatDate,
-    );
-    if (stored.length >= HISTORY_LIMIT && !isDuplicate) {
-      stored.shift();
-      texts.shift();
-    }
-    stored.push(entry);
-    texts.push(entry.toJsonText());
-    // Holds the limit also for a list altered from outside or an entry that
-    // repeats a stored one to the millisecond.
-    const kept = stored.slice(-HISTORY_LIMIT);
-    const keptTexts = texts.slice(-HISTORY_LIMIT);
-    const text = `[${keptTexts.join(',')}]`;
-    this.history = { text, entries: kept, texts: keptTexts };
-    this.writeUnawaited(StoreKeys.list, this.params.store.setString(StoreKeys.list, text));
+  /** Appends one entry to the stored history (oldest first, at most 20). */
+  _saveMessageToSharePre(entry: MessageModel): Promise<void> {
+    return this.history.append(entry);
   }
 
-  /**
-   * The stored history decoded, with each entry's JSON text. Decoded again
-   * only when the stored text is not the one last decoded or written here:
-   * that is, after a reload brought another context's write.
-   */
-  private decodedHistory(): DecodedHistory | undefined {
-    const text = this.params.store.getString(StoreKeys.list);
-    if (text === undefined) return undefined;
-    if (this.history?.text === text) return this.history;
-    const entries = this.decodeHistory(text);
-    const decoded = { text, entries, texts: entries.map((e) => e.toJsonText()) };
-    this.history = entries.length > 0 ? decoded : undefined;
-    return decoded;
-  }
-
-  /**
-   * The stored history, oldest first; `undefined` when there is none. A stored
-   * text that does not decode is moved aside (logged once, kept under its own
-   * key) and the history starts afresh, so neither storing nor refreshing stops.
-   */
+  /** The stored history, oldest first; `undefined` when there is none. */
   readHistory(): MessageModel[] | undefined {
-    const history = this.decodedHistory();
-    return history && [...history.entries];
-  }
-
-  private decodeHistory(text: string): MessageModel[] {
-    const { store } = this.params;
-    try {
-      const json = parseJson(text);
-      if (!isJsonArray(json)) throw new Error('not a JSON array');
-      return json.map((element) => MessageModel.fromJson(element));
-    } catch (error: unknown) {
-      const key = this.freeUndecodableKey();
-      this.log.line(
-        `${OWNER}: the stored history does not decode (${describe(error)}); ` +
-          `kept it under "${key}" and started a fresh history`,
-      );
-      this.writeUnawaited(key, store.setString(key, text));
-      this.writeUnawaited(StoreKeys.list, store.remove(StoreKeys.list));
-      return [];
-    }
+    return this.history.read();
   }
 
   /** Handles one event of the message stream; a bad message is logged and dropped. */
@@ -475,7 +410,7 @@ export class Announcer {
       }
       await this.handleMessages(messages);
     } catch (error: unknown) {
-      this.log.line(`${OWNER}: message dropped: ${escapeForLog(describe(error))}`);
+      this.log.line(`${OWNER}: message dropped: ${escapeForLog(errorText(error))}`);
     }
   }
 
@@ -526,14 +461,14 @@ export class Announcer {
     this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
     this.tts
       .speak(spoken, 'notice')
-      .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${describe(error)}`));
+      .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
   }
 
   /** Appends one notice, as received, with its arrival time to the history. */
   private async saveArrival(message: string): Promise<void> {
     const entry = MessageModel.fromJson({
       Message: message,
-      CreatDate: this.arrivalTime(),
+      CreatDate: this.history.arrivalTime(),
       IsSpook: false,
     });
     await this._saveMessageToSharePre(entry);
@@ -555,59 +490,13 @@ export class Announcer {
       );
     } catch (error: unknown) {
       // A store not opened yet refuses at once; the choice still holds in this process.
-      this.log.line(`${OWNER}: the choice ${choice} was not stored: ${describe(error)}`);
-    }
-  }
-
-  /**
-   * The arrival time as text. The clock gives milliseconds; an arrival in the
-   * same millisecond as the previous one (a burst) takes the next microsecond,
-   * so arrival order survives the newest-first sort, which keeps equal times
-   * in stored (oldest-first) order. A clock set back by more than a second
-   * starts again from the clock.
-   */
-  private arrivalTime(): string {
-    const now = this.params.clock.now().getTime();
-    const last = this.lastArrival;
-    let next: { ms: number; us: number };
-    if (last === undefined || now > last.ms || now < last.ms - 1000) {
-      next = { ms: now, us: 0 };
-    } else if (last.us < 999) {
-      next = { ms: last.ms, us: last.us + 1 };
-    } else {
-      next = { ms: last.ms + 1, us: 0 };
-    }
-    this.lastArrival = next;
-    return formatDateTime(new Date(next.ms), next.us);
-  }
-
-  /** "listUndecodable", or the first "listUndecodable.N" not in use. */
-  private freeUndecodableKey(): string {
-    const { store } = this.params;
-    if (store.getString(UNDECODABLE_LIST_KEY) === undefined) return UNDECODABLE_LIST_KEY;
-    for (let n = 2; ; n++) {
-      const key = `${UNDECODABLE_LIST_KEY}.${n}`;
-      if (store.getString(key) === undefined) return key;
+      this.log.line(`${OWNER}: the choice ${choice} was not stored: ${errorText(error)}`);
     }
   }
 
   private writeUnawaited(key: string, write: Promise<void>): void {
     write.catch((error: unknown) =>
-      this.log.line(`${OWNER}: writing "${key}" failed: ${describe(error)}`),
+      this.log.line(`${OWNER}: writing "${key}" failed: ${errorText(error)}`),
     );
   }
-}
-
-// --- the process's one announcer ------------------------------------------------
-
-let installed: Announcer | undefined;
-
-/** Installs the announcer of this process. Called once by the runtime's entry (and by tests). */
-export function installAnnouncer(announcer: Announcer | undefined): void {
-  installed = announcer;
-}
-
-/** The installed announcer, if the entry installed one. */
-export function installedAnnouncer(): Announcer | undefined {
-  return installed;
 }

@@ -1,4 +1,4 @@
-import { APIError, APIException } from '@/apiClient/apiClient';
+import { APIError, APIException } from '@/apiClient/apiErrors';
 import { TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import { Announcer, type AnnouncerMqttTool } from '@/home/announcer';
 import { BINDING_GONE_LINE, type BindingService } from '@/home/bindingCheck';
@@ -8,7 +8,8 @@ import { SpeakerModel } from '@/models/SpeakerModel';
 import { systemClock, type Timer } from '@/platform/ports/timer';
 import type { MessageStream } from '@/tools/mqttSession';
 
-import { MemoryStore, RecordingLog, RecordingNavigator } from '../../test/support/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
 
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
 const BOUND = {

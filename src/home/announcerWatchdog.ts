@@ -8,15 +8,11 @@
  */
 import { type Announcer, headlessStartRefusal } from '@/home/announcer';
 import { CUSTOM_DATA_VALUE, FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { errorText } from '@/lib/errorText';
 import type { ForegroundRunner } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
-import {
-  CUSTOM_DATA_KEY,
-  NOTIFICATION_TEXT,
-  NOTIFICATION_TITLE,
-  startCallback,
-} from '@/tools/frontTask';
+import { CUSTOM_DATA_KEY, NOTIFICATION_TEXT, NOTIFICATION_TITLE } from '@/tools/frontTask';
 
 /**
  * The scheduler's floor on Android (WorkManager runs periodic work at most
@@ -31,12 +27,8 @@ export interface AnnouncerWatchdogParams {
   runner: ForegroundRunner;
   announcer: Pick<Announcer, 'isRunning' | 'startFromStore'>;
   log: Log;
-  /** The foreground task's entry. Default: `startCallback`. */
-  taskEntry?: () => void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  /** The foreground task's entry (`createStartCallback`). */
+  taskEntry: () => void;
 }
 
 export class AnnouncerWatchdog {
@@ -64,7 +56,7 @@ export class AnnouncerWatchdog {
       await announcer.startFromStore();
       return true;
     } catch (error: unknown) {
-      log.line(`${OWNER}: pass failed: ${describe(error)}`);
+      log.line(`${OWNER}: pass failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -81,10 +73,10 @@ export class AnnouncerWatchdog {
       started = await runner.startService({
         notificationTitle: NOTIFICATION_TITLE,
         notificationText: NOTIFICATION_TEXT,
-        callback: this.params.taskEntry ?? startCallback,
+        callback: this.params.taskEntry,
       });
     } catch (error: unknown) {
-      reason = describe(error);
+      reason = errorText(error);
     }
     if (!started) {
       // Android lets an app start a foreground service from the background

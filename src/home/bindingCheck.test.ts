@@ -1,4 +1,4 @@
-import { APIError, APIException } from '@/apiClient/apiClient';
+import { APIError, APIException } from '@/apiClient/apiErrors';
 import {
   BINDING_CHECK_INTERVAL_MS,
   BindingWatch,
@@ -8,7 +8,8 @@ import {
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 
-import { MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore } from '@test/screenFakes';
 
 const TOKEN = 'tok-secret-7';
 const storedSpeaker = new SpeakerModel({

@@ -19,7 +19,7 @@
  * Any other failure (no network, service down) decides nothing; the next
  * refusal after the interval asks again.
  */
-import { APIException } from '@/apiClient/apiClient';
+import { APIException } from '@/apiClient/apiErrors';
 import { StoreKeys } from '@/common/storeKeys';
 import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import { ModelDecodeError } from '@/models/jsonFields';

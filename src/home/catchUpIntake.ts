@@ -1,3 +1,4 @@
+import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 import type { ReceivedMessage } from '@/tools/mqttSession';
 
@@ -23,10 +24,6 @@ export function isCatchUpEvent(messages: readonly ReceivedMessage[]): boolean {
   return messages.length > 0 && messages.every((m) => m.isCatchUp === true);
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * One catch-up event: every notice goes into the history in arrival order; up
  * to three are spoken, each after "补报：", more get one summary sentence. A
@@ -44,7 +41,7 @@ export async function announceCatchUp(
     try {
       notices.push(intake.receive(received));
     } catch (error: unknown) {
-      log.line(`${owner}: catch-up message dropped: ${describe(error)}`);
+      log.line(`${owner}: catch-up message dropped: ${errorText(error)}`);
       continue;
     }
     log.line(

@@ -5,6 +5,8 @@ import { catchUpSpeech } from '@/home/catchUpSpeech';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import type { ReceivedMessage } from '@/tools/mqttSession';
 
+import { RecordingLog } from '@test/recordingLog';
+
 describe('what is heard for a catch-up', () => {
   test.each([
     [['收款1点零零元'], ['补报：收款1点零零元']],
@@ -33,12 +35,13 @@ describe('the intake of a catch-up event', () => {
   test('stores every notice in order, speaks after the rewrite, and leaves a bad one out of the count', async () => {
     const spoken: string[] = [];
     const saved: string[] = [];
-    const lines: string[] = [];
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const lines = log.lines;
     await announceCatchUp(
       [message('5pS25qy+MS41MOWFgw=='), message('not base64!'), message('5pS25qy+MuWFgw==')],
       {
         owner: 'Announcer',
-        log: { line: (t) => lines.push(t), diagnostic: () => undefined },
+        log,
         receive: (r) => decodeMessagePayload(r.message.payload),
         rewrite: (t) => t.replace('1.50', '1点五零'),
         speak: (t) => void spoken.push(t),

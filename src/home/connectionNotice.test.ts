@@ -6,7 +6,8 @@ import {
 import { HomeScreenState } from '@/home/homeScreenState';
 import { systemTimer } from '@/platform/ports/timer';
 
-import { MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore } from '@test/screenFakes';
 
 /** A session whose subscription the test switches. */
 class FakeSubscription implements SubscriptionState {

@@ -6,18 +6,18 @@ import {
   InProcessForegroundRunner,
   type NotificationContent,
 } from '@/platform/inProcessForegroundRunner';
-import { createMemoryStore } from '@/platform/memoryStore';
-import { type Platform, installPlatform } from '@/platform/platform';
 import {
   type ForegroundRunner,
   ForegroundRunnerNotInitializedError,
   type ForegroundRunnerOptions,
 } from '@/platform/ports/foregroundRunner';
-import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
-import { FrontTaskTool, startCallback } from '@/tools/frontTask';
+import { FrontTaskTool, createStartCallback } from '@/tools/frontTask';
+
+import { createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 
 const CUSTOM_DATA = RUNNER_KEY_PREFIX + 'customData';
 
@@ -57,11 +57,6 @@ class FakeServiceBackend implements ForegroundServiceBackend {
   }
 }
 
-function lineLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text), diagnostic: () => {} };
-}
-
 function fakeNavigator() {
   const calls: string[] = [];
   const navigator: Navigator = {
@@ -76,7 +71,7 @@ function fakeNavigator() {
 function setUp() {
   const store = createMemoryStore();
   const backend = new FakeServiceBackend(store);
-  const taskLog = lineLog();
+  const taskLog = new RecordingLog({ diagnostics: 'drop' });
   const runner = new InProcessForegroundRunner({
     backend,
     store,
@@ -84,19 +79,20 @@ function setUp() {
     clock: systemClock,
     log: taskLog,
   });
-  // The task entry finds the runner through the installed platform, as on the phone.
-  installPlatform({ foreground: runner, log: taskLog } as unknown as Platform);
+  // The task entry as the composition root builds it, over the same runner.
+  const taskEntry = createStartCallback({ runner, log: taskLog });
   const homeScreen = (runnerForHome: ForegroundRunner = runner) => {
-    const log = lineLog();
+    const log = new RecordingLog({ diagnostics: 'drop' });
     const nav = fakeNavigator();
     const home = new HomeForegroundService({
       runner: runnerForHome,
+      taskEntry,
       navigator: nav.navigator,
       log,
     });
     return { home, log, nav };
   };
-  return { store, backend, runner, taskLog, homeScreen };
+  return { store, backend, runner, taskLog, taskEntry, homeScreen };
 }
 
 /** Lets the port's deliveries and the task's awaits run. */
@@ -115,7 +111,7 @@ afterEach(() => {
 
 describe('starting the service from the home screen', () => {
   test('first start: configures, saves customData, starts with the title, text and task entry', async () => {
-    const { backend, runner, taskLog, homeScreen } = setUp();
+    const { backend, runner, taskLog, taskEntry, homeScreen } = setUp();
     const startService = jest.spyOn(runner, 'startService');
     const restartService = jest.spyOn(runner, 'restartService');
     const { home } = homeScreen();
@@ -125,7 +121,7 @@ describe('starting the service from the home screen', () => {
     expect(startService).toHaveBeenCalledWith({
       notificationTitle: '播报器app',
       notificationText: '播报器语音播报服务 运行中',
-      callback: startCallback,
+      callback: taskEntry,
     });
     expect(restartService).not.toHaveBeenCalled();
     expect(backend.customDataAtStart).toEqual(['hello']);
@@ -313,11 +309,12 @@ describe('the runner data "customData"', () => {
 
 describe('on the home-screen state', () => {
   test('start-up starts the service through the state, whose port then hears the task', async () => {
-    const { backend, runner, store } = setUp();
-    const log = lineLog();
+    const { backend, runner, store, taskEntry } = setUp();
+    const log = new RecordingLog({ diagnostics: 'drop' });
     const nav = fakeNavigator();
     const state = new HomeScreenState({
       foregroundRunner: runner,
+      foregroundTaskEntry: taskEntry,
       navigator: nav.navigator,
       store,
       timer: systemTimer,

@@ -1,4 +1,4 @@
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type {
   ForegroundRunner,
   ForegroundRunnerOptions,
@@ -16,7 +16,6 @@ import {
   NOTIFICATION_TEXT,
   NOTIFICATION_TITLE,
   RESUME_ROUTE,
-  startCallback,
 } from '@/tools/frontTask';
 
 /** Time between two task events, in milliseconds. */
@@ -53,6 +52,8 @@ export const FOREGROUND_RUNNER_OPTIONS: ForegroundRunnerOptions = {
 
 export interface HomeForegroundServiceParams {
   runner: ForegroundRunner;
+  /** The service task's entry (`createStartCallback`), built by the composition root. */
+  taskEntry: () => void;
   /** Receives the "/resume-route" request; without one the request is only logged. */
   navigator?: Navigator;
   log: Log;
@@ -68,12 +69,14 @@ export class HomeForegroundService {
   receivePort: ReceivePort | undefined;
 
   private readonly runner: ForegroundRunner;
+  private readonly taskEntry: () => void;
   private readonly navigator: Navigator | undefined;
   private readonly log: Log;
   private unlisten: (() => void) | undefined;
 
   constructor(params: HomeForegroundServiceParams) {
     this.runner = params.runner;
+    this.taskEntry = params.taskEntry;
     this.navigator = params.navigator;
     this.log = params.log;
   }
@@ -96,7 +99,7 @@ export class HomeForegroundService {
       : await this.runner.startService({
           notificationTitle: NOTIFICATION_TITLE,
           notificationText: NOTIFICATION_TEXT,
-          callback: startCallback,
+          callback: this.taskEntry,
         });
     const port = started ? this.runner.receivePort() : undefined;
     return this.registerReceivePort(port);

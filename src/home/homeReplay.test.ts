@@ -1,6 +1,7 @@
 import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
 import { systemTimer } from '@/platform/ports/timer';
-import { MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore } from '@test/screenFakes';
 
 /** A session that never delivers: replay works on the stored history alone. */
 const quietSession: HomeMqttTool = {

@@ -10,7 +10,9 @@ import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 import type { MessageListener, MessageStream } from '@/tools/mqttSession';
 import type { SpeechKind } from '@/tools/speakTool';
-import { MemoryStore, RecordingLog, RecordingNavigator } from '../../test/support/screenFakes';
+
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
 
 const TOPIC = 'speaker/G1';
 

@@ -7,16 +7,16 @@ import {
   type SpeechQueue,
 } from '@/home/announcer';
 import { HomeForegroundService } from '@/home/foregroundService';
+import { sortNewestFirst } from '@/home/historyStore';
+import { errorText } from '@/lib/errorText';
 import { differenceInCalendarDays, formatDatePattern, parseLocalDateTime } from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { MessageModel } from '@/models/MessageModel';
-import { getPlatform } from '@/platform/platform';
+import type { Navigator } from '@/navigation/types';
 import type { ForegroundRunner, ReceivePort } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { sleep, type Clock, type Timer } from '@/platform/ports/timer';
-import { TextToSpeakTool } from '@/tools/speakTool';
 
 export { HISTORY_LIMIT, MAX_PAYLOAD_BYTES, UNDECODABLE_LIST_KEY, type SpeechQueue };
 
@@ -48,12 +48,11 @@ export interface HomeScreenStateParams {
   announcer?: Announcer;
   /** Only without `announcer`: its session. Default: a new `MqttTool` speaking through `tts`. */
   mqttTool?: HomeMqttTool;
-  /** Default: the installed platform's. */
-  store?: KeyValueStore;
-  timer?: Timer;
-  clock?: Clock;
-  log?: Log;
-  /** Default: the shared `TextToSpeakTool`. */
+  store: KeyValueStore;
+  timer: Timer;
+  clock: Clock;
+  log: Log;
+  /** Only without `announcer`: the speech queue of the announcer built here. */
   tts?: SpeechQueue;
   /** Opens "/about"; without one, the settings button only logs. */
   navigator?: Navigator;
@@ -62,8 +61,10 @@ export interface HomeScreenStateParams {
    * waited for). Default: `HomeForegroundService` over `foregroundRunner`.
    */
   initForegroundTask?: (state: HomeScreenState) => Promise<void>;
-  /** Default: the installed platform's. */
+  /** The foreground service's runner; needed unless `initForegroundTask` is given. */
   foregroundRunner?: ForegroundRunner;
+  /** The service task's entry (`createStartCallback`); needed with `foregroundRunner`. */
+  foregroundTaskEntry?: () => void;
 }
 
 /** One list row as shown. */
@@ -117,23 +118,27 @@ export class HomeScreenState {
 
   constructor(params: HomeScreenStateParams) {
     this.params = params;
-    const platform =
-      params.store && params.timer && params.clock && params.log ? undefined : getPlatform();
-    this.store = params.store ?? platform!.store;
-    this.timer = params.timer ?? platform!.timer;
-    this.clock = params.clock ?? platform!.clock;
-    this.log = params.log ?? platform!.log;
-    const given = params.mqttTool;
-    this.announcer =
-      params.announcer ??
-      new Announcer({
-        store: this.store,
-        timer: this.timer,
-        clock: this.clock,
-        log: this.log,
-        tts: params.tts ?? TextToSpeakTool.getInstance(),
-        createMqttTool: given ? () => given : undefined,
-      });
+    this.store = params.store;
+    this.timer = params.timer;
+    this.clock = params.clock;
+    this.log = params.log;
+    this.announcer = params.announcer ?? HomeScreenState.ownAnnouncer(params);
+  }
+
+  /** An announcer for a state given none (tests): over the given session and speech queue. */
+  private static ownAnnouncer(params: HomeScreenStateParams): Announcer {
+    const { mqttTool, tts } = params;
+    if (!mqttTool || !tts) {
+      throw new Error('HomeScreenState: give the announcer, or a session and a speech queue');
+    }
+    return new Announcer({
+      store: params.store,
+      timer: params.timer,
+      clock: params.clock,
+      log: params.log,
+      tts,
+      createMqttTool: () => mqttTool,
+    });
   }
 
   /** The announcer's session of the current binding. */
@@ -242,7 +247,7 @@ export class HomeScreenState {
         await this._setupMqttClient();
       }
     } catch (error: unknown) {
-      this.log.line(`HomeScreenState: switching to ${value} failed: ${describe(error)}`);
+      this.log.line(`HomeScreenState: switching to ${value} failed: ${errorText(error)}`);
     }
   }
 
@@ -351,8 +356,13 @@ export class HomeScreenState {
   private _foregroundService: HomeForegroundService | undefined;
 
   private _foreground(): HomeForegroundService {
+    const { foregroundRunner, foregroundTaskEntry } = this.params;
+    if (!foregroundRunner || !foregroundTaskEntry) {
+      throw new Error('HomeScreenState: no foreground runner and task entry given');
+    }
     this._foregroundService ??= new HomeForegroundService({
-      runner: this.params.foregroundRunner ?? getPlatform().foreground,
+      runner: foregroundRunner,
+      taskEntry: foregroundTaskEntry,
       navigator: this.params.navigator,
       log: this.log,
     });
@@ -384,7 +394,7 @@ export class HomeScreenState {
           this.commit();
         }
       } catch (error: unknown) {
-        this.log.line(`HomeScreenState: history refresh failed: ${describe(error)}`);
+        this.log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
       }
       if (this.disposed) break;
       await sleep(this.timer, HISTORY_POLL_MS);
@@ -395,7 +405,7 @@ export class HomeScreenState {
 
   private runUnawaited(what: string, work: Promise<void>): void {
     work.catch((error: unknown) =>
-      this.log.line(`HomeScreenState: ${what} failed: ${describe(error)}`),
+      this.log.line(`HomeScreenState: ${what} failed: ${errorText(error)}`),
     );
   }
 
@@ -404,29 +414,4 @@ export class HomeScreenState {
     this.snapshot = undefined;
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/**
- * Newest first by "CreatDate" (to the microsecond); equal times keep their
- * stored order. An entry whose time does not parse sorts after every dated one.
- */
-function sortNewestFirst(entries: MessageModel[]): MessageModel[] {
-  const keyed = entries.map((entry) => ({ entry, time: timeKey(entry.creatDate) }));
-  keyed.sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1));
-  return keyed.map((k) => k.entry);
-}
-
-/** Microseconds since the epoch, or -Infinity when absent or malformed. */
-function timeKey(creatDate: string | undefined): number {
-  if (creatDate === undefined) return Number.NEGATIVE_INFINITY;
-  try {
-    const { date, microsecond } = parseLocalDateTime(creatDate);
-    return date.getTime() * 1000 + microsecond;
-  } catch {
-    return Number.NEGATIVE_INFINITY;
-  }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@
  * characters and ends with a newline) produce them; everything else is strict:
  * anything outside the form is an error, never a silently mangled text.
  */
+import { Utf8DecodeError, decodeUtf8 } from '@/lib/utf8';
 
 /** Raised when a payload is not the Base64 text of a UTF-8 text. */
 export class PayloadDecodeError extends Error {
@@ -90,67 +91,19 @@ function decodeCompactBase64(text: string, note: string): Uint8Array {
 }
 
 /**
- * Decodes UTF-8 (RFC 3629), rejecting malformed input: stray continuation
- * bytes, truncated sequences, overlong forms, surrogates (U+D800–U+DFFF) and
- * code points above U+10FFFF. A byte-order mark is kept as U+FEFF.
+ * Decodes UTF-8 strictly; a byte-order mark is kept as U+FEFF.
  * @throws PayloadDecodeError naming the offending byte offset.
  */
-export function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let text = '';
-  const fail = (offset: number): never => {
-    throw new PayloadDecodeError(`not UTF-8: malformed sequence at byte ${offset}`);
-  };
-  let i = 0;
-  while (i < bytes.length) {
-    const first = bytes[i];
-    let codePoint: number;
-    let length: number;
-    let min: number;
-    if (first < 0x80) {
-      codePoint = first;
-      length = 1;
-      min = 0;
-    } else if (first >= 0xc2 && first <= 0xdf) {
-      codePoint = first & 0x1f;
-      length = 2;
-      min = 0x80;
-    } else if (first >= 0xe0 && first <= 0xef) {
-      codePoint = first & 0x0f;
-      length = 3;
-      min = 0x800;
-    } else if (first >= 0xf0 && first <= 0xf4) {
-      codePoint = first & 0x07;
-      length = 4;
-      min = 0x10000;
-    } else {
-      return fail(i);
-    }
-    if (i + length > bytes.length) fail(i);
-    for (let k = 1; k < length; k++) {
-      const next = bytes[i + k];
-      if ((next & 0xc0) !== 0x80) fail(i);
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      fail(i);
-    }
-    if (codePoint >= 0x10000) {
-      const v = codePoint - 0x10000;
-      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
-    } else {
-      units.push(codePoint);
-    }
-    if (units.length >= 0x2000) {
-      text += String.fromCharCode(...units);
-      units.length = 0;
-    }
-    i += length;
+function decodeMessageUtf8(bytes: Uint8Array): string {
+  try {
+    return decodeUtf8(bytes, { ignoreBOM: true });
+  } catch (error) {
+    if (!(error instanceof Utf8DecodeError)) throw error;
+    throw new PayloadDecodeError(`not UTF-8: malformed sequence at byte ${error.offset}`);
   }
-  return text + String.fromCharCode(...units);
 }
 
 /** Payload bytes → message text: one character per byte, then Base64, then UTF-8. */
 export function decodeMessagePayload(payload: Uint8Array): string {
-  return decodeUtf8(decodeBase64(bytesToLatin1(payload)));
+  return decodeMessageUtf8(decodeBase64(bytesToLatin1(payload)));
 }

@@ -8,11 +8,11 @@
 import QRCode from 'qrcode';
 
 import { AboutScreenState } from '@/about/aboutScreenState';
-import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
-import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
+import type { AppServices } from '@/appServices';
 import { ActiveSession } from '@/common/activeSession';
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
-import { Announcer } from '@/home/announcer';
+import type { Announcer } from '@/home/announcer';
+import { errorText } from '@/lib/errorText';
 import { HomeScreenState, type HomeRow } from '@/home/homeScreenState';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Platform } from '@/platform/platform';
@@ -21,11 +21,10 @@ import {
   type Navigator,
   type RootParamList,
   type RouteName,
-} from '@/platform/ports/navigator';
+} from '@/navigation/types';
 import { bindingQrSegments, BINDING_QR } from '@/speakerInfo/bindingQr';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 import { SplashScreenState } from '@/splash/splashScreenState';
-import { TextToSpeakTool } from '@/tools/speakTool';
 import { speakTestAnnouncement } from '@/tools/testAnnouncement';
 
 const OWNER = 'Speaker';
@@ -35,16 +34,12 @@ export const HISTORY_FOOTER =
   '只显示最新的20条数据，若要查看详细的交易流水，请使用 《VelmorCRM商家版》';
 
 export interface HeadlessAppOptions {
-  platform: Platform;
+  /** What the headless speaker's composition root built. */
+  services: AppServices;
   /** Writes one line of the terminal's own output (not a system log line). */
   out: (line: string) => void;
   /** Consent given on the command line: the dialog is answered "同意" at once. */
   agree: boolean;
-  /**
-   * The process's announcer (built by the entry). Default: one built from
-   * `platform` with the shared speech queue.
-   */
-  announcer?: Announcer;
 }
 
 /** One route on the terminal. */
@@ -65,10 +60,6 @@ const CONSENT_WORDS = new Map<string, 'agree' | 'disagree'>([
   ['不同意', 'disagree'],
 ]);
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class HeadlessApp implements Navigator {
   private readonly _stack: TerminalScreen[] = [];
   private readonly _session = new ActiveSession();
@@ -76,18 +67,11 @@ export class HeadlessApp implements Navigator {
   private readonly _announcer: Announcer;
   private _stopped = false;
 
+  private readonly _platform: Platform;
+
   constructor(private readonly _options: HeadlessAppOptions) {
-    const { platform } = _options;
-    this._announcer =
-      _options.announcer ??
-      new Announcer({
-        store: platform.store,
-        timer: platform.timer,
-        clock: platform.clock,
-        log: platform.log,
-        socket: platform.socket,
-        tts: TextToSpeakTool.getInstance(),
-      });
+    this._platform = _options.services.platform;
+    this._announcer = _options.services.announcer;
     // The About screen's unbinding ends the announcer's session.
     this._session.attach({ disconnect: () => this._announcer.end() });
     this._snackBars = {
@@ -128,7 +112,7 @@ export class HeadlessApp implements Navigator {
       this.push(name, argument as RootParamList[typeof name]);
       return;
     }
-    this._options.platform.log.line(`${OWNER}: no route named ${name}; nothing opens`);
+    this._platform.log.line(`${OWNER}: no route named ${name}; nothing opens`);
   }
 
   pop(): void {
@@ -170,9 +154,9 @@ export class HeadlessApp implements Navigator {
     try {
       await this._announcer.shutdown();
     } catch (error) {
-      this._options.platform.log.line(`${OWNER}: disconnecting failed: ${describe(error)}`);
+      this._platform.log.line(`${OWNER}: disconnecting failed: ${errorText(error)}`);
     }
-    await this._options.platform.store.reload();
+    await this._platform.store.reload();
   }
 
   // ---- screens ------------------------------------------------------------
@@ -194,7 +178,8 @@ export class HeadlessApp implements Navigator {
   }
 
   private _splash(): TerminalScreen {
-    const { platform, out } = this._options;
+    const { out } = this._options;
+    const platform = this._platform;
     out('Velmor播报器');
     const state = new SplashScreenState({
       store: platform.store,
@@ -212,7 +197,8 @@ export class HeadlessApp implements Navigator {
   }
 
   private _registration(imei: string | undefined): TerminalScreen {
-    const { platform, out, agree } = this._options;
+    const { out, agree } = this._options;
+    const platform = this._platform;
     const state = new SpeakerInfoScreenState({
       imei,
       store: platform.store,
@@ -222,7 +208,7 @@ export class HeadlessApp implements Navigator {
       navigator: this,
       urlLauncher: platform.urlLauncher,
       snackBars: this._snackBars,
-      service: SpeakerInfoAPIClient.sharedInstance,
+      service: this._options.services.clients.speakerInfo,
     });
     const snapshot = state.getSnapshot();
     out(`播报器编码 ${snapshot.imei}`);
@@ -233,7 +219,7 @@ export class HeadlessApp implements Navigator {
       errorCorrectionLevel: BINDING_QR.errorCorrectionLevel,
     }).then(
       (art) => out(art.trimEnd()),
-      (error: unknown) => out(`${OWNER}: the QR code could not be drawn: ${describe(error)}`),
+      (error: unknown) => out(`${OWNER}: the QR code could not be drawn: ${errorText(error)}`),
     );
     out('请使用《VelmorCRM商家版》应用，扫码添加此播报器。');
     let dialogShown = false;
@@ -279,7 +265,18 @@ export class HeadlessApp implements Navigator {
   private _home(merchant: MerchantInfoModel | undefined): TerminalScreen {
     const { out } = this._options;
     // Every home screen attaches to the one announcer: a second visit reuses its session.
-    const state = new HomeScreenState({ merchant, announcer: this._announcer, navigator: this });
+    const { platform, foregroundTaskEntry } = this._options.services;
+    const state = new HomeScreenState({
+      merchant,
+      announcer: this._announcer,
+      navigator: this,
+      store: platform.store,
+      timer: platform.timer,
+      clock: platform.clock,
+      log: platform.log,
+      foregroundRunner: platform.foreground,
+      foregroundTaskEntry,
+    });
     let covered = false;
     let shownStatus = '';
     let shownRows = '';
@@ -331,7 +328,7 @@ export class HeadlessApp implements Navigator {
             await this._unbind(merchant);
             return true;
           case 'test':
-            await speakTestAnnouncement(TextToSpeakTool.getInstance(), this._options.platform.log);
+            await speakTestAnnouncement(this._options.services.speech, this._platform.log);
             return true;
           default: {
             // "replay" speaks the newest row again, "replay N" the N-th from the top.
@@ -352,7 +349,7 @@ export class HeadlessApp implements Navigator {
 
   /** "unbind": the About screen's "退出" and, with a merchant, its confirmation "退出登录". */
   private async _unbind(merchant: MerchantInfoModel | undefined): Promise<void> {
-    const { platform } = this._options;
+    const platform = this._platform;
     this.push('/about', merchant);
     const about = new AboutScreenState({
       store: platform.store,
@@ -361,7 +358,8 @@ export class HeadlessApp implements Navigator {
       device: platform.device,
       settingsOpener: platform.settingsOpener,
       urlLauncher: platform.urlLauncher,
-      aboutClient: AboutAPIClient.sharedInstance,
+      aboutClient: this._options.services.clients.about,
+      speech: this._options.services.speech,
       snackBars: this._snackBars,
       session: this._session,
       merchantInfo: merchant,

@@ -7,9 +7,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '../../devstack/server';
-import { postJson } from '../../devstack/testSupport/httpsClient';
-import { SpeakerProcess } from './testSupport/speakerProcess';
+import { startDevstack, type Devstack } from '@test/devstack';
+import { postJson } from '@test/httpsClient';
+import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: the first start may build the speaker bundle.
 jest.setTimeout(180000);

@@ -7,14 +7,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '../../devstack/server';
-import { postJson, request } from '../../devstack/testSupport/httpsClient';
-import {
-  describeIfMosquitto,
-  startMosquitto,
-  type MosquittoBroker,
-} from '../../test/support/mosquitto';
-import { SpeakerProcess } from './testSupport/speakerProcess';
+import { startDevstack, type Devstack } from '@test/devstack';
+import { postJson, request } from '@test/httpsClient';
+import { describeIfMosquitto, startMosquitto, type MosquittoBroker } from '@test/mosquitto';
+import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: the first start transpiles the app with tsx.
 jest.setTimeout(180000);

@@ -2,9 +2,10 @@ import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 
-import { LocalCa } from '../../devstack/localCa';
+import { LocalCa } from '@test/devstack';
+
 import {
   hasSoundOutput,
   parseSpeakerArguments,

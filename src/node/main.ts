@@ -23,15 +23,13 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { configureAPIClient } from '@/apiClient/apiClient';
-import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
-import type { HttpClientFactory } from '@/apiClient/httpClient';
-import { configureServiceEndpoints } from '@/apiClient/speakerInfoAPIClient';
-import { Announcer, installAnnouncer } from '@/home/announcer';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
+import type { HttpClientFactory } from '@/platform/ports/httpClient';
+import { createAppServices } from '@/appServices';
+import { errorText } from '@/lib/errorText';
 import { createNodePlatform } from '@/platform/node';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
-import { installPlatform } from '@/platform/platform';
 import type { Log } from '@/platform/ports/log';
 import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
@@ -101,7 +99,7 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
     }));
   } catch (error) {
     // parseArgs names the option already ("Unknown option '--insecure'", "Option '--tts <value>' argument missing").
-    throw new UsageError(`${describe(error)}; see --help`);
+    throw new UsageError(`${errorText(error)}; see --help`);
   }
   if (values.help === true) return 'help';
   const serviceBaseUrl = values['service-base-url'];
@@ -159,10 +157,6 @@ function listDirSync(dir: string): string[] {
   } catch {
     return [];
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The speech worker's tick, twice a second for the life of the process. */
@@ -231,7 +225,7 @@ export function serviceFailureHint(
     return `${prefix}: nothing listens at ${host} (ECONNREFUSED); is the devstack running (npm run demo)?`;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
     return `${prefix}: the host name does not resolve (${code})`;
-  return `${prefix}: ${code ?? describe(error)}`;
+  return `${prefix}: ${code ?? errorText(error)}`;
 }
 
 /**
@@ -296,7 +290,7 @@ async function main(): Promise<void> {
     try {
       ca = await fs.readFile(args.caFile, 'utf8');
     } catch (error) {
-      throw new UsageError(`--ca-file "${args.caFile}" cannot be read: ${describe(error)}`);
+      throw new UsageError(`--ca-file "${args.caFile}" cannot be read: ${errorText(error)}`);
     }
   }
 
@@ -314,7 +308,6 @@ async function main(): Promise<void> {
     log,
     speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
   });
-  installPlatform(platform);
   let hinted = false;
   const httpClient = observedHttpClientFactory(
     nodeHttpClientFactory(ca === undefined ? {} : { ca }),
@@ -330,24 +323,22 @@ async function main(): Promise<void> {
       hinted = false;
     },
   );
-  configureAPIClient({ httpClient, log });
-  configureServiceEndpoints({ baseUrl: args.serviceBaseUrl });
-  await platform.store.open();
-  if (args.volume !== undefined) await TextToSpeakTool.getInstance().setVolume(args.volume);
-  // The process's one announcer: every home screen of this run attaches to it.
-  const announcer = new Announcer({
-    store: platform.store,
+  const speech = TextToSpeakTool.createShared({
+    speech: platform.speech,
     timer: platform.timer,
-    clock: platform.clock,
     log: platform.log,
-    socket: platform.socket,
-    tts: TextToSpeakTool.getInstance(),
+    store: platform.store,
+  });
+  // The process's one announcer: every home screen of this run attaches to it.
+  const services = createAppServices(platform, speech, {
+    endpoints: { baseUrl: args.serviceBaseUrl, environment: { httpClient, log } },
     persistentSession: args.persistentSession,
   });
-  installAnnouncer(announcer);
+  await platform.store.open();
+  if (args.volume !== undefined) await speech.setVolume(args.volume);
 
   const out = write;
-  const app = new HeadlessApp({ platform, out, agree: args.agree, announcer });
+  const app = new HeadlessApp({ services, out, agree: args.agree });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
@@ -384,7 +375,7 @@ async function main(): Promise<void> {
 /** Runs the speaker with this process's command line; a start-up failure exits with 2. */
 export function runSpeaker(): void {
   main().catch((error: unknown) => {
-    process.stderr.write(`${describe(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
   });
 }

@@ -8,11 +8,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '../../devstack/server';
-import { postJson } from '../../devstack/testSupport/httpsClient';
+import { startDevstack, type Devstack } from '@test/devstack';
+import { postJson } from '@test/httpsClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { createNodeStore } from '@/platform/node/store';
-import { SpeakerProcess } from './testSupport/speakerProcess';
+import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: every start transpiles the app with tsx.
 jest.setTimeout(240000);

@@ -1,12 +1,7 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { BufferedStore, type StoreOp } from '@/platform/bufferedStore';
-import { MemoryBackend } from '@/platform/memoryStore';
-import type { Log } from '@/platform/ports/log';
-
-function recordingLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text), diagnostic: (text) => lines.push(text) };
-}
+import { MemoryBackend } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 
 /** A backend whose writes wait until released, to catch a context between write and persistence. */
 class GatedBackend extends MemoryBackend {
@@ -32,8 +27,8 @@ class GatedBackend extends MemoryBackend {
 describe('in-memory view over a shared persisted state', () => {
   test('reload keeps this context’s own writes that are not yet persisted', async () => {
     const shared = new GatedBackend();
-    const ui = new BufferedStore(shared, recordingLog());
-    const worker = new BufferedStore(shared, recordingLog());
+    const ui = new BufferedStore(shared, new RecordingLog());
+    const worker = new BufferedStore(shared, new RecordingLog());
     await Promise.all([ui.open(), worker.open()]);
     await worker.setString('fromWorker', 'w');
 
@@ -61,7 +56,7 @@ describe('in-memory view over a shared persisted state', () => {
 
   test('a failed write is logged, kept in the view and retried with the next write', async () => {
     const shared = new GatedBackend();
-    const log = recordingLog();
+    const log = new RecordingLog();
     const store = new BufferedStore(shared, log);
     await store.open();
     shared.failNext = true;

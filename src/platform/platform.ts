@@ -13,8 +13,8 @@ import type {
 } from './ports';
 
 /**
- * The bundle of adapters of one runtime. Each runtime's entry builds it once
- * (its composition root) and installs it; tests install fakes the same way.
+ * The bundle of adapters of one runtime. Each runtime's composition root
+ * builds it once and hands it down; nothing looks it up.
  */
 export interface Platform {
   store: KeyValueStore;
@@ -30,19 +30,13 @@ export interface Platform {
   urlLauncher: UrlLauncher;
 }
 
-let installed: Platform | undefined;
-
-/** Installs the adapters of this execution context. Called once by its entry (and by tests). */
-export function installPlatform(platform: Platform): void {
-  installed = platform;
-}
-
-/** The installed adapters; fails loudly when the entry forgot to install them. */
-export function getPlatform(): Platform {
-  if (!installed) {
-    throw new Error(
-      'Platform: no adapters installed; the runtime entry must call installPlatform() first',
-    );
-  }
-  return installed;
+/** What a composition root gives the platform factory of the phone or the browser. */
+export interface RuntimePlatformOptions {
+  /** Shows a short notice to the user (the app's notice queue). */
+  showNotice: (text: string) => void;
+  /**
+   * The broker's WebSocket address of the build ("" for none), in the browser
+   * only; it may hold "{host}" and "{port}".
+   */
+  brokerWebSocketUrl: string;
 }

@@ -2,7 +2,6 @@
 export type { Timer, TimerHandle, Clock } from './ports/timer';
 export type { Log } from './ports/log';
 export type { KeyValueStore } from './ports/store';
-export type { Navigator, RootParamList, RouteName } from './ports/navigator';
 export type { UrlLauncher } from './ports/urlLauncher';
 export type { SpeechEngine, SpeechEngineFactory } from './ports/speech';
 export type { Socket, SocketConnector, SocketHandlers } from './ports/socket';
@@ -10,3 +9,4 @@ export type { ForegroundRunner } from './ports/foregroundRunner';
 export type { BackgroundScheduler } from './ports/backgroundScheduler';
 export type { DeviceInfo } from './ports/deviceInfo';
 export type { SettingsOpener } from './ports/settingsOpener';
+export type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports/httpClient';

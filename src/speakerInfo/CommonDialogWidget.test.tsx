@@ -3,8 +3,10 @@ import { Dimensions } from 'react-native';
 
 import { AppContextProvider } from '@/appContext';
 import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
+import { colors } from '@/ui/theme';
 
-import { fakePlatform, RecordingNavigator } from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { RecordingNavigator } from '@test/screenFakes';
 
 function renderDialog() {
   const onDisagree = jest.fn();
@@ -18,6 +20,19 @@ function renderDialog() {
 }
 
 describe('consent dialog panel', () => {
+  test('shows the consent text word for word, the link run on its own', () => {
+    renderDialog();
+    expect(
+      screen.getByText(
+        '请您务必审慎阅读并充分理解"隐私政策"各条款，如果没有赋予全部权限则无法使用APP，您可阅读',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('隐私政策')).toBeOnTheScreen();
+    expect(
+      screen.getByText('了解详细信息。如果您同意，请点击"同意"开始体验APP。'),
+    ).toBeOnTheScreen();
+  });
+
   test.each([
     ['不同意', 'onDisagree'],
     ['同意', 'onAgree'],
@@ -41,7 +56,7 @@ describe('consent dialog panel', () => {
       backgroundColor: '#FFFFFF',
     });
     const [disagree, agree] = screen.getAllByRole('button');
-    expect(disagree).toHaveStyle({ width: width * 0.22, height: 40, borderColor: '#3D7FF7' });
-    expect(agree).toHaveStyle({ width: width * 0.22, height: 40, backgroundColor: '#3D7FF7' });
+    expect(disagree).toHaveStyle({ width: width * 0.22, height: 40, borderColor: colors.primary });
+    expect(agree).toHaveStyle({ width: width * 0.22, height: 40, backgroundColor: colors.primary });
   });
 });

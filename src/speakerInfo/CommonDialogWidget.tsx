@@ -2,8 +2,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 
 import { usePlatform } from '@/appContext';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
-
-const PRIMARY = '#3D7FF7';
+import { colors } from '@/ui/theme';
 
 /** The body's three runs; the quotation marks are plain ASCII on purpose. */
 export const CONSENT_TEXT_BEFORE_LINK =
@@ -69,7 +68,7 @@ const styles = StyleSheet.create({
   panel: {
     height: 270,
     borderRadius: 6,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     paddingHorizontal: 16,
     paddingTop: 18,
     paddingBottom: 16,
@@ -78,7 +77,7 @@ const styles = StyleSheet.create({
   title: {
     fontSize: 17,
     fontWeight: '600',
-    color: '#222222',
+    color: colors.textStrong,
     textAlign: 'center',
   },
   bodyArea: {
@@ -90,10 +89,10 @@ const styles = StyleSheet.create({
     lineHeight: 20,
   },
   grey: {
-    color: '#888888',
+    color: colors.textMuted,
   },
   link: {
-    color: PRIMARY,
+    color: colors.primary,
     textDecorationLine: 'underline',
   },
   buttons: {
@@ -107,18 +106,18 @@ const styles = StyleSheet.create({
   },
   outlined: {
     borderWidth: 1,
-    borderColor: PRIMARY,
-    backgroundColor: '#FFFFFF',
+    borderColor: colors.primary,
+    backgroundColor: colors.surface,
   },
   outlinedText: {
-    color: PRIMARY,
+    color: colors.primary,
     fontSize: 15,
   },
   filled: {
-    backgroundColor: PRIMARY,
+    backgroundColor: colors.primary,
   },
   filledText: {
-    color: '#FFFFFF',
+    color: colors.onPrimary,
     fontSize: 15,
   },
 });

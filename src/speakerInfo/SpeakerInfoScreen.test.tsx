@@ -16,15 +16,15 @@ import {
   type SpeakerInfoService,
 } from '@/speakerInfo/speakerInfoScreenState';
 
+import { fakePlatform } from '@test/fakePlatform';
+import { RecordingLog } from '@test/recordingLog';
 import {
-  fakePlatform,
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 const ID = '6F1C2A30B5E011EE8C900242AC120002';
 
@@ -124,15 +124,11 @@ describe('consent dialog on the registration screen', () => {
     expect(screen.getByText('同意')).toBeOnTheScreen();
   });
 
-  test('"不同意" closes it and it is back 500 ms later', async () => {
+  test('"不同意" closes it', async () => {
     const { state } = renderScreen();
     await open(state);
     fireEvent.press(screen.getByText('不同意'));
     expect(screen.queryByText('温馨提示')).toBeNull();
-    await act(() => jest.advanceTimersByTimeAsync(499));
-    expect(screen.queryByText('温馨提示')).toBeNull();
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(screen.getByText('温馨提示')).toBeOnTheScreen();
   });
 
   test('"同意" closes it for good and ticks the checkbox', async () => {

@@ -12,16 +12,15 @@ import {
 import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { useNavigator, usePlatform } from '@/appContext';
+import { useNavigator, usePlatform, useServiceClients } from '@/appContext';
 import { SnackBarHost, useSnackBarContext } from '@/common/appSnackBars';
 import { ERROR_NOTICE_LOOK } from '@/common/errorNotice';
-import type { ScreenProps } from '@/platform/ports/navigator';
+import type { ScreenProps } from '@/navigation/types';
 import { BINDING_QR, bindingQrSegments } from '@/speakerInfo/bindingQr';
 import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
+import { colors } from '@/ui/theme';
 
-const PRIMARY = '#3D7FF7';
 /**
  * Room kept free under the id box and the consent row: the error notice floats
  * this high above the bottom edge (its margin plus about its own height), and
@@ -38,6 +37,7 @@ const KEEP_TOGETHER = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as
 export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
   const platform = usePlatform();
   const navigator = useNavigator();
+  const clients = useServiceClients();
   const snackBars = useSnackBarContext();
   const [state] = useState(
     () =>
@@ -50,7 +50,7 @@ export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
         navigator,
         urlLauncher: platform.urlLauncher,
         snackBars,
-        service: SpeakerInfoAPIClient.sharedInstance,
+        service: clients.speakerInfo,
       }),
   );
 
@@ -81,7 +81,7 @@ export function SpeakerInfoView({ state }: { state: SpeakerInfoScreenState }) {
             size={BINDING_QR.size}
             ecl={BINDING_QR.errorCorrectionLevel}
             quietZone={BINDING_QR.quietZone}
-            color="black"
+            color={colors.black}
             backgroundColor="transparent"
           />
         </View>
@@ -146,7 +146,7 @@ export function SpeakerInfoView({ state }: { state: SpeakerInfoScreenState }) {
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
   },
   top: {
     alignItems: 'center',
@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
     fontSize: 20,
     fontWeight: '600',
-    color: '#222222',
+    color: colors.textStrong,
   },
   qr: {
     marginTop: 28,
@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 14,
     lineHeight: 20,
-    color: '#666666',
+    color: colors.textSecondary,
   },
   bottom: {
     flex: 1,
@@ -183,14 +183,14 @@ const styles = StyleSheet.create({
   },
   codeBox: {
     borderRadius: 10,
-    backgroundColor: '#EAF1FE',
+    backgroundColor: colors.primaryTint,
     paddingVertical: 14,
     paddingHorizontal: 12,
     alignItems: 'center',
   },
   codeLabel: {
     fontSize: 14,
-    color: '#666666',
+    color: colors.textSecondary,
   },
   code: {
     marginTop: 6,
@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     fontFamily: Platform.OS === 'web' ? 'ui-monospace, "DejaVu Sans Mono", monospace' : 'monospace',
     fontSize: 15,
     fontWeight: '600',
-    color: '#222222',
+    color: colors.textStrong,
     textAlign: 'center',
   },
   agreeRow: {
@@ -212,34 +212,34 @@ const styles = StyleSheet.create({
     height: 18,
     borderRadius: 9,
     borderWidth: 1.5,
-    borderColor: '#BBBBBB',
+    borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 6,
   },
   checkboxOn: {
-    borderColor: PRIMARY,
-    backgroundColor: PRIMARY,
+    borderColor: colors.primary,
+    backgroundColor: colors.primary,
   },
   checkMark: {
-    color: '#FFFFFF',
+    color: colors.onPrimary,
     fontSize: 12,
     lineHeight: 14,
     fontWeight: '700',
   },
   agreeText: {
     fontSize: 14,
-    color: '#666666',
+    color: colors.textSecondary,
   },
   link: {
     fontSize: 14,
-    color: PRIMARY,
+    color: colors.primary,
     textDecorationLine: 'underline',
   },
   barrier: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: colors.scrimDark,
   },
 });

@@ -1,3 +1,4 @@
+import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
 import { privacyPolicyUrl } from '@/settings';
@@ -17,8 +18,6 @@ export async function openPrivacyPolicy(
       log.line(`${owner}: nothing can open the privacy policy page ${url}`);
     }
   } catch (error) {
-    log.line(
-      `${owner}: could not open the privacy policy page ${url}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log.line(`${owner}: could not open the privacy policy page ${url}: ${errorText(error)}`);
   }
 }

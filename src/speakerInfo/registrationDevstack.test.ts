@@ -9,22 +9,22 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
-import { startDevstack, type Devstack } from '../../devstack/server';
-import { postJson } from '../../devstack/testSupport/httpsClient';
+import { postJson } from '@test/httpsClient';
+import { ManualTimer } from '@test/manualTimer';
+import { RecordingLog } from '@test/recordingLog';
 import {
-  ManualTimer,
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
   until as untilWithin,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
+import { startDevstack, type Devstack } from '@test/devstack';
 
 jest.setTimeout(60000);
 /** A generous ceiling around real HTTPS exchanges. */

@@ -5,17 +5,20 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { APIException } from '@/apiClient/apiClient';
-import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { TRANSITION_DURATION_MS, MyApp } from '@/main';
+import { APIException } from '@/apiClient/apiErrors';
+import { createServiceClients } from '@/appServices';
+import { MyApp } from '@/main';
+import { TRANSITION_DURATION_MS } from '@/navigation/transitions';
+import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { installPlatform } from '@/platform/platform';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
-import { fakePlatform, MemoryStore, RecordingLog } from '../../test/support/screenFakes';
+import { fakePlatform } from '@test/fakePlatform';
+import { RecordingLog } from '@test/recordingLog';
+import { MemoryStore } from '@test/screenFakes';
 
-jest.mock('@/routes', () => {
-  const { placeholderScreen } = jest.requireActual('@/placeholderScreen');
+jest.mock('@/navigation/routes', () => {
+  const { placeholderScreen } = jest.requireActual('@test/placeholderScreen');
   return {
     routes: {
       '/splash_screen': jest.requireActual('@/splash/SplashScreen').SplashScreen,
@@ -29,11 +32,17 @@ jest.mock('@/routes', () => {
 
 const ID = '0F8E2C10A1B211EF9D5A0242AC120002';
 
+async function unexpectedCall(): Promise<never> {
+  throw new Error('registrationFlow: the stored record needs no registration');
+}
+
+let speech: TextToSpeakTool | undefined;
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
+  speech?.stopWorker();
+  speech = undefined;
   jest.useRealTimers();
-  jest.restoreAllMocks();
-  TextToSpeakTool.resetForTests();
 });
 
 test('a registered speaker that may skip binding: consent leads from registration to an empty home screen', async () => {
@@ -45,12 +54,16 @@ test('a registered speaker that may skip binding: consent leads from registratio
   const store = new MemoryStore({ imei: ID, speakerModel: skipBind.toJsonText() });
   const log = new RecordingLog();
   const platform = fakePlatform({ store, log });
-  installPlatform(platform);
-  const merchantCall = jest
-    .spyOn(SpeakerInfoAPIClient.sharedInstance, 'getMerchantInfo')
-    .mockRejectedValue(new APIException('api_common_http_error'));
+  speech = new TextToSpeakTool({ speech: platform.speech, timer: platform.timer, log });
+  const merchantCall = jest.fn(async (_token: string): Promise<MerchantInfoModel> => {
+    throw new APIException('api_common_http_error');
+  });
+  const clients = {
+    ...createServiceClients(),
+    speakerInfo: { registSpeaker: unexpectedCall, getMerchantInfo: merchantCall },
+  };
 
-  render(<MyApp platform={platform} />);
+  render(<MyApp platform={platform} speech={speech} clients={clients} />);
   await act(() => jest.advanceTimersByTimeAsync(1000 + TRANSITION_DURATION_MS));
 
   // The stored id is shown; the merchant step ran with the stored token and failed.

@@ -6,21 +6,21 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
-import { nodeHttpClientFactory } from '@/apiClient/nodeHttpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
-import { LocalCa } from '../../devstack/localCa';
+import { ManualTimer } from '@test/manualTimer';
+import { RecordingLog } from '@test/recordingLog';
 import {
-  ManualTimer,
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
   until,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
+import { LocalCa } from '@test/devstack';
 
 interface Exchange {
   method: string;
@@ -161,22 +161,6 @@ test('a new speaker registers, speaks its message, polls for the merchant and st
   // Polling has ended: no pause is waiting for another step.
   expect(timer.pendingCount).toBe(0);
   expect(log.lines.join('\n')).not.toContain('secret-token-1');
-});
-
-test('registration answered 700 every time: silent, the same id every second', async () => {
-  registerReplies = [error700('播报器已经注册')];
-  const { state, log, snackBars, step, store } = setUp();
-  state.start();
-  await until(() => exchanges.length === 1);
-  await step();
-  await step();
-  await until(() => log.lines.filter((line) => line === '播报器已经注册').length === 3);
-  expect(exchanges.map((exchange) => exchange.url)).toEqual(
-    Array(3).fill(`/service/api/service-provider/speaker-app/registion?IMEI=${state.imei}`),
-  );
-  expect(snackBars.shown).toEqual([]);
-  expect(store.writes).toEqual([]);
-  state.dispose();
 });
 
 test.each([

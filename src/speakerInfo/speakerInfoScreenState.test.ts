@@ -1,25 +1,23 @@
-import { APIError, APIException, type APIMessageKey } from '@/apiClient/apiClient';
+import { APIError, APIException, type APIMessageKey } from '@/apiClient/apiErrors';
 import { StoreKeys } from '@/common/storeKeys';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { systemTimer } from '@/platform/ports/timer';
 import {
-  DIALOG_RETURN_MS,
-  POLL_INTERVAL_MS,
   SpeakerInfoScreenState,
   type SpeakerInfoService,
 } from '@/speakerInfo/speakerInfoScreenState';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
 import { privacyPolicyUrl } from '@/settings';
 
+import { RecordingLog } from '@test/recordingLog';
 import {
   MemoryStore,
-  RecordingLog,
   RecordingNavigator,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
-} from '../../test/support/screenFakes';
+} from '@test/screenFakes';
 
 const STORED_ID = '0F8E2C10A1B211EF9D5A0242AC120002';
 
@@ -104,7 +102,8 @@ function setUp(
 /** Lets the opening run (speech set-up, first step) without moving the clock. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
 /** `n` further polling steps. */
-const steps = (n: number) => jest.advanceTimersByTimeAsync(n * POLL_INTERVAL_MS);
+/** `n` polling steps: the interval is one second, written out so a change to it shows here. */
+const steps = (n: number) => jest.advanceTimersByTimeAsync(n * 1000);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -148,7 +147,7 @@ describe('registration polling', () => {
     state.start();
     await settle();
     expect(service.merchantTokens).toEqual(['tok-1']);
-    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    await jest.advanceTimersByTimeAsync(999);
     expect(service.merchantTokens).toHaveLength(1);
     await steps(4);
     expect(service.merchantTokens).toHaveLength(5);
@@ -309,7 +308,7 @@ describe('consent dialog', () => {
 
     const returned = state.onDisagree();
     expect(state.getSnapshot().isDialogVisible).toBe(false);
-    await jest.advanceTimersByTimeAsync(DIALOG_RETURN_MS - 1);
+    await jest.advanceTimersByTimeAsync(499);
     expect(state.getSnapshot().isDialogVisible).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await returned;

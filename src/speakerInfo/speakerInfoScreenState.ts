@@ -1,4 +1,4 @@
-import { APIException } from '@/apiClient/apiClient';
+import { APIException } from '@/apiClient/apiErrors';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
 import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
@@ -6,7 +6,7 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { ModelDecodeError } from '@/models/jsonFields';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type { SpeechEngine, SpeechEngineFactory } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { sleep, type Timer } from '@/platform/ports/timer';

@@ -2,13 +2,11 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator, usePlatform } from '@/appContext';
-import type { ScreenProps } from '@/platform/ports/navigator';
-import { APP_TITLE, argbToCss } from '@/theme';
-import { appFontFamily } from '@/themeFont';
+import type { ScreenProps } from '@/navigation/types';
+import { APP_TITLE, colors } from '@/ui/theme';
+import { appFontFamily } from '@/ui/font';
 
 import { SplashScreenState } from './splashScreenState';
-
-const TITLE_COLOR = argbToCss(0xff999999);
 
 /** The start screen: logo above the grey title, centred on white. No controls. */
 export function SplashScreen(_props: ScreenProps<'/splash_screen'>) {
@@ -39,7 +37,12 @@ export function SplashScreen(_props: ScreenProps<'/splash_screen'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  page: {
+    flex: 1,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logo: { width: 96, height: 96 },
-  title: { marginTop: 16, fontSize: 20, color: TITLE_COLOR },
+  title: { marginTop: 16, fontSize: 20, color: colors.textHint },
 });

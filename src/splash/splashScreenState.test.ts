@@ -7,11 +7,12 @@ import {
   type StoreOp,
   replay,
 } from '@/platform/bufferedStore';
-import { createMemoryStore } from '@/platform/memoryStore';
-import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer } from '@/platform/ports/timer';
+
+import { createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 
 import { SPLASH_DELAY_MS, STORE_RETRY_MS, SplashScreenState } from './splashScreenState';
 
@@ -28,8 +29,8 @@ function fakeNavigator(calls: Call[]): Navigator {
 
 function start(store: KeyValueStore) {
   const calls: Call[] = [];
-  const lines: string[] = [];
-  const log: Log = { line: (text) => lines.push(text), diagnostic: (text) => lines.push(text) };
+  const log = new RecordingLog();
+  const lines = log.lines;
   const state = new SplashScreenState({
     store,
     timer: systemTimer,
@@ -195,8 +196,8 @@ describe('start-up decision', () => {
         read: async () => new Map(kept),
         write: async () => undefined,
       };
-      const lines: string[] = [];
-      const log: Log = { line: (text) => lines.push(text), diagnostic: () => undefined };
+      const log = new RecordingLog({ diagnostics: 'drop' });
+      const lines = log.lines;
       const store = new BufferedStore(backend, log, undefined, { vault });
       const { calls, lines: screenLines } = start(store);
       await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS + pauses * STORE_RETRY_MS);

@@ -4,9 +4,10 @@
  * so the start screen is seen once per launch.
  */
 import { StoreKeys } from '@/common/storeKeys';
+import { errorText } from '@/lib/errorText';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator } from '@/platform/ports/navigator';
+import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
@@ -21,10 +22,6 @@ export interface SplashScreenParams {
   timer: Timer;
   log: Log;
   navigator: Navigator;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SplashScreenState {
@@ -70,7 +67,7 @@ export class SplashScreenState {
     } catch (error) {
       // The system never writes such a value; registering again rewrites it.
       log.line(
-        `SplashScreen: stored "merchantInfo" does not decode (${reasonOf(error)}); opening registration`,
+        `SplashScreen: stored "merchantInfo" does not decode (${errorText(error)}); opening registration`,
       );
       navigator.replaceAll('/speak_info', imei);
       return;
@@ -92,7 +89,7 @@ export class SplashScreenState {
         return true;
       } catch (error) {
         log.line(
-          `SplashScreen: the store could not be opened (attempt ${attempt}): ${reasonOf(error)}`,
+          `SplashScreen: the store could not be opened (attempt ${attempt}): ${errorText(error)}`,
         );
       }
       if (attempt % STORE_OPEN_ATTEMPTS === 0 && store.reset) {
@@ -101,7 +98,7 @@ export class SplashScreenState {
           log.line('SplashScreen: the store was reset and opened afresh');
           return true;
         } catch (error) {
-          log.line(`SplashScreen: resetting the store failed: ${reasonOf(error)}`);
+          log.line(`SplashScreen: resetting the store failed: ${errorText(error)}`);
         }
       }
       await new Promise<void>((resolve) => {

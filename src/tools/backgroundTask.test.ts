@@ -1,7 +1,4 @@
-import { MemoryBackend, createMemoryStore } from '@/platform/memoryStore';
-import { type Platform, installPlatform } from '@/platform/platform';
 import type { BackgroundTaskHandler } from '@/platform/ports/backgroundScheduler';
-import type { Log } from '@/platform/ports/log';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 import {
@@ -12,14 +9,12 @@ import {
   callbackDispatcher,
 } from '@/tools/backgroundTask';
 
+import { MemoryBackend, createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
+
 const TIME_KEY = 'KEY_BACKGROUND_TASK_LAST_EXECUTION_TIME';
 const SPEAKER = '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSkipBind":false}';
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
-
-function lineLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text), diagnostic: () => {} };
-}
 
 /** A clock that moves with Jest's fake time. */
 const fakeClock: Clock = { now: () => new Date(Date.now()) };
@@ -30,7 +25,7 @@ const fakeClock: Clock = { now: () => new Date(Date.now()) };
  */
 function setUp(persisted: Record<string, string>) {
   const backend = new MemoryBackend(Object.entries(persisted));
-  const log = lineLog();
+  const log = new RecordingLog({ diagnostics: 'drop' });
   const store = createMemoryStore(backend, log);
   const deps = { store, timer: systemTimer, clock: fakeClock, log };
   return { backend, store, log, deps };
@@ -124,12 +119,10 @@ describe('other task names', () => {
 test('callbackDispatcher hands the handler to the scheduler, which delivers by name', async () => {
   const { deps, log } = setUp({});
   let handler: BackgroundTaskHandler | undefined;
-  installPlatform({
+  callbackDispatcher({
     ...deps,
     scheduler: { executeTask: (next: BackgroundTaskHandler) => (handler = next) },
-  } as unknown as Platform);
-
-  callbackDispatcher();
+  });
 
   expect(BACKGROUND_TASK_NAMES).toEqual(['BackgroundTask', 'iOSPerformFetch']);
   await expect(handler?.('iOSPerformFetch', undefined)).resolves.toBe(true);

@@ -1,23 +1,23 @@
 import { StoreKeys } from '@/common/storeKeys';
 import { formatDateTime } from '@/models/dateTime';
-import { getPlatform } from '@/platform/platform';
+import {
+  BACKGROUND_TASK_NAME,
+  type BackgroundScheduler,
+  IOS_PERFORM_FETCH_TASK_NAME,
+  WATCHDOG_TASK_NAME,
+} from '@/platform/ports/backgroundScheduler';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { type Clock, type Timer, sleep } from '@/platform/ports/timer';
 
-/** The work the check runs under; a registration with the scheduler would use this name. */
-export const BACKGROUND_TASK_NAME = 'BackgroundTask';
-/** iOS background fetch. */
-export const IOS_PERFORM_FETCH_TASK_NAME = 'iOSPerformFetch';
-/** Every name the handler answers. */
-export const BACKGROUND_TASK_NAMES = [BACKGROUND_TASK_NAME, IOS_PERFORM_FETCH_TASK_NAME] as const;
-/**
- * The announcer's watchdog: the one work registered with the scheduler. A
- * name of its own, so the endless "BackgroundTask" loop stays as it is.
- */
-export const WATCHDOG_TASK_NAME = 'AnnouncerWatchdog';
-/** Every name the scheduler may deliver to `callbackDispatcher`'s handler. */
-export const SCHEDULED_TASK_NAMES = [...BACKGROUND_TASK_NAMES, WATCHDOG_TASK_NAME] as const;
+// The names are part of the scheduler's port: its adapter defines the tasks at load.
+export {
+  BACKGROUND_TASK_NAME,
+  BACKGROUND_TASK_NAMES,
+  IOS_PERFORM_FETCH_TASK_NAME,
+  SCHEDULED_TASK_NAMES,
+  WATCHDOG_TASK_NAME,
+} from '@/platform/ports/backgroundScheduler';
 
 /** Pause between two passes of the check, in milliseconds. */
 export const BACKGROUND_CHECK_PAUSE_MS = 5000;
@@ -58,7 +58,7 @@ export async function executeBackgroundTask(deps: BackgroundTaskDeps): Promise<v
 export async function backgroundTaskHandler(
   taskName: string,
   _inputData: unknown,
-  deps: BackgroundTaskDeps = getPlatform(),
+  deps: BackgroundTaskDeps,
 ): Promise<boolean> {
   if (taskName === IOS_PERFORM_FETCH_TASK_NAME) {
     deps.log.line('iOS background fetch delegate ran');
@@ -102,8 +102,10 @@ export interface WatchdogPass {
  * scheduler and returns. The watchdog's name goes to `watchdog`, every other
  * name to the check above.
  */
-export function callbackDispatcher(watchdog?: WatchdogPass): void {
-  const platform = getPlatform();
+export function callbackDispatcher(
+  platform: BackgroundTaskDeps & { scheduler: Pick<BackgroundScheduler, 'executeTask'> },
+  watchdog?: WatchdogPass,
+): void {
   platform.scheduler.executeTask((taskName, inputData) =>
     watchdog && taskName === WATCHDOG_TASK_NAME
       ? watchdog.run()

@@ -1,5 +1,4 @@
-import { type Announcer, installedAnnouncer } from '@/home/announcer';
-import { getPlatform } from '@/platform/platform';
+import type { Announcer } from '@/home/announcer';
 import type { ForegroundRunner, SendPort, TaskHandler } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 
@@ -81,11 +80,9 @@ export class FrontTaskTool implements TaskHandler {
 
 /**
  * The task entry the runner calls when the service's task starts: installs a
- * new handler whose counter starts at 0, with the process's announcer.
+ * new handler whose counter starts at 0, with the process's announcer. The
+ * composition root builds it once and hands it to whoever starts the service.
  */
-export function startCallback(): void {
-  const { foreground, log } = getPlatform();
-  foreground.setTaskHandler(
-    new FrontTaskTool({ runner: foreground, log, announcer: installedAnnouncer() }),
-  );
+export function createStartCallback(params: FrontTaskToolParams): () => void {
+  return () => params.runner.setTaskHandler(new FrontTaskTool(params));
 }

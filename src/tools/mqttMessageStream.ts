@@ -1,10 +1,7 @@
+import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 
 import type { MessageListener, MessageStream, ReceivedMessage } from './mqttSession.types';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Events held for the first listener at most. A broker that keeps the

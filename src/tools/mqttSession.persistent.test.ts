@@ -6,11 +6,11 @@
 import { Buffer } from 'buffer';
 import type { Packet } from 'mqtt-packet';
 
-import type { Log } from '@/platform/ports/log';
 import { systemTimer } from '@/platform/ports/timer';
 import { type ConnectParameters, MqttSession, type ReceivedMessage } from '@/tools/mqttSession';
 
-import { type ScriptedConnection, ScriptedBroker } from '../../test/support/scriptedBroker';
+import { RecordingLog } from '@test/recordingLog';
+import { type ScriptedConnection, ScriptedBroker } from '@test/scriptedBroker';
 
 const TOPIC = 'speaker/G1';
 
@@ -60,8 +60,8 @@ function setup(plan: BrokerPlan) {
       }
     },
   });
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: (t) => lines.push(t) };
+  const log = new RecordingLog();
+  const lines = log.lines;
   const session = new MqttSession({
     host: 'broker.test',
     port: 1883,

@@ -7,7 +7,6 @@ import { Buffer } from 'buffer';
 import { generate, type Packet } from 'mqtt-packet';
 
 import { MAX_PAYLOAD_BYTES } from '@/home/homeScreenState';
-import type { Log } from '@/platform/ports/log';
 import { systemTimer } from '@/platform/ports/timer';
 import {
   type ConnectParameters,
@@ -23,7 +22,8 @@ import {
   type Script,
   ScriptedBroker,
   type ScriptedConnection,
-} from '../../test/support/scriptedBroker';
+} from '@test/scriptedBroker';
+import { RecordingLog } from '@test/recordingLog';
 
 const TOPIC = 'speaker/G1';
 
@@ -38,8 +38,8 @@ const PARAMETERS: ConnectParameters = {
 
 function setup(script: Script = acceptingScript(), random: () => number = () => 0) {
   const broker = new ScriptedBroker(script);
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: (t) => lines.push(t) };
+  const log = new RecordingLog();
+  const lines = log.lines;
   const session = new MqttSession({
     host: 'broker.test',
     port: 1883,

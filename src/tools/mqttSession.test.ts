@@ -1,7 +1,6 @@
 import { Buffer } from 'buffer';
 import { generate } from 'mqtt-packet';
 
-import type { Log } from '@/platform/ports/log';
 import { systemTimer } from '@/platform/ports/timer';
 import {
   type ConnectParameters,
@@ -19,7 +18,8 @@ import {
   type Script,
   ScriptedBroker,
   type ScriptedConnection,
-} from '../../test/support/scriptedBroker';
+} from '@test/scriptedBroker';
+import { RecordingLog } from '@test/recordingLog';
 
 const TOPIC = 'speaker/G1/X';
 
@@ -33,14 +33,9 @@ const PARAMETERS: ConnectParameters = {
   keepAliveSeconds: 0,
 };
 
-function recordingLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text), diagnostic: (text) => lines.push(text) };
-}
-
 function setup(script: Script = acceptingScript(), timing?: MqttSessionParams['timing']) {
   const broker = new ScriptedBroker(script);
-  const log = recordingLog();
+  const log = new RecordingLog();
   const session = new MqttSession({
     host: 'broker.test',
     port: 1883,
@@ -260,7 +255,7 @@ describe('connect', () => {
         },
       },
       timer: systemTimer,
-      log: recordingLog(),
+      log: new RecordingLog(),
     });
     const error = await expectSettled(throwing.connect(PARAMETERS)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MqttSocketError);

@@ -1,13 +1,13 @@
 import { JsonSyntaxError } from '@/common/json';
 import { ModelDecodeError } from '@/models/jsonFields';
-import type { Log } from '@/platform/ports/log';
 import type { Socket, SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer } from '@/platform/ports/timer';
 import { MqttConnectionStateError } from '@/tools/mqttSession';
 import { MqttSettingError, MqttTool } from '@/tools/mqttTool';
 
-import { acceptingScript, type Script, ScriptedBroker } from '../../test/support/scriptedBroker';
+import { acceptingScript, type Script, ScriptedBroker } from '@test/scriptedBroker';
+import { RecordingLog } from '@test/recordingLog';
 
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
 const PASSWORD = 'pw-secret-1';
@@ -62,8 +62,8 @@ function setup(
   connector?: SocketConnector,
 ) {
   const broker = new ScriptedBroker(script);
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: (t) => lines.push(t) };
+  const log = new RecordingLog();
+  const lines = log.lines;
   const spoken: string[] = [];
   const store = mapStore(entries);
   const tool = new MqttTool({

@@ -4,14 +4,14 @@
  * hands the received messages to its owner and announces connection changes.
  */
 import { StoreKeys } from '@/common/storeKeys';
+import { errorText } from '@/lib/errorText';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { getPlatform } from '@/platform/platform';
-import { persistentSession } from '@/settings';
 import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer } from '@/platform/ports/timer';
-import { TextToSpeakTool } from '@/tools/speakTool';
+import { persistentSession } from '@/settings';
+import type { TextToSpeakTool } from '@/tools/speakTool';
 
 import {
   type ConnectParameters,
@@ -46,13 +46,12 @@ const MAX_TCP_PORT = 65_535;
 export type ConnectionSpeaker = Pick<TextToSpeakTool, 'speak'>;
 
 export interface MqttToolParams {
-  /** Speaks the connection announcements; the shared `TextToSpeakTool` unless given. */
-  tts?: ConnectionSpeaker;
-  /** Ports; each defaults to the installed platform's, looked up when first needed. */
-  store?: KeyValueStore;
-  socket?: SocketConnector;
-  timer?: Timer;
-  log?: Log;
+  /** Speaks the connection announcements (the process's speech queue). */
+  tts: ConnectionSpeaker;
+  store: KeyValueStore;
+  socket: SocketConnector;
+  timer: Timer;
+  log: Log;
   /** Attempt and reconnection timing of the session (tests shorten it). */
   timing?: Partial<SessionTiming>;
   /** The randomness of the reconnection pause's jitter; `Math.random` unless given. */
@@ -93,10 +92,6 @@ function required(value: string | undefined, key: string): string {
   return value;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class MqttTool {
   /** The session; created by `initSetting`, reused by every later `connect`. */
   client: MqttSession | undefined;
@@ -113,9 +108,9 @@ export class MqttTool {
   private readonly refusalListeners = new Set<(returnCode: number) => void>();
   private lastSubscribed = false;
 
-  constructor(params: MqttToolParams = {}) {
+  constructor(params: MqttToolParams) {
     this.params = params;
-    this.tts = params.tts ?? TextToSpeakTool.getInstance();
+    this.tts = params.tts;
     this.persistentSession = params.persistentSession ?? persistentSession;
   }
 
@@ -126,7 +121,7 @@ export class MqttTool {
    * @throws JsonSyntaxError | ModelDecodeError | MqttSettingError when the stored record cannot be used
    */
   async initSetting(): Promise<void> {
-    const store = this.params.store ?? getPlatform().store;
+    const { store } = this.params;
     // Opening is idempotent; it makes sure the view holds what was persisted.
     await store.open();
     const stored = store.getString(StoreKeys.speakerModel);
@@ -156,8 +151,8 @@ export class MqttTool {
       host,
       port,
       clientId,
-      socket: this.params.socket ?? getPlatform().socket,
-      timer: this.params.timer ?? getPlatform().timer,
+      socket: this.params.socket,
+      timer: this.params.timer,
       log: this.log,
       timing: this.params.timing,
       random: this.params.random,
@@ -299,8 +294,8 @@ export class MqttTool {
       host: client.host,
       port: client.port,
       clientId: client.clientId,
-      socket: this.params.socket ?? getPlatform().socket,
-      timer: this.params.timer ?? getPlatform().timer,
+      socket: this.params.socket,
+      timer: this.params.timer,
       log: this.log,
       timing: { ...this.params.timing, attempts: 1 },
     });
@@ -375,6 +370,6 @@ export class MqttTool {
   }
 
   private get log(): Log {
-    return this.params.log ?? getPlatform().log;
+    return this.params.log;
   }
 }

@@ -1,7 +1,5 @@
 import { StoreKeys } from '@/common/storeKeys';
-import { createMemoryStore, MemoryBackend } from '@/platform/memoryStore';
-import { installPlatform, type Platform } from '@/platform/platform';
-import type { Log } from '@/platform/ports/log';
+import { createMemoryStore, MemoryBackend } from '@test/memoryStore';
 import {
   SpeechEventHub,
   type SpeechEngine,
@@ -17,6 +15,7 @@ import {
   ttsStateText,
   utteranceDeadlineMs,
 } from '@/tools/speakTool';
+import { RecordingLog } from '@test/recordingLog';
 
 /** A scripted engine: answers from `answers` (then 1), events like a real engine. */
 class FakeEngine implements SpeechEngine {
@@ -83,8 +82,8 @@ class FakeEngine implements SpeechEngine {
 }
 
 function setup(hostPlatform: SpeechHostPlatform = 'android') {
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: () => undefined };
+  const log = new RecordingLog({ diagnostics: 'drop' });
+  const lines = log.lines;
   const engine = new FakeEngine(hostPlatform);
   const tool = new TextToSpeakTool({ speech: () => engine, timer: systemTimer, log });
   return { tool, engine, lines };
@@ -99,7 +98,6 @@ async function tick(ticks = 1): Promise<void> {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
-  TextToSpeakTool.resetForTests();
   jest.useRealTimers();
 });
 
@@ -232,23 +230,23 @@ describe('TextToSpeakTool', () => {
     expect(ttsStateText(tool.ttsState)).toBe('TtsState.stopped');
   });
 
-  test('getInstance builds one shared instance from the installed platform', async () => {
+  test('getInstance gives the one shared instance the composition root created', async () => {
+    expect(() => TextToSpeakTool.getInstance()).toThrow(/no shared instance/);
     const engine = new FakeEngine();
     const factory = jest.fn(() => engine);
-    installPlatform({
-      speech: factory,
-      timer: systemTimer,
-      log: { line: () => undefined, diagnostic: () => undefined },
-    } as unknown as Platform);
-    const tool = TextToSpeakTool.getInstance();
+    const log = new RecordingLog();
+    const tool = TextToSpeakTool.createShared({ speech: factory, timer: systemTimer, log });
     expect(TextToSpeakTool.getInstance()).toBe(tool);
+    expect(TextToSpeakTool.getInstance()).toBe(tool);
+    expect(() =>
+      TextToSpeakTool.createShared({ speech: factory, timer: systemTimer, log }),
+    ).toThrow(/exists already/);
     await tool.speak('a');
     await tool.speak('b');
     await tick(3);
     expect(factory).toHaveBeenCalledTimes(1);
     expect(engine.spoken).toEqual(['a', 'b']);
-    TextToSpeakTool.resetForTests();
-    expect(TextToSpeakTool.getInstance()).not.toBe(tool);
+    tool.stopWorker();
   });
 });
 
@@ -257,8 +255,8 @@ function setupReplaceable(
   store?: ReturnType<typeof createMemoryStore>,
   configure: (engine: FakeEngine) => void = () => undefined,
 ) {
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: () => undefined };
+  const log = new RecordingLog({ diagnostics: 'drop' });
+  const lines = log.lines;
   const engines: FakeEngine[] = [];
   const tool = new TextToSpeakTool({
     speech: () => {
@@ -346,7 +344,7 @@ describe('TextToSpeakTool: an utterance that never ends', () => {
   });
 
   test('an engine that cannot be created is tried again with the next text', async () => {
-    const lines: string[] = [];
+    const log = new RecordingLog({ diagnostics: 'drop' });
     const engine = new FakeEngine();
     const factory = jest
       .fn<FakeEngine, []>()
@@ -357,11 +355,11 @@ describe('TextToSpeakTool: an utterance that never ends', () => {
     const tool = new TextToSpeakTool({
       speech: factory,
       timer: systemTimer,
-      log: { line: (t) => lines.push(t), diagnostic: () => undefined },
+      log,
     });
     await tool.speak('一');
     await jest.advanceTimersByTimeAsync(0);
-    expect(lines).toContain('TextToSpeakTool: speech set-up failed: no engine installed');
+    expect(log.lines).toContain('TextToSpeakTool: speech set-up failed: no engine installed');
     expect(tool.engine).toBeUndefined();
     await tool.speak('二');
     await tick(3);
@@ -424,7 +422,7 @@ describe('TextToSpeakTool: volume', () => {
     expect(first.lines).toContain('TextToSpeakTool: volume 0.75');
     await jest.advanceTimersByTimeAsync(0);
     expect(backend.persisted.get(StoreKeys.speechVolume)).toBe('0.75');
-    TextToSpeakTool.resetForTests();
+    first.tool.stopWorker();
 
     const next = setupReplaceable(createMemoryStore(backend));
     await next.tool.speak('b');

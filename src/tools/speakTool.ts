@@ -1,6 +1,6 @@
 import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
-import { getPlatform } from '@/platform/platform';
+import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 import type {
   SpeechEngine,
@@ -112,27 +112,26 @@ type SpeakOutcome = { kind: 'answered'; answer: number } | { kind: 'timed out' }
 export class TextToSpeakTool {
   private static shared: TextToSpeakTool | undefined;
 
-  /** The shared instance, created from the installed platform on the first call. */
-  static getInstance(): TextToSpeakTool {
-    if (!TextToSpeakTool.shared) {
-      const platform = getPlatform();
-      TextToSpeakTool.shared = new TextToSpeakTool({
-        speech: platform.speech,
-        timer: platform.timer,
-        log: platform.log,
-        store: platform.store,
-      });
+  /**
+   * Creates the shared instance of the process. Only the runtime's composition
+   * root calls it, once, and hands the instance down; it may be created once.
+   */
+  static createShared(params: TextToSpeakToolParams): TextToSpeakTool {
+    if (TextToSpeakTool.shared) {
+      throw new Error('TextToSpeakTool: the shared instance exists already; create it once');
     }
+    TextToSpeakTool.shared = new TextToSpeakTool(params);
     return TextToSpeakTool.shared;
   }
 
-  /**
-   * Test only: stops the shared instance's worker and forgets the instance, so
-   * the next `getInstance()` builds a fresh one from the platform installed then.
-   */
-  static resetForTests(): void {
-    TextToSpeakTool.shared?.stopWorker();
-    TextToSpeakTool.shared = undefined;
+  /** The shared instance, as the composition root created it. */
+  static getInstance(): TextToSpeakTool {
+    if (!TextToSpeakTool.shared) {
+      throw new Error(
+        "TextToSpeakTool: no shared instance; the runtime's composition root creates it",
+      );
+    }
+    return TextToSpeakTool.shared;
   }
 
   engine: SpeechEngine | undefined;
@@ -197,7 +196,7 @@ export class TextToSpeakTool {
         // No worker runs now: the next text starts a fresh set-up.
         this.isSetUpStarted = false;
         this.engine = undefined;
-        this.params.log.line(`TextToSpeakTool: speech set-up failed: ${describe(error)}`);
+        this.params.log.line(`TextToSpeakTool: speech set-up failed: ${errorText(error)}`);
       });
     }
   }
@@ -224,7 +223,7 @@ export class TextToSpeakTool {
         await store.open();
         await store.setString(StoreKeys.speechVolume, String(volume));
       } catch (error: unknown) {
-        log.line(`TextToSpeakTool: storing the volume failed: ${describe(error)}`);
+        log.line(`TextToSpeakTool: storing the volume failed: ${errorText(error)}`);
       }
     }
     return true;
@@ -329,13 +328,13 @@ export class TextToSpeakTool {
     try {
       old?.release?.();
     } catch (error: unknown) {
-      log.line(`TextToSpeakTool: releasing the engine failed: ${describe(error)}`);
+      log.line(`TextToSpeakTool: releasing the engine failed: ${errorText(error)}`);
     }
     let engine: SpeechEngine;
     try {
       engine = this.params.speech();
     } catch (error: unknown) {
-      log.line(`TextToSpeakTool: creating a new engine failed: ${describe(error)}`);
+      log.line(`TextToSpeakTool: creating a new engine failed: ${errorText(error)}`);
       return;
     }
     this.engine = engine;
@@ -443,7 +442,7 @@ export class TextToSpeakTool {
         (error: unknown) => {
           if (answered) return;
           answered = true;
-          log.line(`TextToSpeakTool: engine failed to speak: ${describe(error)}`);
+          log.line(`TextToSpeakTool: engine failed to speak: ${errorText(error)}`);
           resolve({ kind: 'answered', answer: 0 });
         },
       );
@@ -484,7 +483,7 @@ export class TextToSpeakTool {
       await store.open();
       text = store.getString(StoreKeys.speechVolume);
     } catch (error: unknown) {
-      log.line(`TextToSpeakTool: reading the stored volume failed: ${describe(error)}`);
+      log.line(`TextToSpeakTool: reading the stored volume failed: ${errorText(error)}`);
       return this.volume;
     }
     if (text === undefined) return DEFAULT_VOLUME;
@@ -504,7 +503,7 @@ export class TextToSpeakTool {
     try {
       await this.engine?.awaitSpeakCompletion(true);
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: wait for completion failed: ${describe(error)}`);
+      this.params.log.line(`TextToSpeakTool: wait for completion failed: ${errorText(error)}`);
     }
   }
 
@@ -514,7 +513,7 @@ export class TextToSpeakTool {
       const name = await this.engine?.getDefaultEngine?.();
       if (name !== undefined) this.params.log.line(name);
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: default engine lookup failed: ${describe(error)}`);
+      this.params.log.line(`TextToSpeakTool: default engine lookup failed: ${errorText(error)}`);
     }
   }
 
@@ -524,7 +523,7 @@ export class TextToSpeakTool {
       const voice = await this.engine?.getDefaultVoice?.();
       if (voice !== undefined) this.params.log.line(voice);
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: default voice lookup failed: ${describe(error)}`);
+      this.params.log.line(`TextToSpeakTool: default voice lookup failed: ${errorText(error)}`);
     }
   }
 
@@ -532,7 +531,7 @@ export class TextToSpeakTool {
     try {
       await apply();
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: set ${name} failed: ${describe(error)}`);
+      this.params.log.line(`TextToSpeakTool: set ${name} failed: ${errorText(error)}`);
     }
   }
 
@@ -643,7 +642,8 @@ export class TextToSpeakTool {
     });
   }
 
-  private stopWorker(): void {
+  /** Ends the worker for good: nothing queued is spoken any more (a process or a test ends). */
+  stopWorker(): void {
     this.workerStopped = true;
     this.clearUtteranceDeadline();
     if (this.pendingTick !== undefined) {
@@ -662,8 +662,4 @@ function countCharacters(text: string): number {
   const characters = text[Symbol.iterator]();
   while (!characters.next().done) count += 1;
   return count;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

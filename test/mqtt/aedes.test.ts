@@ -1,13 +1,13 @@
 /** The speaker's MQTT session against a real aedes broker on loopback. */
 import { Buffer } from 'buffer';
-
 import WebSocket from 'ws';
 
 import { nodeSocketConnector } from '@/platform/node/socket';
 import type { Socket, SocketConnector } from '@/platform/ports/socket';
 import { createWebSocketConnector, type WebSocketLike } from '@/platform/web/socket';
 
-import { type AedesBroker, startAedes } from '../support/aedes';
+import { type AedesBroker, startAedes } from '@test/aedes';
+
 import { makeTool, waitUntil } from './harness';
 
 const CREDENTIALS = { userName: 'speaker-user', password: 'speaker-pass' };

@@ -3,15 +3,16 @@
  * with mqtt-packet's parser: the exact CONNECT bytes, and the attempt rules
  * against brokers that stay silent, refuse, close mid-packet or are not there.
  */
-import { Buffer } from 'buffer';
 import net from 'node:net';
 
+import { Buffer } from 'buffer';
 import { type Packet, parser as createParser, generate } from 'mqtt-packet';
 
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { systemTimer, type Timer } from '@/platform/ports/timer';
 
-import { freePort } from '../support/mosquitto';
+import { freePort } from '@test/mosquitto';
+
 import { FAST_TIMING, IMEI, makeTool, waitUntil } from './harness';
 
 type Behaviour = (socket: net.Socket, packet: Packet) => void;

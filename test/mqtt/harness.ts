@@ -7,14 +7,14 @@
 import { Buffer } from 'buffer';
 
 import { nodeSocketConnector } from '@/platform/node/socket';
-import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer, type Timer } from '@/platform/ports/timer';
 import type { SessionTiming } from '@/tools/mqttSession';
 import { MqttTool } from '@/tools/mqttTool';
 
-import { WAIT_CEILING_MS, waitUntil } from '../support/waitUntil';
+import { WAIT_CEILING_MS, waitUntil } from '@test/waitUntil';
+import { RecordingLog } from '@test/recordingLog';
 
 export { waitUntil };
 
@@ -69,10 +69,10 @@ afterEach(() => {
 });
 
 export function makeTool(options: HarnessOptions) {
-  const lines: string[] = [];
+  const log = new RecordingLog();
+  const lines = log.lines;
   const spoken: string[] = [];
   const received: { topic: string; text: string; bytes: Uint8Array }[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: (t) => lines.push(t) };
   const setting = {
     Broker_type: 'mqtt',
     EndpointURL: options.host,

@@ -1,8 +1,9 @@
 /** The speaker's MQTT session against Debian's mosquitto, an independent broker. */
 import { Buffer } from 'buffer';
 
-import { describeIfMosquitto, type MosquittoBroker, startMosquitto } from '../support/mosquitto';
-import { RawPublisher } from '../support/mqttPublisher';
+import { describeIfMosquitto, type MosquittoBroker, startMosquitto } from '@test/mosquitto';
+import { MqttPublisher } from '@test/mqttPublisher';
+
 import { makeTool, waitUntil } from './harness';
 
 const USER = { userName: 'speaker-user', password: 'speaker-pass' };
@@ -17,7 +18,7 @@ function base64(text: string): string {
 
 describeMosquitto('against mosquitto', () => {
   let broker: MosquittoBroker;
-  let publisher: RawPublisher | undefined;
+  let publisher: MqttPublisher | undefined;
   const tools: { disconnect(): void }[] = [];
 
   beforeAll(async () => {
@@ -47,8 +48,8 @@ describeMosquitto('against mosquitto', () => {
     return harness;
   }
 
-  async function backOffice(): Promise<RawPublisher> {
-    publisher = await RawPublisher.connect({
+  async function backOffice(): Promise<MqttPublisher> {
+    publisher = await MqttPublisher.connect({
       host: broker.host,
       port: broker.port,
       ...BACK_OFFICE,

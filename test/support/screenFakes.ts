@@ -2,12 +2,9 @@
  * Small hand-written fakes of the ports the screens' state objects use.
  */
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
-import type { Platform } from '@/platform/platform';
-import type { Log } from '@/platform/ports/log';
-import type { Navigator, RootParamList, RouteName } from '@/platform/ports/navigator';
+import type { Navigator, RootParamList, RouteName } from '@/navigation/types';
 import type { SpeechEngine, SpeechEventHandlers, SpeechEventName } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
-import { systemClock, systemTimer } from '@/platform/ports/timer';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
 
 import { WAIT_CEILING_MS, waitUntil } from './waitUntil';
@@ -45,16 +42,6 @@ export class MemoryStore implements KeyValueStore {
   }
 
   async reload(): Promise<void> {}
-}
-
-export class RecordingLog implements Log {
-  readonly lines: string[] = [];
-  line(text: string): void {
-    this.lines.push(text);
-  }
-  diagnostic(text: string): void {
-    this.lines.push(text);
-  }
 }
 
 /** Every navigation request, in order. */
@@ -126,74 +113,7 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 }
 
-/**
- * A timer that only fires when the test says so, for state objects whose
- * other half (a real HTTPS exchange) runs on the real clock.
- */
-export class ManualTimer {
-  private readonly pending = new Map<number, { at: number; callback: () => void }>();
-  private nextHandle = 1;
-  private now = 0;
-
-  set = (callback: () => void, ms: number): unknown => {
-    const handle = this.nextHandle++;
-    this.pending.set(handle, { at: this.now + ms, callback });
-    return handle;
-  };
-
-  clear = (handle: unknown): void => {
-    this.pending.delete(handle as number);
-  };
-
-  /** Timers waiting to fire. */
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-
-  /** Moves the clock on by `ms` and fires what fell due, in order. */
-  advance(ms: number): void {
-    this.now += ms;
-    const due = [...this.pending.entries()]
-      .filter(([, timer]) => timer.at <= this.now)
-      .sort(([, a], [, b]) => a.at - b.at);
-    for (const [handle, timer] of due) {
-      this.pending.delete(handle);
-      timer.callback();
-    }
-  }
-}
-
 /** Waits on the real clock until `condition` holds (at most `limitMs`). */
 export function until(condition: () => boolean, limitMs = WAIT_CEILING_MS): Promise<void> {
   return waitUntil(condition, 'the condition', limitMs);
-}
-
-/**
- * A platform bundle for views under test: the ports screens use, filled with
- * the recording fakes above. Ports a test does not give fail loudly when used.
- */
-export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
-  const unused = (port: string) =>
-    new Proxy(
-      {},
-      {
-        get(_target, member) {
-          throw new Error(`fakePlatform: the test gave no ${port} (asked for ${String(member)})`);
-        },
-      },
-    );
-  return {
-    store: new MemoryStore(),
-    timer: systemTimer,
-    clock: systemClock,
-    log: new RecordingLog(),
-    speech: () => new RecordingSpeechEngine(),
-    socket: unused('socket') as Platform['socket'],
-    foreground: unused('foreground') as Platform['foreground'],
-    scheduler: unused('scheduler') as Platform['scheduler'],
-    device: unused('device') as Platform['device'],
-    settingsOpener: unused('settingsOpener') as Platform['settingsOpener'],
-    urlLauncher: new RecordingUrlLauncher(),
-    ...overrides,
-  };
 }

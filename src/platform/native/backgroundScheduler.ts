@@ -12,12 +12,12 @@ import * as BackgroundTask from 'expo-background-task';
 import { BackgroundTaskResult } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import type {
-  BackgroundScheduler,
-  BackgroundTaskHandler,
+import {
+  type BackgroundScheduler,
+  type BackgroundTaskHandler,
+  SCHEDULED_TASK_NAMES,
 } from '@/platform/ports/backgroundScheduler';
 import { consoleLog } from '@/platform/ports/log';
-import { SCHEDULED_TASK_NAMES } from '@/tools/backgroundTask';
 
 let handler: BackgroundTaskHandler | undefined;
 

@@ -10,7 +10,8 @@ import notifee, {
 } from 'react-native-notify-kit';
 
 import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
-import { createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryStore } from '@test/memoryStore';
+import { RecordingLog } from '@test/recordingLog';
 import {
   FOREGROUND_NOTIFICATION_ID,
   SERVICE_START_TIMEOUT_MS,
@@ -18,10 +19,8 @@ import {
   createForegroundRunner,
   notificationOf,
 } from '@/platform/native/foregroundRunner';
-import { type Platform as AppPlatform, installPlatform } from '@/platform/platform';
-import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
-import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, startCallback } from '@/tools/frontTask';
+import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, createStartCallback } from '@/tools/frontTask';
 
 // The library's own mock, as its documentation prescribes.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -37,21 +36,20 @@ const foregroundEvents = mocked.onForegroundEvent.mock.calls[0][0] as (event: Ev
 
 function setUp(androidVersion = 34) {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(androidVersion);
-  const lines: string[] = [];
-  const log: Log = { line: (t) => lines.push(t), diagnostic: () => {} };
+  const log = new RecordingLog({ diagnostics: 'drop' });
+  const lines = log.lines;
   const runner = createForegroundRunner({
     store: createMemoryStore(),
     timer: systemTimer,
     clock: systemClock,
     log,
   });
-  installPlatform({ foreground: runner, log } as unknown as AppPlatform);
   runner.init(FOREGROUND_RUNNER_OPTIONS);
   const start = () =>
     runner.startService({
       notificationTitle: NOTIFICATION_TITLE,
       notificationText: NOTIFICATION_TEXT,
-      callback: startCallback,
+      callback: createStartCallback({ runner, log }),
     });
   return { runner, lines, start };
 }

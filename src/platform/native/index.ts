@@ -2,10 +2,7 @@
  * Composition root of the phone (Android, Hermes): picks one adapter per port.
  * Building the bundle touches no storage; the store is opened by its first user.
  */
-// First: the MQTT codec and the socket library expect Node's global Buffer.
-import './bufferPolyfill';
-
-import type { Platform } from '@/platform/platform';
+import type { Platform, RuntimePlatformOptions } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 
@@ -18,7 +15,7 @@ import { nativeSpeech } from './speech';
 import { createNativeStore } from './store';
 import { nativeUrlLauncher } from './urlLauncher';
 
-export function createNativePlatform(): Platform {
+export function createNativePlatform(_options: RuntimePlatformOptions): Platform {
   const log = consoleLog;
   const store = createNativeStore(log);
   return {

@@ -7,7 +7,7 @@ import {
 } from '@/platform/native/settingsOpener';
 import { AUTO_START_PROMPT } from '@/platform/ports/settingsOpener';
 
-import { RecordingLog } from '../../../test/support/screenFakes';
+import { RecordingLog } from '@test/recordingLog';
 
 jest.mock('expo-intent-launcher', () => ({
   ActivityAction: {

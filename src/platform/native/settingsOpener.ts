@@ -3,6 +3,7 @@ import * as Device from 'expo-device';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Alert } from 'react-native';
 
+import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 import type { AutoStartPrompt, SettingsOpener } from '@/platform/ports/settingsOpener';
 
@@ -130,10 +131,6 @@ export interface NativeSettingsDeps {
   packageName?: string;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** An Android alert with the prompt; the back action or a tap outside counts as "取消". */
 function confirmWithAlert(prompt: AutoStartPrompt): Promise<boolean> {
   return new Promise((resolve) => {
@@ -176,7 +173,9 @@ export function createNativeSettingsOpener({
         await startActivity(attempt.action, attempt.params);
         return;
       } catch (error) {
-        log.line(`SettingsOpener: ${operation}: ${attempt.what} did not open (${describe(error)})`);
+        log.line(
+          `SettingsOpener: ${operation}: ${attempt.what} did not open (${errorText(error)})`,
+        );
       }
     }
     log.line(`SettingsOpener: ${operation}: no settings screen could be opened`);

@@ -8,6 +8,8 @@ import { LoggingSpeechEngine } from '@/platform/node/speechLog';
 import type { SpeechEngine } from '@/platform/ports/speech';
 import { systemTimer } from '@/platform/ports/timer';
 
+import { RecordingLog } from '@test/recordingLog';
+
 function hasEspeak(): boolean {
   try {
     execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
@@ -113,9 +115,10 @@ describe('espeak-ng engine', () => {
 
 describe('logging engine', () => {
   function loggingEngine(instant: boolean): { engine: LoggingSpeechEngine; lines: string[] } {
-    const lines: string[] = [];
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const lines = log.lines;
     const engine = new LoggingSpeechEngine({
-      log: { line: (t) => lines.push(t), diagnostic: () => undefined },
+      log,
       timer: systemTimer,
       msPerCharacter: 100,
       instant,

@@ -7,14 +7,10 @@ import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
-import { waitUntil } from '../../../test/support/waitUntil';
+import { RecordingLog } from '@test/recordingLog';
+import { waitUntil } from '@test/waitUntil';
 
 import { COMPACT_AFTER_RECORDS, createNodeStore } from './store';
-
-function recordingLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text), diagnostic: (text) => lines.push(text) };
-}
 
 let dir: string;
 let file: string;
@@ -37,7 +33,7 @@ async function waitForFile(target: string): Promise<void> {
   }, target);
 }
 
-async function openStore(log: Log = recordingLog()) {
+async function openStore(log: Log = new RecordingLog()) {
   const store = createNodeStore({ file, log });
   await store.open();
   return store;
@@ -153,7 +149,7 @@ describe('Node file store', () => {
         () => undefined,
       );
 
-      const log = recordingLog();
+      const log = new RecordingLog();
       const store = await openStore(log);
       expect(store.getString(StoreKeys.imei)).toBe(ID);
       expect(store.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
@@ -175,7 +171,7 @@ describe('Node file store', () => {
       expect(before).toBeDefined();
 
       // The restored records are in the store again: the next start logs nothing.
-      const again = recordingLog();
+      const again = new RecordingLog();
       expect((await openStore(again)).getString(StoreKeys.imei)).toBe(ID);
       expect(again.lines).toEqual([]);
     },
@@ -205,7 +201,7 @@ describe('Node file store', () => {
       await waitForFile(path.join(dir, 'identity.json'));
 
       await fs.writeFile(file, 'garbage');
-      const log = recordingLog();
+      const log = new RecordingLog();
       const store = await openStore(log);
       expect(store.getString(StoreKeys.imei)).toBe(ID);
       expect(store.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
@@ -220,7 +216,7 @@ describe('Node file store', () => {
     await first.clear();
     // The record follows the store: after the clear nothing comes back.
     await fs.writeFile(file, 'garbage');
-    const log = recordingLog();
+    const log = new RecordingLog();
     const store = await openStore(log);
     expect(store.getKeys()).toEqual([]);
     expect(log.lines).toEqual([expect.stringMatching(/the store starts empty/)]);
@@ -238,7 +234,7 @@ describe('Node file store', () => {
   ])(
     'a file damaged under a running handle is set aside and rewritten from its state (%s)',
     async (_case, meet) => {
-      const log = recordingLog();
+      const log = new RecordingLog();
       const store = await openStore(log);
       await store.setString(StoreKeys.imei, 'ID');
       await fs.writeFile(file, 'garbage');
@@ -255,7 +251,7 @@ describe('Node file store', () => {
   );
 
   test('reading before open fails loudly', () => {
-    const store = createNodeStore({ file, log: recordingLog() });
+    const store = createNodeStore({ file, log: new RecordingLog() });
     expect(() => store.getString(StoreKeys.imei)).toThrow(/before open\(\)/);
   });
 });
@@ -312,7 +308,7 @@ describe('Node file store: the journal', () => {
     // Without a reload between them: the second writer has not seen the first's value.
     await ui.setString('list', historyAfter(41));
     await worker.setString('list', historyAfter(42));
-    const log = recordingLog();
+    const log = new RecordingLog();
     const again = await openStore(log);
     expect(again.getString('list')).toBe(historyAfter(42));
     expect(log.lines).toEqual([]);
@@ -383,12 +379,12 @@ describe('Node file store: the journal', () => {
       for (const n of ['1', '2', '3']) await store.setString(`k${n}`, n);
       await fs.writeFile(journal(), spoil(await journalLines()));
 
-      const log = recordingLog();
+      const log = new RecordingLog();
       const again = await openStore(log);
       expect(['k1', 'k2', 'k3'].map((k) => again.getString(k))).toEqual(kept);
       expect(again.getString('base')).toBe('b');
       expect(log.lines).toEqual([expect.stringMatching(line)]);
-      const next = recordingLog();
+      const next = new RecordingLog();
       await openStore(next);
       expect(next.lines).toEqual([]);
     },
@@ -405,7 +401,7 @@ describe('Node file store: the journal', () => {
     await store.setString('k', 'newest');
     expect((await fs.stat(file)).ino).not.toBe(ino);
     await fs.writeFile(journal(), stale);
-    const log = recordingLog();
+    const log = new RecordingLog();
     expect((await openStore(log)).getString('k')).toBe('newest');
     expect(log.lines).toEqual([]);
   });
@@ -415,7 +411,7 @@ describe('Node file store: the journal', () => {
     await store.setString(StoreKeys.imei, 'ID');
     await store.setString(StoreKeys.list, '[]');
     await fs.writeFile(file, 'garbage');
-    const log = recordingLog();
+    const log = new RecordingLog();
     const again = await openStore(log);
     expect(again.getString(StoreKeys.list)).toBeUndefined();
     expect(again.getString(StoreKeys.imei)).toBe('ID');

@@ -46,6 +46,8 @@ import {
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
+import { createFileExclusive, writeFileAtomic, writeTempFile } from './atomicFile';
+
 const FORMAT = 'velmor-store';
 const VERSION = 1;
 const KEY_BYTES = 32;
@@ -166,67 +168,6 @@ function describe(error: unknown): string {
   return typeof error === 'object' && error !== null && 'message' in error
     ? String(error.message)
     : String(error);
-}
-
-function tempName(file: string): string {
-  return `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
-}
-
-/** Writes `content` to a new temporary file next to `file`; returns its path. */
-function writeTempFile(
-  file: string,
-  content: string | Buffer,
-  mode: number,
-  flush: boolean,
-): string {
-  const temp = tempName(file);
-  const fd = fs.openSync(temp, 'wx', mode);
-  try {
-    try {
-      fs.writeFileSync(fd, content);
-      if (flush) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-  return temp;
-}
-
-function writeFileAtomic(
-  file: string,
-  content: string | Buffer,
-  mode: number,
-  flush: boolean,
-): void {
-  const temp = writeTempFile(file, content, mode, flush);
-  try {
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
-/**
- * Creates `file` with `content` unless it exists, never leaving it half
- * written: the content is complete on disk before link(2) gives it its name,
- * and link fails with EEXIST when another writer got there first.
- * @returns false when `file` already existed.
- */
-function createFileExclusive(file: string, content: string | Buffer, mode: number): boolean {
-  const temp = writeTempFile(file, content, mode, true);
-  try {
-    fs.linkSync(temp, file);
-    return true;
-  } catch (error) {
-    if (isErrno(error, 'EEXIST')) return false;
-    throw error;
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
 }
 
 /** Renames `file` aside as "<file>.unreadable-<time>-<random>"; the new path, or undefined. */

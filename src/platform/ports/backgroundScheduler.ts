@@ -22,3 +22,17 @@ export interface BackgroundScheduler {
    */
   registerPeriodicTask(taskName: string, minimumIntervalMinutes: number): Promise<boolean>;
 }
+
+/** The work the check runs under; a registration with the scheduler would use this name. */
+export const BACKGROUND_TASK_NAME = 'BackgroundTask';
+/** iOS background fetch. */
+export const IOS_PERFORM_FETCH_TASK_NAME = 'iOSPerformFetch';
+/** Every name the handler answers. */
+export const BACKGROUND_TASK_NAMES = [BACKGROUND_TASK_NAME, IOS_PERFORM_FETCH_TASK_NAME] as const;
+/**
+ * The announcer's watchdog: the one work registered with the scheduler. A
+ * name of its own, so the endless "BackgroundTask" loop stays as it is.
+ */
+export const WATCHDOG_TASK_NAME = 'AnnouncerWatchdog';
+/** Every name the scheduler may deliver to `callbackDispatcher`'s handler. */
+export const SCHEDULED_TASK_NAMES = [...BACKGROUND_TASK_NAMES, WATCHDOG_TASK_NAME] as const;

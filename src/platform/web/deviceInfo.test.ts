@@ -1,3 +1,5 @@
+import { RecordingLog } from '@test/recordingLog';
+
 import { createWebDeviceInfo } from './deviceInfo';
 
 const silent = { line: () => undefined, diagnostic: () => undefined };
@@ -21,10 +23,10 @@ describe('the web device information', () => {
     ['?brand=OPPO&version=8.1.0', { brand: 'OPPO', release: '8.1.0' }],
     ['?brand=Nokia', { brand: 'Nokia', release: '10', incremental: '' }],
   ])('%s names a phone for the guides', async (search, expected) => {
-    const lines: string[] = [];
-    const device = createWebDeviceInfo(search, { ...silent, line: (text) => lines.push(text) });
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const device = createWebDeviceInfo(search, log);
     expect(device.isAndroid).toBe(true);
     await expect(device.read()).resolves.toMatchObject(expected);
-    expect(lines).toHaveLength(1);
+    expect(log.lines).toHaveLength(1);
   });
 });

@@ -3,8 +3,7 @@
  * per port. Building the bundle touches no storage; the store is opened by its
  * first user.
  */
-import { appSnackBarQueue } from '@/common/errorNotice';
-import type { Platform } from '@/platform/platform';
+import type { Platform, RuntimePlatformOptions } from '@/platform/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 
@@ -12,12 +11,12 @@ import { createWebBackgroundScheduler } from './backgroundScheduler';
 import { createWebDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createWebSettingsOpener } from './settingsOpener';
-import { webSocketConnector } from './socket';
+import { createWebSocketConnector } from './socket';
 import { webSpeech } from './speech';
 import { createWebStore } from './store';
 import { webUrlLauncher } from './urlLauncher';
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: RuntimePlatformOptions): Platform {
   const log = consoleLog;
   const store = createWebStore(log);
   return {
@@ -26,11 +25,11 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     log,
     speech: webSpeech,
-    socket: webSocketConnector,
+    socket: createWebSocketConnector({ configuredUrl: options.brokerWebSocketUrl }),
     foreground: createForegroundRunner({ store, timer: systemTimer, clock: systemClock, log }),
     scheduler: createWebBackgroundScheduler(),
     device: createWebDeviceInfo(typeof location === 'undefined' ? '' : location.search, log),
-    settingsOpener: createWebSettingsOpener(log, (text) => appSnackBarQueue.showSnackBar(text)),
+    settingsOpener: createWebSettingsOpener(log, options.showNotice),
     urlLauncher: webUrlLauncher,
   };
 }

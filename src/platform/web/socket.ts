@@ -4,7 +4,6 @@ import {
   type SocketAddress,
   type SocketConnector,
 } from '@/platform/ports/socket';
-import { brokerWebSocketUrl } from '@/settings';
 
 /** The WebSocket subprotocol of MQTT [MQTT-6.0.0-3]. */
 const MQTT_SUBPROTOCOL = 'mqtt';
@@ -27,14 +26,14 @@ export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLi
 const OPEN = 1;
 
 /**
- * The broker's WebSocket address. `configured` (the build setting) wins; it
+ * The broker's WebSocket address. `configured` (the build setting, "" for none) wins; it
  * may hold "{host}" and "{port}", filled from the broker settings. Without
  * it, the address is derived from the broker's host and port, with "wss"
  * when the page itself came over HTTPS (browsers refuse plain ws there).
  */
 export function webSocketUrl(
   address: SocketAddress,
-  configured: string = brokerWebSocketUrl,
+  configured: string,
   pageProtocol: string | undefined = globalThis.location?.protocol,
 ): string {
   if (configured !== '') {
@@ -51,10 +50,16 @@ function browserWebSocket(url: string, protocols: string[]): WebSocketLike {
 
 /** MQTT over WebSocket: browsers have no TCP. Each MQTT byte run travels as binary frames [MQTT-6.0.0-1]. */
 export function createWebSocketConnector(
-  options: { create?: WebSocketFactory; url?: (address: SocketAddress) => string } = {},
+  options: {
+    create?: WebSocketFactory;
+    url?: (address: SocketAddress) => string;
+    /** The build's broker WebSocket address ("" for none), used without `url`. */
+    configuredUrl?: string;
+  } = {},
 ): SocketConnector {
   const create = options.create ?? browserWebSocket;
-  const urlOf = options.url ?? ((address: SocketAddress) => webSocketUrl(address));
+  const urlOf =
+    options.url ?? ((address: SocketAddress) => webSocketUrl(address, options.configuredUrl ?? ''));
   return {
     connect(address, rawHandlers): Socket {
       const handlers = orderedHandlers(rawHandlers);
@@ -99,5 +104,3 @@ export function createWebSocketConnector(
     },
   };
 }
-
-export const webSocketConnector: SocketConnector = createWebSocketConnector();

@@ -1,5 +1,5 @@
 import type { SpeechEngineFactory } from '@/platform/ports/speech';
-import { ExpoSpeechEngine } from '@/platform/native/speech';
+import { ExpoSpeechEngine } from '@/platform/expoSpeechEngine';
 
 /**
  * The browser's engine: expo-speech over the Web Speech API, with the same

@@ -2,6 +2,7 @@ import { RUNNER_KEY_PREFIX } from '@/common/storeKeys';
 import { consoleLog } from '@/platform/ports/log';
 
 import { WEB_IDENTITY_KEY, WEB_STORE_PREFIX, createWebStore } from './store';
+import { RecordingLog } from '@test/recordingLog';
 
 /** The Storage interface over a map, as a browser page has it. */
 class MapStorage implements Storage {
@@ -57,11 +58,9 @@ describe('web store over localStorage', () => {
     });
     // The store's own items lost (cleared by the browser, or reset): the next open restores them.
     for (const key of ['imei', 'merchantInfo']) storage.removeItem(`${WEB_STORE_PREFIX}${key}`);
-    const lines: string[] = [];
-    const next = createWebStore(
-      { line: (t) => lines.push(t), diagnostic: () => undefined },
-      storage,
-    );
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const lines = log.lines;
+    const next = createWebStore(log, storage);
     await next.open();
     expect(next.getString('imei')).toBe('ID');
     expect(lines).toEqual([expect.stringMatching(/holds no registration; .*device id ID/)]);

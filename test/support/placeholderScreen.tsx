@@ -1,11 +1,11 @@
 /**
- * A plainly marked stand-in for a screen that is not built yet. Each route
- * that points here is replaced by its real screen in src/routes.tsx.
+ * A plainly marked stand-in for a screen, for navigation tests that mock the
+ * route table and should not need every screen's libraries.
  */
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
+import type { RouteName, ScreenProps } from '@/navigation/types';
 
 export function placeholderScreen<T extends RouteName>(name: T): ComponentType<ScreenProps<T>> {
   function PlaceholderScreen() {

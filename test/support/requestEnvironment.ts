@@ -1,15 +1,15 @@
-/** Tests only: a request environment that trusts a test CA and records what happens. */
-import type { Log } from '@/platform/ports/log';
+/** A request environment that trusts a test CA and records what happens. */
+import type { APIClientEnvironment } from '@/apiClient/apiClient';
+import type { HttpClientFactory } from '@/platform/ports/httpClient';
+import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 
-import type { APIClientEnvironment } from '../apiClient';
-import type { HttpClientFactory } from '../httpClient';
-import { nodeHttpClientFactory } from '../nodeHttpClient';
 import { ManualTimer } from './manualTimer';
+import { RecordingLog } from './recordingLog';
 
 export interface RecordingEnvironment extends APIClientEnvironment {
   timer: ManualTimer;
   /** Every log line, tagged with how it was written. */
-  lines: { kind: 'line' | 'diagnostic'; text: string }[];
+  lines: RecordingLog['entries'];
   /** Virtual time at which each HTTP client was opened (one per attempt). */
   clientsOpenedAt: number[];
   clientsClosed: number;
@@ -20,15 +20,11 @@ export function recordingEnvironment(
   inner: HttpClientFactory = nodeHttpClientFactory({ ca }),
 ): RecordingEnvironment {
   const timer = new ManualTimer();
-  const lines: RecordingEnvironment['lines'] = [];
-  const log: Log = {
-    line: (text) => lines.push({ kind: 'line', text }),
-    diagnostic: (text) => lines.push({ kind: 'diagnostic', text }),
-  };
+  const log = new RecordingLog();
   const environment: RecordingEnvironment = {
     timer,
     log,
-    lines,
+    lines: log.entries,
     clientsOpenedAt: [],
     clientsClosed: 0,
     httpClient: () => {

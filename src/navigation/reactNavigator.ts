@@ -1,7 +1,6 @@
 /**
  * The navigator port over React Navigation. Route arguments travel in the
- * params as `{ argument }`, since React Navigation wants params to be objects
- * while the table's arguments may be texts or absent.
+ * params as `{ argument }` (see {@link NavParamList}).
  */
 import {
   CommonActions,
@@ -10,10 +9,8 @@ import {
   StackActions,
 } from '@react-navigation/native';
 
+import type { NavParamList, Navigator } from '@/navigation/types';
 import type { Log } from '@/platform/ports/log';
-import type { Navigator, RootParamList, RouteName } from '@/platform/ports/navigator';
-
-export type NavParamList = { [T in RouteName]: { argument: RootParamList[T] } };
 
 export type NavRef = NavigationContainerRefWithCurrent<NavParamList>;
 

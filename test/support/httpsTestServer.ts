@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import type { CertificateAndKey } from '../../../devstack/localCa';
+import type { CertificateAndKey } from '../../devstack/localCa';
 
 export interface RecordedRequest {
   method: string;

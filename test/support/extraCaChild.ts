@@ -4,7 +4,8 @@
  * (Node's bundled ones plus NODE_EXTRA_CA_CERTS, read at start) decide.
  * Prints one JSON line: {"ok": <reply>} or {"failure": <message key>, "code": <TLS code>}.
  */
-import { APIException, getForObject } from '@/apiClient/apiClient';
+import { getForObject } from '@/apiClient/apiClient';
+import { APIException } from '@/apiClient/apiErrors';
 
 const url = process.argv[2];
 if (url === undefined) throw new Error('extraCaChild: pass the url');

@@ -1,7 +1,7 @@
 /**
  * A store kept in memory: the persisted side is a plain map that several
- * handles may share, each handle standing for one execution context. Used by
- * tests and by runtimes without persistence.
+ * handles may share, each handle standing for one execution context, so a
+ * test can model the app and its background work over one persisted store.
  */
 import { BufferedStore, type StoreBackend, type StoreOp, replay } from '@/platform/bufferedStore';
 import { type Log, consoleLog } from '@/platform/ports/log';

@@ -1,11 +1,11 @@
 /**
- * Tests only: a Timer whose time moves only when the test says so, so the
- * 15-second limit and the 3-second retry pause run without real waiting while
- * real sockets do their I/O.
+ * A Timer whose time moves only when the test says so, so the 15-second
+ * limit, the 3-second retry pause or the 1-second polling run without real
+ * waiting while real sockets do their I/O.
  */
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
-import { WAIT_CEILING_MS } from '../../../test/support/waitUntil';
+import { WAIT_CEILING_MS } from './waitUntil';
 
 interface Pending {
   id: number;
@@ -28,6 +28,11 @@ export class ManualTimer implements Timer {
 
   clear(handle: TimerHandle): void {
     this._pending = this._pending.filter((entry) => entry.id !== handle);
+  }
+
+  /** Timers waiting to fire. */
+  get pendingCount(): number {
+    return this._pending.length;
   }
 
   /** Delays (ms as set) of the timers not yet fired or cleared. */

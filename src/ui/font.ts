@@ -8,7 +8,7 @@
  */
 import { Platform } from 'react-native';
 
-import { APP_FONT_FAMILY } from '@/theme';
+import { APP_FONT_FAMILY } from '@/ui/theme';
 
 export const appFontFamily: string =
   Platform.OS === 'web'

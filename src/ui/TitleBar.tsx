@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PRIMARY_COLOR } from '@/theme';
+import { colors } from '@/ui/theme';
 
 export interface TitleBarProps {
   title: string;
@@ -33,10 +33,10 @@ const styles = StyleSheet.create({
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: PRIMARY_COLOR,
+    backgroundColor: colors.primary,
     elevation: 4,
   },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  arrow: { color: '#FFFFFF', fontSize: 24 },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500', flexShrink: 1 },
+  arrow: { color: colors.onPrimary, fontSize: 24 },
+  title: { color: colors.onPrimary, fontSize: 20, fontWeight: '500', flexShrink: 1 },
 });

@@ -1,3 +1,7 @@
+/**
+ * The route table's types, declared once: every route name, the argument its
+ * screen takes, and the navigator the state objects are given.
+ */
 import type { BrandModel } from '@/models/BrandModel';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 
@@ -30,6 +34,21 @@ export function isRouteName(name: string): name is RouteName {
  * unchanged (not copied, decoded or checked).
  */
 export type ScreenProps<T extends RouteName> = { argument: RootParamList[T] };
+
+/**
+ * The params as React Navigation holds them: the argument travels as
+ * `{ argument }`, since React Navigation wants params to be objects while the
+ * table's arguments may be texts or absent.
+ */
+export type NavParamList = { [T in RouteName]: { argument: RootParamList[T] } };
+
+declare global {
+  namespace ReactNavigation {
+    // So that useNavigation() and links are typed with our routes.
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends NavParamList {}
+  }
+}
 
 /**
  * Named-route navigation as the state objects see it. A name outside the

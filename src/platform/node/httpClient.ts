@@ -10,7 +10,12 @@
  */
 import { Agent } from 'undici';
 
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './httpClient';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+} from '@/platform/ports/httpClient';
 
 export interface NodeHttpClientOptions {
   /** PEM root certificates to trust instead of the default roots. */

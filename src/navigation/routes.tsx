@@ -4,8 +4,14 @@
  */
 import type { ComponentType } from 'react';
 
-import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
-import { AboutScreen, Detail, HomeScreen, SpeakerInfoScreen, SplashScreen } from '@/routeScreens';
+import type { RouteName, ScreenProps } from '@/navigation/types';
+import {
+  AboutScreen,
+  Detail,
+  HomeScreen,
+  SpeakerInfoScreen,
+  SplashScreen,
+} from '@/navigation/routeScreens';
 
 export type RouteTable = { [T in RouteName]: ComponentType<ScreenProps<T>> };
 

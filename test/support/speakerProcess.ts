@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 
-import { WAIT_CEILING_MS } from '../../../test/support/waitUntil';
+import { WAIT_CEILING_MS } from './waitUntil';
 
-const ROOT = path.resolve(__dirname, '..', '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 
 /**
  * The headless speaker as a child process, started as `npm run speaker` starts

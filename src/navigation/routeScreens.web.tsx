@@ -7,7 +7,7 @@
  */
 import { type ComponentType, Suspense, lazy } from 'react';
 
-import type { RouteName, ScreenProps } from '@/platform/ports/navigator';
+import type { RouteName, ScreenProps } from '@/navigation/types';
 
 export { HomeScreen } from '@/home/HomeScreen';
 export { SplashScreen } from '@/splash/SplashScreen';

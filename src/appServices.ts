@@ -1,0 +1,92 @@
+/**
+ * What each runtime's composition root builds and hands down: the objects a
+ * screen's state needs beyond the platform's adapters. Nothing here is looked
+ * up; the root passes it through the app context (views) or the constructor
+ * (the headless runtime).
+ */
+import type { UnbindClient } from '@/about/aboutScreenState';
+import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
+import type { EndpointClientOptions } from '@/apiClient/endpointOptions';
+import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
+import type { SnackBarQueue } from '@/common/errorNotice';
+import { Announcer } from '@/home/announcer';
+import type { Platform } from '@/platform/platform';
+import type { SpeakerInfoService } from '@/speakerInfo/speakerInfoScreenState';
+import { createStartCallback } from '@/tools/frontTask';
+import type { TextToSpeakTool } from '@/tools/speakTool';
+
+/** The cloud service as the screens reach it. */
+export interface ServiceClients {
+  speakerInfo: SpeakerInfoService;
+  about: UnbindClient;
+}
+
+/**
+ * The service clients of one runtime: the shared instances of the build's
+ * settings, or clients of the given address and request environment.
+ */
+export function createServiceClients(endpoints?: EndpointClientOptions): ServiceClients {
+  if (endpoints === undefined) {
+    return {
+      speakerInfo: SpeakerInfoAPIClient.sharedInstance,
+      about: AboutAPIClient.sharedInstance,
+    };
+  }
+  return {
+    speakerInfo: new SpeakerInfoAPIClient(endpoints),
+    about: new AboutAPIClient(endpoints),
+  };
+}
+
+/** Everything one runtime's composition root builds over its platform. */
+export interface AppServices {
+  platform: Platform;
+  /** The process's speech queue (`TextToSpeakTool.getInstance()` gives the same one). */
+  speech: TextToSpeakTool;
+  /** The process's one announcer: the screens, the foreground task and the watchdog share it. */
+  announcer: Announcer;
+  clients: ServiceClients;
+  /** The foreground service task's entry, with the announcer. */
+  foregroundTaskEntry: () => void;
+  /** The app's one notice queue, drawn by the app frame (absent where a terminal shows notices). */
+  notices?: SnackBarQueue;
+}
+
+/**
+ * Builds the services of one runtime over `platform` and its speech queue.
+ * Called by the composition root (the app's entry, the headless speaker).
+ */
+export function createAppServices(
+  platform: Platform,
+  speech: TextToSpeakTool,
+  options: {
+    endpoints?: EndpointClientOptions;
+    notices?: SnackBarQueue;
+    /** Whether the broker keeps the session while the speaker is away; default the build setting. */
+    persistentSession?: boolean;
+  } = {},
+): AppServices {
+  const clients = createServiceClients(options.endpoints);
+  const announcer = new Announcer({
+    store: platform.store,
+    timer: platform.timer,
+    clock: platform.clock,
+    log: platform.log,
+    socket: platform.socket,
+    tts: speech,
+    bindingService: clients.speakerInfo,
+    persistentSession: options.persistentSession,
+  });
+  return {
+    platform,
+    speech,
+    announcer,
+    clients,
+    notices: options.notices,
+    foregroundTaskEntry: createStartCallback({
+      runner: platform.foreground,
+      log: platform.log,
+      announcer,
+    }),
+  };
+}

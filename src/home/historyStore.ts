@@ -1,0 +1,172 @@
+/**
+ * The home screen's history as stored: the newest 20 notices under "list",
+ * oldest first, each stamped with its arrival time; a stored text that does
+ * not decode is kept aside, never lost. The announcer appends, the home
+ * screen reads and shows it newest first.
+ */
+import { isJsonArray, parseJson } from '@/common/json';
+import { StoreKeys } from '@/common/storeKeys';
+import { errorText } from '@/lib/errorText';
+import { formatDateTime, parseLocalDateTime } from '@/models/dateTime';
+import { MessageModel } from '@/models/MessageModel';
+import type { Log } from '@/platform/ports/log';
+import type { KeyValueStore } from '@/platform/ports/store';
+import type { Clock } from '@/platform/ports/timer';
+
+/** The history holds at most this many entries. */
+export const HISTORY_LIMIT = 20;
+/** Where a stored history that does not decode is kept, so nothing is lost. */
+export const UNDECODABLE_LIST_KEY = 'listUndecodable';
+
+export interface HistoryStoreParams {
+  store: KeyValueStore;
+  /** Stamps each arrival. */
+  clock: Clock;
+  log: Log;
+  /** The owner named in the log lines ("Announcer"). */
+  owner: string;
+}
+
+/** The stored history text, its entries (oldest first) and each entry's JSON text. */
+interface DecodedHistory {
+  readonly text: string;
+  readonly entries: readonly MessageModel[];
+  readonly texts: readonly string[];
+}
+
+export class HistoryStore {
+  private lastArrival: { ms: number; us: number } | undefined;
+  /** The history as last decoded or written here. */
+  private decoded: DecodedHistory | undefined;
+
+  constructor(private readonly params: HistoryStoreParams) {}
+
+  /**
+   * Appends one entry to the stored history (oldest first, at most 20). No
+   * waiting point lies between reading and writing "list", so two handlers
+   * never lose each other's entries.
+   */
+  async append(entry: MessageModel): Promise<void> {
+    const history = this.decodedHistory();
+    const stored = history ? [...history.entries] : [];
+    const texts = history ? [...history.texts] : [];
+    const isDuplicate = stored.some(
+      (e) => e.message === entry.message && e.creatDate === entry.creatDate,
+    );
+    if (stored.length >= HISTORY_LIMIT && !isDuplicate) {
+      stored.shift();
+      texts.shift();
+    }
+    stored.push(entry);
+    texts.push(entry.toJsonText());
+    // Holds the limit also for a list altered from outside or an entry that
+    // repeats a stored one to the millisecond.
+    const kept = stored.slice(-HISTORY_LIMIT);
+    const keptTexts = texts.slice(-HISTORY_LIMIT);
+    const text = `[${keptTexts.join(',')}]`;
+    this.decoded = { text, entries: kept, texts: keptTexts };
+    this.writeUnawaited(StoreKeys.list, this.params.store.setString(StoreKeys.list, text));
+  }
+
+  /**
+   * The stored history, oldest first; `undefined` when there is none. A stored
+   * text that does not decode is moved aside (logged once, kept under its own
+   * key) and the history starts afresh, so neither storing nor refreshing stops.
+   */
+  read(): MessageModel[] | undefined {
+    const history = this.decodedHistory();
+    return history && [...history.entries];
+  }
+
+  /**
+   * The stored history decoded, with each entry's JSON text. Decoded again
+   * only when the stored text is not the one last decoded or written here:
+   * that is, after a reload brought another context's write.
+   */
+  private decodedHistory(): DecodedHistory | undefined {
+    const text = this.params.store.getString(StoreKeys.list);
+    if (text === undefined) return undefined;
+    if (this.decoded?.text === text) return this.decoded;
+    const entries = this.decode(text);
+    const decoded = { text, entries, texts: entries.map((e) => e.toJsonText()) };
+    this.decoded = entries.length > 0 ? decoded : undefined;
+    return decoded;
+  }
+
+  private decode(text: string): MessageModel[] {
+    const { store } = this.params;
+    try {
+      const json = parseJson(text);
+      if (!isJsonArray(json)) throw new Error('not a JSON array');
+      return json.map((element) => MessageModel.fromJson(element));
+    } catch (error: unknown) {
+      const key = this.freeUndecodableKey();
+      this.params.log.line(
+        `${this.params.owner}: the stored history does not decode (${errorText(error)}); ` +
+          `kept it under "${key}" and started a fresh history`,
+      );
+      this.writeUnawaited(key, store.setString(key, text));
+      this.writeUnawaited(StoreKeys.list, store.remove(StoreKeys.list));
+      return [];
+    }
+  }
+
+  /**
+   * The arrival time as text. The clock gives milliseconds; an arrival in the
+   * same millisecond as the previous one (a burst) takes the next microsecond,
+   * so arrival order survives the newest-first sort, which keeps equal times
+   * in stored (oldest-first) order. A clock set back by more than a second
+   * starts again from the clock.
+   */
+  arrivalTime(): string {
+    const now = this.params.clock.now().getTime();
+    const last = this.lastArrival;
+    let next: { ms: number; us: number };
+    if (last === undefined || now > last.ms || now < last.ms - 1000) {
+      next = { ms: now, us: 0 };
+    } else if (last.us < 999) {
+      next = { ms: last.ms, us: last.us + 1 };
+    } else {
+      next = { ms: last.ms + 1, us: 0 };
+    }
+    this.lastArrival = next;
+    return formatDateTime(new Date(next.ms), next.us);
+  }
+
+  /** "listUndecodable", or the first "listUndecodable.N" not in use. */
+  private freeUndecodableKey(): string {
+    const { store } = this.params;
+    if (store.getString(UNDECODABLE_LIST_KEY) === undefined) return UNDECODABLE_LIST_KEY;
+    for (let n = 2; ; n++) {
+      const key = `${UNDECODABLE_LIST_KEY}.${n}`;
+      if (store.getString(key) === undefined) return key;
+    }
+  }
+
+  private writeUnawaited(key: string, write: Promise<void>): void {
+    write.catch((error: unknown) =>
+      this.params.log.line(`${this.params.owner}: writing "${key}" failed: ${errorText(error)}`),
+    );
+  }
+}
+
+/**
+ * Newest first by "CreatDate" (to the microsecond); equal times keep their
+ * stored order. An entry whose time does not parse sorts after every dated one.
+ */
+export function sortNewestFirst(entries: MessageModel[]): MessageModel[] {
+  const keyed = entries.map((entry) => ({ entry, time: timeKey(entry.creatDate) }));
+  keyed.sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1));
+  return keyed.map((k) => k.entry);
+}
+
+/** Microseconds since the epoch, or -Infinity when absent or malformed. */
+function timeKey(creatDate: string | undefined): number {
+  if (creatDate === undefined) return Number.NEGATIVE_INFINITY;
+  try {
+    const { date, microsecond } = parseLocalDateTime(creatDate);
+    return date.getTime() * 1000 + microsecond;
+  } catch {
+    return Number.NEGATIVE_INFINITY;
+  }
+}

@@ -1,9 +1,0 @@
-/**
- * React Native has no Node `Buffer`; the MQTT codec (mqtt-packet and its
- * stream helpers) and the socket library expect one on the global object.
- * Imported first by the phone's composition root.
- */
-import { Buffer } from 'buffer';
-
-const host = globalThis as { Buffer?: typeof Buffer };
-if (host.Buffer === undefined) host.Buffer = Buffer;
