@@ -18,7 +18,7 @@ import { NodeFileBackend } from '@/platform/node/store';
 import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
-import { TextToSpeakTool } from '@/tools/speakTool';
+import { type SpeechKind, TextToSpeakTool } from '@/tools/speakTool';
 
 import { type RunnerRequest, type SpeakerReply, now, sequenceOf } from './protocol';
 
@@ -106,12 +106,12 @@ async function main(): Promise<void> {
   };
   let handled = 0;
   const probedTts = {
-    speak: (text: string) => {
+    speak: (text: string, kind?: SpeechKind) => {
       const requested = now();
       const arrived = arrivals[handled++];
       const seq = sequenceOf(text);
       if (seq !== undefined) requests.set(seq, { arrived, requested });
-      return tts.speak(text);
+      return tts.speak(text, kind);
     },
   };
   const state = new HomeScreenState({

@@ -140,9 +140,20 @@ describe('announcement end to end', () => {
         (_, a: string, b: string) => `点${'零一二三四五六七八九'[+a]}${'零一二三四五六七八九'[+b]}`,
       ),
     );
-    await until(() => spoken.length >= 1 + expected.length, 'every announcement');
-    expect(spoken).toEqual(['服务器已连接', ...expected]);
-    expect(spoken[1]).toBe('收款1点零零元');
+    await until(() => spoken.at(-1) === expected.at(-1), 'the last announcement');
+    // The burst may arrive faster than it is spoken: then the oldest waiting notices beyond
+    // 20 make way for one sentence that counts them. Read with each sentence standing for
+    // the notices it counts, the speech is every notice in order.
+    expect(spoken[0]).toBe('服务器已连接');
+    const heard = spoken.slice(1).flatMap((text) => {
+      const skipped = /^另有(\d+)条通知未播报，请查看列表$/.exec(text);
+      return skipped ? Array<string | undefined>(Number(skipped[1])).fill(undefined) : [text];
+    });
+    expect(heard).toHaveLength(expected.length);
+    heard.forEach((text, i) => {
+      if (text !== undefined) expect(text).toBe(expected[i]);
+    });
+    expect(heard.filter((text) => text !== undefined).length).toBeGreaterThanOrEqual(20);
     expect(lines).toContain(`Received message:收款1.00元 from topic: ${TOPIC}>`);
 
     const stored = JSON.parse(store.getString('list')!) as { Message: string; IsSpook: boolean }[];

@@ -1,4 +1,5 @@
 import { Announcer, type AnnouncerMqttTool } from '@/home/announcer';
+import { MessageModel } from '@/models/MessageModel';
 import { HomeScreenState } from '@/home/homeScreenState';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
 import type { MessageListener, MessageStream } from '@/tools/mqttSession';
@@ -260,5 +261,36 @@ describe('start without a screen', () => {
     expect(log.lines.filter((l) => l.startsWith('Announcer: starting'))).toHaveLength(1);
     await sessions[0].deliver('收款2.50元');
     expect(spoken).toEqual(['收款2点五零元']);
+  });
+});
+
+describe('the history in memory', () => {
+  const stored = (store: MemoryStore) =>
+    (JSON.parse(store.getString('list') ?? '[]') as { Message: string }[]).map((e) => e.Message);
+
+  test('is decoded once, not again for each notice', async () => {
+    const { announcer, sessions, store } = setup({ ...BOUND, lastChosenStatus: 'online' });
+    await announcer.goOnline();
+    const decode = jest.spyOn(MessageModel, 'fromJson');
+    for (let n = 1; n <= 25; n++) await sessions[0].deliver(`收款${n}元`);
+    // One entry built per notice; the stored list is never read back.
+    expect(decode).toHaveBeenCalledTimes(25);
+    expect(stored(store)).toEqual(Array.from({ length: 20 }, (_, i) => `收款${i + 6}元`));
+    expect(announcer.readHistory()?.map((e) => e.message)).toEqual(stored(store));
+    decode.mockRestore();
+  });
+
+  test("follows another context's write that a reload brought in", async () => {
+    const { announcer, sessions, store } = setup({ ...BOUND, lastChosenStatus: 'online' });
+    await announcer.goOnline();
+    await sessions[0].deliver('收款1元');
+    // As after a reload: the view holds what another context wrote.
+    await store.setString(
+      'list',
+      '[{"Message":"别处1","CreatDate":"2024-05-01 09:00:00.000","IsSpook":false}]',
+    );
+    await sessions[0].deliver('收款2元');
+    expect(stored(store)).toEqual(['别处1', '收款2元']);
+    expect(announcer.readHistory()?.map((e) => e.message)).toEqual(['别处1', '收款2元']);
   });
 });

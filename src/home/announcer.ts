@@ -460,7 +460,7 @@ export class Announcer {
   private speakUnawaited(spoken: string): void {
     this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
     this.tts
-      .speak(spoken)
+      .speak(spoken, 'notice')
       .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
   }
 

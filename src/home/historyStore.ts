@@ -27,8 +27,17 @@ export interface HistoryStoreParams {
   owner: string;
 }
 
+/** The stored history text, its entries (oldest first) and each entry's JSON text. */
+interface DecodedHistory {
+  readonly text: string;
+  readonly entries: readonly MessageModel[];
+  readonly texts: readonly string[];
+}
+
 export class HistoryStore {
   private lastArrival: { ms: number; us: number } | undefined;
+  /** The history as last decoded or written here. */
+  private decoded: DecodedHistory | undefined;
 
   constructor(private readonly params: HistoryStoreParams) {}
 
@@ -38,16 +47,24 @@ export class HistoryStore {
    * never lose each other's entries.
    */
   async append(entry: MessageModel): Promise<void> {
-    const stored = this.read() ?? [];
+    const history = this.decodedHistory();
+    const stored = history ? [...history.entries] : [];
+    const texts = history ? [...history.texts] : [];
     const isDuplicate = stored.some(
       (e) => e.message === entry.message && e.creatDate === entry.creatDate,
     );
-    if (stored.length >= HISTORY_LIMIT && !isDuplicate) stored.shift();
+    if (stored.length >= HISTORY_LIMIT && !isDuplicate) {
+      stored.shift();
+      texts.shift();
+    }
     stored.push(entry);
+    texts.push(entry.toJsonText());
     // Holds the limit also for a list altered from outside or an entry that
     // repeats a stored one to the millisecond.
     const kept = stored.slice(-HISTORY_LIMIT);
-    const text = `[${kept.map((e) => e.toJsonText()).join(',')}]`;
+    const keptTexts = texts.slice(-HISTORY_LIMIT);
+    const text = `[${keptTexts.join(',')}]`;
+    this.decoded = { text, entries: kept, texts: keptTexts };
     this.writeUnawaited(StoreKeys.list, this.params.store.setString(StoreKeys.list, text));
   }
 
@@ -57,9 +74,27 @@ export class HistoryStore {
    * key) and the history starts afresh, so neither storing nor refreshing stops.
    */
   read(): MessageModel[] | undefined {
-    const { store } = this.params;
-    const text = store.getString(StoreKeys.list);
+    const history = this.decodedHistory();
+    return history && [...history.entries];
+  }
+
+  /**
+   * The stored history decoded, with each entry's JSON text. Decoded again
+   * only when the stored text is not the one last decoded or written here:
+   * that is, after a reload brought another context's write.
+   */
+  private decodedHistory(): DecodedHistory | undefined {
+    const text = this.params.store.getString(StoreKeys.list);
     if (text === undefined) return undefined;
+    if (this.decoded?.text === text) return this.decoded;
+    const entries = this.decode(text);
+    const decoded = { text, entries, texts: entries.map((e) => e.toJsonText()) };
+    this.decoded = entries.length > 0 ? decoded : undefined;
+    return decoded;
+  }
+
+  private decode(text: string): MessageModel[] {
+    const { store } = this.params;
     try {
       const json = parseJson(text);
       if (!isJsonArray(json)) throw new Error('not a JSON array');

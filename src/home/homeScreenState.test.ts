@@ -9,6 +9,7 @@ import { MessageModel } from '@/models/MessageModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 import type { MessageListener, MessageStream } from '@/tools/mqttSession';
+import type { SpeechKind } from '@/tools/speakTool';
 
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
@@ -80,6 +81,7 @@ function setup(options: { list?: string; merchant?: MerchantInfoModel } = {}) {
   };
   const log = new RecordingLog();
   const spoken: string[] = [];
+  const kinds: (SpeechKind | undefined)[] = [];
   const mqttTool = new FakeMqttTool(calls);
   const clock = new SteppingClock(new Date(2024, 4, 1, 9, 30, 15));
   const navigator = new RecordingNavigator();
@@ -92,8 +94,9 @@ function setup(options: { list?: string; merchant?: MerchantInfoModel } = {}) {
     log,
     navigator,
     tts: {
-      speak: async (text: string) => {
+      speak: async (text: string, kind?: SpeechKind) => {
         spoken.push(text);
+        kinds.push(kind);
       },
     },
     initForegroundTask: async () => {
@@ -102,7 +105,7 @@ function setup(options: { list?: string; merchant?: MerchantInfoModel } = {}) {
   });
   const storedMessages = () =>
     (JSON.parse(store.getString('list') ?? '[]') as { Message: string }[]).map((e) => e.Message);
-  return { state, store, log, spoken, mqttTool, calls, clock, navigator, storedMessages };
+  return { state, store, log, spoken, kinds, mqttTool, calls, clock, navigator, storedMessages };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -159,10 +162,12 @@ describe('start-up and teardown', () => {
 
 describe('message intake', () => {
   test('speaks the rewritten text, logs both lines and stores the original', async () => {
-    const { state, mqttTool, log, spoken, store } = setup();
+    const { state, mqttTool, log, spoken, kinds, store } = setup();
     state.start();
     await jest.advanceTimersByTimeAsync(0);
     await mqttTool.deliver('收款12.50元');
+    // A notice: a long backlog may take it out of the speech queue, never out of the list.
+    expect(kinds).toEqual(['notice']);
     expect(log.lines).toEqual(
       expect.arrayContaining([
         `Received message:收款12.50元 from topic: ${TOPIC}>`,

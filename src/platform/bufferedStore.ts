@@ -13,7 +13,8 @@
  * that way once the handle is open: each write reaches the medium before
  * `setString` returns, so a crash of the process right after a write (kill -9
  * during a burst of messages) loses none of it, and a reload has no gap in
- * which a write could slip past it.
+ * which a write could slip past it. Its flush to the disk itself is the
+ * backend's own background work.
  *
  * The registration records ({@link IDENTITY_KEYS}) are also copied into an
  * {@link IdentityVault} outside the store, when one is given. When the store
@@ -46,7 +47,7 @@ export interface StoreBackend {
   loadNow?(): Map<string, string>;
   /** Synchronous `apply`: persisted (at least to the operating system) when it returns. */
   applyNow?(ops: readonly StoreOp[], view: ReadonlyMap<string, string>): void;
-  /** Resolves when what `applyNow` wrote is on the disk itself. */
+  /** Resolves when what `applyNow` wrote is on the disk itself (not waited for by writers). */
   settled?(): Promise<void>;
   /**
    * Throws the medium's contents away and starts it empty (a medium that
@@ -336,14 +337,18 @@ export class BufferedStore implements KeyValueStore {
     this._pending.splice(0, ops.length);
   }
 
-  /** Persists every pending operation at once; a failure keeps them for the next write. */
+  /**
+   * Persists every pending operation at once; a failure keeps them for the
+   * next write. Resolves once the medium holds them (the disk flush, where
+   * there is one, follows on its own).
+   */
   private _applyNow(view: ReadonlyMap<string, string>): Promise<void> {
     const ops = this._pending.slice();
     let done: Promise<void>;
     try {
       this._backend.applyNow!(ops, view);
       this._pending.splice(0, ops.length);
-      done = this._backend.settled?.() ?? Promise.resolve();
+      done = Promise.resolve();
     } catch (error) {
       this._log.line(
         `KeyValueStore: could not persist ${ops.length} change(s) to ${this._backend.description}; ` +

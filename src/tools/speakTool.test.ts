@@ -7,7 +7,9 @@ import {
 } from '@/platform/ports/speech';
 import { systemTimer } from '@/platform/ports/timer';
 import {
+  backlogSentence,
   MAX_SPOKEN_CHARACTERS,
+  MAX_WAITING_TEXTS,
   TextToSpeakTool,
   TtsState,
   ttsStateText,
@@ -27,6 +29,10 @@ class FakeEngine implements SpeechEngine {
   hangOn: string | undefined;
   /** When set, `speak` answers 1 but the completion event never comes. */
   loseCompletion = false;
+  /** When set, `speak` answers without reporting any event. */
+  silent = false;
+  /** Each speak request: its text and the (fake) time it came. */
+  readonly offers: { text: string; at: number }[] = [];
   released = false;
   private finishCurrent: (() => void) | undefined;
 
@@ -47,7 +53,12 @@ class FakeEngine implements SpeechEngine {
   on: SpeechEngine['on'] = (event, handler) => this.hub.on(event, handler);
 
   async speak(text: string): Promise<number> {
+    this.offers.push({ text, at: Date.now() });
     const answer = this.answers.length > 0 ? this.answers.shift()! : 1;
+    if (this.silent) {
+      if (answer === 1) this.spoken.push(text);
+      return answer;
+    }
     if (answer !== 1) {
       this.hub.emitError('refused');
       return answer;
@@ -142,6 +153,8 @@ describe('TextToSpeakTool', () => {
     await tool.speak('');
     await tick(1);
     engine.hub.emit('start');
+    // Events are delivered on the event loop, not inside `emit`.
+    await jest.advanceTimersByTimeAsync(0);
     await tool.speak('later');
     await tick(2);
     expect(engine.spoken).toEqual([]);
@@ -454,5 +467,204 @@ describe('TextToSpeakTool: volume', () => {
     await store.clear();
     await expect(tool.restoreVolume()).resolves.toBe(0.5);
     expect(engines[0].settings.at(-1)).toBe('volume 0.5');
+  });
+});
+
+describe('TextToSpeakTool: speech that starts at once', () => {
+  /** A tool whose worker has run its first ticks and now idles. */
+  async function idle() {
+    const setUp = setup();
+    await setUp.tool.speak('');
+    await tick(2);
+    setUp.lines.length = 0;
+    return setUp;
+  }
+
+  test("a text queued while the engine is idle starts at once, with the tick's lines", async () => {
+    const { tool, engine, lines } = await idle();
+    const queuedAt = Date.now();
+    await tool.speak('收款3元');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.offers).toEqual([{ text: '收款3元', at: queuedAt }]);
+    expect(lines).toEqual(['true', '[收款3元]', 'Playing', 'Complete']);
+  });
+
+  test('the next text follows as soon as the engine reports stopped', async () => {
+    const { tool, engine, lines } = await idle();
+    engine.holdSpeech = true;
+    await tool.speak('一');
+    await tool.speak('二');
+    await jest.advanceTimersByTimeAsync(1234);
+    expect(engine.offers.map((o) => o.text)).toEqual(['一']);
+    const endOfFirst = Date.now();
+    engine.finish();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.offers[1]).toEqual({ text: '二', at: endOfFirst });
+    expect(lines.slice(-3)).toEqual(['Complete', 'true', '[二]']);
+  });
+
+  test('the idle worker still ticks every 500 ms and logs true', async () => {
+    const { lines } = await idle();
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(lines).toEqual(['true', 'true', 'true']);
+  });
+
+  test('a refused text is offered again at the next tick, not at once', async () => {
+    const { tool, engine } = await idle();
+    engine.answers = [0];
+    const queuedAt = Date.now();
+    await tool.speak('收款3元');
+    await tick(1);
+    expect(engine.offers).toEqual([
+      { text: '收款3元', at: queuedAt },
+      { text: '收款3元', at: queuedAt + 500 },
+    ]);
+    expect(engine.spoken).toEqual(['收款3元']);
+  });
+
+  test('an engine that reports no events is offered the next text at the tick', async () => {
+    const { tool, engine } = await idle();
+    engine.silent = true;
+    const queuedAt = Date.now();
+    await tool.speak('一');
+    await tool.speak('二');
+    await tick(1);
+    expect(engine.offers).toEqual([
+      { text: '一', at: queuedAt },
+      { text: '二', at: queuedAt + 500 },
+    ]);
+  });
+
+  test('a burst is spoken one text at a time, in order, each right after the last', async () => {
+    const { tool, engine } = await idle();
+    engine.holdSpeech = true;
+    for (const text of ['一', '二', '三']) await tool.speak(text);
+    const ends: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await jest.advanceTimersByTimeAsync(100);
+      // Only one utterance is ever under way.
+      expect(engine.offers).toHaveLength(i + 1);
+      ends.push(Date.now());
+      engine.finish();
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    expect(engine.spoken).toEqual(['一', '二', '三']);
+    expect(engine.offers.slice(1).map((o) => o.at)).toEqual(ends.slice(0, 2));
+  });
+});
+
+describe('TextToSpeakTool: a bounded backlog', () => {
+  /** A tool busy speaking `first`, which ends on `engine.finish()`. */
+  async function busy(first = '收款0元') {
+    const setUp = setup();
+    setUp.engine.holdSpeech = true;
+    await setUp.tool.speak(first, 'notice');
+    await tick(1);
+    expect(setUp.engine.offers.map((o) => o.text)).toEqual([first]);
+    return setUp;
+  }
+
+  const notice = (n: number) => `收款${n}元`;
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => notice(from + i));
+
+  /** Lets every queued text be spoken to the end. */
+  async function speakAll(engine: FakeEngine, tool: TextToSpeakTool) {
+    engine.holdSpeech = false;
+    engine.finish();
+    for (let i = 0; i < 100 && tool.queue.length > 0; i += 1) await tick(1);
+  }
+
+  test.each([
+    [MAX_WAITING_TEXTS, []],
+    [MAX_WAITING_TEXTS + 1, [backlogSentence(1)]],
+    [MAX_WAITING_TEXTS + 4, [backlogSentence(4)]],
+  ])('with %p notices waiting the queue holds %p and the newest 20', async (waiting, lead) => {
+    const { tool, engine, lines } = await busy();
+    for (let n = 1; n <= waiting; n += 1) await tool.speak(notice(n), 'notice');
+    const kept = range(waiting - MAX_WAITING_TEXTS + 1, waiting);
+    expect(tool.queue).toEqual([notice(0), ...lead, ...kept]);
+    expect(lines.filter((l) => l.includes('texts wait'))).toHaveLength(lead.length);
+    await speakAll(engine, tool);
+    expect(engine.spoken).toEqual([notice(0), ...lead, ...kept]);
+  });
+
+  test('one sentence per overflow: it counts on while it waits, a new one after it is spoken', async () => {
+    const { tool, engine, lines } = await busy();
+    for (let n = 1; n <= 30; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue.slice(0, 3)).toEqual([notice(0), backlogSentence(10), notice(11)]);
+
+    // The sentence is now being spoken; the next overflow gets one of its own.
+    engine.finish();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.offers.at(-1)?.text).toBe(backlogSentence(10));
+    for (let n = 31; n <= 33; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue.slice(0, 3)).toEqual([backlogSentence(10), backlogSentence(3), notice(14)]);
+    expect(tool.queue).toHaveLength(1 + 1 + MAX_WAITING_TEXTS);
+    expect(lines.filter((l) => l.includes('texts wait'))).toEqual([
+      'TextToSpeakTool: more than 20 texts wait; the oldest notices leave the speech queue ' +
+        '(the list keeps them) and one sentence stands for them',
+      'TextToSpeakTool: more than 20 texts wait; the oldest notices leave the speech queue ' +
+        '(the list keeps them) and one sentence stands for them',
+    ]);
+    await speakAll(engine, tool);
+    expect(engine.spoken).toEqual([
+      notice(0),
+      backlogSentence(10),
+      backlogSentence(3),
+      ...range(14, 33),
+    ]);
+  });
+
+  test('connection announcements and texts queued without a kind are never taken out', async () => {
+    const { tool, engine } = await busy();
+    await tool.speak('服务器已断开连接');
+    for (let n = 1; n <= 10; n += 1) await tool.speak(notice(n), 'notice');
+    await tool.speak('服务器已连接');
+    for (let n = 11; n <= 25; n += 1) await tool.speak(notice(n), 'notice');
+    // 2 announcements + 25 notices wait: the 7 oldest notices go.
+    const expected = [
+      notice(0),
+      '服务器已断开连接',
+      backlogSentence(7),
+      ...range(8, 10),
+      '服务器已连接',
+      ...range(11, 25),
+    ];
+    expect(tool.queue).toEqual(expected);
+    await speakAll(engine, tool);
+    expect(engine.spoken).toEqual(expected);
+  });
+
+  test('announcements alone are never dropped, however many wait', async () => {
+    const { tool } = await busy();
+    for (let n = 1; n <= 30; n += 1) await tool.speak(`测试${n}`);
+    expect(tool.queue).toHaveLength(31);
+    expect(tool.queue.some((t) => t.startsWith('另有'))).toBe(false);
+  });
+
+  test('the queue line stays short however many notices arrive', async () => {
+    const { tool, engine, lines } = await busy();
+    for (let n = 1; n <= 10_000; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toHaveLength(1 + 1 + MAX_WAITING_TEXTS);
+    engine.finish();
+    await jest.advanceTimersByTimeAsync(0);
+    const queueLines = lines.filter((l) => l.startsWith('['));
+    expect(queueLines.at(-1)).toBe(
+      `[${[backlogSentence(10_000 - MAX_WAITING_TEXTS), ...range(9981, 10_000)].join(', ')}]`,
+    );
+  });
+
+  test('a waiting notice at the head (the engine busy elsewhere) can be taken out too', async () => {
+    const { tool, engine } = setup();
+    await tool.speak('');
+    await tick(1);
+    engine.hub.emit('start');
+    await jest.advanceTimersByTimeAsync(0);
+    for (let n = 1; n <= 21; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toEqual([backlogSentence(1), ...range(2, 21)]);
+    engine.hub.emit('completion');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.offers[0].text).toBe(backlogSentence(1));
   });
 });

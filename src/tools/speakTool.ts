@@ -53,6 +53,34 @@ export function utteranceDeadlineMs(text: string): number {
   return UTTERANCE_DEADLINE_BASE_MS + countCharacters(text) * UTTERANCE_DEADLINE_PER_CHARACTER_MS;
 }
 
+/**
+ * Most texts that wait behind the one being spoken before the oldest waiting
+ * notices leave the speech queue. At a few seconds per notice, a longer
+ * backlog would announce payments minutes after they came (the list still
+ * shows every one); the bound also keeps the queue's log line short.
+ */
+export const MAX_WAITING_TEXTS = 20;
+
+/** What stands in the speech queue for the `count` notices a backlog took out. */
+export function backlogSentence(count: number): string {
+  return `另有${count}条通知未播报，请查看列表`;
+}
+
+/**
+ * What a queued text is. A `notice` (a pushed message) may leave the queue when
+ * too many texts wait, since it stays in the list; an `announcement` (the
+ * connection announcements, a test announcement, a replay) is always spoken.
+ */
+export type SpeechKind = 'notice' | 'announcement';
+
+/** One queued text; `backlog` is the sentence standing for notices taken out. */
+interface QueuedText {
+  text: string;
+  kind: SpeechKind | 'backlog';
+  /** For `backlog`: how many notices it stands for. */
+  count: number;
+}
+
 /** The loudness steps offered to the merchant, from the system's 0..1 volume scale. */
 export const VOLUME_STEPS: readonly number[] = [0.25, 0.5, 0.75, 1.0];
 /** The volume until the merchant chooses another step. */
@@ -111,8 +139,30 @@ export class TextToSpeakTool {
   pitch = 1.0;
   rate = 0.5;
   ttsState: TtsState = TtsState.stopped;
-  /** Texts waiting to be spoken, oldest first. */
-  readonly queue: string[] = [];
+
+  /** Texts waiting to be spoken (the one being spoken first), oldest first. */
+  get queue(): readonly string[] {
+    return this.entries.map((entry) => entry.text);
+  }
+
+  private readonly entries: QueuedText[] = [];
+  /** The entry offered to the engine right now; a backlog never takes it out. */
+  private offered: QueuedText | undefined;
+  /** Texts taken off the head so far (spoken, empty or given up). */
+  private removedTexts = 0;
+  /**
+   * The last tick offered the head and it is still there (refused, timed out,
+   * no engine): the next offer waits for the full tick instead of following
+   * at once, so a refusing engine is not hammered.
+   */
+  private isBackingOff = false;
+  /**
+   * The engine has reported the end of the last utterance offered (or none was
+   * offered yet). The answer to a speak request can come before the engine's
+   * own events, so only a report of `stopped` after the offer lets the next
+   * text follow without waiting for the tick.
+   */
+  private isEngineIdle = true;
 
   private readonly params: TextToSpeakToolParams;
   /** Refused offers of the text now at the head of the queue. */
@@ -132,10 +182,15 @@ export class TextToSpeakTool {
 
   /**
    * Queues `text` and returns at once; the first call also sets the engine up
-   * and starts the worker. Never waits for the speech.
+   * and starts the worker. Never waits for the speech. With the engine idle
+   * and nothing queued, the text starts now rather than at the next tick.
+   * `kind` says whether a long backlog may take the text out again (notices
+   * only; the default is an announcement, which is always spoken).
    */
-  async speak(text: string): Promise<void> {
-    this.queue.push(this.capSpokenText(text));
+  async speak(text: string, kind: SpeechKind = 'announcement'): Promise<void> {
+    this.entries.push({ text: this.capSpokenText(text), kind, count: 0 });
+    this.trimBacklog();
+    this.wakeIfReady();
     if (!this.engine && !this.isSetUpStarted) {
       this.initTts().catch((error: unknown) => {
         // No worker runs now: the next text starts a fresh set-up.
@@ -217,16 +272,21 @@ export class TextToSpeakTool {
       if (this.engine !== engine) return;
       log.line('Playing');
       this.ttsState = TtsState.playing;
+      this.isEngineIdle = false;
     });
     engine.on('completion', () => {
       if (this.engine !== engine) return;
       log.line('Complete');
       this.ttsState = TtsState.stopped;
+      this.isEngineIdle = true;
+      this.wakeIfReady();
     });
     engine.on('cancel', () => {
       if (this.engine !== engine) return;
       log.line('Cancel');
       this.ttsState = TtsState.stopped;
+      this.isEngineIdle = true;
+      this.wakeIfReady();
     });
     if (PLATFORMS_WITH_PAUSE_EVENTS.includes(engine.hostPlatform)) {
       engine.on('pause', () => {
@@ -244,6 +304,8 @@ export class TextToSpeakTool {
       if (this.engine !== engine) return;
       log.line(`error: ${message}`);
       this.ttsState = TtsState.stopped;
+      this.isEngineIdle = true;
+      this.wakeIfReady();
     });
   }
 
@@ -277,6 +339,8 @@ export class TextToSpeakTool {
     }
     this.engine = engine;
     await this.setUpEngine(engine);
+    this.isEngineIdle = true;
+    this.wakeIfReady();
   }
 
   /**
@@ -286,18 +350,30 @@ export class TextToSpeakTool {
   async _speak(): Promise<number> {
     const { log } = this.params;
     log.line(`[${this.queue.map(escapeForLog).join(', ')}]`);
-    if (this.queue.length === 0) return 0;
-    const text = this.queue[0];
-    if (text === '') {
+    const head = this.entries[0];
+    if (head === undefined) return 0;
+    if (head.text === '') {
       this.removeHead();
       return 0;
     }
+    this.offered = head;
+    try {
+      return await this.offer(head);
+    } finally {
+      this.offered = undefined;
+    }
+  }
+
+  private async offer(head: QueuedText): Promise<number> {
+    const { log } = this.params;
+    const text = head.text;
     if (this.replacement) await this.replacement;
     else if (!this.engine) await this.replaceEngine();
     const engine = this.engine;
     if (!engine) return 0;
 
     const deadlineMs = utteranceDeadlineMs(text);
+    this.isEngineIdle = false;
     const outcome = await this.speakWithin(engine, text, deadlineMs);
     let answer: number;
     if (outcome.kind === 'timed out') {
@@ -310,9 +386,8 @@ export class TextToSpeakTool {
     } else {
       answer = outcome.answer;
     }
-    // Another caller may have dropped the head meanwhile (it never does today,
-    // but the queue is public): only remove what was spoken.
-    if (this.queue[0] !== text) return answer;
+    // Only remove what was offered, should the head have changed meanwhile.
+    if (this.entries[0] !== head) return answer;
     if (answer === 1) {
       this.removeHead();
     } else {
@@ -461,8 +536,54 @@ export class TextToSpeakTool {
   }
 
   private removeHead(): void {
-    this.queue.shift();
+    this.entries.shift();
     this.headAttempts = 0;
+    this.removedTexts += 1;
+  }
+
+  /**
+   * Holds the waiting texts (all but the one being spoken, not counting the
+   * backlog sentence) to `MAX_WAITING_TEXTS` by taking out the oldest waiting
+   * notices. One backlog sentence stands in their place and counts them until
+   * it is spoken; the next overflow after that gets a sentence of its own.
+   */
+  private trimBacklog(): void {
+    let waiting = 0;
+    for (const entry of this.entries) {
+      if (entry !== this.offered && entry.kind !== 'backlog') waiting += 1;
+    }
+    if (waiting <= MAX_WAITING_TEXTS) return;
+    let sentence = this.entries.find((e) => e.kind === 'backlog' && e !== this.offered);
+    let index = sentence ? this.entries.indexOf(sentence) + 1 : 0;
+    let taken = 0;
+    while (waiting > MAX_WAITING_TEXTS) {
+      while (
+        index < this.entries.length &&
+        (this.entries[index].kind !== 'notice' || this.entries[index] === this.offered)
+      ) {
+        index += 1;
+      }
+      if (index >= this.entries.length) break;
+      this.entries.splice(index, 1);
+      if (index === 0) this.headAttempts = 0;
+      taken += 1;
+      waiting -= 1;
+    }
+    if (taken === 0) return;
+    if (sentence) {
+      sentence.count += taken;
+    } else {
+      // The sentence takes the place of the oldest notice taken out: every
+      // waiting notice comes after it, so a later overflow takes the ones
+      // right behind it and the order of what is spoken stays the order queued.
+      sentence = { text: '', kind: 'backlog', count: taken };
+      this.entries.splice(index, 0, sentence);
+      this.params.log.line(
+        `TextToSpeakTool: more than ${MAX_WAITING_TEXTS} texts wait; the oldest notices ` +
+          'leave the speech queue (the list keeps them) and one sentence stands for them',
+      );
+    }
+    sentence.text = backlogSentence(sentence.count);
   }
 
   /** The worker: one tick every 500 ms until the process ends (or a test stops it). */
@@ -471,12 +592,43 @@ export class TextToSpeakTool {
     while (!this.workerStopped) {
       const stopped = this.ttsState === TtsState.stopped;
       log.line(stopped ? 'true' : 'false');
-      if (this.queue.length > 0 && stopped) {
+      if (this.entries.length > 0 && stopped) {
+        const removedBefore = this.removedTexts;
         await this._speak();
+        this.isBackingOff = this.removedTexts === removedBefore;
       }
       if (this.workerStopped) break;
+      // The next text follows as soon as the engine is stopped again; when it
+      // still reports an utterance, its completion event wakes the pause.
+      if (this.isReadyForNext()) continue;
       await this.pause(WORKER_TICK_MS);
     }
+  }
+
+  /** A text waits, the engine has reported the end of the last one, and that offer did not fail. */
+  private isReadyForNext(): boolean {
+    return (
+      this.entries.length > 0 &&
+      this.ttsState === TtsState.stopped &&
+      this.isEngineIdle &&
+      !this.isBackingOff
+    );
+  }
+
+  /**
+   * Cuts the worker's pause short when the next text can start now: a text
+   * queued while the engine was idle, or the engine reporting `stopped` with
+   * texts waiting. Between ticks only, so texts are still spoken one at a time.
+   */
+  private wakeIfReady(): void {
+    if (this.wakeTick === undefined || !this.isReadyForNext()) return;
+    const wake = this.wakeTick;
+    this.wakeTick = undefined;
+    if (this.pendingTick !== undefined) {
+      this.params.timer.clear(this.pendingTick);
+      this.pendingTick = undefined;
+    }
+    wake();
   }
 
   private pause(ms: number): Promise<void> {

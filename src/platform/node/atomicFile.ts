@@ -17,8 +17,12 @@ function tempName(file: string): string {
   return `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
 }
 
-/** Writes `content` to a new temporary file next to `file`; returns its path. */
-function writeTempFile(
+/**
+ * Writes `content` to a new temporary file next to `file` (created with
+ * `mode`, flushed to the disk first when `flush`); returns its path. The
+ * caller renames it into place or removes it.
+ */
+export function writeTempFile(
   file: string,
   content: string | Buffer,
   mode: number,
