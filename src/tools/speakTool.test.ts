@@ -304,23 +304,24 @@ describe('TextToSpeakTool: an utterance that never ends', () => {
     // The old handle's late events no longer move the state.
     engines[0].hub.emit('start');
     await tick(4);
-    expect(engines[1].spoken).toEqual(['收款3元', '收款4元']);
+    // The hung text is not offered again: the next payment follows at once.
+    expect(engines[1].spoken).toEqual(['收款4元']);
     expect(tool.queue).toEqual([]);
     expect(tool.ttsState).toBe(TtsState.stopped);
   });
 
-  test('a text that hangs every engine is dropped after three offers', async () => {
+  test('a hung text is given up once, so the one behind it waits a single deadline', async () => {
     const { tool, engines, lines } = setupReplaceable(undefined, (engine) => {
       engine.hangOn = '坏';
     });
     await tool.speak('坏');
     await tool.speak('好');
-    // Three deadlines, each followed by one tick's pause.
-    await jest.advanceTimersByTimeAsync(3 * (utteranceDeadlineMs('坏') + 500));
+    await jest.advanceTimersByTimeAsync(utteranceDeadlineMs('坏'));
     await tick(2);
-    expect(engines).toHaveLength(4);
-    expect(lines).toContain('TextToSpeakTool: dropped a text the engine refused 3 times: 坏');
-    expect(engines[3].spoken).toEqual(['好']);
+    expect(engines).toHaveLength(2);
+    expect(engines[1].spoken).toEqual(['好']);
+    expect(lines.filter((line) => line.includes('neither finished nor failed'))).toHaveLength(1);
+    expect(lines.some((line) => line.startsWith('TextToSpeakTool: dropped a text'))).toBe(false);
   });
 
   test('an engine that answers but never reports the end is replaced at the deadline', async () => {

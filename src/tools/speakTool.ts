@@ -375,17 +375,18 @@ export class TextToSpeakTool {
     const deadlineMs = utteranceDeadlineMs(text);
     this.isEngineIdle = false;
     const outcome = await this.speakWithin(engine, text, deadlineMs);
-    let answer: number;
     if (outcome.kind === 'timed out') {
       log.line(
         `TextToSpeakTool: the engine neither finished nor failed within ${deadlineMs} ms; ` +
           'gave the utterance up and set up a new engine',
       );
+      // A hung text is not offered again: another wait of its whole deadline
+      // would hold every payment behind it (the history still has it).
+      if (this.entries[0] === head) this.removeHead();
       await this.replaceEngine();
-      answer = 0;
-    } else {
-      answer = outcome.answer;
+      return 0;
     }
+    const answer = outcome.answer;
     // Only remove what was offered, should the head have changed meanwhile.
     if (this.entries[0] !== head) return answer;
     if (answer === 1) {
