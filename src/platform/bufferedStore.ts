@@ -78,6 +78,25 @@ export interface IdentityVault {
   write(entries: ReadonlyMap<string, string>): Promise<void>;
 }
 
+/**
+ * Reads a kept registration record: a JSON object of texts (members that are
+ * not texts are left out); none kept gives an empty map.
+ *
+ * @throws when the text is not JSON or not an object
+ */
+export function identityEntriesFromJson(text: string | null): Map<string, string> {
+  const entries = new Map<string, string>();
+  if (text === null) return entries;
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('does not hold a map of texts');
+  }
+  for (const [key, entry] of Object.entries(value)) {
+    if (typeof entry === 'string') entries.set(key, entry);
+  }
+  return entries;
+}
+
 export interface BufferedStoreOptions {
   vault?: IdentityVault;
 }

@@ -13,6 +13,7 @@ import { type MMKV, createMMKV, deleteMMKV } from 'react-native-mmkv';
 
 import {
   BufferedStore,
+  identityEntriesFromJson,
   type IdentityVault,
   type StoreBackend,
   type StoreOp,
@@ -143,16 +144,7 @@ class SecureStoreVault implements IdentityVault {
 
   async read(): Promise<Map<string, string>> {
     const text = await SecureStore.getItemAsync(SECURE_IDENTITY_NAME);
-    const entries = new Map<string, string>();
-    if (text === null) return entries;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new Error('does not hold a map of texts');
-    }
-    for (const [key, entry] of Object.entries(value)) {
-      if (typeof entry === 'string') entries.set(key, entry);
-    }
-    return entries;
+    return identityEntriesFromJson(text);
   }
 
   async write(entries: ReadonlyMap<string, string>): Promise<void> {

@@ -6,6 +6,7 @@
  */
 import {
   BufferedStore,
+  identityEntriesFromJson,
   type IdentityVault,
   type StoreBackend,
   type StoreOp,
@@ -79,16 +80,7 @@ class LocalStorageVault implements IdentityVault {
 
   async read(): Promise<Map<string, string>> {
     const text = this._storage.getItem(WEB_IDENTITY_KEY);
-    const entries = new Map<string, string>();
-    if (text === null) return entries;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new Error('does not hold a map of texts');
-    }
-    for (const [key, entry] of Object.entries(value)) {
-      if (typeof entry === 'string') entries.set(key, entry);
-    }
-    return entries;
+    return identityEntriesFromJson(text);
   }
 
   async write(entries: ReadonlyMap<string, string>): Promise<void> {
