@@ -406,8 +406,14 @@ describeBrowser('web speaker in Chromium', () => {
       expect(overlaps((await notice.boundingBox())!, (await idText.boundingBox())!)).toBe(false);
       await phone.screenshot({ path: path.join(ARTIFACTS, '10-phone-bound-before-consent.png') });
 
+      const subscribed = phone.waitForEvent('console', {
+        predicate: (message) => /^MQTTClient::Subscribed to topic: /.test(message.text()),
+        timeout: WAIT_CEILING_MS,
+      });
       await phone.getByText('同意', { exact: true }).click();
       await phone.getByTestId('home-title').getByText(MERCHANT).waitFor();
+      // A notice sent before the SUBACK would be dropped by the broker (clean session).
+      await subscribed;
       const long = `收款8.88元${'🎉'.repeat(30)}`;
       expect((await consoleCall(id, 'notices', { text: long })).status).toBe(202);
       const message = phone.getByText(long);
@@ -556,8 +562,15 @@ describeBrowser('web speaker in Chromium', () => {
       await phone.screenshot({ path: path.join(ARTIFACTS, '17-phone-unbound-back-to-qr.png') });
       await phone.getByText('同意', { exact: true }).click();
 
+      // With the clean session a notice sent before the subscription is granted
+      // is dropped by the broker, so the notice waits for the speaker's SUBACK.
+      const subscribed = phone.waitForEvent('console', {
+        predicate: (message) => /^MQTTClient::Subscribed to topic: /.test(message.text()),
+        timeout: WAIT_CEILING_MS,
+      });
       expect((await consoleCall(id, 'bind', { merchantName: '另一家商户' })).status).toBe(200);
       await phone.getByTestId('home-title').getByText('另一家商户').waitFor();
+      await subscribed;
       expect((await consoleCall(id, 'notices', { text: '收款6.60元' })).status).toBe(202);
       await phone.getByText('收款6.60元').waitFor();
       await phone.screenshot({ path: path.join(ARTIFACTS, '18-phone-bound-again.png') });
