@@ -23,7 +23,7 @@ const VIEW_FILES = [
   'src/**/*.tsx',
   'src/ui/**',
   'src/navigation/reactNavigator.ts*',
-  'src/navigation/transitions.ts*',
+  'src/navigation/transitions.tsx*',
 ];
 const CORE_SOURCES = CORE_DIRS.map((dir) => `src/${dir}/**`);
 // Core as an adapter sees it: all of it but what every layer may use, src/lib's helpers

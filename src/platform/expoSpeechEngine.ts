@@ -1,9 +1,9 @@
 /**
  * expo-speech as a speech engine: one adapter for the phone and the browser
  * (expo-speech speaks through Android's text-to-speech and the Web Speech API).
+ * Each runtime's adapter hands it the expo-speech module, so this file stays
+ * free of the module itself and runs under Node in tests.
  */
-import * as ExpoSpeech from 'expo-speech';
-
 import { errorText } from '@/lib/errorText';
 import {
   SpeechEventHub,
@@ -11,9 +11,22 @@ import {
   type SpeechHostPlatform,
 } from '@/platform/ports/speech';
 
-/** The part of expo-speech the engine uses (injected in tests). */
+/** The settings and callbacks of one utterance, as expo-speech takes them (its `SpeechOptions`). */
+export interface ExpoSpeechUtterance {
+  volume?: number;
+  rate?: number;
+  pitch?: number;
+  onStart?: () => void;
+  onDone?: () => void;
+  onStopped?: () => void;
+  onError?: (error: Error) => void;
+  onPause?: () => void;
+  onResume?: () => void;
+}
+
+/** The part of expo-speech the engine uses. */
 export interface ExpoSpeechModule {
-  speak(text: string, options?: ExpoSpeech.SpeechOptions): void;
+  speak(text: string, options?: ExpoSpeechUtterance): void;
   /** Stops the utterance under way and drops the queued ones. */
   stop(): Promise<void>;
   maxSpeechInputLength: number;
@@ -45,7 +58,7 @@ export class ExpoSpeechEngine implements SpeechEngine {
 
   constructor(
     readonly hostPlatform: SpeechHostPlatform,
-    private readonly speech: ExpoSpeechModule = ExpoSpeech,
+    private readonly speech: ExpoSpeechModule,
   ) {}
 
   async setVolume(volume: number): Promise<void> {

@@ -1,4 +1,5 @@
 /** The phone's speech engine: expo-speech over Android's text-to-speech. */
+import * as ExpoSpeech from 'expo-speech';
 import { Platform } from 'react-native';
 
 import { ExpoSpeechEngine } from '@/platform/expoSpeechEngine';
@@ -20,4 +21,5 @@ function hostPlatform(): SpeechHostPlatform {
 }
 
 /** The phone's engine. */
-export const nativeSpeech: SpeechEngineFactory = () => new ExpoSpeechEngine(hostPlatform());
+export const nativeSpeech: SpeechEngineFactory = () =>
+  new ExpoSpeechEngine(hostPlatform(), ExpoSpeech);

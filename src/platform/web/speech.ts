@@ -1,3 +1,4 @@
+import * as ExpoSpeech from 'expo-speech';
 import type { SpeechEngineFactory } from '@/platform/ports/speech';
 import { ExpoSpeechEngine } from '@/platform/expoSpeechEngine';
 
@@ -8,4 +9,4 @@ import { ExpoSpeechEngine } from '@/platform/expoSpeechEngine';
  * then answers 0, is offered three times and dropped, and the log still shows
  * every text the intake queued.
  */
-export const webSpeech: SpeechEngineFactory = () => new ExpoSpeechEngine('web');
+export const webSpeech: SpeechEngineFactory = () => new ExpoSpeechEngine('web', ExpoSpeech);
