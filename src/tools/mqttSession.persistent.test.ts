@@ -6,22 +6,14 @@
 import { Buffer } from 'buffer';
 import type { Packet } from 'mqtt-packet';
 
-import { systemTimer } from '@/platform/ports/timer';
-import { type ConnectParameters, MqttSession, type ReceivedMessage } from '@/tools/mqttSession';
+import type { ConnectParameters, ReceivedMessage } from '@/tools/mqttSession';
 
-import { RecordingLog } from '@test/recordingLog';
-import { type ScriptedConnection, ScriptedBroker } from '@test/scriptedBroker';
+import { CONNECT_PARAMETERS, sessionRig } from '@test/mqttSessionRig';
+import type { ScriptedConnection } from '@test/scriptedBroker';
 
 const TOPIC = 'speaker/G1';
 
-const PERSISTENT: ConnectParameters = {
-  userName: 'user',
-  password: 'secret',
-  cleanSession: false,
-  protocolName: 'MQTT',
-  protocolLevel: 4,
-  keepAliveSeconds: 0,
-};
+const PERSISTENT: ConnectParameters = { ...CONNECT_PARAMETERS, cleanSession: false };
 
 interface BrokerPlan {
   /** The CONNACK's session-present flag (the broker honours clean session 1 regardless). */
@@ -43,7 +35,7 @@ function publish(payload: string, messageId: number, dup = false): Packet {
 }
 
 function setup(plan: BrokerPlan) {
-  const broker = new ScriptedBroker({
+  const { broker, log, session } = sessionRig({
     onOpen: (c) => c.accept(),
     onPacket: (c, p) => {
       if (p.cmd === 'connect') {
@@ -60,17 +52,7 @@ function setup(plan: BrokerPlan) {
       }
     },
   });
-  const log = new RecordingLog();
   const lines = log.lines;
-  const session = new MqttSession({
-    host: 'broker.test',
-    port: 1883,
-    clientId: 'G1@@@X',
-    socket: broker,
-    timer: systemTimer,
-    log,
-    random: () => 0,
-  });
   const events: ReceivedMessage[][] = [];
   /** Connects as the owner does: connect, subscribe, listen. */
   const connect = async (parameters = PERSISTENT) => {

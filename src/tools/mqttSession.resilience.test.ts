@@ -7,48 +7,21 @@ import { Buffer } from 'buffer';
 import { generate, type Packet } from 'mqtt-packet';
 
 import { MAX_PAYLOAD_BYTES } from '@/home/homeScreenState';
-import { systemTimer } from '@/platform/ports/timer';
 import {
-  type ConnectParameters,
   MAX_REMAINING_LENGTH,
   MqttConnectAbortedError,
-  MqttSession,
   MqttSocketError,
   type ReceivedMessage,
 } from '@/tools/mqttSession';
 
-import {
-  acceptingScript,
-  type Script,
-  ScriptedBroker,
-  type ScriptedConnection,
-} from '@test/scriptedBroker';
-import { RecordingLog } from '@test/recordingLog';
+import { acceptingScript, type Script, type ScriptedConnection } from '@test/scriptedBroker';
+import { CONNECT_PARAMETERS, sessionRig } from '@test/mqttSessionRig';
 
 const TOPIC = 'speaker/G1';
 
-const PARAMETERS: ConnectParameters = {
-  userName: 'user',
-  password: 'secret',
-  cleanSession: true,
-  protocolName: 'MQTT',
-  protocolLevel: 4,
-  keepAliveSeconds: 0,
-};
-
 function setup(script: Script = acceptingScript(), random: () => number = () => 0) {
-  const broker = new ScriptedBroker(script);
-  const log = new RecordingLog();
+  const { broker, log, session } = sessionRig(script, { random });
   const lines = log.lines;
-  const session = new MqttSession({
-    host: 'broker.test',
-    port: 1883,
-    clientId: 'G1@@@X',
-    socket: broker,
-    timer: systemTimer,
-    log,
-    random,
-  });
   const received: ReceivedMessage[][] = [];
   const openedAt: number[] = [];
   const startedAt = Date.now();
@@ -81,7 +54,7 @@ async function settle(ms = 0): Promise<void> {
 
 async function connected(script: Script = acceptingScript(), random?: () => number) {
   const context = setup(script, random);
-  const done = context.session.connect(PARAMETERS);
+  const done = context.session.connect(CONNECT_PARAMETERS);
   await settle();
   await done;
   context.session.subscribe(TOPIC, 1);
@@ -320,11 +293,11 @@ describe('retrying after a failed connect', () => {
     const { broker, session, behave, openedAt, received, lines } = setup({
       onOpen: (c) => c.fail('connect ECONNREFUSED'),
     });
-    const failed = session.connect(PARAMETERS).catch((e: unknown) => e);
+    const failed = session.connect(CONNECT_PARAMETERS).catch((e: unknown) => e);
     await settle();
     expect(await failed).toBeInstanceOf(MqttSocketError);
     session.disconnect();
-    const retried = session.retryConnect(PARAMETERS);
+    const retried = session.retryConnect(CONNECT_PARAMETERS);
     session.subscribe(TOPIC, 1);
     session.getMessagesStream().listen((m) => {
       received.push(m);
@@ -345,7 +318,7 @@ describe('retrying after a failed connect', () => {
 
   test('disconnect ends the retrying: no more sockets, the promise says it was ended', async () => {
     const { session, openedAt } = setup({ onOpen: (c) => c.fail('connect ECONNREFUSED') });
-    const retried = session.retryConnect(PARAMETERS).catch((e: unknown) => e);
+    const retried = session.retryConnect(CONNECT_PARAMETERS).catch((e: unknown) => e);
     await settle(1500);
     session.disconnect();
     await settle(60_000);

@@ -13,40 +13,20 @@ import {
   type ReceivedMessage,
 } from '@/tools/mqttSession';
 
-import {
-  acceptingScript,
-  type Script,
-  ScriptedBroker,
-  type ScriptedConnection,
-} from '@test/scriptedBroker';
+import { acceptingScript, type Script, type ScriptedConnection } from '@test/scriptedBroker';
+import { CONNECT_PARAMETERS, collectMessages, sessionRig } from '@test/mqttSessionRig';
 import { RecordingLog } from '@test/recordingLog';
 
 const TOPIC = 'speaker/G1/X';
 
 const PARAMETERS: ConnectParameters = {
-  userName: 'user',
-  password: 'secret',
+  ...CONNECT_PARAMETERS,
   will: { topic: 'willtopic', payload: 'Will message', qos: 0, retain: false },
-  cleanSession: true,
-  protocolName: 'MQTT',
-  protocolLevel: 4,
-  keepAliveSeconds: 0,
 };
 
 function setup(script: Script = acceptingScript(), timing?: MqttSessionParams['timing']) {
-  const broker = new ScriptedBroker(script);
-  const log = new RecordingLog();
-  const session = new MqttSession({
-    host: 'broker.test',
-    port: 1883,
-    clientId: 'G1@@@X',
-    socket: broker,
-    timer: systemTimer,
-    log,
-    timing,
-    // No jitter, so pauses are exact; the jitter has its own test.
-    random: () => 0,
-  });
+  // No jitter, so pauses are exact; the jitter has its own test.
+  const { broker, log, session } = sessionRig(script, { timing });
   const events: string[] = [];
   session.onConnected = () => events.push('connected');
   session.onDisconnected = () => events.push('disconnected');
@@ -64,10 +44,7 @@ async function connectedSession(script: Script = acceptingScript()) {
   const context = setup(script);
   await expectSettled(context.session.connect(PARAMETERS));
   context.session.subscribe(TOPIC, 1);
-  const received: ReceivedMessage[][] = [];
-  context.session.getMessagesStream().listen((messages) => {
-    received.push(messages);
-  });
+  const received = collectMessages(context.session);
   await settle();
   return { ...context, received };
 }
