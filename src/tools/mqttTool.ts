@@ -5,6 +5,7 @@
  */
 import { StoreKeys } from '@/common/storeKeys';
 import { errorText } from '@/lib/errorText';
+import { ListenerSet } from '@/lib/listenerSet';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
@@ -104,14 +105,19 @@ export class MqttTool {
   readonly persistentSession: boolean;
 
   private readonly params: MqttToolParams;
-  private readonly subscriptionListeners = new Set<(subscribed: boolean) => void>();
-  private readonly refusalListeners = new Set<(returnCode: number) => void>();
+  private readonly subscriptionListeners: ListenerSet<boolean>;
+  private readonly refusalListeners: ListenerSet<number>;
   private lastSubscribed = false;
 
   constructor(params: MqttToolParams) {
     this.params = params;
     this.tts = params.tts;
     this.persistentSession = params.persistentSession ?? persistentSession;
+    this.subscriptionListeners = new ListenerSet(
+      params.log,
+      'MqttTool: a subscription listener failed',
+    );
+    this.refusalListeners = new ListenerSet(params.log, 'MqttTool: a refusal listener failed');
   }
 
   /**
@@ -158,7 +164,7 @@ export class MqttTool {
       random: this.params.random,
     });
     this.client.onSubscriptionsChanged = () => this.noticeSubscription();
-    this.client.onConnectRefused = (returnCode) => this.noticeRefusal(returnCode);
+    this.client.onConnectRefused = (returnCode) => this.refusalListeners.notify(returnCode);
   }
 
   /** The session is connected and the broker has granted the speaker's topic on the current link. */
@@ -171,12 +177,7 @@ export class MqttTool {
    * the returned function removes it again.
    */
   onSubscriptionChange(listener: (subscribed: boolean) => void): () => void {
-    // A wrapper per call, so the same function registered twice is called twice.
-    const entry = (subscribed: boolean) => listener(subscribed);
-    this.subscriptionListeners.add(entry);
-    return () => {
-      this.subscriptionListeners.delete(entry);
-    };
+    return this.subscriptionListeners.add(listener);
   }
 
   /**
@@ -186,11 +187,7 @@ export class MqttTool {
    * client (5) says the registration or the binding may have changed.
    */
   onConnectRefused(listener: (returnCode: number) => void): () => void {
-    const entry = (returnCode: number) => listener(returnCode);
-    this.refusalListeners.add(entry);
-    return () => {
-      this.refusalListeners.delete(entry);
-    };
+    return this.refusalListeners.add(listener);
   }
 
   /**
@@ -344,23 +341,7 @@ export class MqttTool {
     const subscribed = this.isSubscribed;
     if (subscribed === this.lastSubscribed) return;
     this.lastSubscribed = subscribed;
-    for (const listener of [...this.subscriptionListeners]) {
-      try {
-        listener(subscribed);
-      } catch (error) {
-        this.log.line(`MqttTool: a subscription listener failed: ${errorText(error)}`);
-      }
-    }
-  }
-
-  private noticeRefusal(returnCode: number): void {
-    for (const listener of [...this.refusalListeners]) {
-      try {
-        listener(returnCode);
-      } catch (error) {
-        this.log.line(`MqttTool: a refusal listener failed: ${errorText(error)}`);
-      }
-    }
+    this.subscriptionListeners.notify(subscribed);
   }
 
   private speakWithoutWaiting(text: string): void {
