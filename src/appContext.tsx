@@ -6,7 +6,7 @@
  */
 import { type ReactNode, createContext, useContext, useState } from 'react';
 
-import { type ServiceClients, createServiceClients } from '@/appServices';
+import { type ServiceClients, createServiceClients, platformAnnouncerParams } from '@/appServices';
 import { ActiveSession } from '@/common/activeSession';
 import { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer } from '@/home/announcer';
@@ -129,15 +129,7 @@ export function useAnnouncer(): Announcer {
   const fallback = useContext(FallbackServicesContext);
   const speech = useSpeech();
   if (value.announcer) return value.announcer;
-  const { platform } = value;
-  fallback.announcer ??= new Announcer({
-    store: platform.store,
-    timer: platform.timer,
-    clock: platform.clock,
-    log: platform.log,
-    socket: platform.socket,
-    tts: speech,
-  });
+  fallback.announcer ??= new Announcer(platformAnnouncerParams(value.platform, speech));
   return fallback.announcer;
 }
 

@@ -9,7 +9,7 @@ import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import type { EndpointClientOptions } from '@/apiClient/endpointOptions';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import type { SnackBarQueue } from '@/common/errorNotice';
-import { Announcer } from '@/home/announcer';
+import { Announcer, type AnnouncerParams } from '@/home/announcer';
 import type { Platform } from '@/platform/platform';
 import type { SpeakerInfoService } from '@/speakerInfo/speakerInfoScreenState';
 import { createStartCallback } from '@/tools/frontTask';
@@ -52,6 +52,21 @@ export interface AppServices {
   notices?: SnackBarQueue;
 }
 
+/** The announcer's parts that come from the platform and the speech queue alone. */
+export function platformAnnouncerParams(
+  platform: Platform,
+  speech: TextToSpeakTool,
+): AnnouncerParams {
+  return {
+    store: platform.store,
+    timer: platform.timer,
+    clock: platform.clock,
+    log: platform.log,
+    socket: platform.socket,
+    tts: speech,
+  };
+}
+
 /**
  * Builds the services of one runtime over `platform` and its speech queue.
  * Called by the composition root (the app's entry, the headless speaker).
@@ -68,12 +83,7 @@ export function createAppServices(
 ): AppServices {
   const clients = createServiceClients(options.endpoints);
   const announcer = new Announcer({
-    store: platform.store,
-    timer: platform.timer,
-    clock: platform.clock,
-    log: platform.log,
-    socket: platform.socket,
-    tts: speech,
+    ...platformAnnouncerParams(platform, speech),
     bindingService: clients.speakerInfo,
     persistentSession: options.persistentSession,
   });

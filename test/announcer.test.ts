@@ -14,23 +14,18 @@ import {
   InProcessForegroundRunner,
 } from '@/platform/inProcessForegroundRunner';
 import { nodeSocketConnector } from '@/platform/node/socket';
-import { systemClock, type Timer } from '@/platform/ports/timer';
+import { systemClock } from '@/platform/ports/timer';
 import { createStartCallback } from '@/tools/frontTask';
 
 import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';
+import { trackedHomeScreen, unrefTimer } from '@test/homeScreens';
 import { MemoryStore, until } from '@test/screenFakes';
 
 const TOPIC = 'velmor/speaker/ANNOUNCER';
 const IMEI = '7C0F3E2A1B2C11EF9D5A0242AC120003';
 const GROUP = 'GID_ANNOUNCER';
 const CLIENT_ID = `${GROUP}@@@${IMEI}`;
-
-/** Real timers that do not hold the process open (polls and task events sleep past a test). */
-const unrefTimer: Timer = {
-  set: (callback, ms) => setTimeout(callback, ms).unref(),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const base64 = (text: string) => Buffer.from(Buffer.from(text).toString('base64'), 'latin1');
 
@@ -120,16 +115,13 @@ function makeWorld(stored: Record<string, string>): World {
   const taskEntry = createStartCallback({ runner, log, announcer });
   const watchdog = new AnnouncerWatchdog({ store, runner, announcer, taskEntry, log });
   const home = () => {
-    const screen = new HomeScreenState({
+    const screen = trackedHomeScreen(screens, {
       announcer,
       store,
-      timer: unrefTimer,
-      clock: systemClock,
       log,
       foregroundRunner: runner,
       foregroundTaskEntry: taskEntry,
     });
-    screens.push(screen);
     return screen;
   };
   return { store, log, spoken, announcer, runner, service, watchdog, taskEntry, home };

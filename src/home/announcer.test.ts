@@ -1,10 +1,11 @@
 import { Announcer, type AnnouncerMqttTool } from '@/home/announcer';
 import { MessageModel } from '@/models/MessageModel';
 import { HomeScreenState } from '@/home/homeScreenState';
-import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
+import { systemClock, systemTimer } from '@/platform/ports/timer';
 import type { MessageListener, MessageStream } from '@/tools/mqttSession';
 
 import { RecordingLog } from '@test/recordingLog';
+import { trackedHomeScreen } from '@test/homeScreens';
 import { MemoryStore } from '@test/screenFakes';
 
 /** A session whose stream is replaced at every disconnect, as the real one's is. */
@@ -65,12 +66,6 @@ class FakeSession implements AnnouncerMqttTool {
   }
 }
 
-/** Real timers that do not hold the process open (a poll may sleep past the test). */
-const unrefTimer: Timer = {
-  set: (callback, ms) => setTimeout(callback, ms).unref(),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 const BOUND = {
   imei: '0123456789ABCDEF0123456789ABCDEF',
   speakerModel: '{"Token":"t"}',
@@ -100,18 +95,13 @@ function setup(stored: Record<string, string> = {}) {
       return session;
     },
   });
-  const home = () => {
-    const screen = new HomeScreenState({
+  const home = () =>
+    trackedHomeScreen(screens, {
       announcer,
       store,
-      timer: unrefTimer,
-      clock: systemClock,
       log,
       initForegroundTask: async () => undefined,
     });
-    screens.push(screen);
-    return screen;
-  };
   return { store, log, spoken, sessions, announcer, home };
 }
 

@@ -5,10 +5,11 @@ import { BINDING_GONE_LINE, type BindingService } from '@/home/bindingCheck';
 import { HomeScreenState } from '@/home/homeScreenState';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { systemClock, type Timer } from '@/platform/ports/timer';
+import { systemClock } from '@/platform/ports/timer';
 import type { MessageStream } from '@/tools/mqttSession';
 
 import { RecordingLog } from '@test/recordingLog';
+import { trackedHomeScreen, unrefTimer } from '@test/homeScreens';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
 
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
@@ -50,12 +51,6 @@ class RefusedSession implements AnnouncerMqttTool {
   }
 }
 
-/** Real timers that do not hold the process open (the history poll sleeps past the test). */
-const unrefTimer: Timer = {
-  set: (callback, ms) => setTimeout(callback, ms).unref(),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 const screens: HomeScreenState[] = [];
 afterEach(() => {
   for (const screen of screens.splice(0)) screen.dispose();
@@ -88,16 +83,13 @@ function setup(answer: MerchantInfoModel | Error) {
   });
   const home = () => {
     const navigator = new RecordingNavigator();
-    const screen = new HomeScreenState({
+    const screen = trackedHomeScreen(screens, {
       announcer,
       store,
-      timer: unrefTimer,
-      clock: systemClock,
       log,
       navigator,
       initForegroundTask: async () => undefined,
     });
-    screens.push(screen);
     screen.start();
     return { screen, navigator };
   };

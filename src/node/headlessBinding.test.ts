@@ -8,14 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevstack, type Devstack } from '@test/devstack';
+import { COLD_START_MS, headlessSpeakerArgs } from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
 import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: the first start may build the speaker bundle.
 jest.setTimeout(180000);
-
-/** Time for the first line of a speaker process on a machine with cold caches. */
-const COLD_START_MS = 60000;
 
 let devstack: Devstack;
 let folder: string;
@@ -45,17 +43,7 @@ test('a console unbind sends the speaker back to its QR code with the same id; b
   const started = Date.now();
   const timings: string[] = [];
   const mark = (what: string) => timings.push(`${what} ${Date.now() - started} ms`);
-  const args = [
-    '--service-base-url',
-    devstack.serviceBaseUrl,
-    '--data-dir',
-    path.join(folder, 'speaker'),
-    '--tts',
-    'log',
-    '--ca-file',
-    devstack.caCertPath,
-    '--agree',
-  ];
+  const args = headlessSpeakerArgs(devstack, folder);
   speaker = new SpeakerProcess(args);
   const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, 0, COLD_START_MS);
   const id = shown.match[1]!;

@@ -10,16 +10,17 @@ import path from 'node:path';
 
 import { startDevstack, type Devstack } from '@test/devstack';
 import { postJson, request } from '@test/httpsClient';
-import { describeIfMosquitto, startMosquitto, type MosquittoBroker } from '@test/mosquitto';
+import {
+  COLD_START_MS,
+  SPEAKER_USER,
+  headlessSpeakerArgs,
+  startDevstackOnMosquitto,
+} from '@test/headlessRig';
+import { describeIfMosquitto, type MosquittoBroker } from '@test/mosquitto';
 import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: the first start transpiles the app with tsx.
 jest.setTimeout(180000);
-
-const SPEAKER_USER = { userName: 'velmor-speaker', password: 'e2e-speaker-secret' };
-const PUBLISHER_USER = { userName: 'velmor-backoffice', password: 'e2e-publisher-secret' };
-/** Time for the first line of a speaker process on a machine with cold caches. */
-const COLD_START_MS = 60000;
 
 interface Rig {
   devstack: Devstack;
@@ -55,15 +56,7 @@ async function catchUpAfterOffline(rig: Rig): Promise<void> {
   };
 
   const speaker = new SpeakerProcess([
-    '--service-base-url',
-    devstack.serviceBaseUrl,
-    '--data-dir',
-    path.join(folder, 'speaker'),
-    '--tts',
-    'log',
-    '--ca-file',
-    devstack.caCertPath,
-    '--agree',
+    ...headlessSpeakerArgs(devstack, folder),
     '--persistent-session',
   ]);
   try {
@@ -176,20 +169,9 @@ describeIfMosquitto()('headless speaker with --persistent-session against mosqui
 
   beforeAll(async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-catchup-'));
-    broker = await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER] });
-    const devstack = await startDevstack({
-      dataDir: path.join(folder, 'devstack'),
-      httpsPort: 0,
-      externalBroker: {
-        host: broker.host,
-        port: broker.port,
-        speakerUserName: SPEAKER_USER.userName,
-        speakerPassword: SPEAKER_USER.password,
-        publisherUserName: PUBLISHER_USER.userName,
-        publisherPassword: PUBLISHER_USER.password,
-      },
-      log: () => undefined,
-    });
+    const started = await startDevstackOnMosquitto(folder);
+    broker = started.broker;
+    const { devstack } = started;
     rig = {
       devstack,
       folder,

@@ -7,19 +7,16 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '@test/devstack';
+import type { Devstack } from '@test/devstack';
 import { postJson, request } from '@test/httpsClient';
-import { describeIfMosquitto, startMosquitto, type MosquittoBroker } from '@test/mosquitto';
+import { COLD_START_MS, SPEAKER_USER, startDevstackOnMosquitto } from '@test/headlessRig';
+import { describeIfMosquitto, type MosquittoBroker } from '@test/mosquitto';
 import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: the first start transpiles the app with tsx.
 jest.setTimeout(180000);
 
-const SPEAKER_USER = { userName: 'velmor-speaker', password: 'e2e-speaker-secret' };
-const PUBLISHER_USER = { userName: 'velmor-backoffice', password: 'e2e-publisher-secret' };
 const describeMosquitto = describeIfMosquitto();
-/** Time for the first line of a speaker process on a machine with cold caches. */
-const COLD_START_MS = 60000;
 
 describeMosquitto('headless speaker against the devstack and mosquitto', () => {
   let broker: MosquittoBroker;
@@ -29,20 +26,7 @@ describeMosquitto('headless speaker against the devstack and mosquitto', () => {
 
   beforeAll(async () => {
     folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-headless-'));
-    broker = await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER] });
-    devstack = await startDevstack({
-      dataDir: path.join(folder, 'devstack'),
-      httpsPort: 0,
-      externalBroker: {
-        host: broker.host,
-        port: broker.port,
-        speakerUserName: SPEAKER_USER.userName,
-        speakerPassword: SPEAKER_USER.password,
-        publisherUserName: PUBLISHER_USER.userName,
-        publisherPassword: PUBLISHER_USER.password,
-      },
-      log: () => undefined,
-    });
+    ({ broker, devstack } = await startDevstackOnMosquitto(folder));
   });
 
   afterAll(async () => {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevstack, type Devstack } from '@test/devstack';
+import { COLD_START_MS, headlessSpeakerArgs } from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
 import { StoreKeys } from '@/common/storeKeys';
 import { createNodeStore } from '@/platform/node/store';
@@ -16,7 +17,6 @@ import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: every start transpiles the app with tsx.
 jest.setTimeout(240000);
-const COLD_START_MS = 60000;
 const MERCHANT = '存储测试商户';
 
 let folder: string;
@@ -27,17 +27,7 @@ let deviceId: string;
 let speaker: SpeakerProcess | undefined;
 
 function speakerArgs(): string[] {
-  return [
-    '--service-base-url',
-    devstack.serviceBaseUrl,
-    '--data-dir',
-    speakerDir,
-    '--tts',
-    'log',
-    '--ca-file',
-    devstack.caCertPath,
-    '--agree',
-  ];
+  return headlessSpeakerArgs(devstack, folder);
 }
 
 /** Starts the speaker and waits until it is home and subscribed. */

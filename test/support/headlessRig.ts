@@ -1,0 +1,54 @@
+/**
+ * The pieces the headless speaker's end-to-end tests share: the broker users
+ * mosquitto is started with, the devstack in front of it, and the command line
+ * of a speaker bound to that devstack.
+ */
+import path from 'node:path';
+
+import { startDevstack, type Devstack } from './devstack';
+import { startMosquitto, type MosquittoBroker } from './mosquitto';
+
+export const SPEAKER_USER = { userName: 'velmor-speaker', password: 'e2e-speaker-secret' };
+export const PUBLISHER_USER = { userName: 'velmor-backoffice', password: 'e2e-publisher-secret' };
+
+/** Time for the first line of a speaker process on a machine with cold caches. */
+export const COLD_START_MS = 60000;
+
+/**
+ * Mosquitto with the speaker's and the back office's users, and the devstack
+ * using it as its external broker, with its data under `folder`.
+ */
+export async function startDevstackOnMosquitto(
+  folder: string,
+): Promise<{ broker: MosquittoBroker; devstack: Devstack }> {
+  const broker = await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER] });
+  const devstack = await startDevstack({
+    dataDir: path.join(folder, 'devstack'),
+    httpsPort: 0,
+    externalBroker: {
+      host: broker.host,
+      port: broker.port,
+      speakerUserName: SPEAKER_USER.userName,
+      speakerPassword: SPEAKER_USER.password,
+      publisherUserName: PUBLISHER_USER.userName,
+      publisherPassword: PUBLISHER_USER.password,
+    },
+    log: () => undefined,
+  });
+  return { broker, devstack };
+}
+
+/** A headless speaker's arguments: the devstack's service, speech to the log, agreed. */
+export function headlessSpeakerArgs(devstack: Devstack, folder: string): string[] {
+  return [
+    '--service-base-url',
+    devstack.serviceBaseUrl,
+    '--data-dir',
+    path.join(folder, 'speaker'),
+    '--tts',
+    'log',
+    '--ca-file',
+    devstack.caCertPath,
+    '--agree',
+  ];
+}
