@@ -250,11 +250,14 @@ export class NodeFileBackend implements StoreBackend {
   }
 
   applyNow(ops: readonly StoreOp[], view: ReadonlyMap<string, string>): void {
-    if (this._journaling) {
-      try {
+    let base: Map<string, string>;
+    try {
+      if (this._journaling) {
+        let isFresh = false;
         if (this._journal === undefined || !sameStamp(stampOf(this._file), this._fileStamp)) {
           // None open yet, or another handle rewrote the file: read it and its journal again.
           this._lastKnown = this._readAll();
+          isFresh = true;
         }
         const journal = this._journal;
         if (journal !== undefined && journal.records < COMPACT_AFTER_RECORDS) {
@@ -263,27 +266,19 @@ export class NodeFileBackend implements StoreBackend {
           this._scheduleFlush(this._journalFile);
           return;
         }
-        if (this._isUnchanged()) {
-          // A full journal only this handle wrote to: its reading is the whole state.
-          const base = replay(this._lastKnown!, ops);
-          this._rewrite(base);
-          this._lastKnown = base;
-          return;
-        }
-      } catch (error) {
-        if (!(error instanceof StoreFileError)) throw error;
-        this._restoreFromView(error, view);
-        return;
+        // A reading just made, or a full journal only this handle wrote to, is the whole
+        // state; reading again would repeat a damaged journal's report and lose the records
+        // before its damage, which was set aside with it.
+        base = isFresh || this._isUnchanged() ? this._lastKnown! : this._readAll();
+      } else {
+        base = this._readAll();
       }
-    }
-    let base: Map<string, string>;
-    try {
-      base = replay(this._readAll(), ops);
     } catch (error) {
       if (!(error instanceof StoreFileError)) throw error;
       this._restoreFromView(error, view);
       return;
     }
+    base = replay(base, ops);
     this._rewrite(base);
     this._lastKnown = base;
   }
