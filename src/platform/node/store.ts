@@ -46,7 +46,7 @@ import {
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
-import { createFileExclusive, writeFileAtomic, writeTempFile } from './atomicFile';
+import { createFileExclusive, isErrno, writeFileAtomic, writeTempFile } from './atomicFile';
 
 const FORMAT = 'velmor-store';
 const VERSION = 1;
@@ -155,13 +155,6 @@ function stampOf(file: string): FileStamp | undefined {
 function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
-}
-
-function isErrno(error: unknown, code: string): boolean {
-  // Duck-typed: errors of node:fs may come from another realm (Jest's sandbox), where instanceof fails.
-  return (
-    typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === code
-  );
 }
 
 function describe(error: unknown): string {
