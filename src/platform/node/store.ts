@@ -352,7 +352,7 @@ export class NodeFileBackend implements StoreBackend {
     id: string | undefined,
   ): Map<string, string> {
     this._closeJournal();
-    if (!this._journaling || id === undefined) return entries;
+    if (id === undefined) return entries;
     let text: string;
     try {
       text = fs.readFileSync(this._journalFile, 'utf8');
