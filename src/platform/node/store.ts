@@ -499,7 +499,8 @@ export class NodeFileBackend implements StoreBackend {
   /** The store file was set aside: its journal goes with it, kept as it is. */
   private _setJournalAside(error: StoreFileError): void {
     this._closeJournal();
-    if (!this._journaling || !fs.existsSync(this._journalFile)) return;
+    if (!this._journaling) return;
+    // No journal beside it: the rename fails and nothing is noted.
     const { movedTo } = setAside(this._journalFile);
     if (movedTo) error.noteJournalAside(movedTo);
   }
