@@ -166,7 +166,7 @@ export class BufferedStore implements KeyValueStore {
     if (opened) {
       this._view = new Map(opened);
       this._opening = Promise.resolve();
-      this._sync = this._backend.loadNow !== undefined && this._backend.applyNow !== undefined;
+      this._sync = this._isSyncBackend();
     }
   }
 
@@ -194,6 +194,10 @@ export class BufferedStore implements KeyValueStore {
     await this.open();
   }
 
+  private _isSyncBackend(): boolean {
+    return this._backend.loadNow !== undefined && this._backend.applyNow !== undefined;
+  }
+
   private async _firstLoad(): Promise<void> {
     let setAside: StoreSetAsideError | undefined;
     try {
@@ -203,7 +207,7 @@ export class BufferedStore implements KeyValueStore {
       setAside = error;
       await this._load();
     }
-    this._sync = this._backend.loadNow !== undefined && this._backend.applyNow !== undefined;
+    this._sync = this._isSyncBackend();
     const restored = await this._restoreIdentity();
     if (setAside) {
       this._log.line(

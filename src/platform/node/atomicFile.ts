@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 
-function isErrno(error: unknown, code: string): boolean {
+/** Whether `error` is a system error of `code` (ENOENT, EEXIST, ...). */
+export function isErrno(error: unknown, code: string): boolean {
   // Duck-typed: errors of node:fs may come from another realm (Jest's sandbox), where instanceof fails.
   return (
     typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === code

@@ -46,7 +46,7 @@ import {
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 
-import { createFileExclusive, writeFileAtomic, writeTempFile } from './atomicFile';
+import { createFileExclusive, isErrno, writeFileAtomic, writeTempFile } from './atomicFile';
 
 const FORMAT = 'velmor-store';
 const VERSION = 1;
@@ -157,13 +157,6 @@ function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean 
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
-function isErrno(error: unknown, code: string): boolean {
-  // Duck-typed: errors of node:fs may come from another realm (Jest's sandbox), where instanceof fails.
-  return (
-    typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === code
-  );
-}
-
 function describe(error: unknown): string {
   return typeof error === 'object' && error !== null && 'message' in error
     ? String(error.message)
@@ -250,11 +243,14 @@ export class NodeFileBackend implements StoreBackend {
   }
 
   applyNow(ops: readonly StoreOp[], view: ReadonlyMap<string, string>): void {
-    if (this._journaling) {
-      try {
+    let base: Map<string, string>;
+    try {
+      if (this._journaling) {
+        let isFresh = false;
         if (this._journal === undefined || !sameStamp(stampOf(this._file), this._fileStamp)) {
           // None open yet, or another handle rewrote the file: read it and its journal again.
           this._lastKnown = this._readAll();
+          isFresh = true;
         }
         const journal = this._journal;
         if (journal !== undefined && journal.records < COMPACT_AFTER_RECORDS) {
@@ -263,27 +259,19 @@ export class NodeFileBackend implements StoreBackend {
           this._scheduleFlush(this._journalFile);
           return;
         }
-        if (this._isUnchanged()) {
-          // A full journal only this handle wrote to: its reading is the whole state.
-          const base = replay(this._lastKnown!, ops);
-          this._rewrite(base);
-          this._lastKnown = base;
-          return;
-        }
-      } catch (error) {
-        if (!(error instanceof StoreFileError)) throw error;
-        this._restoreFromView(error, view);
-        return;
+        // A reading just made, or a full journal only this handle wrote to, is the whole
+        // state; reading again would repeat a damaged journal's report and lose the records
+        // before its damage, which was set aside with it.
+        base = isFresh || this._isUnchanged() ? this._lastKnown! : this._readAll();
+      } else {
+        base = this._readAll();
       }
-    }
-    let base: Map<string, string>;
-    try {
-      base = replay(this._readAll(), ops);
     } catch (error) {
       if (!(error instanceof StoreFileError)) throw error;
       this._restoreFromView(error, view);
       return;
     }
+    base = replay(base, ops);
     this._rewrite(base);
     this._lastKnown = base;
   }
@@ -364,7 +352,7 @@ export class NodeFileBackend implements StoreBackend {
     id: string | undefined,
   ): Map<string, string> {
     this._closeJournal();
-    if (!this._journaling || id === undefined) return entries;
+    if (id === undefined) return entries;
     let text: string;
     try {
       text = fs.readFileSync(this._journalFile, 'utf8');
@@ -511,7 +499,8 @@ export class NodeFileBackend implements StoreBackend {
   /** The store file was set aside: its journal goes with it, kept as it is. */
   private _setJournalAside(error: StoreFileError): void {
     this._closeJournal();
-    if (!this._journaling || !fs.existsSync(this._journalFile)) return;
+    if (!this._journaling) return;
+    // No journal beside it: the rename fails and nothing is noted.
     const { movedTo } = setAside(this._journalFile);
     if (movedTo) error.noteJournalAside(movedTo);
   }
