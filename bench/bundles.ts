@@ -11,6 +11,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { npmPack } from '../test/support/npmPack';
+
 const run = promisify(execFile);
 
 const ROOT = path.resolve(__dirname, '..');
@@ -96,23 +98,9 @@ async function blankProject(log: (line: string) => void): Promise<string> {
   if (await fs.stat(path.join(project, 'App.tsx')).catch(() => undefined)) return project;
   await fs.mkdir(cache, { recursive: true });
   log(`bench: fetching ${TEMPLATE}`);
-  const { stdout } = await run(
-    'npm',
-    [
-      'pack',
-      TEMPLATE,
-      '--json',
-      '--prefer-offline',
-      '--fetch-timeout=60000',
-      '--fetch-retries=1',
-      '--pack-destination',
-      cache,
-    ],
-    { cwd: cache, timeout: STEP_TIMEOUT_MS },
-  );
-  const [packed] = JSON.parse(stdout) as { filename: string; integrity: string }[];
-  if (packed?.integrity !== TEMPLATE_INTEGRITY) {
-    throw new Error(`bench: ${TEMPLATE} has integrity ${packed?.integrity}, not the pinned one`);
+  const packed = await npmPack(TEMPLATE, cache, STEP_TIMEOUT_MS);
+  if (packed.integrity !== TEMPLATE_INTEGRITY) {
+    throw new Error(`bench: ${TEMPLATE} has integrity ${packed.integrity}, not the pinned one`);
   }
   const unpacked = await fs.mkdtemp(path.join(cache, 'unpack-'));
   await run('tar', ['xzf', path.join(cache, packed.filename), '-C', unpacked]);

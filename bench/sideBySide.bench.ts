@@ -27,6 +27,7 @@ import { connectAsync } from 'mqtt';
 import { createNodeStore } from '@/platform/node/store';
 
 import { findMosquitto, startMosquitto } from '@test/mosquitto';
+import { storeBoundSpeaker } from './boundSpeaker';
 import { type BundleSizes, measureBundles } from './bundles';
 import { Measured, type Usage } from './processes';
 import { benchMessage, now } from './protocol';
@@ -133,23 +134,7 @@ async function boundSpeakerData(dir: string, port: number, topic: string, imei: 
   const log = { line: () => undefined, diagnostic: () => undefined };
   const store = createNodeStore({ file: path.join(dir, 'store.json'), log });
   await store.open();
-  await store.setString('imei', imei);
-  await store.setString(
-    'speakerModel',
-    JSON.stringify({
-      Token: 'bench',
-      Message: 'ok',
-      SpeakerSetting: {
-        EndpointURL: '127.0.0.1',
-        Port: String(port),
-        GroupId: 'GID_BENCH',
-        UserName: '',
-        Password: '',
-        ParentTopic: topic,
-      },
-      IsSpeakerAppSkipMerchantBind: false,
-    }),
-  );
+  await storeBoundSpeaker(store, { imei, port, topic });
   await store.setString('merchantInfo', JSON.stringify({ Id: 1, DisplayName: 'Bench' }));
 }
 

@@ -20,6 +20,7 @@ import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
 import { type SpeechKind, TextToSpeakTool } from '@/tools/speakTool';
 
+import { storeBoundSpeaker } from './boundSpeaker';
 import { type RunnerRequest, type SpeakerReply, now, sequenceOf } from './protocol';
 
 const port = Number(process.env.BENCH_BROKER_PORT);
@@ -44,23 +45,7 @@ async function main(): Promise<void> {
   const log: Log = { line: () => void logLines++, diagnostic: () => void logLines++ };
   const store = new BufferedStore(new NodeFileBackend({ file: join(dir, 'store.json'), log }), log);
   await store.open();
-  await store.setString('imei', 'BENCH0123456789ABCDEF0123456789A');
-  await store.setString(
-    'speakerModel',
-    JSON.stringify({
-      Token: 'bench',
-      Message: 'ok',
-      SpeakerSetting: {
-        EndpointURL: '127.0.0.1',
-        Port: String(port),
-        GroupId: 'GID_BENCH',
-        UserName: '',
-        Password: '',
-        ParentTopic: topic,
-      },
-      IsSpeakerAppSkipMerchantBind: false,
-    }),
-  );
+  await storeBoundSpeaker(store, { imei: 'BENCH0123456789ABCDEF0123456789A', port, topic });
   const tts = new TextToSpeakTool({
     timer: systemTimer,
     log,

@@ -379,6 +379,21 @@ describeBrowser('web speaker in Chromium', () => {
     expect(await held()).toBe(true);
   }
 
+  /** Opens the registration page on `phone` and reads the device id under the consent dialog. */
+  async function openOnConsent(phone: Page, url: string): Promise<{ idText: Locator; id: string }> {
+    await phone.goto(url);
+    await phone.getByText('温馨提示').waitFor();
+    const idText = phone.getByText(/^[0-9A-F]{32}$/);
+    return { idText, id: (await idText.textContent()) ?? '' };
+  }
+
+  /** The consent page fits the phone's window, with the id on one line. */
+  async function expectConsentLaidOut(phone: Page, idText: Locator): Promise<void> {
+    await expectHeldToWindow(phone);
+    // One line of 15 px text is well under 30 px tall.
+    expect((await idText.boundingBox())!.height).toBeLessThan(30);
+  }
+
   function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a) {
     return (
       a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
@@ -389,13 +404,8 @@ describeBrowser('web speaker in Chromium', () => {
     const phoneContextUsed = await phoneContext();
     try {
       const phone = await phoneContextUsed.newPage();
-      await phone.goto(`${ORIGIN}/?brand=huawei`);
-      await phone.getByText('温馨提示').waitFor();
-      const idText = phone.getByText(/^[0-9A-F]{32}$/);
-      const id = (await idText.textContent()) ?? '';
-      await expectHeldToWindow(phone);
-      // The id on one line: one line of 15 px text is well under 30 px tall.
-      expect((await idText.boundingBox())!.height).toBeLessThan(30);
+      const { idText, id } = await openOnConsent(phone, `${ORIGIN}/?brand=huawei`);
+      await expectConsentLaidOut(phone, idText);
       await phone.screenshot({ path: path.join(ARTIFACTS, '09-phone-consent.png') });
 
       expect((await consoleCall(id, 'bind', { merchantName: MERCHANT })).status).toBe(200);
@@ -432,12 +442,8 @@ describeBrowser('web speaker in Chromium', () => {
     const phoneContextUsed = await phoneContext(360);
     try {
       const phone = await phoneContextUsed.newPage();
-      await phone.goto(`${ORIGIN}/?brand=huawei`);
-      await phone.getByText('温馨提示').waitFor();
-      const idText = phone.getByText(/^[0-9A-F]{32}$/);
-      const id = (await idText.textContent()) ?? '';
-      await expectHeldToWindow(phone);
-      expect((await idText.boundingBox())!.height).toBeLessThan(30);
+      const { idText, id } = await openOnConsent(phone, `${ORIGIN}/?brand=huawei`);
+      await expectConsentLaidOut(phone, idText);
       await phone.getByText('同意', { exact: true }).click();
       await phone.getByText('温馨提示').waitFor({ state: 'hidden' });
       await expectReachable(phone.getByRole('checkbox'));
@@ -546,9 +552,7 @@ describeBrowser('web speaker in Chromium', () => {
     const phoneContextUsed = await phoneContext();
     try {
       const phone = await phoneContextUsed.newPage();
-      await phone.goto(ORIGIN);
-      await phone.getByText('温馨提示').waitFor();
-      const id = (await phone.getByText(/^[0-9A-F]{32}$/).textContent()) ?? '';
+      const { id } = await openOnConsent(phone, ORIGIN);
       await phone.getByText('同意', { exact: true }).click();
       expect((await consoleCall(id, 'bind', { merchantName: MERCHANT })).status).toBe(200);
       await phone.getByTestId('home-title').getByText(MERCHANT).waitFor();

@@ -66,18 +66,10 @@ interface RealBroker {
 }
 
 async function startRealBroker(kind: 'aedes' | 'mosquitto'): Promise<RealBroker> {
-  if (kind === 'aedes') {
-    const broker = await startAedes();
-    return {
-      kind,
-      host: broker.host,
-      port: broker.port,
-      kill: () => broker.kill(),
-      restart: () => broker.restart(),
-      stop: () => broker.stop(),
-    };
-  }
-  const broker = await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER] });
+  const broker =
+    kind === 'aedes'
+      ? await startAedes()
+      : await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER] });
   return {
     kind,
     host: broker.host,

@@ -11,6 +11,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
+import { npmPack } from '../support/npmPack';
+
 const run = promisify(execFile);
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -62,23 +64,7 @@ beforeAll(async () => {
   }
   await symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
 
-  // npm's cache first, the registry otherwise; npm checks the tarball against
-  // the registry's integrity, and we check it against the pinned one.
-  const { stdout: packed } = await run(
-    'npm',
-    [
-      'pack',
-      TEMPLATE,
-      '--json',
-      '--prefer-offline',
-      '--fetch-timeout=60000',
-      '--fetch-retries=1',
-      '--pack-destination',
-      work,
-    ],
-    { cwd: work, timeout: STEP_TIMEOUT_MS },
-  );
-  const [template] = JSON.parse(packed) as { filename: string; integrity: string }[];
+  const template = await npmPack(TEMPLATE, work, STEP_TIMEOUT_MS);
   expect(template.integrity).toBe(TEMPLATE_INTEGRITY);
 
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
