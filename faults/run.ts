@@ -1,6 +1,6 @@
 /**
- * The fault suite: `npm run faults -- [--broker aedes|mosquitto] [--long]
- * [--persistent-session] [--only name,name] [--keep-logs]`.
+ * The fault suite: `npm run faults -- [--broker aedes|mosquitto|rabbitmq-cluster]
+ * [--long] [--persistent-session] [--only name,name] [--keep-logs]`.
  *
  * Starts a real broker (aedes in a process of its own, or Debian's mosquitto),
  * the devstack as the cloud service with that broker as its external broker,
@@ -8,7 +8,10 @@
  * process per case (`--tts log --agree`, its own data folder, bound once
  * through the console API). The devstack hands speakers the proxy's address,
  * so every link of the speaker runs through the proxy, which the suite points
- * at the real broker or the hostile one.
+ * at the real broker or the hostile one. With `--broker rabbitmq-cluster` the
+ * broker is a three-node RabbitMQ cluster behind an haproxy front, whose
+ * address speakers get, and the cases are the cluster's own
+ * (faults/rabbitClusterCases.ts).
  *
  * Each case publishes notices with unique texts while the speaker is
  * connected and during the fault, reads the speaker's output and reports:
@@ -29,10 +32,12 @@ import { startAedes } from '@test/aedes';
 import { request } from '@test/httpsClient';
 import { findMosquitto, startMosquitto } from '@test/mosquitto';
 
-import { MqttLink } from '../devstack/mqttLink';
 import { startDevstack, type Devstack } from '../devstack/server';
 import { HostileBroker, publishHeaderAnnouncing } from './hostileBroker';
 import { FaultProxy } from './proxy';
+import { Publisher } from './publisher';
+import { RABBITMQ_CLUSTER_CASES, startClusterBroker } from './rabbitClusterCases';
+import { missingClusterTools } from './rabbitCluster';
 import { SpeakerRun, tagOf } from './speakerRun';
 
 const SPEAKER_USER = {
@@ -54,10 +59,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.
 
 // ---- the real broker ------------------------------------------------------
 
-interface RealBroker {
-  readonly kind: 'aedes' | 'mosquitto';
+export interface RealBroker {
+  readonly kind: 'aedes' | 'mosquitto' | 'rabbitmq-cluster';
   readonly host: string;
   readonly port: number;
+  /** Where speakers are sent, when not through the suite's proxy. */
+  readonly speakerAddress?: { host: string; port: number };
   /** SIGKILL: links drop without DISCONNECT. */
   kill(): Promise<void>;
   /** Starts it again on the same port. */
@@ -80,65 +87,11 @@ async function startRealBroker(kind: 'aedes' | 'mosquitto'): Promise<RealBroker>
   };
 }
 
-/**
- * The back office's publisher: one MQTT link to the real broker, opened again
- * when it broke. A notice counts as published when the broker acknowledged it.
- */
-class Publisher {
-  private _link: MqttLink | undefined;
-  private _opening: Promise<MqttLink | undefined> | undefined;
-
-  constructor(
-    private readonly _broker: RealBroker,
-    private readonly _credentials: boolean,
-  ) {}
-
-  async publish(topic: string, payload: Buffer): Promise<boolean> {
-    const link = await this._open();
-    if (!link) return false;
-    try {
-      await link.publish(topic, payload, 1);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async close(): Promise<void> {
-    await this._link?.end().catch(() => undefined);
-    this._link = undefined;
-  }
-
-  private _open(): Promise<MqttLink | undefined> {
-    if (this._link && !this._link.isClosed) return Promise.resolve(this._link);
-    this._opening ??= MqttLink.connectTcp(this._broker.host, this._broker.port, {
-      clientId: `velmor-faults-${randomBytes(4).toString('hex')}`,
-      replyTimeoutMs: 3000,
-      ...(this._credentials ? PUBLISHER_USER : {}),
-    })
-      .then(
-        async ({ link, returnCode }) => {
-          if (returnCode !== 0) {
-            await link.end().catch(() => undefined);
-            return undefined;
-          }
-          this._link = link;
-          return link;
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        this._opening = undefined;
-      });
-    return this._opening;
-  }
-}
-
 // ---- notices and results --------------------------------------------------
 
 let nextSequence = 0;
 
-interface Notice {
+export interface Notice {
   tag: string;
   publishedAt: number;
   accepted: boolean;
@@ -154,7 +107,7 @@ function noticeText(tag: string, filler = ''): string {
   return `${tag}收款${(seq % 97) + 1}.${String(seq % 100).padStart(2, '0')}元${filler}`;
 }
 
-interface Row {
+export interface Row {
   name: string;
   published: number | undefined;
   heard: number | undefined;
@@ -176,7 +129,7 @@ function failsGoal(row: Row): boolean {
 
 // ---- the suite's environment ----------------------------------------------
 
-interface Env {
+export interface Env {
   devstack: Devstack;
   broker: RealBroker;
   publisher: Publisher;
@@ -188,7 +141,7 @@ interface Env {
   deviceId: string;
 }
 
-class CaseRun {
+export class CaseRun {
   readonly notices: Notice[] = [];
   speaker: SpeakerRun | undefined;
   faultStart: number | undefined;
@@ -250,9 +203,8 @@ class CaseRun {
     return (this.speaker?.received.get(notice.tag)?.length ?? 0) > 0;
   }
 
-  /** The first notice published since the fault began that the speaker received. */
-  firstHeardSinceFault(): number | undefined {
-    const start = this.faultStart ?? 0;
+  /** The first notice published since `start` (the fault's beginning) that the speaker received. */
+  firstHeardSinceFault(start = this.faultStart ?? 0): number | undefined {
     let first: number | undefined;
     for (const notice of this.notices) {
       if (notice.publishedAt < start) continue;
@@ -373,7 +325,7 @@ interface CaseOptions {
   long: boolean;
 }
 
-interface FaultCase {
+export interface FaultCase {
   name: string;
   /** Runs with and without the persistent session option when that is asked for. */
   outage?: boolean;
@@ -741,7 +693,16 @@ async function main(): Promise<void> {
     strict: true,
   });
   const kind = values.broker;
-  if (kind !== 'aedes' && kind !== 'mosquitto') throw new Error('--broker is aedes or mosquitto');
+  if (kind !== 'aedes' && kind !== 'mosquitto' && kind !== 'rabbitmq-cluster')
+    throw new Error('--broker is aedes, mosquitto or rabbitmq-cluster');
+  const cluster = kind === 'rabbitmq-cluster';
+  if (cluster) {
+    const missing = missingClusterTools();
+    if (missing) {
+      console.log(`faults: skipped, ${missing}.`);
+      return;
+    }
+  }
   if (kind === 'mosquitto') {
     const found = findMosquitto();
     if (!found.ok) {
@@ -752,7 +713,7 @@ async function main(): Promise<void> {
     }
   }
   const only = values.only?.split(',').map((s) => s.trim().toLowerCase());
-  const selected = CASES.filter(
+  const selected = (cluster ? RABBITMQ_CLUSTER_CASES : CASES).filter(
     (fc) =>
       (values.long || !fc.longOnly) &&
       (!only || only.some((word) => fc.name.toLowerCase().includes(word))),
@@ -763,7 +724,14 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const started = Date.now();
   try {
-    const broker = await startRealBroker(kind);
+    const broker = cluster
+      ? await startClusterBroker({
+          folder,
+          speaker: SPEAKER_USER,
+          publisher: PUBLISHER_USER,
+          log: (line) => console.log(`faults: ${line}`),
+        })
+      : await startRealBroker(kind);
     cleanups.push(() => broker.stop());
     const hostile = await HostileBroker.start();
     cleanups.push(() => hostile.close());
@@ -776,9 +744,9 @@ async function main(): Promise<void> {
       externalBroker: {
         host: broker.host,
         port: broker.port,
-        publicHost: proxy.host,
-        publicPort: proxy.port,
-        ...(kind === 'mosquitto'
+        publicHost: broker.speakerAddress?.host ?? proxy.host,
+        publicPort: broker.speakerAddress?.port ?? proxy.port,
+        ...(kind !== 'aedes'
           ? {
               speakerUserName: SPEAKER_USER.userName,
               speakerPassword: SPEAKER_USER.password,
@@ -790,7 +758,9 @@ async function main(): Promise<void> {
       log: (line) => devstackLog.push(line),
     });
     cleanups.push(() => devstack.close());
-    const publisher = new Publisher(broker, kind === 'mosquitto');
+    const publisher = new Publisher(broker, {
+      credentials: kind !== 'aedes' ? PUBLISHER_USER : undefined,
+    });
     cleanups.push(() => publisher.close());
     const base = {
       devstack,
@@ -811,7 +781,8 @@ async function main(): Promise<void> {
 
     for (const fc of selected) {
       const variants: { suffix: string; args: string[] }[] = [{ suffix: '', args: [] }];
-      if (fc.outage && values['persistent-session'])
+      // Behind a cluster the persistent session is the setting under test: both variants always.
+      if (fc.outage && (values['persistent-session'] || cluster))
         variants.push({ suffix: ' [persistent session]', args: ['--persistent-session'] });
       for (const variant of variants) {
         const name = `${fc.name}${variant.suffix}`;

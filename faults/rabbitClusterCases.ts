@@ -1,0 +1,369 @@
+/**
+ * The fault suite behind a RabbitMQ cluster (`npm run faults -- --broker
+ * rabbitmq-cluster`): three nodes, one haproxy front whose address is the
+ * only one speakers get, and the back office publishing straight to a node
+ * other than the speaker's. Cases: the speaker's node SIGKILLed, a rolling
+ * restart of every node, the front restarted; each with the clean session
+ * and with the persistent one.
+ *
+ * Notices go out every second whatever the cluster is doing (a PUBACK may
+ * take a while during a queue's leader election), and count as published
+ * once the cluster acknowledged them.
+ */
+import { WILL_TOPIC } from '@/tools/mqttTool';
+
+import { TOPIC_PREFIX } from '../devstack/server';
+import { Publisher } from './publisher';
+import { findClusterTools, HaproxyFront, RabbitCluster, type RabbitNode } from './rabbitCluster';
+import type { BrokerUser } from './rabbitClusterConfig';
+import type { CaseRun, FaultCase, Notice, RealBroker, Row } from './run';
+
+const NOTICE_SPACING_MS = 1000;
+const SETTLE_MS = 3000;
+/** A PUBACK from a quorum queue waits for its majority, also through an election. */
+const CLUSTER_REPLY_MS = 30_000;
+/** From the fault to the first notice heard again. */
+const ANNOUNCE_CEILING_MS = 90_000;
+/** For the front to show the speaker's one link. */
+const LINK_CEILING_MS = 20_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+export interface ClusterBrokerOptions {
+  folder: string;
+  speaker: BrokerUser;
+  publisher: BrokerUser;
+  log: (line: string) => void;
+}
+
+/** The cluster as the suite's real broker: its address is the front's. */
+export class ClusterBroker implements RealBroker {
+  readonly kind = 'rabbitmq-cluster' as const;
+  private readonly _publishers = new Map<RabbitNode, Publisher>();
+
+  constructor(
+    readonly cluster: RabbitCluster,
+    readonly front: HaproxyFront,
+    private readonly _publisherUser: BrokerUser,
+  ) {}
+
+  get host(): string {
+    return this.front.host;
+  }
+
+  get port(): number {
+    return this.front.port;
+  }
+
+  get speakerAddress(): { host: string; port: number } {
+    return { host: this.front.host, port: this.front.port };
+  }
+
+  /** The back office's link to one node. */
+  publisherTo(node: RabbitNode): Publisher {
+    let publisher = this._publishers.get(node);
+    if (!publisher) {
+      publisher = new Publisher(
+        { host: '127.0.0.1', port: node.plan.mqttPort },
+        { credentials: this._publisherUser, replyTimeoutMs: CLUSTER_REPLY_MS },
+      );
+      this._publishers.set(node, publisher);
+    }
+    return publisher;
+  }
+
+  /** Starts the node again and waits until the cluster and the front count it in. */
+  async rejoin(node: RabbitNode): Promise<void> {
+    if (!node.running) await node.start();
+    await this._awaitWhole();
+  }
+
+  /** Every node running in one cluster and the front up: how each case begins. */
+  async makeWhole(): Promise<void> {
+    for (const node of this.cluster.nodes) if (!node.running) await node.start();
+    if (!this.front.running) await this.front.start();
+    await this._awaitWhole();
+  }
+
+  private async _awaitWhole(): Promise<void> {
+    await this.cluster.awaitWhole();
+    await this.front.awaitUp(this.cluster.nodes.map((n) => n.label));
+  }
+
+  /** The front's SIGKILL, as for a single broker. */
+  kill(): Promise<void> {
+    return this.front.kill();
+  }
+
+  restart(): Promise<void> {
+    return this.front.start();
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([...this._publishers.values()].map((p) => p.close()));
+    await this.front.close();
+    await this.cluster.close();
+  }
+}
+
+export async function startClusterBroker(options: ClusterBrokerOptions): Promise<ClusterBroker> {
+  const found = findClusterTools();
+  if (!found.ok) throw new Error(found.reason);
+  const cluster = await RabbitCluster.start({
+    folder: options.folder,
+    users: { speaker: options.speaker, publisher: options.publisher },
+    topics: { noticePrefix: TOPIC_PREFIX, willTopic: WILL_TOPIC },
+    tools: found.tools,
+    log: options.log,
+  });
+  options.log(
+    `RabbitMQ cluster of ${cluster.nodes.length} nodes formed ${seconds(cluster.startMs)} after the first node's start (${cluster.nodes.map((n) => `${n.label} ${n.plan.name} MQTT 127.0.0.1:${n.plan.mqttPort}`).join(', ')})`,
+  );
+  let front: HaproxyFront;
+  try {
+    front = await HaproxyFront.start({
+      folder: options.folder,
+      nodes: cluster.nodes,
+      tools: found.tools,
+    });
+    await front.awaitUp(cluster.nodes.map((n) => n.label));
+  } catch (error) {
+    await cluster.close();
+    throw error;
+  }
+  options.log(`haproxy front 127.0.0.1:${front.port}, every node up`);
+  return new ClusterBroker(cluster, front, options.publisher);
+}
+
+function clusterOf(broker: RealBroker): ClusterBroker {
+  if (!(broker instanceof ClusterBroker))
+    throw new Error('a cluster case needs --broker rabbitmq-cluster');
+  return broker;
+}
+
+/** One notice every `NOTICE_SPACING_MS` without waiting for the acknowledgements in between. */
+class NoticeTicker {
+  private _timer: NodeJS.Timeout | undefined;
+  private readonly _sent: Promise<Notice>[] = [];
+
+  constructor(private readonly _publish: () => Promise<Notice>) {}
+
+  start(): void {
+    const tick = () => {
+      this._sent.push(this._publish());
+      this._timer = setTimeout(tick, NOTICE_SPACING_MS);
+    };
+    tick();
+  }
+
+  /** Stops, and resolves once every notice sent was acknowledged or given up. */
+  async stop(): Promise<void> {
+    clearTimeout(this._timer);
+    await Promise.all(this._sent);
+  }
+}
+
+/** A case's cluster, the speaker's node, and the node the back office publishes through. */
+class ClusterCase {
+  via: RabbitNode;
+  readonly startedAt = Date.now();
+
+  constructor(
+    readonly c: CaseRun,
+    readonly broker: ClusterBroker,
+    readonly speakerNode: RabbitNode,
+  ) {
+    this.via = this.otherThan(speakerNode);
+  }
+
+  /** The first running node that is not `node`. */
+  otherThan(node: RabbitNode): RabbitNode {
+    const other = this.broker.cluster.nodes.find((n) => n !== node && n.running);
+    if (!other) throw new Error(`no running node besides ${node.label}`);
+    return other;
+  }
+
+  /** Publishes one notice through the current `via` node. */
+  publish(): Promise<Notice> {
+    const via = this.via;
+    return this.c.publish((payload) =>
+      this.broker.publisherTo(via).publish(this.c.env.topic, payload),
+    );
+  }
+
+  /** The node that the speaker's link goes to now, as the front sees it. */
+  speakerNodeNow(): Promise<string | undefined> {
+    return this.broker.front.nodeOfOnlyLink(LINK_CEILING_MS);
+  }
+
+  /** The suite's row, with what a cluster adds to its note. */
+  row(options: Parameters<CaseRun['row']>[0]): Row {
+    const row = this.c.row(options);
+    const unacknowledged = this.c.notices.filter((n) => !n.accepted);
+    // The generic note speaks of a broker that was down; here no PUBACK came in time.
+    const notes = row.note
+      .split('; ')
+      .filter((note) => note !== '' && !/refused by the broker while it was down/.test(note));
+    if (unacknowledged.length > 0) {
+      const heard = unacknowledged.filter((n) => this.c.heard(n)).length;
+      notes.push(
+        `${unacknowledged.length} without PUBACK within ${CLUSTER_REPLY_MS / 1000} s (${heard} of them heard), not counted`,
+      );
+    }
+    for (const alarm of this.broker.cluster.alarms.filter((a) => a.at >= this.startedAt))
+      notes.push(`${alarm.node}: ${alarm.line.slice(0, 120)}`);
+    return { ...row, note: notes.join('; ') };
+  }
+}
+
+/**
+ * The cluster whole, the speaker subscribed through the front, three notices
+ * heard through another node; undefined (with a note) when that fails.
+ */
+async function clusterWarmUp(c: CaseRun): Promise<ClusterCase | undefined> {
+  const broker = clusterOf(c.env.broker);
+  await broker.makeWhole();
+  await c.startSpeaker();
+  if (!(await c.subscribed())) return undefined;
+  const label = await broker.front.nodeOfOnlyLink(LINK_CEILING_MS);
+  if (!label) {
+    c.notes.push("the front never showed the speaker's one link");
+    return undefined;
+  }
+  const run = new ClusterCase(c, broker, broker.cluster.node(label));
+  for (let i = 0; i < 3; i++) {
+    await run.publish();
+    await sleep(300);
+  }
+  if (!(await c.allHeard(10_000))) c.notes.push('not every notice before the fault was heard');
+  return run;
+}
+
+/** Two more notices after the speaker is back, every notice's delivery, then quiet. */
+async function finish(run: ClusterCase, ticker: NoticeTicker): Promise<void> {
+  await sleep(2 * NOTICE_SPACING_MS);
+  await ticker.stop();
+  await run.c.allHeard(SETTLE_MS * 2);
+  await sleep(SETTLE_MS);
+}
+
+export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
+  {
+    name: 'baseline through the front',
+    async run(c) {
+      const run = await clusterWarmUp(c);
+      if (!run) return c.row({ recovery: 'none' });
+      for (let i = 0; i < 7; i++) {
+        await run.publish();
+        await sleep(300);
+      }
+      await c.allHeard(10_000);
+      await sleep(SETTLE_MS);
+      c.notes.push(`speaker on ${run.speakerNode.label}, notices through ${run.via.label}`);
+      return run.row({ recovery: 'none' });
+    },
+  },
+  {
+    name: "the speaker's node SIGKILLed, notices through another node",
+    outage: true,
+    async run(c) {
+      const run = await clusterWarmUp(c);
+      if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+      const killed = run.speakerNode;
+      const ticker = new NoticeTicker(() => run.publish());
+      ticker.start();
+      try {
+        c.faultStart = Date.now();
+        await killed.kill();
+        const back = await c.speaker!.waitUntil(
+          () => c.firstHeardSinceFault() !== undefined,
+          ANNOUNCE_CEILING_MS,
+        );
+        const now = back ? await run.speakerNodeNow() : undefined;
+        c.notes.push(
+          `${killed.label} killed, speaker on ${now ?? '?'} after; notices through ${run.via.label}`,
+        );
+        // The killed node boots again and rejoins while notices go on.
+        const rejoining = Date.now();
+        await run.broker.rejoin(killed);
+        c.notes.push(
+          `${killed.label} back in the cluster ${seconds(Date.now() - rejoining)} after its restart`,
+        );
+      } finally {
+        await finish(run, ticker);
+      }
+      return run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+    },
+  },
+  {
+    name: 'rolling restart of all three nodes (SIGTERM, restart, cluster whole again)',
+    outage: true,
+    async run(c) {
+      const run = await clusterWarmUp(c);
+      if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+      const ticker = new NoticeTicker(() => run.publish());
+      const steps: string[] = [];
+      /** The longest time to announce again after the speaker's own node was stopped. */
+      let worst: number | undefined | null = null;
+      ticker.start();
+      try {
+        c.faultStart = Date.now();
+        for (const node of run.broker.cluster.nodes) {
+          const quorum = await run.broker.cluster.awaitQuorumWithout(node);
+          if (!quorum.ok)
+            steps.push(`quorum check before ${node.label} failed: ${quorum.output.slice(0, 120)}`);
+          if (run.via === node) run.via = run.otherThan(node);
+          const speakerOn = await run.speakerNodeNow();
+          const stoppedAt = Date.now();
+          const { graceful } = await node.stop();
+          const stopMs = Date.now() - stoppedAt;
+          await run.broker.rejoin(node);
+          let step = `${node.label} stopped in ${seconds(stopMs)}${graceful ? '' : ' (SIGKILL after the ceiling)'}, whole again ${seconds(Date.now() - stoppedAt)} after the SIGTERM`;
+          if (speakerOn === node.label) {
+            await c.speaker!.waitUntil(
+              () => c.firstHeardSinceFault(stoppedAt) !== undefined,
+              ANNOUNCE_CEILING_MS,
+            );
+            const heardAt = c.firstHeardSinceFault(stoppedAt);
+            const again = heardAt === undefined ? undefined : heardAt - stoppedAt;
+            if (worst !== undefined)
+              worst = again === undefined ? undefined : Math.max(worst ?? 0, again);
+            step += `, speaker moved to ${(await run.speakerNodeNow()) ?? '?'} and heard ${again === undefined ? 'never' : seconds(again)} after the SIGTERM`;
+          }
+          steps.push(step);
+        }
+      } finally {
+        await finish(run, ticker);
+      }
+      const row = run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+      row.recoveryMs = worst;
+      row.note = [...steps, row.note].filter(Boolean).join('; ');
+      return row;
+    },
+  },
+  {
+    name: 'the front restarted (haproxy SIGTERM, started again)',
+    outage: true,
+    async run(c) {
+      const run = await clusterWarmUp(c);
+      if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+      const ticker = new NoticeTicker(() => run.publish());
+      ticker.start();
+      try {
+        c.faultStart = Date.now();
+        await run.broker.front.stop();
+        await run.broker.front.start();
+        c.recoveryFrom = Date.now();
+        c.notes.push(`front away ${seconds(c.recoveryFrom - c.faultStart)}`);
+        await c.speaker!.waitUntil(
+          () => c.firstHeardSinceFault() !== undefined,
+          ANNOUNCE_CEILING_MS,
+        );
+      } finally {
+        await finish(run, ticker);
+      }
+      return run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+    },
+  },
+];
