@@ -211,12 +211,17 @@ class OwnedProcess {
     this._adopted.add(pid);
   }
 
-  /** SIGKILL to this process and to the ones it adopted (while they are still its children). */
-  killNow(): void {
+  /** SIGKILL to the processes it adopted (while they are still its children). */
+  killAdopted(): void {
     for (const pid of this._adopted) {
       // A PID is reused once its process is gone: only a child of ours is ended.
       if (this.pid !== undefined && parentOf(pid) === this.pid) process.kill(pid, 'SIGKILL');
     }
+  }
+
+  /** SIGKILL to the ones it adopted and to itself. */
+  killNow(): void {
+    this.killAdopted();
     this.signal('SIGKILL');
   }
 
@@ -333,8 +338,11 @@ export class RabbitNode {
   async kill(): Promise<void> {
     const child = this._process;
     if (!child?.running) return;
-    child.killNow();
+    // The start script reaps the VM and leaves by itself; SIGKILL to it too if it lingers.
+    child.killAdopted();
+    const timer = setTimeout(() => child.killNow(), 10_000);
     await child.exited;
+    clearTimeout(timer);
   }
 
   /** SIGTERM to the start script, which stops the node gracefully; SIGKILL after the ceiling. */
@@ -586,8 +594,18 @@ export class HaproxyFront {
       this._log,
     );
     this._process = child;
-    const listening = await waitForTcp(this.port, FRONT_CEILING_MS);
-    if (!listening || !child.running) {
+    // Ready once its stats socket answers (by then it listens); a probe of the front
+    // itself would be one more link to a node.
+    const until = Date.now() + FRONT_CEILING_MS;
+    let answered = false;
+    while (!answered && child.running && Date.now() < until) {
+      answered = await this.states().then(
+        () => true,
+        () => false,
+      );
+      if (!answered) await sleep(100);
+    }
+    if (!answered || !child.running) {
       child.killNow();
       throw new Error(`haproxy did not start: ${child.tail(6)}`);
     }

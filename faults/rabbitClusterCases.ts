@@ -15,7 +15,7 @@ import { WILL_TOPIC } from '@/tools/mqttTool';
 import { TOPIC_PREFIX } from '../devstack/server';
 import { Publisher } from './publisher';
 import { findClusterTools, HaproxyFront, RabbitCluster, type RabbitNode } from './rabbitCluster';
-import type { BrokerUser } from './rabbitClusterConfig';
+import type { BrokerUser, ClusterUsers } from './rabbitClusterConfig';
 import type { CaseRun, FaultCase, Notice, RealBroker, Row } from './run';
 
 const NOTICE_SPACING_MS = 1000;
@@ -28,7 +28,8 @@ const ANNOUNCE_CEILING_MS = 90_000;
 const LINK_CEILING_MS = 20_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const seconds = (ms: number | undefined) =>
+  ms === undefined ? 'never' : `${(ms / 1000).toFixed(1)} s`;
 
 export interface ClusterBrokerOptions {
   folder: string;
@@ -45,7 +46,7 @@ export class ClusterBroker implements RealBroker {
   constructor(
     readonly cluster: RabbitCluster,
     readonly front: HaproxyFront,
-    private readonly _publisherUser: BrokerUser,
+    private readonly _users: ClusterUsers,
   ) {}
 
   get host(): string {
@@ -66,11 +67,27 @@ export class ClusterBroker implements RealBroker {
     if (!publisher) {
       publisher = new Publisher(
         { host: '127.0.0.1', port: node.plan.mqttPort },
-        { credentials: this._publisherUser, replyTimeoutMs: CLUSTER_REPLY_MS },
+        { credentials: this._users.publisher, replyTimeoutMs: CLUSTER_REPLY_MS },
       );
       this._publishers.set(node, publisher);
     }
     return publisher;
+  }
+
+  /**
+   * Whether the speakers' credentials can publish a notice (they should not):
+   * one QoS 1 PUBLISH on `topic` through the front, acknowledged or not.
+   */
+  async speakerCanPublish(topic: string): Promise<boolean> {
+    const speakerLink = new Publisher(this.front, {
+      credentials: this._users.speaker,
+      replyTimeoutMs: CLUSTER_REPLY_MS,
+    });
+    try {
+      return await speakerLink.publish(topic, Buffer.from('收款0.01元', 'utf8'));
+    } finally {
+      await speakerLink.close();
+    }
   }
 
   /** Starts the node again and waits until the cluster and the front count it in. */
@@ -133,7 +150,10 @@ export async function startClusterBroker(options: ClusterBrokerOptions): Promise
     throw error;
   }
   options.log(`haproxy front 127.0.0.1:${front.port}, every node up`);
-  return new ClusterBroker(cluster, front, options.publisher);
+  return new ClusterBroker(cluster, front, {
+    speaker: options.speaker,
+    publisher: options.publisher,
+  });
 }
 
 function clusterOf(broker: RealBroker): ClusterBroker {
@@ -190,6 +210,14 @@ class ClusterCase {
     return this.c.publish((payload) =>
       this.broker.publisherTo(via).publish(this.c.env.topic, payload),
     );
+  }
+
+  /** How long after `since` the speaker logged its next subscription, in milliseconds. */
+  resubscribedAfter(since: number): number | undefined {
+    const line = this.c.speaker?.lines.find(
+      (l) => l.at >= since && l.text.startsWith('MQTTClient::Subscribed to topic:'),
+    );
+    return line && line.at - since;
   }
 
   /** The node that the speaker's link goes to now, as the front sees it. */
@@ -259,8 +287,14 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
         await sleep(300);
       }
       await c.allHeard(10_000);
+      const forged = await run.broker.speakerCanPublish(c.env.topic);
       await sleep(SETTLE_MS);
-      c.notes.push(`speaker on ${run.speakerNode.label}, notices through ${run.via.label}`);
+      c.notes.push(
+        `speaker on ${run.speakerNode.label}, notices through ${run.via.label}`,
+        forged
+          ? "the speakers' credentials could publish a notice"
+          : "a notice published with the speakers' credentials was refused",
+      );
       return run.row({ recovery: 'none' });
     },
   },
@@ -282,7 +316,7 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
         );
         const now = back ? await run.speakerNodeNow() : undefined;
         c.notes.push(
-          `${killed.label} killed, speaker on ${now ?? '?'} after; notices through ${run.via.label}`,
+          `${killed.label} killed; speaker subscribed again ${seconds(run.resubscribedAfter(c.faultStart))} later, on ${now ?? '?'}; notices through ${run.via.label}`,
         );
         // The killed node boots again and rejoins while notices go on.
         const rejoining = Date.now();
@@ -329,7 +363,7 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
             const again = heardAt === undefined ? undefined : heardAt - stoppedAt;
             if (worst !== undefined)
               worst = again === undefined ? undefined : Math.max(worst ?? 0, again);
-            step += `, speaker moved to ${(await run.speakerNodeNow()) ?? '?'} and heard ${again === undefined ? 'never' : seconds(again)} after the SIGTERM`;
+            step += `; the speaker subscribed again on ${(await run.speakerNodeNow()) ?? '?'} ${seconds(run.resubscribedAfter(stoppedAt))} and heard a notice ${seconds(again)} after the SIGTERM`;
           }
           steps.push(step);
         }
@@ -355,10 +389,12 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
         await run.broker.front.stop();
         await run.broker.front.start();
         c.recoveryFrom = Date.now();
-        c.notes.push(`front away ${seconds(c.recoveryFrom - c.faultStart)}`);
         await c.speaker!.waitUntil(
           () => c.firstHeardSinceFault() !== undefined,
           ANNOUNCE_CEILING_MS,
+        );
+        c.notes.push(
+          `front away ${seconds(c.recoveryFrom - c.faultStart)}; speaker subscribed again ${seconds(run.resubscribedAfter(c.faultStart))} after the SIGTERM`,
         );
       } finally {
         await finish(run, ticker);
