@@ -268,12 +268,37 @@ async function clusterWarmUp(c: CaseRun): Promise<ClusterCase | undefined> {
   return run;
 }
 
-/** Two more notices after the speaker is back, every notice's delivery, then quiet. */
-async function finish(run: ClusterCase, ticker: NoticeTicker): Promise<void> {
-  await sleep(2 * NOTICE_SPACING_MS);
-  await ticker.stop();
-  await run.c.allHeard(SETTLE_MS * 2);
-  await sleep(SETTLE_MS);
+/**
+ * A fault while a notice goes out every second: the cluster whole and the
+ * speaker warmed up first; afterwards two more notices, every delivery, and
+ * quiet. `fault` may say the row's time to announce again itself.
+ */
+function clusterOutage(
+  name: string,
+  fault: (run: ClusterCase) => Promise<{ recoveryMs: number | undefined | null } | void>,
+): FaultCase {
+  return {
+    name,
+    outage: true,
+    async run(c) {
+      const run = await clusterWarmUp(c);
+      if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+      const ticker = new NoticeTicker(() => run.publish());
+      ticker.start();
+      let outcome: { recoveryMs: number | undefined | null } | void;
+      try {
+        c.faultStart = Date.now();
+        outcome = await fault(run);
+      } finally {
+        await sleep(2 * NOTICE_SPACING_MS);
+        await ticker.stop();
+        await c.allHeard(SETTLE_MS * 2);
+        await sleep(SETTLE_MS);
+      }
+      const row = run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+      return outcome ? { ...row, recoveryMs: outcome.recoveryMs } : row;
+    },
+  };
 }
 
 export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
@@ -298,108 +323,66 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
       return run.row({ recovery: 'none' });
     },
   },
-  {
-    name: "the speaker's node SIGKILLed, notices through another node",
-    outage: true,
-    async run(c) {
-      const run = await clusterWarmUp(c);
-      if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
-      const killed = run.speakerNode;
-      const ticker = new NoticeTicker(() => run.publish());
-      ticker.start();
-      try {
-        c.faultStart = Date.now();
-        await killed.kill();
-        const back = await c.speaker!.waitUntil(
-          () => c.firstHeardSinceFault() !== undefined,
-          ANNOUNCE_CEILING_MS,
-        );
-        const now = back ? await run.speakerNodeNow() : undefined;
-        c.notes.push(
-          `${killed.label} killed; speaker subscribed again ${seconds(run.resubscribedAfter(c.faultStart))} later, on ${now ?? '?'}; notices through ${run.via.label}`,
-        );
-        // The killed node boots again and rejoins while notices go on.
-        const rejoining = Date.now();
-        await run.broker.rejoin(killed);
-        c.notes.push(
-          `${killed.label} back in the cluster ${seconds(Date.now() - rejoining)} after its restart`,
-        );
-      } finally {
-        await finish(run, ticker);
-      }
-      return run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
-    },
-  },
-  {
-    name: 'rolling restart of all three nodes (SIGTERM, restart, cluster whole again)',
-    outage: true,
-    async run(c) {
-      const run = await clusterWarmUp(c);
-      if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
-      const ticker = new NoticeTicker(() => run.publish());
-      const steps: string[] = [];
+  clusterOutage("the speaker's node SIGKILLed, notices through another node", async (run) => {
+    const { c } = run;
+    const killed = run.speakerNode;
+    await killed.kill();
+    const back = await c.speaker!.waitUntil(
+      () => c.firstHeardSinceFault() !== undefined,
+      ANNOUNCE_CEILING_MS,
+    );
+    const now = back ? await run.speakerNodeNow() : undefined;
+    c.notes.push(
+      `${killed.label} killed; speaker subscribed again ${seconds(run.resubscribedAfter(c.faultStart!))} later, on ${now ?? '?'}; notices through ${run.via.label}`,
+    );
+    // The killed node boots again and rejoins while notices go on.
+    const rejoining = Date.now();
+    await run.broker.rejoin(killed);
+    c.notes.push(
+      `${killed.label} back in the cluster ${seconds(Date.now() - rejoining)} after its restart`,
+    );
+  }),
+  clusterOutage(
+    'rolling restart of all three nodes (SIGTERM, restart, cluster whole again)',
+    async (run) => {
+      const { c } = run;
       /** The longest time to announce again after the speaker's own node was stopped. */
       let worst: number | undefined | null = null;
-      ticker.start();
-      try {
-        c.faultStart = Date.now();
-        for (const node of run.broker.cluster.nodes) {
-          const quorum = await run.broker.cluster.awaitQuorumWithout(node);
-          if (!quorum.ok)
-            steps.push(`quorum check before ${node.label} failed: ${quorum.output.slice(0, 120)}`);
-          if (run.via === node) run.via = run.otherThan(node);
-          const speakerOn = await run.speakerNodeNow();
-          const stoppedAt = Date.now();
-          const { graceful } = await node.stop();
-          const stopMs = Date.now() - stoppedAt;
-          await run.broker.rejoin(node);
-          let step = `${node.label} stopped in ${seconds(stopMs)}${graceful ? '' : ' (SIGKILL after the ceiling)'}, whole again ${seconds(Date.now() - stoppedAt)} after the SIGTERM`;
-          if (speakerOn === node.label) {
-            await c.speaker!.waitUntil(
-              () => c.firstHeardSinceFault(stoppedAt) !== undefined,
-              ANNOUNCE_CEILING_MS,
-            );
-            const heardAt = c.firstHeardSinceFault(stoppedAt);
-            const again = heardAt === undefined ? undefined : heardAt - stoppedAt;
-            if (worst !== undefined)
-              worst = again === undefined ? undefined : Math.max(worst ?? 0, again);
-            step += `; the speaker subscribed again on ${(await run.speakerNodeNow()) ?? '?'} ${seconds(run.resubscribedAfter(stoppedAt))} and heard a notice ${seconds(again)} after the SIGTERM`;
-          }
-          steps.push(step);
+      for (const node of run.broker.cluster.nodes) {
+        const quorum = await run.broker.cluster.awaitQuorumWithout(node);
+        if (!quorum.ok)
+          c.notes.push(`quorum check before ${node.label} failed: ${quorum.output.slice(0, 120)}`);
+        if (run.via === node) run.via = run.otherThan(node);
+        const speakerOn = await run.speakerNodeNow();
+        const stoppedAt = Date.now();
+        const { graceful } = await node.stop();
+        const stopMs = Date.now() - stoppedAt;
+        await run.broker.rejoin(node);
+        let step = `${node.label} stopped in ${seconds(stopMs)}${graceful ? '' : ' (SIGKILL after the ceiling)'}, whole again ${seconds(Date.now() - stoppedAt)} after the SIGTERM`;
+        if (speakerOn === node.label) {
+          await c.speaker!.waitUntil(
+            () => c.firstHeardSinceFault(stoppedAt) !== undefined,
+            ANNOUNCE_CEILING_MS,
+          );
+          const heardAt = c.firstHeardSinceFault(stoppedAt);
+          const again = heardAt === undefined ? undefined : heardAt - stoppedAt;
+          if (worst !== undefined)
+            worst = again === undefined ? undefined : Math.max(worst ?? 0, again);
+          step += `; the speaker subscribed again on ${(await run.speakerNodeNow()) ?? '?'} ${seconds(run.resubscribedAfter(stoppedAt))} and heard a notice ${seconds(again)} after the SIGTERM`;
         }
-      } finally {
-        await finish(run, ticker);
+        c.notes.push(step);
       }
-      const row = run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
-      row.recoveryMs = worst;
-      row.note = [...steps, row.note].filter(Boolean).join('; ');
-      return row;
+      return { recoveryMs: worst };
     },
-  },
-  {
-    name: 'the front restarted (haproxy SIGTERM, started again)',
-    outage: true,
-    async run(c) {
-      const run = await clusterWarmUp(c);
-      if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
-      const ticker = new NoticeTicker(() => run.publish());
-      ticker.start();
-      try {
-        c.faultStart = Date.now();
-        await run.broker.front.stop();
-        await run.broker.front.start();
-        c.recoveryFrom = Date.now();
-        await c.speaker!.waitUntil(
-          () => c.firstHeardSinceFault() !== undefined,
-          ANNOUNCE_CEILING_MS,
-        );
-        c.notes.push(
-          `front away ${seconds(c.recoveryFrom - c.faultStart)}; speaker subscribed again ${seconds(run.resubscribedAfter(c.faultStart))} after the SIGTERM`,
-        );
-      } finally {
-        await finish(run, ticker);
-      }
-      return run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
-    },
-  },
+  ),
+  clusterOutage('the front restarted (haproxy SIGTERM, started again)', async (run) => {
+    const { c } = run;
+    await run.broker.front.stop();
+    await run.broker.front.start();
+    c.recoveryFrom = Date.now();
+    await c.speaker!.waitUntil(() => c.firstHeardSinceFault() !== undefined, ANNOUNCE_CEILING_MS);
+    c.notes.push(
+      `front away ${seconds(c.recoveryFrom - c.faultStart!)}; speaker subscribed again ${seconds(run.resubscribedAfter(c.faultStart!))} after the SIGTERM`,
+    );
+  }),
 ];
