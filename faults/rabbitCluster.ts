@@ -3,14 +3,14 @@
  * fault suite's `--broker rabbitmq-cluster` (Debian's rabbitmq-server and
  * haproxy packages).
  *
- *   const cluster = await RabbitCluster.start({ folder, users, topics, tools, log });
- *   const front = await HaproxyFront.start({ folder, nodes: cluster.nodes, tools });
+ *   const cluster = await RabbitCluster.start({ root, users, topics, tools, log });
+ *   const front = await HaproxyFront.start({ root, nodes: cluster.nodes, tools });
  *   await cluster.nodes[0].kill();          // SIGKILL of the Erlang VM
  *   await cluster.nodes[0].start();         // the same node, name, ports and data again
  *   await cluster.awaitWhole();             // every node running in one cluster
  *   await front.stop(); await front.start();
  *
- * Each node has its own name, ports and data folder under `folder`; the
+ * Each node has its own name, ports and data folder under `root`; the
  * nodes share one Erlang port mapper (epmd, on a free port, started here)
  * and one cookie (in a HOME of their own, so the machine's cookie is neither
  * read nor written). The cluster forms from a static peer list; the first
@@ -199,6 +199,13 @@ class OwnedProcess {
     return this._output.trimEnd().split('\n').slice(-lines).join(' / ');
   }
 
+  /** The first line matching `pattern` and the `lines` after it, or undefined. */
+  excerpt(pattern: RegExp, lines: number): string | undefined {
+    const all = this._output.split('\n');
+    const at = all.findIndex((line) => pattern.test(line));
+    return at < 0 ? undefined : all.slice(at, at + 1 + lines).join(' / ');
+  }
+
   signal(signal: NodeJS.Signals): void {
     // Not once Node has reaped it: its PID may belong to another process by then.
     const child = this._child;
@@ -322,11 +329,13 @@ export class RabbitNode {
     this._process = child;
     const up = await child.waitFor(/Server startup complete/, NODE_START_CEILING_MS);
     if (!up) {
+      // The start script exits 0 whatever the VM's end: the boot's own report says why.
       const why = child.running
         ? `not started within ${NODE_START_CEILING_MS / 1000} s`
-        : `exited (code ${child.exitCode})`;
+        : 'stopped';
       child.killNow();
-      throw new Error(`RabbitMQ node ${this.plan.name} ${why}: ${child.tail(8)}`);
+      const report = child.excerpt(/BOOT FAILED|eaddrinuse/i, 12) ?? child.tail(8);
+      throw new Error(`RabbitMQ node ${this.plan.name} ${why} while booting: ${report}`);
     }
     // The start script runs the VM as its child and stays: SIGKILL is for the VM itself.
     for (const vm of (await childrenOf(child.pid!)).filter((c) => c.comm === 'beam.smp'))
@@ -363,8 +372,8 @@ export class RabbitNode {
 }
 
 export interface ClusterOptions {
-  /** The run's folder: the cluster keeps everything under `<folder>/rabbitmq`. */
-  folder: string;
+  /** A folder of the cluster's own (made here): configuration, data, logs, epmd's and haproxy's. */
+  root: string;
   users: ClusterUsers;
   topics: TopicPlan;
   tools: ClusterTools;
@@ -378,6 +387,7 @@ export class RabbitCluster {
   firstNodeMs = 0;
 
   private constructor(
+    readonly root: string,
     readonly nodes: RabbitNode[],
     private readonly _epmd: OwnedProcess,
     private readonly _ctlEnv: NodeJS.ProcessEnv,
@@ -385,8 +395,7 @@ export class RabbitCluster {
   ) {}
 
   static async start(options: ClusterOptions): Promise<RabbitCluster> {
-    const { tools } = options;
-    const root = path.join(options.folder, 'rabbitmq');
+    const { tools, root } = options;
     const home = path.join(root, 'erlang-home');
     await fs.mkdir(home, { recursive: true, mode: 0o700 });
     const cookie = randomBytes(24).toString('hex');
@@ -423,6 +432,7 @@ export class RabbitCluster {
     for (let index = 1; index <= NODE_COUNT; index++)
       plans.push(planNode(index, await freePort(), await freePort()));
     const cluster = new RabbitCluster(
+      root,
       [],
       epmd,
       cleanEnv({
@@ -537,7 +547,8 @@ export class RabbitCluster {
 // ---- the front ------------------------------------------------------------
 
 export interface FrontOptions {
-  folder: string;
+  /** The cluster's folder: haproxy's configuration, stats socket and log go there. */
+  root: string;
   nodes: readonly RabbitNode[];
   tools: ClusterTools;
 }
@@ -559,7 +570,7 @@ export class HaproxyFront {
   }
 
   static async start(options: FrontOptions): Promise<HaproxyFront> {
-    const root = path.join(options.folder, 'rabbitmq');
+    const { root } = options;
     const configPath = path.join(root, 'haproxy.cfg');
     const statsSocket = path.join(root, 'haproxy.sock');
     const port = await freePort();

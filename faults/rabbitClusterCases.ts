@@ -10,8 +10,13 @@
  * take a while during a queue's leader election), and count as published
  * once the cluster acknowledged them.
  */
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+import { errorText } from '@/lib/errorText';
 import { WILL_TOPIC } from '@/tools/mqttTool';
 
+import { MqttLink } from '../devstack/mqttLink';
 import { TOPIC_PREFIX } from '../devstack/server';
 import { Publisher } from './publisher';
 import { findClusterTools, HaproxyFront, RabbitCluster, type RabbitNode } from './rabbitCluster';
@@ -24,6 +29,8 @@ const SETTLE_MS = 3000;
 const CLUSTER_REPLY_MS = 30_000;
 /** From the fault to the first notice heard again. */
 const ANNOUNCE_CEILING_MS = 90_000;
+/** How long the killed node stays down before it is started again. */
+const NODE_DOWN_MS = 30_000;
 /** For the front to show the speaker's one link. */
 const LINK_CEILING_MS = 20_000;
 
@@ -75,18 +82,27 @@ export class ClusterBroker implements RealBroker {
   }
 
   /**
-   * Whether the speakers' credentials can publish a notice (they should not):
-   * one QoS 1 PUBLISH on `topic` through the front, acknowledged or not.
+   * What the cluster does with a notice published under the speakers'
+   * credentials (it should refuse it): one QoS 1 PUBLISH on `topic` through
+   * the front, and whichever comes first, the PUBACK or the end of the link.
    */
-  async speakerCanPublish(topic: string): Promise<boolean> {
-    const speakerLink = new Publisher(this.front, {
-      credentials: this._users.speaker,
+  async publishAsSpeaker(topic: string): Promise<string> {
+    const { link, returnCode } = await MqttLink.connectTcp(this.front.host, this.front.port, {
+      clientId: `velmor-faults-forger-${randomBytes(4).toString('hex')}`,
       replyTimeoutMs: CLUSTER_REPLY_MS,
+      ...this._users.speaker,
     });
     try {
-      return await speakerLink.publish(topic, Buffer.from('收款0.01元', 'utf8'));
+      if (returnCode !== 0) return `CONNECT refused (return code ${returnCode})`;
+      return await Promise.race([
+        link.publish(topic, Buffer.from('收款0.01元', 'utf8'), 1).then(
+          () => 'acknowledged (PUBACK)',
+          () => `no PUBACK within ${CLUSTER_REPLY_MS / 1000} s`,
+        ),
+        link.whenClosed().then(() => 'refused (the cluster closed the link)'),
+      ]);
     } finally {
-      await speakerLink.close();
+      await link.end().catch(() => undefined);
     }
   }
 
@@ -127,20 +143,29 @@ export class ClusterBroker implements RealBroker {
 export async function startClusterBroker(options: ClusterBrokerOptions): Promise<ClusterBroker> {
   const found = findClusterTools();
   if (!found.ok) throw new Error(found.reason);
-  const cluster = await RabbitCluster.start({
-    folder: options.folder,
-    users: { speaker: options.speaker, publisher: options.publisher },
-    topics: { noticePrefix: TOPIC_PREFIX, willTopic: WILL_TOPIC },
-    tools: found.tools,
-    log: options.log,
-  });
+  const start = (name: string) =>
+    RabbitCluster.start({
+      root: path.join(options.folder, name),
+      users: { speaker: options.speaker, publisher: options.publisher },
+      topics: { noticePrefix: TOPIC_PREFIX, willTopic: WILL_TOPIC },
+      tools: found.tools,
+      log: options.log,
+    });
+  let cluster: RabbitCluster;
+  try {
+    cluster = await start('rabbitmq');
+  } catch (error) {
+    // Free ports are picked, not held: on a busy machine another process may take one first.
+    options.log(`the cluster did not start (${errorText(error)}); once more, on other ports`);
+    cluster = await start('rabbitmq-again');
+  }
   options.log(
     `RabbitMQ cluster of ${cluster.nodes.length} nodes formed ${seconds(cluster.startMs)} after the first node's start (${cluster.nodes.map((n) => `${n.label} ${n.plan.name} MQTT 127.0.0.1:${n.plan.mqttPort}`).join(', ')})`,
   );
   let front: HaproxyFront;
   try {
     front = await HaproxyFront.start({
-      folder: options.folder,
+      root: cluster.root,
       nodes: cluster.nodes,
       tools: found.tools,
     });
@@ -312,36 +337,47 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
         await sleep(300);
       }
       await c.allHeard(10_000);
-      const forged = await run.broker.speakerCanPublish(c.env.topic);
+      const forged = await run.broker.publishAsSpeaker(c.env.topic);
       await sleep(SETTLE_MS);
       c.notes.push(
         `speaker on ${run.speakerNode.label}, notices through ${run.via.label}`,
-        forged
-          ? "the speakers' credentials could publish a notice"
-          : "a notice published with the speakers' credentials was refused",
+        `a notice under the speakers' credentials: ${forged}`,
       );
       return run.row({ recovery: 'none' });
     },
   },
-  clusterOutage("the speaker's node SIGKILLed, notices through another node", async (run) => {
-    const { c } = run;
-    const killed = run.speakerNode;
-    await killed.kill();
-    const back = await c.speaker!.waitUntil(
-      () => c.firstHeardSinceFault() !== undefined,
-      ANNOUNCE_CEILING_MS,
-    );
-    const now = back ? await run.speakerNodeNow() : undefined;
-    c.notes.push(
-      `${killed.label} killed; speaker subscribed again ${seconds(run.resubscribedAfter(c.faultStart!))} later, on ${now ?? '?'}; notices through ${run.via.label}`,
-    );
-    // The killed node boots again and rejoins while notices go on.
-    const rejoining = Date.now();
-    await run.broker.rejoin(killed);
-    c.notes.push(
-      `${killed.label} back in the cluster ${seconds(Date.now() - rejoining)} after its restart`,
-    );
-  }),
+  clusterOutage(
+    `the speaker's node SIGKILLed for ${NODE_DOWN_MS / 1000} s, notices through another node`,
+    async (run) => {
+      const { c } = run;
+      const killed = run.speakerNode;
+      const killedAt = c.faultStart!;
+      const heardAgain = () => c.firstHeardSinceFault() !== undefined;
+      await killed.kill();
+      const whileDown = await c.speaker!.waitUntil(heardAgain, NODE_DOWN_MS);
+      const node = whileDown ? await run.speakerNodeNow() : undefined;
+      await sleep(killedAt + NODE_DOWN_MS - Date.now());
+      // The killed node boots again and rejoins while notices go on.
+      const restartedAt = Date.now();
+      await run.broker.rejoin(killed);
+      const rejoinMs = Date.now() - restartedAt;
+      const afterwards = whileDown || (await c.speaker!.waitUntil(heardAgain, ANNOUNCE_CEILING_MS));
+      const subscribedMs = run.resubscribedAfter(killedAt);
+      // Links the cluster accepted (CONNACK) and closed before the speaker could subscribe.
+      const refused = c.speaker!.lines.filter(
+        (l) =>
+          l.at >= killedAt &&
+          l.at < killedAt + (subscribedMs ?? Infinity) &&
+          l.text === 'MQTTClient::Connected',
+      ).length;
+      c.notes.push(
+        whileDown
+          ? `speaker subscribed again on ${node ?? '?'} ${seconds(subscribedMs)} after the kill`
+          : `speaker deaf while ${killed.label} was down: ${refused} links accepted and closed again by the cluster; subscribed again ${afterwards ? `${seconds(subscribedMs)} after the kill, once ${killed.label} was back` : 'never'}`,
+        `notices through ${run.via.label}; ${killed.label} restarted ${NODE_DOWN_MS / 1000} s after the kill, back in the cluster ${seconds(rejoinMs)} later`,
+      );
+    },
+  ),
   clusterOutage(
     'rolling restart of all three nodes (SIGTERM, restart, cluster whole again)',
     async (run) => {
