@@ -1,4 +1,12 @@
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { usePlatform } from '@/appContext';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
@@ -30,7 +38,17 @@ export function CommonDialogWidget({ title, onDisagree, onAgree }: CommonDialogW
   const buttonSize = { width: width * 0.22, height: 40 };
 
   return (
-    <View style={[styles.panel, { width: width * 0.6 }]} testID="consent-dialog">
+    <View
+      style={[styles.panel, { width: width * 0.6 }]}
+      testID="consent-dialog"
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      // The panel takes the focus a modal window gives its first focusable
+      // element, so the paragraph (a link) does not open with a focus ring as
+      // if it were a text box; Tab still reaches the paragraph and the buttons.
+      tabIndex={-1}
+    >
       <Text style={styles.title}>{title}</Text>
       <View style={styles.bodyArea}>
         {/* One tap target: the nested runs have no handlers of their own. */}
@@ -73,6 +91,8 @@ const styles = StyleSheet.create({
     paddingTop: 18,
     paddingBottom: 16,
     overflow: 'hidden',
+    // Browsers only: the panel itself shows no focus ring (its contents do).
+    ...((Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle),
   },
   title: {
     fontSize: 17,
