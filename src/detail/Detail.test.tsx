@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppContextProvider } from '@/appContext';
 import { Detail } from '@/detail/Detail';
@@ -35,6 +35,12 @@ jest.mock('expo-video', () => {
     play() {
       this.playing = true;
     }
+    readonly replaced: unknown[] = [];
+    replaceAsync(source: unknown) {
+      this.replaced.push(source);
+      this.status = 'loading';
+      return Promise.resolve();
+    }
     release() {
       this.released = true;
     }
@@ -67,6 +73,7 @@ type FakePlayer = {
   loop: boolean;
   playing: boolean;
   released: boolean;
+  replaced: unknown[];
   videoTrack: { size: { width: number; height: number } } | null;
   emit(name: string, payload: unknown): void;
 };
@@ -128,16 +135,33 @@ test('a video shows Loading until prepared, then plays looping with native contr
   expect(player.released).toBe(true);
 });
 
-test('an unreachable video keeps Loading, keeps the instructions and only logs', () => {
+test('an unreachable video says 视频加载失败 with a retry that loads it again; the instructions stay', async () => {
   const { log } = renderDetail({ brand: 'huawei', lineNumber: 1, videoPath: VIDEO });
+  const [player] = players;
   act(() =>
-    players[0].emit('statusChange', { status: 'error', error: { message: 'Unable to connect' } }),
+    player.emit('statusChange', { status: 'error', error: { message: 'Unable to connect' } }),
   );
-  expect(screen.getByText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.getByText('视频加载失败')).toBeOnTheScreen();
   expect(screen.getByText(/^进入“系统设置”->“电池”/)).toBeOnTheScreen();
   expect(log.lines).toEqual([
     'Detail: the tutorial video could not be prepared (Unable to connect)',
   ]);
+
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  });
+  expect(player.replaced).toEqual([{ uri: VIDEO }]);
+  expect(screen.getByText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByText('视频加载失败')).toBeNull();
+
+  // The second try reaches the video: it plays.
+  act(() => {
+    player.status = 'readyToPlay';
+    player.emit('statusChange', { status: 'readyToPlay' });
+  });
+  expect(screen.queryByTestId('detail-video-cover')).toBeNull();
+  expect(player.playing).toBe(true);
 });
 
 test('a record with no instruction block leaves the area empty but still shows its video', () => {

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   type LayoutChangeEvent,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -50,34 +51,45 @@ export function Detail({ argument: brandModel }: ScreenProps<'/detail'>) {
   );
 }
 
+/** Where the video is: being prepared, playing (or paused by the user), or not loadable. */
+type VideoPhase = 'loading' | 'ready' | 'failed';
+
+/** Shown in the video area when the video cannot be loaded; its button tries again. */
+export const VIDEO_FAILED_TEXT = '视频加载失败';
+export const VIDEO_RETRY_TEXT = '重试';
+
 interface VideoShape {
-  isPrepared: boolean;
+  phase: VideoPhase;
   aspectRatio: number;
 }
 
 /**
- * Prepares the video and starts it looping once it is ready. The player is
- * created only for a record with a video, and is released when the screen
- * closes (useVideoPlayer does that on unmount).
+ * Prepares the video and starts it looping once it is ready; a failure to
+ * load it is shown, and `retry` loads it again. The player is created only
+ * for a record with a video, and is released when the screen closes
+ * (useVideoPlayer does that on unmount).
  */
-function useInitVideo(uri: string, log: Log): { player: VideoPlayer } & VideoShape {
+function useInitVideo(
+  uri: string,
+  log: Log,
+): { player: VideoPlayer; retry: () => void } & VideoShape {
   const player = useVideoPlayer({ uri }, (created) => {
     created.loop = true;
   });
-  const [shape, setShape] = useState<VideoShape>({ isPrepared: false, aspectRatio: 1 });
+  const [shape, setShape] = useState<VideoShape>({ phase: 'loading', aspectRatio: 1 });
   const started = useRef(false);
 
   useEffect(() => {
     const ratioOf = (size: { width: number; height: number } | undefined) =>
       aspectRatioOf(size?.width, size?.height);
     const ready = () => {
+      setShape({ phase: 'ready', aspectRatio: ratioOf(player.videoTrack?.size) });
       // The player reports readyToPlay again after every buffering (a seek, a
       // network stall): start it only the first time, so a pause by the user holds.
       if (started.current) return;
       started.current = true;
       // Looping was switched on when the player was created.
       player.play();
-      setShape({ isPrepared: true, aspectRatio: ratioOf(player.videoTrack?.size) });
     };
     const status = player.addListener('statusChange', ({ status: next, error }) => {
       if (next === 'readyToPlay') ready();
@@ -85,6 +97,7 @@ function useInitVideo(uri: string, log: Log): { player: VideoPlayer } & VideoSha
         log.line(
           `Detail: the tutorial video could not be prepared (${error?.message ?? 'unknown error'})`,
         );
+        setShape((current) => ({ ...current, phase: 'failed' }));
       }
     });
     const track = player.addListener('videoTrackChange', ({ videoTrack }) => {
@@ -99,12 +112,21 @@ function useInitVideo(uri: string, log: Log): { player: VideoPlayer } & VideoSha
     };
   }, [player, log]);
 
-  return { player, ...shape };
+  const retry = () => {
+    setShape((current) => ({ ...current, phase: 'loading' }));
+    log.line('Detail: loading the tutorial video again');
+    player.replaceAsync({ uri }).catch((error: unknown) => {
+      log.line(`Detail: the tutorial video could not be loaded again (${String(error)})`);
+      setShape((current) => ({ ...current, phase: 'failed' }));
+    });
+  };
+
+  return { player, retry, ...shape };
 }
 
 function TutorialVideo({ uri }: { uri: string }) {
   const { log } = usePlatform();
-  const { player, isPrepared, aspectRatio } = useInitVideo(uri, log);
+  const { player, phase, aspectRatio, retry } = useInitVideo(uri, log);
   const [areaWidth, setAreaWidth] = useState(0);
 
   // The picture keeps its proportions inside the 500-high area.
@@ -117,21 +139,38 @@ function TutorialVideo({ uri }: { uri: string }) {
       testID="detail-video-area"
       onLayout={(event: LayoutChangeEvent) => setAreaWidth(event.nativeEvent.layout.width)}
     >
-      {isPrepared ? (
-        <VideoView
-          player={player}
-          nativeControls
-          contentFit="contain"
-          style={{ width, height }}
-          testID="detail-video"
-        />
-      ) : (
-        <View style={styles.loading}>
-          <ActivityIndicator color={colors.onDark} />
-          <View style={styles.loadingGap} />
-          <Text style={styles.loadingText}>Loading</Text>
+      {/* Mounted from the start: a browser loads the video only into a mounted view. */}
+      <VideoView
+        player={player}
+        nativeControls={phase === 'ready'}
+        contentFit="contain"
+        style={{ width, height }}
+        testID="detail-video"
+      />
+      {phase !== 'ready' ? (
+        <View style={styles.cover} testID="detail-video-cover">
+          {phase === 'loading' ? (
+            <>
+              <ActivityIndicator color={colors.onDark} />
+              <View style={styles.loadingGap} />
+              <Text style={styles.loadingText}>Loading</Text>
+            </>
+          ) : (
+            <>
+              <Text style={styles.loadingText}>{VIDEO_FAILED_TEXT}</Text>
+              <View style={styles.loadingGap} />
+              <Pressable
+                style={styles.retry}
+                onPress={retry}
+                accessibilityRole="button"
+                hitSlop={8}
+              >
+                <Text style={styles.retryText}>{VIDEO_RETRY_TEXT}</Text>
+              </Pressable>
+            </>
+          )}
         </View>
-      )}
+      ) : null}
     </View>
   );
 }
@@ -149,7 +188,27 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  loading: { alignItems: 'center', justifyContent: 'center' },
+  // Over the video view until it plays: the spinner and "Loading", or the failure and its retry.
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.black,
+  },
   loadingGap: { height: 20 },
   loadingText: { color: colors.onDark, fontSize: 14 },
+  retry: {
+    minWidth: 96,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: colors.onDark,
+    alignItems: 'center',
+  },
+  retryText: { color: colors.onDark, fontSize: 15 },
 });

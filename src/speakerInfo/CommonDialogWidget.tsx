@@ -1,12 +1,4 @@
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { usePlatform } from '@/appContext';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
@@ -47,6 +39,7 @@ export function CommonDialogWidget({ title, onDisagree, onAgree }: CommonDialogW
       // The panel takes the focus a modal window gives its first focusable
       // element, so the paragraph (a link) does not open with a focus ring as
       // if it were a text box; Tab still reaches the paragraph and the buttons.
+      // (The page's focus ring leaves tabindex -1 out.)
       tabIndex={-1}
     >
       <Text style={styles.title}>{title}</Text>
@@ -91,8 +84,6 @@ const styles = StyleSheet.create({
     paddingTop: 18,
     paddingBottom: 16,
     overflow: 'hidden',
-    // Browsers only: the panel itself shows no focus ring (its contents do).
-    ...((Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle),
   },
   title: {
     fontSize: 17,
