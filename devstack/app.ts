@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { EmbeddedBroker, NoticeChannel, SpeakerReach } from './broker';
 import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS, PRIVACY_HTML } from './consolePage';
+import { NOTICE_MAX_CHARS } from './limits';
 import {
   HttpError,
   bearerToken,
@@ -33,7 +34,6 @@ export const ERROR_UNKNOWN_SPEAKER = 702;
  * 700 on registration as "already registered" and keeps quiet about it.
  */
 export const ERROR_ALREADY_REGISTERED = 700;
-export const NOTICE_MAX_CHARS = 200;
 const REGISTRATION_MESSAGE = '播报器注册成功';
 
 export interface AppOptions {
