@@ -17,21 +17,29 @@ import { startDevstack, type Devstack } from '../devstack/server';
 import { listenOn } from '../devstack/listen';
 import { buildWeb, isBuildCurrent } from '../devstack/webBuild';
 import { findBrowserTools, launchTrustingCa } from './support/chromium';
+import {
+  boxOf,
+  coveredByNotice,
+  expectApart,
+  missingCjkFont,
+  overlaps,
+} from './support/layout';
 import { decodeQrFromPng } from './support/qr';
 
 jest.setTimeout(240000);
 
 const ROOT = path.resolve(__dirname, '..');
 const ARTIFACTS = path.join(ROOT, 'e2e-artifacts');
-const PORT = Number(process.env.E2E_HTTPS_PORT ?? '18443');
-const ORIGIN = `https://127.0.0.1:${PORT}`;
-const WEB_ROOT = path.join(ARTIFACTS, 'web-build');
+/** One web build per port (a build inlines its origin), kept for the next run. */
+const WEB_BUILDS = path.join(ARTIFACTS, 'web-build');
 const MERCHANT = 'Velmor测试商户';
 const FOOTER = '只显示最新的20条数据，若要查看详细的交易流水，请使用 《VelmorCRM商家版》';
 
+const originOf = (port: number): string => `https://127.0.0.1:${port}`;
+
 /**
- * The build inlines its origin, so the port is fixed: when another program
- * holds it, say so before the web build rather than after.
+ * The build inlines its origin, so the port is fixed before the build: when
+ * another program holds it, say so before the web build rather than after.
  */
 async function ensurePortFree(port: number): Promise<void> {
   const probe = net.createServer();
@@ -41,6 +49,49 @@ async function ensurePortFree(port: number): Promise<void> {
     await new Promise<void>((resolve) => probe.close(() => resolve()));
   }
 }
+
+async function isPortFree(port: number): Promise<boolean> {
+  return ensurePortFree(port).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A port no program holds now, from the system. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await listenOn(probe, 0, '127.0.0.1', 'end-to-end HTTPS', 'E2E_HTTPS_PORT');
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/**
+ * E2E_HTTPS_PORT when it is set; otherwise the port of a current build from
+ * an earlier run, if no program holds it (no rebuild), else a free port, so
+ * two runs on one machine never collide.
+ */
+async function choosePort(): Promise<number> {
+  const given = process.env.E2E_HTTPS_PORT;
+  if (given !== undefined && given !== '') {
+    const port = Number(given);
+    await ensurePortFree(port);
+    return port;
+  }
+  const kept = await fs.readdir(WEB_BUILDS).catch(() => [] as string[]);
+  for (const name of kept.filter((entry) => /^\d+$/.test(entry))) {
+    const port = Number(name);
+    if (
+      (await isBuildCurrent(path.join(WEB_BUILDS, name), originOf(port))) &&
+      (await isPortFree(port))
+    )
+      return port;
+  }
+  return freePort();
+}
+
+let PORT = 0;
+let ORIGIN = '';
 
 const tools = findBrowserTools();
 const describeBrowser = 'missing' in tools ? describe.skip : describe;
@@ -116,18 +167,20 @@ describeBrowser('web speaker in Chromium', () => {
     postJson(`${devstack.origin}/console/api/speakers/${id}/${action}`, devstack.caCertPem, body);
 
   beforeAll(async () => {
-    await ensurePortFree(PORT);
+    PORT = await choosePort();
+    ORIGIN = originOf(PORT);
+    const webRoot = path.join(WEB_BUILDS, String(PORT));
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    if (!(await isBuildCurrent(WEB_ROOT, ORIGIN))) {
-      await buildWeb({ origin: ORIGIN, outDir: WEB_ROOT, log: () => undefined });
+    if (!(await isBuildCurrent(webRoot, ORIGIN))) {
+      await buildWeb({ origin: ORIGIN, outDir: webRoot, log: () => undefined });
     }
-    mark('web build');
+    mark(`web build (port ${PORT})`);
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-e2e-'));
     devstack = await startDevstack({
       dataDir,
       httpsPort: PORT,
       mqttPort: 0,
-      webRoot: WEB_ROOT,
+      webRoot,
       log: () => undefined,
     });
     browser = await launchTrustingCa(
@@ -312,9 +365,12 @@ describeBrowser('web speaker in Chromium', () => {
 
   const PHONE = { width: 390, height: 844 };
 
-  async function phoneContext(width = PHONE.width): Promise<BrowserContext> {
+  async function phoneContext(
+    width = PHONE.width,
+    height = PHONE.height,
+  ): Promise<BrowserContext> {
     return browser.browser.newContext({
-      viewport: { width, height: PHONE.height },
+      viewport: { width, height },
       hasTouch: true,
       isMobile: true,
       deviceScaleFactor: 2,
@@ -394,11 +450,6 @@ describeBrowser('web speaker in Chromium', () => {
     expect((await idText.boundingBox())!.height).toBeLessThan(30);
   }
 
-  function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a) {
-    return (
-      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
-    );
-  }
 
   test('on a phone with touch: bound before consent, 同意 opens home; notices clear of the id', async () => {
     const phoneContextUsed = await phoneContext();

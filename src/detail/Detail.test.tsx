@@ -35,12 +35,6 @@ jest.mock('expo-video', () => {
     play() {
       this.playing = true;
     }
-    readonly replaced: unknown[] = [];
-    replaceAsync(source: unknown) {
-      this.replaced.push(source);
-      this.status = 'loading';
-      return Promise.resolve();
-    }
     release() {
       this.released = true;
     }
@@ -73,7 +67,6 @@ type FakePlayer = {
   loop: boolean;
   playing: boolean;
   released: boolean;
-  replaced: unknown[];
   videoTrack: { size: { width: number; height: number } } | null;
   emit(name: string, payload: unknown): void;
 };
@@ -135,7 +128,7 @@ test('a video shows Loading until prepared, then plays looping with native contr
   expect(player.released).toBe(true);
 });
 
-test('an unreachable video says 视频加载失败 with a retry that loads it again; the instructions stay', async () => {
+test('an unreachable video says 视频加载失败 with a retry that loads it again; the instructions stay', () => {
   const { log } = renderDetail({ brand: 'huawei', lineNumber: 1, videoPath: VIDEO });
   const [player] = players;
   act(() =>
@@ -148,20 +141,22 @@ test('an unreachable video says 视频加载失败 with a retry that loads it ag
     'Detail: the tutorial video could not be prepared (Unable to connect)',
   ]);
 
-  await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: '重试' }));
-  });
-  expect(player.replaced).toEqual([{ uri: VIDEO }]);
+  // A new player for the second try; the failed one is let go.
+  fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  expect(players).toHaveLength(2);
+  expect(player.released).toBe(true);
+  expect(players[1].source).toEqual({ uri: VIDEO });
   expect(screen.getByText('Loading')).toBeOnTheScreen();
   expect(screen.queryByText('视频加载失败')).toBeNull();
+  expect(log.lines.at(-1)).toBe('Detail: loading the tutorial video again');
 
   // The second try reaches the video: it plays.
   act(() => {
-    player.status = 'readyToPlay';
-    player.emit('statusChange', { status: 'readyToPlay' });
+    players[1].status = 'readyToPlay';
+    players[1].emit('statusChange', { status: 'readyToPlay' });
   });
   expect(screen.queryByTestId('detail-video-cover')).toBeNull();
-  expect(player.playing).toBe(true);
+  expect(players[1].playing).toBe(true);
 });
 
 test('a record with no instruction block leaves the area empty but still shows its video', () => {

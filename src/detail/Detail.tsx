@@ -28,6 +28,13 @@ export function Detail({ argument: brandModel }: ScreenProps<'/detail'>) {
   // The route always carries a record; an empty one (no instructions, no video) guards a bare "/detail".
   const [state] = useState(() => new DetailState(brandModel ?? new BrandModel()));
   const snapshot = state.getSnapshot();
+  const { log } = usePlatform();
+  // Each try at the video has a player of its own.
+  const [attempt, setAttempt] = useState(0);
+  const retry = () => {
+    log.line('Detail: loading the tutorial video again');
+    setAttempt((count) => count + 1);
+  };
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -43,7 +50,7 @@ export function Detail({ argument: brandModel }: ScreenProps<'/detail'>) {
         {snapshot.hasVideo && (
           <>
             <Text style={styles.caption}>视频教程如下：</Text>
-            <TutorialVideo uri={snapshot.videoPath} />
+            <TutorialVideo key={attempt} uri={snapshot.videoPath} onRetry={retry} />
           </>
         )}
       </ScrollView>
@@ -64,15 +71,11 @@ interface VideoShape {
 }
 
 /**
- * Prepares the video and starts it looping once it is ready; a failure to
- * load it is shown, and `retry` loads it again. The player is created only
- * for a record with a video, and is released when the screen closes
- * (useVideoPlayer does that on unmount).
+ * Prepares the video and starts it looping once it is ready, or reports that
+ * it cannot be loaded. The player is created only for a record with a video,
+ * and is released when the screen closes (useVideoPlayer does that on unmount).
  */
-function useInitVideo(
-  uri: string,
-  log: Log,
-): { player: VideoPlayer; retry: () => void } & VideoShape {
+function useInitVideo(uri: string, log: Log): { player: VideoPlayer } & VideoShape {
   const player = useVideoPlayer({ uri }, (created) => {
     created.loop = true;
   });
@@ -112,21 +115,17 @@ function useInitVideo(
     };
   }, [player, log]);
 
-  const retry = () => {
-    setShape((current) => ({ ...current, phase: 'loading' }));
-    log.line('Detail: loading the tutorial video again');
-    player.replaceAsync({ uri }).catch((error: unknown) => {
-      log.line(`Detail: the tutorial video could not be loaded again (${String(error)})`);
-      setShape((current) => ({ ...current, phase: 'failed' }));
-    });
-  };
-
-  return { player, retry, ...shape };
+  return { player, ...shape };
 }
 
-function TutorialVideo({ uri }: { uri: string }) {
+/**
+ * The video area. "重试" starts it over with a new player (the screen mounts
+ * a new one): a player that failed may report the same failure of a reload
+ * without a new status event (the browser's does), so it is not reused.
+ */
+function TutorialVideo({ uri, onRetry }: { uri: string; onRetry: () => void }) {
   const { log } = usePlatform();
-  const { player, phase, aspectRatio, retry } = useInitVideo(uri, log);
+  const { player, phase, aspectRatio } = useInitVideo(uri, log);
   const [areaWidth, setAreaWidth] = useState(0);
 
   // The picture keeps its proportions inside the 500-high area.
@@ -161,7 +160,7 @@ function TutorialVideo({ uri }: { uri: string }) {
               <View style={styles.loadingGap} />
               <Pressable
                 style={styles.retry}
-                onPress={retry}
+                onPress={onRetry}
                 accessibilityRole="button"
                 hitSlop={8}
               >
