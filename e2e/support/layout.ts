@@ -45,7 +45,8 @@ export function expectApart(boxes: Record<string, Box>): void {
 /**
  * The controls (and the elements of `keepClear`) that the visible error
  * notice is drawn over. Only what is on top counts: a control of a page
- * covered by another page, or clipped out of its scrolling area, is left out,
+ * covered by another page, or the part of one clipped off by its scrolling
+ * area, is left out,
  * and so is a backdrop (a control as large as half the window, which closes
  * a sheet wherever it is tapped and which the notice lets taps through to).
  */
@@ -66,9 +67,24 @@ export async function coveredByNotice(page: Page, keepClear: string[] = []): Pro
     const targets = Array.from(document.querySelectorAll(selectors.concat(extra).join(',')));
     const half = (window.innerWidth * window.innerHeight) / 2;
     const covered: string[] = [];
+    /** What is visible of `element`: its box cut by every clipping ancestor (a scrolling area). */
+    const visibleBox = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      let { left, top, right, bottom } = box;
+      for (let at = element.parentElement; at !== null; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = at.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return { left, top, right, bottom, width: right - left, height: bottom - top };
+    };
     for (const target of targets) {
-      const r = target.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.width * r.height > half) continue;
+      const r = visibleBox(target);
+      if (r.width <= 0 || r.height <= 0 || r.width * r.height > half) continue;
       const x = Math.min(Math.max((r.left + r.right) / 2, 0), window.innerWidth - 1);
       const y = Math.min(Math.max((r.top + r.bottom) / 2, 0), window.innerHeight - 1);
       // The notice takes no touches, so hit-testing sees what lies under it.

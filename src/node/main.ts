@@ -49,15 +49,17 @@ export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-di
   --ca-file PEM           trust exactly the roots in PEM for the service (the demo's:
                           .data/devstack/ca.pem); without it Node's roots plus NODE_EXTRA_CA_CERTS
   --quiet                 keep the periodic lines (the speech worker's "true"/"false" twice a
-                          second, the polled replies) out of the terminal
+                          second, the polled replies, the repeats of "播报器不存在" while waiting
+                          for a merchant) out of the terminal
   --persistent-session    the broker keeps the notices sent while the speaker is away (离线,
                           stopped, no network) and delivers them when it is back: up to 3 are
                           heard as "补报：…", more as one sentence; all go to the list. Without
                           it a notice sent while the speaker is away is lost
   -h, --help              this text
 
-Commands on standard input: agree / 同意, disagree / 不同意 (privacy dialog),
-offline, online, replay [N], test, unbind (home screen), quit.`;
+Commands on standard input: agree / 同意, disagree / 不同意 (privacy dialog; an
+answer typed before it opens is kept for it), offline, online, replay [N], test,
+unbind (home screen), quit.`;
 
 export interface SpeakerArguments {
   serviceBaseUrl: string;
