@@ -10,6 +10,8 @@ import {
 
 import { ManualTimer } from '@test/manualTimer';
 
+// The library's own mock, as its documentation prescribes.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
 
 const QUERY = { serviceChannelId: 'notification_channel_id' };
