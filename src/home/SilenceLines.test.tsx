@@ -72,7 +72,7 @@ describe('home screen: silence lines', () => {
     expect(screen.getByText('可能无法播报：电池优化未关闭')).toBeOnTheScreen();
     // Only the battery line has a setting; the volume is set with the keys.
     expect(screen.getAllByText('去设置')).toHaveLength(1);
-    fireEvent.press(screen.getByLabelText('去设置：电池优化未关闭'));
+    fireEvent.press(screen.getByText('去设置'));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(settingsOpener.opened).toEqual(['requestIgnoreBatteryOptimization']);
 

@@ -66,7 +66,7 @@ function SilenceLine({
         <Pressable
           onPress={onOpenSettings}
           accessibilityRole="button"
-          accessibilityLabel={`去设置：${condition.cause}`}
+          accessibilityHint={`打开能改正“${condition.cause}”的系统设置`}
           hitSlop={8}
         >
           <Text style={styles.action}>去设置</Text>
