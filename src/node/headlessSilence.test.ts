@@ -3,18 +3,19 @@
  * quiet appears, one when it clears; and, as a separate process speaking
  * through the installed espeak-ng, the lines of this very box.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { createAppServices } from '@/appServices';
+import { hasSoundOutput } from '@/platform/node/silenceDetector';
+import { TextToSpeakTool } from '@/tools/speakTool';
+
+import { hasEspeak } from '@test/espeak';
 import { fakePlatform } from '@test/fakePlatform';
 import { COLD_START_MS } from '@test/headlessRig';
 import { ScriptedSilenceDetector } from '@test/screenFakes';
 import { SpeakerProcess } from '@test/speakerProcess';
-import { hasSoundOutput } from '@/platform/node/silenceDetector';
-import { TextToSpeakTool } from '@/tools/speakTool';
 
 import { HeadlessApp } from './headlessApp';
 
@@ -46,15 +47,6 @@ describe('headless speaker: silence lines', () => {
   });
 });
 
-function hasEspeak(): boolean {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch (error: unknown) {
-    console.log(`espeak-ng not installed (${String(error)}): skipping the espeak-ng speaker`);
-    return false;
-  }
-}
 const describeEspeak = hasEspeak() ? describe : describe.skip;
 
 describeEspeak('headless speaker through the installed espeak-ng', () => {

@@ -166,6 +166,11 @@ export function createNativeSettingsOpener({
     params: { data: packageUri },
     what: 'app details',
   };
+  const systemSettings = {
+    action: IntentLauncher.ActivityAction.SETTINGS,
+    params: { flags: FLAG_ACTIVITY_NEW_TASK },
+    what: 'system settings',
+  };
 
   type Attempt = { action: string; params?: IntentLauncher.IntentLauncherParams; what: string };
 
@@ -185,13 +190,7 @@ export function createNativeSettingsOpener({
 
   return {
     openSystemSettings() {
-      return firstThatStarts('system settings', [
-        {
-          action: IntentLauncher.ActivityAction.SETTINGS,
-          params: { flags: FLAG_ACTIVITY_NEW_TASK },
-          what: 'system settings',
-        },
-      ]);
+      return firstThatStarts('system settings', [systemSettings]);
     },
 
     requestIgnoreBatteryOptimization() {
@@ -239,11 +238,7 @@ export function createNativeSettingsOpener({
           params: { flags: FLAG_ACTIVITY_NEW_TASK },
           what: 'text-to-speech settings',
         },
-        {
-          action: IntentLauncher.ActivityAction.SETTINGS,
-          params: { flags: FLAG_ACTIVITY_NEW_TASK },
-          what: 'system settings',
-        },
+        systemSettings,
       ]);
     },
   };

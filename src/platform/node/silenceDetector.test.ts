@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,17 +9,9 @@ import {
   parseEspeakVoices,
 } from '@/platform/node/silenceDetector';
 
-/** espeak-ng's data folder, from `espeak-ng --version` ("… Data at: /usr/lib/…/espeak-ng-data"). */
-function espeakDataFolder(): string | undefined {
-  try {
-    const version = execFileSync('espeak-ng', ['--version'], { encoding: 'utf8' });
-    return /Data at: (.+)$/m.exec(version)?.[1]?.trim();
-  } catch (error: unknown) {
-    console.log(`espeak-ng not installed (${String(error)}): skipping its real-process cases`);
-    return undefined;
-  }
-}
-const ESPEAK_DATA = espeakDataFolder();
+import { installedEspeakData } from '@test/espeak';
+
+const ESPEAK_DATA = installedEspeakData();
 const withEspeak = ESPEAK_DATA === undefined ? describe.skip : describe;
 
 /** Nothing plays sound here: no device, no server (espeak-ng still found on PATH). */
