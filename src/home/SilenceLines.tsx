@@ -17,7 +17,7 @@ export function SilenceLines() {
   useEffect(() => check.watch(), [check]);
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void check.run();
+      if (state === 'active') void check.foregrounded();
     });
     return () => subscription.remove();
   }, [check]);

@@ -231,6 +231,11 @@ describe('silence check: 去设置', () => {
     first.check.openSettings('powerManager');
     await settle();
     expect(first.settingsOpener.opened).toEqual(['openAutoStartSettings']);
+    // Still in front (the prompt declined, nothing opened): the line stays.
+    await first.check.run();
+    expect(first.shown()).toEqual(['powerManager']);
+    // Back from the maker's screen.
+    await first.check.foregrounded();
     expect(first.shown()).toEqual([]);
     expect(store.getString(StoreKeys.powerManagerSettingsOpened)).toBe('true');
 

@@ -69,6 +69,7 @@ export class SilenceCheck {
   private watchers = 0;
   private round: TimerHandle | undefined;
   private stopDetectorChanges: (() => void) | undefined;
+  private isPowerManagerVisitPending = false;
 
   constructor(params: SilenceCheckParams) {
     this.params = params;
@@ -159,8 +160,18 @@ export class SilenceCheck {
       log.line(`${OWNER}: ${settings} failed: ${errorText(error)}`),
     );
     // Whether the app is allowed in the maker's manager cannot be read: once the
-    // merchant has been there, the line has done what it can and goes.
-    if (id === 'powerManager') void this.acknowledgePowerManager();
+    // merchant has been there (the app comes back from another screen), the
+    // line has done what it can and goes. Declining the prompt leaves it.
+    if (id === 'powerManager') this.isPowerManagerVisitPending = true;
+  }
+
+  /** The app came back to the foreground (from a settings screen, say): reads again. */
+  foregrounded(): Promise<readonly SilenceCondition[]> {
+    if (this.isPowerManagerVisitPending) {
+      this.isPowerManagerVisitPending = false;
+      return this.acknowledgePowerManager();
+    }
+    return this.run();
   }
 
   private scheduleRound(): void {
@@ -239,7 +250,7 @@ export class SilenceCheck {
     }
   }
 
-  private async acknowledgePowerManager(): Promise<void> {
+  private async acknowledgePowerManager(): Promise<readonly SilenceCondition[]> {
     const { store, log } = this.params;
     try {
       await store.open();
@@ -247,6 +258,6 @@ export class SilenceCheck {
     } catch (error: unknown) {
       log.line(`${OWNER}: the store could not be written: ${errorText(error)}`);
     }
-    await this.run();
+    return this.run();
   }
 }
