@@ -77,7 +77,7 @@ async function addToSourceSet(appDir, sourceSet, certificates) {
 }
 
 module.exports = function withDevstackTrust(config) {
-  const setting = process.env[CA_SETTING];
+  const setting = process.env.EXPO_PUBLIC_DEVSTACK_CA;
   if (setting === undefined || setting === '') return config;
   return withDangerousMod(config, [
     'android',
