@@ -12,6 +12,7 @@ import type { AppServices } from '@/appServices';
 import { ActiveSession } from '@/common/activeSession';
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
 import type { Announcer } from '@/home/announcer';
+import type { SilenceChange } from '@/home/silenceCheck';
 import { errorText } from '@/lib/errorText';
 import { HomeScreenState, type HomeRow } from '@/home/homeScreenState';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
@@ -80,6 +81,16 @@ export class HeadlessApp implements Navigator {
         return { id: 0, closed: Promise.resolve() };
       },
     };
+    // One line when a way of staying quiet appears and one when it clears, whichever screen shows.
+    _options.services.silence.onChange((change) => this._printSilence(change));
+  }
+
+  private _printSilence({ appeared, cleared }: SilenceChange): void {
+    const { out } = this._options;
+    for (const condition of appeared) {
+      out(`${OWNER}: silent: ${condition.line} — ${condition.meaning}; ${condition.fix}`);
+    }
+    for (const condition of cleared) out(`${OWNER}: silent: cleared: ${condition.cause}`);
   }
 
   /** The route on top, for tests and the prompt. */
@@ -87,8 +98,9 @@ export class HeadlessApp implements Navigator {
     return this._stack.at(-1)?.route;
   }
 
-  /** Opens the start screen. */
+  /** Opens the start screen; a first reading of the silence check tells at once what would keep the box quiet. */
   start(): void {
+    void this._options.services.silence.run();
     this.replaceAll('/splash_screen');
   }
 
@@ -309,6 +321,7 @@ export class HeadlessApp implements Navigator {
     };
     const unsubscribe = state.subscribe(print);
     state.start();
+    const stopSilenceWatch = this._options.services.silence.watch();
     return {
       route: '/home',
       setCovered: (value) => {
@@ -327,9 +340,15 @@ export class HeadlessApp implements Navigator {
           case 'unbind':
             await this._unbind(merchant);
             return true;
-          case 'test':
-            await speakTestAnnouncement(this._options.services.speech, this._platform.log);
+          case 'test': {
+            const outcome = await speakTestAnnouncement({
+              tts: this._options.services.speech,
+              log: this._platform.log,
+              silence: this._options.services.silence,
+            });
+            if (!outcome.spoken) out(`${OWNER}: ${outcome.text}`);
             return true;
+          }
           default: {
             // "replay" speaks the newest row again, "replay N" the N-th from the top.
             const replay = /^replay(?:\s+(\d+))?$/.exec(word);
@@ -342,6 +361,7 @@ export class HeadlessApp implements Navigator {
       dispose: () => {
         // As on the phone, the session keeps running when the screen goes.
         unsubscribe();
+        stopSilenceWatch();
         state.dispose();
       },
     };
@@ -360,6 +380,7 @@ export class HeadlessApp implements Navigator {
       urlLauncher: platform.urlLauncher,
       aboutClient: this._options.services.clients.about,
       speech: this._options.services.speech,
+      silence: this._options.services.silence,
       snackBars: this._snackBars,
       session: this._session,
       merchantInfo: merchant,

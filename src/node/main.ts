@@ -18,7 +18,7 @@
  * notices published while the speaker is away and delivers them when it is
  * back, announced as catch-up ("补报：…").
  */
-import { existsSync, promises as fs, readdirSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -28,9 +28,11 @@ import type { HttpClientFactory } from '@/platform/ports/httpClient';
 import { createAppServices } from '@/appServices';
 import { errorText } from '@/lib/errorText';
 import { createNodePlatform } from '@/platform/node';
+import { espeakSilenceDetector } from '@/platform/node/silenceDetector';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import type { Log } from '@/platform/ports/log';
+import { NO_SILENCE_DETECTOR } from '@/platform/ports/silenceDetector';
 import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
 
@@ -151,14 +153,6 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
   };
 }
 
-function listDirSync(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
-
 /** The speech worker's tick, twice a second for the life of the process. */
 const TICK_LINE = /^(true|false)$/;
 
@@ -260,22 +254,6 @@ function observedHttpClientFactory(
   };
 }
 
-/** Where a Linux box plays sound: ALSA playback devices, or a PulseAudio / PipeWire server. */
-export function hasSoundOutput(
-  env: Record<string, string | undefined>,
-  exists: (file: string) => boolean,
-  listDir: (dir: string) => string[],
-): boolean {
-  if (env.PULSE_SERVER) return true;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (
-    runtime &&
-    (exists(path.join(runtime, 'pulse', 'native')) || exists(path.join(runtime, 'pipewire-0')))
-  )
-    return true;
-  return listDir('/dev/snd').some((name) => /^pcmC\d+D\d+p$/.test(name));
-}
-
 async function main(): Promise<void> {
   const args = parseSpeakerArguments(process.argv.slice(2));
   if (args === 'help') {
@@ -299,14 +277,12 @@ async function main(): Promise<void> {
     process.stdout.write(`${line}\n`);
   };
   const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
-  if (args.tts === 'espeak' && !hasSoundOutput(process.env, existsSync, listDirSync))
-    write(
-      'Speaker: no sound output here (no ALSA playback device in /dev/snd, no PulseAudio or PipeWire server): espeak-ng will report every utterance as spoken, but nothing will be heard',
-    );
   const platform = createNodePlatform({
     storeFile: path.join(dataDir, 'store.json'),
     log,
     speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
+    // With espeak-ng, no voice and no sound output show as "Speaker: silent: …" lines.
+    silence: args.tts === 'espeak' ? espeakSilenceDetector() : NO_SILENCE_DETECTOR,
   });
   let hinted = false;
   const httpClient = observedHttpClientFactory(
