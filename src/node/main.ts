@@ -35,6 +35,7 @@ import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
 
 import { HeadlessApp } from './headlessApp';
+import { terminal } from './terminal';
 
 export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-dir DIR [options]
 
@@ -295,9 +296,9 @@ async function main(): Promise<void> {
   }
 
   let lastMethod: string | undefined;
-  const write = (line: string): void => {
-    process.stdout.write(`${line}\n`);
-  };
+  // Every line of the running speaker reaches the terminal through this one writer.
+  const screen = terminal((chunk) => process.stdout.write(chunk));
+  const write = screen.line;
   const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
   if (args.tts === 'espeak' && !hasSoundOutput(process.env, existsSync, listDirSync))
     write(
@@ -338,7 +339,7 @@ async function main(): Promise<void> {
   if (args.volume !== undefined) await speech.setVolume(args.volume);
 
   const out = write;
-  const app = new HeadlessApp({ services, out, agree: args.agree });
+  const app = new HeadlessApp({ services, out, draw: screen.drawing, agree: args.agree });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
@@ -348,7 +349,9 @@ async function main(): Promise<void> {
         process.exit(0);
       },
       (error: unknown) => {
-        process.stderr.write(`Speaker: leaving failed: ${String(error)}\n`);
+        terminal((chunk) => process.stderr.write(chunk)).line(
+          `Speaker: leaving failed: ${errorText(error)}`,
+        );
         process.exit(1);
       },
     );
@@ -375,7 +378,7 @@ async function main(): Promise<void> {
 /** Runs the speaker with this process's command line; a start-up failure exits with 2. */
 export function runSpeaker(): void {
   main().catch((error: unknown) => {
-    process.stderr.write(`${errorText(error)}\n`);
+    terminal((chunk) => process.stderr.write(chunk)).line(errorText(error));
     process.exit(error instanceof UsageError ? 2 : 1);
   });
 }
