@@ -2,8 +2,8 @@
  * The app without a screen: the same state objects as the phone (start-up
  * decision, registration, home, About's unbinding) driven by a terminal. Each
  * route becomes a terminal "screen" that prints what the phone would show and
- * takes typed commands; the system's own log lines go to the log port
- * unchanged.
+ * takes typed commands; the system's own log lines go to the log port. Both
+ * reach the terminal through its one writer, which escapes and cuts them.
  */
 import QRCode from 'qrcode';
 

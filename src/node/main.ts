@@ -9,7 +9,8 @@
  * the list again, the newest by default), test (the test announcement),
  * unbind, quit (and agree / 同意,
  * disagree / 不同意 while the privacy dialog is open). `--help` prints the usage. Standard output carries the
- * system's log lines unchanged. SIGTERM and SIGINT leave as "quit" does.
+ * system's log lines, each line escaped and cut by the terminal's one writer
+ * (`./terminal`). SIGTERM and SIGINT leave as "quit" does.
  *
  * The service's certificate is checked against Node's roots plus
  * NODE_EXTRA_CA_CERTS, or against the roots in --ca-file instead.
