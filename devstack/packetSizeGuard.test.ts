@@ -1,26 +1,14 @@
+import { publishHeaderAnnouncing } from '../faults/hostileBroker';
 import { FixedHeaderReader, type Oversized } from './packetSizeGuard';
 
 const LIMIT = 256 * 1024;
 
-/** Remaining Length as MQTT writes it: seven bits a byte, least significant first [MQTT-2.2.3]. */
-function remainingLength(value: number): number[] {
-  const bytes: number[] = [];
-  do {
-    let byte = value % 128;
-    value = Math.floor(value / 128);
-    if (value > 0) byte |= 0x80;
-    bytes.push(byte);
-  } while (value > 0);
-  return bytes;
-}
-
-/** A PUBLISH (0x30) of `total` bytes in all, fixed header included; its body is `fill`. */
+/** A PUBLISH of `total` bytes in all, fixed header included; its body is `fill`. */
 function packetOf(total: number, fill = 0): Buffer {
   for (let lengthBytes = 1; lengthBytes <= 4; lengthBytes++) {
     const body = total - 1 - lengthBytes;
-    if (remainingLength(body).length === lengthBytes) {
-      return Buffer.from([0x30, ...remainingLength(body), ...Buffer.alloc(body, fill)]);
-    }
+    const header = publishHeaderAnnouncing(body);
+    if (header.length === 1 + lengthBytes) return Buffer.concat([header, Buffer.alloc(body, fill)]);
   }
   throw new Error(`no packet of ${total} bytes`);
 }
