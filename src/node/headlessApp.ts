@@ -2,8 +2,8 @@
  * The app without a screen: the same state objects as the phone (start-up
  * decision, registration, home, About's unbinding) driven by a terminal. Each
  * route becomes a terminal "screen" that prints what the phone would show and
- * takes typed commands; the system's own log lines go to the log port
- * unchanged.
+ * takes typed commands; the system's own log lines go to the log port. Both
+ * reach the terminal through its one writer, which escapes and cuts them.
  */
 import QRCode from 'qrcode';
 
@@ -37,8 +37,13 @@ export const HISTORY_FOOTER =
 export interface HeadlessAppOptions {
   /** What the headless speaker's composition root built. */
   services: AppServices;
-  /** Writes one line of the terminal's own output (not a system log line). */
+  /**
+   * Writes one line of the terminal's own output (not a system log line),
+   * escaped and cut like every line: it may hold received text.
+   */
   out: (line: string) => void;
+  /** Writes a block drawn here from our own data (the QR code) as it is. */
+  draw: (block: string) => void;
   /** Consent given on the command line: the dialog is answered "同意" at once. */
   agree: boolean;
 }
@@ -209,7 +214,7 @@ export class HeadlessApp implements Navigator {
   }
 
   private _registration(imei: string | undefined): TerminalScreen {
-    const { out, agree } = this._options;
+    const { out, draw, agree } = this._options;
     const platform = this._platform;
     const state = new SpeakerInfoScreenState({
       imei,
@@ -230,7 +235,7 @@ export class HeadlessApp implements Navigator {
       small: true,
       errorCorrectionLevel: BINDING_QR.errorCorrectionLevel,
     }).then(
-      (art) => out(art.trimEnd()),
+      (art) => draw(art.trimEnd()),
       (error: unknown) => out(`${OWNER}: the QR code could not be drawn: ${errorText(error)}`),
     );
     out('请使用《VelmorCRM商家版》应用，扫码添加此播报器。');
@@ -317,7 +322,10 @@ export class HeadlessApp implements Navigator {
       shownRows = rows;
       out(`${OWNER}: history (${snapshot.rows.length})`);
       if (snapshot.rows.length === 0) out('  暂无数据');
-      for (const row of snapshot.rows) out(rowLine(row));
+      for (const row of snapshot.rows) {
+        out(rowLine(row));
+        if (row.isLastHeld) out(`  ${HISTORY_FOOTER}`);
+      }
     };
     const unsubscribe = state.subscribe(print);
     state.start();
@@ -400,7 +408,7 @@ export class HeadlessApp implements Navigator {
   }
 }
 
+/** One row of the history listing; the terminal's writer escapes and cuts the notice in it. */
 function rowLine(row: HomeRow): string {
-  const line = `  ${row.time.padEnd(19)}  ${row.message}`;
-  return row.isLastHeld ? `${line}\n  ${HISTORY_FOOTER}` : line;
+  return `  ${row.time.padEnd(19)}  ${row.message}`;
 }

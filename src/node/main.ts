@@ -9,7 +9,8 @@
  * the list again, the newest by default), test (the test announcement),
  * unbind, quit (and agree / 同意,
  * disagree / 不同意 while the privacy dialog is open). `--help` prints the usage. Standard output carries the
- * system's log lines unchanged. SIGTERM and SIGINT leave as "quit" does.
+ * system's log lines, each line escaped and cut by the terminal's one writer
+ * (`./terminal`). SIGTERM and SIGINT leave as "quit" does.
  *
  * The service's certificate is checked against Node's roots plus
  * NODE_EXTRA_CA_CERTS, or against the roots in --ca-file instead.
@@ -37,6 +38,7 @@ import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
 
 import { HeadlessApp } from './headlessApp';
+import { terminal } from './terminal';
 
 export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-dir DIR [options]
 
@@ -273,9 +275,9 @@ async function main(): Promise<void> {
   }
 
   let lastMethod: string | undefined;
-  const write = (line: string): void => {
-    process.stdout.write(`${line}\n`);
-  };
+  // Every line of the running speaker reaches the terminal through this one writer.
+  const screen = terminal((chunk) => process.stdout.write(chunk));
+  const write = screen.line;
   const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
   const platform = createNodePlatform({
     storeFile: path.join(dataDir, 'store.json'),
@@ -314,7 +316,7 @@ async function main(): Promise<void> {
   if (args.volume !== undefined) await speech.setVolume(args.volume);
 
   const out = write;
-  const app = new HeadlessApp({ services, out, agree: args.agree });
+  const app = new HeadlessApp({ services, out, draw: screen.drawing, agree: args.agree });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
@@ -324,7 +326,9 @@ async function main(): Promise<void> {
         process.exit(0);
       },
       (error: unknown) => {
-        process.stderr.write(`Speaker: leaving failed: ${String(error)}\n`);
+        terminal((chunk) => process.stderr.write(chunk)).line(
+          `Speaker: leaving failed: ${errorText(error)}`,
+        );
         process.exit(1);
       },
     );
@@ -351,7 +355,7 @@ async function main(): Promise<void> {
 /** Runs the speaker with this process's command line; a start-up failure exits with 2. */
 export function runSpeaker(): void {
   main().catch((error: unknown) => {
-    process.stderr.write(`${errorText(error)}\n`);
+    terminal((chunk) => process.stderr.write(chunk)).line(errorText(error));
     process.exit(error instanceof UsageError ? 2 : 1);
   });
 }
