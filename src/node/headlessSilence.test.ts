@@ -32,7 +32,12 @@ describe('headless speaker: silence lines', () => {
     });
     const services = createAppServices(platform, speech);
     const out: string[] = [];
-    new HeadlessApp({ services, out: (line) => out.push(line), agree: false });
+    new HeadlessApp({
+      services,
+      out: (line) => out.push(line),
+      draw: (block) => out.push(block),
+      agree: false,
+    });
 
     detector.holds.noSoundOutput = true;
     detector.holds.noChineseVoice = false;
