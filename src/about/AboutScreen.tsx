@@ -19,6 +19,7 @@ import {
   useNavigator,
   usePlatform,
   useServiceClients,
+  useSilenceCheck,
   useSpeech,
 } from '@/appContext';
 import { NoticeSpacer, useNoticeFloor, useSnackBarContext } from '@/common/appSnackBars';
@@ -41,6 +42,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const snackBars = useSnackBarContext();
   const clients = useServiceClients();
   const speech = useSpeech();
+  const silence = useSilenceCheck();
   const [state] = useState(
     () =>
       new AboutScreenState({
@@ -52,6 +54,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         urlLauncher: platform.urlLauncher,
         aboutClient: clients.about,
         speech,
+        silence,
         snackBars,
         session,
         merchantInfo,
@@ -105,6 +108,11 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
           <Pressable onPress={() => state.testAnnouncement()} accessibilityRole="button">
             <InfoRow label="测试播报" value="▶" valueStyle={styles.play} />
           </Pressable>
+          {snapshot.testAnnouncementNote !== '' ? (
+            <Text style={styles.testNote} testID="about-test-note">
+              {snapshot.testAnnouncementNote}
+            </Text>
+          ) : null}
         </View>
         <Pressable
           style={styles.exitButton}
@@ -278,6 +286,7 @@ const styles = StyleSheet.create({
   play: { color: colors.primary },
   // On a narrow phone the steps go under their label rather than over it.
   wrappingRow: { flexWrap: 'wrap', rowGap: 8 },
+  testNote: { fontSize: 13, lineHeight: 18, color: colors.warningText, paddingBottom: 10 },
   steps: {
     flexGrow: 1,
     flexDirection: 'row',

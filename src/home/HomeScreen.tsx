@@ -25,6 +25,7 @@ import {
   type HomeStatus,
 } from '@/home/homeScreenState';
 import { ConnectionStateLine } from '@/home/ConnectionStateLine';
+import { SilenceLines } from '@/home/SilenceLines';
 import { useHomeBackHandler } from '@/home/useHomeBackHandler';
 import type { ScreenProps } from '@/navigation/types';
 import { DropDownArrow, GearIcon } from '@/ui/icons';
@@ -119,6 +120,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
             <GearIcon />
           </Pressable>
         </View>
+        <SilenceLines />
 
         <View style={styles.body}>
           {snapshot.rows.length === 0 ? (
