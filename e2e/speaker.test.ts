@@ -616,6 +616,17 @@ describeBrowser('web speaker in Chromium', () => {
       await consolePage.screenshot({
         path: path.join(ARTIFACTS, '15c-console-phone-too-long.png'),
       });
+      // The smallest phone: still no sideways scrolling, the outcome still under the field.
+      await consolePage.setViewportSize({ width: 320, height: 568 });
+      await row.scrollIntoViewIfNeeded();
+      expect(
+        await consolePage.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+      ).toBe(true);
+      await expectReachable(refused);
+      await consolePage.screenshot({
+        path: path.join(ARTIFACTS, '15d-console-phone-too-long-320x568.png'),
+      });
+      await consolePage.setViewportSize(PHONE);
 
       // A pasted id with spaces, hyphens and lower case binds; rebinding asks first.
       const pasted = ` ${deviceId.slice(0, 8).toLowerCase()}-${deviceId.slice(8, 12)}-${deviceId.slice(12)} `;

@@ -73,6 +73,14 @@ function noticeHeight(): number {
   return noticeRoom.noticeHeight;
 }
 
+/** The notice of `given` (default: the app's queue) on screen now, if any. */
+function useShownNotice(given: SnackBarQueue | undefined, owner: string) {
+  const appQueue = useOptionalNotices();
+  const queue = given ?? appQueue;
+  if (!queue) throw new Error(`${owner}: no queue given and no AppContextProvider above it`);
+  return useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+}
+
 /**
  * While the calling component is mounted, notices float above the bottom
  * `height` units of the window (a sheet with controls rising from the bottom
@@ -95,11 +103,8 @@ export function useNoticeFloor(height: number): void {
  * the strip the notice floats in, so the page's scrolling area ends above the
  * notice and no control of the page lies under it. It takes nothing otherwise.
  */
-export function NoticeSpacer({ queue: given }: { queue?: SnackBarQueue }) {
-  const appQueue = useOptionalNotices();
-  const queue = given ?? appQueue;
-  if (!queue) throw new Error('NoticeSpacer: no queue given and no AppContextProvider above it');
-  const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+export function NoticeSpacer({ queue }: { queue?: SnackBarQueue }) {
+  const notice = useShownNotice(queue, 'NoticeSpacer');
   const bottom = useSyncExternalStore(subscribeNoticeRoom, noticeBottom, noticeBottom);
   const height = useSyncExternalStore(subscribeNoticeRoom, noticeHeight, noticeHeight);
   if (notice === undefined) return null;
@@ -121,10 +126,7 @@ export function SnackBarHost({
   queue?: SnackBarQueue;
   overlay?: boolean;
 }) {
-  const appQueue = useOptionalNotices();
-  const queue = given ?? appQueue;
-  if (!queue) throw new Error('SnackBarHost: no queue given and no AppContextProvider above it');
-  const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const notice = useShownNotice(given, 'SnackBarHost');
   const overlays = useSyncExternalStore(subscribeOverlayHosts, overlayHostCount, overlayHostCount);
   const bottom = useSyncExternalStore(subscribeNoticeRoom, noticeBottom, noticeBottom);
   const [measuredFor, setMeasuredFor] = useState<number | undefined>(undefined);
