@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from '@/ui/TitleBar';
 import { useNavigator, usePlatform } from '@/appContext';
 import { DetailState, aspectRatioOf } from '@/detail/detailState';
+import { reloadAfterMount } from '@/detail/reloadAfterMount';
 import { BrandModel } from '@/models/BrandModel';
 import type { Log } from '@/platform/ports/log';
 import type { ScreenProps } from '@/navigation/types';
@@ -127,6 +128,8 @@ function TutorialVideo({ uri, onRetry }: { uri: string; onRetry: () => void }) {
   const { log } = usePlatform();
   const { player, phase, aspectRatio } = useInitVideo(uri, log);
   const [areaWidth, setAreaWidth] = useState(0);
+  // After the video view's own effects (a child's run first), so its element is listened to.
+  useEffect(() => reloadAfterMount(player, uri), [player, uri]);
 
   // The picture keeps its proportions inside the 500-high area.
   const width = Math.min(areaWidth, VIDEO_AREA_HEIGHT * aspectRatio);
