@@ -16,6 +16,8 @@ import { WAIT_CEILING_MS } from '@test/waitUntil';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => mockSnackBars,
+  NoticeSpacer: () => null,
+  useNoticeFloor: () => undefined,
 }));
 const mockSnackBars = {
   shown: [] as string[],
