@@ -16,6 +16,8 @@ import { WAIT_CEILING_MS } from '@test/waitUntil';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => mockSnackBars,
+  NoticeSpacer: () => null,
+  useNoticeFloor: () => undefined,
 }));
 const mockSnackBars = {
   shown: [] as string[],
@@ -48,6 +50,8 @@ async function setUp(merchantInfo?: MerchantInfoModel) {
     openSystemSettings: async () => void opened.push('system'),
     requestIgnoreBatteryOptimization: async () => void opened.push('battery'),
     openAutoStartSettings: async (prompt) => void opened.push(`auto-start: ${prompt.title}`),
+    openNotificationSettings: async () => void opened.push('notifications'),
+    openSpeechSettings: async () => void opened.push('speech'),
   };
   const store = new MemoryStore({
     imei: '0123456789ABCDEF0123456789ABCDEF',

@@ -13,6 +13,8 @@ jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => ({
     showSnackBar: () => ({ id: 1, closed: Promise.resolve() }),
   }),
+  NoticeSpacer: () => null,
+  useNoticeFloor: () => undefined,
 }));
 
 /** The About screen over the shared speech queue, whose engine records. */

@@ -126,6 +126,8 @@ export class Announcer {
   private stopListening: (() => void) | undefined;
   /** "正在连接服务器…" for the session of the current binding. */
   private notice: ConnectionNotice | undefined;
+  /** Removes the status listeners' watch of the current session's subscription. */
+  private stopWatchingSubscription: (() => void) | undefined;
   /** Asks the service when the broker refuses the session of the current binding. */
   private bindingWatch: BindingWatch | undefined;
   private readonly bindingLostListeners = new Set<(imei: string | undefined) => void>();
@@ -157,6 +159,8 @@ export class Announcer {
       const tool = this.params.createMqttTool?.() ?? this.defaultMqttTool();
       this.tool = tool;
       this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
+      this.stopWatchingSubscription?.();
+      this.stopWatchingSubscription = tool.onSubscriptionChange(() => this.statusChanged());
       this.watchBinding(tool);
     }
     return { tool: this.tool, notice: this.notice };
@@ -245,7 +249,8 @@ export class Announcer {
 
   /**
    * Calls `listener` when the choice changes (from any screen or a start
-   * without one) or the connection notice appears or goes; returns the undo.
+   * without one), the session gains or loses its subscription, or the
+   * connection notice appears or goes; returns the undo.
    */
   onStatusChange(listener: () => void): () => void {
     this.statusListeners.add(listener);
@@ -328,6 +333,8 @@ export class Announcer {
     this.bindingWatch?.stop();
     this.bindingWatch = undefined;
     this.notice?.dispose();
+    this.stopWatchingSubscription?.();
+    this.stopWatchingSubscription = undefined;
     const hadNotice = this.connectionNotice !== '';
     this.notice = undefined;
     this.forgetSetup();

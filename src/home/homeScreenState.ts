@@ -6,6 +6,7 @@ import {
   type AnnouncerMqttTool,
   type SpeechQueue,
 } from '@/home/announcer';
+import { connectionStateOf, type ConnectionState } from '@/home/connectionState';
 import { HomeForegroundService } from '@/home/foregroundService';
 import { sortNewestFirst } from '@/home/historyStore';
 import { errorText } from '@/lib/errorText';
@@ -90,6 +91,8 @@ export interface HomeScreenSnapshot {
   rows: readonly HomeRow[];
   /** "正在连接服务器…" while online is chosen and the session has been unsubscribed for over 10 s; else empty. */
   connectionNotice: string;
+  /** The connection line under the title ("服务器已连接", …); absent during a short gap. */
+  connection: ConnectionState | undefined;
 }
 
 /**
@@ -179,6 +182,11 @@ export class HomeScreenState {
           })),
         ),
         connectionNotice: this.announcer.connectionNotice,
+        connection: connectionStateOf({
+          status: this.status,
+          isSubscribed: this.announcer.isSubscribed,
+          connectingNotice: this.announcer.connectionNotice,
+        }),
       });
     }
     return this.snapshot;
@@ -196,10 +204,13 @@ export class HomeScreenState {
     this.commit();
     // Another screen's switch moves this one too: there is one session to switch.
     let notice = this.announcer.connectionNotice;
+    let subscribed = this.announcer.isSubscribed;
     this.stopWatchingStatus = this.announcer.onStatusChange(() => {
       const chosen = this.announcer.chosenStatus;
-      let changed = notice !== this.announcer.connectionNotice;
+      let changed =
+        notice !== this.announcer.connectionNotice || subscribed !== this.announcer.isSubscribed;
       notice = this.announcer.connectionNotice;
+      subscribed = this.announcer.isSubscribed;
       if (chosen !== undefined && chosen !== this.status) {
         this.status = chosen;
         changed = true;

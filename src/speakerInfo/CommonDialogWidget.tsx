@@ -30,7 +30,18 @@ export function CommonDialogWidget({ title, onDisagree, onAgree }: CommonDialogW
   const buttonSize = { width: width * 0.22, height: 40 };
 
   return (
-    <View style={[styles.panel, { width: width * 0.6 }]} testID="consent-dialog">
+    <View
+      style={[styles.panel, { width: width * 0.6 }]}
+      testID="consent-dialog"
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      // The panel takes the focus a modal window gives its first focusable
+      // element, so the paragraph (a link) does not open with a focus ring as
+      // if it were a text box; Tab still reaches the paragraph and the buttons.
+      // (The page's focus ring leaves tabindex -1 out.)
+      tabIndex={-1}
+    >
       <Text style={styles.title}>{title}</Text>
       <View style={styles.bodyArea}>
         {/* One tap target: the nested runs have no handlers of their own. */}

@@ -36,6 +36,10 @@ export const colors = {
   onDark: '#FFFFFF',
   /** Secondary text on the primary colour. */
   onPrimaryMuted: 'rgba(255, 255, 255, 0.8)',
+  /** A good state on the primary colour (the connection dot while connected). */
+  onPrimaryGood: '#8CF0A8',
+  /** A state to watch on the primary colour (the connection dot while reconnecting). */
+  onPrimaryWarning: '#FFD666',
   /** Pages, cards, dialogs and menus. */
   surface: '#FFFFFF',
   /** Behind the cards of the About screen. */
@@ -64,6 +68,10 @@ export const colors = {
   divider: '#E0E0E0',
   /** Warnings: a setting that keeps the speaker from working. */
   danger: '#F44336',
+  /** Behind a line saying the speaker may not be heard. */
+  warningSurface: '#FDECEA',
+  /** Text saying the speaker may not be heard (contrast 5.7:1 on `warningSurface`). */
+  warningText: '#B3261E',
   /** Shadows and the video's letterbox. */
   black: '#000000',
   /** Behind a modal sheet. */
