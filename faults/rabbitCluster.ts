@@ -30,6 +30,7 @@ import {
 import net from 'node:net';
 import path from 'node:path';
 
+import { findOnPath } from '@test/findOnPath';
 import { freePort } from '@test/mosquitto';
 
 import {
@@ -46,8 +47,8 @@ import {
 
 /** The real scripts: /usr/sbin/rabbitmq-server would switch to the "rabbitmq" user. */
 const RABBITMQ_BIN = '/usr/lib/rabbitmq/bin';
-const HAPROXY_CANDIDATES = ['/usr/sbin/haproxy', '/usr/bin/haproxy', '/usr/local/sbin/haproxy'];
-const EPMD_CANDIDATES = ['/usr/bin/epmd', '/usr/lib/erlang/bin/epmd'];
+/** Erlang's own copy, for a PATH without /usr/bin/epmd. */
+const ERLANG_EPMD = '/usr/lib/erlang/bin/epmd';
 
 export const NODE_COUNT = 3;
 /** A node's boot on a cold, busy machine (plugins unpacked, quorum logs replayed). */
@@ -72,11 +73,10 @@ export function findClusterTools():
   const inBin = (name: string) => path.join(RABBITMQ_BIN, name);
   const server = inBin('rabbitmq-server');
   if (!existsSync(server)) return { ok: false, reason: `rabbitmq-server not found (${server})` };
-  const epmd = EPMD_CANDIDATES.find((candidate) => existsSync(candidate));
-  if (!epmd) return { ok: false, reason: `epmd not found (${EPMD_CANDIDATES.join(', ')})` };
-  const haproxy = HAPROXY_CANDIDATES.find((candidate) => existsSync(candidate));
-  if (!haproxy)
-    return { ok: false, reason: `haproxy not found (${HAPROXY_CANDIDATES.join(', ')})` };
+  const epmd = findOnPath('epmd') ?? (existsSync(ERLANG_EPMD) ? ERLANG_EPMD : undefined);
+  if (!epmd) return { ok: false, reason: `epmd not found (on PATH or ${ERLANG_EPMD})` };
+  const haproxy = findOnPath('haproxy');
+  if (!haproxy) return { ok: false, reason: 'haproxy not found on PATH' };
   return {
     ok: true,
     tools: { server, ctl: inBin('rabbitmqctl'), upgrade: inBin('rabbitmq-upgrade'), epmd, haproxy },

@@ -6,9 +6,11 @@
  * broker; the haproxy check skips with a message where haproxy is missing.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { findOnPath } from '@test/findOnPath';
 
 import {
   definitions,
@@ -154,15 +156,13 @@ describe('the users’ rights on the MQTT exchange', () => {
   });
 });
 
-const HAPROXY = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((candidate) =>
-  existsSync(candidate),
-);
+const HAPROXY = findOnPath('haproxy');
 
 describe('haproxy.cfg checked by haproxy itself', () => {
   if (!HAPROXY) {
     // Straight to the terminal: Jest drops the console output of a file whose cases all skip.
     process.stderr.write(
-      "haproxy.cfg checked by haproxy itself: skipped, haproxy not found. Install Debian's haproxy to run it.\n",
+      "haproxy.cfg checked by haproxy itself: skipped, haproxy not found on PATH. Install Debian's haproxy to run it.\n",
     );
     test.skip('is accepted by `haproxy -c`', () => undefined);
     return;
