@@ -13,9 +13,9 @@
  * Each node has its own name, ports and data folder under `root`; the
  * nodes share one Erlang port mapper (epmd, on a free port, started here)
  * and one cookie (in a HOME of their own, so the machine's cookie is neither
- * read nor written). The cluster forms from a static peer list; the first
- * node boots alone and the others join it, so two nodes booting at once
- * never form two clusters. Every process is a child of this one and is
+ * read nor written). The cluster forms from a static peer list; the nodes
+ * boot one after another, each joining the ones up before it, so two nodes
+ * booting at once never form two clusters. Every process is a child of this one and is
  * ended by its PID, also when the suite is interrupted.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -482,7 +482,9 @@ export class RabbitCluster {
       const [first, ...rest] = cluster.nodes;
       cluster.firstNodeMs = await first.start();
       options.log(`RabbitMQ ${first.plan.name} up in ${(cluster.firstNodeMs / 1000).toFixed(1)} s`);
-      await Promise.all(rest.map((node) => node.start()));
+      // One at a time: two nodes joining the MQTT plugin's client-id tracking at
+      // once can leave one of them waiting 100 s for its turn.
+      for (const node of rest) await node.start();
       await cluster.awaitWhole();
     } catch (error) {
       await cluster.close();
