@@ -16,6 +16,7 @@ import { createElement } from 'react';
 
 import { createAppServices } from './src/appServices';
 import { SnackBarQueue } from './src/common/errorNotice';
+import { registrationRecordRules } from './src/common/registrationRecord';
 import { AnnouncerWatchdog, WATCHDOG_INTERVAL_MINUTES } from './src/home/announcerWatchdog';
 import { MyApp } from './src/main';
 import { systemTimer } from './src/platform/ports/timer';
@@ -29,6 +30,7 @@ const notices = new SnackBarQueue({ timer: systemTimer });
 const platform = createRuntimePlatform({
   showNotice: (text) => notices.showSnackBar(text),
   brokerWebSocketUrl,
+  registration: registrationRecordRules,
 });
 const speech = TextToSpeakTool.createShared({
   speech: platform.speech,

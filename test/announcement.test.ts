@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HomeScreenState } from '@/home/homeScreenState';
-import { BufferedStore } from '@/platform/bufferedStore';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import { nodeSocketConnector } from '@/platform/node/socket';
-import { NodeFileBackend } from '@/platform/node/store';
+import { createNodeStore } from '@/platform/node/store';
+import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
@@ -40,7 +40,7 @@ describe('announcement end to end', () => {
   let dir: string;
   let lines: string[];
   let spoken: string[];
-  let store: BufferedStore;
+  let store: KeyValueStore;
   let state: HomeScreenState;
   let speech: TextToSpeakTool;
 
@@ -56,7 +56,7 @@ describe('announcement end to end', () => {
     const log = new RecordingLog({ diagnostics: 'drop' });
     lines = log.lines;
     spoken = [];
-    store = new BufferedStore(new NodeFileBackend({ file: join(dir, 'store.json'), log }), log);
+    store = createNodeStore({ file: join(dir, 'store.db'), log });
     await store.open();
     await store.setString('imei', IMEI);
     await store.setString(

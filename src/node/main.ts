@@ -27,7 +27,10 @@ import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import type { HttpClientFactory } from '@/platform/ports/httpClient';
 import { createAppServices } from '@/appServices';
 import { errorText } from '@/lib/errorText';
+import { registrationRecordRules } from '@/common/registrationRecord';
 import { createNodePlatform } from '@/platform/node';
+import { lockDataFolder } from '@/platform/node/folderLock';
+import { STORE_FILE } from '@/platform/node/store';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import type { Log } from '@/platform/ports/log';
@@ -303,8 +306,11 @@ async function main(): Promise<void> {
     write(
       'Speaker: no sound output here (no ALSA playback device in /dev/snd, no PulseAudio or PipeWire server): espeak-ng will report every utterance as spoken, but nothing will be heard',
     );
+  // One speaker per data folder: a second one on the same folder stops here.
+  const folderLock = lockDataFolder(dataDir, log);
   const platform = createNodePlatform({
-    storeFile: path.join(dataDir, 'store.json'),
+    storeFile: path.join(dataDir, STORE_FILE),
+    registration: registrationRecordRules,
     log,
     speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
   });
@@ -344,6 +350,8 @@ async function main(): Promise<void> {
   const quit = (): Promise<void> => {
     leaving ??= app.stop().then(
       () => {
+        platform.store.close();
+        folderLock.release();
         out('Speaker: bye');
         process.exit(0);
       },

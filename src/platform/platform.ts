@@ -5,6 +5,7 @@ import type {
   ForegroundRunner,
   KeyValueStore,
   Log,
+  RegistrationRules,
   SettingsOpener,
   SocketConnector,
   SpeechEngineFactory,
@@ -39,4 +40,6 @@ export interface RuntimePlatformOptions {
    * only; it may hold "{host}" and "{port}".
    */
   brokerWebSocketUrl: string;
+  /** What makes a registration complete, for the store's registration record. */
+  registration: RegistrationRules;
 }
