@@ -5,6 +5,7 @@
  * exclusive transaction that never ends), so the kernel drops it when the
  * process ends, however it ends: no stale lock survives a kill or a power cut.
  */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -41,7 +42,10 @@ export function lockDataFolder(folder: string, log: Log): FolderLock {
     const db = new Database(file, { timeout: 0 });
     try {
       db.pragma('locking_mode = EXCLUSIVE');
+      // Nothing is ever written: no rollback journal beside the lock.
+      db.pragma('journal_mode = MEMORY');
       db.exec('BEGIN EXCLUSIVE');
+      fs.chmodSync(file, 0o600);
       return {
         file,
         release: () => {

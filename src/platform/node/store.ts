@@ -23,6 +23,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -62,6 +63,10 @@ const AAD_PREFIX = 'velmor-store/2 ';
 const WAL_MAGIC = [0x377f0682, 0x377f0683];
 const WAL_HEADER_BYTES = 32;
 const WAL_FRAME_HEADER_BYTES = 24;
+/** The log index's header: `isInit` at byte 12, `mxFrame` (frames in the log) at byte 16. */
+const WAL_INDEX_HEADER_BYTES = 48;
+const WAL_INDEX_IS_INIT_OFFSET = 12;
+const WAL_INDEX_MAX_FRAME_OFFSET = 16;
 /** Keeps the write-ahead log this small after a checkpoint, in bytes. */
 const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 /** How long a write waits for another connection's write to finish, in milliseconds. */
@@ -188,6 +193,32 @@ function walDamage(file: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The number of log frames the log's shared-memory index names (what the
+ * last writer had in its log), or 0 when there is no readable index. Its
+ * header is in the byte order of the machine that wrote it.
+ */
+function indexedFrames(file: string): number {
+  try {
+    const header = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+    const fd = fs.openSync(file, 'r');
+    try {
+      if (fs.readSync(fd, header, 0, WAL_INDEX_HEADER_BYTES, 0) < WAL_INDEX_HEADER_BYTES) return 0;
+    } finally {
+      fs.closeSync(fd);
+    }
+    const isInitialised = header[WAL_INDEX_IS_INIT_OFFSET] === 1;
+    const frames =
+      os.endianness() === 'LE'
+        ? header.readUInt32LE(WAL_INDEX_MAX_FRAME_OFFSET)
+        : header.readUInt32BE(WAL_INDEX_MAX_FRAME_OFFSET);
+    return isInitialised ? frames : 0;
+  } catch {
+    // No index (or an unreadable one): nothing to tell about the log.
+    return 0;
+  }
+}
+
 /** The header's checksum, as SQLite computes it (32-bit words in the byte order its magic names). */
 function isWalChecksumRight(header: Buffer): boolean {
   const isBigEndian = (header.readUInt32BE(0) & 1) === 1;
@@ -293,6 +324,13 @@ export class SqliteBackend implements StoreBackend {
     this._key = key.key;
     this._setOrphanLogsAside();
     if (!exists(this._file) && exists(this._legacyFile)) this._migrate(key.replaced);
+    const frames = exists(`${this._file}-wal`) ? 0 : indexedFrames(`${this._file}-shm`);
+    if (frames > 0 && exists(this._file)) {
+      this._report.push(
+        `the write-ahead log ${this._file}-wal is missing while its index names ${frames} frame(s): ` +
+          'the changes made since the last checkpoint are lost',
+      );
+    }
     const damagedLog = walDamage(`${this._file}-wal`);
     if (damagedLog !== undefined && exists(this._file)) {
       const copy = this._copyAside(`${this._file}-wal`);
