@@ -21,6 +21,7 @@ import { type SpeechKind, TextToSpeakTool } from '@/tools/speakTool';
 
 import { storeBoundSpeaker } from './boundSpeaker';
 import { type RunnerRequest, type SpeakerReply, now, sequenceOf } from './protocol';
+import { withTestAnnouncer } from '@test/testServices';
 
 const port = Number(process.env.BENCH_BROKER_PORT);
 const topic = process.env.BENCH_TOPIC ?? 'velmor/bench';
@@ -98,16 +99,18 @@ async function main(): Promise<void> {
       return tts.speak(text, kind);
     },
   };
-  const state = new HomeScreenState({
-    mqttTool: probedTool,
-    tts: probedTts,
-    store,
-    timer: systemTimer,
-    clock: systemClock,
-    log,
-    // No foreground service here: the bench measures the intake alone.
-    initForegroundTask: async () => undefined,
-  });
+  const state = new HomeScreenState(
+    withTestAnnouncer({
+      mqttTool: probedTool,
+      tts: probedTts,
+      store,
+      timer: systemTimer,
+      clock: systemClock,
+      log,
+      // No foreground service here: the bench measures the intake alone.
+      initForegroundTask: async () => undefined,
+    }),
+  );
   state.start();
 
   process.on('message', (request: RunnerRequest) => {

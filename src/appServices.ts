@@ -8,6 +8,7 @@ import type { UnbindClient } from '@/about/aboutScreenState';
 import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import type { EndpointClientOptions } from '@/apiClient/endpointOptions';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
+import type { BuildSettings } from '@/common/buildSettings';
 import type { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer, type AnnouncerParams } from '@/home/announcer';
 import type { Platform } from '@/platform/platform';
@@ -21,17 +22,8 @@ export interface ServiceClients {
   about: UnbindClient;
 }
 
-/**
- * The service clients of one runtime: the shared instances of the build's
- * settings, or clients of the given address and request environment.
- */
-export function createServiceClients(endpoints?: EndpointClientOptions): ServiceClients {
-  if (endpoints === undefined) {
-    return {
-      speakerInfo: SpeakerInfoAPIClient.sharedInstance,
-      about: AboutAPIClient.sharedInstance,
-    };
-  }
+/** The service clients of one runtime: clients of the given address and request environment. */
+export function createServiceClients(endpoints: EndpointClientOptions): ServiceClients {
   return {
     speakerInfo: new SpeakerInfoAPIClient(endpoints),
     about: new AboutAPIClient(endpoints),
@@ -41,11 +33,13 @@ export function createServiceClients(endpoints?: EndpointClientOptions): Service
 /** Everything one runtime's composition root builds over its platform. */
 export interface AppServices {
   platform: Platform;
-  /** The process's speech queue (`TextToSpeakTool.getInstance()` gives the same one). */
+  /** The process's one speech queue. */
   speech: TextToSpeakTool;
   /** The process's one announcer: the screens, the foreground task and the watchdog share it. */
   announcer: Announcer;
   clients: ServiceClients;
+  /** The build's settings, as the screens are handed them. */
+  settings: BuildSettings;
   /** The foreground service task's entry, with the announcer. */
   foregroundTaskEntry: () => void;
   /** The app's one notice queue, drawn by the app frame (absent where a terminal shows notices). */
@@ -56,7 +50,7 @@ export interface AppServices {
 export function platformAnnouncerParams(
   platform: Platform,
   speech: TextToSpeakTool,
-): AnnouncerParams {
+): Omit<AnnouncerParams, 'bindingService' | 'persistentSession'> {
   return {
     store: platform.store,
     timer: platform.timer,
@@ -75,23 +69,31 @@ export function createAppServices(
   platform: Platform,
   speech: TextToSpeakTool,
   options: {
+    settings: BuildSettings;
+    /** Where the service is reached; default the settings' `serviceBaseUrl` with the platform's request environment. */
     endpoints?: EndpointClientOptions;
     notices?: SnackBarQueue;
-    /** Whether the broker keeps the session while the speaker is away; default the build setting. */
+    /** The service clients, when built already (tests); default clients of `endpoints`. */
+    clients?: ServiceClients;
+    /** Whether the broker keeps the session while the speaker is away; default the settings'. */
     persistentSession?: boolean;
-  } = {},
+  },
 ): AppServices {
-  const clients = createServiceClients(options.endpoints);
+  const { settings } = options;
+  const clients =
+    options.clients ??
+    createServiceClients(options.endpoints ?? { baseUrl: settings.serviceBaseUrl });
   const announcer = new Announcer({
     ...platformAnnouncerParams(platform, speech),
     bindingService: clients.speakerInfo,
-    persistentSession: options.persistentSession,
+    persistentSession: options.persistentSession ?? settings.persistentSession,
   });
   return {
     platform,
     speech,
     announcer,
     clients,
+    settings,
     notices: options.notices,
     foregroundTaskEntry: createStartCallback({
       runner: platform.foreground,

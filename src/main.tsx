@@ -16,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppContextProvider } from '@/appContext';
 import type { AppServices } from '@/appServices';
 import { SnackBarHost } from '@/common/appSnackBars';
+import type { SnackBarQueue } from '@/common/errorNotice';
 import { createReactNavigator, unhandledActionLine } from '@/navigation/reactNavigator';
 import { routes } from '@/navigation/routes';
 import { MyCustomRoute } from '@/navigation/transitions';
@@ -51,11 +52,8 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-/**
- * What the composition root built: the platform always; the services where
- * it built them (tests leave some out, and the context builds stand-ins).
- */
-export type MyAppProps = Pick<AppServices, 'platform'> & Partial<Omit<AppServices, 'platform'>>;
+/** What the composition root built (tests: `createTestServices` of test/support). */
+export type MyAppProps = AppServices & { notices: SnackBarQueue };
 
 /** The root component: application frame with the initial route "/splash_screen". */
 export function MyApp({
@@ -65,6 +63,7 @@ export function MyApp({
   clients,
   foregroundTaskEntry,
   notices,
+  settings,
 }: MyAppProps) {
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
@@ -72,8 +71,17 @@ export function MyApp({
     return { container: handle, navigator: createReactNavigator(handle, platform.log) };
   });
   const context = useMemo(
-    () => ({ platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices }),
-    [platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices],
+    () => ({
+      platform,
+      navigator,
+      speech,
+      announcer,
+      clients,
+      foregroundTaskEntry,
+      notices,
+      settings,
+    }),
+    [platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices, settings],
   );
   return (
     <GestureRoot style={styles.root}>

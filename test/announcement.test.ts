@@ -22,6 +22,7 @@ import { TextToSpeakTool } from '@/tools/speakTool';
 import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';
 import { WAIT_CEILING_MS, waitUntil as until } from '@test/waitUntil';
+import { withTestAnnouncer } from '@test/testServices';
 
 const TOPIC = 'velmor/speaker/E2E';
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
@@ -86,23 +87,25 @@ describe('announcement end to end', () => {
         onSpeak: (t) => spoken.push(t),
       }),
     });
-    state = new HomeScreenState({
-      store,
-      timer: fastTimer,
-      clock: systemClock,
-      log,
-      tts: speech,
-      mqttTool: new MqttTool({
-        tts: speech,
+    state = new HomeScreenState(
+      withTestAnnouncer({
         store,
-        socket: nodeSocketConnector,
+        timer: fastTimer,
+        clock: systemClock,
         log,
-        timer: systemTimer,
-        timing: { attemptTimeoutMs: WAIT_CEILING_MS },
+        tts: speech,
+        mqttTool: new MqttTool({
+          tts: speech,
+          store,
+          socket: nodeSocketConnector,
+          log,
+          timer: systemTimer,
+          timing: { attemptTimeoutMs: WAIT_CEILING_MS },
+        }),
+        // The foreground service is the phone's; this test is about the intake.
+        initForegroundTask: async () => undefined,
       }),
-      // The foreground service is the phone's; this test is about the intake.
-      initForegroundTask: async () => undefined,
-    });
+    );
     // Events of earlier tests stay in the broker's record; wait for this session's subscription.
     const seen = broker.events.length;
     state.start();

@@ -21,11 +21,11 @@ import {
   useNavigator,
   usePlatform,
   useServiceClients,
+  useSettings,
   useSpeech,
 } from '@/appContext';
 import { useSnackBarContext } from '@/common/appSnackBars';
 import type { ScreenProps } from '@/navigation/types';
-import { hotlineDisplay, supportCompanyName } from '@/settings';
 import { colors } from '@/ui/theme';
 import { VOLUME_STEPS } from '@/tools/speakTool';
 
@@ -40,6 +40,8 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const snackBars = useSnackBarContext();
   const clients = useServiceClients();
   const speech = useSpeech();
+  const settings = useSettings();
+  const { hotlineDisplay, supportCompanyName } = settings;
   const [state] = useState(
     () =>
       new AboutScreenState({
@@ -54,6 +56,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         snackBars,
         session,
         merchantInfo,
+        settings,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);

@@ -14,6 +14,7 @@ import {
   RecordingSpeechEngine,
   RecordingUrlLauncher,
 } from '@test/screenFakes';
+import { buildSettings } from '@/settings';
 
 const offAndroid: DeviceInfo = {
   isAndroid: false,
@@ -44,6 +45,7 @@ async function openAbout(backend: MemoryBackend) {
     store,
   });
   const state = new AboutScreenState({
+    settings: buildSettings,
     store,
     log,
     navigator: new RecordingNavigator(),

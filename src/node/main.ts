@@ -26,6 +26,7 @@ import { parseArgs } from 'node:util';
 import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import type { HttpClientFactory } from '@/platform/ports/httpClient';
 import { createAppServices } from '@/appServices';
+import { buildSettings } from '@/settings';
 import { errorText } from '@/lib/errorText';
 import { registrationRecordRules } from '@/common/registrationRecord';
 import { createNodePlatform } from '@/platform/node';
@@ -329,7 +330,7 @@ async function main(): Promise<void> {
       hinted = false;
     },
   );
-  const speech = TextToSpeakTool.createShared({
+  const speech = new TextToSpeakTool({
     speech: platform.speech,
     timer: platform.timer,
     log: platform.log,
@@ -337,6 +338,7 @@ async function main(): Promise<void> {
   });
   // The process's one announcer: every home screen of this run attaches to it.
   const services = createAppServices(platform, speech, {
+    settings: { ...buildSettings, serviceBaseUrl: args.serviceBaseUrl },
     endpoints: { baseUrl: args.serviceBaseUrl, environment: { httpClient, log } },
     persistentSession: args.persistentSession,
   });

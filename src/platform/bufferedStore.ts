@@ -307,6 +307,12 @@ export class BufferedStore implements KeyValueStore {
       if (unreadable !== undefined) {
         return `${unreadable}; it is written again from ${this._backend.description}`;
       }
+      if (kept !== undefined && kept.size === 0) {
+        return (
+          `the registration record ${record.description} is missing; ` +
+          `it is written again from ${this._backend.description}`
+        );
+      }
       return undefined;
     }
     return unreadable === undefined

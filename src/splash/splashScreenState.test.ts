@@ -158,7 +158,8 @@ describe('start-up decision', () => {
   }
   const registration = {
     imei: 'ABC',
-    speakerModel: '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}',
+    speakerModel:
+      '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}',
     merchantInfo: MERCHANT,
   };
 

@@ -4,7 +4,8 @@ import { consoleLog } from '@/platform/ports/log';
 
 import { SECURE_IDENTITY_NAME, createNativeStore } from './store';
 
-const SPEAKER = '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}';
+const SPEAKER =
+  '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}';
 const mockSecureItems = new Map<string, string>();
 /** Set to make the keystore refuse every read, as after a broken lock-screen change. */
 const mockKeystore = { broken: false };

@@ -286,7 +286,12 @@ describe('damage to one file of the data folder never costs the registration', (
       zeros('identity.json'),
       /identity\.json is not a sealed file .*written again from/,
     ],
-    ['identity.json deleted', false, remove('identity.json'), undefined],
+    [
+      'identity.json deleted',
+      false,
+      remove('identity.json'),
+      /registration record .*identity\.json is missing; it is written again from/,
+    ],
     [
       'identity.key deleted',
       false,

@@ -5,7 +5,8 @@ import { consoleLog } from '@/platform/ports/log';
 import { WEB_IDENTITY_KEY, WEB_STORE_PREFIX, createWebStore } from './store';
 import { RecordingLog } from '@test/recordingLog';
 
-const SPEAKER = '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}';
+const SPEAKER =
+  '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}';
 
 /** The Storage interface over a map, as a browser page has it. */
 class MapStorage implements Storage {
@@ -68,7 +69,9 @@ describe('web store over localStorage', () => {
     const next = createWebStore(log, { storage, registration: registrationRecordRules });
     await next.open();
     expect(next.getString('imei')).toBe('ID');
-    expect(lines).toEqual([expect.stringMatching(/holds an incomplete registration; .*device id ID/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/holds an incomplete registration; .*device id ID/),
+    ]);
     await next.clear();
     await new Promise((resolve) => setImmediate(resolve));
     expect(storage.getItem(WEB_IDENTITY_KEY)).toBeNull();
