@@ -47,7 +47,9 @@ export function AppContextProvider({
   const [activeSession] = useState(() => new ActiveSession());
   return (
     <AppContext.Provider value={value}>
-      <ActiveSessionContext.Provider value={activeSession}>{children}</ActiveSessionContext.Provider>
+      <ActiveSessionContext.Provider value={activeSession}>
+        {children}
+      </ActiveSessionContext.Provider>
     </AppContext.Provider>
   );
 }
