@@ -6,7 +6,7 @@
  */
 import { type ReactNode, createContext, useContext, useState } from 'react';
 
-import type { ServiceClients } from '@/appServices';
+import type { ServiceClients } from '@/appServices.types';
 import { ActiveSession } from '@/common/activeSession';
 import type { BuildSettings } from '@/common/buildSettings';
 import type { SnackBarQueue } from '@/common/errorNotice';

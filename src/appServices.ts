@@ -4,7 +4,6 @@
  * up; the root passes it through the app context (views) or the constructor
  * (the headless runtime).
  */
-import type { UnbindClient } from '@/about/aboutScreenState';
 import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import type { EndpointClientOptions } from '@/apiClient/endpointOptions';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
@@ -12,15 +11,12 @@ import type { BuildSettings } from '@/common/buildSettings';
 import type { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer, type AnnouncerParams } from '@/home/announcer';
 import type { Platform } from '@/platform/platform';
-import type { SpeakerInfoService } from '@/speakerInfo/speakerInfoScreenState';
 import { createStartCallback } from '@/tools/frontTask';
 import type { TextToSpeakTool } from '@/tools/speakTool';
 
-/** The cloud service as the screens reach it. */
-export interface ServiceClients {
-  speakerInfo: SpeakerInfoService;
-  about: UnbindClient;
-}
+import type { AppServices, ServiceClients } from './appServices.types';
+
+export type { AppServices, ServiceClients } from './appServices.types';
 
 /** The service clients of one runtime: clients of the given address and request environment. */
 export function createServiceClients(endpoints: EndpointClientOptions): ServiceClients {
@@ -28,22 +24,6 @@ export function createServiceClients(endpoints: EndpointClientOptions): ServiceC
     speakerInfo: new SpeakerInfoAPIClient(endpoints),
     about: new AboutAPIClient(endpoints),
   };
-}
-
-/** Everything one runtime's composition root builds over its platform. */
-export interface AppServices {
-  platform: Platform;
-  /** The process's one speech queue. */
-  speech: TextToSpeakTool;
-  /** The process's one announcer: the screens, the foreground task and the watchdog share it. */
-  announcer: Announcer;
-  clients: ServiceClients;
-  /** The build's settings, as the screens are handed them. */
-  settings: BuildSettings;
-  /** The foreground service task's entry, with the announcer. */
-  foregroundTaskEntry: () => void;
-  /** The app's one notice queue, drawn by the app frame (absent where a terminal shows notices). */
-  notices?: SnackBarQueue;
 }
 
 /** The announcer's parts that come from the platform and the speech queue alone. */

@@ -14,7 +14,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/appServices.types';
 import { SnackBarHost } from '@/common/appSnackBars';
 import type { SnackBarQueue } from '@/common/errorNotice';
 import { createReactNavigator, unhandledActionLine } from '@/navigation/reactNavigator';
