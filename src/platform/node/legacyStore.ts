@@ -13,11 +13,10 @@
  * `base`. A journal the file does not name is already part of the file; a
  * last line without its newline was cut short by the end of a process.
  */
-import { createDecipheriv } from 'node:crypto';
 import * as fs from 'node:fs';
 
 import { isErrno } from './atomicFile';
-import { readSealedFile } from './sealedFile';
+import { openGcm, readSealedFile } from './sealedFile';
 
 const JOURNAL_FORMAT = 'velmor-store-journal/1';
 
@@ -86,18 +85,14 @@ function openRecord(line: string, id: string, key: Buffer): LegacyOp[] {
   if (iv === undefined || tag === undefined || data === undefined || extra !== undefined) {
     throw new Error('is not a journal record');
   }
-  let plain: string;
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
-    decipher.setAAD(Buffer.from(`${JOURNAL_FORMAT}/${id}`, 'utf8'));
-    decipher.setAuthTag(Buffer.from(tag, 'base64'));
-    plain = Buffer.concat([
-      decipher.update(Buffer.from(data, 'base64')),
-      decipher.final(),
-    ]).toString('utf8');
-  } catch {
-    throw new Error('cannot be decrypted');
-  }
+  const plain = openGcm(
+    key,
+    Buffer.from(`${JOURNAL_FORMAT}/${id}`, 'utf8'),
+    Buffer.from(iv, 'base64'),
+    Buffer.from(tag, 'base64'),
+    data,
+  );
+  if (plain === undefined) throw new Error('cannot be decrypted');
   const value: unknown = JSON.parse(plain);
   if (!Array.isArray(value) || !value.every(isLegacyOp))
     throw new Error('is not a list of changes');

@@ -29,6 +29,29 @@ export class SealedFileError extends Error {
   override readonly name = 'SealedFileError';
 }
 
+/**
+ * The plaintext of AES-256-GCM `data` (Base64) under `key` with `aad`, or
+ * undefined when it does not open (damaged, or sealed with another key).
+ */
+export function openGcm(
+  key: Buffer,
+  aad: Buffer,
+  iv: Buffer,
+  tag: Buffer,
+  data: string | Buffer,
+): string | undefined {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAAD(aad);
+    decipher.setAuthTag(tag);
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : data;
+    return Buffer.concat([decipher.update(bytes), decipher.final()]).toString('utf8');
+  } catch {
+    // The tag does not match: the caller says what that means for its file.
+    return undefined;
+  }
+}
+
 /** Reads `file`; undefined when it does not exist. @throws SealedFileError when it cannot be read. */
 export function readSealedFile(file: string, key: Buffer): SealedContent | undefined {
   let text: string;
@@ -61,16 +84,8 @@ function openSealedText(text: string, key: Buffer, file: string): SealedContent 
   ) {
     throw new SealedFileError(`is not a ${FORMAT} file of version ${VERSION}`);
   }
-  let plain: string;
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
-    decipher.setAAD(AAD);
-    decipher.setAuthTag(Buffer.from(tag, 'base64'));
-    plain = Buffer.concat([
-      decipher.update(Buffer.from(data, 'base64')),
-      decipher.final(),
-    ]).toString('utf8');
-  } catch {
+  const plain = openGcm(key, AAD, Buffer.from(iv, 'base64'), Buffer.from(tag, 'base64'), data);
+  if (plain === undefined) {
     throw new SealedFileError(
       `cannot be decrypted with its key (damaged, or sealed with another key than the one beside ${file})`,
     );

@@ -21,7 +21,7 @@
  * - Handles over one database (one per execution context) each keep their own
  *   connection; SQLite orders their writes.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -43,7 +43,7 @@ import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 import { isErrno } from './atomicFile';
 import { loadKey, setFileAside } from './keyFile';
 import { readLegacyStore } from './legacyStore';
-import { readSealedFile, SealedFileError, writeSealedFile } from './sealedFile';
+import { openGcm, readSealedFile, SealedFileError, writeSealedFile } from './sealedFile';
 
 /** The database's file name in the data folder. */
 export const STORE_FILE = 'store.db';
@@ -147,18 +147,13 @@ function seal(key: Buffer, name: string, value: string): Buffer {
 /** The value sealed in `blob` for `name`; undefined when it does not open with `key`. */
 function unseal(key: Buffer, name: string, blob: unknown): string | undefined {
   if (!Buffer.isBuffer(blob) || blob.length < IV_BYTES + TAG_BYTES) return undefined;
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, IV_BYTES));
-    decipher.setAAD(Buffer.from(AAD_PREFIX + name, 'utf8'));
-    decipher.setAuthTag(blob.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([
-      decipher.update(blob.subarray(IV_BYTES + TAG_BYTES)),
-      decipher.final(),
-    ]).toString('utf8');
-  } catch {
-    // Damaged, or sealed with another key: the caller counts it and sets the database aside.
-    return undefined;
-  }
+  return openGcm(
+    key,
+    Buffer.from(AAD_PREFIX + name, 'utf8'),
+    blob.subarray(0, IV_BYTES),
+    blob.subarray(IV_BYTES, IV_BYTES + TAG_BYTES),
+    blob.subarray(IV_BYTES + TAG_BYTES),
+  );
 }
 
 /**
