@@ -11,6 +11,7 @@ import { ActiveSession } from '@/common/activeSession';
 import type { BuildSettings } from '@/common/buildSettings';
 import type { SnackBarQueue } from '@/common/errorNotice';
 import type { Announcer } from '@/home/announcer';
+import type { SilenceCheck } from '@/home/silenceCheck';
 import type { Platform } from '@/platform/platform';
 import type { Navigator } from '@/navigation/types';
 import type { TextToSpeakTool } from '@/tools/speakTool';
@@ -31,6 +32,8 @@ export interface AppContextValue {
   clients: ServiceClients;
   /** The build's settings. */
   settings: BuildSettings;
+  /** The process's silence check. */
+  silence: SilenceCheck;
 }
 
 const AppContext = createContext<AppContextValue | undefined>(undefined);
@@ -97,6 +100,11 @@ export function useAnnouncer(): Announcer {
 /** The foreground service task's entry. */
 export function useForegroundTaskEntry(): () => void {
   return useAppContext('useForegroundTaskEntry').foregroundTaskEntry;
+}
+
+/** The process's silence check. */
+export function useSilenceCheck(): SilenceCheck {
+  return useAppContext('useSilenceCheck').silence;
 }
 
 /** The service clients. */

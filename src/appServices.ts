@@ -10,6 +10,8 @@ import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import type { BuildSettings } from '@/common/buildSettings';
 import type { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer, type AnnouncerParams } from '@/home/announcer';
+import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { SilenceCheck } from '@/home/silenceCheck';
 import type { Platform } from '@/platform/platform';
 import { createStartCallback } from '@/tools/frontTask';
 import type { TextToSpeakTool } from '@/tools/speakTool';
@@ -24,6 +26,22 @@ export function createServiceClients(endpoints: EndpointClientOptions): ServiceC
     speakerInfo: new SpeakerInfoAPIClient(endpoints),
     about: new AboutAPIClient(endpoints),
   };
+}
+
+/** The process's silence check over the platform's detector, speaking through `speech`. */
+export function createSilenceCheck(
+  platform: Platform,
+  speech: Pick<TextToSpeakTool, 'speak'>,
+): SilenceCheck {
+  return new SilenceCheck({
+    detector: platform.silence,
+    timer: platform.timer,
+    log: platform.log,
+    speech,
+    settingsOpener: platform.settingsOpener,
+    store: platform.store,
+    serviceChannelId: FOREGROUND_RUNNER_OPTIONS.androidNotificationOptions.channelId,
+  });
 }
 
 /** The announcer's parts that come from the platform and the speech queue alone. */
@@ -75,6 +93,7 @@ export function createAppServices(
     clients,
     settings,
     notices: options.notices,
+    silence: createSilenceCheck(platform, speech),
     foregroundTaskEntry: createStartCallback({
       runner: platform.foreground,
       log: platform.log,

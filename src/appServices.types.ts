@@ -7,6 +7,7 @@ import type { UnbindClient } from '@/about/aboutScreenState';
 import type { BuildSettings } from '@/common/buildSettings';
 import type { SnackBarQueue } from '@/common/errorNotice';
 import type { Announcer } from '@/home/announcer';
+import type { SilenceCheck } from '@/home/silenceCheck';
 import type { Platform } from '@/platform/platform';
 import type { SpeakerInfoService } from '@/speakerInfo/speakerInfoScreenState';
 import type { TextToSpeakTool } from '@/tools/speakTool';
@@ -31,4 +32,6 @@ export interface AppServices {
   foregroundTaskEntry: () => void;
   /** The app's one notice queue, drawn by the app frame (absent where a terminal shows notices). */
   notices?: SnackBarQueue;
+  /** What of this device would keep the speaker quiet; the home screen watches it. */
+  silence: SilenceCheck;
 }

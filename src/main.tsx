@@ -64,6 +64,7 @@ export function MyApp({
   foregroundTaskEntry,
   notices,
   settings,
+  silence,
 }: MyAppProps) {
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
@@ -80,8 +81,19 @@ export function MyApp({
       foregroundTaskEntry,
       notices,
       settings,
+      silence,
     }),
-    [platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices, settings],
+    [
+      platform,
+      navigator,
+      speech,
+      announcer,
+      clients,
+      foregroundTaskEntry,
+      notices,
+      settings,
+      silence,
+    ],
   );
   return (
     <GestureRoot style={styles.root}>

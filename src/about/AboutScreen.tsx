@@ -22,6 +22,7 @@ import {
   usePlatform,
   useServiceClients,
   useSettings,
+  useSilenceCheck,
   useSpeech,
 } from '@/appContext';
 import { useSnackBarContext } from '@/common/appSnackBars';
@@ -42,6 +43,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const speech = useSpeech();
   const settings = useSettings();
   const { hotlineDisplay, supportCompanyName } = settings;
+  const silence = useSilenceCheck();
   const [state] = useState(
     () =>
       new AboutScreenState({
@@ -53,6 +55,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         urlLauncher: platform.urlLauncher,
         aboutClient: clients.about,
         speech,
+        silence,
         snackBars,
         session,
         merchantInfo,
@@ -104,6 +107,11 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
           <Pressable onPress={() => state.testAnnouncement()} accessibilityRole="button">
             <InfoRow label="测试播报" value="▶" valueStyle={styles.play} />
           </Pressable>
+          {snapshot.testAnnouncementNote !== '' ? (
+            <Text style={styles.testNote} testID="about-test-note">
+              {snapshot.testAnnouncementNote}
+            </Text>
+          ) : null}
         </View>
         <Pressable
           style={styles.exitButton}
@@ -274,6 +282,7 @@ const styles = StyleSheet.create({
   },
   link: { color: colors.primary, textDecorationLine: 'underline' },
   play: { color: colors.primary },
+  testNote: { fontSize: 13, lineHeight: 18, color: colors.warningText, paddingBottom: 10 },
   steps: {
     flex: 1,
     flexDirection: 'row',

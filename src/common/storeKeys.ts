@@ -14,6 +14,12 @@ export const StoreKeys = {
   lastChosenStatus: 'lastChosenStatus',
   /** The announcement volume chosen on the About screen: "0.25", "0.5", "0.75" or "1". */
   speechVolume: 'speechVolume',
+  /**
+   * "true" once the merchant opened the maker's power manager from the home
+   * screen's line: whether the app is allowed there cannot be read, so the
+   * line is not shown again.
+   */
+  powerManagerSettingsOpened: 'powerManagerSettingsOpened',
 } as const;
 
 /**

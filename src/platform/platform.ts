@@ -7,6 +7,7 @@ import type {
   Log,
   RegistrationRules,
   SettingsOpener,
+  SilenceDetector,
   SocketConnector,
   SpeechEngineFactory,
   Timer,
@@ -28,6 +29,8 @@ export interface Platform {
   scheduler: BackgroundScheduler;
   device: DeviceInfo;
   settingsOpener: SettingsOpener;
+  /** What of this device would keep the speaker quiet. */
+  silence: SilenceDetector;
   urlLauncher: UrlLauncher;
 }
 

@@ -47,6 +47,7 @@ export function createTestServices(
     notices,
     announcer: given.announcer ?? built.announcer,
     foregroundTaskEntry: given.foregroundTaskEntry ?? built.foregroundTaskEntry,
+    silence: given.silence ?? built.silence,
   };
 }
 

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import type { Platform } from '@/platform/platform';
 import { type Log, consoleLog } from '@/platform/ports/log';
+import { NO_SILENCE_DETECTOR, type SilenceDetector } from '@/platform/ports/silenceDetector';
 import type { SpeechEngineFactory } from '@/platform/ports/speech';
 import type { RegistrationRules } from '@/platform/ports/store';
 import { type Clock, type Timer, systemClock, systemTimer } from '@/platform/ports/timer';
@@ -34,6 +35,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Default: the logging engine ("tts: …" lines), for machines without a loudspeaker. */
   speech?: SpeechEngineFactory;
+  /** Default: nothing detected (the logging engine cannot be silenced). */
+  silence?: SilenceDetector;
 }
 
 export const DEFAULT_STORE_FILE = path.join('.data', 'speaker', STORE_FILE);
@@ -64,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     scheduler: createNodeBackgroundScheduler(),
     device: nodeDeviceInfo,
     settingsOpener: createNodeSettingsOpener(log),
+    silence: options.silence ?? NO_SILENCE_DETECTOR,
     urlLauncher: createNodeUrlLauncher(log),
   };
 }
