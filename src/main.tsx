@@ -56,45 +56,15 @@ const documentTitle = { formatter: () => APP_TITLE };
 export type MyAppProps = AppServices & { notices: SnackBarQueue };
 
 /** The root component: application frame with the initial route "/splash_screen". */
-export function MyApp({
-  platform,
-  speech,
-  announcer,
-  clients,
-  foregroundTaskEntry,
-  notices,
-  settings,
-  silence,
-}: MyAppProps) {
+export function MyApp(services: MyAppProps) {
+  const { platform } = services;
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
     const handle = createNavigationContainerRef<NavParamList>();
     return { container: handle, navigator: createReactNavigator(handle, platform.log) };
   });
-  const context = useMemo(
-    () => ({
-      platform,
-      navigator,
-      speech,
-      announcer,
-      clients,
-      foregroundTaskEntry,
-      notices,
-      settings,
-      silence,
-    }),
-    [
-      platform,
-      navigator,
-      speech,
-      announcer,
-      clients,
-      foregroundTaskEntry,
-      notices,
-      settings,
-      silence,
-    ],
-  );
+  // The root renders once; a new services object (a re-render above) makes a new context.
+  const context = useMemo(() => ({ ...services, navigator }), [services, navigator]);
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
