@@ -19,12 +19,12 @@ import {
   useNavigator,
   usePlatform,
   useServiceClients,
+  useSettings,
   useSilenceCheck,
   useSpeech,
 } from '@/appContext';
 import { NoticeSpacer, useNoticeFloor, useSnackBarContext } from '@/common/appSnackBars';
 import type { ScreenProps } from '@/navigation/types';
-import { hotlineDisplay, supportCompanyName } from '@/settings';
 import { DeviceIdText } from '@/ui/DeviceIdText';
 import { colors } from '@/ui/theme';
 import { VOLUME_STEPS } from '@/tools/speakTool';
@@ -42,6 +42,8 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const snackBars = useSnackBarContext();
   const clients = useServiceClients();
   const speech = useSpeech();
+  const settings = useSettings();
+  const { hotlineDisplay, supportCompanyName } = settings;
   const silence = useSilenceCheck();
   const [state] = useState(
     () =>
@@ -58,6 +60,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         snackBars,
         session,
         merchantInfo,
+        settings,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);

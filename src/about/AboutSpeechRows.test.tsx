@@ -8,6 +8,7 @@ import { TextToSpeakTool } from '@/tools/speakTool';
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator, RecordingSpeechEngine } from '@test/screenFakes';
+import { testAppContext } from '@test/testServices';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => ({
@@ -32,7 +33,7 @@ async function renderAbout(stored: Record<string, string> = {}) {
   });
   speech = new TextToSpeakTool({ speech: platform.speech, timer: platform.timer, log, store });
   render(
-    <AppContextProvider value={{ platform, navigator: new RecordingNavigator(), speech }}>
+    <AppContextProvider value={testAppContext(platform, new RecordingNavigator(), { speech })}>
       <AboutScreen argument={undefined} />
     </AppContextProvider>,
   );

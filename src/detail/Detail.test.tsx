@@ -7,6 +7,7 @@ import type { Platform } from '@/platform/platform';
 
 import { RecordingLog } from '@test/recordingLog';
 import { RecordingNavigator } from '@test/screenFakes';
+import { testAppContext } from '@test/testServices';
 
 /** A hand-made stand-in for expo-video: players record what the screen does with them. */
 jest.mock('expo-video', () => {
@@ -79,7 +80,7 @@ function renderDetail(fields: Record<string, unknown>) {
   const navigator = new RecordingNavigator();
   const platform = { log } as unknown as Platform;
   const view = render(
-    <AppContextProvider value={{ platform, navigator }}>
+    <AppContextProvider value={testAppContext(platform, navigator)}>
       <Detail argument={BrandModel.fromJson(fields)} />
     </AppContextProvider>,
   );
@@ -168,7 +169,7 @@ test('a record with no instruction block leaves the area empty but still shows i
 test('a bare /detail without a record shows the page with nothing in it', () => {
   const platform = { log: new RecordingLog() } as unknown as Platform;
   render(
-    <AppContextProvider value={{ platform, navigator: new RecordingNavigator() }}>
+    <AppContextProvider value={testAppContext(platform, new RecordingNavigator())}>
       <Detail argument={undefined as unknown as BrandModel} />
     </AppContextProvider>,
   );

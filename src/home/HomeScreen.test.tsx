@@ -11,6 +11,7 @@ import { systemTimer } from '@/platform/ports/timer';
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
+import { testAppContext, withTestAnnouncer } from '@test/testServices';
 
 const NOW = new Date(2024, 4, 1, 18, 0, 0);
 const clock: Clock = { now: () => NOW };
@@ -55,19 +56,21 @@ async function renderHome(options: { list?: string; merchant?: MerchantInfoModel
   const mqttTool = fakeMqttTool();
   const log = new RecordingLog();
   const tts = { speak: jest.fn(async (_text: string) => undefined) };
-  const state = new HomeScreenState({
-    merchant: options.merchant,
-    mqttTool,
-    store,
-    timer: systemTimer,
-    clock,
-    log,
-    tts,
-    navigator,
-    initForegroundTask: async () => undefined,
-  });
+  const state = new HomeScreenState(
+    withTestAnnouncer({
+      merchant: options.merchant,
+      mqttTool,
+      store,
+      timer: systemTimer,
+      clock,
+      log,
+      tts,
+      navigator,
+      initForegroundTask: async () => undefined,
+    }),
+  );
   render(
-    <AppContextProvider value={{ platform: fakePlatform({ store, clock, log }), navigator }}>
+    <AppContextProvider value={testAppContext(fakePlatform({ store, clock, log }), navigator)}>
       <HomeScreenView state={state} />
     </AppContextProvider>,
   );

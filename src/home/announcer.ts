@@ -9,7 +9,6 @@
  * process never runs two sessions under one client identifier. Unbinding ends
  * the session; the next binding gets a fresh one with the new settings.
  */
-import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
 import {
@@ -78,17 +77,13 @@ export interface AnnouncerParams {
    * first `connect`. Default: a new `MqttTool` speaking through `tts`.
    */
   createMqttTool?: () => AnnouncerMqttTool;
-  /**
-   * Asked whether the speaker is still bound when the broker refuses its
-   * login. Default: the shared `SpeakerInfoAPIClient`.
-   */
-  bindingService?: BindingService;
+  /** Asked whether the speaker is still bound when the broker refuses its login. */
+  bindingService: BindingService;
   /**
    * The default session connects with clean session 0, so the broker keeps the
-   * notices published while the speaker is away. Default: the build-time
-   * setting `persistentSession` (off).
+   * notices published while the speaker is away (the build's setting).
    */
-  persistentSession?: boolean;
+  persistentSession: boolean;
 }
 
 const OWNER = 'Announcer';
@@ -191,7 +186,7 @@ export class Announcer {
     const { store, clock } = this.params;
     this.bindingWatch = new BindingWatch({
       tool: { onConnectRefused },
-      service: this.params.bindingService ?? SpeakerInfoAPIClient.sharedInstance,
+      service: this.params.bindingService,
       store,
       clock,
       log: this.log,

@@ -41,20 +41,12 @@ export type HomeMqttTool = AnnouncerMqttTool;
 export interface HomeScreenStateParams {
   /** The screen's argument: the merchant record, when the speaker is bound. */
   merchant?: MerchantInfoModel;
-  /**
-   * The process's announcer, which owns the session and the intake; the
-   * screen attaches to it. Without one (tests), the state builds its own from
-   * the parameters below.
-   */
-  announcer?: Announcer;
-  /** Only without `announcer`: its session. Default: a new `MqttTool` speaking through `tts`. */
-  mqttTool?: HomeMqttTool;
+  /** The process's announcer, which owns the session and the intake; the screen attaches to it. */
+  announcer: Announcer;
   store: KeyValueStore;
   timer: Timer;
   clock: Clock;
   log: Log;
-  /** Only without `announcer`: the speech queue of the announcer built here. */
-  tts?: SpeechQueue;
   /** Opens "/about"; without one, the settings button only logs. */
   navigator?: Navigator;
   /**
@@ -125,23 +117,7 @@ export class HomeScreenState {
     this.timer = params.timer;
     this.clock = params.clock;
     this.log = params.log;
-    this.announcer = params.announcer ?? HomeScreenState.ownAnnouncer(params);
-  }
-
-  /** An announcer for a state given none (tests): over the given session and speech queue. */
-  private static ownAnnouncer(params: HomeScreenStateParams): Announcer {
-    const { mqttTool, tts } = params;
-    if (!mqttTool || !tts) {
-      throw new Error('HomeScreenState: give the announcer, or a session and a speech queue');
-    }
-    return new Announcer({
-      store: params.store,
-      timer: params.timer,
-      clock: params.clock,
-      log: params.log,
-      tts,
-      createMqttTool: () => mqttTool,
-    });
+    this.announcer = params.announcer;
   }
 
   /** The announcer's session of the current binding. */

@@ -254,6 +254,7 @@ export class HeadlessApp implements Navigator {
       urlLauncher: platform.urlLauncher,
       snackBars: this._snackBars,
       service: this._options.services.clients.speakerInfo,
+      privacyPolicyUrl: this._options.services.settings.privacyPolicyUrl,
     });
     const snapshot = state.getSnapshot();
     out(`播报器编码 ${snapshot.imei}`);
@@ -430,6 +431,7 @@ export class HeadlessApp implements Navigator {
       settingsOpener: platform.settingsOpener,
       urlLauncher: platform.urlLauncher,
       aboutClient: this._options.services.clients.about,
+      settings: this._options.services.settings,
       speech: this._options.services.speech,
       silence: this._options.services.silence,
       snackBars: this._snackBars,

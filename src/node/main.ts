@@ -28,9 +28,13 @@ import { parseArgs } from 'node:util';
 import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import type { HttpClientFactory } from '@/platform/ports/httpClient';
 import { createAppServices } from '@/appServices';
+import { buildSettings } from '@/settings';
 import { errorText } from '@/lib/errorText';
+import { registrationRecordRules } from '@/common/registrationRecord';
 import { createNodePlatform } from '@/platform/node';
+import { lockDataFolder } from '@/platform/node/folderLock';
 import { espeakSilenceDetector } from '@/platform/node/silenceDetector';
+import { STORE_FILE } from '@/platform/node/store';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import type { Log } from '@/platform/ports/log';
@@ -364,8 +368,11 @@ async function main(): Promise<void> {
   const screen = terminal((chunk) => process.stdout.write(chunk));
   const write = screen.line;
   const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
+  // One speaker per data folder: a second one on the same folder stops here.
+  const folderLock = lockDataFolder(dataDir, log);
   const platform = createNodePlatform({
-    storeFile: path.join(dataDir, 'store.json'),
+    storeFile: path.join(dataDir, STORE_FILE),
+    registration: registrationRecordRules,
     log,
     speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
     // With espeak-ng, no voice and no sound output show as "Speaker: silent: …" lines.
@@ -392,7 +399,7 @@ async function main(): Promise<void> {
       }
     },
   );
-  const speech = TextToSpeakTool.createShared({
+  const speech = new TextToSpeakTool({
     speech: platform.speech,
     timer: platform.timer,
     log: platform.log,
@@ -400,6 +407,7 @@ async function main(): Promise<void> {
   });
   // The process's one announcer: every home screen of this run attaches to it.
   const services = createAppServices(platform, speech, {
+    settings: { ...buildSettings, serviceBaseUrl: args.serviceBaseUrl },
     endpoints: { baseUrl: args.serviceBaseUrl, environment: { httpClient, log } },
     persistentSession: args.persistentSession,
   });
@@ -420,6 +428,8 @@ async function main(): Promise<void> {
   const quit = (): Promise<void> => {
     leaving ??= app.stop().then(
       () => {
+        platform.store.close();
+        folderLock.release();
         out('Speaker: bye');
         process.exit(0);
       },

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { usePlatform } from '@/appContext';
+import { usePlatform, useSettings } from '@/appContext';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
 import { colors } from '@/ui/theme';
 
@@ -27,6 +27,7 @@ export interface CommonDialogWidgetProps {
 export function CommonDialogWidget({ title, onDisagree, onAgree }: CommonDialogWidgetProps) {
   const { width } = useWindowDimensions();
   const { urlLauncher, log } = usePlatform();
+  const { privacyPolicyUrl } = useSettings();
   const buttonSize = { width: width * 0.22, height: 40 };
 
   return (
@@ -47,7 +48,9 @@ export function CommonDialogWidget({ title, onDisagree, onAgree }: CommonDialogW
         {/* One tap target: the nested runs have no handlers of their own. */}
         <Text
           style={styles.body}
-          onPress={() => void openPrivacyPolicy(urlLauncher, log, 'CommonDialogWidget')}
+          onPress={() =>
+            void openPrivacyPolicy(urlLauncher, log, 'CommonDialogWidget', privacyPolicyUrl)
+          }
           accessibilityRole="link"
         >
           <Text style={styles.grey}>{CONSENT_TEXT_BEFORE_LINK}</Text>

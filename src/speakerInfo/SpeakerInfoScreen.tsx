@@ -14,7 +14,7 @@ import {
 import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useNavigator, usePlatform, useServiceClients } from '@/appContext';
+import { useNavigator, usePlatform, useServiceClients, useSettings } from '@/appContext';
 import { SnackBarHost, useSnackBarContext } from '@/common/appSnackBars';
 import { ERROR_NOTICE_LOOK } from '@/common/errorNotice';
 import type { ScreenProps } from '@/navigation/types';
@@ -44,6 +44,7 @@ export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const clients = useServiceClients();
+  const { privacyPolicyUrl } = useSettings();
   const snackBars = useSnackBarContext();
   const [state] = useState(
     () =>
@@ -57,6 +58,7 @@ export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
         urlLauncher: platform.urlLauncher,
         snackBars,
         service: clients.speakerInfo,
+        privacyPolicyUrl,
       }),
   );
 
