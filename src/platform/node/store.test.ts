@@ -405,9 +405,14 @@ describe('the registration record', () => {
 describe('a store of the earlier version', () => {
   const FIXTURE = path.resolve(__dirname, '../../../test/fixtures/legacy-store');
 
-  test('is moved into the database at the first open, its files kept aside, with one line', async () => {
+  /** A checkout gives the fixture's key files the umask's mode; the store made them 0600. */
+  async function copyFixture(): Promise<void> {
     await fs.cp(FIXTURE, dir, { recursive: true });
     for (const name of await fs.readdir(dir)) await fs.chmod(path.join(dir, name), 0o600);
+  }
+
+  test('is moved into the database at the first open, its files kept aside, with one line', async () => {
+    await copyFixture();
     const log = new RecordingLog();
     const store = await openStore(log);
     expect(log.lines).toEqual([
@@ -441,7 +446,7 @@ describe('a store of the earlier version', () => {
   });
 
   test('a damaged one is kept aside and the registration comes back from its record', async () => {
-    await fs.cp(FIXTURE, dir, { recursive: true });
+    await copyFixture();
     await fs.writeFile(path.join(dir, 'store.json'), 'garbage');
     const log = new RecordingLog();
     const store = await openStore(log);
