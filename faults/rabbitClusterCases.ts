@@ -237,12 +237,21 @@ class ClusterCase {
     );
   }
 
-  /** How long after `since` the speaker logged its next subscription, in milliseconds. */
-  resubscribedAfter(since: number): number | undefined {
-    const line = this.c.speaker?.lines.find(
-      (l) => l.at >= since && l.text.startsWith('MQTTClient::Subscribed to topic:'),
-    );
-    return line && line.at - since;
+  /**
+   * How long after `since` the speaker logged its next subscription, in
+   * milliseconds, waiting for it if need be (stored notices may come before
+   * the SUBACK); undefined when none came by the ceiling.
+   */
+  async resubscribedAfter(since: number): Promise<number | undefined> {
+    const speaker = this.c.speaker;
+    if (!speaker) return undefined;
+    const line = () =>
+      speaker.lines.find(
+        (l) => l.at >= since && l.text.startsWith('MQTTClient::Subscribed to topic:'),
+      );
+    await speaker.waitUntil(() => line() !== undefined, ANNOUNCE_CEILING_MS);
+    const found = line();
+    return found && found.at - since;
   }
 
   /** The node that the speaker's link goes to now, as the front sees it. */
@@ -362,7 +371,7 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
       await run.broker.rejoin(killed);
       const rejoinMs = Date.now() - restartedAt;
       const afterwards = whileDown || (await c.speaker!.waitUntil(heardAgain, ANNOUNCE_CEILING_MS));
-      const subscribedMs = run.resubscribedAfter(killedAt);
+      const subscribedMs = afterwards ? await run.resubscribedAfter(killedAt) : undefined;
       // Links the cluster accepted (CONNACK) and closed before the speaker could subscribe.
       const refused = c.speaker!.lines.filter(
         (l) =>
@@ -404,7 +413,7 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
           const again = heardAt === undefined ? undefined : heardAt - stoppedAt;
           if (worst !== undefined)
             worst = again === undefined ? undefined : Math.max(worst ?? 0, again);
-          step += `; the speaker subscribed again on ${(await run.speakerNodeNow()) ?? '?'} ${seconds(run.resubscribedAfter(stoppedAt))} and heard a notice ${seconds(again)} after the SIGTERM`;
+          step += `; the speaker subscribed again on ${(await run.speakerNodeNow()) ?? '?'} ${seconds(await run.resubscribedAfter(stoppedAt))} and heard a notice ${seconds(again)} after the SIGTERM`;
         }
         c.notes.push(step);
       }
@@ -418,7 +427,7 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
     c.recoveryFrom = Date.now();
     await c.speaker!.waitUntil(() => c.firstHeardSinceFault() !== undefined, ANNOUNCE_CEILING_MS);
     c.notes.push(
-      `front away ${seconds(c.recoveryFrom - c.faultStart!)}; speaker subscribed again ${seconds(run.resubscribedAfter(c.faultStart!))} after the SIGTERM`,
+      `front away ${seconds(c.recoveryFrom - c.faultStart!)}; speaker subscribed again ${seconds(await run.resubscribedAfter(c.faultStart!))} after the SIGTERM`,
     );
   }),
 ];
