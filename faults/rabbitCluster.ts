@@ -437,10 +437,11 @@ export class RabbitCluster {
       epmd,
       cleanEnv({
         ...common,
-        // The CLI tools' own distribution listener: any free port, loopback only.
+        // The CLI tools' own distribution listener: any free port, loopback only;
+        // and never a port mapper of their own (erl would start one, for good, on all interfaces).
         RABBITMQ_CTL_DIST_PORT_MIN: '0',
         RABBITMQ_CTL_DIST_PORT_MAX: '0',
-        RABBITMQ_CTL_ERL_ARGS: '-kernel inet_dist_use_interface {127,0,0,1}',
+        RABBITMQ_CTL_ERL_ARGS: '-start_epmd false -kernel inet_dist_use_interface {127,0,0,1}',
       }),
       tools,
     );
