@@ -14,6 +14,12 @@ export const StoreKeys = {
   lastChosenStatus: 'lastChosenStatus',
   /** The announcement volume chosen on the About screen: "0.25", "0.5", "0.75" or "1". */
   speechVolume: 'speechVolume',
+  /**
+   * Since when (a date-time text as in "CreatDate") the history's "IsSpook"
+   * says whether an entry was spoken; entries older than it count as spoken
+   * (builds before it wrote false for every entry).
+   */
+  listSpokenSince: 'listSpokenSince',
 } as const;
 
 /**
