@@ -1067,6 +1067,14 @@ async function main(): Promise<void> {
     const bound = await bindSpeaker(base);
     const env: Env = { ...base, ...bound };
     console.log(`faults: speaker ${bound.deviceId} bound, topic ${bound.topic}`);
+    // Each case starts from the speaker as it was just bound: what an earlier case
+    // left in its history (notices it had no time to say) is not part of the next one.
+    const boundDir = path.join(folder, 'speaker-bound');
+    await fs.cp(env.speakerDir, boundDir, { recursive: true });
+    const freshSpeaker = async () => {
+      await fs.rm(env.speakerDir, { recursive: true, force: true });
+      await fs.cp(boundDir, env.speakerDir, { recursive: true });
+    };
 
     for (const fc of selected) {
       const variants: { suffix: string; args: string[] }[] = [{ suffix: '', args: [] }];
@@ -1075,6 +1083,7 @@ async function main(): Promise<void> {
       for (const variant of variants) {
         const name = `${fc.name}${variant.suffix}`;
         process.stdout.write(`faults: ${name} … `);
+        await freshSpeaker();
         const c = new CaseRun(env, name, variant.args, variant.args.length > 0);
         const caseStart = Date.now();
         let row: Row;
