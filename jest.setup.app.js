@@ -18,3 +18,12 @@ jest.mock('react-native/Libraries/Components/ActivityIndicator/ActivityIndicator
       React.createElement(View, { testID: props.testID, accessibilityRole: 'progressbar' }),
   };
 });
+
+// react-native-volume-manager's native module exists only in a built app: here
+// the media volume reads full and no change is ever reported.
+jest.mock('react-native-volume-manager', () => ({
+  VolumeManager: {
+    getVolume: jest.fn(async () => ({ volume: 1 })),
+    addVolumeListener: jest.fn(() => ({ remove: jest.fn() })),
+  },
+}));

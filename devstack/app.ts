@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { hasControlCharacter } from '@/common/logText';
+
 import type { EmbeddedBroker, NoticeChannel, SpeakerReach } from './broker';
 import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS, PRIVACY_HTML } from './consolePage';
 import {
@@ -28,9 +30,12 @@ const SPEAKER_API = '/service/api/service-provider/speaker-app';
 export const ERROR_NOT_BOUND = 700;
 export const ERROR_BAD_DEVICE_ID = 701;
 export const ERROR_UNKNOWN_SPEAKER = 702;
+/** A merchant name that is empty, too long, or holds a control character or a bidirectional override. */
+export const ERROR_BAD_MERCHANT_NAME = 703;
 /**
- * Registration of a device id that a merchant has bound. The speaker app reads
- * 700 on registration as "already registered" and keeps quiet about it.
+ * Registration of a device id that is registered already, without that
+ * registration's token. The speaker app reads 700 on registration as "already
+ * registered".
  */
 export const ERROR_ALREADY_REGISTERED = 700;
 export const NOTICE_MAX_CHARS = 200;
@@ -101,17 +106,23 @@ export function noticePayload(text: string): Buffer {
   return Buffer.from(Buffer.from(text, 'utf8').toString('base64'), 'ascii');
 }
 
+/**
+ * A merchant name as the speaker shows it, in its header and its log: no
+ * control character (C0, DEL, C1, the line and paragraph separators) and no
+ * bidirectional embedding, override or isolate (U+202A–U+202E,
+ * U+2066–U+2069), which would turn the text after it around.
+ */
 function checkMerchantName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (
     name.length === 0 ||
     [...name].length > MERCHANT_NAME_MAX_CHARS ||
-    /[\u0000-\u001f\u007f]/.test(name)
+    hasControlCharacter(name)
   ) {
     throw new HttpError(
       400,
-      400,
-      `merchantName must be 1 to ${MERCHANT_NAME_MAX_CHARS} characters without control characters`,
+      ERROR_BAD_MERCHANT_NAME,
+      `merchantName must be 1 to ${MERCHANT_NAME_MAX_CHARS} characters without control characters or bidirectional overrides`,
     );
   }
   return name;
@@ -153,21 +164,22 @@ export function createApp(
         if (!isDeviceId(id)) {
           throw new HttpError(400, ERROR_BAD_DEVICE_ID, 'IMEI must be 32 characters 0-9 and A-F');
         }
-        const { entry, reissued } = await registry.register(id).catch((error: unknown) => {
-          if (error instanceof RegistryError && error.kind === 'already_bound') {
-            throw new HttpError(400, ERROR_ALREADY_REGISTERED, '播报器已经注册');
-          }
-          throw error;
-        });
-        if (reissued) {
-          // The old credentials are revoked: a live session holding them goes too.
-          channel.dropSpeaker(id);
-          log(
-            `Devstack service: speaker ${id} registered again; new token, the old one is revoked`,
-          );
-        } else {
-          log(`Devstack service: registered speaker ${id}`);
-        }
+        const { entry, again } = await registry
+          .register(id, bearerToken(request))
+          .catch((error: unknown) => {
+            if (error instanceof RegistryError && error.kind === 'already_registered') {
+              log(
+                `Devstack service: refused a registration of speaker ${id}: it is registered and the request did not carry its token`,
+              );
+              throw new HttpError(400, ERROR_ALREADY_REGISTERED, '播报器已经注册');
+            }
+            throw error;
+          });
+        log(
+          again
+            ? `Devstack service: speaker ${id} registered again with its token; the same registration is answered`
+            : `Devstack service: registered speaker ${id}`,
+        );
         sendJson(response, 200, speakerRecord(entry, channel, groupId));
         return;
       }
@@ -235,7 +247,12 @@ export function createApp(
       case 'bind': {
         const name = checkMerchantName(body.merchantName);
         const entry = await registry.bind(deviceId, name).catch(registryFailure);
-        log(`Devstack console: bound speaker ${deviceId} to merchant ${entry.merchant?.id}`);
+        // Whoever was logged in under this id before the binding does not carry on
+        // under it: the speaker connects again (now bound), anyone else cannot.
+        channel.dropSpeaker(deviceId);
+        log(
+          `Devstack console: bound speaker ${deviceId} to merchant ${entry.merchant?.id}; a broker session from before the binding is cut`,
+        );
         sendJson(response, 200, { deviceId, merchant: entry.merchant });
         return;
       }

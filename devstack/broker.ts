@@ -9,6 +9,7 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 import { BoundedMemoryPersistence, DEFAULT_QUEUE_LIMIT } from './boundedPersistence';
 import { listenOn } from './listen';
 import { MqttLink } from './mqttLink';
+import { MAX_PACKET_BYTES, PacketSizeGuard } from './packetSizeGuard';
 import type { Registry, SpeakerEntry } from './registry';
 
 /** The will topic every speaker sets in its CONNECT; the only topic a speaker may publish to. */
@@ -67,7 +68,7 @@ export class EmbeddedBroker implements NoticeChannel {
   private readonly _sessions = new Map<string, Client>();
   private readonly _speakerOf = new WeakMap<Client, string>();
   private readonly _sockets = new Set<net.Socket>();
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES });
 
   private constructor(
     private readonly _aedes: Aedes,
@@ -75,6 +76,7 @@ export class EmbeddedBroker implements NoticeChannel {
     readonly address: BrokerAddress,
     private readonly _persistence: BoundedMemoryPersistence,
     private readonly _groupId: string,
+    private readonly _log: (line: string) => void,
   ) {}
 
   static async start(options: {
@@ -120,11 +122,12 @@ export class EmbeddedBroker implements NoticeChannel {
       { host: options.publicHost, port },
       persistence,
       groupId,
+      log,
     );
     server.on('connection', (socket) => {
       broker._sockets.add(socket);
       socket.on('close', () => broker._sockets.delete(socket));
-      aedes.handle(socket);
+      aedes.handle(broker._guarded(socket, 'TCP'));
     });
 
     aedes.authenticate = (client, userName, password, done) => {
@@ -233,6 +236,21 @@ export class EmbeddedBroker implements NoticeChannel {
     this._persistence.forgetSession(this._clientId(deviceId)).catch(() => undefined);
   }
 
+  /**
+   * `link` capped at `MAX_PACKET_BYTES` a packet, decided from each fixed
+   * header before its body is read: the parser would otherwise buffer whatever
+   * a packet announces (up to 256 MiB), before any login.
+   */
+  private _guarded(link: Duplex, transport: 'TCP' | 'WebSocket'): Duplex {
+    return new PacketSizeGuard(link, MAX_PACKET_BYTES, (why) =>
+      this._log(
+        why.kind === 'too_large'
+          ? `Devstack broker: closed a ${transport} link whose packet announces ${why.announcedBytes} bytes (at most ${MAX_PACKET_BYTES})`
+          : `Devstack broker: closed a ${transport} link whose packet length is malformed`,
+      ),
+    );
+  }
+
   private _clientId(deviceId: string): string {
     return `${this._groupId}@@@${deviceId}`;
   }
@@ -241,7 +259,7 @@ export class EmbeddedBroker implements NoticeChannel {
     this._wss.handleUpgrade(request, socket, head, (webSocket) => {
       const stream = createWebSocketStream(webSocket);
       stream.on('error', () => webSocket.terminate());
-      this._aedes.handle(stream, request);
+      this._aedes.handle(this._guarded(stream, 'WebSocket'), request);
     });
     return true;
   }

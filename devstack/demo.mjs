@@ -1,5 +1,6 @@
 /**
- * `npm run demo [-- --port N --mqtt-port N]`: the whole loop on one machine. Installs the dependencies
+ * `npm run demo [-- --port N --mqtt-port N] [--lan | --host ADDR]`: the whole loop on one machine
+ * (with `--lan` or `--host`, reachable from a phone on the network). Installs the dependencies
  * when a fresh clone has none (npm ci, from the lock file), builds the web
  * speaker when its build is missing or stale, then runs the devstack serving
  * it and prints where the speaker page and the merchant console are.
@@ -8,17 +9,21 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const USAGE = `usage: npm run demo -- [--port N] [--mqtt-port N]
+const USAGE = `usage: npm run demo -- [--port N] [--mqtt-port N] [--lan | --host ADDR]
 
   --port N       the HTTPS port of page, console, service and broker WebSocket
                  (DEVSTACK_HTTPS_PORT, default 8443)
-  --mqtt-port N  the embedded broker's TCP port (DEVSTACK_MQTT_PORT, default 1883)`;
+  --mqtt-port N  the embedded broker's TCP port (DEVSTACK_MQTT_PORT, default 1883)
+  --lan          listen on this machine's address on the local network, so that a
+                 phone reaches it; prints the command that builds the phone app
+  --host ADDR    the same on the address ADDR (an IP address or a host name)`;
 
 function fail(message) {
   console.error(`demo: ${message}`);
@@ -31,6 +36,8 @@ try {
     options: {
       port: { type: 'string' },
       'mqtt-port': { type: 'string' },
+      lan: { type: 'boolean' },
+      host: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -54,9 +61,13 @@ const mqttPort = portOption(
   values['mqtt-port'],
   process.env.DEVSTACK_MQTT_PORT || '1883',
 );
-const origin = `https://127.0.0.1:${port}`;
-// A web build inlines its origin: one build per port, kept and reused.
-const webRoot = path.join(ROOT, 'dist', port);
+if (values.lan && values.host !== undefined) fail(`--lan and --host exclude each other\n${USAGE}`);
+if (
+  values.host !== undefined &&
+  isIP(values.host) === 0 &&
+  !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(values.host)
+)
+  fail(`--host takes an IP address or a host name, got "${values.host}"\n${USAGE}`);
 
 const began = Date.now();
 function seconds(since) {
@@ -79,6 +90,25 @@ if (!existsSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'))) {
 }
 
 const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const PHONE_SETUP = path.join(ROOT, 'devstack', 'phoneSetup.ts');
+
+/** The address the devstack serves on: loopback, or one a phone on the network reaches. */
+function serveHost() {
+  if (values.host !== undefined) return values.host;
+  if (!values.lan) return '127.0.0.1';
+  const found = spawnSync(tsx, [PHONE_SETUP, '--lan-address'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (found.status !== 0) process.exit(2);
+  return found.stdout.toString().trim();
+}
+const host = serveHost();
+const forPhone = host !== '127.0.0.1';
+const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+// A web build inlines its origin: one build per origin, kept and reused.
+const webRoot = path.join(ROOT, 'dist', forPhone ? `${host.replace(/:/g, '_')}-${port}` : port);
+
 const buildStarted = Date.now();
 runOrExit(
   tsx,
@@ -98,6 +128,7 @@ const devstack = spawn(
     mqttPort,
     '--web-root',
     webRoot,
+    ...(forPhone ? ['--host', host] : []),
   ],
   {
     cwd: ROOT,
@@ -122,6 +153,13 @@ devstack.stdout.on('data', (chunk) => {
     console.log(
       `  Browsers must trust ${path.relative(process.cwd(), ca)} once (see README). Ctrl-C stops.`,
     );
+    if (forPhone) {
+      console.log('');
+      spawnSync(tsx, [PHONE_SETUP, '--origin', origin, '--ca', path.relative(ROOT, ca)], {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+    }
   }
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {

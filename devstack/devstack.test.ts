@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import WebSocket, { createWebSocketStream } from 'ws';
 
@@ -30,14 +32,29 @@ async function start(): Promise<Devstack> {
   return startDevstack({ dataDir, httpsPort: 0, mqttPort: 0, log: (line) => lines.push(line) });
 }
 
-async function register(id: string): Promise<SpeakerRecord> {
-  const reply = await request(
-    `${devstack.serviceBaseUrl}${API}/registion?IMEI=${id}`,
-    devstack.caCertPem,
-    { method: 'POST' },
-  );
+/** The registration call; `token` goes out as "Authorization: Bearer <token>". */
+function registration(id: string, token?: string) {
+  return request(`${devstack.serviceBaseUrl}${API}/registion?IMEI=${id}`, devstack.caCertPem, {
+    method: 'POST',
+    headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
+  });
+}
+
+async function register(id: string, token?: string): Promise<SpeakerRecord> {
+  const reply = await registration(id, token);
   expect(reply.status).toBe(200);
   return reply.json() as SpeakerRecord;
+}
+
+/** A registration refused as the service refuses a registered id: no credentials. */
+function expectRefusedRegistration(
+  reply: { status: number; text: string; json(): unknown },
+  record: SpeakerRecord,
+) {
+  expect(reply.status).toBe(400);
+  expect(reply.json()).toEqual({ errorCode: 700, errorMessage: '播报器已经注册' });
+  expect(reply.text).not.toContain(record.Token);
+  expect(reply.text).not.toContain(record.SpeakerSetting.Password!);
 }
 
 function config(token: string | undefined) {
@@ -110,7 +127,7 @@ afterAll(async () => {
 });
 
 describe('speaker service', () => {
-  test('registration hands out a token, per-speaker broker credentials and topic; again for an unbound id, fresh ones', async () => {
+  test('registration hands out a token, per-speaker broker credentials and topic; a registered id only to the holder of its token', async () => {
     const first = await register(ID_A);
     expect(first).toEqual({
       Token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
@@ -129,28 +146,52 @@ describe('speaker service', () => {
       },
       IsSpeakerAppSkipMerchantBind: false,
     });
-    // Registering the id again (a reply that was lost, or anyone who read the QR code) gives
-    // new secrets: the ones handed out before stop working.
-    const again = await register(ID_A);
-    expect(again).toEqual({
-      ...first,
-      Token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      SpeakerSetting: { ...first.SpeakerSetting, Password: expect.any(String) },
-    });
-    expect(again.Token).not.toBe(first.Token);
-    expect(again.SpeakerSetting.Password).not.toBe(first.SpeakerSetting.Password);
-    expect((await config(first.Token)).status).toBe(401);
-    expect((await config(again.Token)).json()).toMatchObject({ errorCode: 700 });
+    // Anyone who read the id from the QR code: refused, with or without a made-up token.
+    expectRefusedRegistration(await registration(ID_A), first);
+    expectRefusedRegistration(await registration(ID_A, `${first.Token}x`), first);
+    expectRefusedRegistration(await registration(ID_A, first.SpeakerSetting.Password!), first);
+    expect(lines).toContain(
+      `Devstack service: refused a registration of speaker ${ID_A}: it is registered and the request did not carry its token`,
+    );
+    // The holder of the token (a reply lost on its way): the same registration, still valid.
+    expect(await register(ID_A, first.Token)).toEqual(first);
+    expect((await config(first.Token)).json()).toMatchObject({ errorCode: 700 });
     const other = await register(ID_B);
     expect(other.Token).not.toBe(first.Token);
     expect(other.SpeakerSetting.Password).not.toBe(first.SpeakerSetting.Password);
   });
 
-  test('registrations of one id arriving together get one record, and one token stays valid', async () => {
-    const records = await Promise.all([1, 2, 3, 4, 5].map(() => register(ID_A)));
-    const statuses = await Promise.all(records.map(async (r) => (await config(r.Token)).status));
-    expect(statuses.filter((status) => status === 400)).toHaveLength(1);
-    expect(statuses.filter((status) => status === 401)).toHaveLength(4);
+  test('the take-over of a waiting speaker: refused, and the merchant binds the real one', async () => {
+    // The real speaker registers and waits; a stranger reads its id and registers it.
+    const real = await register(ID_A);
+    expectRefusedRegistration(await registration(ID_A), real);
+    // The real speaker's token still answers: it keeps waiting under its id.
+    expect((await config(real.Token)).json()).toMatchObject({ errorCode: 700 });
+    expect((await consoleCall(ID_A, 'bind', { merchantName: '商户' })).status).toBe(200);
+    // The stranger has no credentials to log in with; the speaker hears its notice.
+    const stranger = await MqttLink.connectTcp('127.0.0.1', devstack.broker.port, {
+      clientId: `${GROUP_ID}@@@${ID_A}`,
+      userName: real.SpeakerSetting.UserName!,
+      password: 'guessed',
+    });
+    expect(stranger.returnCode).toBe(5);
+    const { link, returnCode } = await speakerLink(real, ID_A);
+    expect(returnCode).toBe(0);
+    await link.subscribe(real.SpeakerSetting.ParentTopic!, 1);
+    const arrived = new Promise<{ payload: Buffer }>((resolve) => link.onPublish(resolve));
+    expect((await consoleCall(ID_A, 'notices', { text: '收款88.00元' })).status).toBe(202);
+    expect(Buffer.from((await arrived).payload.toString(), 'base64').toString()).toBe(
+      '收款88.00元',
+    );
+    await link.end();
+  });
+
+  test('registrations of one id arriving together: one is answered, the others refused', async () => {
+    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => registration(ID_A)));
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status === 400)).toHaveLength(4);
+    const record = replies.find((reply) => reply.status === 200)!.json() as SpeakerRecord;
+    expect((await config(record.Token)).status).toBe(400);
     const listed = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem);
     expect((listed.json() as { speakers: unknown[] }).speakers).toHaveLength(1);
   });
@@ -202,36 +243,26 @@ describe('speaker service', () => {
     expect(bound.json()).toEqual({ Id: 1, DisplayName: 'Velmor测试商户', LogoPath: null });
   });
 
-  test('a bound id is refused 400/700 without any credentials; its speaker keeps working', async () => {
+  test('a bound id is refused 400/700 without its token; its speaker keeps working', async () => {
     const record = await register(ID_A);
     await consoleCall(ID_A, 'bind', { merchantName: '商户' });
     const { link } = await speakerLink(record, ID_A);
-    const reply = await request(
-      `${devstack.serviceBaseUrl}${API}/registion?IMEI=${ID_A}`,
-      devstack.caCertPem,
-      { method: 'POST' },
-    );
-    expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ errorCode: 700, errorMessage: '播报器已经注册' });
-    expect(reply.text).not.toContain(record.Token);
-    expect(reply.text).not.toContain(record.SpeakerSetting.Password!);
+    expectRefusedRegistration(await registration(ID_A), record);
     expect((await config(record.Token)).json()).toMatchObject({ DisplayName: '商户' });
+    expect(await register(ID_A, record.Token)).toEqual(record);
     expect(link.isClosed).toBe(false);
     await link.end();
   });
 
-  test('an id unbound in the console and registered again: its old password is refused, the new one works once bound', async () => {
+  test('an id unbound in the console keeps its registration: still refused without its token', async () => {
     const record = await register(ID_A);
     await consoleCall(ID_A, 'bind', { merchantName: '商户' });
-    const { link } = await speakerLink(record, ID_A);
     await consoleCall(ID_A, 'unbind', {});
-    await link.whenClosed();
-    const again = await register(ID_A);
+    expectRefusedRegistration(await registration(ID_A), record);
     await consoleCall(ID_A, 'bind', { merchantName: '商户' });
-    expect((await speakerLink(record, ID_A)).returnCode).toBe(5);
-    const fresh = await speakerLink(again, ID_A);
-    expect(fresh.returnCode).toBe(0);
-    await fresh.link.end();
+    const again = await speakerLink(record, ID_A);
+    expect(again.returnCode).toBe(0);
+    await again.link.end();
   });
 
   test('unbind revokes the token; registering again starts afresh', async () => {
@@ -258,13 +289,10 @@ describe('speaker service', () => {
     devstack = await start();
     expect(devstack.caCertPem).toBe(ca);
     expect((await config(record.Token)).json()).toMatchObject({ DisplayName: '重启商户' });
-    // Still bound after the restart: registering the id again is refused.
-    const refused = await request(
-      `${devstack.serviceBaseUrl}${API}/registion?IMEI=${ID_A}`,
-      devstack.caCertPem,
-      { method: 'POST' },
-    );
-    expect(refused.json()).toEqual({ errorCode: 700, errorMessage: '播报器已经注册' });
+    // Still registered after the restart: registering the id again without its token is refused.
+    expectRefusedRegistration(await registration(ID_A), record);
+    // Port 0: the broker listens on another port after the restart.
+    expect((await register(ID_A, record.Token)).Token).toBe(record.Token);
 
     expect((await fs.stat(dataDir)).mode & 0o777).toBe(0o700);
     const stateDir = path.join(dataDir, 'state');
@@ -312,8 +340,6 @@ describe('merchant console API', () => {
   test.each([
     ['an unknown speaker', ID_B, 'bind', { merchantName: '商户' }, {}, 404],
     ['a malformed id', 'not-an-id', 'bind', { merchantName: '商户' }, {}, 400],
-    ['an empty merchant name', ID_A, 'bind', { merchantName: '   ' }, {}, 400],
-    ['a merchant name with control characters', ID_A, 'bind', { merchantName: 'a\nb' }, {}, 400],
     ['a notice to an unbound speaker', ID_A, 'notices', { text: '收款1元' }, {}, 409],
     ['an empty notice', ID_A, 'notices', { text: '' }, {}, 400],
     ['an oversized notice', ID_A, 'notices', { text: '收'.repeat(201) }, {}, 400],
@@ -329,6 +355,31 @@ describe('merchant console API', () => {
   ] as const)('refuses %s', async (_label, id, action, body, headers, status) => {
     await register(ID_A);
     expect((await consoleCall(id, action, body, headers)).status).toBe(status);
+  });
+
+  test.each([
+    ['empty', '   '],
+    ['65 characters', '商'.repeat(65)],
+    ['a line break', '商户\n收款999元'],
+    ['ESC', '商户\u001b[2J'],
+    ['a C1 control (CSI)', '商户\u009b2J'],
+    ['a right-to-left override', '\u202eevil\u2066'],
+    ['a left-to-right embedding', '商户\u202a'],
+    ['a first-strong isolate', '商户\u2068'],
+    ['a line separator', '商\u2028户'],
+  ])('refuses a merchant name with %s: 400, errorCode 703', async (_label, merchantName) => {
+    await register(ID_A);
+    const reply = await consoleCall(ID_A, 'bind', { merchantName });
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ errorCode: 703, errorMessage: expect.any(String) });
+    const listed = await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem);
+    expect(listed.json()).toMatchObject({ speakers: [{ merchant: null }] });
+  });
+
+  test('takes a merchant name of 64 characters with marks that are no overrides', async () => {
+    await register(ID_A);
+    const merchantName = `${'商'.repeat(62)}\u200e\u200f`;
+    expect((await consoleCall(ID_A, 'bind', { merchantName })).status).toBe(200);
   });
 
   test('refuses a body that is not sent as JSON, and a foreign Host header', async () => {
@@ -512,6 +563,79 @@ describe('embedded broker', () => {
     await back.link.end();
   });
 
+  test('binding cuts a session logged in under the id before the binding', async () => {
+    const record = await register(ID_A);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    const before = await speakerLink(record, ID_A);
+    expect(before.returnCode).toBe(0);
+    const closed = before.link.whenClosed();
+    expect((await consoleCall(ID_A, 'bind', { merchantName: '另一家商户' })).status).toBe(200);
+    await closed;
+    // The speaker itself connects again under the new binding.
+    const after = await speakerLink(record, ID_A);
+    expect(after.returnCode).toBe(0);
+    await after.link.end();
+  });
+
+  /** A raw link to the broker, and when it is closed. */
+  type RawLink = { stream: Duplex; closed: Promise<void> };
+  /** Sends `bytes` on a raw link; what the broker answered before it closed the link. */
+  const closedAfter = async (connect: () => Promise<RawLink>, bytes: Buffer) => {
+    const { stream, closed } = await connect();
+    const received: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => received.push(chunk));
+    stream.on('error', () => undefined);
+    stream.write(bytes);
+    await closed;
+    return Buffer.concat(received);
+  };
+  const tcp = () =>
+    new Promise<RawLink>((resolve, reject) => {
+      const socket = net.connect(devstack.broker.port, '127.0.0.1', () =>
+        resolve({ stream: socket, closed: new Promise((done) => socket.once('close', done)) }),
+      );
+      socket.once('error', reject);
+    });
+  const webSocket = () =>
+    new Promise<RawLink>((resolve, reject) => {
+      const socket = new WebSocket(devstack.brokerWebSocketUrl!, 'mqtt', {
+        ca: devstack.caCertPem,
+      });
+      // The stream over a WebSocket emits no 'close' of its own.
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      socket.once('open', () => resolve({ stream: createWebSocketStream(socket), closed }));
+      socket.once('error', reject);
+    });
+
+  test.each([
+    // CONNECT (0x10), Remaining Length 268,435,455: the largest MQTT allows, no body sent.
+    [
+      'a CONNECT announcing 256 MiB, on TCP',
+      tcp,
+      [0x10, 0xff, 0xff, 0xff, 0x7f],
+      /announces 268435460 bytes/,
+    ],
+    [
+      'a CONNECT announcing 256 MiB, on WebSocket',
+      webSocket,
+      [0x10, 0xff, 0xff, 0xff, 0x7f],
+      /WebSocket link whose packet announces 268435460 bytes/,
+    ],
+    // 256 KiB + 1 in all: Remaining Length 262,141 (0xfd 0xff 0x0f) after four header bytes.
+    ['a CONNECT one byte over 256 KiB', tcp, [0x10, 0xfd, 0xff, 0x0f], /announces 262145 bytes/],
+    [
+      'a length of five bytes',
+      tcp,
+      [0x10, 0x80, 0x80, 0x80, 0x80, 0x01],
+      /packet length is malformed/,
+    ],
+  ])('closes %s before reading its body', async (_label, connect, header, logged) => {
+    const answer = await closedAfter(connect, Buffer.from(header));
+    // No CONNACK: nothing was parsed, the link was closed on the header alone.
+    expect(answer).toEqual(Buffer.alloc(0));
+    await waitUntil(() => lines.some((line) => logged.test(line)), 'the refusal to be logged');
+  });
+
   test('speaks MQTT over WebSocket on the HTTPS origin', async () => {
     const record = await register(ID_A);
     await consoleCall(ID_A, 'bind', { merchantName: '商户' });
@@ -533,6 +657,46 @@ describe('embedded broker', () => {
       'ws ok',
     );
     await link.end();
+  });
+});
+
+describe('the broker WebSocket and the page that opens it', () => {
+  /** The status the upgrade at /mqtt is answered with, for a page of `origin`. */
+  const upgradeStatus = (origin: string | undefined) =>
+    new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(devstack.brokerWebSocketUrl!, 'mqtt', {
+        ca: devstack.caCertPem,
+        ...(origin === undefined ? {} : { origin }),
+      });
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0);
+        socket.terminate();
+      });
+      socket.once('error', reject);
+    });
+
+  test.each([
+    ['another site', 403, 'https://evil.example'],
+    ['the devstack over plain HTTP', 403, () => devstack.origin.replace('https:', 'http:')],
+    ['the devstack on another port', 403, () => `${devstack.origin}1`],
+    ['the literal "null" of a sandboxed page', 403, 'null'],
+    ['the devstack itself', 101, () => devstack.origin],
+    [
+      'the devstack by its other name',
+      101,
+      () => devstack.origin.replace('127.0.0.1', 'localhost'),
+    ],
+    ['no page at all (a client outside a browser)', 101, undefined],
+  ])('a page of %s: %s', async (_label, status, origin) => {
+    const value = typeof origin === 'function' ? origin() : origin;
+    expect(await upgradeStatus(value)).toBe(status);
+    if (status === 403) {
+      expect(lines).toContain(`Devstack broker: refused a WebSocket opened by a page of ${value}`);
+    }
   });
 });
 

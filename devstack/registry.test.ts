@@ -21,7 +21,6 @@ function flakyFile(): { file: StateFile; failNext(): void } {
 describe('a change that could not be saved is undone', () => {
   test.each([
     ['registration', async (registry: Registry) => registry.register(ID)],
-    ['registering a known id again', async (registry: Registry) => registry.register(ID)],
     ['binding', async (registry: Registry) => registry.bind(ID, '商户')],
     ['unbinding the merchant', async (registry: Registry) => registry.unbindMerchant(ID)],
     ['forgetting', async (registry: Registry) => registry.forget(ID)],
@@ -41,20 +40,29 @@ describe('a change that could not be saved is undone', () => {
 });
 
 describe('registering a known id', () => {
-  test('unbound: a fresh token and broker password, the old ones revoked; bound: refused', async () => {
+  test('without its current token hands out nothing, bound or not; with it, the same registration', async () => {
     const { file } = flakyFile();
     const registry = await Registry.open(file, 'velmor/speaker');
     const first = structuredClone((await registry.register(ID)).entry);
-    const again = await registry.register(ID);
-    expect(again.reissued).toBe(true);
-    expect(again.entry.token).not.toBe(first.token);
-    expect(again.entry.brokerPassword).not.toBe(first.brokerPassword);
-    expect(again.entry.topic).toBe(first.topic);
-    expect(registry.findByToken(first.token)).toBeUndefined();
-    expect(registry.list()).toHaveLength(1);
+    const refusals = async () => {
+      for (const token of [undefined, '', `${first.token}x`, first.brokerPassword]) {
+        await expect(registry.register(ID, token)).rejects.toMatchObject({
+          kind: 'already_registered',
+        });
+      }
+    };
+    await refusals();
+    const again = await registry.register(ID, first.token);
+    expect(again).toEqual({ entry: first, again: true });
 
     await registry.bind(ID, '商户');
-    await expect(registry.register(ID)).rejects.toMatchObject({ kind: 'already_bound' });
-    expect(registry.findByToken(again.entry.token)?.merchant?.displayName).toBe('商户');
+    await refusals();
+    expect((await registry.register(ID, first.token)).entry.merchant?.displayName).toBe('商户');
+    expect(registry.findByToken(first.token)?.brokerPassword).toBe(first.brokerPassword);
+    expect(registry.list()).toHaveLength(1);
+    // A new id is registered whatever token comes with it.
+    const other = await registry.register('FEDCBA98765432100123456789ABCDEF', first.token);
+    expect(other.again).toBe(false);
+    expect(other.entry.token).not.toBe(first.token);
   });
 });

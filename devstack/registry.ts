@@ -37,7 +37,7 @@ interface RegistryDocument {
 
 export class RegistryError extends Error {
   constructor(
-    readonly kind: 'unknown_speaker' | 'not_bound' | 'already_bound',
+    readonly kind: 'unknown_speaker' | 'not_bound' | 'already_registered',
     message: string,
   ) {
     super(message);
@@ -50,6 +50,11 @@ function randomSecret(bytes: number): string {
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Whether two secrets are equal, compared in constant time over fixed-length digests. */
+function sameSecret(presented: string, expected: string): boolean {
+  return timingSafeEqual(digest(presented), digest(expected));
 }
 
 function isEntry(value: unknown): value is SpeakerEntry {
@@ -132,28 +137,27 @@ export class Registry {
   }
 
   /**
-   * Registers `deviceId`. An id that is known and not bound gets a fresh token
-   * and broker password (the old ones stop working), so a registration never
-   * hands out credentials another caller already holds. A bound id is refused:
-   * its device id is printed in its QR code, and answering it would let anyone
-   * who saw the code act as that speaker.
+   * Registers `deviceId`. An id that is already registered, bound or not,
+   * hands out nothing unless `token` is the current token of its
+   * registration: its device id is printed in its QR code, and answering
+   * anyone who read it would let them act as that speaker. The holder of the
+   * token gets the same registration again (so a reply lost on its way costs
+   * nothing); a new id gets a new registration, whatever token came with it.
    *
-   * @throws RegistryError 'already_bound' for a bound id
+   * @throws RegistryError 'already_registered' for a known id without its current token
    */
-  register(deviceId: string): Promise<{ entry: SpeakerEntry; reissued: boolean }> {
+  register(deviceId: string, token?: string): Promise<{ entry: SpeakerEntry; again: boolean }> {
     return this._serial(async () => {
       const known = this._byId(deviceId);
-      if (known?.merchant) {
-        throw new RegistryError('already_bound', `speaker ${deviceId} is bound to a merchant`);
-      }
       if (known) {
-        await this._change(() => {
-          known.token = randomSecret(32);
-          known.brokerPassword = randomSecret(24);
-          known.registeredAt = new Date().toISOString();
-        });
-        // A copy: a later registration of the same id changes the stored entry.
-        return { entry: { ...known }, reissued: true };
+        if (token === undefined || !sameSecret(token, known.token)) {
+          throw new RegistryError(
+            'already_registered',
+            `speaker ${deviceId} is registered; its token did not come with the request`,
+          );
+        }
+        // A copy: the stored entry changes with a later binding.
+        return { entry: { ...known }, again: true };
       }
       const entry: SpeakerEntry = {
         deviceId,
@@ -164,7 +168,7 @@ export class Registry {
         registeredAt: new Date().toISOString(),
       };
       await this._change(() => this._doc.speakers.push(entry));
-      return { entry: { ...entry }, reissued: false };
+      return { entry: { ...entry }, again: false };
     });
   }
 
@@ -174,10 +178,9 @@ export class Registry {
    * about how much of a guess was right.
    */
   findByToken(token: string): SpeakerEntry | undefined {
-    const presented = digest(token);
     let found: SpeakerEntry | undefined;
     for (const entry of this._doc.speakers) {
-      if (timingSafeEqual(presented, digest(entry.token)) && found === undefined) found = entry;
+      if (sameSecret(token, entry.token) && found === undefined) found = entry;
     }
     return found;
   }

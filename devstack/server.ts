@@ -2,6 +2,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 
+import { clipForLog, escapeForLog } from '@/common/logText';
+
 import { createApp } from './app';
 import {
   EmbeddedBroker,
@@ -135,9 +137,21 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
       log,
     }),
   );
+  // The pages this server serves; the web speaker opens the broker's WebSocket from them.
+  const ownOrigins = new Set(allowedHosts.map((host) => `https://${host}`));
   server.on('upgrade', (request, socket: Socket, head: Buffer) => {
     const pathname = new URL(request.url ?? '/', origin).pathname;
     const host = request.headers.host ?? '';
+    const pageOrigin = request.headers.origin;
+    if (pathname === MQTT_WS_PATH && pageOrigin !== undefined && !ownOrigins.has(pageOrigin)) {
+      // A browser always names the page that opens a WebSocket (RFC 6455 §4.1); another
+      // site's page has no business with this broker. Clients outside a browser send none.
+      log(
+        `Devstack broker: refused a WebSocket opened by a page of ${clipForLog(escapeForLog(pageOrigin), 200)}`,
+      );
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (
       pathname !== MQTT_WS_PATH ||
       !allowedHosts.includes(host) ||

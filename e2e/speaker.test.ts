@@ -222,7 +222,12 @@ describeBrowser('web speaker in Chromium', () => {
     const about = consoleLines.length;
     await testRow.click();
     await waitForConsole(/^TestAnnouncement: 测试播报：收款12\.50元$/, about);
-    await waitForConsole(/^\[(.*, )?测试播报：收款12点五零元(, .*)?\]$/, about);
+    // Headless Chromium has no voice: the test says so instead of pretending to speak.
+    await waitForConsole(/^TestAnnouncement: not spoken: noChineseVoice$/, about);
+    await page.getByTestId('about-test-note').getByText('测试播报未播出：没有中文语音').waitFor();
+    expect(
+      consoleLines.slice(about).some((line) => line.includes('测试播报：收款12点五零元')),
+    ).toBe(false);
     await page.getByRole('radio', { name: '100%' }).click();
     await waitForConsole(/^TextToSpeakTool: volume 1$/, about);
     await page
@@ -543,6 +548,38 @@ describeBrowser('web speaker in Chromium', () => {
         path: path.join(ARTIFACTS, '16-console-phone-after-warnings.png'),
       });
       expect(pageErrors).toEqual([]);
+    } finally {
+      await phoneContextUsed.close();
+    }
+  });
+
+  test('on a phone: a browser without voices shows why it may not be heard, under the title', async () => {
+    const phoneContextUsed = await phoneContext();
+    try {
+      const phone = await phoneContextUsed.newPage();
+      const logged: string[] = [];
+      phone.on('console', (message) => logged.push(message.text()));
+      const { id } = await openOnConsent(phone, ORIGIN);
+      await phone.getByText('同意', { exact: true }).click();
+      expect((await consoleCall(id, 'bind', { merchantName: MERCHANT })).status).toBe(200);
+      const title = phone.getByTestId('home-title');
+      await title.getByText(MERCHANT).waitFor();
+      const line = phone.getByTestId('home-silence-line');
+      await line.getByText('可能无法播报：没有中文语音').waitFor();
+      expect(await line.count()).toBe(1);
+      expect(logged).toContain('SilenceCheck: 可能无法播报：没有中文语音 (noChineseVoice)');
+      await untilStillAt(title);
+      // Under the title, across the phone's width, its 去设置 within reach.
+      const lineBox = (await line.boundingBox())!;
+      const titleBox = (await title.boundingBox())!;
+      expect(lineBox.y).toBeGreaterThanOrEqual(titleBox.y + titleBox.height);
+      const settings = line.getByRole('button', { name: '去设置' });
+      await expectReachable(settings);
+      await expectHeldToWindow(phone);
+      await phone.screenshot({ path: path.join(ARTIFACTS, '19-phone-home-no-voice.png') });
+      // A browser opens no settings: the tap says what would open on the phone.
+      await settings.click();
+      await phone.getByText('网页版无法打开设置：在手机上，这里会打开文字转语音设置').waitFor();
     } finally {
       await phoneContextUsed.close();
     }

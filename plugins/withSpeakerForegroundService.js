@@ -10,7 +10,7 @@
  * from react-native-notify-kit's own plugin; this one fixes the options and
  * adds what that plugin leaves to the app.
  */
-const { withAndroidManifest } = require('expo/config-plugins');
+const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 const withNotifyKit = require('react-native-notify-kit/app.plugin');
 
 const SERVICE_NAME = 'app.notifee.core.ForegroundService';
@@ -18,6 +18,52 @@ const SERVICE_NAME = 'app.notifee.core.ForegroundService';
 /** Why the service runs (read by Google Play review): one sentence. */
 const SPECIAL_USE_REASON =
   'Announces incoming payment notices aloud with text-to-speech while the phone is locked, so the merchant hears every payment.';
+
+/**
+ * What the library's manifest brings that this app does not use, removed from
+ * the merged manifest (`tools:node="remove"`): each would raise a store review
+ * question for nothing. The app posts no scheduled (trigger) notifications, so
+ * it needs no exact alarms, no receiver for changes of that permission (an
+ * exported one) and no boot receiver that re-arms them; the Do Not Disturb
+ * policy access serves heads-up notifications on some phones, and the
+ * service's notification is a silent low one.
+ *
+ * Kept: RECEIVE_BOOT_COMPLETED (WorkManager re-arms the watchdog after a reboot,
+ * expo-task-manager restores its tasks), WAKE_LOCK (the service's wake lock,
+ * WorkManager), ACCESS_NETWORK_STATE (the watchdog's network constraint),
+ * FOREGROUND_SERVICE, POST_NOTIFICATIONS and INTERNET.
+ */
+const UNUSED_PERMISSIONS = [
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+];
+const UNUSED_RECEIVERS = [
+  'app.notifee.core.AlarmPermissionBroadcastReceiver',
+  'app.notifee.core.RebootBroadcastReceiver',
+];
+
+function withUnusedLibraryPartsRemoved(config) {
+  return withAndroidManifest(config, (modConfig) => {
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(modConfig.modResults).manifest;
+    const permissions = (manifest['uses-permission'] ??= []);
+    for (const name of UNUSED_PERMISSIONS) {
+      if (!permissions.some((p) => p.$?.['android:name'] === name)) {
+        permissions.push({ $: { 'android:name': name, 'tools:node': 'remove' } });
+      }
+    }
+    const application = manifest.application?.[0];
+    if (!application) {
+      throw new Error('withSpeakerForegroundService: the manifest has no <application>');
+    }
+    const receivers = (application.receiver ??= []);
+    for (const name of UNUSED_RECEIVERS) {
+      if (!receivers.some((r) => r.$?.['android:name'] === name)) {
+        receivers.push({ $: { 'android:name': name, 'tools:node': 'remove' } });
+      }
+    }
+    return modConfig;
+  });
+}
 
 function withServiceKeptWithTask(config) {
   return withAndroidManifest(config, (modConfig) => {
@@ -37,6 +83,7 @@ module.exports = function withSpeakerForegroundService(config) {
   // Manifest mods run last-registered first: registered before the library's
   // plugin, this one sees the service that plugin adds.
   config = withServiceKeptWithTask(config);
+  config = withUnusedLibraryPartsRemoved(config);
   return withNotifyKit(config, {
     android: {
       foregroundService: { types: ['specialUse'], specialUseSubtype: SPECIAL_USE_REASON },
@@ -46,3 +93,5 @@ module.exports = function withSpeakerForegroundService(config) {
 
 module.exports.SPECIAL_USE_REASON = SPECIAL_USE_REASON;
 module.exports.SERVICE_NAME = SERVICE_NAME;
+module.exports.UNUSED_PERMISSIONS = UNUSED_PERMISSIONS;
+module.exports.UNUSED_RECEIVERS = UNUSED_RECEIVERS;

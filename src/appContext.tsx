@@ -6,10 +6,16 @@
  */
 import { type ReactNode, createContext, useContext, useState } from 'react';
 
-import { type ServiceClients, createServiceClients, platformAnnouncerParams } from '@/appServices';
+import {
+  type ServiceClients,
+  createServiceClients,
+  createSilenceCheck,
+  platformAnnouncerParams,
+} from '@/appServices';
 import { ActiveSession } from '@/common/activeSession';
 import { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer } from '@/home/announcer';
+import type { SilenceCheck } from '@/home/silenceCheck';
 import type { Platform } from '@/platform/platform';
 import type { Navigator } from '@/navigation/types';
 import { createStartCallback } from '@/tools/frontTask';
@@ -34,6 +40,8 @@ export interface AppContextValue {
    * Without them, the shared instances of the build's settings.
    */
   clients?: ServiceClients;
+  /** The process's silence check; without one (view tests), one over the platform's detector. */
+  silence?: SilenceCheck;
 }
 
 const AppContext = createContext<AppContextValue | undefined>(undefined);
@@ -43,6 +51,7 @@ interface FallbackServices {
   speech?: TextToSpeakTool;
   announcer?: Announcer;
   foregroundTaskEntry?: () => void;
+  silence?: SilenceCheck;
 }
 const FallbackServicesContext = createContext<FallbackServices>({});
 /** The home screen's running MQTT session; one per provider, so one per app. */
@@ -146,6 +155,16 @@ export function useForegroundTaskEntry(): () => void {
     announcer,
   });
   return fallback.foregroundTaskEntry;
+}
+
+/** The process's silence check. */
+export function useSilenceCheck(): SilenceCheck {
+  const value = useAppContext('useSilenceCheck');
+  const fallback = useContext(FallbackServicesContext);
+  const speech = useSpeech();
+  if (value.silence) return value.silence;
+  fallback.silence ??= createSilenceCheck(value.platform, speech);
+  return fallback.silence;
 }
 
 /** The service clients: the root's, or the shared instances of the build's settings. */

@@ -10,6 +10,8 @@ import type { EndpointClientOptions } from '@/apiClient/endpointOptions';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import type { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer, type AnnouncerParams } from '@/home/announcer';
+import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { SilenceCheck } from '@/home/silenceCheck';
 import type { Platform } from '@/platform/platform';
 import type { SpeakerInfoService } from '@/speakerInfo/speakerInfoScreenState';
 import { createStartCallback } from '@/tools/frontTask';
@@ -50,6 +52,24 @@ export interface AppServices {
   foregroundTaskEntry: () => void;
   /** The app's one notice queue, drawn by the app frame (absent where a terminal shows notices). */
   notices?: SnackBarQueue;
+  /** What of this device would keep the speaker quiet; the home screen watches it. */
+  silence: SilenceCheck;
+}
+
+/** The process's silence check over the platform's detector, speaking through `speech`. */
+export function createSilenceCheck(
+  platform: Platform,
+  speech: Pick<TextToSpeakTool, 'speak'>,
+): SilenceCheck {
+  return new SilenceCheck({
+    detector: platform.silence,
+    timer: platform.timer,
+    log: platform.log,
+    speech,
+    settingsOpener: platform.settingsOpener,
+    store: platform.store,
+    serviceChannelId: FOREGROUND_RUNNER_OPTIONS.androidNotificationOptions.channelId,
+  });
 }
 
 /** The announcer's parts that come from the platform and the speech queue alone. */
@@ -93,6 +113,7 @@ export function createAppServices(
     announcer,
     clients,
     notices: options.notices,
+    silence: createSilenceCheck(platform, speech),
     foregroundTaskEntry: createStartCallback({
       runner: platform.foreground,
       log: platform.log,

@@ -65,6 +65,7 @@ export function MyApp({
   clients,
   foregroundTaskEntry,
   notices,
+  silence,
 }: MyAppProps) {
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
@@ -72,8 +73,17 @@ export function MyApp({
     return { container: handle, navigator: createReactNavigator(handle, platform.log) };
   });
   const context = useMemo(
-    () => ({ platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices }),
-    [platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices],
+    () => ({
+      platform,
+      navigator,
+      speech,
+      announcer,
+      clients,
+      foregroundTaskEntry,
+      notices,
+      silence,
+    }),
+    [platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices, silence],
   );
   return (
     <GestureRoot style={styles.root}>

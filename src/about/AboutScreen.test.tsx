@@ -48,6 +48,8 @@ async function setUp(merchantInfo?: MerchantInfoModel) {
     openSystemSettings: async () => void opened.push('system'),
     requestIgnoreBatteryOptimization: async () => void opened.push('battery'),
     openAutoStartSettings: async (prompt) => void opened.push(`auto-start: ${prompt.title}`),
+    openNotificationSettings: async () => void opened.push('notifications'),
+    openSpeechSettings: async () => void opened.push('speech'),
   };
   const store = new MemoryStore({
     imei: '0123456789ABCDEF0123456789ABCDEF',

@@ -21,6 +21,7 @@ import {
   useNavigator,
   usePlatform,
   useServiceClients,
+  useSilenceCheck,
   useSpeech,
 } from '@/appContext';
 import { useSnackBarContext } from '@/common/appSnackBars';
@@ -40,6 +41,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const snackBars = useSnackBarContext();
   const clients = useServiceClients();
   const speech = useSpeech();
+  const silence = useSilenceCheck();
   const [state] = useState(
     () =>
       new AboutScreenState({
@@ -51,6 +53,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         urlLauncher: platform.urlLauncher,
         aboutClient: clients.about,
         speech,
+        silence,
         snackBars,
         session,
         merchantInfo,
@@ -101,6 +104,11 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
           <Pressable onPress={() => state.testAnnouncement()} accessibilityRole="button">
             <InfoRow label="测试播报" value="▶" valueStyle={styles.play} />
           </Pressable>
+          {snapshot.testAnnouncementNote !== '' ? (
+            <Text style={styles.testNote} testID="about-test-note">
+              {snapshot.testAnnouncementNote}
+            </Text>
+          ) : null}
         </View>
         <Pressable
           style={styles.exitButton}
@@ -271,6 +279,7 @@ const styles = StyleSheet.create({
   },
   link: { color: colors.primary, textDecorationLine: 'underline' },
   play: { color: colors.primary },
+  testNote: { fontSize: 13, lineHeight: 18, color: colors.warningText, paddingBottom: 10 },
   steps: {
     flex: 1,
     flexDirection: 'row',

@@ -69,6 +69,8 @@ function setUp(options: { merchant?: MerchantInfoModel; stored?: Record<string, 
     requestIgnoreBatteryOptimization: async () => void opened.push('battery'),
     openAutoStartSettings: async (prompt) =>
       void opened.push(`auto-start ${prompt.title} ${prompt.message}`),
+    openNotificationSettings: async () => void opened.push('notifications'),
+    openSpeechSettings: async () => void opened.push('speech'),
   };
   const params: AboutScreenParams = {
     store,
@@ -84,6 +86,7 @@ function setUp(options: { merchant?: MerchantInfoModel; stored?: Record<string, 
       setVolume: async () => true,
       restoreVolume: () => new Promise<number>(() => undefined),
     },
+    silence: { run: async () => [] },
     snackBars,
     session,
     merchantInfo: options.merchant,

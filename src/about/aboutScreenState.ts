@@ -23,7 +23,7 @@ import type { KeyValueStore } from '@/platform/ports/store';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
 import * as settings from '@/settings';
 import { DEFAULT_VOLUME, TextToSpeakTool } from '@/tools/speakTool';
-import { speakTestAnnouncement } from '@/tools/testAnnouncement';
+import { speakTestAnnouncement, type TestAnnouncementSilence } from '@/tools/testAnnouncement';
 
 const OWNER = 'AboutScreen';
 
@@ -62,6 +62,8 @@ export interface AboutScreenParams {
   settings?: AboutSettings;
   /** The process's speech queue. */
   speech: AboutSpeech;
+  /** The process's silence check, asked before the test announcement speaks. */
+  silence: TestAnnouncementSilence;
 }
 
 export interface AboutSnapshot {
@@ -79,6 +81,8 @@ export interface AboutSnapshot {
   readonly volume: number;
   /** The confirmation sheet's message, naming the merchant. */
   readonly sheetMessage: string;
+  /** Under "测试播报": why the last test announcement was not spoken ("" when it was). */
+  readonly testAnnouncementNote: string;
 }
 
 /** The device map: the brand as reported and the version string the guides read. */
@@ -103,6 +107,7 @@ export class AboutScreenState {
   private isLoading = false;
   private isSheetVisible = false;
   private volume = DEFAULT_VOLUME;
+  private testAnnouncementNote = '';
   private isDisposed = false;
   private snapshot: AboutSnapshot | undefined;
   private readonly listeners = new Set<() => void>();
@@ -130,6 +135,7 @@ export class AboutScreenState {
       isSheetVisible: this.isSheetVisible,
       volume: this.volume,
       sheetMessage: this.sheetMessage,
+      testAnnouncementNote: this.testAnnouncementNote,
     };
     return this.snapshot;
   };
@@ -202,9 +208,22 @@ export class AboutScreenState {
     this.commit();
   }
 
-  /** Row "测试播报": a payment notice through the same queue as real ones. */
+  /**
+   * Row "测试播报": a payment notice through the same queue as real ones, or,
+   * where the device would keep it quiet, the note naming why.
+   */
   testAnnouncement(): void {
-    const run = async () => speakTestAnnouncement(this.speech, this.params.log);
+    const run = async () => {
+      const outcome = await speakTestAnnouncement({
+        tts: this.speech,
+        log: this.params.log,
+        silence: this.params.silence,
+      });
+      const note = outcome.spoken ? '' : outcome.text;
+      if (this.isDisposed || note === this.testAnnouncementNote) return;
+      this.testAnnouncementNote = note;
+      this.commit();
+    };
     run().catch((error: unknown) => {
       this.params.log.line(`${OWNER}: the test announcement failed (${describe(error)})`);
     });

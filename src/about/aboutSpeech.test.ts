@@ -1,8 +1,8 @@
 import { AboutScreenState } from '@/about/aboutScreenState';
 import { ActiveSession } from '@/common/activeSession';
 import { StoreKeys } from '@/common/storeKeys';
+import { SilenceCheck } from '@/home/silenceCheck';
 import type { DeviceInfo } from '@/platform/ports/deviceInfo';
-import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool } from '@/tools/speakTool';
 
@@ -10,26 +10,26 @@ import { createMemoryStore, MemoryBackend } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
 import {
   RecordingNavigator,
+  RecordingSettingsOpener,
   RecordingSnackBars,
   RecordingSpeechEngine,
   RecordingUrlLauncher,
+  ScriptedSilenceDetector,
 } from '@test/screenFakes';
 
 const offAndroid: DeviceInfo = {
   isAndroid: false,
   read: () => Promise.reject(new Error('not Android')),
 };
-const noSettings: SettingsOpener = {
-  openSystemSettings: async () => undefined,
-  requestIgnoreBatteryOptimization: async () => undefined,
-  openAutoStartSettings: async () => undefined,
-};
-
 /**
  * One run of the app: the About screen over a real speech queue whose engine
- * records, and a store kept in `backend` across runs.
+ * records, a silence check over `detector`, and a store kept in `backend`
+ * across runs.
  */
-async function openAbout(backend: MemoryBackend) {
+async function openAbout(
+  backend: MemoryBackend,
+  detector = new ScriptedSilenceDetector(['mediaVolumeZero', 'batteryOptimization']),
+) {
   const store = createMemoryStore(backend);
   const log = new RecordingLog();
   const engines: RecordingSpeechEngine[] = [];
@@ -43,12 +43,23 @@ async function openAbout(backend: MemoryBackend) {
     log,
     store,
   });
+  const settingsOpener = new RecordingSettingsOpener();
+  const silence = new SilenceCheck({
+    detector,
+    timer: systemTimer,
+    log,
+    speech,
+    settingsOpener,
+    store,
+    serviceChannelId: 'notification_channel_id',
+  });
   const state = new AboutScreenState({
     store,
     log,
     navigator: new RecordingNavigator(),
     device: offAndroid,
-    settingsOpener: noSettings,
+    settingsOpener,
+    silence,
     urlLauncher: new RecordingUrlLauncher(),
     aboutClient: { unBind: async () => undefined },
     snackBars: new RecordingSnackBars(),
@@ -71,6 +82,27 @@ describe('About: test announcement', () => {
     expect(log.lines).toContain('TestAnnouncement: 测试播报：收款12.50元');
     // Spoken as a pushed notice is: the digits after the point read one by one.
     expect(engines[0].spoken).toEqual(['测试播报：收款12点五零元']);
+    expect(state.getSnapshot().testAnnouncementNote).toBe('');
+  });
+
+  test('with the volume at zero it is not spoken, and the note under the row says why until it is', async () => {
+    const detector = new ScriptedSilenceDetector(['mediaVolumeZero', 'batteryOptimization']);
+    detector.holds.mediaVolumeZero = true;
+    detector.holds.batteryOptimization = true;
+    const { state, engines, log } = await openAbout(new MemoryBackend(), detector);
+    state.testAnnouncement();
+    await jest.advanceTimersByTimeAsync(1000);
+    // Only what keeps it quiet now is named: battery optimisation lets it be heard in front.
+    expect(state.getSnapshot().testAnnouncementNote).toBe('测试播报未播出：媒体音量为0');
+    expect(log.lines).toContain('TestAnnouncement: not spoken: mediaVolumeZero');
+    expect(engines).toEqual([]);
+
+    detector.holds.mediaVolumeZero = false;
+    state.testAnnouncement();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(state.getSnapshot().testAnnouncementNote).toBe('');
+    // The volume's return is announced first, then the test itself.
+    expect(engines[0].spoken).toEqual(['音量已恢复', '测试播报：收款12点五零元']);
   });
 });
 

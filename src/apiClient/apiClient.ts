@@ -118,15 +118,22 @@ export async function getForObject<T>(
 }
 
 /**
- * POST `url` without a body, with "Accept: application/json"; decodes the
- * reply body, read in the charset it declares (UTF-8 when none), with `decoder`.
+ * POST `url` without a body, with "Accept: application/json" and, when
+ * `token` is given, "Authorization: Bearer <token>" (without one, no
+ * "Authorization" at all); decodes the reply body, read in the charset it
+ * declares (UTF-8 when none), with `decoder`.
  */
 export async function postNothingForObject<T>(
   url: string,
   decoder: JsonDecoder<T>,
   environment?: Partial<APIClientEnvironment>,
+  token?: string,
 ): Promise<T> {
-  const reply = await postNothingForResponse(url, { Accept: 'application/json' }, environment);
+  const headers: Record<string, string> =
+    token === undefined
+      ? { Accept: 'application/json' }
+      : { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  const reply = await postNothingForResponse(url, headers, environment);
   return decodeObject(() => replyText(reply, true, resolve(environment).log), decoder);
 }
 

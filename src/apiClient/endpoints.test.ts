@@ -71,6 +71,15 @@ describe('registSpeaker', () => {
     expect(request!.body).toHaveLength(0);
   });
 
+  test('with a stored token: "Authorization: Bearer <token>" as well, still no body', async () => {
+    reply(200, JSON.stringify(SPEAKER_REPLY));
+    await speakerInfo.registSpeaker(IMEI, 'tok-secret-1');
+    const [request] = server.requests;
+    expect(headerValues(request!, 'authorization')).toEqual(['Bearer tok-secret-1']);
+    expect(headerValues(request!, 'accept')).toEqual(['application/json']);
+    expect(request!.body).toHaveLength(0);
+  });
+
   test.each([
     ['a 32-character id goes out unchanged', IMEI, IMEI],
     [

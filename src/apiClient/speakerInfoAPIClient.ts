@@ -38,13 +38,18 @@ export class SpeakerInfoAPIClient {
   /**
    * Registers `imei` and gives the speaker record. The reply holds the token
    * and the broker password, so it is not written to any log.
+   *
+   * @param token the stored token of an earlier registration, sent as
+   *   "Authorization: Bearer <token>": the service answers an id it knows only
+   *   to the holder of its token. Without one the request has no
+   *   "Authorization" header.
    */
-  registSpeaker(imei: string): Promise<SpeakerModel> {
+  registSpeaker(imei: string, token?: string): Promise<SpeakerModel> {
     // A real id (32 characters 0-9, A-F) needs no encoding and goes out as it is;
     // encoding keeps a stored id altered from outside one query value.
     const { baseUrl, environment } = endpointOptions(this._options);
     const url = `${baseUrl}${SPEAKER_APP_PATH}/registion?IMEI=${encodeURIComponent(imei)}`;
-    return postNothingForObject(url, speakerDecoder, environment);
+    return postNothingForObject(url, speakerDecoder, environment, token);
   }
 
   /** The merchant this speaker is bound to, asked with the registration's token. */

@@ -20,6 +20,12 @@ export const StoreKeys = {
    * (builds before it wrote false for every entry).
    */
   listSpokenSince: 'listSpokenSince',
+  /**
+   * "true" once the merchant opened the maker's power manager from the home
+   * screen's line: whether the app is allowed there cannot be read, so the
+   * line is not shown again.
+   */
+  powerManagerSettingsOpened: 'powerManagerSettingsOpened',
 } as const;
 
 /**

@@ -24,6 +24,7 @@ import {
   type HomeRow,
   type HomeStatus,
 } from '@/home/homeScreenState';
+import { SilenceLines } from '@/home/SilenceLines';
 import { useHomeBackHandler } from '@/home/useHomeBackHandler';
 import type { ScreenProps } from '@/navigation/types';
 import { DropDownArrow, GearIcon } from '@/ui/icons';
@@ -122,6 +123,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
             <GearIcon />
           </Pressable>
         </View>
+        <SilenceLines />
 
         <View style={styles.body}>
           {snapshot.rows.length === 0 ? (

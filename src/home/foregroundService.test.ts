@@ -28,6 +28,8 @@ class FakeServiceBackend implements ForegroundServiceBackend {
   launches = 0;
   minimized = 0;
   startResult = true;
+  /** What the platform answers when asked whether its service still runs. */
+  alive = true;
   /** What the store held under the runner's slot when the service was started. */
   customDataAtStart: (string | undefined)[] = [];
   private press: (() => void) | undefined;
@@ -37,7 +39,11 @@ class FakeServiceBackend implements ForegroundServiceBackend {
   async start(options: ForegroundRunnerOptions, content: NotificationContent) {
     this.customDataAtStart.push(this.store.getString(CUSTOM_DATA));
     this.starts.push({ options, content });
+    this.alive = this.startResult;
     return this.startResult;
+  }
+  async isRunning() {
+    return this.alive;
   }
   async update(_options: ForegroundRunnerOptions, content: NotificationContent) {
     this.updates.push(content);
@@ -264,6 +270,51 @@ describe('Back on the home screen', () => {
       expect(back).toHaveBeenCalledTimes(defaultBack);
     },
   );
+});
+
+describe('a service the system ended while the process lives', () => {
+  test('is not running any more: its task ends, nothing is posted, and the next start begins afresh', async () => {
+    const { backend, runner, taskLog, homeScreen } = setUp();
+    const { home, log } = homeScreen();
+    await home.initForegroundTask();
+    await settle(5000);
+    expect(eventLines(log)).toEqual(['eventCount: 0']);
+    const destroy = jest.spyOn(FrontTaskTool.prototype, 'onDestroy');
+
+    // A vendor's battery manager stops the service; the next event finds out.
+    backend.alive = false;
+    await settle(5000);
+    expect(backend.updates).toHaveLength(1);
+    expect(destroy).toHaveBeenCalledTimes(1);
+    expect(taskLog.lines).toContain(
+      'ForegroundRunner: the service was ended by the system; the task ends with it',
+    );
+    expect(await runner.isRunningService()).toBe(false);
+    expect(await runner.restartService()).toBe(false);
+    expect(await runner.updateService({ notificationTitle: 't', notificationText: 'x' })).toBe(
+      false,
+    );
+    await settle(20_000);
+    expect(eventLines(log)).toEqual(['eventCount: 0', 'eventCount: 1']);
+
+    // The watchdog (or a new home screen) starts it again: a new task counts
+    // from 0, on the port the screen still holds.
+    expect(await home.startForegroundTask()).toBe(true);
+    expect(backend.starts).toHaveLength(2);
+    await settle(5000);
+    expect(eventLines(log).slice(2)).toEqual(['eventCount: 0']);
+  });
+
+  test('a start while the old record says running asks the platform first', async () => {
+    const { backend, runner, homeScreen } = setUp();
+    const { home } = homeScreen();
+    await home.initForegroundTask();
+    backend.alive = false;
+    await expect(
+      runner.startService({ notificationTitle: 't', notificationText: 'x', callback: () => {} }),
+    ).resolves.toBe(true);
+    expect(backend.starts).toHaveLength(2);
+  });
 });
 
 describe('the runner data "customData"', () => {

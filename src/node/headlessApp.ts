@@ -2,8 +2,8 @@
  * The app without a screen: the same state objects as the phone (start-up
  * decision, registration, home, About's unbinding) driven by a terminal. Each
  * route becomes a terminal "screen" that prints what the phone would show and
- * takes typed commands; the system's own log lines go to the log port
- * unchanged.
+ * takes typed commands; the system's own log lines go to the log port. Both
+ * reach the terminal through its one writer, which escapes and cuts them.
  */
 import QRCode from 'qrcode';
 
@@ -12,6 +12,7 @@ import type { AppServices } from '@/appServices';
 import { ActiveSession } from '@/common/activeSession';
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
 import type { Announcer } from '@/home/announcer';
+import type { SilenceChange } from '@/home/silenceCheck';
 import { errorText } from '@/lib/errorText';
 import { HomeScreenState, type HomeRow } from '@/home/homeScreenState';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
@@ -36,8 +37,13 @@ export const HISTORY_FOOTER =
 export interface HeadlessAppOptions {
   /** What the headless speaker's composition root built. */
   services: AppServices;
-  /** Writes one line of the terminal's own output (not a system log line). */
+  /**
+   * Writes one line of the terminal's own output (not a system log line),
+   * escaped and cut like every line: it may hold received text.
+   */
   out: (line: string) => void;
+  /** Writes a block drawn here from our own data (the QR code) as it is. */
+  draw: (block: string) => void;
   /** Consent given on the command line: the dialog is answered "同意" at once. */
   agree: boolean;
 }
@@ -80,6 +86,16 @@ export class HeadlessApp implements Navigator {
         return { id: 0, closed: Promise.resolve() };
       },
     };
+    // One line when a way of staying quiet appears and one when it clears, whichever screen shows.
+    _options.services.silence.onChange((change) => this._printSilence(change));
+  }
+
+  private _printSilence({ appeared, cleared }: SilenceChange): void {
+    const { out } = this._options;
+    for (const condition of appeared) {
+      out(`${OWNER}: silent: ${condition.line} — ${condition.meaning}; ${condition.fix}`);
+    }
+    for (const condition of cleared) out(`${OWNER}: silent: cleared: ${condition.cause}`);
   }
 
   /** The route on top, for tests and the prompt. */
@@ -87,8 +103,9 @@ export class HeadlessApp implements Navigator {
     return this._stack.at(-1)?.route;
   }
 
-  /** Opens the start screen. */
+  /** Opens the start screen; a first reading of the silence check tells at once what would keep the box quiet. */
   start(): void {
+    void this._options.services.silence.run();
     this.replaceAll('/splash_screen');
   }
 
@@ -197,7 +214,7 @@ export class HeadlessApp implements Navigator {
   }
 
   private _registration(imei: string | undefined): TerminalScreen {
-    const { out, agree } = this._options;
+    const { out, draw, agree } = this._options;
     const platform = this._platform;
     const state = new SpeakerInfoScreenState({
       imei,
@@ -218,7 +235,7 @@ export class HeadlessApp implements Navigator {
       small: true,
       errorCorrectionLevel: BINDING_QR.errorCorrectionLevel,
     }).then(
-      (art) => out(art.trimEnd()),
+      (art) => draw(art.trimEnd()),
       (error: unknown) => out(`${OWNER}: the QR code could not be drawn: ${errorText(error)}`),
     );
     out('请使用《VelmorCRM商家版》应用，扫码添加此播报器。');
@@ -305,10 +322,14 @@ export class HeadlessApp implements Navigator {
       shownRows = rows;
       out(`${OWNER}: history (${snapshot.rows.length})`);
       if (snapshot.rows.length === 0) out('  暂无数据');
-      for (const row of snapshot.rows) out(rowLine(row));
+      for (const row of snapshot.rows) {
+        out(rowLine(row));
+        if (row.isLastHeld) out(`  ${HISTORY_FOOTER}`);
+      }
     };
     const unsubscribe = state.subscribe(print);
     state.start();
+    const stopSilenceWatch = this._options.services.silence.watch();
     return {
       route: '/home',
       setCovered: (value) => {
@@ -327,9 +348,15 @@ export class HeadlessApp implements Navigator {
           case 'unbind':
             await this._unbind(merchant);
             return true;
-          case 'test':
-            await speakTestAnnouncement(this._options.services.speech, this._platform.log);
+          case 'test': {
+            const outcome = await speakTestAnnouncement({
+              tts: this._options.services.speech,
+              log: this._platform.log,
+              silence: this._options.services.silence,
+            });
+            if (!outcome.spoken) out(`${OWNER}: ${outcome.text}`);
             return true;
+          }
           default: {
             // "replay" speaks the newest row again, "replay N" the N-th from the top.
             const replay = /^replay(?:\s+(\d+))?$/.exec(word);
@@ -342,6 +369,7 @@ export class HeadlessApp implements Navigator {
       dispose: () => {
         // As on the phone, the session keeps running when the screen goes.
         unsubscribe();
+        stopSilenceWatch();
         state.dispose();
       },
     };
@@ -360,6 +388,7 @@ export class HeadlessApp implements Navigator {
       urlLauncher: platform.urlLauncher,
       aboutClient: this._options.services.clients.about,
       speech: this._options.services.speech,
+      silence: this._options.services.silence,
       snackBars: this._snackBars,
       session: this._session,
       merchantInfo: merchant,
@@ -379,7 +408,7 @@ export class HeadlessApp implements Navigator {
   }
 }
 
+/** One row of the history listing; the terminal's writer escapes and cuts the notice in it. */
 function rowLine(row: HomeRow): string {
-  const line = `  ${row.time.padEnd(19)}  ${row.message}`;
-  return row.isLastHeld ? `${line}\n  ${HISTORY_FOOTER}` : line;
+  return `  ${row.time.padEnd(19)}  ${row.message}`;
 }

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { startDevstack, type Devstack } from '@test/devstack';
 import { postJson, request } from '@test/httpsClient';
 import {
-  COLD_START_MS,
   SPEAKER_USER,
+  bindShownSpeaker,
   headlessSpeakerArgs,
   startDevstackOnMosquitto,
 } from '@test/headlessRig';
@@ -60,16 +60,7 @@ async function catchUpAfterOffline(rig: Rig): Promise<void> {
     '--persistent-session',
   ]);
   try {
-    const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, 0, COLD_START_MS);
-    const id = shown.match[1]!;
-    await speaker.waitFor(/^tts: 播报器注册成功$/);
-    const bound = await postJson(
-      `${devstack.origin}/console/api/speakers/${id}/bind`,
-      devstack.caCertPem,
-      { merchantName: 'Velmor测试商户' },
-    );
-    expect(bound.status).toBe(200);
-    await speaker.waitFor(/^MQTTClient::Subscribed to topic: /);
+    const id = await bindShownSpeaker(speaker, devstack);
 
     // Two notices while 离线: each heard after 在线, as catch-up.
     let from = speaker.lines.length;

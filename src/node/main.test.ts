@@ -6,13 +6,7 @@ import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 
 import { LocalCa } from '@test/devstack';
 
-import {
-  hasSoundOutput,
-  parseSpeakerArguments,
-  serviceFailureHint,
-  terminalLog,
-  UsageError,
-} from './main';
+import { parseSpeakerArguments, serviceFailureHint, terminalLog, UsageError } from './main';
 
 const BASE = ['--service-base-url', 'https://127.0.0.1:8443/service', '--data-dir', '/tmp/s'];
 
@@ -168,23 +162,5 @@ describe('the hint when the service cannot be reached', () => {
         'does not chain to a root in x.pem',
       );
     });
-  });
-});
-
-describe('sound output', () => {
-  test.each<[string, Record<string, string>, string[], string[], boolean]>([
-    ['an ALSA playback device', {}, ['controlC0', 'pcmC0D0p', 'pcmC0D0c'], [], true],
-    ['capture devices only', {}, ['controlC0', 'pcmC0D0c'], [], false],
-    ['a PulseAudio server in the environment', { PULSE_SERVER: 'tcp:host' }, [], [], true],
-    ['a PipeWire socket', { XDG_RUNTIME_DIR: '/run/u' }, [], ['/run/u/pipewire-0'], true],
-    ['nothing at all', { XDG_RUNTIME_DIR: '/run/u' }, [], [], false],
-  ])('%s', (_label, env, devices, files, expected) => {
-    expect(
-      hasSoundOutput(
-        env,
-        (file) => files.includes(file),
-        () => devices,
-      ),
-    ).toBe(expected);
   });
 });

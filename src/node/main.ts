@@ -9,7 +9,8 @@
  * the list again, the newest by default), test (the test announcement),
  * unbind, quit (and agree / 同意,
  * disagree / 不同意 while the privacy dialog is open). `--help` prints the usage. Standard output carries the
- * system's log lines unchanged. SIGTERM and SIGINT leave as "quit" does.
+ * system's log lines, each line escaped and cut by the terminal's one writer
+ * (`./terminal`). SIGTERM and SIGINT leave as "quit" does.
  *
  * The service's certificate is checked against Node's roots plus
  * NODE_EXTRA_CA_CERTS, or against the roots in --ca-file instead.
@@ -18,7 +19,7 @@
  * notices published while the speaker is away and delivers them when it is
  * back, announced as catch-up ("补报：…").
  */
-import { existsSync, promises as fs, readdirSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -28,13 +29,16 @@ import type { HttpClientFactory } from '@/platform/ports/httpClient';
 import { createAppServices } from '@/appServices';
 import { errorText } from '@/lib/errorText';
 import { createNodePlatform } from '@/platform/node';
+import { espeakSilenceDetector } from '@/platform/node/silenceDetector';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import type { Log } from '@/platform/ports/log';
+import { NO_SILENCE_DETECTOR } from '@/platform/ports/silenceDetector';
 import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
 
 import { HeadlessApp } from './headlessApp';
+import { terminal } from './terminal';
 
 export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-dir DIR [options]
 
@@ -151,14 +155,6 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
   };
 }
 
-function listDirSync(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
-
 /** The speech worker's tick, twice a second for the life of the process. */
 const TICK_LINE = /^(true|false)$/;
 
@@ -260,22 +256,6 @@ function observedHttpClientFactory(
   };
 }
 
-/** Where a Linux box plays sound: ALSA playback devices, or a PulseAudio / PipeWire server. */
-export function hasSoundOutput(
-  env: Record<string, string | undefined>,
-  exists: (file: string) => boolean,
-  listDir: (dir: string) => string[],
-): boolean {
-  if (env.PULSE_SERVER) return true;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (
-    runtime &&
-    (exists(path.join(runtime, 'pulse', 'native')) || exists(path.join(runtime, 'pipewire-0')))
-  )
-    return true;
-  return listDir('/dev/snd').some((name) => /^pcmC\d+D\d+p$/.test(name));
-}
-
 async function main(): Promise<void> {
   const args = parseSpeakerArguments(process.argv.slice(2));
   if (args === 'help') {
@@ -295,18 +275,16 @@ async function main(): Promise<void> {
   }
 
   let lastMethod: string | undefined;
-  const write = (line: string): void => {
-    process.stdout.write(`${line}\n`);
-  };
+  // Every line of the running speaker reaches the terminal through this one writer.
+  const screen = terminal((chunk) => process.stdout.write(chunk));
+  const write = screen.line;
   const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
-  if (args.tts === 'espeak' && !hasSoundOutput(process.env, existsSync, listDirSync))
-    write(
-      'Speaker: no sound output here (no ALSA playback device in /dev/snd, no PulseAudio or PipeWire server): espeak-ng will report every utterance as spoken, but nothing will be heard',
-    );
   const platform = createNodePlatform({
     storeFile: path.join(dataDir, 'store.json'),
     log,
     speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
+    // With espeak-ng, no voice and no sound output show as "Speaker: silent: …" lines.
+    silence: args.tts === 'espeak' ? espeakSilenceDetector() : NO_SILENCE_DETECTOR,
   });
   let hinted = false;
   const httpClient = observedHttpClientFactory(
@@ -338,7 +316,7 @@ async function main(): Promise<void> {
   if (args.volume !== undefined) await speech.setVolume(args.volume);
 
   const out = write;
-  const app = new HeadlessApp({ services, out, agree: args.agree });
+  const app = new HeadlessApp({ services, out, draw: screen.drawing, agree: args.agree });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
@@ -348,7 +326,9 @@ async function main(): Promise<void> {
         process.exit(0);
       },
       (error: unknown) => {
-        process.stderr.write(`Speaker: leaving failed: ${String(error)}\n`);
+        terminal((chunk) => process.stderr.write(chunk)).line(
+          `Speaker: leaving failed: ${errorText(error)}`,
+        );
         process.exit(1);
       },
     );
@@ -375,7 +355,7 @@ async function main(): Promise<void> {
 /** Runs the speaker with this process's command line; a start-up failure exits with 2. */
 export function runSpeaker(): void {
   main().catch((error: unknown) => {
-    process.stderr.write(`${errorText(error)}\n`);
+    terminal((chunk) => process.stderr.write(chunk)).line(errorText(error));
     process.exit(error instanceof UsageError ? 2 : 1);
   });
 }

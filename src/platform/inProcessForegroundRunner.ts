@@ -33,6 +33,12 @@ export interface ForegroundServiceBackend {
   /** Replaces the notification's content while the service runs. */
   update(options: ForegroundRunnerOptions, content: NotificationContent): Promise<void>;
   /**
+   * Whether the platform's service still runs, as the platform itself tells
+   * (the system or a vendor's battery manager may end it while the process
+   * lives). Absent where the service's life is the runner's own record.
+   */
+  isRunning?(): Promise<boolean>;
+  /**
    * The requested options this service cannot honour, in words, for one log
    * line at `init` (so a device test shows what is not in force).
    */
@@ -134,7 +140,7 @@ export class InProcessForegroundRunner implements ForegroundRunner {
   }
 
   async isRunningService(): Promise<boolean> {
-    return this.running;
+    return this.refreshRunning();
   }
 
   async startService(params: {
@@ -143,7 +149,9 @@ export class InProcessForegroundRunner implements ForegroundRunner {
     callback: () => void;
   }): Promise<boolean> {
     const options = this.requireOptions();
-    if (this.running || this.starting) return false;
+    if (this.starting) return false;
+    // A second start may have begun while the platform answered.
+    if ((await this.refreshRunning()) || this.starting) return false;
     this.starting = true;
     const content = { title: params.notificationTitle, text: params.notificationText };
     let started: boolean;
@@ -162,7 +170,7 @@ export class InProcessForegroundRunner implements ForegroundRunner {
 
   async restartService(): Promise<boolean> {
     const options = this.requireOptions();
-    if (!this.running) return false;
+    if (!(await this.refreshRunning())) return false;
     // The ending task removes the runner's data in its onDestroy, but what was
     // saved for this restart ("customData") is meant for the task that follows.
     const handedOver = await this.snapshotData();
@@ -177,7 +185,8 @@ export class InProcessForegroundRunner implements ForegroundRunner {
     notificationTitle: string;
     notificationText: string;
   }): Promise<boolean> {
-    if (!this.running || !this.options) return false;
+    // Posting the notification of a service that has gone would start the service again.
+    if (!this.options || !(await this.refreshRunning())) return false;
     this.content = { title: params.notificationTitle, text: params.notificationText };
     await this.backend.update(this.options, this.content);
     return true;
@@ -235,6 +244,28 @@ export class InProcessForegroundRunner implements ForegroundRunner {
   private async openAndReload(): Promise<void> {
     await this.store.open();
     await this.store.reload();
+  }
+
+  /**
+   * Whether the service runs: started by this runner and, where the platform
+   * can tell, still up. A service that ended behind the runner's back ends the
+   * task too (its `onDestroy` runs), so the next start begins afresh.
+   */
+  private async refreshRunning(): Promise<boolean> {
+    if (!this.running || !this.backend.isRunning) return this.running;
+    let up: boolean;
+    try {
+      up = await this.backend.isRunning();
+    } catch (error) {
+      this.log.line(`ForegroundRunner: could not ask whether the service runs: ${String(error)}`);
+      return this.running;
+    }
+    if (up || !this.running) return this.running;
+    this.running = false;
+    // The port stays: a task started again later reports to the same screen.
+    this.log.line('ForegroundRunner: the service was ended by the system; the task ends with it');
+    await this.endTask();
+    return false;
   }
 
   private requireOptions(): ForegroundRunnerOptions {

@@ -6,6 +6,7 @@ import type {
   KeyValueStore,
   Log,
   SettingsOpener,
+  SilenceDetector,
   SocketConnector,
   SpeechEngineFactory,
   Timer,
@@ -27,6 +28,8 @@ export interface Platform {
   scheduler: BackgroundScheduler;
   device: DeviceInfo;
   settingsOpener: SettingsOpener;
+  /** What of this device would keep the speaker quiet. */
+  silence: SilenceDetector;
   urlLauncher: UrlLauncher;
 }
 

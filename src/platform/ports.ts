@@ -9,4 +9,5 @@ export type { ForegroundRunner } from './ports/foregroundRunner';
 export type { BackgroundScheduler } from './ports/backgroundScheduler';
 export type { DeviceInfo } from './ports/deviceInfo';
 export type { SettingsOpener } from './ports/settingsOpener';
+export type { SilenceDetector } from './ports/silenceDetector';
 export type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports/httpClient';

@@ -1,8 +1,8 @@
 /**
- * The registration screen's own flows against the devstack, which never hands
- * a known speaker's credentials out again: the stored-id route of an id the
- * service already knows, an id that a merchant has bound, and a token that a
- * later registration revoked.
+ * The registration screen's own flows against the devstack, which answers a
+ * registered id only to the holder of its token: the stored-id route of an id
+ * the service already knows (bound or not), a stranger registering a waiting
+ * speaker's id, and a token revoked by an unbinding.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -11,9 +11,13 @@ import path from 'node:path';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import { StoreKeys } from '@/common/storeKeys';
-import { POLL_INTERVAL_MS, SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
+import {
+  POLL_INTERVAL_MS,
+  registeredElsewhereLine,
+  SpeakerInfoScreenState,
+} from '@/speakerInfo/speakerInfoScreenState';
 
-import { postJson } from '@test/httpsClient';
+import { postJson, request } from '@test/httpsClient';
 import { ManualTimer } from '@test/manualTimer';
 import { RecordingLog } from '@test/recordingLog';
 import {
@@ -87,54 +91,75 @@ const bind = (id: string) =>
     merchantName: '测试商户',
   });
 
-test('the stored-id route of a known, unbound id: registered again with a fresh token, then bound', async () => {
-  // The first registration reached the service, but its reply never reached the store.
-  const first = screen({});
-  const id = first.state.imei;
-  await service(first.log).registSpeaker(id);
+test.each([
+  ['registered, its reply lost before it was stored', false],
+  ['registered and bound by a merchant', true],
+])(
+  'the stored-id route of an id the service has %s: refused without a token, one line, a new id',
+  async (_case, bound) => {
+    const first = screen({});
+    const id = first.state.imei;
+    const record = await service(first.log).registSpeaker(id);
+    if (bound) expect((await bind(id)).status).toBe(200);
 
-  const again = screen({ imei: id }, id);
-  again.state.start();
-  await until(() => again.store.getString(StoreKeys.speakerModel) !== undefined);
-  expect(again.store.getString(StoreKeys.imei)).toBe(id);
-  await again.steps(1);
-  expect(again.log.lines).toContain('播报器不存在');
+    const again = screen({ imei: id }, id);
+    again.state.start();
+    await until(() => again.navigator.requests.length > 0);
+    expect(again.navigator.requests).toEqual([
+      { kind: 'replaceAll', name: '/speak_info', argument: undefined },
+    ]);
+    expect(again.log.lines).toEqual([registeredElsewhereLine(id)]);
+    expect(again.store.getKeys()).toEqual([]);
+    expect(again.snackBars.shown).toEqual([]);
+    // The registration screen opened afresh registers a new id.
+    const fresh = screen({});
+    fresh.state.start();
+    await until(() => fresh.store.getString(StoreKeys.speakerModel) !== undefined);
+    expect(fresh.store.getString(StoreKeys.imei)).not.toBe(id);
+    fresh.state.dispose();
+    // The id's own registration is untouched: its token still answers.
+    const check = service(first.log).getMerchantInfo(record.token);
+    if (bound) await expect(check).resolves.toMatchObject({ displayName: '测试商户' });
+    else await expect(check).rejects.toMatchObject({ error: { errorCode: 700n } });
+  },
+);
+
+test('a stranger registering a waiting speaker’s id gets nothing; the speaker is bound and goes home', async () => {
+  const holder = screen({});
+  const id = holder.state.imei;
+  holder.state.start();
+  await until(() => holder.store.getString(StoreKeys.speakerModel) !== undefined);
+  // Someone who read the QR code registers the id.
+  const stranger = new RecordingLog();
+  await expect(service(stranger).registSpeaker(id)).rejects.toMatchObject({
+    message: 'api_common_bad_request',
+    error: { errorCode: 700n, errorMessage: '播报器已经注册' },
+  });
+  await holder.steps(1);
+  expect(holder.log.lines).toContain('播报器不存在');
   expect((await bind(id)).status).toBe(200);
-  again.state.toggleAgreed();
-  await again.steps(1);
-  await until(() => again.state.isBound);
-  expect(again.navigator.requests).toEqual([
+  holder.state.toggleAgreed();
+  await holder.steps(1);
+  await until(() => holder.state.isBound);
+  expect(holder.navigator.requests).toEqual([
     expect.objectContaining({ kind: 'replaceAll', name: '/home' }),
   ]);
-  expect(again.snackBars.shown).toEqual([]);
+  expect(holder.snackBars.shown).toEqual([]);
 });
 
-test('a bound id on the stored-id route is refused without credentials: silent, the same id again', async () => {
-  const owner = screen({});
-  const id = owner.state.imei;
-  const record = await service(owner.log).registSpeaker(id);
-  await bind(id);
-
-  const other = screen({ imei: id }, id);
-  other.state.start();
-  await until(() => other.log.lines.includes('播报器已经注册'));
-  await other.steps(2);
-  expect(other.log.lines.filter((line) => line === '播报器已经注册')).toHaveLength(3);
-  expect(other.store.getString(StoreKeys.speakerModel)).toBeUndefined();
-  expect(other.snackBars.shown).toEqual([]);
-  other.state.dispose();
-  // The bound speaker's own token still works.
-  await expect(service(owner.log).getMerchantInfo(record.token)).resolves.toMatchObject({
-    displayName: '测试商户',
-  });
-});
-
-test('a token revoked by a later registration of the id: the screen starts over with a new id', async () => {
+test('a token revoked by the speaker’s unbinding: the screen starts over with a new id', async () => {
   const holder = screen({});
   const id = holder.state.imei;
   const record = await service(holder.log).registSpeaker(id);
-  // Someone who read the QR code registers the id again: the stored token is revoked.
-  await service(holder.log).registSpeaker(id);
+  const unbound = await request(
+    `${devstack.serviceBaseUrl}/api/service-provider/speaker-app/unbind`,
+    devstack.caCertPem,
+    {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${record.token}` },
+    },
+  );
+  expect(unbound.status).toBe(204);
 
   const revoked = screen({ imei: id, speakerModel: record.toJsonText() }, id);
   revoked.state.start();

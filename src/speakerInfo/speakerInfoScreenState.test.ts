@@ -4,6 +4,7 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { systemTimer } from '@/platform/ports/timer';
 import {
+  registeredElsewhereLine,
   SpeakerInfoScreenState,
   type SpeakerInfoService,
 } from '@/speakerInfo/speakerInfoScreenState';
@@ -39,14 +40,17 @@ type Reply<T> = T | Error | (() => Promise<T>);
 /** A scripted service: each call takes the next reply; the last one repeats. */
 class ScriptedService implements SpeakerInfoService {
   readonly registered: string[] = [];
+  /** The token each registration carried (undefined: none). */
+  readonly registrationTokens: (string | undefined)[] = [];
   readonly merchantTokens: string[] = [];
   constructor(
     private readonly registerReplies: Reply<SpeakerModel>[] = [speaker()],
     private readonly merchantReplies: Reply<MerchantInfoModel>[] = [serviceError(700n)],
   ) {}
 
-  registSpeaker(imei: string): Promise<SpeakerModel> {
+  registSpeaker(imei: string, token?: string): Promise<SpeakerModel> {
     this.registered.push(imei);
+    this.registrationTokens.push(token);
     return answer(this.registerReplies, this.registered.length);
   }
 
@@ -119,6 +123,8 @@ describe('registration polling', () => {
     await settle();
     expect(engine.calls).toEqual(['volume 0.5', 'rate 0.5', 'pitch 1', 'awaitCompletion true']);
     expect(service.registered).toEqual([id]);
+    // The first registration carries no token: no "Authorization" header.
+    expect(service.registrationTokens).toEqual([undefined]);
     expect(store.writes).toEqual([
       [StoreKeys.imei, id],
       [StoreKeys.speakerModel, speaker().toJsonText()],
@@ -156,17 +162,54 @@ describe('registration polling', () => {
     expect(snackBars.shown).toEqual([]);
   });
 
-  test('700 on every registration: silent, the same id sent again every second', async () => {
+  test.each([
+    ['a new id', {}, undefined],
+    ['the stored id without its record', { imei: STORED_ID }, STORED_ID],
+  ])(
+    '700 on registering %s without a token: one line, the records cleared, registration under a new id',
+    async (_case, stored: Record<string, string>, imei) => {
+      const service = new ScriptedService([serviceError(700n)]);
+      const { state, log, snackBars, store, navigator } = setUp({ imei, stored, service });
+      state.start();
+      await settle();
+      await steps(3);
+      // Polling ended with the screen: one registration, without "Authorization".
+      expect(service.registered).toEqual([state.imei]);
+      expect(service.registrationTokens).toEqual([undefined]);
+      expect(log.lines).toEqual([registeredElsewhereLine(state.imei)]);
+      expect(log.lines[0]).toContain('播报器已经注册');
+      expect(store.getKeys()).toEqual([]);
+      expect(navigator.requests).toEqual([
+        { kind: 'replaceAll', name: '/speak_info', argument: undefined },
+      ]);
+      expect(snackBars.shown).toEqual([]);
+    },
+  );
+
+  test('a stored record without its id: registered with its token; 700 then is silent, the same id every second', async () => {
+    const stored = { speakerModel: speaker().toJsonText() };
     const service = new ScriptedService([serviceError(700n)]);
-    const { state, log, snackBars, store } = setUp({ service });
+    const { state, log, snackBars, navigator } = setUp({ stored, service });
     state.start();
     await settle();
-    await steps(5);
-    expect(service.registered).toHaveLength(6);
+    await steps(2);
+    expect(service.registrationTokens).toEqual(['tok-1', 'tok-1', 'tok-1']);
     expect(new Set(service.registered)).toEqual(new Set([state.imei]));
-    expect(log.lines.filter((line) => line === '播报器已经注册')).toHaveLength(6);
+    expect(log.lines.filter((line) => line === '播报器已经注册')).toHaveLength(3);
+    expect(navigator.requests).toEqual([]);
     expect(snackBars.shown).toEqual([]);
-    expect(store.writes).toEqual([]);
+  });
+
+  test('a stored record that does not decode, without its id: registered without a token, then replaced', async () => {
+    const stored = { speakerModel: '{"Token":5}' };
+    const { state, store, service, log } = setUp({ stored });
+    state.start();
+    await settle();
+    expect(service.registrationTokens).toEqual([undefined]);
+    expect(store.getString(StoreKeys.speakerModel)).toBe(speaker().toJsonText());
+    expect(log.lines.join('\n')).toMatch(
+      /stored speaker record cannot be read; registering without its token/,
+    );
   });
 
   test.each([

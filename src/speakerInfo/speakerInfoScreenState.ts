@@ -31,7 +31,8 @@ export const TEXT_SPEAKER_UNKNOWN = '播报器不存在';
 
 /** The two service calls of this screen (the shared `SpeakerInfoAPIClient` in the app). */
 export interface SpeakerInfoService {
-  registSpeaker(imei: string): Promise<SpeakerModel>;
+  /** Registers `imei`; `token`, when the speaker holds one, proves an earlier registration. */
+  registSpeaker(imei: string, token?: string): Promise<SpeakerModel>;
   getMerchantInfo(token: string): Promise<MerchantInfoModel>;
 }
 
@@ -260,7 +261,15 @@ export class SpeakerInfoScreenState {
         await this._getMerchantInfo(store, SpeakerModel.fromJsonText(storedSpeaker));
         return;
       }
-      const speaker = await service.registSpeaker(this._imei);
+      const token = storedSpeaker === undefined ? undefined : this._storedToken(storedSpeaker);
+      const speaker = await service.registSpeaker(this._imei, token).catch((error: unknown) => {
+        if (token !== undefined || !hasSilentErrorCode(error) || this._disposed) throw error;
+        // The service knows this id, and only the holder of its token may have its
+        // registration: this speaker holds none, so the id can never be its own again.
+        this._startOver(store, registeredElsewhereLine(this._imei));
+        return undefined;
+      });
+      if (speaker === undefined) return;
       // Once the screen is gone its greeting is not spoken, but the record is
       // still kept: the service has registered this id.
       if (!this._disposed) {
@@ -309,13 +318,28 @@ export class SpeakerInfoScreenState {
     }
   }
 
+  /** The token of a stored speaker record, to send with a registration; none when it does not decode. */
+  private _storedToken(stored: string): string | undefined {
+    try {
+      return SpeakerModel.fromJsonText(stored).token;
+    } catch (error) {
+      // The registration's answer replaces it.
+      this._params.log.line(
+        `${OWNER}: the stored speaker record cannot be read; registering without its token: ${describe(error)}`,
+      );
+      return undefined;
+    }
+  }
+
   /**
-   * The stored token is revoked: as after an unbind, every record goes and
-   * registration opens afresh (with a new device id); this screen's polling
-   * ends, as the screen is replaced.
+   * The speaker cannot go on under its device id (its stored token is
+   * revoked, or the service has the id registered to a token it does not
+   * hold): as after an unbind, every record goes and registration opens
+   * afresh with a new device id; this screen's polling ends, as the screen is
+   * replaced. `line` is logged once.
    */
-  private _startOver(store: KeyValueStore): void {
-    this._params.log.line(`${OWNER}: ${TOKEN_REVOKED_LINE}`);
+  private _startOver(store: KeyValueStore, line: string = `${OWNER}: ${TOKEN_REVOKED_LINE}`): void {
+    this._params.log.line(line);
     this._disposed = true;
     this._listeners.clear();
     store
@@ -333,7 +357,7 @@ export class SpeakerInfoScreenState {
       );
       return;
     }
-    if (error instanceof APIException && error.error?.errorCode === SILENT_ERROR_CODE) {
+    if (hasSilentErrorCode(error)) {
       this._params.log.line(silentLine);
       return;
     }
@@ -378,6 +402,16 @@ export class SpeakerInfoScreenState {
       listener();
     }
   }
+}
+
+/** A failure carrying the service's code 700 (on registration: the id is registered already). */
+function hasSilentErrorCode(error: unknown): boolean {
+  return error instanceof APIException && error.error?.errorCode === SILENT_ERROR_CODE;
+}
+
+/** Logged once when a registration of `imei` is refused and the speaker holds no token for it. */
+export function registeredElsewhereLine(imei: string): string {
+  return `${OWNER}: ${TEXT_ALREADY_REGISTERED}: the service has device id ${imei} registered and this speaker holds no token for it; the speaker records are cleared and registration opens under a new device id`;
 }
 
 /**

@@ -64,6 +64,10 @@ export const colors = {
   divider: '#E0E0E0',
   /** Warnings: a setting that keeps the speaker from working. */
   danger: '#F44336',
+  /** Behind a line saying the speaker may not be heard. */
+  warningSurface: '#FDECEA',
+  /** Text saying the speaker may not be heard (contrast 5.7:1 on `warningSurface`). */
+  warningText: '#B3261E',
   /** Shadows and the video's letterbox. */
   black: '#000000',
   /** Behind a modal sheet. */

@@ -6,11 +6,13 @@
  */
 import { AndroidConfig } from 'expo/config-plugins';
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { cp, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
+import { LocalCa } from '../../devstack/localCa';
 import { npmPack } from '../support/npmPack';
 
 const run = promisify(execFile);
@@ -55,6 +57,8 @@ function children(node: XmlNode | undefined, name: string): XmlNode[] {
 let work: string;
 let android: string;
 let manifest: XmlNode;
+/** The devstack CA the prebuild was told to trust in debug builds (EXPO_PUBLIC_DEVSTACK_CA). */
+let caPem: string;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'velmor-prebuild-'));
@@ -63,6 +67,10 @@ beforeAll(async () => {
     await cp(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
   }
   await symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+
+  // As a developer would: the devstack's public root, named relative to the project.
+  caPem = LocalCa.create({ commonName: 'Velmor Devstack Local CA' }).certPem;
+  await writeFile(path.join(project, 'devstack-ca.pem'), caPem);
 
   const template = await npmPack(TEMPLATE, work, STEP_TIMEOUT_MS);
   expect(template.integrity).toBe(TEMPLATE_INTEGRITY);
@@ -81,7 +89,13 @@ beforeAll(async () => {
     ],
     {
       cwd: project,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_DEVSTACK_CA: 'devstack-ca.pem',
+      },
       timeout: STEP_TIMEOUT_MS,
     },
   );
@@ -138,6 +152,104 @@ describe('the generated AndroidManifest.xml', () => {
     ) as { SPECIAL_USE_REASON: string };
     expect(property?.$?.['android:value']).toBe(SPECIAL_USE_REASON);
     expect(SPECIAL_USE_REASON).toMatch(/^[^.]+\.$/);
+  });
+});
+
+describe('what the library brings and the app does not use', () => {
+  // A plain JS config plugin, as Expo loads it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const plugin = require(path.join(ROOT, 'plugins', 'withSpeakerForegroundService')) as {
+    UNUSED_PERMISSIONS: string[];
+    UNUSED_RECEIVERS: string[];
+  };
+  const libraryManifest = () =>
+    readFile(
+      path.join(ROOT, 'node_modules/react-native-notify-kit/android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+
+  test.each([
+    ['uses-permission', 'android.permission.SCHEDULE_EXACT_ALARM'],
+    ['uses-permission', 'android.permission.ACCESS_NOTIFICATION_POLICY'],
+    ['receiver', 'app.notifee.core.AlarmPermissionBroadcastReceiver'],
+    ['receiver', 'app.notifee.core.RebootBroadcastReceiver'],
+  ])('<%s %s> is removed from the merged manifest', async (kind, name) => {
+    // Still in the library's manifest (else the removal guards nothing) …
+    expect(await libraryManifest()).toContain(`android:name="${name}"`);
+    // … and marked for removal in the app's, which the merge obeys.
+    const [application] = children(manifest, 'application');
+    const nodes = children(kind === 'receiver' ? application : manifest, kind).filter(
+      (node) => node.$?.['android:name'] === name,
+    );
+    expect(nodes.map((node) => node.$?.['tools:node'])).toEqual(['remove']);
+    expect([...plugin.UNUSED_PERMISSIONS, ...plugin.UNUSED_RECEIVERS]).toContain(name);
+  });
+});
+
+describe('trusting the devstack CA: debug builds only', () => {
+  const appSrc = () => path.join(android, 'app', 'src');
+
+  test.each(['debug', 'debugOptimized'])(
+    'the %s build trusts the system roots and the devstack CA, copied in',
+    async (sourceSet) => {
+      const root = path.join(appSrc(), sourceSet);
+      const debugManifest = (
+        await AndroidConfig.Manifest.readAndroidManifestAsync(
+          path.join(root, 'AndroidManifest.xml'),
+        )
+      ).manifest as XmlNode;
+      const [application] = children(debugManifest, 'application');
+      expect(application.$?.['android:networkSecurityConfig']).toBe(
+        '@xml/devstack_network_security_config',
+      );
+      const config = await readFile(
+        path.join(root, 'res', 'xml', 'devstack_network_security_config.xml'),
+        'utf8',
+      );
+      expect(config).toMatch(/<certificates src="system" \/>/);
+      expect(config).toMatch(/<certificates src="@raw\/devstack_ca" \/>/);
+      // A configuration overrides usesCleartextTraffic; Metro serves the bundle over http.
+      expect(config).toMatch(/<base-config cleartextTrafficPermitted="true">/);
+      const copied = await readFile(path.join(root, 'res', 'raw', 'devstack_ca.pem'), 'utf8');
+      expect(new X509Certificate(copied).fingerprint256).toBe(
+        new X509Certificate(caPem).fingerprint256,
+      );
+    },
+  );
+
+  test('the release build names no configuration and carries neither the CA nor the configuration', async () => {
+    const [application] = children(manifest, 'application');
+    expect(application.$?.['android:networkSecurityConfig']).toBeUndefined();
+    const files = await readdir(appSrc(), { recursive: true, encoding: 'utf8' });
+    const carriers = files
+      .filter((file) => /devstack_(ca|network_security_config)\./.test(file))
+      .map((file) => file.split(path.sep)[0]);
+    expect([...new Set(carriers)].sort()).toEqual(['debug', 'debugOptimized']);
+  });
+
+  test('a private key is refused instead of copied into the app', async () => {
+    const keyFile = path.join(work, 'key.pem');
+    await writeFile(
+      keyFile,
+      `${caPem}-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n`,
+    );
+    const saved = process.env.EXPO_PUBLIC_DEVSTACK_CA;
+    process.env.EXPO_PUBLIC_DEVSTACK_CA = keyFile;
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const withDevstackTrust = require(path.join(ROOT, 'plugins', 'withDevstackTrust')) as (
+        config: Record<string, unknown>,
+      ) => { mods?: { android?: { dangerous?: (config: unknown) => Promise<unknown> } } };
+      const config = withDevstackTrust({ name: 'x', slug: 'x' });
+      const mod = config.mods?.android?.dangerous;
+      expect(mod).toBeDefined();
+      await expect(
+        mod?.({ modRequest: { projectRoot: work, platformProjectRoot: path.join(work, 'none') } }),
+      ).rejects.toThrow(/holds a private key/);
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_DEVSTACK_CA;
+      else process.env.EXPO_PUBLIC_DEVSTACK_CA = saved;
+    }
   });
 });
 

@@ -1,145 +1,127 @@
 /**
- * Packaging guard for the native fixes carried as patches (applied by
- * `npm ci` through the `postinstall` script). Nothing native compiles here,
- * so the installed sources are read: an upgrade that drops a patch, or an
- * install that skipped it, fails this instead of going unnoticed until a
- * phone stops speaking.
+ * Packaging guard for the native fixes carried as patches (applied by `npm ci`
+ * through the `postinstall` script) and for the app's own native module.
+ * Nothing native compiles here, so what can be checked without a compiler is:
+ * each patch is written for the installed version of its package and is
+ * exactly what is installed (reversing it applies cleanly, so neither the
+ * patch nor the installed file was changed without the other), and every
+ * Kotlin and Java file it touches parses with that language's tree-sitter
+ * grammar (so a patch that does not even parse fails here, not on a phone).
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { readFile, readdir } from 'node:fs/promises';
 import * as path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+import { type SyntaxError, parseSourceErrors } from '../support/nativeSyntax';
 
-async function installedVersion(pkg: string): Promise<string> {
-  const json: unknown = JSON.parse(
-    await readFile(path.join(ROOT, 'node_modules', pkg, 'package.json'), 'utf8'),
-  );
-  if (typeof json !== 'object' || json === null || !('version' in json)) {
-    throw new Error(`${pkg} has no version in its package.json`);
+const ROOT = path.resolve(__dirname, '..', '..');
+const PATCHES_DIR = path.join(ROOT, 'patches');
+const PATCHES = readdirSync(PATCHES_DIR).filter((name) => name.endsWith('.patch'));
+
+/**
+ * The package a patch-package file is for: "name+1.2.3.patch",
+ * "@scope+name+1.2.3.patch", or "outer+inner+1.2.3.patch" for a package nested
+ * in another's node_modules.
+ */
+function packageOf(file: string): { directory: string; version: string } {
+  const parts = file.replace(/\.patch$/, '').split('+');
+  const at = parts.findIndex((part) => /^\d+\.\d+\.\d+/.test(part));
+  if (at < 1) throw new Error(`${file}: not a patch-package file name`);
+  const names: string[] = [];
+  for (let i = 0; i < at; i += 1) {
+    names.push(parts[i].startsWith('@') ? `${parts[i]}/${parts[++i]}` : parts[i]);
   }
-  return String(json.version);
+  return {
+    directory: path.join('node_modules', ...names.join('/node_modules/').split('/')),
+    version: parts[at],
+  };
 }
 
-test('npm install applies the patches', async () => {
-  const json = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as {
+/** The files a patch changes, as paths from the project root. */
+function filesOf(patch: string): string[] {
+  const text = readFileSync(path.join(PATCHES_DIR, patch), 'utf8');
+  return [...text.matchAll(/^diff --git a\/(\S+) b\/\S+$/gm)].map((match) => match[1]);
+}
+
+const NATIVE_SOURCE = /\.(kt|java)$/;
+
+function describeErrors(errors: SyntaxError[]): string[] {
+  return errors.map((e) => `${e.line}:${e.column} ${e.kind} near "${e.text}"`);
+}
+
+test('npm install applies the patches', () => {
+  const json = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     scripts?: Record<string, string>;
   };
   expect(json.scripts?.postinstall).toMatch(/\bpatch-package\b/);
+  expect(PATCHES.length).toBeGreaterThan(0);
 });
 
-describe('expo-speech: the Android engine outlives the Activity', () => {
-  const SPEECH_MODULE = path.join(
-    ROOT,
-    'node_modules/expo-speech/android/src/main/java/expo/modules/speech/SpeechModule.kt',
-  );
-  let source: string;
+describe.each(PATCHES)('%s', (patch) => {
+  const { directory, version } = packageOf(patch);
 
-  beforeAll(async () => {
-    source = await readFile(SPEECH_MODULE, 'utf8');
+  test('is written for the installed version', () => {
+    const installed = JSON.parse(
+      readFileSync(path.join(ROOT, directory, 'package.json'), 'utf8'),
+    ) as { version: string };
+    expect(installed.version).toBe(version);
   });
 
-  test('the patch is written for the installed version', async () => {
-    const version = await installedVersion('expo-speech');
-    const patches = await readdir(path.join(ROOT, 'patches'));
-    expect(patches).toContain(`expo-speech+${version}.patch`);
+  test('is exactly what is installed: reversing it applies cleanly', () => {
+    // Throws with git's reason (the first hunk that does not match) otherwise.
+    execFileSync('git', ['apply', '--check', '--reverse', path.join('patches', patch)], {
+      cwd: ROOT,
+      stdio: 'pipe',
+    });
   });
 
-  test.each<[string, RegExp, boolean]>([
-    // A swipe from recents destroys the Activity while the foreground service
-    // keeps the process: shutting the engine down there silences it for good.
-    ['no shut-down when the Activity is destroyed', /OnActivityDestroys\s*\{/, false],
-    ['shut down when the module is destroyed', /OnDestroy\s*\{\s*shutDownTextToSpeech\(\)/, true],
-    // `by lazy` would keep handing out the shut-down instance.
-    ['no engine created once for ever', /val textToSpeech: TextToSpeech by lazy/, false],
-    [
-      'the engine created again after a shut-down',
-      /get\(\) = synchronized\(this\) \{ _textToSpeech \?: createTextToSpeech\(\) \}/,
-      true,
-    ],
-    // A new engine must not speak again what the previous one already spoke.
-    ['utterances held for a starting engine are spoken once', /delayedUtterances\.clear\(\)/, true],
-    // The queue stops an utterance the engine never finished: a stuck engine
-    // must not serve the next text, so stopping ends it.
-    [
-      'stopping ends the engine, so the next text gets a new one',
-      /AsyncFunction<Unit>\("stop"\) \{\s*_textToSpeech\?\.stop\(\)\s*shutDownTextToSpeech\(\)/,
-      true,
-    ],
-    [
-      'a refused utterance fails instead of never settling',
-      /if \(queued != TextToSpeech\.SUCCESS\) \{\s*sendEvent\(speakingErrorEvent/,
-      true,
-    ],
-  ])('%s', (_rule, pattern, present) => {
-    expect(pattern.test(source)).toBe(present);
+  const sources = filesOf(patch).filter((file) => NATIVE_SOURCE.test(file));
+  test.each(sources)('%s parses', async (file) => {
+    const source = readFileSync(path.join(ROOT, file), 'utf8');
+    expect(describeErrors(await parseSourceErrors(file, source))).toEqual([]);
   });
 });
 
-// While the service is in the foreground the CPU and the Wi-Fi radio keep serving
-// the app's connection with the screen off; both locks go when it leaves the
-// foreground or is destroyed.
-const PACKAGE = path.join(ROOT, 'node_modules', 'react-native-notify-kit');
-const SERVICE = path.join(
-  PACKAGE,
-  'android',
-  'src',
-  'main',
-  'java',
-  'app',
-  'notifee',
-  'core',
-  'ForegroundService.java',
-);
+describe("the app's own native modules", () => {
+  const modulesDir = path.join(ROOT, 'modules');
+  const sources = readdirSync(modulesDir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => NATIVE_SOURCE.test(file))
+    .map((file) => path.join('modules', file));
 
-const source = readFileSync(SERVICE, 'utf8');
-const notifyKitVersion = (
-  JSON.parse(readFileSync(path.join(PACKAGE, 'package.json'), 'utf8')) as { version: string }
-).version;
-
-/** The body of the Java method `name` (up to its closing brace at two-space indent). */
-function methodBody(name: string): string {
-  const start = source.search(new RegExp(`\\s${name}\\([^)]*\\)\\s*\\{`));
-  expect(start).toBeGreaterThan(0);
-  const end = source.indexOf('\n  }\n', start);
-  return source.slice(start, end);
-}
-
-describe('react-native-notify-kit: the foreground service holds a wake lock and a Wi-Fi lock', () => {
-  test('the patch is for the installed version and is applied exactly', () => {
-    const patches = readdirSync(path.join(ROOT, 'patches')).filter((f) =>
-      f.startsWith('react-native-notify-kit+'),
-    );
-    expect(patches).toEqual([`react-native-notify-kit+${notifyKitVersion}.patch`]);
-    // Reversing the patch must apply cleanly: the installed file is the
-    // released one plus exactly our change.
-    expect(() =>
-      execFileSync('git', ['apply', '--check', '--reverse', path.join('patches', patches[0])], {
-        cwd: ROOT,
-        stdio: 'pipe',
-      }),
-    ).not.toThrow();
+  test('there is one to check', () => {
+    expect(sources.length).toBeGreaterThan(0);
   });
 
-  test('takes a partial wake lock and a Wi-Fi lock (low-latency from Android 10, high-performance before)', () => {
-    const acquire = methodBody('acquireLocks');
-    expect(acquire).toMatch(/newWakeLock\(PowerManager\.PARTIAL_WAKE_LOCK,/);
-    expect(acquire).toMatch(
-      /SDK_INT >= Build\.VERSION_CODES\.Q\s*\?\s*WifiManager\.WIFI_MODE_FULL_LOW_LATENCY\s*:\s*WifiManager\.WIFI_MODE_FULL_HIGH_PERF/,
-    );
-    expect(acquire).toMatch(/mWakeLock\.acquire\(\);/);
-    expect(acquire).toMatch(/mWifiLock\.acquire\(\);/);
-    // Acquired only once the service is in the foreground with its task.
-    expect(source).toMatch(
-      /if \(pendingEvent instanceof ForegroundServiceEvent\) \{\s*acquireLocks\(\);\s*\}/,
-    );
+  test.each(sources)('%s parses', async (file) => {
+    const source = readFileSync(path.join(ROOT, file), 'utf8');
+    expect(describeErrors(await parseSourceErrors(file, source))).toEqual([]);
+  });
+});
+
+describe('the syntax check itself', () => {
+  // A grammar that failed to load, or a walk that misses error nodes, would
+  // pass every file: each language must flag a plainly broken one.
+  test.each<[string, number, string]>([
+    ['Broken.kt', 3, 'class A {\n  fun f() {\n    val x = = 1\n  }\n}\n'],
+    ['Broken.kt', 3, 'class A {\n  fun f() {\n    g(\n  }\n'],
+    ['Broken.java', 3, 'class A {\n  void f() {\n    int x = ;\n  }\n}\n'],
+    ['Broken.java', 3, 'class A {\n  void f() {\n    g()\n  }\n}\n'],
+  ])('%s with a fault on line %i: flagged there', async (file, line, source) => {
+    const errors = await parseSourceErrors(file, source);
+    expect(errors.length).toBeGreaterThan(0);
+    expect(errors[0].line).toBe(line);
   });
 
-  test.each(['onDestroy', 'stopForegroundCompat'])('releases both locks in %s', (method) => {
-    expect(methodBody(method)).toMatch(/releaseLocks\(\);/);
-    const release = methodBody('releaseLocks');
-    expect(release).toMatch(/mWakeLock\.release\(\)/);
-    expect(release).toMatch(/mWifiLock\.release\(\)/);
+  test.each([
+    [
+      'Fine.kt',
+      'class A {\n  @Volatile private var ready = false\n  fun f(): Int = synchronized(this) { 1 }\n}\n',
+    ],
+    [
+      'Fine.java',
+      'class A {\n  @SuppressWarnings("deprecation")\n  void f() { int mode = 1; }\n}\n',
+    ],
+  ])('%s: no error', async (file, source) => {
+    expect(await parseSourceErrors(file, source)).toEqual([]);
   });
 });

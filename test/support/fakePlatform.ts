@@ -4,6 +4,7 @@
  * fails loudly at first use, so a test never meets a real adapter by accident.
  */
 import type { Platform } from '@/platform/platform';
+import { NO_SILENCE_DETECTOR } from '@/platform/ports/silenceDetector';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 
 import { RecordingLog } from './recordingLog';
@@ -36,7 +37,8 @@ export function missingPort<T extends object>(port: string): T {
  * A platform bundle for code under test: a memory store, the system timer and
  * clock, a recording log, speech engine and URL launcher; `overrides` replace
  * any of them. The socket, foreground runner, scheduler, device information and
- * settings opener are missing unless given.
+ * settings opener are missing unless given; the silence detector detects
+ * nothing unless given.
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -50,6 +52,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     scheduler: missingPort('scheduler'),
     device: missingPort('device'),
     settingsOpener: missingPort('settingsOpener'),
+    silence: NO_SILENCE_DETECTOR,
     urlLauncher: new RecordingUrlLauncher(),
     ...overrides,
   };

@@ -6,7 +6,9 @@
 import path from 'node:path';
 
 import { startDevstack, type Devstack } from './devstack';
+import { postJson } from './httpsClient';
 import { startMosquitto, type MosquittoBroker } from './mosquitto';
+import type { SpeakerProcess } from './speakerProcess';
 
 export const SPEAKER_USER = { userName: 'velmor-speaker', password: 'e2e-speaker-secret' };
 export const PUBLISHER_USER = { userName: 'velmor-backoffice', password: 'e2e-publisher-secret' };
@@ -51,4 +53,28 @@ export function headlessSpeakerArgs(devstack: Devstack, folder: string): string[
     devstack.caCertPath,
     '--agree',
   ];
+}
+
+/**
+ * Waits for `speaker` (started with `headlessSpeakerArgs`) to register, binds
+ * it through the console to `merchantName` and waits for its subscription;
+ * the device id it showed.
+ */
+export async function bindShownSpeaker(
+  speaker: SpeakerProcess,
+  devstack: Devstack,
+  merchantName = 'Velmor测试商户',
+): Promise<string> {
+  const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, 0, COLD_START_MS);
+  const id = shown.match[1]!;
+  await speaker.waitFor(/^tts: 播报器注册成功$/);
+  const bound = await postJson(
+    `${devstack.origin}/console/api/speakers/${id}/bind`,
+    devstack.caCertPem,
+    { merchantName },
+  );
+  if (bound.status !== 200)
+    throw new Error(`binding ${id} answered ${bound.status}: ${bound.text}`);
+  await speaker.waitFor(/^MQTTClient::Subscribed to topic: /);
+  return id;
 }

@@ -3,6 +3,12 @@
  */
 import type { SnackBarContext, SnackBarHandle } from '@/common/errorNotice';
 import type { Navigator, RootParamList, RouteName } from '@/navigation/types';
+import type { SettingsOpener } from '@/platform/ports/settingsOpener';
+import type {
+  SilenceConditionId,
+  SilenceDetector,
+  SilenceReading,
+} from '@/platform/ports/silenceDetector';
 import type { SpeechEngine, SpeechEventHandlers, SpeechEventName } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
@@ -111,6 +117,53 @@ export class RecordingUrlLauncher implements UrlLauncher {
     if (this.result instanceof Error) throw this.result;
     return this.result;
   }
+}
+
+/**
+ * A detector whose readings the test sets: `holds` per condition (absent: not
+ * read), `failures` per condition, `reject` to fail the whole reading;
+ * `change()` calls the check's change listeners as a volume key would.
+ */
+export class ScriptedSilenceDetector implements SilenceDetector {
+  readonly holds: Partial<Record<SilenceConditionId, boolean>> = {};
+  readonly failures: Partial<Record<SilenceConditionId, string>> = {};
+  reject: Error | undefined;
+  reads = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly detects: readonly SilenceConditionId[]) {}
+
+  async read(): Promise<SilenceReading> {
+    this.reads += 1;
+    if (this.reject) throw this.reject;
+    return { conditions: { ...this.holds }, failures: { ...this.failures } };
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  change(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A settings opener that records each operation by name. */
+export class RecordingSettingsOpener implements SettingsOpener {
+  readonly opened: string[] = [];
+  openSystemSettings = async () => void this.opened.push('openSystemSettings');
+  requestIgnoreBatteryOptimization = async () =>
+    void this.opened.push('requestIgnoreBatteryOptimization');
+  openAutoStartSettings = async () => void this.opened.push('openAutoStartSettings');
+  openNotificationSettings = async () => void this.opened.push('openNotificationSettings');
+  openSpeechSettings = async () => void this.opened.push('openSpeechSettings');
 }
 
 /** Waits on the real clock until `condition` holds (at most `limitMs`). */

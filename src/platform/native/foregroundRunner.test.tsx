@@ -10,6 +10,7 @@ import notifee, {
 } from 'react-native-notify-kit';
 
 import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { isServiceRunningInForeground } from '@/platform/native/foregroundServiceState';
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
 import {
@@ -27,8 +28,13 @@ import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, createStartCallback } from '@/to
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
 jest.mock('expo-intent-launcher', () => ({ openApplication: jest.fn() }));
 jest.mock('expo-application', () => ({ applicationId: 'com.velmor.speaker' }));
+// The app's local module (modules/foreground-service-state): the system's list of running services.
+jest.mock('@/platform/native/foregroundServiceState', () => ({
+  isServiceRunningInForeground: jest.fn(),
+}));
 
 const mocked = jest.mocked(notifee);
+const serviceInForeground = jest.mocked(isServiceRunningInForeground);
 
 /** The runner and the event handler the adapter registered with the library at load. */
 const serviceRunner = mocked.registerForegroundService.mock.calls[0][0];
@@ -57,6 +63,7 @@ function setUp(androidVersion = 34) {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  serviceInForeground.mockResolvedValue(true);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -102,7 +109,7 @@ describe('the notify-kit runner', () => {
   test('creates the silent low channel and posts the ongoing specialUse notification', async () => {
     const { start, runner, lines } = setUp();
     expect(lines).toEqual([
-      'ForegroundRunner: not available on this runner: restart after being killed (the watchdog restarts it), start after boot (the watchdog starts it)',
+      'ForegroundRunner: not available on this runner: restart after being killed (the watchdog restarts it), start after boot (the watchdog starts it), the Wi-Fi lock from Android 14 on (the wake lock keeps the connection)',
     ]);
     const result = start();
     await jest.advanceTimersByTimeAsync(0);
@@ -122,6 +129,8 @@ describe('the notify-kit runner', () => {
       id: FOREGROUND_NOTIFICATION_ID,
       title: '播报器app',
       body: '播报器语音播报服务 运行中',
+      // What the patched service reads to take its locks.
+      data: { allowWakeLock: 'true', allowWifiLock: 'true' },
       android: {
         channelId: 'notification_channel_id',
         asForegroundService: true,
@@ -172,4 +181,87 @@ describe('the notify-kit runner', () => {
     });
     expect(IntentLauncher.openApplication).toHaveBeenCalledWith('com.velmor.speaker');
   });
+
+  test('asks the system whether the service runs, and starts afresh once it has gone', async () => {
+    const { start, runner, lines } = setUp();
+    await start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await runner.isRunningService()).toBe(true);
+    expect(serviceInForeground).toHaveBeenLastCalledWith('app.notifee.core.ForegroundService');
+
+    serviceInForeground.mockResolvedValue(false);
+    expect(await runner.isRunningService()).toBe(false);
+    expect(lines).toContain(
+      'ForegroundRunner: the service was ended by the system; the task ends with it',
+    );
+    // A new start posts the notification again and waits for the new service's task.
+    mocked.displayNotification.mockClear();
+    const again = start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mocked.displayNotification).toHaveBeenCalledTimes(1);
+    void serviceRunner({ id: FOREGROUND_NOTIFICATION_ID });
+    serviceInForeground.mockResolvedValue(true);
+    await expect(again).resolves.toBe(true);
+  });
+});
+
+describe('the lock and restart options', () => {
+  test.each<
+    [string, number, Partial<typeof FOREGROUND_RUNNER_OPTIONS.foregroundTaskOptions>, string[]]
+  >([
+    ['Android 13, all asked', 33, {}, ['restart after being killed', 'start after boot']],
+    [
+      'Android 14, all asked',
+      34,
+      {},
+      ['restart after being killed', 'start after boot', 'the Wi-Fi lock from Android 14 on'],
+    ],
+    [
+      'Android 14, no Wi-Fi lock asked',
+      34,
+      { allowWifiLock: false },
+      ['restart after being killed', 'start after boot'],
+    ],
+  ])('%s: the log names what is not in force', (_label, version, task, missing) => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const runner = createForegroundRunner({
+      store: createMemoryStore(),
+      timer: systemTimer,
+      clock: systemClock,
+      log,
+    });
+    runner.init({
+      ...FOREGROUND_RUNNER_OPTIONS,
+      foregroundTaskOptions: { ...FOREGROUND_RUNNER_OPTIONS.foregroundTaskOptions, ...task },
+    });
+    const named = log.lines[0]
+      .replace('ForegroundRunner: not available on this runner: ', '')
+      .split(', ')
+      .map((item) => item.replace(/ \(.*\)$/, ''));
+    expect(named).toEqual(missing);
+  });
+
+  test.each([
+    [true, true],
+    [false, true],
+    [true, false],
+    [false, false],
+  ])(
+    'wake lock %s, Wi-Fi lock %s: the notification asks the service for exactly those',
+    (wake, wifi) => {
+      const options = {
+        ...FOREGROUND_RUNNER_OPTIONS,
+        foregroundTaskOptions: {
+          ...FOREGROUND_RUNNER_OPTIONS.foregroundTaskOptions,
+          allowWakeLock: wake,
+          allowWifiLock: wifi,
+        },
+      };
+      expect(notificationOf(options, { title: 't', text: 'x' }).data).toEqual({
+        allowWakeLock: String(wake),
+        allowWifiLock: String(wifi),
+      });
+    },
+  );
 });

@@ -27,6 +27,7 @@ import {
   InProcessForegroundRunner,
   type NotificationContent,
 } from '@/platform/inProcessForegroundRunner';
+import { isServiceRunningInForeground } from '@/platform/native/foregroundServiceState';
 import type {
   AndroidNotificationOptions,
   ForegroundRunner,
@@ -36,6 +37,15 @@ import { type Log, consoleLog } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Clock, Timer } from '@/platform/ports/timer';
 
+/** The library's service class, as the system lists it. */
+export const SERVICE_CLASS_NAME = 'app.notifee.core.ForegroundService';
+
+/**
+ * Keys of the notification's data that ask the library's service (as patched,
+ * patches/react-native-notify-kit+*.patch) for its locks; "true" takes one.
+ */
+export const LOCK_DATA_KEYS = { wakeLock: 'allowWakeLock', wifiLock: 'allowWifiLock' } as const;
+
 /** One notification id, so that updates replace the service's notification in place. */
 export const FOREGROUND_NOTIFICATION_ID = 'velmor-foreground-service';
 
@@ -44,6 +54,8 @@ export const SERVICE_START_TIMEOUT_MS = 10_000;
 
 /** Android 13 (API 33) made POST_NOTIFICATIONS a runtime permission. */
 const ANDROID_TIRAMISU = 33;
+/** Android 14 (API 34) serves a high-performance Wi-Fi lock as a low-latency one. */
+const ANDROID_UPSIDE_DOWN_CAKE = 34;
 
 function importanceOf(androidImportance: number): AndroidImportance {
   switch (androidImportance) {
@@ -94,10 +106,15 @@ export function notificationOf(
 ): Notification {
   const android = options.androidNotificationOptions;
   const ios = options.iosNotificationOptions;
+  const task = options.foregroundTaskOptions;
   return {
     id: FOREGROUND_NOTIFICATION_ID,
     title: content.title,
     body: content.text,
+    data: {
+      [LOCK_DATA_KEYS.wakeLock]: String(task.allowWakeLock),
+      [LOCK_DATA_KEYS.wifiLock]: String(task.allowWifiLock),
+    },
     android: {
       channelId: android.channelId,
       asForegroundService: true,
@@ -173,17 +190,37 @@ class NotifyKitBackend implements ForegroundServiceBackend {
     return started;
   }
 
+  /**
+   * Asks the system, not a flag of ours: the system or a vendor's battery
+   * manager may end the service while this process lives.
+   */
+  async isRunning(): Promise<boolean> {
+    // iOS has no service to lose: the runner's own record holds.
+    if (Platform.OS !== 'android') return true;
+    const up = await isServiceRunningInForeground(SERVICE_CLASS_NAME);
+    // The library's runner promise of the ended service stays pending: settling
+    // it later would stop the next service instead.
+    if (!up) this.serviceUp = false;
+    return up;
+  }
+
   async update(options: ForegroundRunnerOptions, content: NotificationContent): Promise<void> {
     // Posting under the same id while the service runs only replaces its notification.
     await notifee.displayNotification(notificationOf(options, content));
   }
 
   /**
-   * react-native-notify-kit's service returns START_NOT_STICKY and its boot
-   * receiver only re-arms trigger notifications; the announcer's watchdog (a
-   * WorkManager job) starts the service again within its interval instead.
-   * The partial wake lock and the Wi-Fi lock are held by our patch of the
-   * library's service (patches/), whatever the options say.
+   * The wake lock and the Wi-Fi lock are taken by the library's service as
+   * patched, each only when asked (the notification's data, see
+   * {@link LOCK_DATA_KEYS}). What Android does not let it honour:
+   * - sticky: the service stays START_NOT_STICKY, since a foreground service
+   *   that the system recreates in the background is refused (and the process
+   *   crashes) from Android 12 on; the watchdog restarts it within its interval;
+   * - start after boot: the library's boot receiver only re-arms trigger
+   *   notifications; the watchdog starts the service after a reboot;
+   * - the Wi-Fi lock from Android 14 on, where a high-performance lock acts
+   *   only in the foreground with the screen on; the wake lock and the MQTT
+   *   keep-alive carry the connection there.
    */
   unsupportedOptions(options: ForegroundRunnerOptions): string[] {
     const android = options.androidNotificationOptions;
@@ -191,6 +228,10 @@ class NotifyKitBackend implements ForegroundServiceBackend {
     return [
       android.isSticky && 'restart after being killed (the watchdog restarts it)',
       task.autoRunOnBoot && 'start after boot (the watchdog starts it)',
+      task.allowWifiLock &&
+        Platform.OS === 'android' &&
+        Number(Platform.Version) >= ANDROID_UPSIDE_DOWN_CAKE &&
+        'the Wi-Fi lock from Android 14 on (the wake lock keeps the connection)',
     ].filter((name): name is string => typeof name === 'string');
   }
 

@@ -10,6 +10,7 @@ import { nativeBackgroundScheduler } from './backgroundScheduler';
 import { createNativeDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createNativeSettingsOpener } from './settingsOpener';
+import { createNativeSilenceDetector } from './silenceDetector';
 import { nativeSocketConnector } from './socket';
 import { nativeSpeech } from './speech';
 import { createNativeStore } from './store';
@@ -29,6 +30,7 @@ export function createNativePlatform(_options: RuntimePlatformOptions): Platform
     scheduler: nativeBackgroundScheduler,
     device: createNativeDeviceInfo(),
     settingsOpener: createNativeSettingsOpener({ log }),
+    silence: createNativeSilenceDetector(systemTimer),
     urlLauncher: nativeUrlLauncher,
   };
 }

@@ -15,6 +15,8 @@ jest.mock('expo-intent-launcher', () => ({
     REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     IGNORE_BATTERY_OPTIMIZATION_SETTINGS: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
     APPLICATION_DETAILS_SETTINGS: 'android.settings.APPLICATION_DETAILS_SETTINGS',
+    APP_NOTIFICATION_SETTINGS: 'android.settings.APP_NOTIFICATION_SETTINGS',
+    TTS_SETTINGS: 'com.android.settings.TTS_SETTINGS',
   },
   startActivityAsync: jest.fn(),
 }));
@@ -117,6 +119,41 @@ describe('Android settings opener', () => {
     expect(unknownBrand.log.lines.at(-1)).toBe(
       'SettingsOpener: auto-start: no settings screen could be opened',
     );
+  });
+});
+
+describe.each([
+  [
+    'notifications',
+    'openNotificationSettings' as const,
+    [
+      [
+        'android.settings.APP_NOTIFICATION_SETTINGS',
+        { extra: { 'android.provider.extra.APP_PACKAGE': 'com.velmor.speaker' } },
+      ],
+      ['android.settings.APPLICATION_DETAILS_SETTINGS', { data: 'package:com.velmor.speaker' }],
+    ],
+  ],
+  [
+    'text-to-speech',
+    'openSpeechSettings' as const,
+    [
+      ['com.android.settings.TTS_SETTINGS', { flags: 0x10000000 }],
+      ['android.settings.SETTINGS', { flags: 0x10000000 }],
+    ],
+  ],
+])('Android settings opener: %s', (_what, operation, attempts) => {
+  test('opens its own screen where the phone has it', async () => {
+    const { settings, calls } = opener([attempts[0]![0] as string]);
+    await settings[operation]();
+    expect(calls).toEqual([attempts[0]]);
+  });
+
+  test('falls back to the next screen, logging the one that did not open', async () => {
+    const { settings, calls, log } = opener([attempts[1]![0] as string]);
+    await settings[operation]();
+    expect(calls).toEqual(attempts);
+    expect(log.lines).toHaveLength(1);
   });
 });
 

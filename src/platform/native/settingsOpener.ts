@@ -13,6 +13,8 @@ export const APP_PACKAGE = 'com.velmor.speaker';
 /** android.content.Intent.FLAG_ACTIVITY_NEW_TASK */
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 const ACTION_MAIN = 'android.intent.action.MAIN';
+/** android.provider.Settings.EXTRA_APP_PACKAGE */
+const EXTRA_APP_PACKAGE = 'android.provider.extra.APP_PACKAGE';
 
 export interface AndroidComponent {
   packageName: string;
@@ -164,6 +166,11 @@ export function createNativeSettingsOpener({
     params: { data: packageUri },
     what: 'app details',
   };
+  const systemSettings = {
+    action: IntentLauncher.ActivityAction.SETTINGS,
+    params: { flags: FLAG_ACTIVITY_NEW_TASK },
+    what: 'system settings',
+  };
 
   type Attempt = { action: string; params?: IntentLauncher.IntentLauncherParams; what: string };
 
@@ -183,13 +190,7 @@ export function createNativeSettingsOpener({
 
   return {
     openSystemSettings() {
-      return firstThatStarts('system settings', [
-        {
-          action: IntentLauncher.ActivityAction.SETTINGS,
-          params: { flags: FLAG_ACTIVITY_NEW_TASK },
-          what: 'system settings',
-        },
-      ]);
+      return firstThatStarts('system settings', [systemSettings]);
     },
 
     requestIgnoreBatteryOptimization() {
@@ -215,6 +216,30 @@ export function createNativeSettingsOpener({
         what: `${component.packageName}/${component.className}`,
       }));
       await firstThatStarts('auto-start', [...managers, appDetails]);
+    },
+
+    openNotificationSettings() {
+      // Android 8+: the app's notification page lists its channels; older
+      // systems and makers without it have the switch on the app's details page.
+      return firstThatStarts('notifications', [
+        {
+          action: IntentLauncher.ActivityAction.APP_NOTIFICATION_SETTINGS,
+          params: { extra: { [EXTRA_APP_PACKAGE]: packageName } },
+          what: 'app notification settings',
+        },
+        appDetails,
+      ]);
+    },
+
+    openSpeechSettings() {
+      return firstThatStarts('text-to-speech', [
+        {
+          action: IntentLauncher.ActivityAction.TTS_SETTINGS,
+          params: { flags: FLAG_ACTIVITY_NEW_TASK },
+          what: 'text-to-speech settings',
+        },
+        systemSettings,
+      ]);
     },
   };
 }

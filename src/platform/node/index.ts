@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import type { Platform } from '@/platform/platform';
 import { type Log, consoleLog } from '@/platform/ports/log';
+import { NO_SILENCE_DETECTOR, type SilenceDetector } from '@/platform/ports/silenceDetector';
 import type { SpeechEngineFactory } from '@/platform/ports/speech';
 import { type Clock, type Timer, systemClock, systemTimer } from '@/platform/ports/timer';
 
@@ -27,6 +28,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Default: the logging engine ("tts: …" lines), for machines without a loudspeaker. */
   speech?: SpeechEngineFactory;
+  /** Default: nothing detected (the logging engine cannot be silenced). */
+  silence?: SilenceDetector;
 }
 
 export const DEFAULT_STORE_FILE = path.join('.data', 'speaker', 'store.json');
@@ -48,6 +51,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     scheduler: createNodeBackgroundScheduler(),
     device: nodeDeviceInfo,
     settingsOpener: createNodeSettingsOpener(log),
+    silence: options.silence ?? NO_SILENCE_DETECTOR,
     urlLauncher: createNodeUrlLauncher(log),
   };
 }

@@ -13,5 +13,7 @@ export function createNodeSettingsOpener(log: Log): SettingsOpener {
     openSystemSettings: unavailable('system settings'),
     requestIgnoreBatteryOptimization: unavailable('the battery optimisation exemption'),
     openAutoStartSettings: unavailable('the auto-start manager'),
+    openNotificationSettings: unavailable('the notification settings'),
+    openSpeechSettings: unavailable('the text-to-speech settings'),
   };
 }

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,17 +8,9 @@ import { LoggingSpeechEngine } from '@/platform/node/speechLog';
 import type { SpeechEngine } from '@/platform/ports/speech';
 import { systemTimer } from '@/platform/ports/timer';
 
+import { hasEspeak } from '@test/espeak';
 import { RecordingLog } from '@test/recordingLog';
 
-function hasEspeak(): boolean {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch (error: unknown) {
-    console.log(`espeak-ng not installed (${String(error)}): skipping its real-process cases`);
-    return false;
-  }
-}
 const ESPEAK = hasEspeak();
 
 function recordEvents(engine: SpeechEngine): string[] {

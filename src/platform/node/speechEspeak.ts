@@ -7,10 +7,15 @@ import {
   type SpeechHostPlatform,
 } from '@/platform/ports/speech';
 
+/** The program speech runs, looked up on PATH (Debian package espeak-ng). */
+export const ESPEAK_COMMAND = 'espeak-ng';
+/** The espeak-ng voice speech uses: Mandarin. */
+export const ESPEAK_VOICE = 'cmn';
+
 export interface EspeakOptions {
-  /** The program to run. Default "espeak-ng" (Debian package espeak-ng), looked up on PATH. */
+  /** The program to run. Default `ESPEAK_COMMAND`. */
   command?: string;
-  /** The espeak-ng voice. Default "cmn", Mandarin. */
+  /** The espeak-ng voice. Default `ESPEAK_VOICE`. */
   voice?: string;
   /** Write each utterance to this WAV file instead of the sound card (tests). */
   wavFile?: string;
@@ -117,9 +122,9 @@ export class EspeakSpeechEngine implements SpeechEngine {
   speak(text: string): Promise<number> {
     if (this.isReleased) return Promise.resolve(0);
     const spawn = this.options.spawn ?? nodeSpawn;
-    const command = this.options.command ?? 'espeak-ng';
+    const command = this.options.command ?? ESPEAK_COMMAND;
     const args = espeakArguments(
-      this.options.voice ?? 'cmn',
+      this.options.voice ?? ESPEAK_VOICE,
       espeakControls(this.volume, this.rate, this.pitch),
       this.options.wavFile,
     );

@@ -39,7 +39,13 @@ export interface AndroidNotificationOptions {
   enableVibration: boolean;
   playSound: boolean;
   showWhen: boolean;
-  /** Asks the system to start the service again after it killed it. */
+  /**
+   * Asks for the service to be started again after the system killed it.
+   * Android: not by the service itself, which stays START_NOT_STICKY (a
+   * foreground service that the system recreates in the background is refused
+   * from Android 12 on, and the process crashes); the announcer's watchdog
+   * restarts it within its interval instead.
+   */
   isSticky: boolean;
   /** One of {@link NotificationVisibility}. */
   visibility: number;
@@ -60,11 +66,20 @@ export interface ForegroundTaskOptions {
   interval: number;
   /** When false, `onEvent` runs once only. */
   isOnceEvent: boolean;
-  /** Start the service again after the phone boots. */
+  /**
+   * Start the service again after the phone boots. Android: not by the service
+   * (the library's boot receiver only re-arms trigger notifications); the
+   * announcer's watchdog, which WorkManager keeps across reboots, starts it.
+   */
   autoRunOnBoot: boolean;
-  /** Hold a partial wake lock while the service runs. */
+  /** Hold a partial wake lock while the service runs in the foreground (Android). */
   allowWakeLock: boolean;
-  /** Hold a Wi-Fi lock while the service runs. */
+  /**
+   * Hold a Wi-Fi lock (high-performance mode) while the service runs in the
+   * foreground. Android 13 and older only: from Android 14 that mode acts only
+   * while the app is in front with the screen on, so no lock is taken there and
+   * the wake lock with the MQTT keep-alive holds the connection.
+   */
   allowWifiLock: boolean;
 }
 

@@ -14,6 +14,10 @@ export interface SettingsOpener {
    * phone has no known manager.
    */
   openAutoStartSettings(prompt: AutoStartPrompt): Promise<void>;
+  /** The system screen of this application's notifications and their channels. */
+  openNotificationSettings(): Promise<void>;
+  /** The system's text-to-speech settings (engine, language, voice data). */
+  openSpeechSettings(): Promise<void>;
 }
 
 export interface AutoStartPrompt {
@@ -21,9 +25,13 @@ export interface AutoStartPrompt {
   message: string;
 }
 
-/** The three operations by name, as the guide rows refer to them. */
+/** The operations by name, as the guide rows and the silence check refer to them. */
 export type SettingsOperation =
-  'openSystemSettings' | 'requestIgnoreBatteryOptimization' | 'openAutoStartSettings';
+  | 'openSystemSettings'
+  | 'requestIgnoreBatteryOptimization'
+  | 'openAutoStartSettings'
+  | 'openNotificationSettings'
+  | 'openSpeechSettings';
 
 /** The prompt shown before a maker's auto-start manager opens. */
 export const AUTO_START_PROMPT: AutoStartPrompt = {
@@ -43,5 +51,9 @@ export function runSettingsOperation(
       return opener.requestIgnoreBatteryOptimization();
     case 'openAutoStartSettings':
       return opener.openAutoStartSettings(AUTO_START_PROMPT);
+    case 'openNotificationSettings':
+      return opener.openNotificationSettings();
+    case 'openSpeechSettings':
+      return opener.openSpeechSettings();
   }
 }

@@ -11,6 +11,7 @@ import { createWebBackgroundScheduler } from './backgroundScheduler';
 import { createWebDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createWebSettingsOpener } from './settingsOpener';
+import { createWebSilenceDetector } from './silenceDetector';
 import { createWebSocketConnector } from './socket';
 import { webSpeech } from './speech';
 import { createWebStore } from './store';
@@ -30,6 +31,7 @@ export function createWebPlatform(options: RuntimePlatformOptions): Platform {
     scheduler: createWebBackgroundScheduler(),
     device: createWebDeviceInfo(typeof location === 'undefined' ? '' : location.search, log),
     settingsOpener: createWebSettingsOpener(log, options.showNotice),
+    silence: createWebSilenceDetector(systemTimer),
     urlLauncher: webUrlLauncher,
   };
 }

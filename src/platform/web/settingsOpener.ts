@@ -18,5 +18,7 @@ export function createWebSettingsOpener(log: Log, notify: (text: string) => void
       '电池优化设置',
     ),
     openAutoStartSettings: unavailable('the auto-start manager', '自启动管理'),
+    openNotificationSettings: unavailable('the notification settings', '通知设置'),
+    openSpeechSettings: unavailable('the text-to-speech settings', '文字转语音设置'),
   };
 }
