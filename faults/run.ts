@@ -746,9 +746,14 @@ const CASES: FaultCase[] = [
         await sleep(delayMs);
         completed += 1;
       }
-      c.notes.push(`${completed} 离线/在线 rounds, 离线 0–1.8 s after the SUBACK`);
-      c.recoveryFrom = Date.now();
+      c.notes.push(
+        `${completed} 离线/在线 rounds, 离线 0–1.8 s after the SUBACK; time = a live notice after the last round`,
+      );
+      c.faultStart = Date.now();
       await c.publishUntilHeard(() => c.publishReal(), 60_000);
+      // What was announced for the rounds is still being said.
+      await speaker.speechSettled(3000, 90_000);
+      await sleep(HISTORY_PRINT_MS);
       return c.row({ ceilingMs: 60_000 });
     },
   },

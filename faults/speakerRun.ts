@@ -135,6 +135,19 @@ export class SpeakerRun {
     });
   }
 
+  /**
+   * Resolves once no `tts:` line has come for `quietMs` (the speech queue has
+   * run dry), or at the ceiling or exit.
+   */
+  async speechSettled(quietMs: number, ceilingMs: number): Promise<void> {
+    const until = Date.now() + ceilingMs;
+    for (;;) {
+      const last = this.lines.findLast((line) => line.text.startsWith('tts: '))?.at ?? 0;
+      if (!this.running || Date.now() >= until || Date.now() - last >= quietMs) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
   /** The last lines, for a note when something went wrong. */
   tail(count: number): string[] {
     return this.lines.slice(-count).map((line) => line.text.slice(0, 200));
