@@ -9,7 +9,7 @@ import { systemTimer } from '@/platform/ports/timer';
 import {
   backlogSentence,
   MAX_SPOKEN_CHARACTERS,
-  MAX_WAITING_TEXTS,
+  MAX_WAITING_NOTICES,
   TextToSpeakTool,
   TtsState,
   ttsStateText,
@@ -610,15 +610,15 @@ describe('TextToSpeakTool: a bounded backlog', () => {
   }
 
   test.each([
-    [MAX_WAITING_TEXTS, []],
-    [MAX_WAITING_TEXTS + 1, [backlogSentence(1)]],
-    [MAX_WAITING_TEXTS + 4, [backlogSentence(4)]],
+    [MAX_WAITING_NOTICES, []],
+    [MAX_WAITING_NOTICES + 1, [backlogSentence(1)]],
+    [MAX_WAITING_NOTICES + 4, [backlogSentence(4)]],
   ])('with %p notices waiting the queue holds the newest 20, then %p', async (waiting, summary) => {
     const { tool, engine, lines } = await busy();
     for (let n = 1; n <= waiting; n += 1) await tool.speak(notice(n), 'notice');
-    const kept = range(waiting - MAX_WAITING_TEXTS + 1, waiting);
+    const kept = range(waiting - MAX_WAITING_NOTICES + 1, waiting);
     expect(tool.queue).toEqual([notice(0), ...kept, ...summary]);
-    expect(lines.filter((l) => l.includes('texts wait'))).toHaveLength(summary.length);
+    expect(lines.filter((l) => l.includes('notices wait'))).toHaveLength(summary.length);
     await speakAll(engine, tool);
     expect(engine.spoken).toEqual([notice(0), ...kept, ...summary]);
   });
@@ -627,22 +627,23 @@ describe('TextToSpeakTool: a bounded backlog', () => {
     const { tool, engine, lines } = await busy();
     for (let n = 1; n <= 30; n += 1) await tool.speak(notice(n), 'notice');
     expect(tool.queue).toEqual([notice(0), ...range(11, 30), backlogSentence(10)]);
-    // Texts queued later go before it, and push its count up when they overflow.
+    // Texts queued later go before it, and push its count up when they overflow; an
+    // announcement neither counts nor leaves.
     await tool.speak('服务器已连接');
     for (let n = 31; n <= 33; n += 1) await tool.speak(notice(n), 'notice');
     expect(tool.queue).toEqual([
       notice(0),
-      ...range(15, 30),
+      ...range(14, 30),
       '服务器已连接',
       ...range(31, 33),
-      backlogSentence(14),
+      backlogSentence(13),
     ]);
-    expect(lines.filter((l) => l.includes('texts wait'))).toEqual([
-      'TextToSpeakTool: more than 20 texts wait; the oldest notices leave the speech queue ' +
+    expect(lines.filter((l) => l.includes('notices wait'))).toEqual([
+      'TextToSpeakTool: more than 20 notices wait; the oldest leave the speech queue ' +
         '(the list keeps them) and one sentence, said after the others, stands for them',
     ]);
     await speakAll(engine, tool);
-    expect(engine.spoken.at(-1)).toBe(backlogSentence(14));
+    expect(engine.spoken.at(-1)).toBe(backlogSentence(13));
     // Said: the next overflow gets a sentence of its own.
     engine.holdSpeech = true;
     await tool.speak(notice(40), 'notice');
@@ -711,36 +712,37 @@ describe('TextToSpeakTool: a bounded backlog', () => {
     for (let n = 1; n <= 10; n += 1) await tool.speak(notice(n), 'notice');
     await tool.speak('服务器已连接');
     for (let n = 11; n <= 25; n += 1) await tool.speak(notice(n), 'notice');
-    // 2 announcements + 25 notices wait: the 7 oldest notices go.
+    // 25 notices wait (the 2 announcements do not count): the 5 oldest notices go.
     const expected = [
       notice(0),
       '服务器已断开连接',
-      ...range(8, 10),
+      ...range(6, 10),
       '服务器已连接',
       ...range(11, 25),
-      backlogSentence(7),
+      backlogSentence(5),
     ];
     expect(tool.queue).toEqual(expected);
     await speakAll(engine, tool);
     expect(engine.spoken).toEqual(expected);
   });
 
-  test('announcements alone are never dropped, however many wait', async () => {
+  test('announcements are never dropped and push no notice out, however many wait', async () => {
     const { tool } = await busy();
     for (let n = 1; n <= 30; n += 1) await tool.speak(`测试${n}`);
-    expect(tool.queue).toHaveLength(31);
+    for (let n = 1; n <= MAX_WAITING_NOTICES; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toHaveLength(1 + 30 + MAX_WAITING_NOTICES);
     expect(tool.queue.some((t) => t.startsWith('另有'))).toBe(false);
   });
 
   test('the queue line stays short however many notices arrive', async () => {
     const { tool, engine, lines } = await busy();
     for (let n = 1; n <= 10_000; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue).toHaveLength(1 + MAX_WAITING_TEXTS + 1);
+    expect(tool.queue).toHaveLength(1 + MAX_WAITING_NOTICES + 1);
     engine.finish();
     await jest.advanceTimersByTimeAsync(0);
     const queueLines = lines.filter((l) => l.startsWith('['));
     expect(queueLines.at(-1)).toBe(
-      `[${[...range(9981, 10_000), backlogSentence(10_000 - MAX_WAITING_TEXTS)].join(', ')}]`,
+      `[${[...range(9981, 10_000), backlogSentence(10_000 - MAX_WAITING_NOTICES)].join(', ')}]`,
     );
   });
 

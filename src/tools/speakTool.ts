@@ -72,14 +72,14 @@ export function utteranceDeadlineMs(
 }
 
 /**
- * Most texts that wait behind the one being spoken before the oldest waiting
- * notices leave the speech queue. At a few seconds per notice, a longer
- * backlog would announce payments minutes after they came (the list still
- * shows every one); the bound also keeps the queue's log line short. The
- * notices that leave get one sentence, which waits behind every other text:
- * fresh notices are heard first.
+ * Most notices that wait behind the one being spoken before the oldest of
+ * them leave the speech queue. At a few seconds per notice, a longer backlog
+ * would announce payments minutes after they came (the list still shows every
+ * one); the bound also keeps the queue's log line short. The notices that
+ * leave get one sentence, which waits behind every other text: fresh notices
+ * are heard first. Announcements neither count nor leave.
  */
-export const MAX_WAITING_TEXTS = 20;
+export const MAX_WAITING_NOTICES = 20;
 
 /** What stands in the speech queue for the `count` notices a backlog took out. */
 export function backlogSentence(count: number): string {
@@ -88,7 +88,7 @@ export function backlogSentence(count: number): string {
 
 /**
  * What a queued text is. A `notice` (a pushed message) may leave the queue when
- * too many texts wait, since it stays in the list; an `announcement` (the
+ * too many notices wait, since it stays in the list; an `announcement` (the
  * connection announcements, a test announcement, a replay) is always spoken.
  */
 export type SpeechKind = 'notice' | 'announcement';
@@ -623,21 +623,21 @@ export class TextToSpeakTool {
   }
 
   /**
-   * Holds the waiting texts (all but the one being spoken, not counting the
-   * backlog sentence) to `MAX_WAITING_TEXTS` by taking out the oldest waiting
-   * notices. One backlog sentence stands for all of them, its count updated,
-   * and waits after every text still waiting (texts queued later go before
-   * it), so it never holds back a notice; once it has been spoken, the next
-   * overflow gets a sentence of its own.
+   * Holds the waiting notices (all but the one being spoken) to
+   * `MAX_WAITING_NOTICES` by taking out the oldest of them. One backlog
+   * sentence stands for all of them, its count updated, and waits after every
+   * text still waiting (texts queued later go before it), so it never holds
+   * back a notice; once it has been spoken, the next overflow gets a sentence
+   * of its own.
    */
   private trimBacklog(): void {
     let waiting = 0;
     for (const entry of this.entries) {
-      if (entry !== this.offered && entry.kind !== 'backlog') waiting += 1;
+      if (entry !== this.offered && entry.kind === 'notice') waiting += 1;
     }
-    if (waiting <= MAX_WAITING_TEXTS) return;
+    if (waiting <= MAX_WAITING_NOTICES) return;
     const taken: QueuedText[] = [];
-    for (let index = 0; index < this.entries.length && waiting > MAX_WAITING_TEXTS;) {
+    for (let index = 0; index < this.entries.length && waiting > MAX_WAITING_NOTICES;) {
       const entry = this.entries[index]!;
       if (entry.kind !== 'notice' || entry === this.offered) {
         index += 1;
@@ -655,7 +655,7 @@ export class TextToSpeakTool {
     } else {
       sentence = { text: '', kind: 'backlog', count: 0, onSpoken: [] };
       this.params.log.line(
-        `TextToSpeakTool: more than ${MAX_WAITING_TEXTS} texts wait; the oldest notices ` +
+        `TextToSpeakTool: more than ${MAX_WAITING_NOTICES} notices wait; the oldest ` +
           'leave the speech queue (the list keeps them) and one sentence, said after the ' +
           'others, stands for them',
       );
