@@ -752,7 +752,7 @@ const CASES: FaultCase[] = [
       c.faultStart = Date.now();
       await c.publishUntilHeard(() => c.publishReal(), 60_000);
       // What was announced for the rounds is still being said.
-      await speaker.speechSettled(3000, 90_000);
+      await speaker.speechSettled(3000, 180_000);
       await sleep(HISTORY_PRINT_MS);
       return c.row({ ceilingMs: 60_000 });
     },

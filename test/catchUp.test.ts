@@ -61,9 +61,9 @@ function world(broker: Broker) {
     socket: nodeSocketConnector,
     persistentSession: true,
     tts: {
-      speak: async (text, _kind, onSpoken) => {
+      speak: async (text, _kind, options) => {
         spoken.push(text);
-        onSpoken?.();
+        options?.onSpoken?.();
       },
     },
   });

@@ -512,7 +512,7 @@ export class Announcer {
         : `${OWNER}: ${notices.length} ${what}(s): each spoken after "补报："`,
     );
     announceHeld(notices, {
-      speak: (text, onSpoken) => this.speakUnawaited(text, onSpoken),
+      speak: (text, onSpoken, notices) => this.speakUnawaited(text, onSpoken, notices),
       markSpoken: (entry) => this.markSpoken(entry),
     });
   }
@@ -582,10 +582,10 @@ export class Announcer {
   }
 
   /** Logs the "Speaking:" line and queues the text, without waiting for it. */
-  private speakUnawaited(spoken: string, onSpoken?: () => void): void {
+  private speakUnawaited(spoken: string, onSpoken?: () => void, notices = 1): void {
     this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
     this.tts
-      .speak(spoken, 'notice', onSpoken)
+      .speak(spoken, 'notice', { onSpoken, notices })
       .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
   }
 

@@ -10,6 +10,7 @@ import { formatDateTime } from '@/models/dateTime';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 import type { CatchUp, MessageListener, MessageStream, ReceivedMessage } from '@/tools/mqttSession';
+import type { SpeakOptions } from '@/tools/speakTool';
 
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
@@ -69,9 +70,9 @@ function catchUpPart() {
 
 /** The speech queue: records each text, and says it to the end only when the test lets it. */
 class Speech {
-  readonly queued: { text: string; onSpoken?: () => void }[] = [];
-  async speak(text: string, _kind?: string, onSpoken?: () => void): Promise<void> {
-    this.queued.push({ text, onSpoken });
+  readonly queued: { text: string; onSpoken?: () => void; notices?: number }[] = [];
+  async speak(text: string, _kind?: string, options: SpeakOptions = {}): Promise<void> {
+    this.queued.push({ text, ...options });
   }
   get texts(): string[] {
     return this.queued.map((q) => q.text);
@@ -164,6 +165,10 @@ describe('a catch-up is heard once it is over', () => {
     expect(speech.texts).toEqual([]);
     end();
     expect(speech.texts).toEqual(heard);
+    // A summary speaks for all of them, should a backlog have to take it out.
+    expect(speech.queued.map((q) => q.notices)).toEqual(
+      heard.length === 1 ? [count] : heard.map(() => 1),
+    );
     speech.sayAll();
     await Promise.resolve();
     expect(history().every(([, spoken]) => spoken)).toBe(true);

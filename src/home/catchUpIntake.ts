@@ -17,8 +17,11 @@ export interface HeldNotice {
 
 /** How a group is heard and recorded. */
 export interface HeldNoticeVoice {
-  /** Logs the "Speaking:" line and queues `text`; `onSpoken` runs once it was said to the end. */
-  speak(text: string, onSpoken: () => void): void;
+  /**
+   * Logs the "Speaking:" line and queues `text`, which speaks for `notices`
+   * notices; `onSpoken` runs once it was said to the end.
+   */
+  speak(text: string, onSpoken: () => void, notices: number): void;
   /** Records in the history that `entry` was said. */
   markSpoken(entry: MessageModel): void;
 }
@@ -32,10 +35,14 @@ export function announceHeld(notices: readonly HeldNotice[], voice: HeldNoticeVo
   if (notices.length === 0) return;
   const texts = catchUpSpeech(notices.map((notice) => notice.spoken));
   if (texts.length === notices.length) {
-    texts.forEach((text, i) => voice.speak(text, () => voice.markSpoken(notices[i]!.entry)));
+    texts.forEach((text, i) => voice.speak(text, () => voice.markSpoken(notices[i]!.entry), 1));
     return;
   }
-  voice.speak(texts[0] ?? '', () => {
-    for (const notice of notices) voice.markSpoken(notice.entry);
-  });
+  voice.speak(
+    texts[0] ?? '',
+    () => {
+      for (const notice of notices) voice.markSpoken(notice.entry);
+    },
+    notices.length,
+  );
 }

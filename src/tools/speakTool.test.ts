@@ -652,11 +652,18 @@ describe('TextToSpeakTool: a bounded backlog', () => {
     expect(tool.queue.at(-1)).toBe(backlogSentence(1));
   });
 
+  test('a summary taken out counts every notice it spoke for', async () => {
+    const { tool } = await busy();
+    await tool.speak('离线期间收到5条通知，请查看列表', 'notice', { notices: 5 });
+    for (let n = 1; n <= MAX_WAITING_NOTICES; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue.at(-1)).toBe(backlogSentence(5));
+  });
+
   test('a notice taken out is reported spoken once the sentence standing for it was said', async () => {
     const { tool, engine } = await busy();
     const spoken: number[] = [];
     for (let n = 1; n <= 22; n += 1) {
-      await tool.speak(notice(n), 'notice', () => spoken.push(n));
+      await tool.speak(notice(n), 'notice', { onSpoken: () => spoken.push(n) });
     }
     expect(tool.queue.at(-1)).toBe(backlogSentence(2));
     await speakAll(engine, tool);

@@ -93,11 +93,27 @@ export function backlogSentence(count: number): string {
  */
 export type SpeechKind = 'notice' | 'announcement';
 
+/** What a caller may say about a queued text. */
+export interface SpeakOptions {
+  /**
+   * Runs once the engine has spoken the text to the end (an empty text at
+   * once when it is dropped), or the backlog sentence that took its place;
+   * never for a text given up.
+   */
+  onSpoken?: () => void;
+  /**
+   * How many notices the text speaks for (a summary of a catch-up stands for
+   * all of it), so a backlog sentence that takes its place counts them all.
+   * Default 1.
+   */
+  notices?: number;
+}
+
 /** One queued text; `backlog` is the sentence standing for notices taken out. */
 interface QueuedText {
   text: string;
   kind: SpeechKind | 'backlog';
-  /** For `backlog`: how many notices it stands for. */
+  /** How many notices it stands for (a backlog sentence: all it took out). */
   count: number;
   /** Called once the text (or the sentence standing for it) has been spoken to the end. */
   onSpoken: (() => void)[];
@@ -210,19 +226,17 @@ export class TextToSpeakTool {
    * and nothing queued, the text starts now rather than at the next tick.
    * `kind` says whether a long backlog may take the text out again (notices
    * only; the default is an announcement, which is always spoken).
-   * `onSpoken` runs once the engine has spoken the text to the end (an empty
-   * text at once when it is dropped), or the backlog sentence that took its
-   * place; never for a text given up.
    */
   async speak(
     text: string,
     kind: SpeechKind = 'announcement',
-    onSpoken?: () => void,
+    options: SpeakOptions = {},
   ): Promise<void> {
+    const { onSpoken, notices = 1 } = options;
     const entry: QueuedText = {
       text: this.capSpokenText(text),
       kind,
-      count: 0,
+      count: Math.max(1, Math.floor(notices)),
       onSpoken: onSpoken ? [onSpoken] : [],
     };
     // Every text goes before a backlog sentence that waits: it is said last.
@@ -660,8 +674,10 @@ export class TextToSpeakTool {
           'others, stands for them',
       );
     }
-    sentence.count += taken.length;
-    for (const entry of taken) sentence.onSpoken.push(...entry.onSpoken);
+    for (const entry of taken) {
+      sentence.count += entry.count;
+      sentence.onSpoken.push(...entry.onSpoken);
+    }
     sentence.text = backlogSentence(sentence.count);
     this.entries.push(sentence);
   }
