@@ -505,11 +505,15 @@ export class Announcer {
 
   private announceGroup(notices: readonly HeldNotice[], kind: 'catch-up' | 'unspoken'): void {
     if (notices.length === 0) return;
-    const what = kind === 'catch-up' ? 'catch-up notice' : 'notice left unspoken';
+    const many = notices.length > CATCH_UP_SPOKEN_MAX;
+    const what =
+      kind === 'catch-up'
+        ? `catch-up notice${many ? 's' : '(s)'}`
+        : `notice${many ? 's' : '(s)'} the last run did not finish saying`;
     this.log.line(
-      notices.length > CATCH_UP_SPOKEN_MAX
-        ? `${OWNER}: ${notices.length} ${what}s: one summary is spoken, all are in the history`
-        : `${OWNER}: ${notices.length} ${what}(s): each spoken after "补报："`,
+      many
+        ? `${OWNER}: ${notices.length} ${what}: one summary is spoken, all are in the history`
+        : `${OWNER}: ${notices.length} ${what}: each spoken after "补报："`,
     );
     announceHeld(notices, {
       speak: (text, onSpoken, notices) => this.speakUnawaited(text, onSpoken, notices),
