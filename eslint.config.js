@@ -26,6 +26,13 @@ const VIEW_FILES = [
   'src/navigation/transitions.tsx*',
 ];
 const CORE_SOURCES = CORE_DIRS.map((dir) => `src/${dir}/**`);
+// The composition roots: the runtimes' entries and what they build with. Only they wire.
+const COMPOSITION_ROOTS = [
+  'index.ts*',
+  'src/appServices.ts*',
+  'src/node/**',
+  'src/platform/runtime*.ts',
+];
 // Core as an adapter sees it: all of it but what every layer may use, src/lib's helpers
 // and, in src/common, the persisted store's key names and the log escaping (an
 // adapter's store records and log lines follow the same rules).
@@ -55,6 +62,18 @@ const layerZones = [
     from: [...CORE_FOR_ADAPTERS, ...VIEW_FILES, 'src/settings.ts*', 'src/navigation/**'],
     message:
       'An adapter implements a port; it never imports core code, views or app settings (the composition root passes what it needs).',
+  },
+  {
+    target: [...CORE_FILES, ...ADAPTER_FILES],
+    from: COMPOSITION_ROOTS,
+    message:
+      'Core code and adapters are handed what they need; they never import a composition root (the runtime entries, src/appServices.ts, src/node/).',
+  },
+  {
+    target: CORE_FILES,
+    from: 'src/settings.ts*',
+    message:
+      'Core code is handed the build settings as parameters (BuildSettings from the composition root); it never reads src/settings.ts.',
   },
   {
     target: 'src/platform/ports/**',

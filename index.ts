@@ -16,11 +16,12 @@ import { createElement } from 'react';
 
 import { createAppServices } from './src/appServices';
 import { SnackBarQueue } from './src/common/errorNotice';
+import { registrationRecordRules } from './src/common/registrationRecord';
 import { AnnouncerWatchdog, WATCHDOG_INTERVAL_MINUTES } from './src/home/announcerWatchdog';
 import { MyApp } from './src/main';
 import { systemTimer } from './src/platform/ports/timer';
 import { createRuntimePlatform } from './src/platform/runtime';
-import { brokerWebSocketUrl } from './src/settings';
+import { brokerWebSocketUrl, buildSettings } from './src/settings';
 import { WATCHDOG_TASK_NAME, callbackDispatcher } from './src/tools/backgroundTask';
 import { TextToSpeakTool } from './src/tools/speakTool';
 
@@ -29,8 +30,9 @@ const notices = new SnackBarQueue({ timer: systemTimer });
 const platform = createRuntimePlatform({
   showNotice: (text) => notices.showSnackBar(text),
   brokerWebSocketUrl,
+  registration: registrationRecordRules,
 });
-const speech = TextToSpeakTool.createShared({
+const speech = new TextToSpeakTool({
   speech: platform.speech,
   timer: platform.timer,
   log: platform.log,
@@ -38,7 +40,7 @@ const speech = TextToSpeakTool.createShared({
 });
 // One announcer per process: the screens, the foreground task and the
 // watchdog all reach this one, so the process never runs two sessions.
-const services = createAppServices(platform, speech, { notices });
+const services = createAppServices(platform, speech, { settings: buildSettings, notices });
 const { announcer } = services;
 
 // The background check's handler, for work the scheduler delivers. Importing the
@@ -62,5 +64,5 @@ platform.scheduler
 
 // AppRegistry.registerComponent('main', …), set up for Expo Go and native builds alike.
 registerRootComponent(function Main() {
-  return createElement(MyApp, services);
+  return createElement(MyApp, { ...services, notices });
 });

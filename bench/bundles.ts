@@ -91,11 +91,32 @@ async function exportApp(project: string, platform: 'web' | 'android', outDir: s
   });
 }
 
+/**
+ * The template's App.tsx shows its text with an `expo-status-bar` StatusBar,
+ * a package this project does not install (its build would stop there): the
+ * blank app is built without that one component, a little smaller than the
+ * template's, so its ratio errs against this app.
+ */
+async function withoutStatusBar(project: string): Promise<void> {
+  const file = path.join(project, 'App.tsx');
+  const text = await fs.readFile(file, 'utf8');
+  const stripped = text
+    .replace(/^import \{ StatusBar \} from 'expo-status-bar';\n/m, '')
+    .replace(/^\s*<StatusBar [^>]*\/>\n/m, '');
+  if (stripped.includes('expo-status-bar') || stripped.includes('<StatusBar')) {
+    throw new Error(`bench: ${file} uses expo-status-bar in a way the bench cannot take out`);
+  }
+  if (stripped !== text) await fs.writeFile(file, stripped);
+}
+
 /** The blank app's project folder, unpacked from the pinned template (kept under .data/bench). */
 async function blankProject(log: (line: string) => void): Promise<string> {
   const cache = path.join(ROOT, '.data', 'bench');
   const project = path.join(cache, 'blank-app');
-  if (await fs.stat(path.join(project, 'App.tsx')).catch(() => undefined)) return project;
+  if (await fs.stat(path.join(project, 'App.tsx')).catch(() => undefined)) {
+    await withoutStatusBar(project);
+    return project;
+  }
   await fs.mkdir(cache, { recursive: true });
   log(`bench: fetching ${TEMPLATE}`);
   const packed = await npmPack(TEMPLATE, cache, STEP_TIMEOUT_MS);
@@ -109,6 +130,7 @@ async function blankProject(log: (line: string) => void): Promise<string> {
   await fs.rm(unpacked, { recursive: true, force: true });
   // The same installed packages as this app: the blank template's are a subset of them.
   await fs.symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  await withoutStatusBar(project);
   return project;
 }
 

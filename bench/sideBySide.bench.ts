@@ -1,65 +1,87 @@
 /**
- * `npm run bench [-- --quick] [-- --no-bundles]`: the shipped speaker process
- * (`node bin/speaker.cjs`, exactly what `npm run speaker` runs, its real
+ * `npm run bench [-- options]`: the shipped speaker process (`node
+ * bin/speaker.cjs --quiet`, exactly what `npm run speaker` runs, its real
  * standard output) side by side with a bare MQTT.js 5 subscriber and
  * mosquitto_sub (when installed), all three subscribed to one topic of one
  * broker and fed the same publishes, on aedes and on Debian's mosquitto (when
  * installed). CPU and memory come from /proc for each process alike.
  *
- * Measured: process start → subscribed (and once through `npm run speaker`),
- * idle CPU, publish → start of speech with the queue empty, loads of 100 at
- * once, 1,000 at 200/s and 10,000 at 1,000/s (CPU per 1,000 notices, notices
- * received, time to the last), memory after them, and the bundle sizes
- * against a blank SDK 56 app built in the run. The figures are printed as
- * Markdown tables with ratios and written to bench/results/.
+ * The broker and the publisher run in processes of their own. The
+ * subscribers are pinned to one set of CPUs and the broker and publisher to
+ * another (taskset), so no run gets a faster or emptier core than another.
+ * Each broker is measured `--runs` times (default 5) with fresh processes;
+ * the tables give the median of the runs with their range.
  *
- * --quick: idle 10 s, loads a tenth as large, 5 speech samples, no bundles.
+ * Measured per run: process start → subscribed (and through `npm run
+ * speaker`), idle CPU (the window opens once start-up has settled), publish →
+ * start of speech with the queue empty, loads of 100 at once, 1,000 at 200/s
+ * and 10,000 at 1,000/s (CPU per 1,000 notices, notices received, time to
+ * the last), memory after them; then the bundle sizes against a blank SDK 56
+ * app built in the run. Every phase writes its figures as it finishes
+ * (bench/results/side-by-side-<time>.json and .md), so a run cut short keeps
+ * what it measured.
+ *
+ * Options: --quick (1 run, idle 10 s, loads a tenth as large, no bundles),
+ * --runs N, --no-bundles, --no-android, --subscriber-cpus LIST and
+ * --peer-cpus LIST (taskset lists; default the last two CPUs for the
+ * subscribers and the two before them for the broker and publisher),
+ * --speaker-root DIR (measure the speaker of another checkout, e.g. an
+ * earlier version, with its node_modules in place).
  */
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants as fsConstants, promises as fs } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { Aedes } from 'aedes';
-import { connectAsync } from 'mqtt';
-
-import { createNodeStore } from '@/platform/node/store';
-
 import { findMosquitto, startMosquitto } from '@test/mosquitto';
-import { storeBoundSpeaker } from './boundSpeaker';
+
 import { type BundleSizes, measureBundles } from './bundles';
-import { Measured, type Usage } from './processes';
-import { benchMessage, now } from './protocol';
+import { Measured } from './processes';
+import { now } from './protocol';
 
 const ROOT = path.resolve(__dirname, '..');
 const { values: flags } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
+    runs: { type: 'string' },
     'no-bundles': { type: 'boolean', default: false },
     'no-android': { type: 'boolean', default: false },
+    'subscriber-cpus': { type: 'string' },
+    'peer-cpus': { type: 'string' },
+    'speaker-root': { type: 'string' },
   },
   strict: true,
 });
 const QUICK = flags.quick === true;
-const IDLE_SECONDS = QUICK ? 10 : 60;
+const RUNS = Number(flags.runs ?? (QUICK ? 1 : 5));
+if (!Number.isInteger(RUNS) || RUNS < 1)
+  throw new Error(`--runs "${flags.runs}": give a whole number ≥ 1`);
+const SPEAKER_ROOT = path.resolve(flags['speaker-root'] ?? ROOT);
+const IDLE_SECONDS = QUICK ? 10 : 30;
 const SPEECH_SAMPLES = QUICK ? 5 : 20;
 const SCALE = QUICK ? 10 : 1;
 const LOADS = [
-  { count: 100 / SCALE, rate: Infinity },
+  { count: 100 / SCALE, rate: 0 },
   { count: 1000 / SCALE, rate: 200 },
   { count: 10_000 / SCALE, rate: 1000 },
 ].map((load) => ({
   ...load,
-  name: `${load.count.toLocaleString('en')} ${Number.isFinite(load.rate) ? `at ${load.rate.toLocaleString('en')}/s` : 'at once'}`,
+  name: `${load.count.toLocaleString('en')} ${load.rate > 0 ? `at ${load.rate.toLocaleString('en')}/s` : 'at once'}`,
 }));
 /** A short notice: about 0.6 s of the logging engine's pretended speech, so samples never queue. */
 const SPEECH_TEXT = '收款1元';
 const SPEECH_SPACING_MS = 1700;
 const SUBSCRIBED_TIMEOUT_MS = 60_000;
+/** Start-up has settled once each subscriber used at most this much CPU in each of two 1 s windows. */
+const SETTLED_CPU_MS_PER_SECOND = 10;
+const SETTLE_CEILING_MS = 30_000;
+
+const cpuCount = os.cpus().length;
+const SUBSCRIBER_CPUS = flags['subscriber-cpus'] ?? `${cpuCount - 2}-${cpuCount - 1}`;
+const PEER_CPUS = flags['peer-cpus'] ?? `${cpuCount - 4}-${cpuCount - 3}`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-const payloadOf = (text: string) => Buffer.from(Buffer.from(text, 'utf8').toString('base64'));
 
 type Kind = 'speaker' | 'mqttjs' | 'mosquitto_sub';
 const KIND_TITLES: Record<Kind, string> = {
@@ -86,22 +108,38 @@ interface Subscriber {
   lastReceivedAt: number;
   /** Times of the speaker's "Playing" lines (start of speech). */
   playing: number[];
-  startToSubscribedMs: number;
 }
 
-interface LoadResult {
-  name: string;
-  count: number;
-  byKind: Partial<Record<Kind, { received: number; lastMs: number; cpuMs: number; rss: number }>>;
+interface LoadFigures {
+  received: number;
+  lastMs: number;
+  cpuMs: number;
+  rss: number;
 }
 
-interface BrokerResult {
-  broker: string;
-  startup: Partial<Record<Kind, number>>;
+/** The figures of one run on one broker; each phase fills its part as it finishes. */
+interface RunResult {
+  run: number;
+  startupMs: Partial<Record<Kind, number>>;
   npmStartupMs?: number;
+  settleMs?: number;
   idle: Partial<Record<Kind, { cpuMs: number; rss: number; seconds: number }>>;
   speechStartMs: number[];
-  loads: LoadResult[];
+  loads: Record<string, Partial<Record<Kind, LoadFigures>>>;
+}
+
+interface BenchResults {
+  startedAt: string;
+  quick: boolean;
+  runs: number;
+  speakerRoot: string;
+  subscriberCpus: string;
+  peerCpus: string;
+  brokers: Record<string, RunResult[]>;
+  bundles?: BundleSizes;
+  bundlesError?: string;
+  /** The phase under way, or "done". */
+  phase: string;
 }
 
 interface Broker {
@@ -110,32 +148,105 @@ interface Broker {
   close(): Promise<void>;
 }
 
+/** `command args` run under taskset on `cpus` (taskset execs it: the PID is the command's). */
+function pinned(cpus: string, command: string, args: string[]): [string, string[]] {
+  return ['taskset', ['-c', cpus, command, ...args]];
+}
+
+function pinProcess(pid: number, cpus: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
+
 async function aedesBroker(): Promise<Broker> {
-  const broker = await Aedes.createBroker();
-  const server = net.createServer((socket) => broker.handle(socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    name: 'aedes',
-    port: (server.address() as net.AddressInfo).port,
-    close: async () => {
-      await new Promise<void>((resolve) => broker.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  const [command, args] = pinned(PEER_CPUS, process.execPath, [
+    '--import',
+    'tsx',
+    path.join(__dirname, 'aedesBroker.ts'),
+  ]);
+  const broker = new Measured('aedes', command, args, { cwd: ROOT });
+  let port = 0;
+  broker.watch((line) => {
+    const match = /^listening (\d+)$/.exec(line);
+    if (match) port = Number(match[1]);
+  });
+  await broker.waitFor(/^listening \d+$/, SUBSCRIBED_TIMEOUT_MS);
+  return { name: 'aedes', port, close: () => broker.stop() };
 }
 
 async function mosquittoBroker(): Promise<Broker> {
   const broker = await startMosquitto();
+  if (broker.pid !== undefined) pinProcess(broker.pid, PEER_CPUS);
   return { name: 'mosquitto', port: broker.port, close: () => broker.stop() };
 }
 
-/** A data folder holding a bound speaker: it goes straight to the home screen and connects. */
-async function boundSpeakerData(dir: string, port: number, topic: string, imei: string) {
-  const log = { line: () => undefined, diagnostic: () => undefined };
-  const store = createNodeStore({ file: path.join(dir, 'store.json'), log });
-  await store.open();
-  await storeBoundSpeaker(store, { imei, port, topic });
-  await store.setString('merchantInfo', JSON.stringify({ Id: 1, DisplayName: 'Bench' }));
+/** The publisher process: one JSON command a line in, one JSON answer a line out. */
+class Publisher {
+  private readonly _process: Measured;
+  private readonly _answers: string[] = [];
+  private _waiting: ((line: string) => void) | undefined;
+
+  constructor(port: number, topic: string) {
+    const [command, args] = pinned(PEER_CPUS, process.execPath, [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'publisher.ts'),
+      String(port),
+      topic,
+      `bench-publisher-${process.pid}`,
+    ]);
+    this._process = new Measured('publisher', command, args, { cwd: ROOT });
+    this._process.watch((line) => {
+      if (this._waiting) {
+        const waiting = this._waiting;
+        this._waiting = undefined;
+        waiting(line);
+      } else this._answers.push(line);
+    });
+  }
+
+  private _next(): Promise<Record<string, number>> {
+    const queued = this._answers.shift();
+    if (queued !== undefined) return Promise.resolve(JSON.parse(queued) as Record<string, number>);
+    return new Promise((resolve) => {
+      this._waiting = (line) => resolve(JSON.parse(line) as Record<string, number>);
+    });
+  }
+
+  async connected(): Promise<void> {
+    await this._next();
+  }
+
+  async one(text: string): Promise<number> {
+    this._process.child.stdin!.write(`${JSON.stringify({ op: 'one', text })}\n`);
+    return (await this._next()).publishedAt!;
+  }
+
+  async load(count: number, rate: number): Promise<{ startedAt: number; ackedAt: number }> {
+    this._process.child.stdin!.write(`${JSON.stringify({ op: 'load', count, rate })}\n`);
+    const answer = await this._next();
+    return { startedAt: answer.startedAt!, ackedAt: answer.ackedAt! };
+  }
+
+  stop(): Promise<void> {
+    return this._process.stop();
+  }
+}
+
+/** A data folder holding a bound speaker, written by the measured checkout's own store code. */
+function boundSpeakerData(dir: string, port: number, topic: string, imei: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(SPEAKER_ROOT, 'bench', 'prepareSpeaker.ts'),
+      dir,
+      String(port),
+      topic,
+      imei,
+    ],
+    { cwd: SPEAKER_ROOT, stdio: 'inherit' },
+  );
 }
 
 function speakerArgs(dataDir: string): string[] {
@@ -147,19 +258,19 @@ function speakerArgs(dataDir: string): string[] {
     dataDir,
     '--tts',
     'log',
+    '--quiet',
   ];
 }
 
-function track(kind: Kind, process: Measured): Subscriber {
+function track(kind: Kind, measured: Measured): Subscriber {
   const subscriber: Subscriber = {
     kind,
-    process,
+    process: measured,
     received: 0,
     lastReceivedAt: 0,
     playing: [],
-    startToSubscribedMs: Number.NaN,
   };
-  process.watch((line, at) => {
+  measured.watch((line, at) => {
     if (RECEIVED[kind].test(line)) {
       subscriber.received++;
       subscriber.lastReceivedAt = at;
@@ -168,22 +279,40 @@ function track(kind: Kind, process: Measured): Subscriber {
   return subscriber;
 }
 
-async function startSubscribers(broker: Broker, folder: string, topic: string) {
+/** Whether mosquitto_sub (Debian: mosquitto-clients) is on the PATH. */
+function findMosquittoSub(): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir: string) => {
+    try {
+      accessSync(path.join(dir, 'mosquitto_sub'), fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function startSubscribers(
+  broker: Broker,
+  folder: string,
+  topic: string,
+  run: RunResult,
+): Promise<Subscriber[]> {
   const imei = `BE${Date.now().toString(16).toUpperCase().padStart(30, '0')}`.slice(0, 32);
-  const dataDir = path.join(folder, `speaker-${broker.name}`);
-  await boundSpeakerData(dataDir, broker.port, topic, imei);
+  const dataDir = path.join(folder, `speaker-${broker.name}-${run.run}`);
+  boundSpeakerData(dataDir, broker.port, topic, imei);
   const started: Subscriber[] = [];
   const launch = async (kind: Kind, command: string, args: string[]) => {
-    const measured = new Measured(kind, command, args, { cwd: ROOT });
+    const [pinnedCommand, pinnedArgs] = pinned(SUBSCRIBER_CPUS, command, args);
+    const measured = new Measured(kind, pinnedCommand, pinnedArgs, { cwd: SPEAKER_ROOT });
     const subscriber = track(kind, measured);
     started.push(subscriber);
     const subscribedAt = await measured.waitFor(SUBSCRIBED[kind], SUBSCRIBED_TIMEOUT_MS);
-    subscriber.startToSubscribedMs = subscribedAt - measured.startedAt;
+    run.startupMs[kind] = subscribedAt - measured.startedAt;
   };
-  // One after the other, so no start-up competes with another for the CPU.
+  // One after the other, so no start-up competes with another for the CPUs.
   try {
     await launch('speaker', process.execPath, [
-      path.join(ROOT, 'bin', 'speaker.cjs'),
+      path.join(SPEAKER_ROOT, 'bin', 'speaker.cjs'),
       ...speakerArgs(dataDir),
     ]);
     await launch('mqttjs', process.execPath, [
@@ -214,49 +343,29 @@ async function startSubscribers(broker: Broker, folder: string, topic: string) {
     for (const subscriber of started) await subscriber.process.stop();
     throw error;
   }
-  return { subscribers: started, dataDir };
-}
-
-/** Whether mosquitto_sub (Debian: mosquitto-clients) is on the PATH. */
-function findMosquittoSub(): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir: string) => {
-    try {
-      accessSync(path.join(dir, 'mosquitto_sub'), fsConstants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return started;
 }
 
 /** `npm run speaker` as a user types it: npm, then the speaker; start → subscribed. */
-async function npmStartup(broker: Broker, folder: string, topic: string): Promise<number> {
-  const dataDir = path.join(folder, `speaker-npm-${broker.name}`);
-  await boundSpeakerData(dataDir, broker.port, `${topic}/npm`, 'BE0000000000000000000000000000NP');
-  const measured = new Measured(
-    'npm run speaker',
-    'npm',
-    ['run', '--silent', 'speaker', '--', ...speakerArgs(dataDir)],
-    {
-      cwd: ROOT,
-      detached: true,
-    },
-  );
+async function npmStartup(broker: Broker, folder: string, topic: string, run: number) {
+  const dataDir = path.join(folder, `speaker-npm-${broker.name}-${run}`);
+  boundSpeakerData(dataDir, broker.port, `${topic}/npm`, 'BE0000000000000000000000000000NP');
+  const [command, args] = pinned(SUBSCRIBER_CPUS, 'npm', [
+    'run',
+    '--silent',
+    'speaker',
+    '--',
+    ...speakerArgs(dataDir),
+  ]);
+  const measured = new Measured('npm run speaker', command, args, {
+    cwd: SPEAKER_ROOT,
+    detached: true,
+  });
   try {
     return (await measured.waitFor(SUBSCRIBED.speaker, SUBSCRIBED_TIMEOUT_MS)) - measured.startedAt;
   } finally {
     await measured.stop();
   }
-}
-
-async function publisherOf(broker: Broker) {
-  const client = await connectAsync({
-    host: '127.0.0.1',
-    port: broker.port,
-    clientId: `bench-publisher-${process.pid}`,
-    protocolVersion: 4,
-  });
-  return client;
 }
 
 async function waitForAll(
@@ -268,104 +377,116 @@ async function waitForAll(
   while (now() < deadline && subscribers.some((s) => s.received < target(s))) await sleep(50);
 }
 
-async function runBroker(
+/** Waits until every subscriber's start-up work has died down; how long that took. */
+async function settle(subscribers: Subscriber[]): Promise<number> {
+  const start = now();
+  let quiet = 0;
+  while (quiet < 2 && now() - start < SETTLE_CEILING_MS) {
+    const before = subscribers.map((s) => s.process.usage().cpuMs);
+    await sleep(1000);
+    const busy = subscribers.some(
+      (s, i) => s.process.usage().cpuMs - before[i]! > SETTLED_CPU_MS_PER_SECOND,
+    );
+    quiet = busy ? 0 : quiet + 1;
+  }
+  return now() - start;
+}
+
+async function measureRun(
   broker: Broker,
   folder: string,
+  run: RunResult,
+  save: (phase: string) => Promise<void>,
   log: (line: string) => void,
-): Promise<BrokerResult> {
-  const topic = `velmor/bench/${broker.name}`;
-  const result: BrokerResult = {
-    broker: broker.name,
-    startup: {},
-    idle: {},
-    speechStartMs: [],
-    loads: [],
-  };
-  result.npmStartupMs = await npmStartup(broker, folder, topic);
-  const { subscribers } = await startSubscribers(broker, folder, topic);
-  for (const s of subscribers) result.startup[s.kind] = s.startToSubscribedMs;
+): Promise<void> {
+  const topic = `velmor/bench/${broker.name}/${run.run}`;
+  run.npmStartupMs = await npmStartup(broker, folder, topic, run.run);
+  const subscribers = await startSubscribers(broker, folder, topic, run);
+  await save(`${broker.name} run ${run.run}: start-up`);
   log(
-    `bench ${broker.name}: ${subscribers.map((s) => `${s.kind} subscribed in ${s.startToSubscribedMs.toFixed(0)} ms`).join(', ')}`,
+    `bench ${broker.name} run ${run.run}: ${subscribers.map((s) => `${s.kind} subscribed in ${run.startupMs[s.kind]!.toFixed(0)} ms`).join(', ')}`,
   );
-  const publisher = await publisherOf(broker);
+  const publisher = new Publisher(broker.port, topic);
   const speaker = subscribers.find((s) => s.kind === 'speaker')!;
   try {
-    // Idle: after the connection announcement has been spoken.
-    await sleep(3000);
+    await publisher.connected();
+    // Idle: once the start-up (the connection announcement among it) has died down.
+    run.settleMs = await settle(subscribers);
     const idleStart = new Map(subscribers.map((s) => [s.kind, s.process.usage()]));
-    log(`bench ${broker.name}: idle ${IDLE_SECONDS} s`);
+    log(
+      `bench ${broker.name} run ${run.run}: settled after ${Math.round(run.settleMs)} ms; idle ${IDLE_SECONDS} s`,
+    );
     await sleep(IDLE_SECONDS * 1000);
     for (const s of subscribers) {
       const end = s.process.usage();
       const start = idleStart.get(s.kind)!;
-      result.idle[s.kind] = {
+      run.idle[s.kind] = {
         cpuMs: end.cpuMs - start.cpuMs,
         rss: end.rss,
         seconds: (end.at - start.at) / 1000,
       };
     }
+    await save(`${broker.name} run ${run.run}: idle`);
 
     // Publish → start of speech, one notice at a time into an empty queue.
-    log(`bench ${broker.name}: ${SPEECH_SAMPLES} notices, one at a time`);
     for (let i = 0; i < SPEECH_SAMPLES; i++) {
       const before = speaker.playing.length;
-      const publishedAt = now();
-      await publisher.publishAsync(topic, payloadOf(SPEECH_TEXT), { qos: 1 });
+      const publishedAt = await publisher.one(SPEECH_TEXT);
       const ceiling = now() + 10_000;
       while (speaker.playing.length === before && now() < ceiling) await sleep(1);
       if (speaker.playing.length > before)
-        result.speechStartMs.push(speaker.playing[before]! - publishedAt);
+        run.speechStartMs.push(speaker.playing[before]! - publishedAt);
       await sleep(SPEECH_SPACING_MS - (now() - publishedAt));
     }
     await waitForAll(subscribers, () => SPEECH_SAMPLES, 10_000);
+    await save(`${broker.name} run ${run.run}: speech`);
 
     for (const load of LOADS) {
-      log(`bench ${broker.name}: ${load.name}`);
+      log(`bench ${broker.name} run ${run.run}: ${load.name}`);
       const base = new Map(subscribers.map((s) => [s.kind, s.received]));
-      const before = new Map<Kind, Usage>(subscribers.map((s) => [s.kind, s.process.usage()]));
-      const start = now();
-      const acks: Promise<unknown>[] = [];
-      for (let seq = 0; seq < load.count; seq++) {
-        if (Number.isFinite(load.rate)) await sleep(start + (seq * 1000) / load.rate - now());
-        acks.push(publisher.publishAsync(topic, payloadOf(benchMessage(seq)), { qos: 1 }));
-      }
-      await Promise.all(acks);
+      const before = new Map(subscribers.map((s) => [s.kind, s.process.usage()]));
+      const { startedAt } = await publisher.load(load.count, load.rate);
       await waitForAll(
         subscribers,
         (s) => base.get(s.kind)! + load.count,
         60_000 + load.count * 10,
       );
-      const byKind: LoadResult['byKind'] = {};
+      const byKind: Partial<Record<Kind, LoadFigures>> = {};
       for (const s of subscribers) {
         const after = s.process.usage();
         byKind[s.kind] = {
           received: s.received - base.get(s.kind)!,
-          lastMs: s.lastReceivedAt - start,
+          lastMs: s.lastReceivedAt - startedAt,
           cpuMs: after.cpuMs - before.get(s.kind)!.cpuMs,
           rss: after.rss,
         };
       }
-      result.loads.push({ name: load.name, count: load.count, byKind });
+      run.loads[load.name] = byKind;
+      await save(`${broker.name} run ${run.run}: ${load.name}`);
       await sleep(2000);
     }
   } finally {
-    await publisher.endAsync();
+    await publisher.stop();
     for (const s of subscribers) await s.process.stop();
   }
-  return result;
 }
 
 // --- report -------------------------------------------------------------------
 
-const ms = (value: number | undefined) =>
-  value === undefined || Number.isNaN(value) ? '—' : `${Math.round(value).toLocaleString('en')} ms`;
-const mb = (bytes: number | undefined) =>
-  bytes === undefined ? '—' : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const msText = (value: number) => `${Math.round(value).toLocaleString('en')} ms`;
+const mbText = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const ratio = (a: number | undefined, b: number | undefined) =>
+const ratioText = (a: number | undefined, b: number | undefined) =>
   a === undefined || b === undefined || b === 0 || Number.isNaN(a) || Number.isNaN(b)
     ? '—'
     : `${(a / b).toFixed(1)}×`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -373,65 +494,96 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function brokerTable(result: BrokerResult, kinds: Kind[]): string[] {
-  const header = `| ${result.broker} | ${kinds.map((k) => KIND_TITLES[k]).join(' | ')} | speaker ÷ MQTT.js |`;
+/** "median (min–max)" of the runs' values, or "—" without any. */
+function spread(values: (number | undefined)[], format: (value: number) => string): string {
+  const known = values.filter(
+    (value): value is number => value !== undefined && !Number.isNaN(value),
+  );
+  if (known.length === 0) return '—';
+  if (known.length === 1) return format(known[0]!);
+  return `${format(median(known))} (${format(Math.min(...known))}–${format(Math.max(...known))})`;
+}
+
+/** The median of the runs' ratios a ÷ b, each run's from its own figures. */
+function ratioOfRuns(pairs: [number | undefined, number | undefined][]): string {
+  const ratios = pairs
+    .filter(([a, b]) => a !== undefined && b !== undefined && b !== 0)
+    .map(([a, b]) => a! / b!);
+  if (ratios.length === 0) return '—';
+  if (ratios.length === 1) return `${ratios[0]!.toFixed(1)}×`;
+  return `${median(ratios).toFixed(1)}× (${Math.min(...ratios).toFixed(1)}–${Math.max(...ratios).toFixed(1)})`;
+}
+
+const per1000 = (figures: LoadFigures | undefined) =>
+  figures && figures.received > 0 ? (figures.cpuMs / figures.received) * 1000 : undefined;
+
+function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[] {
+  const header = `| ${broker} (${runs.length} run${runs.length === 1 ? '' : 's'}) | ${kinds.map((k) => KIND_TITLES[k]).join(' | ')} | speaker ÷ MQTT.js |`;
   const rows: string[] = [header, `|---|${kinds.map(() => '---').join('|')}|---|`];
-  const row = (name: string, cells: (k: Kind) => string, r: string) =>
-    rows.push(`| ${name} | ${kinds.map(cells).join(' | ')} | ${r} |`);
-  row(
-    'process start → subscribed',
-    (k) => ms(result.startup[k]),
-    ratio(result.startup.speaker, result.startup.mqttjs),
-  );
-  row(
-    `idle CPU over ${IDLE_SECONDS} s`,
-    (k) => (result.idle[k] ? `${Math.round(result.idle[k]!.cpuMs)} ms` : '—'),
-    ratio(result.idle.speaker?.cpuMs, result.idle.mqttjs?.cpuMs),
-  );
-  row(
-    'RSS idle',
-    (k) => mb(result.idle[k]?.rss),
-    ratio(result.idle.speaker?.rss, result.idle.mqttjs?.rss),
-  );
-  for (const load of result.loads) {
-    const per1000 = (k: Kind) => {
-      const r = load.byKind[k];
-      return r && r.received > 0 ? (r.cpuMs / r.received) * 1000 : undefined;
-    };
+  const row = (
+    name: string,
+    value: (run: RunResult, k: Kind) => number | undefined,
+    format: (v: number) => string,
+  ) =>
+    rows.push(
+      `| ${name} | ${kinds
+        .map((k) =>
+          spread(
+            runs.map((run) => value(run, k)),
+            format,
+          ),
+        )
+        .join(
+          ' | ',
+        )} | ${ratioOfRuns(runs.map((run) => [value(run, 'speaker'), value(run, 'mqttjs')]))} |`,
+    );
+  row('process start → subscribed', (run, k) => run.startupMs[k], msText);
+  row(`idle CPU over ${IDLE_SECONDS} s`, (run, k) => run.idle[k]?.cpuMs, msText);
+  row('RSS idle', (run, k) => run.idle[k]?.rss, mbText);
+  for (const load of LOADS) {
+    if (!runs.some((run) => run.loads[load.name])) continue;
     row(
       `${load.name}: CPU per 1,000 notices`,
-      (k) => ms(per1000(k)),
-      ratio(per1000('speaker'), per1000('mqttjs')),
+      (run, k) => per1000(run.loads[load.name]?.[k]),
+      msText,
     );
-    row(
-      `${load.name}: received, last after`,
-      (k) => {
-        const r = load.byKind[k];
-        return r
-          ? `${r.received.toLocaleString('en')}/${load.count.toLocaleString('en')}, ${ms(r.lastMs)}`
-          : '—';
-      },
-      ratio(load.byKind.speaker?.lastMs, load.byKind.mqttjs?.lastMs),
+    row(`${load.name}: time to the last`, (run, k) => run.loads[load.name]?.[k]?.lastMs, msText);
+    const lost = kinds.map((k) =>
+      runs.reduce((sum, run) => {
+        const figures = run.loads[load.name]?.[k];
+        return figures === undefined ? sum : sum + (load.count - figures.received);
+      }, 0),
+    );
+    rows.push(`| ${load.name}: notices lost, all runs | ${lost.join(' | ')} | — |`);
+  }
+  const last = LOADS[LOADS.length - 1]!;
+  row(`RSS after ${last.name}`, (run, k) => run.loads[last.name]?.[k]?.rss, mbText);
+  const speech = (p: number) => (run: RunResult, k: Kind) =>
+    k === 'speaker' && run.speechStartMs.length > 0 ? percentile(run.speechStartMs, p) : undefined;
+  const sampleCount = runs.reduce((sum, run) => sum + run.speechStartMs.length, 0);
+  for (const p of [50, 99]) {
+    rows.push(
+      `| publish → start of speech, p${p} of each run (${sampleCount} samples) | ${kinds
+        .map((k) =>
+          spread(
+            runs.map((run) => speech(p)(run, k)),
+            msText,
+          ),
+        )
+        .join(' | ')} | — |`,
     );
   }
-  const last = result.loads[result.loads.length - 1];
-  if (last) {
-    row(
-      `RSS after ${last.name}`,
-      (k) => mb(last.byKind[k]?.rss),
-      ratio(last.byKind.speaker?.rss, last.byKind.mqttjs?.rss),
-    );
-  }
-  const s = result.speechStartMs;
-  row(
-    `publish → start of speech (n=${s.length})`,
-    (k) => (k === 'speaker' ? `p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}` : '—'),
-    '—',
-  );
-  row(
-    '`npm run speaker` start → subscribed',
-    (k) => (k === 'speaker' ? ms(result.npmStartupMs) : '—'),
-    '—',
+  rows.push(
+    `| \`npm run speaker\` start → subscribed | ${kinds
+      .map((k) =>
+        k === 'speaker'
+          ? spread(
+              runs.map((run) => run.npmStartupMs),
+              msText,
+            )
+          : '—',
+      )
+      .join(' | ')} | — |`,
   );
   return rows;
 }
@@ -447,7 +599,7 @@ function bundleTable(sizes: BundleSizes): string[] {
   ) => {
     for (const form of ['raw', 'gzip', 'brotli'] as const) {
       rows.push(
-        `| ${name}, ${form} | ${kb(pair.blank[form])} | ${kb(pair.app[form])} | ${ratio(pair.app[form], pair.blank[form])} |`,
+        `| ${name}, ${form} | ${kb(pair.blank[form])} | ${kb(pair.app[form])} | ${ratioText(pair.app[form], pair.blank[form])} |`,
       );
     }
   };
@@ -463,67 +615,118 @@ function bundleTable(sizes: BundleSizes): string[] {
 const START_SCREEN_DELAY_MS = 1000;
 
 /**
- * The targets, each as met or not, and whether any subscriber missed a notice.
- * Only lost notices fail the run: the figures are there to be read.
+ * The targets, each as met or not (on the medians), and whether any
+ * subscriber missed a notice. Only lost notices fail the run.
  */
-function targetLines(
-  results: BrokerResult[],
-  bundles: BundleSizes | undefined,
-): { lines: string[]; lost: boolean } {
-  const lines = ['Targets:'];
+function targetLines(results: BenchResults): { lines: string[]; lost: boolean } {
+  const lines = ['Targets (on the medians of the runs):'];
   const check = (name: string, measured: string, met: boolean) =>
     lines.push(`- ${met ? 'met' : 'NOT met'}: ${name} (${measured})`);
   let lost = false;
-  for (const result of results) {
-    const b = result.broker;
-    const startup = result.startup.speaker ?? Number.NaN;
+  for (const [b, runs] of Object.entries(results.brokers)) {
+    const startup = median(runs.map((run) => run.startupMs.speaker ?? Number.NaN));
     check(
       `${b}: speaker start → subscribed ≤ 1.5 s + the 1 s start-screen delay`,
-      ms(startup),
+      msText(startup),
       startup <= 1500 + START_SCREEN_DELAY_MS,
     );
-    for (const load of result.loads.filter((l) => l.name !== LOADS[0]!.name)) {
-      const speaker = load.byKind.speaker;
-      const mqttjs = load.byKind.mqttjs;
-      if (speaker && mqttjs) {
+    for (const load of LOADS.slice(1)) {
+      const ratios = runs
+        .map((run) => {
+          const speaker = per1000(run.loads[load.name]?.speaker);
+          const mqttjs = per1000(run.loads[load.name]?.mqttjs);
+          return speaker !== undefined && mqttjs !== undefined && mqttjs > 0
+            ? speaker / mqttjs
+            : undefined;
+        })
+        .filter((r): r is number => r !== undefined);
+      if (ratios.length > 0) {
+        const r = median(ratios);
         check(
           `${b}: ${load.name}: speaker CPU per notice ≤ 1.5× MQTT.js`,
-          ratio(speaker.cpuMs / speaker.received, mqttjs.cpuMs / mqttjs.received),
-          speaker.cpuMs / speaker.received <= (1.5 * mqttjs.cpuMs) / mqttjs.received,
+          `${r.toFixed(1)}×`,
+          r <= 1.5,
         );
       }
     }
-    const p99 = percentile(result.speechStartMs, 99);
-    check(`${b}: publish → start of speech ≤ 40 ms p99`, ms(p99), p99 <= 40);
-    for (const load of result.loads) {
-      for (const [kind, r] of Object.entries(load.byKind)) {
-        if (r.received < load.count) {
-          lost = true;
-          lines.push(`- LOST: ${b}: ${load.name}: ${kind} received ${r.received} of ${load.count}`);
+    const p99 = median(
+      runs
+        .filter((run) => run.speechStartMs.length > 0)
+        .map((run) => percentile(run.speechStartMs, 99)),
+    );
+    check(`${b}: publish → start of speech ≤ 40 ms p99`, msText(p99), p99 <= 40);
+    for (const run of runs) {
+      for (const load of LOADS) {
+        for (const [kind, figures] of Object.entries(run.loads[load.name] ?? {})) {
+          if (figures.received < load.count) {
+            lost = true;
+            lines.push(
+              `- LOST: ${b} run ${run.run}: ${load.name}: ${kind} received ${figures.received} of ${load.count}`,
+            );
+          }
         }
       }
     }
   }
-  if (bundles) {
-    const r = bundles.web.app.gzip / bundles.web.blank.gzip;
+  if (results.bundles) {
+    const r = results.bundles.web.app.gzip / results.bundles.web.blank.gzip;
     check('web main bundle (gzip) ≤ 3× a blank SDK 56 app', `${r.toFixed(2)}×`, r <= 3);
   }
   return { lines, lost };
 }
 
+function report(results: BenchResults, kinds: Kind[]): string[] {
+  const lines = [
+    `Side-by-side bench${QUICK ? ' (quick)' : ''}, ${results.startedAt.slice(0, 16)}Z, ${cpuCount} cores, Node ${process.version}; ` +
+      `speaker ${results.speakerRoot === ROOT ? 'of this checkout' : `of ${results.speakerRoot}`} with --tts log (150 ms a character) --quiet; ` +
+      `subscribers on CPUs ${results.subscriberCpus}, broker and publisher on CPUs ${results.peerCpus}; ` +
+      `median of ${results.runs} run${results.runs === 1 ? '' : 's'} (range); ${results.phase === 'done' ? 'complete' : `cut short during: ${results.phase}`}`,
+    '',
+  ];
+  for (const [broker, runs] of Object.entries(results.brokers)) {
+    if (runs.length > 0) lines.push(...brokerTable(broker, runs, kinds), '');
+  }
+  if (results.bundles) lines.push(...bundleTable(results.bundles), '');
+  if (results.bundlesError) lines.push(`Bundles not measured: ${results.bundlesError}`, '');
+  lines.push(...targetLines(results).lines, '');
+  return lines;
+}
+
 async function main(): Promise<void> {
   const log = (line: string) => process.stderr.write(`${line}\n`);
   // The bundle first, so no start-up below measures a build.
-  await new Promise<void>((resolve, reject) => {
-    const build = new Measured('build', process.execPath, [
-      path.join(ROOT, 'bin', 'speaker.cjs'),
-      '--build-only',
-    ]);
-    build.watch((line) => log(line));
-    void build.exited.then(() =>
-      build.child.exitCode === 0 ? resolve() : reject(new Error(build.stderr)),
-    );
+  execFileSync(process.execPath, [path.join(SPEAKER_ROOT, 'bin', 'speaker.cjs'), '--build-only'], {
+    cwd: SPEAKER_ROOT,
+    stdio: 'inherit',
   });
+  const kinds: Kind[] = [
+    'speaker',
+    'mqttjs',
+    ...(findMosquittoSub() ? (['mosquitto_sub'] as const) : []),
+  ];
+  const results: BenchResults = {
+    startedAt: new Date().toISOString(),
+    quick: QUICK,
+    runs: RUNS,
+    speakerRoot: SPEAKER_ROOT,
+    subscriberCpus: SUBSCRIBER_CPUS,
+    peerCpus: PEER_CPUS,
+    brokers: {},
+    phase: 'start',
+  };
+  const outDir = path.join(ROOT, 'bench', 'results');
+  await fs.mkdir(outDir, { recursive: true });
+  const stamp = results.startedAt.replace(/[:.]/g, '-');
+  const jsonFile = path.join(outDir, `side-by-side-${stamp}.json`);
+  const mdFile = path.join(outDir, `side-by-side-${stamp}.md`);
+  // Every phase writes what has been measured so far: a run cut short keeps it.
+  const save = async (phase: string) => {
+    results.phase = phase;
+    await fs.writeFile(jsonFile, JSON.stringify(results, null, 2));
+    await fs.writeFile(mdFile, `${report(results, kinds).join('\n')}\n`);
+  };
+  log(`bench: writing ${jsonFile} and ${mdFile} as each phase ends`);
+
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-bench-'));
   const brokers: (() => Promise<Broker>)[] = [aedesBroker];
   const mosquitto = findMosquitto();
@@ -531,48 +734,42 @@ async function main(): Promise<void> {
   else log(`bench: mosquitto skipped: ${mosquitto.reason}`);
   if (!findMosquittoSub())
     log('bench: mosquitto_sub not installed (Debian: mosquitto-clients); its column stays empty');
-  const results: BrokerResult[] = [];
   try {
     for (const start of brokers) {
-      const broker = await start();
-      try {
-        results.push(await runBroker(broker, folder, log));
-      } finally {
-        await broker.close();
+      for (let index = 1; index <= RUNS; index++) {
+        const broker = await start();
+        const runs = (results.brokers[broker.name] ??= []);
+        const run: RunResult = {
+          run: index,
+          startupMs: {},
+          idle: {},
+          speechStartMs: [],
+          loads: {},
+        };
+        runs.push(run);
+        try {
+          await measureRun(broker, folder, run, save, log);
+        } finally {
+          await broker.close();
+        }
       }
     }
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }
-  const bundles =
-    flags['no-bundles'] || QUICK
-      ? undefined
-      : await measureBundles({ android: !flags['no-android'], log });
-
-  const kinds: Kind[] = [
-    'speaker',
-    'mqttjs',
-    ...(findMosquittoSub() ? (['mosquitto_sub'] as const) : []),
-  ];
-  const lines = [
-    `Side-by-side bench${QUICK ? ' (quick)' : ''}, ${new Date().toISOString().slice(0, 16)}Z, ${os.cpus().length} cores, Node ${process.version}; speaker with --tts log (150 ms a character)`,
-    '',
-  ];
-  for (const result of results) lines.push(...brokerTable(result, kinds), '');
-  if (bundles) lines.push(...bundleTable(bundles), '');
-  const targets = targetLines(results, bundles);
-  lines.push(...targets.lines, '');
+  if (!(flags['no-bundles'] || QUICK)) {
+    await save('bundles');
+    try {
+      results.bundles = await measureBundles({ android: !flags['no-android'], log });
+    } catch (error) {
+      results.bundlesError = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    }
+  }
+  await save('done');
+  const lines = report(results, kinds);
   process.stdout.write(`${lines.join('\n')}\n`);
-  const outDir = path.join(ROOT, 'bench', 'results');
-  await fs.mkdir(outDir, { recursive: true });
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  await fs.writeFile(
-    path.join(outDir, `side-by-side-${stamp}.json`),
-    JSON.stringify({ quick: QUICK, results, bundles }, null, 2),
-  );
-  await fs.writeFile(path.join(outDir, `side-by-side-${stamp}.md`), `${lines.join('\n')}\n`);
   // A lost notice is a fault, not a slow figure: the run fails.
-  if (targets.lost) process.exitCode = 1;
+  if (targetLines(results).lost) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -11,10 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
-import { BufferedStore } from '@/platform/bufferedStore';
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { loggingSpeech } from '@/platform/node/speechLog';
-import { NodeFileBackend } from '@/platform/node/store';
+import { createNodeStore } from '@/platform/node/store';
 import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
@@ -22,6 +21,7 @@ import { type SpeechKind, TextToSpeakTool } from '@/tools/speakTool';
 
 import { storeBoundSpeaker } from './boundSpeaker';
 import { type RunnerRequest, type SpeakerReply, now, sequenceOf } from './protocol';
+import { withTestAnnouncer } from '@test/testServices';
 
 const port = Number(process.env.BENCH_BROKER_PORT);
 const topic = process.env.BENCH_TOPIC ?? 'velmor/bench';
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   // The log is counted, not printed: a terminal would measure itself.
   const log: Log = { line: () => void logLines++, diagnostic: () => void logLines++ };
-  const store = new BufferedStore(new NodeFileBackend({ file: join(dir, 'store.json'), log }), log);
+  const store = createNodeStore({ file: join(dir, 'store.db'), log });
   await store.open();
   await storeBoundSpeaker(store, { imei: 'BENCH0123456789ABCDEF0123456789A', port, topic });
   const tts = new TextToSpeakTool({
@@ -99,16 +99,18 @@ async function main(): Promise<void> {
       return tts.speak(text, kind);
     },
   };
-  const state = new HomeScreenState({
-    mqttTool: probedTool,
-    tts: probedTts,
-    store,
-    timer: systemTimer,
-    clock: systemClock,
-    log,
-    // No foreground service here: the bench measures the intake alone.
-    initForegroundTask: async () => undefined,
-  });
+  const state = new HomeScreenState(
+    withTestAnnouncer({
+      mqttTool: probedTool,
+      tts: probedTts,
+      store,
+      timer: systemTimer,
+      clock: systemClock,
+      log,
+      // No foreground service here: the bench measures the intake alone.
+      initForegroundTask: async () => undefined,
+    }),
+  );
   state.start();
 
   process.on('message', (request: RunnerRequest) => {

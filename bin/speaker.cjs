@@ -101,6 +101,8 @@ function ensureBundle(root = ROOT) {
       tsconfig: path.join(root, 'tsconfig.json'),
       // The MQTT codec's parser needs only the buffer list, not its stream wrapper.
       alias: { bl: 'bl/BufferList.js' },
+      // A native addon: loaded from node_modules at run time, never bundled.
+      external: ['better-sqlite3'],
       banner: { js: `${STAMP}${sourcesMs}` },
       legalComments: 'none',
       logLevel: 'silent',

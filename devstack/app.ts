@@ -6,6 +6,7 @@ import { hasControlCharacter } from '@/common/logText';
 
 import type { EmbeddedBroker, NoticeChannel, SpeakerReach } from './broker';
 import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS, PRIVACY_HTML } from './consolePage';
+import { NOTICE_MAX_CHARS } from './limits';
 import {
   HttpError,
   bearerToken,
@@ -38,7 +39,6 @@ export const ERROR_BAD_MERCHANT_NAME = 703;
  * registered".
  */
 export const ERROR_ALREADY_REGISTERED = 700;
-export const NOTICE_MAX_CHARS = 200;
 const REGISTRATION_MESSAGE = '播报器注册成功';
 
 export interface AppOptions {

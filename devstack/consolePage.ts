@@ -3,6 +3,8 @@
  * every cell with textContent (never HTML), so a merchant name cannot inject
  * markup, and the page's policy allows only its own script.
  */
+import { NOTICE_MAX_CHARS } from './limits';
+
 export const CONSOLE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
@@ -24,6 +26,7 @@ export const CONSOLE_HTML = `<!doctype html>
 <label>商户名称 <input id="bind-name" name="merchantName" maxlength="64" value="Velmor测试商户" required></label>
 <button type="submit">绑定</button>
 </form>
+<p id="bind-status" class="feedback" role="status" aria-live="polite"></p>
 </section>
 <section>
 <h2>播报器（最新注册的在前）</h2>
@@ -51,6 +54,8 @@ button{font:inherit;padding:.2rem .7rem}
 .notice{display:flex;gap:.3rem;align-items:center}.notice input{flex:1;min-width:6rem;margin:0}
 .online{color:#1e7e34}.offline{color:#888}
 #status{color:#2060d0;min-height:1.2rem}#status.error{color:#c0392b}
+.feedback{margin:.3rem 0 0;color:#2060d0}.feedback:empty{display:none}.feedback.error{color:#c0392b}
+.count{color:#888;font-size:.85rem;white-space:nowrap}.count.over{color:#c0392b;font-weight:600}
 @media (max-width:700px){
  body{margin:.8rem}
  #bind-id{width:100%}form label{display:block}form label input{display:block;width:100%;margin:.2rem 0 0}
@@ -64,10 +69,26 @@ button{font:inherit;padding:.2rem .7rem}
 export const CONSOLE_JS = `'use strict';
 (function () {
   const DEFAULT_NOTICE = '收款12.50元';
+  // As the API counts: code points, so an emoji is one character.
+  const NOTICE_MAX_CHARS = ${NOTICE_MAX_CHARS};
   const statusLine = document.getElementById('status');
+  const bindStatus = document.getElementById('bind-status');
   function say(text, isError) {
     statusLine.textContent = text;
     statusLine.className = isError ? 'error' : '';
+  }
+  // The outcome of an action is shown where it was taken (the row that sent,
+  // the bind form) and stays until the next action starts.
+  const feedbacks = new Set([bindStatus]);
+  function startAction() {
+    for (const line of feedbacks) { line.textContent = ''; line.className = 'feedback'; }
+  }
+  function tell(line, text, isError) {
+    line.textContent = text;
+    line.className = isError ? 'feedback error' : 'feedback';
+  }
+  function lengthOf(text) {
+    return Array.from(text).length;
   }
   // The service's error replies, in the console's words.
   const FAILURES = {
@@ -127,30 +148,51 @@ export const CONSOLE_JS = `'use strict';
     form.className = 'notice';
     const text = document.createElement('input');
     text.value = DEFAULT_NOTICE;
-    text.maxLength = 200;
+    // No maxlength: it would cut a pasted notice without a word. The counter
+    // says when the text is over the limit, and sending refuses it.
     text.setAttribute('aria-label', '收款通知内容');
+    const count = document.createElement('span');
+    count.className = 'count';
+    const countText = () => {
+      const length = lengthOf(text.value);
+      count.textContent = length + '/' + NOTICE_MAX_CHARS;
+      count.className = length > NOTICE_MAX_CHARS ? 'count over' : 'count';
+    };
+    countText();
+    text.addEventListener('input', countText);
     const send = document.createElement('button');
     send.type = 'submit';
     send.textContent = '发送';
-    form.append(text, send);
+    form.append(text, count, send);
+    const feedback = document.createElement('p');
+    feedback.className = 'feedback';
+    feedback.setAttribute('role', 'status');
+    feedback.setAttribute('aria-live', 'polite');
+    feedbacks.add(feedback);
     // Enter in the field submits the form, as the button does.
     form.addEventListener('submit', (event) => {
       event.preventDefault();
+      startAction();
       const notice = text.value;
-      if (notice.trim() === '') { say('请先填写通知内容', true); return; }
+      if (notice.trim() === '') { tell(feedback, '请先填写通知内容', true); return; }
+      const length = lengthOf(notice);
+      if (length > NOTICE_MAX_CHARS) {
+        tell(feedback, '没有发送：通知有 ' + length + ' 个字，最多 ' + NOTICE_MAX_CHARS + ' 个字，请删减后再发送', true);
+        return;
+      }
       call('/console/api/speakers/' + deviceId + '/notices', { text: notice })
         .then((reply) => {
           // The reply says whether the speaker is connected, or its broker keeps the notice for it.
           if (reply.connected === false && !reply.persistentSession) {
-            say('已发送，但播报器 ' + deviceId + ' 不在线，也没有保持会话：这条通知会丢失', true);
+            tell(feedback, '已发送，但播报器 ' + deviceId + ' 不在线，也没有保持会话：这条通知会丢失', true);
           } else if (reply.connected === false) {
-            say('已向 ' + deviceId + ' 发送“' + notice + '”；播报器不在线，服务器保存这条通知，上线后补报');
+            tell(feedback, '已向 ' + deviceId + ' 发送“' + notice + '”；播报器不在线，服务器保存这条通知，上线后补报');
           } else {
-            say('已向 ' + deviceId + ' 发送“' + notice + '”');
+            tell(feedback, '已向 ' + deviceId + ' 发送“' + notice + '”');
           }
-        }, (e) => say('发送失败：' + e.message, true));
+        }, (e) => tell(feedback, '发送失败：' + e.message, true));
     });
-    noticeCell.appendChild(form);
+    noticeCell.append(form, feedback);
     const actions = cell(row, '操作');
     const unbind = document.createElement('button');
     unbind.type = 'button';
@@ -165,17 +207,18 @@ export const CONSOLE_JS = `'use strict';
           ? '解绑后它将收不到任何收款播报：在线的播报器会在几秒内察觉并回到二维码页面（编号不变），重新绑定后继续播报。'
           : '解绑后它将收不到任何收款播报，但播报器本身不会立即察觉，仍会显示首页和“在线”。' +
             '请同时在播报器上解绑：关于页面 → “退出” → “退出登录”。');
+      startAction();
       if (!window.confirm(warning)) return;
       call('/console/api/speakers/' + deviceId + '/unbind', {})
         .then(() => {
-          say(cut
+          tell(feedback, cut
             ? '已解绑 ' + deviceId + '：播报器将回到二维码页面，等待重新绑定'
             : '已解绑 ' + deviceId + '：它已收不到播报，请在播报器上点“退出”解除绑定');
           return refresh();
-        }, (e) => say('解绑失败：' + e.message, true));
+        }, (e) => tell(feedback, '解绑失败：' + e.message, true));
     });
     actions.appendChild(unbind);
-    return { row, registered, merchant, link, send, unbind };
+    return { row, registered, merchant, link, send, unbind, feedback };
   }
   async function refresh() {
     const reply = await call('/console/api/speakers');
@@ -201,20 +244,21 @@ export const CONSOLE_JS = `'use strict';
       if (body.children[index] !== parts.row) body.insertBefore(parts.row, body.children[index] || null);
     });
     for (const [deviceId, parts] of rows) {
-      if (!seen.has(deviceId)) { parts.row.remove(); rows.delete(deviceId); }
+      if (!seen.has(deviceId)) { parts.row.remove(); rows.delete(deviceId); feedbacks.delete(parts.feedback); }
     }
     document.getElementById('empty').hidden = speakers.length > 0;
   }
   document.getElementById('bind-form').addEventListener('submit', (event) => {
     event.preventDefault();
+    startAction();
     const idField = document.getElementById('bind-id');
     const deviceId = normaliseId(idField.value);
     const merchantName = document.getElementById('bind-name').value.trim();
     if (!/^[0-9A-F]{32}$/.test(deviceId)) {
-      say('播报器编号应为32位 0-9、A-F（空格和连字符会自动去掉），现在是 ' + deviceId.length + ' 位', true);
+      tell(bindStatus, '播报器编号应为32位 0-9、A-F（空格和连字符会自动去掉），现在是 ' + deviceId.length + ' 位', true);
       return;
     }
-    if (merchantName === '') { say('请填写商户名称', true); return; }
+    if (merchantName === '') { tell(bindStatus, '请填写商户名称', true); return; }
     idField.value = deviceId;
     // The list as it is now, so a binding made elsewhere meanwhile is warned about too.
     refresh().catch(() => undefined).then(() => {
@@ -222,11 +266,11 @@ export const CONSOLE_JS = `'use strict';
       if (speaker && speaker.merchant) {
         const warning = '播报器 ' + deviceId + ' 已绑定商户“' + speaker.merchant.displayName + '”。\\n\\n' +
           '重新绑定会把它改为商户“' + merchantName + '”，原商户的收款将不再在这台播报器上播报。确定重新绑定？';
-        if (!window.confirm(warning)) { say('已取消重新绑定'); return undefined; }
+        if (!window.confirm(warning)) { tell(bindStatus, '已取消重新绑定'); return undefined; }
       }
       return call('/console/api/speakers/' + deviceId + '/bind', { merchantName })
-        .then(() => { say('已将 ' + deviceId + ' 绑定到商户“' + merchantName + '”'); return refresh(); },
-          (e) => say('绑定失败：' + e.message, true));
+        .then(() => { tell(bindStatus, '已将 ' + deviceId + ' 绑定到商户“' + merchantName + '”'); return refresh(); },
+          (e) => tell(bindStatus, '绑定失败：' + e.message, true));
     });
   });
   refresh().catch((e) => say('刷新失败：' + e.message, true));

@@ -148,7 +148,7 @@ devstack.stdout.on('data', (chunk) => {
     console.log(`  Speaker (web):     ${origin}/`);
     console.log(`  Merchant console:  ${origin}/console/`);
     console.log(
-      `  Headless speaker:  NODE_EXTRA_CA_CERTS=${path.relative(process.cwd(), ca)} npm run speaker -- --service-base-url ${origin}/service --data-dir .data/speaker --tts log`,
+      `  Headless speaker:  NODE_EXTRA_CA_CERTS=${path.relative(process.cwd(), ca)} npm run speaker -- --service-base-url ${origin}/service --data-dir .data/speaker --agree --tts log`,
     );
     console.log(
       `  Browsers must trust ${path.relative(process.cwd(), ca)} once (see README). Ctrl-C stops.`,

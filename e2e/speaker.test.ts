@@ -17,21 +17,23 @@ import { startDevstack, type Devstack } from '../devstack/server';
 import { listenOn } from '../devstack/listen';
 import { buildWeb, isBuildCurrent } from '../devstack/webBuild';
 import { findBrowserTools, launchTrustingCa } from './support/chromium';
+import { boxOf, coveredByNotice, expectApart, missingCjkFont, overlaps } from './support/layout';
 import { decodeQrFromPng } from './support/qr';
 
 jest.setTimeout(240000);
 
 const ROOT = path.resolve(__dirname, '..');
 const ARTIFACTS = path.join(ROOT, 'e2e-artifacts');
-const PORT = Number(process.env.E2E_HTTPS_PORT ?? '18443');
-const ORIGIN = `https://127.0.0.1:${PORT}`;
-const WEB_ROOT = path.join(ARTIFACTS, 'web-build');
+/** One web build per port (a build inlines its origin), kept for the next run. */
+const WEB_BUILDS = path.join(ARTIFACTS, 'web-build');
 const MERCHANT = 'Velmor测试商户';
 const FOOTER = '只显示最新的20条数据，若要查看详细的交易流水，请使用 《VelmorCRM商家版》';
 
+const originOf = (port: number): string => `https://127.0.0.1:${port}`;
+
 /**
- * The build inlines its origin, so the port is fixed: when another program
- * holds it, say so before the web build rather than after.
+ * The build inlines its origin, so the port is fixed before the build: when
+ * another program holds it, say so before the web build rather than after.
  */
 async function ensurePortFree(port: number): Promise<void> {
   const probe = net.createServer();
@@ -42,6 +44,49 @@ async function ensurePortFree(port: number): Promise<void> {
   }
 }
 
+async function isPortFree(port: number): Promise<boolean> {
+  return ensurePortFree(port).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A port no program holds now, from the system. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await listenOn(probe, 0, '127.0.0.1', 'end-to-end HTTPS', 'E2E_HTTPS_PORT');
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/**
+ * E2E_HTTPS_PORT when it is set; otherwise the port of a build kept from an
+ * earlier run that no program holds (a current one first: no rebuild), else a
+ * free port, so two runs on one machine never collide.
+ */
+async function choosePort(): Promise<number> {
+  const given = process.env.E2E_HTTPS_PORT;
+  if (given !== undefined && given !== '') {
+    const port = Number(given);
+    await ensurePortFree(port);
+    return port;
+  }
+  const kept = (await fs.readdir(WEB_BUILDS).catch(() => [] as string[]))
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number);
+  const free: number[] = [];
+  for (const port of kept) if (await isPortFree(port)) free.push(port);
+  for (const port of free) {
+    if (await isBuildCurrent(path.join(WEB_BUILDS, String(port)), originOf(port))) return port;
+  }
+  // A stale build no run is serving (its port is free) is built again in its place.
+  return free[0] ?? freePort();
+}
+
+let PORT = 0;
+let ORIGIN = '';
+
 const tools = findBrowserTools();
 const describeBrowser = 'missing' in tools ? describe.skip : describe;
 if ('missing' in tools) {
@@ -49,6 +94,11 @@ if ('missing' in tools) {
   process.stderr.write(
     `e2e: skipped, ${tools.missing}; set REQUIRE_CHROMIUM=1 to make this a failure\n`,
   );
+} else {
+  const fontProblem = missingCjkFont();
+  if (fontProblem !== undefined) {
+    process.stderr.write(`e2e: ${fontProblem}; the screenshots will show boxes for Chinese\n`);
+  }
 }
 
 describeBrowser('web speaker in Chromium', () => {
@@ -116,18 +166,20 @@ describeBrowser('web speaker in Chromium', () => {
     postJson(`${devstack.origin}/console/api/speakers/${id}/${action}`, devstack.caCertPem, body);
 
   beforeAll(async () => {
-    await ensurePortFree(PORT);
+    PORT = await choosePort();
+    ORIGIN = originOf(PORT);
+    const webRoot = path.join(WEB_BUILDS, String(PORT));
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    if (!(await isBuildCurrent(WEB_ROOT, ORIGIN))) {
-      await buildWeb({ origin: ORIGIN, outDir: WEB_ROOT, log: () => undefined });
+    if (!(await isBuildCurrent(webRoot, ORIGIN))) {
+      await buildWeb({ origin: ORIGIN, outDir: webRoot, log: () => undefined });
     }
-    mark('web build');
+    mark(`web build (port ${PORT})`);
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-e2e-'));
     devstack = await startDevstack({
       dataDir,
       httpsPort: PORT,
       mqttPort: 0,
-      webRoot: WEB_ROOT,
+      webRoot,
       log: () => undefined,
     });
     browser = await launchTrustingCa(
@@ -271,12 +323,21 @@ describeBrowser('web speaker in Chromium', () => {
     await page.getByRole('menuitem', { name: '离线' }).click();
     await waitForConsole(/^MQTTClient::Disconnected$/, from);
     await page.getByLabel('连接状态：离线').waitFor();
+    // What is spoken is shown too.
+    await page
+      .getByTestId('home-connection-state')
+      .getByText('服务器已断开连接', { exact: true })
+      .waitFor();
     await shot('06-home-offline');
     const back = consoleLines.length;
     await page.getByLabel('连接状态：离线').click();
     await page.getByRole('menuitem', { name: '在线' }).click();
     await waitForConsole(/^MQTTClient::Connected$/, back);
     await waitForConsole(/^MQTTClient::Subscribed to topic: /, back);
+    await page
+      .getByTestId('home-connection-state')
+      .getByText('服务器已连接', { exact: true })
+      .waitFor();
     mark('offline and online');
   });
 
@@ -317,9 +378,9 @@ describeBrowser('web speaker in Chromium', () => {
 
   const PHONE = { width: 390, height: 844 };
 
-  async function phoneContext(width = PHONE.width): Promise<BrowserContext> {
+  async function phoneContext(width = PHONE.width, height = PHONE.height): Promise<BrowserContext> {
     return browser.browser.newContext({
-      viewport: { width, height: PHONE.height },
+      viewport: { width, height },
       hasTouch: true,
       isMobile: true,
       deviceScaleFactor: 2,
@@ -399,12 +460,6 @@ describeBrowser('web speaker in Chromium', () => {
     expect((await idText.boundingBox())!.height).toBeLessThan(30);
   }
 
-  function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a) {
-    return (
-      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
-    );
-  }
-
   test('on a phone with touch: bound before consent, 同意 opens home; notices clear of the id', async () => {
     const phoneContextUsed = await phoneContext();
     try {
@@ -444,6 +499,11 @@ describeBrowser('web speaker in Chromium', () => {
   });
 
   test('on a phone: About lays its label out on one line; ?brand= shows that brand’s guide, 去设置 and 看教程', async () => {
+    // The label's width is that of its Chinese glyphs.
+    const fontProblem = missingCjkFont();
+    if (fontProblem !== undefined) {
+      throw new Error(`e2e: this test measures Chinese text, but ${fontProblem}`);
+    }
     const phoneContextUsed = await phoneContext(360);
     try {
       const phone = await phoneContextUsed.newPage();
@@ -521,8 +581,52 @@ describeBrowser('web speaker in Chromium', () => {
 
       const from = consoleLines.length;
       await field.press('Enter');
-      await consolePage.getByText(`已向 ${deviceId} 发送“收款0.09元”`).waitFor();
+      // The outcome stands in the row that sent, in view, and stays through the list's refresh.
+      const sent = row.getByText(`已向 ${deviceId} 发送“收款0.09元”`);
+      await sent.waitFor();
       await waitForConsole(/^Speaking:\*{13}收款0点零九元$/, from);
+      // Right under the field that sent it (it was 2,200 px down the page, under the list).
+      const fieldBox = (await field.boundingBox())!;
+      const sentBox = (await sent.boundingBox())!;
+      expect(sentBox.y - (fieldBox.y + fieldBox.height)).toBeGreaterThanOrEqual(0);
+      expect(sentBox.y - (fieldBox.y + fieldBox.height)).toBeLessThan(40);
+      await row.scrollIntoViewIfNeeded();
+      await expectReachable(sent);
+      await consolePage.waitForResponse((reply) => reply.url().endsWith('/console/api/speakers'), {
+        timeout: WAIT_CEILING_MS,
+      });
+      expect(await sent.isVisible()).toBe(true);
+      await consolePage.screenshot({ path: path.join(ARTIFACTS, '15b-console-phone-sent.png') });
+
+      // Over 200 characters: the counter says so, and 发送 refuses without a request.
+      const posted: string[] = [];
+      const watchPosts = (outgoing: { url(): string }) => {
+        if (outgoing.url().includes('/notices')) posted.push(outgoing.url());
+      };
+      consolePage.on('request', watchPosts);
+      await field.fill(`收款${'8'.repeat(298)}`);
+      await row.getByText('300/200', { exact: true }).waitFor();
+      await row.getByRole('button', { name: '发送' }).click();
+      const refused = row.getByText('没有发送：通知有 300 个字，最多 200 个字，请删减后再发送');
+      await refused.waitFor();
+      await sent.waitFor({ state: 'detached' });
+      await expectReachable(refused);
+      expect(posted).toEqual([]);
+      consolePage.off('request', watchPosts);
+      await consolePage.screenshot({
+        path: path.join(ARTIFACTS, '15c-console-phone-too-long.png'),
+      });
+      // The smallest phone: still no sideways scrolling, the outcome still under the field.
+      await consolePage.setViewportSize({ width: 320, height: 568 });
+      await row.scrollIntoViewIfNeeded();
+      expect(
+        await consolePage.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+      ).toBe(true);
+      await expectReachable(refused);
+      await consolePage.screenshot({
+        path: path.join(ARTIFACTS, '15d-console-phone-too-long-320x568.png'),
+      });
+      await consolePage.setViewportSize(PHONE);
 
       // A pasted id with spaces, hyphens and lower case binds; rebinding asks first.
       const pasted = ` ${deviceId.slice(0, 8).toLowerCase()}-${deviceId.slice(8, 12)}-${deviceId.slice(12)} `;
@@ -618,5 +722,183 @@ describeBrowser('web speaker in Chromium', () => {
     } finally {
       await phoneContextUsed.close();
     }
+  });
+  // ---- small phones: each screen fits, checked by the boxes' positions ----
+
+  /** Waits for a notice with `text` and returns it. */
+  async function noticeShown(phone: Page, text: string | RegExp): Promise<Locator> {
+    const notice = phone.getByTestId('error-snack-bar').last();
+    await notice.getByText(text).waitFor();
+    return notice;
+  }
+
+  /** Every box lies inside the window. */
+  function expectInWindow(
+    phone: Page,
+    boxes: Record<string, { x: number; y: number; width: number; height: number }>,
+  ) {
+    const { width, height } = phone.viewportSize()!;
+    const outside = Object.entries(boxes)
+      .filter(([, b]) => b.x < 0 || b.y < 0 || b.x + b.width > width || b.y + b.height > height)
+      .map(([name]) => name);
+    expect(outside).toEqual([]);
+  }
+
+  describe.each([
+    { width: 320, height: 568 },
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ])('on a $width×$height phone', ({ width, height }) => {
+    const size = `${width}x${height}`;
+    const shotOf = (phone: Page, name: string) =>
+      phone.screenshot({ path: path.join(ARTIFACTS, `${name}-${size}.png`) });
+    let phoneContextUsed: BrowserContext;
+    let phone: Page;
+    let id = '';
+
+    beforeAll(async () => {
+      phoneContextUsed = await phoneContext(width, height);
+      phone = await phoneContextUsed.newPage();
+    });
+    afterAll(async () => {
+      await phoneContextUsed?.close();
+    });
+
+    test('registration: QR code, hint, id and consent row apart and on screen; the QR code decodes; notices cover no control', async () => {
+      const opened = await openOnConsent(phone, `${ORIGIN}/?brand=huawei`);
+      id = opened.id;
+      // The dialog's panel takes the modal's first focus and shows no ring, so its text does
+      // not look like a text box.
+      await phone.waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'consent-dialog',
+        undefined,
+        { timeout: WAIT_CEILING_MS },
+      );
+      expect(
+        await phone.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle),
+      ).toBe('none');
+      await shotOf(phone, '20-registration-consent');
+
+      await phone.getByText('同意', { exact: true }).click();
+      await phone.getByText('温馨提示').waitFor({ state: 'hidden' });
+      await expectHeldToWindow(phone);
+      const boxes = {
+        title: await boxOf(phone.getByText('Velmor播报器', { exact: true }), 'the title'),
+        qr: await boxOf(phone.getByTestId('binding-qr'), 'the QR code'),
+        hint: await boxOf(phone.getByTestId('binding-hint'), 'the hint'),
+        idBox: await boxOf(phone.getByTestId('binding-id-box'), 'the id box'),
+        checkbox: await boxOf(phone.getByRole('checkbox'), 'the checkbox'),
+        link: await boxOf(phone.getByRole('link', { name: '隐私政策' }), 'the privacy link'),
+      };
+      expectApart(boxes);
+      expectInWindow(phone, boxes);
+      // Never smaller than a camera reads (140 × 140 units), and square.
+      expect(boxes.qr.width).toBeGreaterThanOrEqual(140);
+      expect(boxes.qr.height).toBe(boxes.qr.width);
+      // The id on one line, whole.
+      expect((await opened.idText.boundingBox())!.height).toBeLessThan(30);
+      await expectReachable(phone.getByRole('checkbox'));
+      await expectReachable(phone.getByRole('link', { name: '隐私政策' }));
+      const png = await shotOf(phone, '21-registration');
+      expect(decodeQrFromPng(png)).toBe(`{"type":"SPEAKER_APP","IMEI":"${id}"}`);
+
+      // The service down: "异常错误" every second, over no control and not over the id.
+      await phone.route('**/service/**', (route) => route.abort());
+      await noticeShown(phone, '异常错误');
+      expect(await coveredByNotice(phone, ['[data-testid="binding-id-box"]'])).toEqual([]);
+      await shotOf(phone, '22-registration-service-down');
+      await phone.unroute('**/service/**');
+    });
+
+    test('home: the connection state stands under the title, clear of the switch and the gear', async () => {
+      expect((await consoleCall(id, 'bind', { merchantName: MERCHANT })).status).toBe(200);
+      await phone.getByTestId('home-title').getByText(MERCHANT).waitFor();
+      const line = phone.getByTestId('home-connection-state');
+      await line.getByText('服务器已连接', { exact: true }).waitFor();
+      await untilStillAt(phone.getByTestId('home-title'));
+      const boxes = {
+        status: await boxOf(phone.getByLabel('连接状态：在线'), 'the switch'),
+        title: await boxOf(phone.getByTestId('home-title'), 'the title'),
+        connection: await boxOf(line, 'the connection line'),
+        gear: await boxOf(phone.getByLabel('设置'), 'the gear'),
+      };
+      expectApart(boxes);
+      expectInWindow(phone, boxes);
+      // Inside the 52-unit bar.
+      expect(boxes.connection.y + boxes.connection.height).toBeLessThanOrEqual(52);
+      await shotOf(phone, '23-home-connected');
+    });
+
+    test('About: the id whole, the volume steps beside or under their label; notices clear of every control and of the unbind sheet', async () => {
+      await phone.getByLabel('设置').click();
+      const label = phone.getByText('播报器编号', { exact: true });
+      await label.waitFor();
+      await untilStillAt(label);
+      const value = phone.getByText(id, { exact: true });
+      // Each half of 16 on one line: the id breaks between the halves or not at all.
+      const halves = await value.evaluate((element) =>
+        Array.from(element.children).map((half) => ({
+          text: half.textContent,
+          oneLine: half.getBoundingClientRect().height < 30,
+        })),
+      );
+      expect(halves).toEqual([
+        { text: id.slice(0, 16), oneLine: true },
+        { text: id.slice(16), oneLine: true },
+      ]);
+      const rows = {
+        label: await boxOf(label, 'the id label'),
+        value: await boxOf(value, 'the id'),
+        volumeLabel: await boxOf(phone.getByText('播报音量', { exact: true }), 'the volume label'),
+        volumeSteps: await boxOf(phone.getByRole('radiogroup'), 'the volume steps'),
+      };
+      expectApart(rows);
+      expect(rows.value.x + rows.value.width).toBeLessThanOrEqual(width - 30);
+
+      await phone
+        .getByLabel(/去设置$/)
+        .first()
+        .click();
+      await noticeShown(phone, /^网页版无法打开设置/);
+      await shotOf(phone, '24-about-notice');
+      expect(await coveredByNotice(phone)).toEqual([]);
+      await phone.getByTestId('error-snack-bar').waitFor({ state: 'detached' });
+
+      await phone.route('**/service/**', (route) => route.abort());
+      await phone.getByText('退出', { exact: true }).click();
+      const sheet = phone.getByTestId('unbind-sheet');
+      await sheet.waitFor();
+      await phone.getByLabel('退出登录').click();
+      const notice = await noticeShown(phone, '异常错误');
+      expect(await coveredByNotice(phone)).toEqual([]);
+      expect(overlaps(await boxOf(notice, 'the notice'), await boxOf(sheet, 'the sheet'))).toBe(
+        false,
+      );
+      await shotOf(phone, '25-unbind-service-down');
+      await phone.unroute('**/service/**');
+      await phone.getByText('取消', { exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+    });
+
+    test('tutorial: a video that cannot be loaded says 视频加载失败, and 重试 loads it again', async () => {
+      await phone
+        .getByLabel(/看教程$/)
+        .first()
+        .click();
+      await phone.getByTestId('detail-instructions').waitFor();
+      const failed = phone.getByText('视频加载失败', { exact: true });
+      await failed.waitFor();
+      const retry = phone.getByRole('button', { name: '重试' });
+      await untilStillAt(retry);
+      await expectReachable(retry);
+      await shotOf(phone, '26-tutorial-video-failed');
+      const again = phone.waitForRequest((request) => request.url().includes('/videos/'), {
+        timeout: WAIT_CEILING_MS,
+      });
+      await retry.click();
+      await again;
+      await failed.waitFor();
+      await phone.getByLabel('返回').last().click();
+    });
   });
 });

@@ -6,54 +6,37 @@
  */
 import { type ReactNode, createContext, useContext, useState } from 'react';
 
-import {
-  type ServiceClients,
-  createServiceClients,
-  createSilenceCheck,
-  platformAnnouncerParams,
-} from '@/appServices';
+import type { ServiceClients } from '@/appServices.types';
 import { ActiveSession } from '@/common/activeSession';
-import { SnackBarQueue } from '@/common/errorNotice';
-import { Announcer } from '@/home/announcer';
+import type { BuildSettings } from '@/common/buildSettings';
+import type { SnackBarQueue } from '@/common/errorNotice';
+import type { Announcer } from '@/home/announcer';
 import type { SilenceCheck } from '@/home/silenceCheck';
 import type { Platform } from '@/platform/platform';
 import type { Navigator } from '@/navigation/types';
-import { createStartCallback } from '@/tools/frontTask';
-import { TextToSpeakTool } from '@/tools/speakTool';
+import type { TextToSpeakTool } from '@/tools/speakTool';
 
+/** Everything the root built; tests build theirs with `createTestServices` (test/support). */
 export interface AppContextValue {
   platform: Platform;
   navigator: Navigator;
-  /**
-   * The process's announcer, built by the composition root. Without one (view
-   * tests), one built once for this provider from its platform.
-   */
-  announcer?: Announcer;
-  /** The process's speech queue; without one (view tests), the provider's own. */
-  speech?: TextToSpeakTool;
-  /** The foreground service task's entry; without one (view tests), one over the platform's runner. */
-  foregroundTaskEntry?: () => void;
-  /** The app's one notice queue; without one (view tests), the provider's own. */
-  notices?: SnackBarQueue;
-  /**
-   * The service clients the screens call, built by the composition root.
-   * Without them, the shared instances of the build's settings.
-   */
-  clients?: ServiceClients;
-  /** The process's silence check; without one (view tests), one over the platform's detector. */
-  silence?: SilenceCheck;
+  /** The process's announcer. */
+  announcer: Announcer;
+  /** The process's speech queue. */
+  speech: TextToSpeakTool;
+  /** The foreground service task's entry, with the announcer. */
+  foregroundTaskEntry: () => void;
+  /** The app's one notice queue. */
+  notices: SnackBarQueue;
+  /** The service clients the screens call. */
+  clients: ServiceClients;
+  /** The build's settings. */
+  settings: BuildSettings;
+  /** The process's silence check. */
+  silence: SilenceCheck;
 }
 
 const AppContext = createContext<AppContextValue | undefined>(undefined);
-/** What a provider given no services builds for itself, once (view tests). */
-interface FallbackServices {
-  notices?: SnackBarQueue;
-  speech?: TextToSpeakTool;
-  announcer?: Announcer;
-  foregroundTaskEntry?: () => void;
-  silence?: SilenceCheck;
-}
-const FallbackServicesContext = createContext<FallbackServices>({});
 /** The home screen's running MQTT session; one per provider, so one per app. */
 const ActiveSessionContext = createContext<ActiveSession | undefined>(undefined);
 
@@ -65,13 +48,10 @@ export function AppContextProvider({
   children: ReactNode;
 }) {
   const [activeSession] = useState(() => new ActiveSession());
-  const [fallback] = useState<FallbackServices>(() => ({}));
   return (
     <AppContext.Provider value={value}>
       <ActiveSessionContext.Provider value={activeSession}>
-        <FallbackServicesContext.Provider value={fallback}>
-          {children}
-        </FallbackServicesContext.Provider>
+        {children}
       </ActiveSessionContext.Provider>
     </AppContext.Provider>
   );
@@ -99,77 +79,42 @@ export function useNavigator(): Navigator {
 
 /** The app's one notice queue. */
 export function useNotices(): SnackBarQueue {
-  const notices = useOptionalNotices();
-  if (!notices) {
-    throw new Error(
-      'useNotices: no AppContextProvider above this view (render it inside MyApp or a test provider)',
-    );
-  }
-  return notices;
+  return useAppContext('useNotices').notices;
 }
 
 /** The app's notice queue, or undefined outside any provider. */
 export function useOptionalNotices(): SnackBarQueue | undefined {
-  const value = useContext(AppContext);
-  const fallback = useContext(FallbackServicesContext);
-  if (!value) return undefined;
-  if (value.notices) return value.notices;
-  fallback.notices ??= new SnackBarQueue({ timer: value.platform.timer });
-  return fallback.notices;
+  return useContext(AppContext)?.notices;
 }
 
 /** The process's speech queue. */
 export function useSpeech(): TextToSpeakTool {
-  const value = useAppContext('useSpeech');
-  const fallback = useContext(FallbackServicesContext);
-  if (value.speech) return value.speech;
-  const { platform } = value;
-  fallback.speech ??= new TextToSpeakTool({
-    speech: platform.speech,
-    timer: platform.timer,
-    log: platform.log,
-  });
-  return fallback.speech;
+  return useAppContext('useSpeech').speech;
 }
 
 /** The process's announcer. */
 export function useAnnouncer(): Announcer {
-  const value = useAppContext('useAnnouncer');
-  const fallback = useContext(FallbackServicesContext);
-  const speech = useSpeech();
-  if (value.announcer) return value.announcer;
-  fallback.announcer ??= new Announcer(platformAnnouncerParams(value.platform, speech));
-  return fallback.announcer;
+  return useAppContext('useAnnouncer').announcer;
 }
 
 /** The foreground service task's entry. */
 export function useForegroundTaskEntry(): () => void {
-  const value = useAppContext('useForegroundTaskEntry');
-  const fallback = useContext(FallbackServicesContext);
-  const announcer = useAnnouncer();
-  if (value.foregroundTaskEntry) return value.foregroundTaskEntry;
-  const { platform } = value;
-  fallback.foregroundTaskEntry ??= createStartCallback({
-    runner: platform.foreground,
-    log: platform.log,
-    announcer,
-  });
-  return fallback.foregroundTaskEntry;
+  return useAppContext('useForegroundTaskEntry').foregroundTaskEntry;
 }
 
 /** The process's silence check. */
 export function useSilenceCheck(): SilenceCheck {
-  const value = useAppContext('useSilenceCheck');
-  const fallback = useContext(FallbackServicesContext);
-  const speech = useSpeech();
-  if (value.silence) return value.silence;
-  fallback.silence ??= createSilenceCheck(value.platform, speech);
-  return fallback.silence;
+  return useAppContext('useSilenceCheck').silence;
 }
 
-/** The service clients: the root's, or the shared instances of the build's settings. */
+/** The service clients. */
 export function useServiceClients(): ServiceClients {
-  return useAppContext('useServiceClients').clients ?? createServiceClients();
+  return useAppContext('useServiceClients').clients;
+}
+
+/** The build's settings. */
+export function useSettings(): BuildSettings {
+  return useAppContext('useSettings').settings;
 }
 
 /** The running MQTT session: the home view attaches it, unbinding disconnects it. */

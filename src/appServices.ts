@@ -4,56 +4,28 @@
  * up; the root passes it through the app context (views) or the constructor
  * (the headless runtime).
  */
-import type { UnbindClient } from '@/about/aboutScreenState';
 import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import type { EndpointClientOptions } from '@/apiClient/endpointOptions';
 import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
+import type { BuildSettings } from '@/common/buildSettings';
 import type { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer, type AnnouncerParams } from '@/home/announcer';
 import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
 import { SilenceCheck } from '@/home/silenceCheck';
 import type { Platform } from '@/platform/platform';
-import type { SpeakerInfoService } from '@/speakerInfo/speakerInfoScreenState';
 import { createStartCallback } from '@/tools/frontTask';
 import type { TextToSpeakTool } from '@/tools/speakTool';
 
-/** The cloud service as the screens reach it. */
-export interface ServiceClients {
-  speakerInfo: SpeakerInfoService;
-  about: UnbindClient;
-}
+import type { AppServices, ServiceClients } from './appServices.types';
 
-/**
- * The service clients of one runtime: the shared instances of the build's
- * settings, or clients of the given address and request environment.
- */
-export function createServiceClients(endpoints?: EndpointClientOptions): ServiceClients {
-  if (endpoints === undefined) {
-    return {
-      speakerInfo: SpeakerInfoAPIClient.sharedInstance,
-      about: AboutAPIClient.sharedInstance,
-    };
-  }
+export type { AppServices, ServiceClients } from './appServices.types';
+
+/** The service clients of one runtime: clients of the given address and request environment. */
+export function createServiceClients(endpoints: EndpointClientOptions): ServiceClients {
   return {
     speakerInfo: new SpeakerInfoAPIClient(endpoints),
     about: new AboutAPIClient(endpoints),
   };
-}
-
-/** Everything one runtime's composition root builds over its platform. */
-export interface AppServices {
-  platform: Platform;
-  /** The process's speech queue (`TextToSpeakTool.getInstance()` gives the same one). */
-  speech: TextToSpeakTool;
-  /** The process's one announcer: the screens, the foreground task and the watchdog share it. */
-  announcer: Announcer;
-  clients: ServiceClients;
-  /** The foreground service task's entry, with the announcer. */
-  foregroundTaskEntry: () => void;
-  /** The app's one notice queue, drawn by the app frame (absent where a terminal shows notices). */
-  notices?: SnackBarQueue;
-  /** What of this device would keep the speaker quiet; the home screen watches it. */
-  silence: SilenceCheck;
 }
 
 /** The process's silence check over the platform's detector, speaking through `speech`. */
@@ -76,7 +48,7 @@ export function createSilenceCheck(
 export function platformAnnouncerParams(
   platform: Platform,
   speech: TextToSpeakTool,
-): AnnouncerParams {
+): Omit<AnnouncerParams, 'bindingService' | 'persistentSession'> {
   return {
     store: platform.store,
     timer: platform.timer,
@@ -95,23 +67,31 @@ export function createAppServices(
   platform: Platform,
   speech: TextToSpeakTool,
   options: {
+    settings: BuildSettings;
+    /** Where the service is reached; default the settings' `serviceBaseUrl` with the platform's request environment. */
     endpoints?: EndpointClientOptions;
     notices?: SnackBarQueue;
-    /** Whether the broker keeps the session while the speaker is away; default the build setting. */
+    /** The service clients, when built already (tests); default clients of `endpoints`. */
+    clients?: ServiceClients;
+    /** Whether the broker keeps the session while the speaker is away; default the settings'. */
     persistentSession?: boolean;
-  } = {},
+  },
 ): AppServices {
-  const clients = createServiceClients(options.endpoints);
+  const { settings } = options;
+  const clients =
+    options.clients ??
+    createServiceClients(options.endpoints ?? { baseUrl: settings.serviceBaseUrl });
   const announcer = new Announcer({
     ...platformAnnouncerParams(platform, speech),
     bindingService: clients.speakerInfo,
-    persistentSession: options.persistentSession,
+    persistentSession: options.persistentSession ?? settings.persistentSession,
   });
   return {
     platform,
     speech,
     announcer,
     clients,
+    settings,
     notices: options.notices,
     silence: createSilenceCheck(platform, speech),
     foregroundTaskEntry: createStartCallback({

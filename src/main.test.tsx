@@ -11,6 +11,7 @@ import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
 
 import { MyApp } from './main';
+import { createTestServices } from '@test/testServices';
 
 function platformWith(entries: Record<string, string>, log: RecordingLog): Platform {
   return fakePlatform({ store: createMemoryStore(entries, log), log });
@@ -45,7 +46,7 @@ afterEach(() => jest.useRealTimers());
 describe('MyApp', () => {
   test('shows the start screen, then replaces it with registration after one second', async () => {
     const log = new RecordingLog();
-    render(<MyApp platform={platformWith({}, log)} />);
+    render(<MyApp {...createTestServices(platformWith({}, log))} />);
     expect(screen.getByText('Velmor播报器')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(999));
     expect(screen.queryByText(/PLACEHOLDER: \/speak_info/)).toBeNull();
@@ -58,7 +59,7 @@ describe('MyApp', () => {
   test('goes home with the stored merchant; unknown routes open nothing and log one line', async () => {
     const log = new RecordingLog();
     const entries = { imei: 'A', speakerModel: '{}', merchantInfo: '{"DisplayName":"张三小店"}' };
-    render(<MyApp platform={platformWith(entries, log)} />);
+    render(<MyApp {...createTestServices(platformWith(entries, log))} />);
     await act(() => jest.advanceTimersByTimeAsync(1000 + TRANSITION_DURATION_MS));
     expect(screen.getByText('home of 张三小店')).toBeTruthy();
 

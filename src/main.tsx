@@ -14,8 +14,9 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '@/appContext';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/appServices.types';
 import { SnackBarHost } from '@/common/appSnackBars';
+import type { SnackBarQueue } from '@/common/errorNotice';
 import { createReactNavigator, unhandledActionLine } from '@/navigation/reactNavigator';
 import { routes } from '@/navigation/routes';
 import { MyCustomRoute } from '@/navigation/transitions';
@@ -51,40 +52,19 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-/**
- * What the composition root built: the platform always; the services where
- * it built them (tests leave some out, and the context builds stand-ins).
- */
-export type MyAppProps = Pick<AppServices, 'platform'> & Partial<Omit<AppServices, 'platform'>>;
+/** What the composition root built (tests: `createTestServices` of test/support). */
+export type MyAppProps = AppServices & { notices: SnackBarQueue };
 
 /** The root component: application frame with the initial route "/splash_screen". */
-export function MyApp({
-  platform,
-  speech,
-  announcer,
-  clients,
-  foregroundTaskEntry,
-  notices,
-  silence,
-}: MyAppProps) {
+export function MyApp(services: MyAppProps) {
+  const { platform } = services;
   // Built once per app: the navigator must stay the same object for the state objects holding it.
   const [{ container, navigator }] = useState(() => {
     const handle = createNavigationContainerRef<NavParamList>();
     return { container: handle, navigator: createReactNavigator(handle, platform.log) };
   });
-  const context = useMemo(
-    () => ({
-      platform,
-      navigator,
-      speech,
-      announcer,
-      clients,
-      foregroundTaskEntry,
-      notices,
-      silence,
-    }),
-    [platform, navigator, speech, announcer, clients, foregroundTaskEntry, notices, silence],
-  );
+  // The root renders once; a new services object (a re-render above) makes a new context.
+  const context = useMemo(() => ({ ...services, navigator }), [services, navigator]);
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>

@@ -2,7 +2,10 @@
  * Build-time settings. On the phone and the web build, Expo inlines
  * `EXPO_PUBLIC_*` variables when the bundle is built; on Node they are read
  * from the environment at start. Each has a default for the local devstack.
+ * Only the composition roots read this module; they hand the settings down.
  */
+import type { BuildSettings } from '@/common/buildSettings';
+
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
@@ -61,3 +64,14 @@ export const persistentSession = isOn(process.env.EXPO_PUBLIC_PERSISTENT_SESSION
 function isOn(value: string | undefined): boolean {
   return value !== undefined && /^(1|true)$/i.test(value.trim());
 }
+
+/** Every setting above that the state objects and views are handed. */
+export const buildSettings: BuildSettings = {
+  serviceBaseUrl,
+  privacyPolicyUrl,
+  videoBaseUrl,
+  supportCompanyName,
+  hotlineDisplay,
+  hotlineDial,
+  persistentSession,
+};

@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HomeScreenState } from '@/home/homeScreenState';
-import { BufferedStore } from '@/platform/bufferedStore';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import { nodeSocketConnector } from '@/platform/node/socket';
-import { NodeFileBackend } from '@/platform/node/store';
+import { createNodeStore } from '@/platform/node/store';
+import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
@@ -22,6 +22,7 @@ import { TextToSpeakTool } from '@/tools/speakTool';
 import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';
 import { WAIT_CEILING_MS, waitUntil as until } from '@test/waitUntil';
+import { withTestAnnouncer } from '@test/testServices';
 
 const TOPIC = 'velmor/speaker/E2E';
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
@@ -40,7 +41,7 @@ describe('announcement end to end', () => {
   let dir: string;
   let lines: string[];
   let spoken: string[];
-  let store: BufferedStore;
+  let store: KeyValueStore;
   let state: HomeScreenState;
   let speech: TextToSpeakTool;
 
@@ -56,7 +57,7 @@ describe('announcement end to end', () => {
     const log = new RecordingLog({ diagnostics: 'drop' });
     lines = log.lines;
     spoken = [];
-    store = new BufferedStore(new NodeFileBackend({ file: join(dir, 'store.json'), log }), log);
+    store = createNodeStore({ file: join(dir, 'store.db'), log });
     await store.open();
     await store.setString('imei', IMEI);
     await store.setString(
@@ -86,23 +87,25 @@ describe('announcement end to end', () => {
         onSpeak: (t) => spoken.push(t),
       }),
     });
-    state = new HomeScreenState({
-      store,
-      timer: fastTimer,
-      clock: systemClock,
-      log,
-      tts: speech,
-      mqttTool: new MqttTool({
-        tts: speech,
+    state = new HomeScreenState(
+      withTestAnnouncer({
         store,
-        socket: nodeSocketConnector,
+        timer: fastTimer,
+        clock: systemClock,
         log,
-        timer: systemTimer,
-        timing: { attemptTimeoutMs: WAIT_CEILING_MS },
+        tts: speech,
+        mqttTool: new MqttTool({
+          tts: speech,
+          store,
+          socket: nodeSocketConnector,
+          log,
+          timer: systemTimer,
+          timing: { attemptTimeoutMs: WAIT_CEILING_MS },
+        }),
+        // The foreground service is the phone's; this test is about the intake.
+        initForegroundTask: async () => undefined,
       }),
-      // The foreground service is the phone's; this test is about the intake.
-      initForegroundTask: async () => undefined,
-    });
+    );
     // Events of earlier tests stay in the broker's record; wait for this session's subscription.
     const seen = broker.events.length;
     state.start();

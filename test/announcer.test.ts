@@ -21,6 +21,7 @@ import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';
 import { trackedHomeScreen, unrefTimer } from '@test/homeScreens';
 import { MemoryStore, until } from '@test/screenFakes';
+import { noBindingService } from '@test/testServices';
 
 const TOPIC = 'velmor/speaker/ANNOUNCER';
 const IMEI = '7C0F3E2A1B2C11EF9D5A0242AC120003';
@@ -96,6 +97,8 @@ function makeWorld(stored: Record<string, string>): World {
   const log = new RecordingLog();
   const spoken: string[] = [];
   const announcer = new Announcer({
+    bindingService: noBindingService,
+    persistentSession: false,
     store,
     timer: unrefTimer,
     clock: systemClock,

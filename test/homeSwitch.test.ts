@@ -11,6 +11,7 @@ import { MqttTool } from '@/tools/mqttTool';
 import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator, until } from '@test/screenFakes';
+import { withTestAnnouncer } from '@test/testServices';
 
 const TOPIC = 'velmor/speaker/SWITCH';
 const IMEI = '0F8E2C10A1B211EF9D5A0242AC120002';
@@ -57,16 +58,18 @@ test('"离线" speaks "服务器已断开连接"; "在线" sets up again and spe
     timer: systemTimer,
     log,
   });
-  const state = new HomeScreenState({
-    mqttTool,
-    store,
-    timer: unrefTimer,
-    clock: systemClock,
-    log,
-    tts,
-    navigator: new RecordingNavigator(),
-    initForegroundTask: async () => undefined,
-  });
+  const state = new HomeScreenState(
+    withTestAnnouncer({
+      mqttTool,
+      store,
+      timer: unrefTimer,
+      clock: systemClock,
+      log,
+      tts,
+      navigator: new RecordingNavigator(),
+      initForegroundTask: async () => undefined,
+    }),
+  );
   try {
     state.start();
     await until(() => spoken.includes('服务器已连接'));

@@ -1,28 +1,14 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { chromium, type Browser } from 'playwright-core';
 
-const run = promisify(execFile);
+import { findOnPath } from '@test/findOnPath';
 
-/** The first executable named `name` on PATH, or undefined. */
-export function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this PATH entry; look in the next one.
-      continue;
-    }
-  }
-  return undefined;
-}
+const run = promisify(execFile);
 
 export interface BrowserTools {
   chromium: string;

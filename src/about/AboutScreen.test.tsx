@@ -4,18 +4,23 @@ import { DeviceEventEmitter } from 'react-native';
 import { AboutScreen } from '@/about/AboutScreen';
 import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
 import { AppContextProvider, useActiveSession } from '@/appContext';
+import { createServiceClients } from '@/appServices';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { Platform } from '@/platform/platform';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
+import { buildSettings } from '@/settings';
 
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator, RecordingUrlLauncher } from '@test/screenFakes';
 import { WAIT_CEILING_MS } from '@test/waitUntil';
+import { testAppContext } from '@test/testServices';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => mockSnackBars,
+  NoticeSpacer: () => null,
+  useNoticeFloor: () => undefined,
 }));
 const mockSnackBars = {
   shown: [] as string[],
@@ -39,6 +44,13 @@ function deferred<T>() {
   });
   return { promise, resolve };
 }
+
+/** The screen's unbind client: a real client of the build's service, its call spied on per test. */
+const aboutClient = new AboutAPIClient({ baseUrl: buildSettings.serviceBaseUrl });
+const clients = {
+  ...createServiceClients({ baseUrl: buildSettings.serviceBaseUrl }),
+  about: aboutClient,
+};
 
 async function setUp(merchantInfo?: MerchantInfoModel) {
   const answer = deferred<AndroidBuildInfo>();
@@ -72,7 +84,7 @@ async function setUp(merchantInfo?: MerchantInfoModel) {
     return null;
   }
   render(
-    <AppContextProvider value={{ platform, navigator }}>
+    <AppContextProvider value={testAppContext(platform, navigator, { clients })}>
       <AttachHomeSession />
       <AboutScreen argument={merchantInfo} />
     </AppContextProvider>,
@@ -133,7 +145,7 @@ test('the hotline row dials, the link opens the privacy page', async () => {
 // state object's rule, tested with it; here the sheet, the spinner and the forwarding.
 test('退出 with a merchant shows the sheet; 退出登录 spins until the unbind request ends', async () => {
   const reply = deferred<void>();
-  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockReturnValue(reply.promise);
+  const unBind = jest.spyOn(aboutClient, 'unBind').mockReturnValue(reply.promise);
   await setUp(MERCHANT);
   fireEvent.press(screen.getByText('退出'));
   expect(screen.getByText('退出后，将不再播报好运来小吃的语音消息通知')).toBeOnTheScreen();
@@ -147,7 +159,7 @@ test('退出 with a merchant shows the sheet; 退出登录 spins until the unbin
 });
 
 test('a failed unbind shows its notice and keeps the sheet; 取消 closes it', async () => {
-  jest.spyOn(AboutAPIClient.sharedInstance, 'unBind').mockRejectedValue(new Error('offline'));
+  jest.spyOn(aboutClient, 'unBind').mockRejectedValue(new Error('offline'));
   await setUp(MERCHANT);
   fireEvent.press(screen.getByText('退出'));
   await act(async () => fireEvent.press(screen.getByLabelText('退出登录')));
@@ -165,7 +177,7 @@ test('退出 without a merchant shows no sheet', async () => {
 });
 
 test('the system back action closes the sheet and does nothing else', async () => {
-  const unBind = jest.spyOn(AboutAPIClient.sharedInstance, 'unBind');
+  const unBind = jest.spyOn(aboutClient, 'unBind');
   const { navigator } = await setUp(MERCHANT);
   fireEvent.press(screen.getByText('退出'));
   expect(screen.getByTestId('unbind-sheet')).toBeOnTheScreen();

@@ -3,13 +3,11 @@ import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,17 +19,20 @@ import {
   useNavigator,
   usePlatform,
   useServiceClients,
+  useSettings,
   useSilenceCheck,
   useSpeech,
 } from '@/appContext';
-import { useSnackBarContext } from '@/common/appSnackBars';
+import { NoticeSpacer, useNoticeFloor, useSnackBarContext } from '@/common/appSnackBars';
 import type { ScreenProps } from '@/navigation/types';
-import { hotlineDisplay, supportCompanyName } from '@/settings';
+import { DeviceIdText } from '@/ui/DeviceIdText';
 import { colors } from '@/ui/theme';
 import { VOLUME_STEPS } from '@/tools/speakTool';
 
 /** Shown in the "版本" row. */
 export const APP_VERSION_TEXT = 'V1.0.1';
+/** Height of the unbind confirmation sheet. */
+const SHEET_HEIGHT = 212;
 
 /** Route "/about": keep-alive guide, device number, contacts, privacy link and "退出". */
 export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
@@ -41,6 +42,8 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   const snackBars = useSnackBarContext();
   const clients = useServiceClients();
   const speech = useSpeech();
+  const settings = useSettings();
+  const { hotlineDisplay, supportCompanyName } = settings;
   const silence = useSilenceCheck();
   const [state] = useState(
     () =>
@@ -57,6 +60,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         snackBars,
         session,
         merchantInfo,
+        settings,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -82,7 +86,10 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
           />
         </View>
         <View style={styles.card}>
-          <InfoRow label="播报器编号" value={snapshot.imei} numberOfLines={2} />
+          <View style={styles.infoRow}>
+            <Text style={styles.infoLabel}>播报器编号</Text>
+            <DeviceIdText id={snapshot.imei} style={styles.infoValue} />
+          </View>
           <View style={styles.divider} />
           <InfoRow label="版本" value={APP_VERSION_TEXT} />
           <View style={styles.divider} />
@@ -93,7 +100,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
           </Pressable>
         </View>
         <View style={styles.card}>
-          <View style={styles.infoRow}>
+          <View style={[styles.infoRow, styles.wrappingRow]}>
             <Text style={styles.infoLabel}>播报音量</Text>
             <VolumeSteps
               selected={snapshot.volume}
@@ -126,6 +133,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
           <Text style={styles.link}>隐私政策</Text>
         </Pressable>
       </ScrollView>
+      <NoticeSpacer />
       {snapshot.isSheetVisible && (
         <UnbindSheet
           message={snapshot.sheetMessage}
@@ -210,6 +218,8 @@ function UnbindSheet({
   onClose: () => void;
 }) {
   const navigation = useContext(NavigationContext);
+  // A notice (an unbind that failed) floats above the sheet, not over its rows.
+  useNoticeFloor(SHEET_HEIGHT);
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       // Only while this page is on top; otherwise the back action belongs to the page above.
@@ -274,14 +284,14 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.textSecondary,
     textAlign: 'right',
-    // Browsers only: a long id has no break opportunity of its own.
-    ...((Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle),
   },
   link: { color: colors.primary, textDecorationLine: 'underline' },
   play: { color: colors.primary },
+  // On a narrow phone the steps go under their label rather than over it.
+  wrappingRow: { flexWrap: 'wrap', rowGap: 8 },
   testNote: { fontSize: 13, lineHeight: 18, color: colors.warningText, paddingBottom: 10 },
   steps: {
-    flex: 1,
+    flexGrow: 1,
     flexDirection: 'row',
     justifyContent: 'flex-end',
   },
@@ -321,7 +331,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    height: 212,
+    height: SHEET_HEIGHT,
     backgroundColor: colors.surface,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

@@ -8,11 +8,14 @@ import { TextToSpeakTool } from '@/tools/speakTool';
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator, RecordingSpeechEngine } from '@test/screenFakes';
+import { testAppContext } from '@test/testServices';
 
 jest.mock('@/common/appSnackBars', () => ({
   useSnackBarContext: () => ({
     showSnackBar: () => ({ id: 1, closed: Promise.resolve() }),
   }),
+  NoticeSpacer: () => null,
+  useNoticeFloor: () => undefined,
 }));
 
 /** The About screen over the shared speech queue, whose engine records. */
@@ -30,7 +33,7 @@ async function renderAbout(stored: Record<string, string> = {}) {
   });
   speech = new TextToSpeakTool({ speech: platform.speech, timer: platform.timer, log, store });
   render(
-    <AppContextProvider value={{ platform, navigator: new RecordingNavigator(), speech }}>
+    <AppContextProvider value={testAppContext(platform, new RecordingNavigator(), { speech })}>
       <AboutScreen argument={undefined} />
     </AppContextProvider>,
   );

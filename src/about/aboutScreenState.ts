@@ -21,7 +21,6 @@ import {
 } from '@/platform/ports/settingsOpener';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
-import * as settings from '@/settings';
 import { DEFAULT_VOLUME, TextToSpeakTool } from '@/tools/speakTool';
 import { speakTestAnnouncement, type TestAnnouncementSilence } from '@/tools/testAnnouncement';
 
@@ -59,7 +58,8 @@ export interface AboutScreenParams {
   session: ActiveSession;
   /** The "/about" route argument; absent for a speaker without a merchant. */
   merchantInfo?: MerchantInfoModel;
-  settings?: AboutSettings;
+  /** The build's settings the screen uses. */
+  settings: AboutSettings;
   /** The process's speech queue. */
   speech: AboutSpeech;
   /** The process's silence check, asked before the test announcement speaks. */
@@ -114,7 +114,7 @@ export class AboutScreenState {
   private readonly settings: AboutSettings;
 
   constructor(private readonly params: AboutScreenParams) {
-    this.settings = params.settings ?? settings;
+    this.settings = params.settings;
   }
 
   // ---- subscription -------------------------------------------------------

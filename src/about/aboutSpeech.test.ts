@@ -16,6 +16,7 @@ import {
   RecordingUrlLauncher,
   ScriptedSilenceDetector,
 } from '@test/screenFakes';
+import { buildSettings } from '@/settings';
 
 const offAndroid: DeviceInfo = {
   isAndroid: false,
@@ -54,6 +55,7 @@ async function openAbout(
     serviceChannelId: 'notification_channel_id',
   });
   const state = new AboutScreenState({
+    settings: buildSettings,
     store,
     log,
     navigator: new RecordingNavigator(),

@@ -6,6 +6,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createServiceClients } from '@/appServices';
+import { buildSettings } from '@/settings';
 import { MyApp } from '@/main';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -13,6 +14,7 @@ import { SpeakerModel } from '@/models/SpeakerModel';
 import { fakePlatform } from '@test/fakePlatform';
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
+import { createTestServices } from '@test/testServices';
 
 // The detail screen is not opened here; its player library needs no native side.
 jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
@@ -77,9 +79,12 @@ test('unbinding from the About screen disconnects the home session, empties the 
     device: { isAndroid: false, read: () => Promise.reject(new Error('not Android')) },
   });
   const unBind = jest.fn(async (_token: string) => undefined);
-  const clients = { ...createServiceClients(), about: { unBind } };
+  const clients = {
+    ...createServiceClients({ baseUrl: buildSettings.serviceBaseUrl }),
+    about: { unBind },
+  };
 
-  render(<MyApp platform={platform} clients={clients} />);
+  render(<MyApp {...createTestServices(platform, { clients })} />);
   await act(() => jest.advanceTimersByTimeAsync(1500));
   expect(screen.getByText('张三小店')).toBeOnTheScreen();
   expect(MqttTool.instances).toHaveLength(1);

@@ -3,22 +3,10 @@ import { deleteForNothing } from './apiClient';
 import { type EndpointClientOptions, endpointOptions } from './endpointOptions';
 
 export class AboutAPIClient {
-  private static _shared: AboutAPIClient | undefined;
+  private readonly _options: EndpointClientOptions;
 
-  /**
-   * The one instance of the app's build settings, created on first use. The
-   * composition root of the phone and the browser hands it to the screens; a
-   * runtime with other endpoints builds its own client.
-   */
-  static get sharedInstance(): AboutAPIClient {
-    AboutAPIClient._shared ??= new AboutAPIClient();
-    return AboutAPIClient._shared;
-  }
-
-  private readonly _options: EndpointClientOptions | undefined;
-
-  /** A client of `options.baseUrl` (default the build's `serviceBaseUrl`) on `options.environment`. */
-  constructor(options?: EndpointClientOptions) {
+  /** A client of `options.baseUrl` on `options.environment`; the composition root builds one per runtime. */
+  constructor(options: EndpointClientOptions) {
     this._options = options;
   }
 

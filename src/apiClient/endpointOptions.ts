@@ -1,19 +1,17 @@
 /** Where the endpoint clients send their calls, and on what. */
-import { serviceBaseUrl } from '@/settings';
-
 import type { APIClientEnvironment } from './apiClient';
 
 export interface EndpointClientOptions {
-  /** The service's base address without a trailing slash; default `serviceBaseUrl`. */
-  baseUrl?: string;
+  /** The service's base address without a trailing slash (the build's `serviceBaseUrl`). */
+  baseUrl: string;
   /** What the request layer runs on; default the platform's fetch, timer and console. */
   environment?: Partial<APIClientEnvironment>;
 }
 
 /** The options in force for a client made with `own` (its constructor's options). */
-export function endpointOptions(own: EndpointClientOptions | undefined): {
+export function endpointOptions(own: EndpointClientOptions): {
   baseUrl: string;
   environment: Partial<APIClientEnvironment> | undefined;
 } {
-  return { baseUrl: own?.baseUrl ?? serviceBaseUrl, environment: own?.environment };
+  return { baseUrl: own.baseUrl, environment: own.environment };
 }

@@ -183,15 +183,9 @@ describe('unBind', () => {
   });
 });
 
-describe('shared instances', () => {
-  test('two calls of sharedInstance give the same instance, one per client class', () => {
-    expect(SpeakerInfoAPIClient.sharedInstance).toBe(SpeakerInfoAPIClient.sharedInstance);
-    expect(AboutAPIClient.sharedInstance).toBe(AboutAPIClient.sharedInstance);
-  });
-
+describe('service clients of a runtime', () => {
   test('a runtime with other endpoints gets clients of its address and environment', async () => {
     const clients = createServiceClients({ baseUrl: `${server.origin}/other`, environment: env });
-    expect(clients.speakerInfo).not.toBe(SpeakerInfoAPIClient.sharedInstance);
     reply(200, '{}');
     await clients.speakerInfo.getMerchantInfo('t');
     await clients.about.unBind('t');

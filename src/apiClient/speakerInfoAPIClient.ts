@@ -16,22 +16,10 @@ const speakerDecoder: JsonDecoder<SpeakerModel> = (json) => SpeakerModel.fromJso
 const merchantDecoder: JsonDecoder<MerchantInfoModel> = (json) => MerchantInfoModel.fromJson(json);
 
 export class SpeakerInfoAPIClient {
-  private static _shared: SpeakerInfoAPIClient | undefined;
+  private readonly _options: EndpointClientOptions;
 
-  /**
-   * The one instance of the app's build settings, created on first use. The
-   * composition root of the phone and the browser hands it to the screens; a
-   * runtime with other endpoints builds its own client.
-   */
-  static get sharedInstance(): SpeakerInfoAPIClient {
-    SpeakerInfoAPIClient._shared ??= new SpeakerInfoAPIClient();
-    return SpeakerInfoAPIClient._shared;
-  }
-
-  private readonly _options: EndpointClientOptions | undefined;
-
-  /** A client of `options.baseUrl` (default the build's `serviceBaseUrl`) on `options.environment`. */
-  constructor(options?: EndpointClientOptions) {
+  /** A client of `options.baseUrl` on `options.environment`; the composition root builds one per runtime. */
+  constructor(options: EndpointClientOptions) {
     this._options = options;
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useNotices, useOptionalNotices } from '@/appContext';
@@ -38,11 +38,85 @@ function changeOverlayHosts(by: number): void {
   for (const listener of overlayHosts.listeners) listener();
 }
 
+/** Space kept between a notice and the controls it floats above, in units. */
+export const NOTICE_GAP = 12;
+/** A one-line notice's height (its padding and one line of text), until one has been measured. */
+const ONE_LINE_NOTICE_HEIGHT = 50;
+
+/**
+ * Where notices may float: above the controls that parts of the screen keep
+ * along the bottom edge (a bottom sheet), and how tall the last one drawn was,
+ * for the spacers that keep scrolling pages clear of it.
+ */
+const noticeRoom = {
+  floors: new Map<symbol, number>(),
+  noticeHeight: ONE_LINE_NOTICE_HEIGHT,
+  listeners: new Set<() => void>(),
+};
+
+function subscribeNoticeRoom(listener: () => void): () => void {
+  noticeRoom.listeners.add(listener);
+  return () => noticeRoom.listeners.delete(listener);
+}
+
+function changedNoticeRoom(): void {
+  for (const listener of noticeRoom.listeners) listener();
+}
+
+/** The bottom margin of a notice now: the look's own, or above the highest floor. */
+function noticeBottom(): number {
+  const floor = Math.max(0, ...noticeRoom.floors.values());
+  return floor > 0 ? Math.max(margin.bottom, floor + NOTICE_GAP) : margin.bottom;
+}
+
+function noticeHeight(): number {
+  return noticeRoom.noticeHeight;
+}
+
+/** The notice of `given` (default: the app's queue) on screen now, if any. */
+function useShownNotice(given: SnackBarQueue | undefined, owner: string) {
+  const appQueue = useOptionalNotices();
+  const queue = given ?? appQueue;
+  if (!queue) throw new Error(`${owner}: no queue given and no AppContextProvider above it`);
+  return useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+}
+
+/**
+ * While the calling component is mounted, notices float above the bottom
+ * `height` units of the window (a sheet with controls rising from the bottom
+ * edge), never over them.
+ */
+export function useNoticeFloor(height: number): void {
+  useEffect(() => {
+    const key = Symbol('notice floor');
+    noticeRoom.floors.set(key, height);
+    changedNoticeRoom();
+    return () => {
+      noticeRoom.floors.delete(key);
+      changedNoticeRoom();
+    };
+  }, [height]);
+}
+
+/**
+ * Put at the bottom of a page that scrolls: while a notice is shown, it takes
+ * the strip the notice floats in, so the page's scrolling area ends above the
+ * notice and no control of the page lies under it. It takes nothing otherwise.
+ */
+export function NoticeSpacer({ queue }: { queue?: SnackBarQueue }) {
+  const notice = useShownNotice(queue, 'NoticeSpacer');
+  const bottom = useSyncExternalStore(subscribeNoticeRoom, noticeBottom, noticeBottom);
+  const height = useSyncExternalStore(subscribeNoticeRoom, noticeHeight, noticeHeight);
+  if (notice === undefined) return null;
+  return <View style={{ height: bottom + height + NOTICE_GAP }} testID="notice-spacer" />;
+}
+
 /**
  * Draws the visible notice of the queue, floating above the bottom edge of
- * whatever screen is on top. Rendered once, by the app frame, after the
- * navigator so it covers every page; a modal window renders one of its own
- * with `overlay`, which takes over while it is open.
+ * whatever screen is on top (and above any sheet that holds the bottom edge,
+ * see `useNoticeFloor`). Rendered once, by the app frame, after the navigator
+ * so it covers every page; a modal window renders one of its own with
+ * `overlay`, which takes over while it is open.
  */
 export function SnackBarHost({
   queue: given,
@@ -52,11 +126,10 @@ export function SnackBarHost({
   queue?: SnackBarQueue;
   overlay?: boolean;
 }) {
-  const appQueue = useOptionalNotices();
-  const queue = given ?? appQueue;
-  if (!queue) throw new Error('SnackBarHost: no queue given and no AppContextProvider above it');
-  const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const notice = useShownNotice(given, 'SnackBarHost');
   const overlays = useSyncExternalStore(subscribeOverlayHosts, overlayHostCount, overlayHostCount);
+  const bottom = useSyncExternalStore(subscribeNoticeRoom, noticeBottom, noticeBottom);
+  const [measuredFor, setMeasuredFor] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (!overlay) return undefined;
     changeOverlayHosts(1);
@@ -69,10 +142,17 @@ export function SnackBarHost({
     <View style={styles.layer}>
       <View
         key={notice.id}
-        style={styles.notice}
+        style={[styles.notice, { marginBottom: bottom }]}
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         testID="error-snack-bar"
+        onLayout={(event) => {
+          // Once per notice: the spacers follow its real height (a long text takes lines).
+          if (measuredFor === notice.id) return;
+          setMeasuredFor(notice.id);
+          noticeRoom.noticeHeight = event.nativeEvent.layout.height;
+          changedNoticeRoom();
+        }}
       >
         <Text style={styles.text}>{notice.text}</Text>
       </View>
@@ -96,7 +176,6 @@ const styles = StyleSheet.create({
   notice: {
     marginLeft: margin.left,
     marginRight: margin.right,
-    marginBottom: margin.bottom,
     marginTop: margin.top,
     paddingHorizontal: 16,
     paddingVertical: 14,

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppContextProvider } from '@/appContext';
 import { Detail } from '@/detail/Detail';
@@ -7,6 +7,7 @@ import type { Platform } from '@/platform/platform';
 
 import { RecordingLog } from '@test/recordingLog';
 import { RecordingNavigator } from '@test/screenFakes';
+import { testAppContext } from '@test/testServices';
 
 /** A hand-made stand-in for expo-video: players record what the screen does with them. */
 jest.mock('expo-video', () => {
@@ -79,7 +80,7 @@ function renderDetail(fields: Record<string, unknown>) {
   const navigator = new RecordingNavigator();
   const platform = { log } as unknown as Platform;
   const view = render(
-    <AppContextProvider value={{ platform, navigator }}>
+    <AppContextProvider value={testAppContext(platform, navigator)}>
       <Detail argument={BrandModel.fromJson(fields)} />
     </AppContextProvider>,
   );
@@ -128,16 +129,35 @@ test('a video shows Loading until prepared, then plays looping with native contr
   expect(player.released).toBe(true);
 });
 
-test('an unreachable video keeps Loading, keeps the instructions and only logs', () => {
+test('an unreachable video says 视频加载失败 with a retry that loads it again; the instructions stay', () => {
   const { log } = renderDetail({ brand: 'huawei', lineNumber: 1, videoPath: VIDEO });
+  const [player] = players;
   act(() =>
-    players[0].emit('statusChange', { status: 'error', error: { message: 'Unable to connect' } }),
+    player.emit('statusChange', { status: 'error', error: { message: 'Unable to connect' } }),
   );
-  expect(screen.getByText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.getByText('视频加载失败')).toBeOnTheScreen();
   expect(screen.getByText(/^进入“系统设置”->“电池”/)).toBeOnTheScreen();
   expect(log.lines).toEqual([
     'Detail: the tutorial video could not be prepared (Unable to connect)',
   ]);
+
+  // A new player for the second try; the failed one is let go.
+  fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  expect(players).toHaveLength(2);
+  expect(player.released).toBe(true);
+  expect(players[1].source).toEqual({ uri: VIDEO });
+  expect(screen.getByText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByText('视频加载失败')).toBeNull();
+  expect(log.lines.at(-1)).toBe('Detail: loading the tutorial video again');
+
+  // The second try reaches the video: it plays.
+  act(() => {
+    players[1].status = 'readyToPlay';
+    players[1].emit('statusChange', { status: 'readyToPlay' });
+  });
+  expect(screen.queryByTestId('detail-video-cover')).toBeNull();
+  expect(players[1].playing).toBe(true);
 });
 
 test('a record with no instruction block leaves the area empty but still shows its video', () => {
@@ -149,7 +169,7 @@ test('a record with no instruction block leaves the area empty but still shows i
 test('a bare /detail without a record shows the page with nothing in it', () => {
   const platform = { log: new RecordingLog() } as unknown as Platform;
   render(
-    <AppContextProvider value={{ platform, navigator: new RecordingNavigator() }}>
+    <AppContextProvider value={testAppContext(platform, new RecordingNavigator())}>
       <Detail argument={undefined as unknown as BrandModel} />
     </AppContextProvider>,
   );

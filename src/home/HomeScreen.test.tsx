@@ -11,20 +11,33 @@ import { systemTimer } from '@/platform/ports/timer';
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
+import { testAppContext, withTestAnnouncer } from '@test/testServices';
 
 const NOW = new Date(2024, 4, 1, 18, 0, 0);
 const clock: Clock = { now: () => NOW };
 
 /** The session as far as the screen drives it. */
 function fakeMqttTool() {
-  return {
+  const listeners = new Set<(subscribed: boolean) => void>();
+  const tool = {
     connect: jest.fn(async () => 0),
     subscribe: jest.fn(),
     getMessagesStream: jest.fn(() => undefined),
     disconnect: jest.fn(async () => undefined),
-    isSubscribed: false,
-    onSubscriptionChange: jest.fn(() => () => undefined),
+    isSubscribed: false as boolean,
+    onSubscriptionChange: jest.fn((listener: (subscribed: boolean) => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    }),
   } satisfies HomeMqttTool;
+  /** The broker grants or loses the speaker's topic. */
+  const setSubscribed = (subscribed: boolean): void => {
+    tool.isSubscribed = subscribed;
+    for (const listener of [...listeners]) listener(subscribed);
+  };
+  return Object.assign(tool, { setSubscribed });
 }
 
 /** `count` stored entries, oldest first, one minute apart, ending at `last`. */
@@ -43,19 +56,21 @@ async function renderHome(options: { list?: string; merchant?: MerchantInfoModel
   const mqttTool = fakeMqttTool();
   const log = new RecordingLog();
   const tts = { speak: jest.fn(async (_text: string) => undefined) };
-  const state = new HomeScreenState({
-    merchant: options.merchant,
-    mqttTool,
-    store,
-    timer: systemTimer,
-    clock,
-    log,
-    tts,
-    navigator,
-    initForegroundTask: async () => undefined,
-  });
+  const state = new HomeScreenState(
+    withTestAnnouncer({
+      merchant: options.merchant,
+      mqttTool,
+      store,
+      timer: systemTimer,
+      clock,
+      log,
+      tts,
+      navigator,
+      initForegroundTask: async () => undefined,
+    }),
+  );
   render(
-    <AppContextProvider value={{ platform: fakePlatform({ store, clock, log }), navigator }}>
+    <AppContextProvider value={testAppContext(fakePlatform({ store, clock, log }), navigator)}>
       <HomeScreenView state={state} />
     </AppContextProvider>,
   );
@@ -131,12 +146,35 @@ describe('home screen top bar', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(9000);
     });
-    expect(screen.queryByTestId('home-connection-notice')).toBeNull();
+    expect(screen.queryByTestId('home-connection-state')).toBeNull();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1000);
     });
-    expect(screen.getByTestId('home-connection-notice')).toHaveTextContent('正在连接服务器…');
+    expect(screen.getByTestId('home-connection-state')).toHaveTextContent('正在连接服务器…');
     expect(screen.getByTestId('home-title')).toHaveTextContent('老王小卖部', { exact: true });
+  });
+
+  test('the connection line says what is spoken: connected, nothing in a short gap, then reconnecting; 离线 disconnected', async () => {
+    const { mqttTool } = await renderHome();
+    const line = () => screen.queryByTestId('home-connection-state');
+    act(() => mqttTool.setSubscribed(true));
+    expect(line()).toHaveTextContent('服务器已连接', { exact: true });
+    // A link lost for a moment claims nothing, then says it is trying.
+    act(() => mqttTool.setSubscribed(false));
+    expect(line()).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(line()).toHaveTextContent('正在连接服务器…', { exact: true });
+    act(() => mqttTool.setSubscribed(true));
+    expect(line()).toHaveTextContent('服务器已连接', { exact: true });
+
+    fireEvent.press(screen.getByText('在线'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('离线'));
+    });
+    act(() => mqttTool.setSubscribed(false));
+    expect(line()).toHaveTextContent('服务器已断开连接', { exact: true });
   });
 
   test('shows the merchant\'s name as the title; the gear opens "/about" with the merchant', async () => {

@@ -24,6 +24,7 @@ import {
   type HomeRow,
   type HomeStatus,
 } from '@/home/homeScreenState';
+import { ConnectionStateLine } from '@/home/ConnectionStateLine';
 import { SilenceLines } from '@/home/SilenceLines';
 import { useHomeBackHandler } from '@/home/useHomeBackHandler';
 import type { ScreenProps } from '@/navigation/types';
@@ -107,11 +108,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
             <Text style={[styles.barText, styles.title]} numberOfLines={1} testID="home-title">
               {snapshot.title}
             </Text>
-            {snapshot.connectionNotice !== '' ? (
-              <Text style={styles.notice} numberOfLines={1} testID="home-connection-notice">
-                {snapshot.connectionNotice}
-              </Text>
-            ) : null}
+            <ConnectionStateLine state={snapshot.connection} />
           </View>
           <Pressable
             style={styles.gear}
@@ -243,11 +240,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '600',
-  },
-  notice: {
-    marginTop: 1,
-    fontSize: 12,
-    color: colors.onPrimaryMuted,
   },
   gear: {
     minWidth: 64,

@@ -14,6 +14,7 @@ import {
   RecordingSettingsOpener,
   ScriptedSilenceDetector,
 } from '@test/screenFakes';
+import { testAppContext } from '@test/testServices';
 
 function renderLines() {
   const detector = new ScriptedSilenceDetector(['mediaVolumeZero', 'batteryOptimization']);
@@ -30,7 +31,7 @@ function renderLines() {
   });
   const platform = fakePlatform({ settingsOpener, silence: detector });
   const view = render(
-    <AppContextProvider value={{ platform, navigator: new RecordingNavigator(), silence }}>
+    <AppContextProvider value={testAppContext(platform, new RecordingNavigator(), { silence })}>
       <SilenceLines />
     </AppContextProvider>,
   );

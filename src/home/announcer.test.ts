@@ -7,6 +7,7 @@ import type { MessageListener, MessageStream } from '@/tools/mqttSession';
 import { RecordingLog } from '@test/recordingLog';
 import { trackedHomeScreen } from '@test/homeScreens';
 import { MemoryStore } from '@test/screenFakes';
+import { noBindingService } from '@test/testServices';
 
 /** A session whose stream is replaced at every disconnect, as the real one's is. */
 class FakeSession implements AnnouncerMqttTool {
@@ -84,6 +85,8 @@ function setup(stored: Record<string, string> = {}) {
   const spoken: string[] = [];
   const sessions: FakeSession[] = [];
   const announcer = new Announcer({
+    bindingService: noBindingService,
+    persistentSession: false,
     store,
     timer: systemTimer,
     clock: systemClock,

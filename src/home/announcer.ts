@@ -9,7 +9,6 @@
  * process never runs two sessions under one client identifier. Unbinding ends
  * the session; the next binding gets a fresh one with the new settings.
  */
-import { SpeakerInfoAPIClient } from '@/apiClient/speakerInfoAPIClient';
 import { escapeForLog } from '@/common/logText';
 import { StoreKeys } from '@/common/storeKeys';
 import {
@@ -87,17 +86,13 @@ export interface AnnouncerParams {
    * first `connect`. Default: a new `MqttTool` speaking through `tts`.
    */
   createMqttTool?: () => AnnouncerMqttTool;
-  /**
-   * Asked whether the speaker is still bound when the broker refuses its
-   * login. Default: the shared `SpeakerInfoAPIClient`.
-   */
-  bindingService?: BindingService;
+  /** Asked whether the speaker is still bound when the broker refuses its login. */
+  bindingService: BindingService;
   /**
    * The default session connects with clean session 0, so the broker keeps the
-   * notices published while the speaker is away. Default: the build-time
-   * setting `persistentSession` (off).
+   * notices published while the speaker is away (the build's setting).
    */
-  persistentSession?: boolean;
+  persistentSession: boolean;
 }
 
 const OWNER = 'Announcer';
@@ -135,6 +130,8 @@ export class Announcer {
   private stopListening: (() => void) | undefined;
   /** "正在连接服务器…" for the session of the current binding. */
   private notice: ConnectionNotice | undefined;
+  /** Removes the status listeners' watch of the current session's subscription. */
+  private stopWatchingSubscription: (() => void) | undefined;
   /** Asks the service when the broker refuses the session of the current binding. */
   private bindingWatch: BindingWatch | undefined;
   private readonly bindingLostListeners = new Set<(imei: string | undefined) => void>();
@@ -170,6 +167,8 @@ export class Announcer {
       const tool = this.params.createMqttTool?.() ?? this.defaultMqttTool();
       this.tool = tool;
       this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
+      this.stopWatchingSubscription?.();
+      this.stopWatchingSubscription = tool.onSubscriptionChange(() => this.statusChanged());
       this.watchBinding(tool);
     }
     return { tool: this.tool, notice: this.notice };
@@ -200,7 +199,7 @@ export class Announcer {
     const { store, clock } = this.params;
     this.bindingWatch = new BindingWatch({
       tool: { onConnectRefused },
-      service: this.params.bindingService ?? SpeakerInfoAPIClient.sharedInstance,
+      service: this.params.bindingService,
       store,
       clock,
       log: this.log,
@@ -258,7 +257,8 @@ export class Announcer {
 
   /**
    * Calls `listener` when the choice changes (from any screen or a start
-   * without one) or the connection notice appears or goes; returns the undo.
+   * without one), the session gains or loses its subscription, or the
+   * connection notice appears or goes; returns the undo.
    */
   onStatusChange(listener: () => void): () => void {
     this.statusListeners.add(listener);
@@ -349,6 +349,8 @@ export class Announcer {
     this.bindingWatch?.stop();
     this.bindingWatch = undefined;
     this.notice?.dispose();
+    this.stopWatchingSubscription?.();
+    this.stopWatchingSubscription = undefined;
     const hadNotice = this.connectionNotice !== '';
     this.notice = undefined;
     const stopListening = this.forgetSetup();

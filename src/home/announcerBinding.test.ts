@@ -69,6 +69,7 @@ function setup(answer: MerchantInfoModel | Error) {
     },
   };
   const announcer = new Announcer({
+    persistentSession: false,
     store,
     timer: unrefTimer,
     clock: systemClock,

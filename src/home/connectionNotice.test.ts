@@ -8,6 +8,7 @@ import { systemTimer } from '@/platform/ports/timer';
 
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
+import { withTestAnnouncer } from '@test/testServices';
 
 /** A session whose subscription the test switches. */
 class FakeSubscription implements SubscriptionState {
@@ -84,24 +85,26 @@ describe('the connecting notice', () => {
   test('reaches the home snapshot, and nothing is spoken for it', async () => {
     const session = new FakeSubscription();
     const spoken: string[] = [];
-    const state = new HomeScreenState({
-      mqttTool: {
-        connect: async () => 0,
-        subscribe: () => undefined,
-        getMessagesStream: () => ({ listen: () => () => undefined }),
-        disconnect: () => undefined,
-        get isSubscribed() {
-          return session.isSubscribed;
+    const state = new HomeScreenState(
+      withTestAnnouncer({
+        mqttTool: {
+          connect: async () => 0,
+          subscribe: () => undefined,
+          getMessagesStream: () => ({ listen: () => () => undefined }),
+          disconnect: () => undefined,
+          get isSubscribed() {
+            return session.isSubscribed;
+          },
+          onSubscriptionChange: (listener) => session.onSubscriptionChange(listener),
         },
-        onSubscriptionChange: (listener) => session.onSubscriptionChange(listener),
-      },
-      store: new MemoryStore({}),
-      timer: systemTimer,
-      clock: { now: () => new Date(2024, 4, 1, 9, 0, 0) },
-      log: new RecordingLog(),
-      tts: { speak: async (text) => void spoken.push(text) },
-      initForegroundTask: async () => undefined,
-    });
+        store: new MemoryStore({}),
+        timer: systemTimer,
+        clock: { now: () => new Date(2024, 4, 1, 9, 0, 0) },
+        log: new RecordingLog(),
+        tts: { speak: async (text) => void spoken.push(text) },
+        initForegroundTask: async () => undefined,
+      }),
+    );
     state.start();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(state.getSnapshot().connectionNotice).toBe('正在连接服务器…');

@@ -18,6 +18,7 @@ import { FrontTaskTool, createStartCallback } from '@/tools/frontTask';
 
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
+import { withTestAnnouncer } from '@test/testServices';
 
 const CUSTOM_DATA = RUNNER_KEY_PREFIX + 'customData';
 
@@ -363,24 +364,26 @@ describe('on the home-screen state', () => {
     const { backend, runner, store, taskEntry } = setUp();
     const log = new RecordingLog({ diagnostics: 'drop' });
     const nav = fakeNavigator();
-    const state = new HomeScreenState({
-      foregroundRunner: runner,
-      foregroundTaskEntry: taskEntry,
-      navigator: nav.navigator,
-      store,
-      timer: systemTimer,
-      clock: systemClock,
-      log,
-      tts: { speak: async () => {} },
-      mqttTool: {
-        connect: async () => {},
-        subscribe: () => {},
-        getMessagesStream: () => undefined,
-        disconnect: async () => {},
-        isSubscribed: false,
-        onSubscriptionChange: () => () => undefined,
-      } as unknown as HomeMqttTool,
-    });
+    const state = new HomeScreenState(
+      withTestAnnouncer({
+        foregroundRunner: runner,
+        foregroundTaskEntry: taskEntry,
+        navigator: nav.navigator,
+        store,
+        timer: systemTimer,
+        clock: systemClock,
+        log,
+        tts: { speak: async () => {} },
+        mqttTool: {
+          connect: async () => {},
+          subscribe: () => {},
+          getMessagesStream: () => undefined,
+          disconnect: async () => {},
+          isSubscribed: false,
+          onSubscriptionChange: () => () => undefined,
+        } as unknown as HomeMqttTool,
+      }),
+    );
 
     state.start();
     await settle(5000);

@@ -2,6 +2,7 @@ import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
 import { systemTimer } from '@/platform/ports/timer';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
+import { withTestAnnouncer } from '@test/testServices';
 
 /** A session that never delivers: replay works on the stored history alone. */
 const quietSession: HomeMqttTool = {
@@ -24,19 +25,21 @@ async function shownHome() {
   const store = new MemoryStore({ list: LIST });
   const log = new RecordingLog();
   const spoken: string[] = [];
-  const state = new HomeScreenState({
-    mqttTool: quietSession,
-    store,
-    timer: systemTimer,
-    clock: { now: () => new Date(2024, 4, 1, 10, 0, 0) },
-    log,
-    tts: {
-      speak: async (text: string) => {
-        spoken.push(text);
+  const state = new HomeScreenState(
+    withTestAnnouncer({
+      mqttTool: quietSession,
+      store,
+      timer: systemTimer,
+      clock: { now: () => new Date(2024, 4, 1, 10, 0, 0) },
+      log,
+      tts: {
+        speak: async (text: string) => {
+          spoken.push(text);
+        },
       },
-    },
-    initForegroundTask: async () => undefined,
-  });
+      initForegroundTask: async () => undefined,
+    }),
+  );
   state.start();
   await jest.advanceTimersByTimeAsync(0);
   return { state, store, log, spoken };

@@ -13,6 +13,7 @@ import type { SpeechKind } from '@/tools/speakTool';
 
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
+import { withTestAnnouncer } from '@test/testServices';
 
 const TOPIC = 'speaker/G1';
 
@@ -85,24 +86,26 @@ function setup(options: { list?: string; merchant?: MerchantInfoModel } = {}) {
   const mqttTool = new FakeMqttTool(calls);
   const clock = new SteppingClock(new Date(2024, 4, 1, 9, 30, 15));
   const navigator = new RecordingNavigator();
-  const state = new HomeScreenState({
-    merchant: options.merchant,
-    mqttTool,
-    store,
-    timer: systemTimer,
-    clock,
-    log,
-    navigator,
-    tts: {
-      speak: async (text: string, kind?: SpeechKind) => {
-        spoken.push(text);
-        kinds.push(kind);
+  const state = new HomeScreenState(
+    withTestAnnouncer({
+      merchant: options.merchant,
+      mqttTool,
+      store,
+      timer: systemTimer,
+      clock,
+      log,
+      navigator,
+      tts: {
+        speak: async (text: string, kind?: SpeechKind) => {
+          spoken.push(text);
+          kinds.push(kind);
+        },
       },
-    },
-    initForegroundTask: async () => {
-      calls.push('foreground');
-    },
-  });
+      initForegroundTask: async () => {
+        calls.push('foreground');
+      },
+    }),
+  );
   const storedMessages = () =>
     (JSON.parse(store.getString('list') ?? '[]') as { Message: string }[]).map((e) => e.Message);
   return { state, store, log, spoken, kinds, mqttTool, calls, clock, navigator, storedMessages };

@@ -6,6 +6,7 @@ import {
   type AnnouncerMqttTool,
   type SpeechQueue,
 } from '@/home/announcer';
+import { connectionStateOf, type ConnectionState } from '@/home/connectionState';
 import { HomeForegroundService } from '@/home/foregroundService';
 import { sortNewestFirst } from '@/home/historyStore';
 import { errorText } from '@/lib/errorText';
@@ -40,20 +41,12 @@ export type HomeMqttTool = AnnouncerMqttTool;
 export interface HomeScreenStateParams {
   /** The screen's argument: the merchant record, when the speaker is bound. */
   merchant?: MerchantInfoModel;
-  /**
-   * The process's announcer, which owns the session and the intake; the
-   * screen attaches to it. Without one (tests), the state builds its own from
-   * the parameters below.
-   */
-  announcer?: Announcer;
-  /** Only without `announcer`: its session. Default: a new `MqttTool` speaking through `tts`. */
-  mqttTool?: HomeMqttTool;
+  /** The process's announcer, which owns the session and the intake; the screen attaches to it. */
+  announcer: Announcer;
   store: KeyValueStore;
   timer: Timer;
   clock: Clock;
   log: Log;
-  /** Only without `announcer`: the speech queue of the announcer built here. */
-  tts?: SpeechQueue;
   /** Opens "/about"; without one, the settings button only logs. */
   navigator?: Navigator;
   /**
@@ -90,6 +83,8 @@ export interface HomeScreenSnapshot {
   rows: readonly HomeRow[];
   /** "正在连接服务器…" while online is chosen and the session has been unsubscribed for over 10 s; else empty. */
   connectionNotice: string;
+  /** The connection line under the title ("服务器已连接", …); absent during a short gap. */
+  connection: ConnectionState | undefined;
 }
 
 /**
@@ -122,23 +117,7 @@ export class HomeScreenState {
     this.timer = params.timer;
     this.clock = params.clock;
     this.log = params.log;
-    this.announcer = params.announcer ?? HomeScreenState.ownAnnouncer(params);
-  }
-
-  /** An announcer for a state given none (tests): over the given session and speech queue. */
-  private static ownAnnouncer(params: HomeScreenStateParams): Announcer {
-    const { mqttTool, tts } = params;
-    if (!mqttTool || !tts) {
-      throw new Error('HomeScreenState: give the announcer, or a session and a speech queue');
-    }
-    return new Announcer({
-      store: params.store,
-      timer: params.timer,
-      clock: params.clock,
-      log: params.log,
-      tts,
-      createMqttTool: () => mqttTool,
-    });
+    this.announcer = params.announcer;
   }
 
   /** The announcer's session of the current binding. */
@@ -179,6 +158,11 @@ export class HomeScreenState {
           })),
         ),
         connectionNotice: this.announcer.connectionNotice,
+        connection: connectionStateOf({
+          status: this.status,
+          isSubscribed: this.announcer.isSubscribed,
+          connectingNotice: this.announcer.connectionNotice,
+        }),
       });
     }
     return this.snapshot;
@@ -196,10 +180,13 @@ export class HomeScreenState {
     this.commit();
     // Another screen's switch moves this one too: there is one session to switch.
     let notice = this.announcer.connectionNotice;
+    let subscribed = this.announcer.isSubscribed;
     this.stopWatchingStatus = this.announcer.onStatusChange(() => {
       const chosen = this.announcer.chosenStatus;
-      let changed = notice !== this.announcer.connectionNotice;
+      let changed =
+        notice !== this.announcer.connectionNotice || subscribed !== this.announcer.isSubscribed;
       notice = this.announcer.connectionNotice;
+      subscribed = this.announcer.isSubscribed;
       if (chosen !== undefined && chosen !== this.status) {
         this.status = chosen;
         changed = true;

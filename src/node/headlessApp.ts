@@ -46,6 +46,11 @@ export interface HeadlessAppOptions {
   draw: (block: string) => void;
   /** Consent given on the command line: the dialog is answered "同意" at once. */
   agree: boolean;
+  /**
+   * Standard output is a terminal: the QR code is drawn with colour escapes.
+   * Otherwise (a journal, a file, a pipe) it is drawn in plain characters.
+   */
+  isTerminal?: boolean;
 }
 
 /** One route on the terminal. */
@@ -72,6 +77,11 @@ export class HeadlessApp implements Navigator {
   private readonly _snackBars: SnackBarContext;
   private readonly _announcer: Announcer;
   private _stopped = false;
+  /**
+   * An answer to the privacy dialog typed before the dialog opened (`echo 同意 |`):
+   * kept until the dialog opens, or dropped once a screen opens that asks nothing.
+   */
+  private _consentTypedAhead: 'agree' | 'disagree' | undefined;
 
   private readonly _platform: Platform;
 
@@ -146,6 +156,14 @@ export class HeadlessApp implements Navigator {
     if (word === '') return;
     const top = this._stack.at(-1);
     if (top && (await top.command(word))) return;
+    const consent = CONSENT_WORDS.get(word);
+    if (consent !== undefined && this.currentRoute === '/splash_screen') {
+      this._consentTypedAhead = consent;
+      this._options.out(
+        `${OWNER}: "${word}" noted; it answers the privacy dialog when registration opens it`,
+      );
+      return;
+    }
     this._options.out(`${OWNER}: unknown command "${word}" here; ${this._hint()}`);
   }
 
@@ -182,6 +200,16 @@ export class HeadlessApp implements Navigator {
     name: T,
     argument: RootParamList[T] | undefined,
   ): TerminalScreen {
+    if (
+      this._consentTypedAhead !== undefined &&
+      name !== '/speak_info' &&
+      name !== '/splash_screen'
+    ) {
+      this._consentTypedAhead = undefined;
+      this._options.out(
+        `${OWNER}: the answer typed ahead was not needed: no privacy dialog opened`,
+      );
+    }
     switch (name) {
       case '/splash_screen':
         return this._splash();
@@ -226,12 +254,14 @@ export class HeadlessApp implements Navigator {
       urlLauncher: platform.urlLauncher,
       snackBars: this._snackBars,
       service: this._options.services.clients.speakerInfo,
+      privacyPolicyUrl: this._options.services.settings.privacyPolicyUrl,
     });
     const snapshot = state.getSnapshot();
     out(`播报器编码 ${snapshot.imei}`);
     out(`QR ${snapshot.qrPayload}`);
     QRCode.toString(bindingQrSegments(snapshot.qrPayload) as unknown as QRCode.QRCodeSegment[], {
-      type: 'terminal',
+      // Half-block characters either way; only a terminal gets them on a white background.
+      type: this._options.isTerminal === true ? 'terminal' : 'utf8',
       small: true,
       errorCorrectionLevel: BINDING_QR.errorCorrectionLevel,
     }).then(
@@ -244,11 +274,20 @@ export class HeadlessApp implements Navigator {
       const now = state.getSnapshot();
       if (now.isDialogVisible && !dialogShown) {
         dialogShown = true;
+        const typedAhead = this._consentTypedAhead;
+        this._consentTypedAhead = undefined;
         if (agree) {
           out(`${OWNER}: 温馨提示: consent given on the command line (--agree)`);
           state.onAgree();
+        } else if (typedAhead === 'agree') {
+          out(`${OWNER}: 温馨提示: answered "同意" as typed ahead`);
+          state.onAgree();
         } else {
           out('温馨提示: 已阅读并同意《隐私政策》? type "同意" (agree) or "不同意" (disagree)');
+          if (typedAhead === 'disagree') {
+            out(`${OWNER}: 温馨提示: answered "不同意" as typed ahead`);
+            void state.onDisagree();
+          }
         }
       } else if (!now.isDialogVisible) {
         dialogShown = false;
@@ -261,7 +300,12 @@ export class HeadlessApp implements Navigator {
       command: (typed) => {
         const word = CONSENT_WORDS.get(typed);
         if (word !== undefined) {
-          if (!state.getSnapshot().isDialogVisible) {
+          const now = state.getSnapshot();
+          if (!now.isDialogVisible && !now.isAgreed) {
+            // Before the dialog opens (or while it returns after "不同意"): answered when it does.
+            this._consentTypedAhead = word;
+            out(`${OWNER}: "${typed}" noted; it answers the privacy dialog when it opens`);
+          } else if (!now.isDialogVisible) {
             out(`${OWNER}: the privacy dialog is not open`);
           } else if (word === 'agree') {
             state.onAgree();
@@ -387,6 +431,7 @@ export class HeadlessApp implements Navigator {
       settingsOpener: platform.settingsOpener,
       urlLauncher: platform.urlLauncher,
       aboutClient: this._options.services.clients.about,
+      settings: this._options.services.settings,
       speech: this._options.services.speech,
       silence: this._options.services.silence,
       snackBars: this._snackBars,

@@ -18,6 +18,7 @@ import { ScriptedSilenceDetector } from '@test/screenFakes';
 import { SpeakerProcess } from '@test/speakerProcess';
 
 import { HeadlessApp } from './headlessApp';
+import { buildSettings } from '@/settings';
 
 jest.setTimeout(180000);
 
@@ -30,7 +31,7 @@ describe('headless speaker: silence lines', () => {
       timer: platform.timer,
       log: platform.log,
     });
-    const services = createAppServices(platform, speech);
+    const services = createAppServices(platform, speech, { settings: buildSettings });
     const out: string[] = [];
     new HeadlessApp({
       services,

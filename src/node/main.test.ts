@@ -6,7 +6,14 @@ import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 
 import { LocalCa } from '@test/devstack';
 
-import { parseSpeakerArguments, serviceFailureHint, terminalLog, UsageError } from './main';
+import {
+  parseSpeakerArguments,
+  serviceFailureHint,
+  serviceReplyHint,
+  terminalLog,
+  UsageError,
+  WAITING_LINE_MEANINGS,
+} from './main';
 
 const BASE = ['--service-base-url', 'https://127.0.0.1:8443/service', '--data-dir', '/tmp/s'];
 
@@ -108,6 +115,85 @@ describe('the terminal log', () => {
       'Response : ',
       'Response Status Code : 200',
     ]);
+  });
+});
+
+describe('the wait for a merchant on the terminal', () => {
+  const MEANING = WAITING_LINE_MEANINGS.get('播报器不存在')!;
+  /** Three polling steps (with the ticks and the greeting between), then something else, then the wait again. */
+  const run = (quiet: boolean) => {
+    const lines: string[] = [];
+    const log = terminalLog((line) => lines.push(line), { quiet, lastMethod: () => 'GET' });
+    log.line('播报器不存在');
+    log.line('true');
+    log.line('tts: 播报器注册成功');
+    log.line('播报器不存在');
+    log.line('false');
+    log.line('播报器不存在');
+    log.line('MQTTClient::Connected');
+    log.line('播报器不存在');
+    return lines;
+  };
+
+  test('with --quiet: once, with its meaning, until something else happened', () => {
+    const explained = `${MEANING}; shown once under --quiet`;
+    expect(run(true)).toEqual([
+      '播报器不存在',
+      explained,
+      'tts: 播报器注册成功',
+      'MQTTClient::Connected',
+      '播报器不存在',
+      explained,
+    ]);
+  });
+
+  test('by default: every line as logged, the meaning once per stretch', () => {
+    const lines = run(false);
+    expect(lines.filter((line) => line === '播报器不存在')).toHaveLength(4);
+    expect(lines.filter((line) => line === MEANING)).toHaveLength(2);
+    expect(lines.slice(0, 2)).toEqual(['播报器不存在', MEANING]);
+  });
+
+  test('says what the line means: waiting for a merchant to bind this id', () => {
+    expect(MEANING).toContain('no merchant has bound this speaker yet');
+    expect(MEANING).toContain('播报器编码');
+  });
+});
+
+describe('the hint when something other than the service answers', () => {
+  const args = { serviceBaseUrl: 'https://127.0.0.1:8443' };
+  const url = 'https://127.0.0.1:8443/api/service-provider/speaker-app/registion?IMEI=0123';
+  test.each<[number, string | undefined, RegExp | undefined]>([
+    [200, undefined, undefined],
+    [400, undefined, undefined],
+    [401, undefined, undefined],
+    [
+      405,
+      undefined,
+      /^Speaker: POST https:\/\/127\.0\.0\.1:8443\/api\/service-provider\/speaker-app\/registion answered 405 Method Not Allowed: no speaker service at that path; check the path of --service-base-url https:\/\/127\.0\.0\.1:8443 /,
+    ],
+    [404, undefined, /answered 404 Not Found: no speaker service at that path/],
+    [
+      301,
+      'https://speaker.example/service/x',
+      /answered 301 Moved Permanently \(to https:\/\/speaker\.example\/service\/x\): the speaker follows no redirect/,
+    ],
+    [
+      503,
+      undefined,
+      /answered 503 Service Unavailable: the service \(or a proxy in front of it\) failed/,
+    ],
+    [
+      403,
+      undefined,
+      /answered 403 Forbidden, which is not a reply of the speaker service; check --service-base-url/,
+    ],
+  ])('%i', (status, location, hint) => {
+    const said = serviceReplyHint({ status, method: 'POST', url, location }, args);
+    if (hint === undefined) expect(said).toBeUndefined();
+    else expect(said).toMatch(hint);
+    // The query (the device id) is left out.
+    expect(said ?? '').not.toContain('IMEI');
   });
 });
 

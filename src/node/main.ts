@@ -20,6 +20,7 @@
  * back, announced as catch-up ("补报：…").
  */
 import { promises as fs } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -27,9 +28,13 @@ import { parseArgs } from 'node:util';
 import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import type { HttpClientFactory } from '@/platform/ports/httpClient';
 import { createAppServices } from '@/appServices';
+import { buildSettings } from '@/settings';
 import { errorText } from '@/lib/errorText';
+import { registrationRecordRules } from '@/common/registrationRecord';
 import { createNodePlatform } from '@/platform/node';
+import { lockDataFolder } from '@/platform/node/folderLock';
 import { espeakSilenceDetector } from '@/platform/node/silenceDetector';
+import { STORE_FILE } from '@/platform/node/store';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
 import type { Log } from '@/platform/ports/log';
@@ -52,15 +57,17 @@ export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-di
   --ca-file PEM           trust exactly the roots in PEM for the service (the demo's:
                           .data/devstack/ca.pem); without it Node's roots plus NODE_EXTRA_CA_CERTS
   --quiet                 keep the periodic lines (the speech worker's "true"/"false" twice a
-                          second, the polled replies) out of the terminal
+                          second, the polled replies, the repeats of "播报器不存在" while waiting
+                          for a merchant) out of the terminal
   --persistent-session    the broker keeps the notices sent while the speaker is away (离线,
                           stopped, no network) and delivers them when it is back: up to 3 are
                           heard as "补报：…", more as one sentence; all go to the list. Without
                           it a notice sent while the speaker is away is lost
   -h, --help              this text
 
-Commands on standard input: agree / 同意, disagree / 不同意 (privacy dialog),
-offline, online, replay [N], test, unbind (home screen), quit.`;
+Commands on standard input: agree / 同意, disagree / 不同意 (privacy dialog; an
+answer typed before it opens is kept for it), offline, online, replay [N], test,
+unbind (home screen), quit.`;
 
 export interface SpeakerArguments {
   serviceBaseUrl: string;
@@ -157,21 +164,58 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
 
 /** The speech worker's tick, twice a second for the life of the process. */
 const TICK_LINE = /^(true|false)$/;
+/** An utterance of the logging speech engine. */
+const SPOKEN_LINE = /^tts: /;
+
+/**
+ * The registration screen's silent outcomes, logged once a second while they
+ * last, and what each means for the one reading the terminal: neither is a
+ * fault, although both read like one.
+ */
+export const WAITING_LINE_MEANINGS: ReadonlyMap<string, string> = new Map([
+  [
+    '播报器不存在',
+    'Speaker: "播报器不存在" means no merchant has bound this speaker yet: it is registered and asks the service once a second until a merchant binds the 播报器编码 above (in the merchant app, or the devstack\'s console)',
+  ],
+  [
+    '播报器已经注册',
+    'Speaker: "播报器已经注册" means the service keeps this id registered to a merchant and will not register it again: unbind it on the service\'s side (the devstack\'s console: 解绑) to let it register',
+  ],
+]);
 
 /**
  * The console log for the terminal. With `quiet`, the lines that repeat on
- * their own are dropped: the speech worker's ticks and the reply dumps of GET
- * calls (the registration and history polling); a DELETE's reply and every
- * other line still show.
+ * their own are dropped: the speech worker's ticks, the reply dumps of GET
+ * calls (the registration and history polling) and the repeats of a waiting
+ * line ("播报器不存在"); a DELETE's reply and every other line still show. A
+ * waiting line is followed by what it means, once each time it starts.
  */
 export function terminalLog(
   write: (line: string) => void,
   options: { quiet: boolean; lastMethod: () => string | undefined },
 ): Log {
+  /** The waiting line of the stretch under way: its repeats say nothing new. */
+  let waiting: string | undefined;
   return {
     line: (text) => {
-      if (options.quiet && TICK_LINE.test(text)) return;
+      if (TICK_LINE.test(text)) {
+        if (!options.quiet) write(text);
+        return;
+      }
+      const meaning = WAITING_LINE_MEANINGS.get(text);
+      if (meaning === undefined) {
+        // What the logging engine speaks (the registration's greeting) is no news about the wait.
+        if (!SPOKEN_LINE.test(text)) waiting = undefined;
+        write(text);
+        return;
+      }
+      if (waiting === text) {
+        if (!options.quiet) write(text);
+        return;
+      }
+      waiting = text;
       write(text);
+      write(options.quiet ? `${meaning}; shown once under --quiet` : meaning);
     },
     diagnostic: (text) => {
       if (options.quiet && options.lastMethod() === 'GET') return;
@@ -224,16 +268,57 @@ export function serviceFailureHint(
   return `${prefix}: ${code ?? errorText(error)}`;
 }
 
+/** A reply the speaker service gives: success, its error body (400) or a revoked token (401). */
+function isServiceReply(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 400 || status === 401;
+}
+
+/** One HTTP reply as the hint below reads it. */
+export interface ServiceReply {
+  status: number;
+  method: string;
+  url: string;
+  /** The Location header of a redirect. */
+  location?: string;
+}
+
+/**
+ * What to check when something answers that is not the speaker service (a
+ * wrong path or host, a proxy, a redirect), in one line; `undefined` for the
+ * service's own replies. The request layer itself reports only
+ * "api_common_http_error". The address is shown without its query.
+ */
+export function serviceReplyHint(
+  reply: ServiceReply,
+  args: Pick<SpeakerArguments, 'serviceBaseUrl'>,
+): string | undefined {
+  const { status } = reply;
+  if (isServiceReply(status)) return undefined;
+  const target = new URL(reply.url);
+  target.search = '';
+  const answered =
+    `Speaker: ${reply.method} ${target.href} answered ${status} ${STATUS_CODES[status] ?? ''}`.trimEnd();
+  const base = `--service-base-url ${args.serviceBaseUrl}`;
+  if (status >= 300 && status <= 399)
+    return `${answered}${reply.location ? ` (to ${reply.location})` : ''}: the speaker follows no redirect; give the address the service is at as --service-base-url`;
+  if (status === 404 || status === 405)
+    return `${answered}: no speaker service at that path; check the path of ${base} (the devstack's is https://<host>:<port>/service)`;
+  if (status >= 500)
+    return `${answered}: the service (or a proxy in front of it) failed; its own log says why; the speaker keeps trying every second`;
+  return `${answered}, which is not a reply of the speaker service; check ${base}`;
+}
+
 /**
  * The HTTP client factory as the terminal needs it: remembers the method of
- * the last request (for the quiet log) and prints a hint once when requests
- * start failing before reaching the service, again only after one succeeded.
+ * the last request (for the quiet log), and prints a hint once when requests
+ * start failing before reaching the service or are answered by something
+ * that is not the service, again only after the service answered.
  */
 function observedHttpClientFactory(
   inner: HttpClientFactory,
   onRequest: (method: string) => void,
   onFailure: (error: unknown) => void,
-  onSuccess: () => void,
+  onReply: (reply: ServiceReply) => void,
 ): HttpClientFactory {
   return () => {
     const client = inner();
@@ -242,7 +327,11 @@ function observedHttpClientFactory(
         onRequest(request.method);
         return client.fetch(url, request).then(
           (response) => {
-            onSuccess();
+            let location: string | undefined;
+            response.headers.forEach((value, name) => {
+              if (name.toLowerCase() === 'location') location = value;
+            });
+            onReply({ status: response.status, method: request.method, url, location });
             return response;
           },
           (error: unknown) => {
@@ -279,8 +368,11 @@ async function main(): Promise<void> {
   const screen = terminal((chunk) => process.stdout.write(chunk));
   const write = screen.line;
   const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
+  // One speaker per data folder: a second one on the same folder stops here.
+  const folderLock = lockDataFolder(dataDir, log);
   const platform = createNodePlatform({
-    storeFile: path.join(dataDir, 'store.json'),
+    storeFile: path.join(dataDir, STORE_FILE),
+    registration: registrationRecordRules,
     log,
     speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
     // With espeak-ng, no voice and no sound output show as "Speaker: silent: …" lines.
@@ -297,11 +389,17 @@ async function main(): Promise<void> {
       hinted = true;
       write(serviceFailureHint(error, args));
     },
-    () => {
-      hinted = false;
+    (reply) => {
+      const hint = serviceReplyHint(reply, args);
+      if (hint === undefined) {
+        hinted = false;
+      } else if (!hinted) {
+        hinted = true;
+        write(hint);
+      }
     },
   );
-  const speech = TextToSpeakTool.createShared({
+  const speech = new TextToSpeakTool({
     speech: platform.speech,
     timer: platform.timer,
     log: platform.log,
@@ -309,6 +407,7 @@ async function main(): Promise<void> {
   });
   // The process's one announcer: every home screen of this run attaches to it.
   const services = createAppServices(platform, speech, {
+    settings: { ...buildSettings, serviceBaseUrl: args.serviceBaseUrl },
     endpoints: { baseUrl: args.serviceBaseUrl, environment: { httpClient, log } },
     persistentSession: args.persistentSession,
   });
@@ -316,12 +415,21 @@ async function main(): Promise<void> {
   if (args.volume !== undefined) await speech.setVolume(args.volume);
 
   const out = write;
-  const app = new HeadlessApp({ services, out, draw: screen.drawing, agree: args.agree });
+  const app = new HeadlessApp({
+    services,
+    out,
+    draw: screen.drawing,
+    agree: args.agree,
+    // A journal or a file gets the QR code in plain characters, without colour escapes.
+    isTerminal: process.stdout.isTTY === true,
+  });
 
   let leaving: Promise<void> | undefined;
   const quit = (): Promise<void> => {
     leaving ??= app.stop().then(
       () => {
+        platform.store.close();
+        folderLock.release();
         out('Speaker: bye');
         process.exit(0);
       },

@@ -1,8 +1,12 @@
 /**
  * The headless speaker's store on real files, across real process starts and
- * kills: a damaged store never changes who the speaker is, and the history
- * survives kill -9 in the middle of a burst. The devstack (with its embedded
- * broker) plays the cloud service.
+ * kills: damage to any one file of the data folder never costs the binding,
+ * one speaker holds a folder at a time, and the history survives kill -9 in
+ * the middle of a burst. The devstack (with its embedded broker) plays the
+ * cloud service.
+ *
+ * With STORE_DAMAGE_TABLE=<file>, the damage cases also write what happened
+ * in each as a Markdown table there.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -15,16 +19,19 @@ import { StoreKeys } from '@/common/storeKeys';
 import { createNodeStore } from '@/platform/node/store';
 import { SpeakerProcess } from '@test/speakerProcess';
 
-// Generous for a cold machine: every start transpiles the app with tsx.
-jest.setTimeout(240000);
+// Generous for a cold machine: the first start builds the speaker's bundle.
+jest.setTimeout(300000);
 const MERCHANT = '存储测试商户';
+/** What the crashed run heard: the last writes before the kill. */
+const NOTICES = ['第一条通知', '第二条通知'];
 
 let folder: string;
 let devstack: Devstack;
 let speakerDir: string;
-let storeFile: string;
+let golden: string;
 let deviceId: string;
 let speaker: SpeakerProcess | undefined;
+const serviceLines: string[] = [];
 
 function speakerArgs(): string[] {
   return headlessSpeakerArgs(devstack, folder);
@@ -38,15 +45,23 @@ async function startBound(): Promise<SpeakerProcess> {
   return speaker;
 }
 
-/** The history as the store file holds it, read as another context would. */
+function sendNotice(text: string): Promise<unknown> {
+  return postJson(
+    `${devstack.origin}/console/api/speakers/${deviceId}/notices`,
+    devstack.caCertPem,
+    { text },
+  );
+}
+
+/** The history as the database holds it, read as another context would. */
 async function storedHistory(): Promise<string[]> {
   const store = createNodeStore({
-    file: storeFile,
+    file: path.join(speakerDir, 'store.db'),
     log: { line: () => undefined, diagnostic: () => undefined },
-    identityRecord: false,
   });
   await store.open();
   const text = store.getString(StoreKeys.list);
+  store.close();
   if (text === undefined) return [];
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new Error(`"list" is not an array: ${text}`);
@@ -56,14 +71,14 @@ async function storedHistory(): Promise<string[]> {
 beforeAll(async () => {
   folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-speaker-store-'));
   speakerDir = path.join(folder, 'speaker');
-  storeFile = path.join(speakerDir, 'store.json');
+  golden = path.join(folder, 'golden');
   devstack = await startDevstack({
     dataDir: path.join(folder, 'devstack'),
     httpsPort: 0,
     mqttPort: 0,
-    log: () => undefined,
+    log: (line) => serviceLines.push(line),
   });
-  // Register and bind once; every test below starts from this bound speaker.
+  // Register and bind once.
   speaker = new SpeakerProcess(speakerArgs());
   const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, 0, COLD_START_MS);
   deviceId = shown.match[1]!;
@@ -77,6 +92,17 @@ beforeAll(async () => {
   await speaker.waitFor(/^MQTTClient::Subscribed to topic: /);
   speaker.send('quit');
   expect(await speaker.exited).toBe(0);
+  // A second run hears two notices and is killed: the folder as a crash leaves it, the
+  // registration in the database, the last writes in its log.
+  const second = await startBound();
+  // Notices are taken in one at a time: once the last is heard, the two before it are stored.
+  for (const text of [...NOTICES, '第三条通知']) {
+    await sendNotice(text);
+    await second.waitFor(new RegExp(`^Speaking:.*${text}$`));
+  }
+  second.kill();
+  await second.exited;
+  await fs.cp(speakerDir, golden, { recursive: true });
 });
 
 afterAll(async () => {
@@ -85,47 +111,88 @@ afterAll(async () => {
   await fs.rm(folder, { recursive: true, force: true });
 });
 
-describe('a damaged store never changes who the speaker is', () => {
-  const keyFile = () => path.join(speakerDir, 'store.key');
-  test.each<[string, () => Promise<void>]>([
-    ['store.json truncated', () => fs.truncate(storeFile, 30)],
-    [
-      'store.json bit-flipped',
-      async () => {
-        const bytes = await fs.readFile(storeFile);
-        const at = bytes.indexOf('"data":"') + 10;
-        bytes[at] = bytes[at] === 0x41 ? 0x42 : 0x41;
-        await fs.writeFile(storeFile, bytes);
-      },
-    ],
-    ['store.json emptied', () => fs.writeFile(storeFile, '')],
-    ['store.json "{}"', () => fs.writeFile(storeFile, '{}')],
-    ['its key deleted', () => fs.rm(keyFile())],
-    ['its key file garbage', () => fs.writeFile(keyFile(), 'garbage\n', { mode: 0o600 })],
-    [
-      'store.json a directory',
-      async () => {
-        await fs.rm(storeFile);
-        await fs.mkdir(storeFile);
-      },
-    ],
-  ])('%s: the next start goes home with the same id, logs once, exits 0', async (_case, damage) => {
-    await damage();
-    const started = await startBound();
-    const output = started.lines.join('\n');
-    // Straight home: no registration screen, so no new id and no binding needed.
-    expect(output).not.toMatch(/^播报器编码/m);
-    expect(started.lines.filter((line) => line.startsWith('KeyValueStore: '))).toEqual([
-      expect.stringContaining(`device id ${deviceId}`),
-    ]);
-    started.send('quit');
-    expect(await started.exited).toBe(0);
-    // The start after that one is quiet again.
-    const calm = await startBound();
-    expect(calm.lines.filter((line) => line.startsWith('KeyValueStore: '))).toEqual([]);
-    calm.send('quit');
-    expect(await calm.exited).toBe(0);
+describe('damage to one file of the data folder never costs the binding', () => {
+  const FILES = [
+    'store.db',
+    'store.db-wal',
+    'store.db-shm',
+    'store.key',
+    'identity.json',
+    'identity.key',
+    'speaker.lock',
+  ];
+  const DAMAGES: Record<string, (file: string) => Promise<void>> = {
+    cut: async (file) => fs.truncate(file, Math.floor((await fs.stat(file)).size / 2)),
+    zeros: async (file) => fs.writeFile(file, Buffer.alloc((await fs.stat(file)).size)),
+    delete: (file) => fs.rm(file),
+  };
+  const rows: string[] = [];
+
+  test('the crashed folder holds every file of the table', async () => {
+    expect((await fs.readdir(golden)).sort()).toEqual([...FILES].sort());
   });
+
+  test.each(FILES.flatMap((name) => Object.keys(DAMAGES).map((damage) => [name, damage])))(
+    '%s %s: back bound with its id, no registration request, at most one line',
+    async (name, damage) => {
+      await fs.rm(speakerDir, { recursive: true, force: true });
+      await fs.cp(golden, speakerDir, { recursive: true });
+      await DAMAGES[damage]!(path.join(speakerDir, name));
+      const fromService = serviceLines.length;
+
+      const started = await startBound();
+      started.send('quit');
+      expect(await started.exited).toBe(0);
+      const output = started.lines.join('\n');
+      // Straight home: no registration screen, no registration request.
+      expect(output).not.toMatch(/^播报器编码/m);
+      expect(serviceLines.slice(fromService).filter((line) => /registered/.test(line))).toEqual([]);
+      const told = started.lines.filter(
+        (line) => line.startsWith('KeyValueStore: ') || line.startsWith('Speaker: the lock'),
+      );
+      expect(told.length).toBeLessThanOrEqual(1);
+      expect(told.join('\n')).not.toContain('Token');
+      const history = await storedHistory();
+      const kept = NOTICES.filter((text) => history.includes(text)).length;
+      rows.push(
+        `| ${name} | ${damage} | bound, same id | ${kept} of 2 | ${
+          told.length === 0 ? '(none)' : told[0]!.split(speakerDir + path.sep).join('')
+        } |`,
+      );
+    },
+  );
+
+  afterAll(async () => {
+    const target = process.env.STORE_DAMAGE_TABLE;
+    if (target === undefined) return;
+    await fs.writeFile(
+      target,
+      [
+        '| file | damage | binding | history kept | the one line |',
+        '|---|---|---|---|---|',
+        ...rows,
+        '',
+      ].join('\n'),
+    );
+  });
+});
+
+test('a second speaker on the same folder is refused and exits non-zero; the first keeps running', async () => {
+  await fs.rm(speakerDir, { recursive: true, force: true });
+  await fs.cp(golden, speakerDir, { recursive: true });
+  const first = await startBound();
+  const second = new SpeakerProcess(speakerArgs());
+  expect(await second.exited).not.toBe(0);
+  expect(second.lines).toContainEqual(
+    expect.stringMatching(
+      /^Speaker: another speaker is running on the data folder .*stop it first/,
+    ),
+  );
+  const from = first.lines.length;
+  await sendNotice('第四条通知');
+  await first.waitFor(/^Speaking:.*第四条通知$/, from);
+  first.send('quit');
+  expect(await first.exited).toBe(0);
 });
 
 describe('history writes survive kill -9', () => {
@@ -139,15 +206,7 @@ describe('history writes survive kill -9', () => {
       const started = await startBound();
       const from = started.lines.length;
       const texts = Array.from({ length: 12 }, (_v, n) => `第${killAfter}轮第${n + 1}条`);
-      const sent = Promise.all(
-        texts.map((text) =>
-          postJson(
-            `${devstack.origin}/console/api/speakers/${deviceId}/notices`,
-            devstack.caCertPem,
-            { text },
-          ).catch(() => undefined),
-        ),
-      );
+      const sent = Promise.all(texts.map((text) => sendNotice(text).catch(() => undefined)));
       const pattern = new RegExp(`^Speaking:\\*{13}(第${killAfter}轮第\\d+条)$`);
       let seen = 0;
       let at = from;

@@ -16,15 +16,18 @@
  * which a write could slip past it. Its flush to the disk itself is the
  * backend's own background work.
  *
- * The registration records ({@link IDENTITY_KEYS}) are also copied into an
- * {@link IdentityVault} outside the store, when one is given. When the store
- * had to be set aside (damaged, or unreadable with its key) or is found
- * without them, they are restored from there, so a damaged store never makes
- * the speaker register under a new id and wait for the merchant to bind it
- * again.
+ * The registration ({@link RegistrationRules}: the keys that decide who the
+ * speaker is) is also copied into an {@link IdentityVault} outside the store,
+ * when one is given, but only a complete one: a half-written or undecodable
+ * registration never replaces a good copy. At open the copy is read and
+ * compared: when the store's registration is missing, incomplete or differs
+ * (a damaged or rolled-back store), it comes back from the copy, so a damaged
+ * store never makes the speaker register under a new id, or an old one, and
+ * wait for the merchant to bind it again. A store that holds the copy's
+ * registration carried on (bound since) keeps its own and refreshes the copy.
  */
 import type { Log } from '@/platform/ports/log';
-import type { KeyValueStore } from '@/platform/ports/store';
+import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
 export type StoreOp =
   | { readonly type: 'set'; readonly key: string; readonly value: string }
@@ -47,8 +50,12 @@ export interface StoreBackend {
   loadNow?(): Map<string, string>;
   /** Synchronous `apply`: persisted (at least to the operating system) when it returns. */
   applyNow?(ops: readonly StoreOp[], view: ReadonlyMap<string, string>): void;
-  /** Resolves when what `applyNow` wrote is on the disk itself (not waited for by writers). */
-  settled?(): Promise<void>;
+  /**
+   * What the first `load` set aside or mended on the way (a damaged log kept
+   * aside, an older store moved in), for the opening's one log line; taken
+   * once.
+   */
+  takeOpeningReport?(): string | undefined;
   /**
    * Throws the medium's contents away and starts it empty (a medium that
    * cannot be opened at all); the old contents are kept aside where the
@@ -65,14 +72,14 @@ export class StoreSetAsideError extends Error {
   override readonly name: string = 'StoreSetAsideError';
 }
 
-/** The registration records, which decide who the speaker is. */
-export const IDENTITY_KEYS: readonly string[] = ['imei', 'speakerModel', 'merchantInfo'];
-
 /** A small record of the registration kept outside the main store, protected as its key is. */
 export interface IdentityVault {
   /** Names the record in log lines. */
   readonly description: string;
-  /** The kept records; empty when there are none. */
+  /**
+   * The kept records; empty when there are none. A record that cannot be
+   * read and was set aside throws a {@link StoreSetAsideError} naming where.
+   */
   read(): Promise<Map<string, string>>;
   /** Replaces the kept records with `entries` (none: removes them). */
   write(entries: ReadonlyMap<string, string>): Promise<void>;
@@ -98,7 +105,8 @@ export function identityEntriesFromJson(text: string | null): Map<string, string
 }
 
 export interface BufferedStoreOptions {
-  vault?: IdentityVault;
+  /** The registration's copy outside the store, and what makes a registration complete. */
+  vault?: { record: IdentityVault; rules: RegistrationRules };
 }
 
 export function replay(base: Map<string, string>, ops: readonly StoreOp[]): Map<string, string> {
@@ -124,17 +132,44 @@ function describe(error: unknown): string {
     : String(error);
 }
 
-function identityOf(view: ReadonlyMap<string, string>): Map<string, string> {
+function pick(view: ReadonlyMap<string, string>, keys: readonly string[]): Map<string, string> {
   const entries = new Map<string, string>();
-  for (const key of IDENTITY_KEYS) {
+  for (const key of keys) {
     const value = view.get(key);
     if (value !== undefined) entries.set(key, value);
   }
   return entries;
 }
 
-function touchesIdentity(op: StoreOp): boolean {
-  return op.type === 'clear' || IDENTITY_KEYS.includes(op.key);
+function textOf(entries: ReadonlyMap<string, string>): string {
+  return JSON.stringify([...entries]);
+}
+
+/** Whether `later` holds every record of `earlier` unchanged, and more (bound since). */
+function carriesOn(
+  later: ReadonlyMap<string, string>,
+  earlier: ReadonlyMap<string, string>,
+): boolean {
+  if (later.size <= earlier.size) return false;
+  for (const [key, value] of earlier) if (later.get(key) !== value) return false;
+  return true;
+}
+
+/** The keys an operation changes, for the line of a write that was not kept. */
+function opsText(ops: readonly StoreOp[]): string {
+  const names = ops.map((op) =>
+    op.type === 'clear' ? 'the clearing of the store' : JSON.stringify(op.key),
+  );
+  return [...new Set(names)].join(', ');
+}
+
+/** The line of a write the medium refused: why, and what was not kept. */
+function notKeptLine(description: string, ops: readonly StoreOp[], error: unknown): string {
+  return (
+    `KeyValueStore: could not persist ${ops.length} change(s) to ${description}: ${describe(error)}; ` +
+    `not kept: ${opsText(ops)} (held in memory only and tried again with the next write; ` +
+    'lost if the process ends first)'
+  );
 }
 
 export class BufferedStore implements KeyValueStore {
@@ -150,7 +185,7 @@ export class BufferedStore implements KeyValueStore {
   /** The last identity written to the vault, so that unchanged records are not written again. */
   private _vaulted: string | undefined;
   private _vaultChain: Promise<void> = Promise.resolve();
-  private readonly _vault: IdentityVault | undefined;
+  private readonly _vault: BufferedStoreOptions['vault'];
 
   /**
    * @param opened the backend's current contents, for a backend that can be
@@ -208,71 +243,99 @@ export class BufferedStore implements KeyValueStore {
       await this._load();
     }
     this._sync = this._isSyncBackend();
-    const restored = await this._restoreIdentity();
-    if (setAside) {
-      this._log.line(
-        `${setAside.message}; ${restored ?? 'the store starts empty (no registration was kept to restore)'}`,
-      );
+    const report = setAside?.message ?? this._backend.takeOpeningReport?.();
+    const restored = await this._reconcileRegistration();
+    if (report !== undefined) {
+      const outcome =
+        restored ??
+        (setAside ? 'the store starts empty (no registration was kept to restore)' : undefined);
+      this._log.line(outcome === undefined ? report : `${report}; ${outcome}`);
     } else if (restored) {
-      this._log.line(
-        `KeyValueStore: ${this._backend.description} holds no registration; ${restored}`,
-      );
+      this._log.line(`KeyValueStore: ${restored}`);
     }
   }
 
   /**
-   * Puts the vault's records back when the store holds none of them; keeps
-   * the vault in step otherwise. Returns what was restored, for the log line.
+   * Compares the store's registration with the copy outside it. The copy
+   * comes back when the store's is missing, incomplete or differs (but for a
+   * store that carries the copy's registration on); the copy is written from
+   * the store's when it is missing, unreadable or behind. Returns what was
+   * done, for the opening's line, or undefined when all was in step.
    */
-  private async _restoreIdentity(): Promise<string | undefined> {
-    const vault = this._vault;
+  private async _reconcileRegistration(): Promise<string | undefined> {
     const view = this._view;
-    if (!vault || !view) return undefined;
-    const current = identityOf(view);
-    if (current.size > 0) {
-      // A record missing (a store older than the record, or the record lost) or
-      // damaged, or out of step, is written again; one in step is left alone.
-      const text = JSON.stringify([...current]);
-      const kept = await vault.read().catch(() => undefined);
-      if (kept !== undefined && JSON.stringify([...identityOf(kept)]) === text) {
-        this._vaulted = text;
-      } else {
-        void this._writeVault(view);
+    if (!this._vault || !view) return undefined;
+    const { record, rules } = this._vault;
+    const stored = pick(view, rules.keys);
+    const isStoredComplete = rules.isComplete(stored);
+    let kept: Map<string, string> | undefined;
+    let unreadable: string | undefined;
+    try {
+      kept = pick(await record.read(), rules.keys);
+    } catch (error) {
+      unreadable =
+        error instanceof StoreSetAsideError
+          ? error.message.replace(/^KeyValueStore: /, '')
+          : `the registration record ${record.description} cannot be read (${describe(error)})`;
+    }
+    const isKeptComplete = kept !== undefined && kept.size > 0 && rules.isComplete(kept);
+    if (kept !== undefined && isKeptComplete && textOf(kept) === textOf(stored)) {
+      this._vaulted = textOf(kept);
+      return undefined;
+    }
+    if (kept !== undefined && isKeptComplete && !(isStoredComplete && carriesOn(stored, kept))) {
+      const before =
+        stored.size === 0
+          ? 'holds no registration'
+          : isStoredComplete
+            ? `holds another registration (${rules.describe(stored)})`
+            : 'holds an incomplete registration';
+      this._vaulted = textOf(kept);
+      for (const key of rules.keys) {
+        const value = kept.get(key);
+        if (value !== undefined) void this._write({ type: 'set', key, value });
+        else if (view.has(key)) void this._write({ type: 'remove', key });
+      }
+      return (
+        `${this._backend.description} ${before}; the registration (${rules.describe(kept)}) ` +
+        `was restored from ${record.description}` +
+        (unreadable === undefined ? '' : `; ${unreadable}`)
+      );
+    }
+    if (isStoredComplete) {
+      void this._writeVault(view);
+      if (unreadable !== undefined) {
+        return `${unreadable}; it is written again from ${this._backend.description}`;
+      }
+      if (kept !== undefined && kept.size === 0) {
+        return (
+          `the registration record ${record.description} is missing; ` +
+          `it is written again from ${this._backend.description}`
+        );
       }
       return undefined;
     }
-    let kept: Map<string, string>;
-    try {
-      kept = await vault.read();
-    } catch (error) {
-      this._log.line(
-        `KeyValueStore: the registration record ${vault.description} cannot be read: ${describe(error)}`,
-      );
-      return undefined;
-    }
-    if (!kept.has('imei')) return undefined;
-    for (const [key, value] of kept) {
-      if (IDENTITY_KEYS.includes(key)) void this._write({ type: 'set', key, value });
-    }
-    return (
-      `the registration (device id ${kept.get('imei')}, ${kept.size} record(s)) ` +
-      `was restored from ${vault.description}`
-    );
+    return unreadable === undefined
+      ? undefined
+      : `${unreadable}; there is no complete registration to write`;
   }
 
-  private _writeVault(view: ReadonlyMap<string, string>): Promise<void> {
+  private _writeVault(view: ReadonlyMap<string, string>, isClearing = false): Promise<void> {
     const vault = this._vault;
     if (!vault) return Promise.resolve();
-    const entries = identityOf(view);
-    const text = JSON.stringify([...entries]);
+    const entries = pick(view, vault.rules.keys);
+    // Only a complete registration replaces the copy; only an explicit clearing (unbinding) removes it.
+    if (!isClearing && !vault.rules.isComplete(entries)) return Promise.resolve();
+    const text = textOf(entries);
     if (text === this._vaulted) return Promise.resolve();
     this._vaulted = text;
     // One write at a time, in order: the record must end as the last write left it.
     this._vaultChain = this._vaultChain.then(() =>
-      vault.write(entries).catch((error: unknown) => {
+      vault.record.write(entries).catch((error: unknown) => {
         this._vaulted = undefined;
         this._log.line(
-          `KeyValueStore: could not update the registration record ${vault.description}: ${describe(error)}`,
+          `KeyValueStore: could not update the registration record ${vault.record.description} ` +
+            `(${vault.rules.describe(entries)} not kept there): ${describe(error)}`,
         );
       }),
     );
@@ -334,7 +397,9 @@ export class BufferedStore implements KeyValueStore {
     const view = this._requireView('write', op.type === 'clear' ? undefined : op.key);
     replay(view, [op]);
     this._pending.push(op);
-    if (touchesIdentity(op)) void this._writeVault(view);
+    if (this._vault && (op.type === 'clear' || this._vault.rules.keys.includes(op.key))) {
+      void this._writeVault(view, op.type === 'clear');
+    }
     if (this._sync) return this._applyNow(view);
     if (!this._nextFlush) {
       this._nextFlush = this._enqueue(() => this._flush());
@@ -351,10 +416,7 @@ export class BufferedStore implements KeyValueStore {
     try {
       await this._backend.apply(ops, this._requireView('write', undefined));
     } catch (error) {
-      this._log.line(
-        `KeyValueStore: could not persist ${ops.length} change(s) to ${this._backend.description}; ` +
-          `kept in memory and retried with the next write: ${describe(error)}`,
-      );
+      this._log.line(notKeptLine(this._backend.description, ops, error));
       throw error;
     }
     this._pending.splice(0, ops.length);
@@ -373,10 +435,7 @@ export class BufferedStore implements KeyValueStore {
       this._pending.splice(0, ops.length);
       done = Promise.resolve();
     } catch (error) {
-      this._log.line(
-        `KeyValueStore: could not persist ${ops.length} change(s) to ${this._backend.description}; ` +
-          `kept in memory and retried with the next write: ${describe(error)}`,
-      );
+      this._log.line(notKeptLine(this._backend.description, ops, error));
       done = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     // Most writers do not wait: a failure must not become an unhandled rejection.

@@ -5,6 +5,7 @@ import type {
   ForegroundRunner,
   KeyValueStore,
   Log,
+  RegistrationRules,
   SettingsOpener,
   SilenceDetector,
   SocketConnector,
@@ -42,4 +43,6 @@ export interface RuntimePlatformOptions {
    * only; it may hold "{host}" and "{port}".
    */
   brokerWebSocketUrl: string;
+  /** What makes a registration complete, for the store's registration record. */
+  registration: RegistrationRules;
 }

@@ -1,7 +1,7 @@
 /** Every platform facility the system uses, one small interface each. */
 export type { Timer, TimerHandle, Clock } from './ports/timer';
 export type { Log } from './ports/log';
-export type { KeyValueStore } from './ports/store';
+export type { KeyValueStore, RegistrationRules } from './ports/store';
 export type { UrlLauncher } from './ports/urlLauncher';
 export type { SpeechEngine, SpeechEngineFactory } from './ports/speech';
 export type { Socket, SocketConnector, SocketHandlers } from './ports/socket';

@@ -7,12 +7,13 @@ import { colors } from '@/ui/theme';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingNavigator } from '@test/screenFakes';
+import { testAppContext } from '@test/testServices';
 
 function renderDialog() {
   const onDisagree = jest.fn();
   const onAgree = jest.fn();
   render(
-    <AppContextProvider value={{ platform: fakePlatform(), navigator: new RecordingNavigator() }}>
+    <AppContextProvider value={testAppContext(fakePlatform(), new RecordingNavigator())}>
       <CommonDialogWidget title="温馨提示" onDisagree={onDisagree} onAgree={onAgree} />
     </AppContextProvider>,
   );

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { usePlatform } from '@/appContext';
+import { usePlatform, useSettings } from '@/appContext';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
 import { colors } from '@/ui/theme';
 
@@ -27,16 +27,30 @@ export interface CommonDialogWidgetProps {
 export function CommonDialogWidget({ title, onDisagree, onAgree }: CommonDialogWidgetProps) {
   const { width } = useWindowDimensions();
   const { urlLauncher, log } = usePlatform();
+  const { privacyPolicyUrl } = useSettings();
   const buttonSize = { width: width * 0.22, height: 40 };
 
   return (
-    <View style={[styles.panel, { width: width * 0.6 }]} testID="consent-dialog">
+    <View
+      style={[styles.panel, { width: width * 0.6 }]}
+      testID="consent-dialog"
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      // The panel takes the focus a modal window gives its first focusable
+      // element, so the paragraph (a link) does not open with a focus ring as
+      // if it were a text box; Tab still reaches the paragraph and the buttons.
+      // (The page's focus ring leaves tabindex -1 out.)
+      tabIndex={-1}
+    >
       <Text style={styles.title}>{title}</Text>
       <View style={styles.bodyArea}>
         {/* One tap target: the nested runs have no handlers of their own. */}
         <Text
           style={styles.body}
-          onPress={() => void openPrivacyPolicy(urlLauncher, log, 'CommonDialogWidget')}
+          onPress={() =>
+            void openPrivacyPolicy(urlLauncher, log, 'CommonDialogWidget', privacyPolicyUrl)
+          }
           accessibilityRole="link"
         >
           <Text style={styles.grey}>{CONSENT_TEXT_BEFORE_LINK}</Text>

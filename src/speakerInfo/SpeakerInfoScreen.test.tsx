@@ -25,6 +25,7 @@ import {
   RecordingSpeechEngine,
   RecordingUrlLauncher,
 } from '@test/screenFakes';
+import { testAppContext } from '@test/testServices';
 
 const ID = '6F1C2A30B5E011EE8C900242AC120002';
 
@@ -40,6 +41,7 @@ function renderScreen(urlLauncher = new RecordingUrlLauncher()) {
   const navigator = new RecordingNavigator();
   const store = new MemoryStore();
   const state = new SpeakerInfoScreenState({
+    privacyPolicyUrl,
     imei: ID,
     store,
     timer: systemTimer,
@@ -51,7 +53,9 @@ function renderScreen(urlLauncher = new RecordingUrlLauncher()) {
     service,
   });
   render(
-    <AppContextProvider value={{ platform: fakePlatform({ urlLauncher, log, store }), navigator }}>
+    <AppContextProvider
+      value={testAppContext(fakePlatform({ urlLauncher, log, store }), navigator)}
+    >
       <SpeakerInfoView state={state} />
     </AppContextProvider>,
   );

@@ -1,32 +1,38 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   Modal,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type TextStyle,
 } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useNavigator, usePlatform, useServiceClients } from '@/appContext';
+import { useNavigator, usePlatform, useServiceClients, useSettings } from '@/appContext';
 import { SnackBarHost, useSnackBarContext } from '@/common/appSnackBars';
 import { ERROR_NOTICE_LOOK } from '@/common/errorNotice';
 import type { ScreenProps } from '@/navigation/types';
-import { BINDING_QR, bindingQrSegments } from '@/speakerInfo/bindingQr';
+import { BINDING_QR, bindingQrSegments, fittedQrSize } from '@/speakerInfo/bindingQr';
 import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
+import { DeviceIdText } from '@/ui/DeviceIdText';
 import { colors } from '@/ui/theme';
 
 /**
  * Room kept free under the id box and the consent row: the error notice floats
- * this high above the bottom edge (its margin plus about its own height), and
- * it must not cover the id the merchant reads off this screen.
+ * this high above the bottom edge (its margin plus the height of a one-line
+ * notice and a small gap), and it must cover neither the id the merchant reads
+ * off this screen nor the checkbox and the link.
  */
-const NOTICE_CLEARANCE = ERROR_NOTICE_LOOK.margin.bottom + 64;
+const NOTICE_CLEARANCE = ERROR_NOTICE_LOOK.margin.bottom + 56;
+/** Narrower than this, the id is drawn smaller so that it still fits one line. */
+const NARROW_SCREEN = 360;
 /** Browsers only: a run that wraps as a whole (CJK text breaks between any two characters). */
 const KEEP_TOGETHER = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as TextStyle;
 
@@ -38,6 +44,7 @@ export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const clients = useServiceClients();
+  const { privacyPolicyUrl } = useSettings();
   const snackBars = useSnackBarContext();
   const [state] = useState(
     () =>
@@ -51,6 +58,7 @@ export function SpeakerInfoScreen({ argument }: ScreenProps<'/speak_info'>) {
         urlLauncher: platform.urlLauncher,
         snackBars,
         service: clients.speakerInfo,
+        privacyPolicyUrl,
       }),
   );
 
@@ -68,35 +76,64 @@ export function SpeakerInfoView({ state }: { state: SpeakerInfoScreenState }) {
   // A new array would make the QR component encode again on every redraw.
   const segments = useMemo(() => bindingQrSegments(snapshot.qrPayload), [snapshot.qrPayload]);
 
+  const { width } = useWindowDimensions();
+  // The QR area takes what the scrolling part leaves, from its full size down
+  // to the smallest a camera reads; the page scrolls below that.
+  const [qrSize, setQrSize] = useState<number>(BINDING_QR.size);
+  // The scrolling part's height, and what its content holds besides the QR area.
+  const measured = useRef<{ viewport?: number; others?: number }>({});
+  const fit = (): void => {
+    const { viewport, others } = measured.current;
+    if (viewport !== undefined && others !== undefined) setQrSize(fittedQrSize(viewport, others));
+  };
+
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.top}>
-        <Image source={require('../../assets/velmor.png')} style={styles.logo} />
-        <Text style={styles.title}>Velmor播报器</Text>
-        <View style={styles.qr} testID="binding-qr">
-          <QRCode
-            // The component hands `value` to qrcode's create, which takes a
-            // segment list as well; one byte segment forces byte mode.
-            value={segments as unknown as string}
-            size={BINDING_QR.size}
-            ecl={BINDING_QR.errorCorrectionLevel}
-            quietZone={BINDING_QR.quietZone}
-            color={colors.black}
-            backgroundColor="transparent"
-          />
+      <ScrollView
+        style={styles.upper}
+        contentContainerStyle={styles.upperContent}
+        onLayout={(event) => {
+          measured.current.viewport = event.nativeEvent.layout.height;
+          fit();
+        }}
+        testID="registration-scroll"
+      >
+        <View
+          style={styles.top}
+          onLayout={(event) => {
+            // Laid out with this drawing's QR size.
+            measured.current.others = event.nativeEvent.layout.height - qrSize;
+            fit();
+          }}
+        >
+          <Image source={require('../../assets/velmor.png')} style={styles.logo} />
+          <Text style={styles.title}>Velmor播报器</Text>
+          <View style={[styles.qr, { width: qrSize, height: qrSize }]} testID="binding-qr">
+            <QRCode
+              // The component hands `value` to qrcode's create, which takes a
+              // segment list as well; one byte segment forces byte mode.
+              value={segments as unknown as string}
+              size={qrSize}
+              ecl={BINDING_QR.errorCorrectionLevel}
+              quietZone={BINDING_QR.quietZone}
+              color={colors.black}
+              backgroundColor="transparent"
+            />
+          </View>
+          <Text style={styles.hint} testID="binding-hint">
+            <Text style={KEEP_TOGETHER}>请使用《VelmorCRM商家版》应用，</Text>
+            <Text style={KEEP_TOGETHER}>扫码添加此播报器。</Text>
+          </Text>
         </View>
-        <Text style={styles.hint}>
-          <Text style={KEEP_TOGETHER}>请使用《VelmorCRM商家版》应用，</Text>
-          <Text style={KEEP_TOGETHER}>扫码添加此播报器。</Text>
-        </Text>
-      </View>
+      </ScrollView>
 
       <View style={styles.bottom}>
-        <View style={styles.codeBox}>
+        <View style={styles.codeBox} testID="binding-id-box">
           <Text style={styles.codeLabel}>播报器编码</Text>
-          <Text style={styles.code} numberOfLines={2} selectable>
-            {snapshot.imei}
-          </Text>
+          <DeviceIdText
+            id={snapshot.imei}
+            style={[styles.code, width < NARROW_SCREEN && styles.codeNarrow]}
+          />
         </View>
         <View style={styles.agreeRow}>
           <Pressable
@@ -148,27 +185,35 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: colors.surface,
   },
+  upper: {
+    flex: 1,
+  },
+  upperContent: {
+    // Centred in the room above the id box; from the top when it has to scroll.
+    flexGrow: 1,
+    justifyContent: 'center',
+  },
   top: {
     alignItems: 'center',
-    paddingTop: 40,
+    paddingTop: 12,
+    paddingBottom: 8,
   },
   logo: {
     width: 64,
     height: 64,
   },
   title: {
-    marginTop: 12,
+    marginTop: 8,
     fontSize: 20,
     fontWeight: '600',
     color: colors.textStrong,
   },
   qr: {
-    marginTop: 28,
-    width: BINDING_QR.size,
-    height: BINDING_QR.size,
+    marginTop: 12,
   },
   hint: {
-    marginTop: 16,
+    marginTop: 10,
+    // Fixed, not the QR area's side: the hint's height must not depend on the QR size.
     maxWidth: BINDING_QR.size,
     textAlign: 'center',
     fontSize: 14,
@@ -176,8 +221,6 @@ const styles = StyleSheet.create({
     color: colors.textSecondary,
   },
   bottom: {
-    flex: 1,
-    justifyContent: 'flex-end',
     paddingHorizontal: 16,
     paddingBottom: NOTICE_CLEARANCE,
   },
@@ -201,8 +244,12 @@ const styles = StyleSheet.create({
     color: colors.textStrong,
     textAlign: 'center',
   },
+  codeNarrow: {
+    // 32 × 0.6 em at 13 units is about 250: one line in the box of a 320-wide phone.
+    fontSize: 13,
+  },
   agreeRow: {
-    marginTop: 18,
+    marginTop: 14,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -34,9 +34,28 @@ export function bindingQrSegments(payload: string): QRCodeByteSegment[] {
 
 /** How the registration screen draws the code. */
 export const BINDING_QR = {
-  /** Side of the drawing area. */
+  /** Side of the drawing area where the screen has room for it. */
   size: 212,
+  /**
+   * The smallest side the area shrinks to on a short screen. The 33-module
+   * symbol then spans 140 × 140 / 160 ≈ 122 units, a module ≈ 3.7 units: about
+   * 19 mm and 0.6 mm on a phone (a unit is 1/160 inch), and 7 pixels a module
+   * on a 2× display. A phone camera reads a code from up to about ten times
+   * its width, so this one from some 20 cm; below this the page scrolls
+   * instead of shrinking it further.
+   */
+  minSize: 140,
   errorCorrectionLevel: 'L',
   /** Margin around the symbol, in the same units as `size`. */
   quietZone: 10,
 } as const;
+
+/**
+ * The side of the QR area on a screen whose scrolling part is `available`
+ * high and holds `others` (everything but the QR area): what is left, between
+ * `BINDING_QR.minSize` and `BINDING_QR.size`, in whole units.
+ */
+export function fittedQrSize(available: number, others: number): number {
+  const left = Math.floor(available - others);
+  return Math.max(BINDING_QR.minSize, Math.min(BINDING_QR.size, left));
+}

@@ -1,7 +1,6 @@
 import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
-import { privacyPolicyUrl } from '@/settings';
 
 /**
  * Opens the privacy-policy page in the system's default way. A failure is
@@ -11,7 +10,7 @@ export async function openPrivacyPolicy(
   urlLauncher: UrlLauncher,
   log: Log,
   owner: string,
-  url: string = privacyPolicyUrl,
+  url: string,
 ): Promise<void> {
   try {
     if (!(await urlLauncher.open(url))) {

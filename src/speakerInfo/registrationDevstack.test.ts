@@ -29,6 +29,7 @@ import {
   until as untilWithin,
 } from '@test/screenFakes';
 import { startDevstack, type Devstack } from '@test/devstack';
+import { privacyPolicyUrl } from '@/settings';
 
 jest.setTimeout(60000);
 /** A generous ceiling around real HTTPS exchanges. */
@@ -65,6 +66,7 @@ function screen(stored: Record<string, string>, imei?: string) {
   const snackBars = new RecordingSnackBars();
   const navigator = new RecordingNavigator();
   const state = new SpeakerInfoScreenState({
+    privacyPolicyUrl,
     imei,
     store,
     timer,

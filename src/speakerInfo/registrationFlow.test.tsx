@@ -7,6 +7,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { APIException } from '@/apiClient/apiErrors';
 import { createServiceClients } from '@/appServices';
+import { buildSettings } from '@/settings';
 import { MyApp } from '@/main';
 import { TRANSITION_DURATION_MS } from '@/navigation/transitions';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
@@ -16,6 +17,7 @@ import { TextToSpeakTool } from '@/tools/speakTool';
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
+import { createTestServices } from '@test/testServices';
 
 jest.mock('@/navigation/routes', () => {
   const { placeholderScreen } = jest.requireActual('@test/placeholderScreen');
@@ -59,11 +61,11 @@ test('a registered speaker that may skip binding: consent leads from registratio
     throw new APIException('api_common_http_error');
   });
   const clients = {
-    ...createServiceClients(),
+    ...createServiceClients({ baseUrl: buildSettings.serviceBaseUrl }),
     speakerInfo: { registSpeaker: unexpectedCall, getMerchantInfo: merchantCall },
   };
 
-  render(<MyApp platform={platform} speech={speech} clients={clients} />);
+  render(<MyApp {...createTestServices(platform, { speech, clients })} />);
   await act(() => jest.advanceTimersByTimeAsync(1000 + TRANSITION_DURATION_MS));
 
   // The stored id is shown; the merchant step ran with the stored token and failed.

@@ -21,6 +21,7 @@ import {
   until,
 } from '@test/screenFakes';
 import { LocalCa } from '@test/devstack';
+import { privacyPolicyUrl } from '@/settings';
 
 interface Exchange {
   method: string;
@@ -97,6 +98,7 @@ function setUp(stored: Record<string, string> = {}, imei?: string) {
     environment: { httpClient: nodeHttpClientFactory({ ca: caPem }), log },
   });
   const state = new SpeakerInfoScreenState({
+    privacyPolicyUrl,
     imei,
     store,
     timer,

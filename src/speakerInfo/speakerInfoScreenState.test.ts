@@ -79,6 +79,7 @@ function setUp(
   const service = options.service ?? new ScriptedService();
   let redraws = 0;
   const state = new SpeakerInfoScreenState({
+    privacyPolicyUrl,
     imei: options.imei,
     store,
     timer: systemTimer,
@@ -442,7 +443,7 @@ describe('consent dialog', () => {
   ])('when %s, the privacy link writes a console line and shows nothing', async (_case, result) => {
     const log = new RecordingLog();
     const snackBars = new RecordingSnackBars();
-    await openPrivacyPolicy(new RecordingUrlLauncher(result), log, 'Owner');
+    await openPrivacyPolicy(new RecordingUrlLauncher(result), log, 'Owner', privacyPolicyUrl);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Owner: .*privacy policy page/);
     expect(snackBars.shown).toEqual([]);

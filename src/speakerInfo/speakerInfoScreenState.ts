@@ -49,6 +49,8 @@ export interface SpeakerInfoScreenStateParams {
   /** Where this screen's error notices go. */
   snackBars: SnackBarContext;
   service: SpeakerInfoService;
+  /** The privacy-policy page (the build's setting). */
+  privacyPolicyUrl: string;
   /** Makes a new device id; a version-1 UUID without hyphens, upper case, unless a test says otherwise. */
   newDeviceId?: () => string;
 }
@@ -181,7 +183,12 @@ export class SpeakerInfoScreenState {
 
   /** The "隐私政策" link. */
   openPrivacyPolicy(): Promise<void> {
-    return openPrivacyPolicy(this._params.urlLauncher, this._params.log, OWNER);
+    return openPrivacyPolicy(
+      this._params.urlLauncher,
+      this._params.log,
+      OWNER,
+      this._params.privacyPolicyUrl,
+    );
   }
 
   /** Shows the consent dialog while consent is missing. */

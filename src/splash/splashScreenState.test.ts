@@ -1,3 +1,4 @@
+import { registrationRecordRules } from '@/common/registrationRecord';
 import { StoreKeys } from '@/common/storeKeys';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import {
@@ -155,7 +156,12 @@ describe('start-up decision', () => {
         : undefined;
     }
   }
-  const registration = { imei: 'ABC', speakerModel: '{}', merchantInfo: MERCHANT };
+  const registration = {
+    imei: 'ABC',
+    speakerModel:
+      '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}',
+    merchantInfo: MERCHANT,
+  };
 
   test.each<[string, number, boolean, number, Call[], RegExp[]]>([
     [
@@ -198,7 +204,9 @@ describe('start-up decision', () => {
       };
       const log = new RecordingLog({ diagnostics: 'drop' });
       const lines = log.lines;
-      const store = new BufferedStore(backend, log, undefined, { vault });
+      const store = new BufferedStore(backend, log, undefined, {
+        vault: { record: vault, rules: registrationRecordRules },
+      });
       const { calls, lines: screenLines } = start(store);
       await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS + pauses * STORE_RETRY_MS);
       expect(calls).toEqual(expected);

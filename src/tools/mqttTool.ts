@@ -11,7 +11,6 @@ import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer } from '@/platform/ports/timer';
-import { persistentSession } from '@/settings';
 import type { TextToSpeakTool } from '@/tools/speakTool';
 
 import {
@@ -59,8 +58,8 @@ export interface MqttToolParams {
   random?: () => number;
   /**
    * Connect with clean session 0, so the broker keeps the subscription and
-   * the notices published while the speaker is away. Default: the build-time
-   * setting `persistentSession` (off).
+   * the notices published while the speaker is away (the build's setting,
+   * handed down by the composition root). Default off.
    */
   persistentSession?: boolean;
 }
@@ -112,7 +111,7 @@ export class MqttTool {
   constructor(params: MqttToolParams) {
     this.params = params;
     this.tts = params.tts;
-    this.persistentSession = params.persistentSession ?? persistentSession;
+    this.persistentSession = params.persistentSession ?? false;
     this.subscriptionListeners = new ListenerSet(
       params.log,
       'MqttTool: a subscription listener failed',

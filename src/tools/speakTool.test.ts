@@ -231,25 +231,6 @@ describe('TextToSpeakTool', () => {
     expect(lines).toEqual(expect.arrayContaining(['Cancel', 'error: engine gone']));
     expect(ttsStateText(tool.ttsState)).toBe('TtsState.stopped');
   });
-
-  test('getInstance gives the one shared instance the composition root created', async () => {
-    expect(() => TextToSpeakTool.getInstance()).toThrow(/no shared instance/);
-    const engine = new FakeEngine();
-    const factory = jest.fn(() => engine);
-    const log = new RecordingLog();
-    const tool = TextToSpeakTool.createShared({ speech: factory, timer: systemTimer, log });
-    expect(TextToSpeakTool.getInstance()).toBe(tool);
-    expect(TextToSpeakTool.getInstance()).toBe(tool);
-    expect(() =>
-      TextToSpeakTool.createShared({ speech: factory, timer: systemTimer, log }),
-    ).toThrow(/exists already/);
-    await tool.speak('a');
-    await tool.speak('b');
-    await tick(3);
-    expect(factory).toHaveBeenCalledTimes(1);
-    expect(engine.spoken).toEqual(['a', 'b']);
-    tool.stopWorker();
-  });
 });
 
 /** A tool whose factory makes a new fake engine per call, as after a hung utterance. */

@@ -148,30 +148,6 @@ type SpeakOutcome = { kind: 'answered'; answer: number } | { kind: 'timed out'; 
  * wait for the speech; a worker speaks the queue one text at a time, in order.
  */
 export class TextToSpeakTool {
-  private static shared: TextToSpeakTool | undefined;
-
-  /**
-   * Creates the shared instance of the process. Only the runtime's composition
-   * root calls it, once, and hands the instance down; it may be created once.
-   */
-  static createShared(params: TextToSpeakToolParams): TextToSpeakTool {
-    if (TextToSpeakTool.shared) {
-      throw new Error('TextToSpeakTool: the shared instance exists already; create it once');
-    }
-    TextToSpeakTool.shared = new TextToSpeakTool(params);
-    return TextToSpeakTool.shared;
-  }
-
-  /** The shared instance, as the composition root created it. */
-  static getInstance(): TextToSpeakTool {
-    if (!TextToSpeakTool.shared) {
-      throw new Error(
-        "TextToSpeakTool: no shared instance; the runtime's composition root creates it",
-      );
-    }
-    return TextToSpeakTool.shared;
-  }
-
   engine: SpeechEngine | undefined;
   volume = 0.5;
   pitch = 1.0;

@@ -36,6 +36,10 @@ export const colors = {
   onDark: '#FFFFFF',
   /** Secondary text on the primary colour. */
   onPrimaryMuted: 'rgba(255, 255, 255, 0.8)',
+  /** A good state on the primary colour (the connection dot while connected). */
+  onPrimaryGood: '#8CF0A8',
+  /** A state to watch on the primary colour (the connection dot while reconnecting). */
+  onPrimaryWarning: '#FFD666',
   /** Pages, cards, dialogs and menus. */
   surface: '#FFFFFF',
   /** Behind the cards of the About screen. */

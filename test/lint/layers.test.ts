@@ -68,6 +68,30 @@ describe.each([
     /another feature's views/,
   ],
   [
+    'core importing the composition root',
+    'src/home/probe.ts',
+    '@/appServices',
+    /never import a composition root/,
+  ],
+  [
+    'core importing the headless runtime',
+    'src/tools/probe.ts',
+    '@/node/main',
+    /never import a composition root/,
+  ],
+  [
+    'an adapter importing a runtime entry',
+    'src/platform/node/probe.ts',
+    '@/platform/runtime',
+    /never import a composition root/,
+  ],
+  [
+    'core reading the build settings',
+    'src/about/probe.ts',
+    '@/settings',
+    /handed the build settings as parameters/,
+  ],
+  [
     'a product test importing the devstack',
     'src/home/probe.test.ts',
     '../../devstack/server',

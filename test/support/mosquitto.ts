@@ -82,6 +82,8 @@ export interface MosquittoBroker {
   readonly port: number;
   /** Everything the broker logged (all log types), across restarts. */
   readonly output: () => string;
+  /** The running broker's process id (undefined while it is stopped). */
+  readonly pid: number | undefined;
   /** Resolves when the log (past or future) matches `pattern`. */
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<void>;
   /** Kills the broker process at once (SIGKILL, by PID). */
@@ -108,6 +110,10 @@ export function freePort(): Promise<number> {
 class ChildMosquitto implements MosquittoBroker {
   readonly host = '127.0.0.1' as const;
   private child: ChildProcess | undefined;
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
   private log = '';
   private readonly logWaiters = new Set<() => void>();
 

@@ -40,6 +40,11 @@ export class SpeakerProcess {
     this._child.stdin.write(`${command}\n`);
   }
 
+  /** Closes standard input, as the end of `echo … |` does. */
+  endInput(): void {
+    this._child.stdin.end();
+  }
+
   /** The first line at or after `from` that matches, waiting up to `timeoutMs`. */
   waitFor(
     pattern: RegExp,

@@ -16,9 +16,9 @@ import { nativeSpeech } from './speech';
 import { createNativeStore } from './store';
 import { nativeUrlLauncher } from './urlLauncher';
 
-export function createNativePlatform(_options: RuntimePlatformOptions): Platform {
+export function createNativePlatform(options: RuntimePlatformOptions): Platform {
   const log = consoleLog;
-  const store = createNativeStore(log);
+  const store = createNativeStore(log, options.registration);
   return {
     store,
     timer: systemTimer,

@@ -1,8 +1,11 @@
 import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
+import { registrationRecordRules } from '@/common/registrationRecord';
 import { consoleLog } from '@/platform/ports/log';
 
 import { SECURE_IDENTITY_NAME, createNativeStore } from './store';
 
+const SPEAKER =
+  '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}';
 const mockSecureItems = new Map<string, string>();
 /** Set to make the keystore refuse every read, as after a broken lock-screen change. */
 const mockKeystore = { broken: false };
@@ -48,8 +51,8 @@ beforeEach(() => {
 
 describe('phone store over MMKV', () => {
   test('AES-256 with one key made once and kept in the secure store; contexts meet after reload', async () => {
-    const ui = createNativeStore(consoleLog);
-    const task = createNativeStore(consoleLog);
+    const ui = createNativeStore(consoleLog, registrationRecordRules);
+    const task = createNativeStore(consoleLog, registrationRecordRules);
     await Promise.all([ui.open(), task.open()]);
 
     expect(mockSecureItems.size).toBe(1);
@@ -80,15 +83,15 @@ describe('phone store over MMKV', () => {
   });
 
   test('the registration is kept in the secure store too; a store reset after a keystore failure restores it', async () => {
-    const ui = createNativeStore(consoleLog);
+    const ui = createNativeStore(consoleLog, registrationRecordRules);
     await ui.open();
     void ui.setString(StoreKeys.imei, 'ID');
-    void ui.setString(StoreKeys.speakerModel, '{"Token":"t"}');
+    void ui.setString(StoreKeys.speakerModel, SPEAKER);
     await ui.setString(StoreKeys.list, '[]');
     await new Promise((resolve) => setImmediate(resolve));
     expect(JSON.parse(mockSecureItems.get(SECURE_IDENTITY_NAME) ?? 'null')).toEqual({
       imei: 'ID',
-      speakerModel: '{"Token":"t"}',
+      speakerModel: SPEAKER,
     });
 
     // A later process whose keystore cannot give the key back: the store cannot open.
@@ -99,11 +102,11 @@ describe('phone store over MMKV', () => {
       ({ createNativeStore: createLater } =
         jest.requireActual<typeof import('./store')>('./store'));
     });
-    const later = createLater(consoleLog);
+    const later = createLater(consoleLog, registrationRecordRules);
     await expect(later.open()).rejects.toThrow(/Could not decrypt/);
     await later.reset!();
     expect(later.getString(StoreKeys.imei)).toBe('ID');
-    expect(later.getString(StoreKeys.speakerModel)).toBe('{"Token":"t"}');
+    expect(later.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
     expect(later.getString(StoreKeys.list)).toBeUndefined();
 
     // Unbinding clears the record with the store.

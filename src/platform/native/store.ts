@@ -19,7 +19,7 @@ import {
   type StoreOp,
 } from '@/platform/bufferedStore';
 import type { Log } from '@/platform/ports/log';
-import type { KeyValueStore } from '@/platform/ports/store';
+import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
 const STORE_ID = 'velmor.store';
 const SECURE_KEY_NAME = 'velmor.store.encryptionKey';
@@ -158,7 +158,15 @@ class SecureStoreVault implements IdentityVault {
   }
 }
 
-/** A store handle for this execution context; call `open()` before use. */
-export function createNativeStore(log: Log): KeyValueStore {
-  return new BufferedStore(new MmkvBackend(), log, undefined, { vault: new SecureStoreVault() });
+/**
+ * A store handle for this execution context; call `open()` before use. With
+ * `registration`, a complete registration is also kept in the secure store.
+ */
+export function createNativeStore(log: Log, registration?: RegistrationRules): KeyValueStore {
+  return new BufferedStore(new MmkvBackend(), log, undefined, {
+    vault:
+      registration === undefined
+        ? undefined
+        : { record: new SecureStoreVault(), rules: registration },
+  });
 }

@@ -9,6 +9,7 @@ import type { Platform } from '@/platform/platform';
 import { type Log, consoleLog } from '@/platform/ports/log';
 import { NO_SILENCE_DETECTOR, type SilenceDetector } from '@/platform/ports/silenceDetector';
 import type { SpeechEngineFactory } from '@/platform/ports/speech';
+import type { RegistrationRules } from '@/platform/ports/store';
 import { type Clock, type Timer, systemClock, systemTimer } from '@/platform/ports/timer';
 
 import { createNodeBackgroundScheduler } from './backgroundScheduler';
@@ -17,12 +18,18 @@ import { createForegroundRunner } from './foregroundRunner';
 import { createNodeSettingsOpener } from './settingsOpener';
 import { nodeSocketConnector } from './socket';
 import { loggingSpeech } from './speechLog';
-import { createNodeStore } from './store';
+import { type NodeStore, STORE_FILE, createNodeStore } from './store';
 import { createNodeUrlLauncher } from './urlLauncher';
 
 export interface NodePlatformOptions {
-  /** The encrypted store file; default ".data/speaker/store.json" (key file "store.key" beside it). */
+  /** The store's database; default ".data/speaker/store.db" (key file "store.key" beside it). */
   storeFile?: string;
+  /**
+   * What makes a registration complete: with it, the registration is also kept
+   * in its own record beside the store, and comes back from there when the
+   * store is damaged or lost.
+   */
+  registration?: RegistrationRules;
   log?: Log;
   timer?: Timer;
   clock?: Clock;
@@ -32,14 +39,23 @@ export interface NodePlatformOptions {
   silence?: SilenceDetector;
 }
 
-export const DEFAULT_STORE_FILE = path.join('.data', 'speaker', 'store.json');
+export const DEFAULT_STORE_FILE = path.join('.data', 'speaker', STORE_FILE);
+
+/** The Node bundle: its store can also be closed at the end of a run. */
+export interface NodePlatform extends Platform {
+  store: NodeStore;
+}
 
 /** The bundle of one context; its store still has to be opened (`await platform.store.open()`). */
-export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const log = options.log ?? consoleLog;
   const timer = options.timer ?? systemTimer;
   const clock = options.clock ?? systemClock;
-  const store = createNodeStore({ file: options.storeFile ?? DEFAULT_STORE_FILE, log });
+  const store = createNodeStore({
+    file: options.storeFile ?? DEFAULT_STORE_FILE,
+    log,
+    registration: options.registration,
+  });
   return {
     store,
     timer,

@@ -1,55 +1,71 @@
-import * as nodeFs from 'node:fs';
-import { promises as fs, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
+import { registrationRecordRules } from '@/common/registrationRecord';
 import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
-import type { KeyValueStore } from '@/platform/ports/store';
 
 import { RecordingLog } from '@test/recordingLog';
-import { waitUntil } from '@test/waitUntil';
 
-import { COMPACT_AFTER_RECORDS, createNodeStore } from './store';
+import { type NodeStore, createNodeStore } from './store';
 
 let dir: string;
 let file: string;
+const open: NodeStore[] = [];
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-store-'));
-  file = path.join(dir, 'store.json');
+  file = path.join(dir, 'store.db');
 });
 afterEach(async () => {
+  for (const store of open.splice(0)) store.close();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-/** Resolves once `target` holds a store file (the identity record is written without holding the opener up). */
-async function waitForFile(target: string): Promise<void> {
-  await waitUntil(() => {
-    try {
-      return JSON.parse(readFileSync(target, 'utf8')).format === 'velmor-store';
-    } catch {
-      return false;
-    }
-  }, target);
-}
-
-async function openStore(log: Log = new RecordingLog()) {
-  const store = createNodeStore({ file, log });
+async function openStore(log: Log = new RecordingLog()): Promise<NodeStore> {
+  const store = createNodeStore({ file, log, registration: registrationRecordRules });
+  open.push(store);
   await store.open();
   return store;
 }
 
-describe('Node file store', () => {
-  test('two handles over one file are two contexts: a write is seen after reload, not before', async () => {
+/** Lets the registration record's write (not waited for by writers) finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+const ID = '0F8E2C10A1B211EF9D5A0242AC120002';
+const SPEAKER = JSON.stringify({
+  Token: 'secret-token-xyz',
+  Message: '播报器注册成功',
+  SpeakerSetting: null,
+  IsSpeakerAppSkipMerchantBind: false,
+});
+const MERCHANT = '{"Id":5,"DisplayName":"张三小店","LogoPath":null}';
+
+/** A bound speaker's store with a history, closed again (or left open: `keepOpen`). */
+async function bindAndClose(keepOpen = false): Promise<NodeStore> {
+  const store = await openStore();
+  void store.setString(StoreKeys.imei, ID);
+  void store.setString(StoreKeys.speakerModel, SPEAKER);
+  void store.setString(StoreKeys.merchantInfo, MERCHANT);
+  await store.setString(StoreKeys.list, '[{"Message":"收款1元"}]');
+  await settle();
+  if (!keepOpen) store.close();
+  return store;
+}
+
+describe('Node store on SQLite', () => {
+  test('two handles over one database are two contexts: a write is seen after reload, not before', async () => {
     const ui = await openStore();
     const worker = await openStore();
     const write = ui.setString(StoreKeys.imei, 'A1B2');
-    expect(ui.getString(StoreKeys.imei)).toBe('A1B2'); // the writer's view changes at once
+    expect(ui.getString(StoreKeys.imei)).toBe('A1B2');
     await write;
     expect(worker.getString(StoreKeys.imei)).toBeUndefined();
     await worker.reload();
     expect(worker.getString(StoreKeys.imei)).toBe('A1B2');
-    // Each context's writes keep the other's keys in the file.
     await worker.setString(StoreKeys.backgroundTaskLastExecutionTime, '2024-05-01 09:03:07.120');
     await ui.reload();
     expect(new Set(ui.getKeys())).toEqual(
@@ -57,196 +73,113 @@ describe('Node file store', () => {
     );
   });
 
-  test('persists across handles, encrypted at rest, key file 0600, no temp files left', async () => {
+  test('a committed write survives kill -9 of the process that made it', async () => {
+    const script = `
+      const { createNodeStore } = require('./src/platform/node/store');
+      const store = createNodeStore({ file: ${JSON.stringify(file)}, log: { line() {}, diagnostic() {} } });
+      store.open().then(() => {
+        for (let n = 1; n <= 50; n++) void store.setString('list', String(n));
+        process.kill(process.pid, 'SIGKILL');
+      });`;
+    expect(() =>
+      execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: path.resolve(__dirname, '../../..'),
+        stdio: 'pipe',
+      }),
+    ).toThrow(/SIGKILL/);
     const store = await openStore();
-    void store.setString(StoreKeys.speakerModel, '{"Token":"secret-token-xyz"}');
-    await store.setString(StoreKeys.merchantInfo, '{"DisplayName":"张三小店"}');
-    const again = await openStore();
-    expect(again.getString(StoreKeys.speakerModel)).toBe('{"Token":"secret-token-xyz"}');
-    expect(again.getString(StoreKeys.merchantInfo)).toBe('{"DisplayName":"张三小店"}');
-    for (const name of ['store.json', 'store.json.journal']) {
-      const raw = await fs.readFile(path.join(dir, name), 'utf8');
-      expect(raw).not.toContain('secret-token-xyz');
-      expect(raw).not.toContain('Token');
-      expect((await fs.stat(path.join(dir, name))).mode & 0o777).toBe(0o600);
+    expect(store.getString(StoreKeys.list)).toBe('50');
+  });
+
+  test('values are sealed at rest, bound to their key; files 0600, folder 0700', async () => {
+    const store = await bindAndClose(true);
+    await store.setString(StoreKeys.speechVolume, '0.5');
+    for (const name of ['store.db', 'store.db-wal']) {
+      const raw = await fs.readFile(path.join(dir, name));
+      expect(raw.includes('secret-token-xyz')).toBe(false);
+      expect(raw.includes('张三小店')).toBe(false);
     }
-    expect((await fs.stat(path.join(dir, 'store.key'))).mode & 0o777).toBe(0o600);
-    // The registration records are also in the identity record, sealed with a key of its own.
+    store.close();
     expect((await fs.readdir(dir)).sort()).toEqual([
       'identity.json',
       'identity.key',
-      'store.json',
-      'store.json.journal',
+      'store.db',
       'store.key',
     ]);
-    for (const name of ['identity.json', 'identity.key']) {
-      expect((await fs.stat(path.join(dir, name))).mode & 0o777).toBe(0o600);
+    for (const name of await fs.readdir(dir)) {
+      expect([name, (await fs.stat(path.join(dir, name))).mode & 0o777]).toEqual([name, 0o600]);
     }
-    expect(await fs.readFile(path.join(dir, 'identity.json'), 'utf8')).not.toContain('Token');
+    expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+
+    // A value moved to another key's row does not open there: the database is set aside.
+    const db = new Database(file);
+    db.prepare(
+      "UPDATE entries SET value = (SELECT value FROM entries WHERE key = 'speechVolume') WHERE key = 'list'",
+    ).run();
+    db.close();
+    const log = new RecordingLog();
+    const again = await openStore(log);
+    expect(again.getString(StoreKeys.list)).toBeUndefined();
+    expect(again.getString(StoreKeys.imei)).toBe(ID);
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /holds 1 value\(s\) that do not open with the key .*kept aside as .*4 readable value\(s\) were carried/,
+      ),
+    ]);
   });
 
-  test('clear removes every key, the runner slot included, in the view at once and on disk', async () => {
-    const store = await openStore();
-    void store.setString(StoreKeys.imei, 'X');
-    void store.setString(StoreKeys.list, '[]');
+  test('clear removes every key, the runner slot included, and the registration record', async () => {
+    const store = await bindAndClose(true);
     await store.setString(`${RUNNER_KEY_PREFIX}customData`, 'hello');
     const cleared = store.clear();
     expect(store.getKeys()).toEqual([]);
     await cleared;
+    await settle();
+    store.close();
     expect((await openStore()).getKeys()).toEqual([]);
+    expect(await fs.readdir(dir)).not.toContain('identity.json');
   });
 
-  const ID = '0F8E2C10A1B211EF9D5A0242AC120002';
-  const SPEAKER = '{"Token":"secret-token-xyz"}';
-  const MERCHANT = '{"DisplayName":"张三小店"}';
-  const keyFile = () => path.join(dir, 'store.key');
-
-  test.each<[string, () => Promise<void>, RegExp]>([
-    ['truncated', async () => fs.truncate(file, 40), /not a store file \(not JSON\)/],
-    [
-      'bit-flipped',
-      async () => {
-        const bytes = await fs.readFile(file);
-        const at = bytes.indexOf('"data":"') + 12;
-        bytes[at] = bytes[at] === 0x41 ? 0x42 : 0x41;
-        await fs.writeFile(file, bytes);
-      },
-      /cannot be decrypted with the key/,
-    ],
-    ['emptied', async () => fs.writeFile(file, ''), /not a store file/],
-    ['"{}"', async () => fs.writeFile(file, '{}'), /is not a velmor-store file/],
-    [
-      'sealed with another key',
-      async () => fs.writeFile(keyFile(), `${'ab'.repeat(32)}\n`, { mode: 0o600 }),
-      /cannot be decrypted with the key/,
-    ],
-    ['left without its key', async () => fs.rm(keyFile()), /cannot be decrypted with the key/],
-    [
-      'left with a garbage key file',
-      async () => fs.writeFile(keyFile(), 'not a key', { mode: 0o600 }),
-      /its key file .* does not hold a 256-bit hex key \(kept aside as .*; a new key was made\)/,
-    ],
-    [
-      'replaced by a directory',
-      async () => {
-        await fs.rm(file);
-        await fs.mkdir(file);
-      },
-      /cannot be read \(EISDIR/,
-    ],
-  ])(
-    'a store %s is set aside with one log line; the registration comes back from the identity record',
-    async (_case, damage, reason) => {
-      const first = await openStore();
-      void first.setString(StoreKeys.imei, ID);
-      void first.setString(StoreKeys.speakerModel, SPEAKER);
-      void first.setString(StoreKeys.list, '[]');
-      await first.setString(StoreKeys.merchantInfo, MERCHANT);
-      const before = await fs.readFile(file).catch(() => undefined);
-      await damage();
-      const damaged = await fs.stat(file).then(
-        async (stat) => (stat.isDirectory() ? 'dir' : await fs.readFile(file)),
-        () => undefined,
-      );
-
+  // A real full disk: a small tmpfs, where the machine lets this process mount one (root).
+  const full = path.join(os.tmpdir(), `velmor-full-${process.pid}`);
+  const canMount = (() => {
+    if (process.getuid?.() !== 0) return false;
+    try {
+      execFileSync('mkdir', ['-p', full]);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=192k', 'tmpfs', full], { stdio: 'pipe' });
+      return true;
+    } catch {
+      // No mount here (not root, or a sandbox without it): the case below is skipped.
+      return false;
+    }
+  })();
+  afterAll(() => {
+    if (canMount) execFileSync('umount', [full]);
+    execFileSync('rm', ['-rf', full]);
+  });
+  (canMount ? test : test.skip)(
+    'a write the full disk refuses says why and what was not kept; the view keeps it',
+    async () => {
       const log = new RecordingLog();
-      const store = await openStore(log);
-      expect(store.getString(StoreKeys.imei)).toBe(ID);
-      expect(store.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
-      expect(store.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
-      expect(store.getString(StoreKeys.list)).toBeUndefined();
-      expect(log.lines).toHaveLength(1);
-      expect(log.lines[0]).toContain(`store file ${file}`);
-      expect(log.lines[0]).toMatch(reason);
-      expect(log.lines[0]).toContain(`device id ${ID}`);
-      expect(log.lines[0]).not.toContain('secret-token-xyz');
-      // The unreadable file is kept aside untouched.
-      const aside = (await fs.readdir(dir)).filter((name) =>
-        name.startsWith('store.json.unreadable-'),
-      );
-      expect(aside).toHaveLength(1);
-      if (damaged !== 'dir' && damaged !== undefined) {
-        expect(await fs.readFile(path.join(dir, aside[0]!))).toEqual(damaged);
+      const store = createNodeStore({ file: path.join(full, 'store.db'), log });
+      open.push(store);
+      await store.open();
+      const big = 'x'.repeat(16 * 1024);
+      let failed: unknown;
+      for (let n = 0; n < 40 && failed === undefined; n++) {
+        failed = await store.setString(`big${n}`, `${n}${big}`).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
       }
-      expect(before).toBeDefined();
-
-      // The restored records are in the store again: the next start logs nothing.
-      const again = new RecordingLog();
-      expect((await openStore(again)).getString(StoreKeys.imei)).toBe(ID);
-      expect(again.lines).toEqual([]);
-    },
-  );
-
-  test.each<[string, () => Promise<void>]>([
-    [
-      'missing (a store from before the record existed, or the record deleted)',
-      async () => {
-        await fs.rm(path.join(dir, 'identity.json'));
-        await fs.rm(path.join(dir, 'identity.key'));
-      },
-    ],
-    ['damaged', async () => fs.writeFile(path.join(dir, 'identity.json'), 'garbage')],
-  ])(
-    'an identity record %s is written again at the next start, so a later damaged store still keeps the id',
-    async (_case, lose) => {
-      const first = await openStore();
-      void first.setString(StoreKeys.imei, ID);
-      void first.setString(StoreKeys.speakerModel, SPEAKER);
-      await first.setString(StoreKeys.merchantInfo, MERCHANT);
-      await lose();
-
-      // A start with a sound store and no usable record puts the record back.
-      const second = await openStore();
-      expect(second.getString(StoreKeys.imei)).toBe(ID);
-      await waitForFile(path.join(dir, 'identity.json'));
-
-      await fs.writeFile(file, 'garbage');
-      const log = new RecordingLog();
-      const store = await openStore(log);
-      expect(store.getString(StoreKeys.imei)).toBe(ID);
-      expect(store.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
-      expect(store.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
-      expect(log.lines).toEqual([expect.stringContaining(`device id ${ID}`)]);
-    },
-  );
-
-  test('a store lost with its identity record starts empty, with one line; an unbind empties both', async () => {
-    const first = await openStore();
-    await first.setString(StoreKeys.imei, ID);
-    await first.clear();
-    // The record follows the store: after the clear nothing comes back.
-    await fs.writeFile(file, 'garbage');
-    const log = new RecordingLog();
-    const store = await openStore(log);
-    expect(store.getKeys()).toEqual([]);
-    expect(log.lines).toEqual([expect.stringMatching(/the store starts empty/)]);
-  });
-
-  test.each<[string, (store: KeyValueStore) => Promise<void>]>([
-    ['write', (store) => store.setString(StoreKeys.list, '[]')],
-    [
-      'reload, then write',
-      async (store) => {
-        await store.reload();
-        await store.setString(StoreKeys.list, '[]');
-      },
-    ],
-  ])(
-    'a file damaged under a running handle is set aside and rewritten from its state (%s)',
-    async (_case, meet) => {
-      const log = new RecordingLog();
-      const store = await openStore(log);
-      await store.setString(StoreKeys.imei, 'ID');
-      await fs.writeFile(file, 'garbage');
-      await meet(store);
-      expect(log.lines.join('\n')).toContain(`store file ${file}`);
-      expect(log.lines.join('\n')).toContain('is rewritten from');
-      const again = await openStore();
-      expect(again.getString(StoreKeys.imei)).toBe('ID');
-      expect(again.getString(StoreKeys.list)).toBe('[]');
-      const aside = (await fs.readdir(dir)).filter((name) => name.includes('.unreadable-'));
-      expect(aside).toHaveLength(1);
-      expect(await fs.readFile(path.join(dir, aside[0]), 'utf8')).toBe('garbage');
+      expect(failed).toBeInstanceOf(Error);
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^KeyValueStore: could not persist 1 change\(s\) to database .*: the disk is full \(SQLITE_FULL\); not kept: "big\d+" \(held in memory only/,
+        ),
+      ]);
+      const refused = /"(big\d+)"/.exec(log.lines[0]!)![1]!;
+      expect(store.getString(refused)?.length).toBe(big.length + refused.length - 3);
     },
   );
 
@@ -256,168 +189,272 @@ describe('Node file store', () => {
   });
 });
 
-describe('Node file store: the journal', () => {
-  const journal = () => `${file}.journal`;
-  const journalLines = async () => (await fs.readFile(journal(), 'utf8')).split('\n');
+describe('damage to one file of the data folder never costs the registration', () => {
+  const at = (name: string) => path.join(dir, name);
+  const cut = (name: string) => async () => {
+    const { size } = await fs.stat(at(name));
+    await fs.truncate(at(name), Math.floor(size / 2));
+  };
+  const zeros = (name: string) => async () => {
+    const { size } = await fs.stat(at(name));
+    await fs.writeFile(at(name), Buffer.alloc(size));
+  };
+  const remove = (name: string) => () => fs.rm(at(name));
 
-  test('each write is one appended record; the file is rewritten after a full journal', async () => {
+  // [case, what the store left open when the damage was done, damage, the one line]
+  test.each<[string, boolean, () => Promise<void>, RegExp | undefined]>([
+    [
+      'store.db cut',
+      false,
+      cut('store.db'),
+      /store\.db cannot be read .*kept aside as .*restored from/,
+    ],
+    [
+      'store.db zero-filled',
+      false,
+      zeros('store.db'),
+      /store\.db cannot be read \(file is not a database.*restored from/,
+    ],
+    [
+      'store.db deleted',
+      false,
+      remove('store.db'),
+      /store\.db holds no registration; .*restored from/,
+    ],
+    [
+      'store.db replaced by a folder',
+      false,
+      async () => {
+        await fs.rm(at('store.db'));
+        await fs.mkdir(at('store.db'));
+      },
+      /store\.db cannot be read .*kept aside as .*restored from/,
+    ],
+    [
+      'store.db deleted, its log left',
+      true,
+      remove('store.db'),
+      /store\.db-wal was found without its database .*kept aside as .*restored from/,
+    ],
+    [
+      'store.db-wal zero-filled',
+      true,
+      zeros('store.db-wal'),
+      /store\.db-wal has no valid header .*a copy was kept as .*restored from/,
+    ],
+    [
+      'store.db-wal cut',
+      true,
+      cut('store.db-wal'),
+      /store\.db-wal ends in a cut frame .*a copy was kept as/,
+    ],
+    [
+      'store.db-wal deleted',
+      true,
+      remove('store.db-wal'),
+      /holds no registration; .*restored from/,
+    ],
+    ['store.db-shm zero-filled', true, zeros('store.db-shm'), undefined],
+    ['store.db-shm deleted', true, remove('store.db-shm'), undefined],
+    [
+      'store.key deleted',
+      false,
+      remove('store.key'),
+      /its key file .* was missing; a new key was made.*restored from/,
+    ],
+    [
+      'store.key zero-filled',
+      false,
+      zeros('store.key'),
+      /its key file .* does not hold a 256-bit hex key \(kept aside as .*restored from/,
+    ],
+    [
+      'store.key cut',
+      false,
+      cut('store.key'),
+      /its key file .* does not hold a 256-bit hex key \(kept aside as .*restored from/,
+    ],
+    [
+      'identity.json cut',
+      false,
+      cut('identity.json'),
+      /registration record .*identity\.json is not a sealed file .*kept aside as .*written again from/,
+    ],
+    [
+      'identity.json zero-filled',
+      false,
+      zeros('identity.json'),
+      /identity\.json is not a sealed file .*written again from/,
+    ],
+    [
+      'identity.json deleted',
+      false,
+      remove('identity.json'),
+      /registration record .*identity\.json is missing; it is written again from/,
+    ],
+    [
+      'identity.key deleted',
+      false,
+      remove('identity.key'),
+      /identity\.json cannot be decrypted .*was missing; a new key was made; it was kept aside as .*written again from/,
+    ],
+    [
+      'identity.key zero-filled',
+      false,
+      zeros('identity.key'),
+      /identity\.json cannot be decrypted .*does not hold a 256-bit hex key .*written again from/,
+    ],
+  ])(
+    '%s: back with the same registration and at most one line',
+    async (_case, isOpen, damage, line) => {
+      const first = await bindAndClose(isOpen);
+      if (isOpen) {
+        // As a kill leaves it: the log holds the last writes, not yet in the database.
+        await first.setString(StoreKeys.list, '[{"Message":"收款2元"}]');
+        await fs.cp(dir, `${dir}-copy`, { recursive: true });
+        first.close();
+        await fs.rm(dir, { recursive: true });
+        await fs.rename(`${dir}-copy`, dir);
+      }
+      await damage();
+      const log = new RecordingLog();
+      const store = await openStore(log);
+      expect(store.getString(StoreKeys.imei)).toBe(ID);
+      expect(store.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
+      expect(store.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
+      if (line === undefined) expect(log.lines).toEqual([]);
+      else expect(log.lines).toEqual([expect.stringMatching(line)]);
+      expect(log.lines.join('\n')).not.toContain('secret-token-xyz');
+      await settle();
+      store.close();
+
+      // Mended for good: the next opening is quiet, and its record is whole again.
+      const again = new RecordingLog();
+      (await openStore(again)).close();
+      expect(again.lines).toEqual([]);
+      await fs.rm(file);
+      const fromRecord = await openStore(new RecordingLog());
+      expect(fromRecord.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
+    },
+  );
+});
+
+describe('the registration record', () => {
+  test('only a complete registration reaches it; a store holding less gets it back', async () => {
     const store = await openStore();
-    await store.setString('first', '0');
-    const { ino } = await fs.stat(file);
-    for (let n = 1; n <= COMPACT_AFTER_RECORDS; n++) store.setString('n', String(n));
-    // Header, one line per write, and the empty piece after the last newline.
-    expect(await journalLines()).toHaveLength(COMPACT_AFTER_RECORDS + 2);
-    expect((await fs.stat(file)).ino).toBe(ino);
-    await store.setString('n', 'last');
-    expect((await fs.stat(file)).ino).not.toBe(ino);
-    expect(await journalLines()).toHaveLength(2);
-    const again = await openStore();
-    expect(again.getString('first')).toBe('0');
-    expect(again.getString('n')).toBe('last');
-  });
+    await store.setString(StoreKeys.imei, ID);
+    await settle();
+    expect(await fs.readdir(dir)).not.toContain('identity.json');
+    await store.setString(StoreKeys.speakerModel, SPEAKER);
+    await settle();
+    expect(await fs.readdir(dir)).toContain('identity.json');
+    await store.setString(StoreKeys.merchantInfo, MERCHANT);
+    // Made incomplete or undecodable from inside: the record keeps the complete one.
+    await store.setString(StoreKeys.speakerModel, '{"Token":');
+    await store.remove(StoreKeys.merchantInfo);
+    await settle();
+    store.close();
 
-  /** The history after `n` notices: the newest 20 entries, emoji and all. */
-  const historyAfter = (n: number) =>
-    `[${Array.from({ length: 20 }, (_, i) => n - 19 + i)
-      .map((k) =>
-        JSON.stringify({ Message: `收款${k}.50元 😀${k}`, CreatDate: '2024-05-01 09:00:00.000' }),
-      )
-      .join(',')}]`;
-
-  test('a value that mostly repeats the one before it is journaled as a small edit', async () => {
-    const store = await openStore();
-    await store.setString('list', historyAfter(20));
-    const before = (await fs.stat(journal())).size;
-    for (let n = 21; n <= 60; n++) await store.setString('list', historyAfter(n));
-    const perRecord = ((await fs.stat(journal())).size - before) / 40;
-    expect(perRecord).toBeLessThan(historyAfter(60).length / 4);
-    const again = await openStore();
-    expect(again.getString('list')).toBe(historyAfter(60));
-  });
-
-  test('two handles rewriting one long value in turn never build a wrong one', async () => {
-    const ui = await openStore();
-    const worker = await openStore();
-    await ui.setString('list', historyAfter(20));
-    for (let n = 21; n <= 40; n++) {
-      // Each writes a value that follows its own last reading, not the other's write.
-      await (n % 2 === 0 ? ui : worker).setString('list', historyAfter(n));
-      await (n % 2 === 0 ? worker : ui).reload();
-      expect((n % 2 === 0 ? worker : ui).getString('list')).toBe(historyAfter(n));
-    }
-    // Without a reload between them: the second writer has not seen the first's value.
-    await ui.setString('list', historyAfter(41));
-    await worker.setString('list', historyAfter(42));
     const log = new RecordingLog();
-    const again = await openStore(log);
-    expect(again.getString('list')).toBe(historyAfter(42));
-    expect(log.lines).toEqual([]);
-  });
-
-  test("two handles append to one journal and keep each other's keys", async () => {
-    const ui = await openStore();
-    const worker = await openStore();
-    await ui.setString('a', '1');
-    const { ino } = await fs.stat(file);
-    for (let n = 0; n < 5; n++) {
-      await ui.setString('ui', String(n));
-      await worker.setString('worker', String(n));
-    }
-    // Neither rewrote the file for the other's records.
-    expect((await fs.stat(file)).ino).toBe(ino);
-    // A reload reads again only what another handle wrote, and sees it.
-    await ui.reload();
-    expect(ui.getString('worker')).toBe('4');
-    await worker.reload();
-    expect(worker.getString('ui')).toBe('4');
-    const read = jest.spyOn(nodeFs, 'readFileSync');
-    await worker.reload();
-    expect(read).not.toHaveBeenCalled();
-    read.mockRestore();
-    const again = await openStore();
-    expect(['a', 'ui', 'worker'].map((k) => again.getString(k))).toEqual(['1', '4', '4']);
-  });
-
-  test("a handle rewriting a journal the other also wrote to keeps both handles' keys", async () => {
-    const ui = await openStore();
-    const worker = await openStore();
-    await ui.setString('a', '1');
-    for (let n = 0; n <= COMPACT_AFTER_RECORDS; n++) {
-      ui.setString('ui', String(n));
-      worker.setString(`worker${n % 3}`, String(n));
-    }
-    const again = await openStore();
-    // The last n of each remainder, from 0..COMPACT_AFTER_RECORDS.
-    const lastOf = (k: number) => String(COMPACT_AFTER_RECORDS - ((COMPACT_AFTER_RECORDS - k) % 3));
-    expect(['a', 'ui', 'worker0', 'worker1', 'worker2'].map((k) => again.getString(k))).toEqual([
-      '1',
-      String(COMPACT_AFTER_RECORDS),
-      lastOf(0),
-      lastOf(1),
-      lastOf(2),
+    const next = await openStore(log);
+    expect(next.getString(StoreKeys.speakerModel)).toBe(SPEAKER);
+    expect(next.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /holds an incomplete registration; the registration \(device id 0F8E.*, bound\) was restored/,
+      ),
     ]);
   });
 
-  test.each<[string, (lines: string[]) => string, string[], RegExp]>([
-    [
-      'a record cut short by the end of the process',
-      (lines) => `${lines.slice(0, -1).join('\n')}\n${lines.at(-2)!.slice(0, 20)}`,
-      ['1', '2', '3'],
-      /journal .* ends in a change cut short by the end of the process; it is left out/,
-    ],
-    [
-      'a damaged record',
-      (lines) => [...lines.slice(0, 2), `x${lines[2]}`, ...lines.slice(3)].join('\n'),
-      ['1', undefined, undefined] as unknown as string[],
-      /journal .* has a damaged record \(line 3: .*\); the changes from there on are left out and the journal was kept aside as .*journal\.unreadable-/,
-    ],
-  ])(
-    '%s is left out with one line, and the journal is mended',
-    async (_case, spoil, kept, line) => {
-      const store = await openStore();
-      await store.setString('base', 'b');
-      for (const n of ['1', '2', '3']) await store.setString(`k${n}`, n);
-      await fs.writeFile(journal(), spoil(await journalLines()));
-
-      const log = new RecordingLog();
-      const again = await openStore(log);
-      expect(['k1', 'k2', 'k3'].map((k) => again.getString(k))).toEqual(kept);
-      expect(again.getString('base')).toBe('b');
-      expect(log.lines).toEqual([expect.stringMatching(line)]);
-      const next = new RecordingLog();
-      await openStore(next);
-      expect(next.lines).toEqual([]);
-    },
-  );
-
-  test('a journal the file does not name is already part of it (a crash between the renames)', async () => {
+  test('a store holding another registration gets the record’s; one carried on (bound since) keeps its own', async () => {
     const store = await openStore();
-    await store.setString('k', 'old');
-    await store.setString('k', 'older record');
-    const stale = await fs.readFile(journal());
-    for (let n = 1; n < COMPACT_AFTER_RECORDS; n++) store.setString('k', `new ${n}`);
-    const { ino } = await fs.stat(file);
-    // The journal is full: this write goes into a rewritten file, under a new journal.
-    await store.setString('k', 'newest');
-    expect((await fs.stat(file)).ino).not.toBe(ino);
-    await fs.writeFile(journal(), stale);
-    const log = new RecordingLog();
-    expect((await openStore(log)).getString('k')).toBe('newest');
+    void store.setString(StoreKeys.imei, ID);
+    await store.setString(StoreKeys.speakerModel, SPEAKER);
+    await settle();
+    const unbound = await fs.readFile(path.join(dir, 'identity.json'));
+    await store.setString(StoreKeys.merchantInfo, MERCHANT);
+    await settle();
+    store.close();
+    // The record one step behind (its update lost with the process): the store's registration stays.
+    await fs.writeFile(path.join(dir, 'identity.json'), unbound);
+    let log = new RecordingLog();
+    const next = await openStore(log);
+    expect(next.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
     expect(log.lines).toEqual([]);
-  });
+    await settle();
+    next.close();
 
-  test('a store file set aside takes its journal with it, named in the same line', async () => {
-    const store = await openStore();
-    await store.setString(StoreKeys.imei, 'ID');
-    await store.setString(StoreKeys.list, '[]');
-    await fs.writeFile(file, 'garbage');
-    const log = new RecordingLog();
-    const again = await openStore(log);
-    expect(again.getString(StoreKeys.list)).toBeUndefined();
-    expect(again.getString(StoreKeys.imei)).toBe('ID');
+    // The store rolled back to an older registration: the record's comes back.
+    const bare = createNodeStore({ file, log: new RecordingLog() });
+    await bare.open();
+    void bare.setString(StoreKeys.imei, 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+    await bare.remove(StoreKeys.merchantInfo);
+    bare.close();
+    log = new RecordingLog();
+    const restored = await openStore(log);
+    expect(restored.getString(StoreKeys.imei)).toBe(ID);
+    expect(restored.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
     expect(log.lines).toEqual([
       expect.stringMatching(
-        /kept aside as .*store\.json\.unreadable-.*, its journal as .*store\.json\.journal\.unreadable-/,
+        /holds another registration \(device id AAAA.*, not yet bound\); the registration \(device id 0F8E.*, bound\) was restored/,
+      ),
+    ]);
+  });
+});
+
+describe('a store of the earlier version', () => {
+  const FIXTURE = path.resolve(__dirname, '../../../test/fixtures/legacy-store');
+
+  /** A checkout gives the fixture's key files the umask's mode; the store made them 0600. */
+  async function copyFixture(): Promise<void> {
+    await fs.cp(FIXTURE, dir, { recursive: true });
+    for (const name of await fs.readdir(dir)) await fs.chmod(path.join(dir, name), 0o600);
+  }
+
+  test('is moved into the database at the first open, its files kept aside, with one line', async () => {
+    await copyFixture();
+    const log = new RecordingLog();
+    const store = await openStore(log);
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /^KeyValueStore: moved 6 key\(s\) of the store file .*store\.json of an earlier version and its journal into database .*store\.db; the old files were kept aside as .*store\.json\.migrated-.*, .*store\.json\.journal\.migrated-/,
+      ),
+    ]);
+    expect(store.getString(StoreKeys.imei)).toBe('0F1E2D3C4B5A69788796A5B4C3D2E1F0');
+    expect(JSON.parse(store.getString(StoreKeys.speakerModel)!)).toMatchObject({
+      Token: 'legacy-token-7f3a',
+    });
+    expect(store.getString(StoreKeys.merchantInfo)).toBe(
+      '{"Id":5.0,"DisplayName":"旧版数据小店","LogoPath":null}',
+    );
+    expect(store.getString(StoreKeys.lastChosenStatus)).toBe('online');
+    expect(store.getString(StoreKeys.speechVolume)).toBe('0.75');
+    expect(store.getString(`${RUNNER_KEY_PREFIX}customData`)).toBeUndefined();
+    // The history was journaled as edits of the value before: rebuilt exactly.
+    const list = JSON.parse(store.getString(StoreKeys.list)!) as { Message: string }[];
+    expect(list.map((entry) => entry.Message)).toEqual(
+      Array.from({ length: 20 }, (_v, n) => `收款${n + 5}.50元`),
+    );
+    store.close();
+    const names = await fs.readdir(dir);
+    expect(names).not.toContain('store.json');
+    expect(names).not.toContain('store.json.journal');
+
+    const again = new RecordingLog();
+    expect((await openStore(again)).getString(StoreKeys.speechVolume)).toBe('0.75');
+    expect(again.lines).toEqual([]);
+  });
+
+  test('a damaged one is kept aside and the registration comes back from its record', async () => {
+    await copyFixture();
+    await fs.writeFile(path.join(dir, 'store.json'), 'garbage');
+    const log = new RecordingLog();
+    const store = await openStore(log);
+    expect(store.getString(StoreKeys.imei)).toBe('0F1E2D3C4B5A69788796A5B4C3D2E1F0');
+    expect(store.getString(StoreKeys.merchantInfo)).toBeDefined();
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /store\.json of an earlier version is not a sealed file .*kept aside as .*restored from file .*identity\.json/,
       ),
     ]);
   });

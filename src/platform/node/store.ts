@@ -1,695 +1,132 @@
 /**
- * The Node store: one JSON file per store, encrypted at rest with AES-256-GCM.
+ * The Node store: an SQLite database (better-sqlite3), one row per key, each
+ * value sealed with AES-256-GCM under the key in "store.key" beside it.
  *
- * - The 256-bit key lives in its own file (hex text), created once with mode
- *   0600 inside a 0700 directory; a looser mode found later is tightened.
- * - Every write reaches the operating system before it returns, so a write
- *   that has returned survives kill -9: it is appended, as one encrypted
- *   record, to the journal beside the file ("store.json.journal"), one write(2)
- *   of a line. Every `COMPACT_AFTER_RECORDS` records (and whenever another
- *   handle has rewritten the file) the whole store is written afresh: the new
- *   content goes to a temporary file in the same directory and is renamed over
- *   the old one (rename(2) is atomic within a file system), followed by an
- *   empty journal of a new id, so a crash at any point leaves the old or the
- *   new state, never a torn one. A journal whose id the file does not name is
- *   already part of the file; a record cut short by a crash is left out. A
- *   long value that mostly repeats the one before it (the history) is
- *   recorded as an edit of that value.
- *   Writes are flushed to the disk itself (fsync) in the background, without
- *   holding up the writer: at once after a quiet spell, then at most once per
- *   `FLUSH_SPACING_MS` for all the writes made meanwhile.
- * - A file that cannot be read (damaged, not a store file, a directory, or
- *   sealed with another key) is never overwritten: it is renamed aside with a
- *   {@link StoreFileError} naming both paths, and the store starts afresh (the
- *   registration comes back from the identity record). A key file that does
- *   not hold a key is set aside the same way and a new key is made.
- * - The key file is created complete or not at all (written aside, then
- *   linked into place), so a crash never leaves an empty key behind.
- * - A journal record holds only this handle's changes, and a rewrite reads the
- *   file and its journal again first, so handles over the same file (one per
- *   execution context) keep each other's keys. All file work is synchronous,
- *   so within one process no two updates interleave; separate processes
- *   writing the same file at the same instant are not coordinated.
+ * - Write-ahead log with `synchronous=NORMAL`: a write is committed (handed
+ *   to the operating system) before `setString` returns, so it survives a
+ *   kill of the process; the disk itself is flushed at checkpoints, so a
+ *   power cut can lose the last moments of writes, never tear the database.
+ * - The 256-bit key lives in its own file (hex text, mode 0600 in a 0700
+ *   folder). It lies beside the data: the sealing guards a copied database
+ *   file, not against whoever can read the folder.
+ * - Each value is bound to its key (the key name is part of what is sealed),
+ *   so values cannot be swapped between rows unnoticed.
+ * - A database that cannot be opened or fails its check (damaged, not ours, a
+ *   folder in its place), or holds values its key cannot open, is never
+ *   written over: it is renamed aside with its log, the readable values are
+ *   carried into a fresh database, and the opening says so in one line (the
+ *   registration comes back from its own record, see bufferedStore.ts).
+ * - A store of earlier versions ("store.json" and its journal) is moved in at
+ *   the first open and its files are kept aside.
+ * - Handles over one database (one per execution context) each keep their own
+ *   connection; SQLite orders their writes.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
+import { errorText } from '@/lib/errorText';
 import {
   BufferedStore,
+  type BufferedStoreOptions,
   type IdentityVault,
   type StoreBackend,
   type StoreOp,
   StoreSetAsideError,
-  replay,
 } from '@/platform/bufferedStore';
 import type { Log } from '@/platform/ports/log';
-import type { KeyValueStore } from '@/platform/ports/store';
+import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
-import { createFileExclusive, isErrno, writeFileAtomic, writeTempFile } from './atomicFile';
+import { isErrno } from './atomicFile';
+import { loadKey, setFileAside } from './keyFile';
+import { readLegacyStore } from './legacyStore';
+import { openGcm, readSealedFile, SealedFileError, writeSealedFile } from './sealedFile';
 
-const FORMAT = 'velmor-store';
-const VERSION = 1;
-const KEY_BYTES = 32;
-const IV_BYTES = 12;
-/** Binds the ciphertext to this format, so a file of another kind never decrypts. */
-const AAD = Buffer.from(`${FORMAT}/${VERSION}`, 'utf8');
-
-/** The journal's first line: its format and the id the store file names. */
-const JOURNAL_FORMAT = 'velmor-store-journal/1';
-/** Least time between the starts of two flushes to the disk, in milliseconds. */
-export const FLUSH_SPACING_MS = 1000;
-/** Records appended before the store file is rewritten whole and the journal starts again. */
-export const COMPACT_AFTER_RECORDS = 1000;
-
-/** The identity record beside the store: its own file and its own key. */
+/** The database's file name in the data folder. */
+export const STORE_FILE = 'store.db';
+/** The store file of earlier versions, moved into the database at the first open. */
+export const LEGACY_STORE_FILE = 'store.json';
+/** The registration record beside the store: its own file and its own key. */
 export const IDENTITY_FILE = 'identity.json';
 export const IDENTITY_KEY_FILE = 'identity.key';
 
-/** A store file that exists but cannot be read; the file has been moved to `movedTo`. */
-export class StoreFileError extends StoreSetAsideError {
-  override readonly name = 'StoreFileError';
-
-  constructor(
-    readonly file: string,
-    readonly movedTo: string | undefined,
-    /** What is wrong with the file ("is not a store file (not JSON)"). */
-    readonly reason: string,
-  ) {
-    super(
-      `KeyValueStore: store file ${file} ${reason}; ` +
-        (movedTo ? `it was kept aside as ${movedTo}` : 'it could not be moved aside'),
-    );
-  }
-
-  /** Notes where the file's journal was kept aside with it. */
-  noteJournalAside(movedTo: string): void {
-    this.message = `${this.message}, its journal as ${movedTo}`;
-  }
-
-  /** The log line when a running handle writes its own state in place of the unreadable file. */
-  restoredLine(from: string): string {
-    return (
-      `KeyValueStore: store file ${this.file} ${this.reason}; ` +
-      `${this.movedTo ? `it was kept aside as ${this.movedTo}` : 'it could not be moved aside'} ` +
-      `and is rewritten from ${from}`
-    );
-  }
-}
+/** Marks the database as this store's ("VLMR"); a database of anything else is set aside. */
+const APPLICATION_ID = 0x564c4d52;
+const SCHEMA_VERSION = 2;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const AAD_PREFIX = 'velmor-store/2 ';
+/** First bytes of a write-ahead log (big-endian), by checksum byte order. */
+const WAL_MAGIC = [0x377f0682, 0x377f0683];
+const WAL_HEADER_BYTES = 32;
+const WAL_FRAME_HEADER_BYTES = 24;
+/** The log index's header: `isInit` at byte 12, `mxFrame` (frames in the log) at byte 16. */
+const WAL_INDEX_HEADER_BYTES = 48;
+const WAL_INDEX_IS_INIT_OFFSET = 12;
+const WAL_INDEX_MAX_FRAME_OFFSET = 16;
+/** Keeps the write-ahead log this small after a checkpoint, in bytes. */
+const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
+/** How long a write waits for another connection's write to finish, in milliseconds. */
+const BUSY_TIMEOUT_MS = 5000;
 
 export interface NodeStoreOptions {
-  /** The encrypted store file, e.g. ".data/speaker/store.json". */
+  /** The database file, e.g. ".data/speaker/store.db". */
   file: string;
   /** The key file; by default "store.key" next to `file`. */
   keyFile?: string;
   log: Log;
   /**
-   * Keep the registration records also in the identity record beside the
-   * store (default true).
+   * What makes a registration complete. With it, the registration is also
+   * kept in its own record beside the store ("identity.json", key
+   * "identity.key"); without it, no record is kept.
    */
-  identityRecord?: boolean;
-  /** Flush each file to the disk before it takes the old one's place (rare, small writes). */
-  durable?: boolean;
-  /**
-   * Append each write to a journal instead of rewriting the whole file
-   * (default true). Off for small records written rarely, which stay one file.
-   */
-  journal?: boolean;
+  registration?: RegistrationRules;
+  /** The store file of earlier versions to move in; by default "store.json" next to `file`. */
+  legacyFile?: string;
 }
 
-interface Envelope {
-  format: string;
-  version: number;
-  iv: string;
-  tag: string;
-  data: string;
-  /** The id of the journal whose records belong on top of this content. */
-  journal?: string;
+/** The text of an SQLite or file-system failure: why, in words, with its code. */
+export function storeFailureText(error: unknown): string {
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error
+      ? String((error as { code: unknown }).code)
+      : undefined;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `the disk is full (${code})`;
+  if (code === 'EDQUOT') return 'the disk quota is used up (EDQUOT)';
+  if (code?.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'EACCES') {
+    return `the file cannot be written (${code})`;
+  }
+  if (code?.startsWith('SQLITE_IOERR') || code === 'EIO') {
+    return `the disk reported an input/output error (${code})`;
+  }
+  if (code === 'SQLITE_BUSY') return 'another process holds the database locked (SQLITE_BUSY)';
+  return code === undefined ? errorText(error) : `${errorText(error)} (${code})`;
 }
 
-/** The journal a handle appends to: its id, records and length as this handle knows them. */
-interface OpenJournal {
-  fd: number;
-  id: string;
-  records: number;
-  size: number;
+/** Whether `error` says the database file is damaged or not a database (set aside, not retried). */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_CORRUPT') ||
+      code === 'SQLITE_NOTADB' ||
+      code.startsWith('SQLITE_CANTOPEN') ||
+      code === 'SQLITE_FORMAT')
+  );
 }
 
-/** What identifies one version of a file: a rewrite renames a new inode into place. */
-interface FileStamp {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-}
-
-function stampOf(file: string): FileStamp | undefined {
-  try {
-    const { ino, size, mtimeMs } = fs.statSync(file);
-    return { ino, size, mtimeMs };
-  } catch (error) {
-    if (isErrno(error, 'ENOENT')) return undefined;
-    throw error;
-  }
-}
-
-function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
-}
-
-function describe(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'message' in error
-    ? String(error.message)
-    : String(error);
-}
-
-/** Renames `file` aside as "<file>.unreadable-<time>-<random>"; the new path, or undefined. */
-function setAside(file: string): { movedTo?: string; failure?: string } {
-  const stamp = new Date().toISOString().replace(/[-:.]/g, '');
-  const aside = `${file}.unreadable-${stamp}-${randomBytes(3).toString('hex')}`;
-  try {
-    fs.renameSync(file, aside);
-    return { movedTo: aside };
-  } catch (error) {
-    return { failure: describe(error) };
-  }
-}
-
-export class NodeFileBackend implements StoreBackend {
-  readonly description: string;
-  private readonly _file: string;
-  private readonly _keyFile: string;
-  private _key: Buffer | undefined;
-  /** Set when the key file had to be replaced: the reason a store file cannot be read. */
-  private _keyReplaced: string | undefined;
-  /** The persisted entries as this handle last read or wrote them; unset before the first load. */
-  private _lastKnown: Map<string, string> | undefined;
-  /** The fsync in progress and whether another one is due after it. */
-  private _flushing: Promise<void> | undefined;
-  private _flushAgain = false;
-  /** The files written since the last flush began. */
-  private readonly _unflushed = new Set<string>();
-  private readonly _journalFile: string;
-  private readonly _journaling: boolean;
-  /** The journal this handle appends to, while it is the one the store file names. */
-  private _journal: OpenJournal | undefined;
-  /** The store file as this handle last wrote or read it with its journal. */
-  private _fileStamp: FileStamp | undefined;
-  /** The last reading left out a damaged or cut-short journal record. */
-  private _isJournalSpoilt = false;
-
-  constructor(private readonly _options: NodeStoreOptions) {
-    this._file = path.resolve(_options.file);
-    this._keyFile = path.resolve(
-      _options.keyFile ?? path.join(path.dirname(this._file), 'store.key'),
-    );
-    this.description = `file ${this._file}`;
-    this._journalFile = `${this._file}.journal`;
-    this._journaling = _options.journal !== false;
-  }
-
-  async load(): Promise<Map<string, string>> {
-    return this.loadNow();
-  }
-
-  async apply(ops: readonly StoreOp[], view: ReadonlyMap<string, string>): Promise<void> {
-    this.applyNow(ops, view);
-    await this.settled();
-  }
-
-  loadNow(): Map<string, string> {
-    if (this._isUnchanged()) return new Map(this._lastKnown);
-    let entries: Map<string, string>;
-    try {
-      entries = this._readAll();
-      // A journal cut short or damaged is mended at once, so it is reported once.
-      if (this._isJournalSpoilt) this._rewrite(entries);
-    } catch (error) {
-      const known = this._lastKnown;
-      if (!(error instanceof StoreFileError) || !error.movedTo || !known) {
-        // Opening: the journal belongs to the file set aside, and goes with it.
-        if (error instanceof StoreFileError) this._setJournalAside(error);
-        throw error;
-      }
-      // A running handle reloading: the unreadable file is safe aside, and what this handle
-      // last read or wrote is the best state left. Starting empty here would lose the whole
-      // store at this handle's next write.
-      this._options.log.line(error.restoredLine("this context's last reading"));
-      entries = known;
-      this._rewrite(entries);
-    }
-    this._lastKnown = new Map(entries);
-    return entries;
-  }
-
-  applyNow(ops: readonly StoreOp[], view: ReadonlyMap<string, string>): void {
-    let base: Map<string, string>;
-    try {
-      if (this._journaling) {
-        let isFresh = false;
-        if (this._journal === undefined || !sameStamp(stampOf(this._file), this._fileStamp)) {
-          // None open yet, or another handle rewrote the file: read it and its journal again.
-          this._lastKnown = this._readAll();
-          isFresh = true;
-        }
-        const journal = this._journal;
-        if (journal !== undefined && journal.records < COMPACT_AFTER_RECORDS) {
-          this._append(journal, ops);
-          replay(this._lastKnown!, ops);
-          this._scheduleFlush(this._journalFile);
-          return;
-        }
-        // A reading just made, or a full journal only this handle wrote to, is the whole
-        // state; reading again would repeat a damaged journal's report and lose the records
-        // before its damage, which was set aside with it.
-        base = isFresh || this._isUnchanged() ? this._lastKnown! : this._readAll();
-      } else {
-        base = this._readAll();
-      }
-    } catch (error) {
-      if (!(error instanceof StoreFileError)) throw error;
-      this._restoreFromView(error, view);
-      return;
-    }
-    base = replay(base, ops);
-    this._rewrite(base);
-    this._lastKnown = base;
-  }
-
-  /**
-   * Whether the file and its journal are exactly as this handle last read or
-   * wrote them: nobody else wrote since, so its own reading is the content.
-   */
-  private _isUnchanged(): boolean {
-    const journal = this._journal;
-    if (!this._journaling || journal === undefined || this._lastKnown === undefined) return false;
-    return (
-      sameStamp(stampOf(this._file), this._fileStamp) &&
-      fs.fstatSync(journal.fd).size === journal.size
-    );
-  }
-
-  /** The unreadable file is safe aside; this handle's view is the best state left. */
-  private _restoreFromView(error: StoreFileError, view: ReadonlyMap<string, string>): void {
-    this._options.log.line(error.restoredLine("this context's view"));
-    const base = new Map(view);
-    this._rewrite(base);
-    this._lastKnown = base;
-  }
-
-  /** Resolves when the last write is on the disk itself. */
-  settled(): Promise<void> {
-    return this._flushing ?? Promise.resolve();
-  }
-
-  private _scheduleFlush(...files: string[]): void {
-    for (const file of files) this._unflushed.add(file);
-    if (this._flushing) {
-      this._flushAgain = true;
-      return;
-    }
-    const run = async (): Promise<void> => {
-      for (;;) {
-        this._flushAgain = false;
-        const started = Date.now();
-        const targets = [...this._unflushed];
-        this._unflushed.clear();
-        await flushToDisk(targets);
-        if (!this._flushAgain) return;
-        // Under a stream of writes one flush a second covers them all: a flush per write
-        // costs more than the rest of the write, and what a write has handed to the
-        // operating system survives the process's end meanwhile.
-        await pause(started + FLUSH_SPACING_MS - Date.now());
-      }
-    };
-    const flushing = run().finally(() => {
-      if (this._flushing === flushing) this._flushing = undefined;
-    });
-    this._flushing = flushing;
-    flushing.catch((error: unknown) =>
-      this._options.log.line(
-        `KeyValueStore: flushing ${this._file} to the disk failed: ${describe(error)}`,
-      ),
-    );
-  }
-
-  /** The store file with its journal's records on top; notes the file's stamp. */
-  private _readAll(): Map<string, string> {
-    const stamp = stampOf(this._file);
-    const { entries, journal } = this._read();
-    this._fileStamp = stamp;
-    if (!this._journaling) return entries;
-    return this._replayJournal(entries, journal);
-  }
-
-  /**
-   * Applies the records of the journal named `id` to `entries`. A journal of
-   * another id is already part of the file. A damaged record ends the replay:
-   * the journal is set aside (kept) and the next write rewrites the file.
-   */
-  private _replayJournal(
-    entries: Map<string, string>,
-    id: string | undefined,
-  ): Map<string, string> {
-    this._closeJournal();
-    if (id === undefined) return entries;
-    let text: string;
-    try {
-      text = fs.readFileSync(this._journalFile, 'utf8');
-    } catch (error) {
-      if (isErrno(error, 'ENOENT')) return entries;
-      throw error;
-    }
-    const lines = text.split('\n');
-    if (lines[0] !== `${JOURNAL_FORMAT} ${id}`) return entries;
-    // After the last newline: empty, or a record whose write a crash cut short.
-    const last = lines.length - 1;
-    let records = 0;
-    for (let at = 1; at < last; at++) {
-      let ops: StoreOp[];
-      try {
-        ops = resolveRecord(entries, this._openRecord(lines[at], id));
-      } catch (error) {
-        const { movedTo, failure } = setAside(this._journalFile);
-        this._options.log.line(
-          `KeyValueStore: journal ${this._journalFile} has a damaged record (line ${at + 1}: ` +
-            `${describe(error)}); the changes from there on are left out and the journal ` +
-            (movedTo ? `was kept aside as ${movedTo}` : `could not be moved aside (${failure})`),
-        );
-        this._isJournalSpoilt = true;
-        return entries;
-      }
-      replay(entries, ops);
-      records += 1;
-    }
-    if (lines[last] !== '') {
-      this._options.log.line(
-        `KeyValueStore: journal ${this._journalFile} ends in a change cut short by the end of ` +
-          'the process; it is left out',
-      );
-      this._isJournalSpoilt = true;
-      return entries;
-    }
-    try {
-      this._journal = { fd: fs.openSync(this._journalFile, 'a'), id, records, size: text.length };
-    } catch (error) {
-      this._options.log.line(
-        `KeyValueStore: journal ${this._journalFile} cannot be opened for writing: ${describe(error)}`,
-      );
-    }
-    return entries;
-  }
-
-  private _openRecord(line: string, id: string): JournalOp[] {
-    const [iv, tag, data, extra] = line.split('.');
-    if (iv === undefined || tag === undefined || data === undefined || extra !== undefined) {
-      throw new Error('not a journal record');
-    }
-    let plain: string;
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', this._loadKey(), Buffer.from(iv, 'base64'));
-      decipher.setAAD(Buffer.from(`${JOURNAL_FORMAT}/${id}`, 'utf8'));
-      decipher.setAuthTag(Buffer.from(tag, 'base64'));
-      plain = Buffer.concat([
-        decipher.update(Buffer.from(data, 'base64')),
-        decipher.final(),
-      ]).toString('utf8');
-    } catch {
-      throw new Error('cannot be decrypted');
-    }
-    const value: unknown = JSON.parse(plain);
-    if (!Array.isArray(value) || !value.every(isJournalOp)) {
-      throw new Error('not a list of changes');
-    }
-    return value;
-  }
-
-  /** One record of `ops` at the end of the journal: a single write of one line. */
-  private _append(journal: OpenJournal, ops: readonly StoreOp[]) {
-    const iv = nextRecordIv();
-    const cipher = createCipheriv('aes-256-gcm', this._loadKey(), iv);
-    cipher.setAAD(Buffer.from(`${JOURNAL_FORMAT}/${journal.id}`, 'utf8'));
-    const record = JSON.stringify(this._asEdits(journal, ops));
-    const data = Buffer.concat([cipher.update(record, 'utf8'), cipher.final()]);
-    const line = `${iv.toString('base64')}.${cipher.getAuthTag().toString('base64')}.${data.toString('base64')}\n`;
-    fs.writeSync(journal.fd, line);
-    journal.records += 1;
-    // Base64 and the separators: one byte per character.
-    journal.size += line.length;
-  }
-
-  /**
-   * Writes `entries` as the whole store under a new journal id, then starts
-   * that journal empty: a crash in between leaves a journal the file does not
-   * name, which is read as already part of it.
-   */
-  private _rewrite(entries: Map<string, string>): void {
-    if (!this._journaling) {
-      this._write(entries);
-      this._scheduleFlush(this._file, path.dirname(this._file));
-      return;
-    }
-    this._closeJournal();
-    const id = randomBytes(9).toString('base64url');
-    const durable = this._options.durable === true;
-    const header = `${JOURNAL_FORMAT} ${id}\n`;
-    const journalTemp = writeTempFile(this._journalFile, header, 0o600, durable);
-    try {
-      this._write(entries, id);
-      fs.renameSync(journalTemp, this._journalFile);
-    } catch (error) {
-      fs.rmSync(journalTemp, { force: true });
-      throw error;
-    }
-    this._fileStamp = stampOf(this._file);
-    this._isJournalSpoilt = false;
-    this._journal = {
-      fd: fs.openSync(this._journalFile, 'a'),
-      id,
-      records: 0,
-      size: header.length,
-    };
-    this._scheduleFlush(this._file, this._journalFile, path.dirname(this._file));
-  }
-
-  /**
-   * A long value that mostly repeats the one before it (the history: one entry
-   * off the front, one on the end) is written as an edit of that value. Only
-   * while the journal holds nothing this handle has not seen, so the value the
-   * edit starts from is the one a reader has at that record; the record also
-   * names that value's length and checksum, and a reader that has another one
-   * refuses the record instead of building a wrong value.
-   */
-  private _asEdits(journal: OpenJournal, ops: readonly StoreOp[]): readonly JournalOp[] {
-    const op = ops.length === 1 ? ops[0] : undefined;
-    if (op?.type !== 'set' || op.value.length < MIN_EDITED_LENGTH) return ops;
-    const before = this._lastKnown?.get(op.key);
-    if (before === undefined || fs.fstatSync(journal.fd).size !== journal.size) return ops;
-    const edit = findEdit(before, op.value);
-    if (edit === undefined) return ops;
-    return [{ type: 'edit', key: op.key, base: fingerprint(before), ...edit }];
-  }
-
-  private _closeJournal(): void {
-    const journal = this._journal;
-    this._journal = undefined;
-    if (journal) fs.closeSync(journal.fd);
-  }
-
-  /** The store file was set aside: its journal goes with it, kept as it is. */
-  private _setJournalAside(error: StoreFileError): void {
-    this._closeJournal();
-    if (!this._journaling) return;
-    // No journal beside it: the rename fails and nothing is noted.
-    const { movedTo } = setAside(this._journalFile);
-    if (movedTo) error.noteJournalAside(movedTo);
-  }
-
-  private _read(): { entries: Map<string, string>; journal: string | undefined } {
-    let text: string;
-    const key = this._loadKey();
-    try {
-      text = fs.readFileSync(this._file, 'utf8');
-    } catch (error) {
-      if (isErrno(error, 'ENOENT')) return { entries: new Map(), journal: undefined };
-      // A directory in its place, unreadable bits: set aside like a damaged file.
-      throw this._setAside(`cannot be read (${describe(error)})`);
-    }
-    try {
-      return this._decrypt(text, key);
-    } catch (error) {
-      throw this._setAside(this._keyReplaced ?? describe(error));
-    }
-  }
-
-  private _decrypt(
-    text: string,
-    key: Buffer,
-  ): { entries: Map<string, string>; journal: string | undefined } {
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(text) as Envelope;
-    } catch {
-      throw new Error('is not a store file (not JSON)');
-    }
-    if (
-      typeof envelope !== 'object' ||
-      envelope === null ||
-      envelope.format !== FORMAT ||
-      envelope.version !== VERSION ||
-      typeof envelope.iv !== 'string' ||
-      typeof envelope.tag !== 'string' ||
-      typeof envelope.data !== 'string' ||
-      (envelope.journal !== undefined && typeof envelope.journal !== 'string')
-    ) {
-      throw new Error(`is not a ${FORMAT} file of version ${VERSION}`);
-    }
-    let plain: string;
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'));
-      decipher.setAAD(AAD);
-      decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'));
-      plain = Buffer.concat([
-        decipher.update(Buffer.from(envelope.data, 'base64')),
-        decipher.final(),
-      ]).toString('utf8');
-    } catch {
-      throw new Error(
-        `cannot be decrypted with the key in ${this._keyFile} (damaged, or written with another key)`,
-      );
-    }
-    const value: unknown = JSON.parse(plain);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new Error('does not hold a map of texts');
-    }
-    const entries = new Map<string, string>();
-    for (const [entryKey, entryValue] of Object.entries(value)) {
-      if (typeof entryValue !== 'string') throw new Error('does not hold a map of texts');
-      entries.set(entryKey, entryValue);
-    }
-    return { entries, journal: envelope.journal };
-  }
-
-  private _write(entries: Map<string, string>, journal?: string): void {
-    const key = this._loadKey();
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    cipher.setAAD(AAD);
-    const plain = Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8');
-    const data = Buffer.concat([cipher.update(plain), cipher.final()]);
-    const envelope: Envelope = {
-      format: FORMAT,
-      version: VERSION,
-      iv: iv.toString('base64'),
-      tag: cipher.getAuthTag().toString('base64'),
-      data: data.toString('base64'),
-      ...(journal === undefined ? {} : { journal }),
-    };
-    writeFileAtomic(this._file, JSON.stringify(envelope), 0o600, this._options.durable === true);
-    // Once a file is written with the new key, it no longer explains anything.
-    this._keyReplaced = undefined;
-  }
-
-  private _setAside(reason: string): StoreFileError {
-    const { movedTo, failure } = setAside(this._file);
-    return new StoreFileError(
-      this._file,
-      movedTo,
-      failure === undefined ? reason : `${reason} (${failure})`,
-    );
-  }
-
-  /**
-   * Reads the key file, creating it (exclusively, mode 0600) on first use. A
-   * key file that holds no key is set aside and replaced by a new key; the
-   * store file sealed with the lost key is then set aside when it is read.
-   */
-  private _loadKey(): Buffer {
-    if (this._key) return this._key;
-    fs.mkdirSync(path.dirname(this._keyFile), { recursive: true, mode: 0o700 });
-    fs.mkdirSync(path.dirname(this._file), { recursive: true, mode: 0o700 });
-    let text: string | undefined;
-    try {
-      text = fs.readFileSync(this._keyFile, 'utf8');
-    } catch (error) {
-      if (!isErrno(error, 'ENOENT')) {
-        text = undefined;
-        this._replaceKey(`cannot be read (${describe(error)})`);
-      }
-    }
-    if (text !== undefined && !/^[0-9a-f]{64}$/i.test(text.trim())) {
-      this._replaceKey('does not hold a 256-bit hex key');
-      text = undefined;
-    }
-    if (text === undefined) {
-      const fresh = randomBytes(KEY_BYTES).toString('hex');
-      // A crash while creating the key must not leave an empty key file behind.
-      text = createFileExclusive(this._keyFile, `${fresh}\n`, 0o600)
-        ? fresh
-        : // Another handle created it first: use that one.
-          fs.readFileSync(this._keyFile, 'utf8');
-    }
-    const stat = fs.statSync(this._keyFile);
-    if ((stat.mode & 0o077) !== 0) {
-      fs.chmodSync(this._keyFile, 0o600);
-      this._options.log.line(
-        `KeyValueStore: key file ${this._keyFile} was readable by others; mode set to 0600`,
-      );
-    }
-    const hex = text.trim();
-    if (!/^[0-9a-f]{64}$/i.test(hex)) {
-      throw new Error(`KeyValueStore: key file ${this._keyFile} does not hold a 256-bit hex key`);
-    }
-    this._key = Buffer.from(hex, 'hex');
-    return this._key;
-  }
-
-  /** Sets a key file that holds no key aside; the caller makes a new one. */
-  private _replaceKey(reason: string): void {
-    const { movedTo, failure } = setAside(this._keyFile);
-    if (movedTo === undefined) {
-      throw new Error(
-        `KeyValueStore: key file ${this._keyFile} ${reason} and cannot be moved aside (${failure})`,
-      );
-    }
-    const note = `cannot be decrypted: its key file ${this._keyFile} ${reason} (kept aside as ${movedTo}; a new key was made)`;
-    if (fs.existsSync(this._file)) {
-      // Reported once, with the store file it leaves unreadable.
-      this._keyReplaced = note;
-    } else {
-      this._options.log.line(
-        `KeyValueStore: key file ${this._keyFile} ${reason}; kept aside as ${movedTo}, a new key was made`,
-      );
-    }
-  }
-}
-
-/** fsync of each target (files, and the folder, so that a rename is on the disk too). */
-async function flushToDisk(targets: readonly string[]): Promise<void> {
-  for (const target of targets) {
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(target, 'r');
-    } catch (error) {
-      if (isErrno(error, 'ENOENT')) continue;
-      throw error;
-    }
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
+function exists(file: string): boolean {
+  return fs.existsSync(file);
 }
 
 let ivPool = Buffer.alloc(0);
 let ivPoolAt = 0;
 
-/**
- * A fresh random IV for one journal record, cut from a pool filled 512 at a
- * time: one call of the random source per record costs more than the cipher.
- */
-function nextRecordIv(): Buffer {
+/** A fresh random IV, cut from a pool filled 512 at a time (a call of the random source per write costs more than the cipher). */
+function nextIv(): Buffer {
   if (ivPoolAt + IV_BYTES > ivPool.length) {
     ivPool = randomBytes(IV_BYTES * 512);
     ivPoolAt = 0;
@@ -699,186 +136,523 @@ function nextRecordIv(): Buffer {
   return iv;
 }
 
-/** Waits `ms` milliseconds without keeping the process alive for it. */
-function pause(ms: number): Promise<void> {
-  if (ms <= 0) return Promise.resolve();
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+function seal(key: Buffer, name: string, value: string): Buffer {
+  const iv = nextIv();
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(AAD_PREFIX + name, 'utf8'));
+  const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), data]);
+}
+
+/** The value sealed in `blob` for `name`; undefined when it does not open with `key`. */
+function unseal(key: Buffer, name: string, blob: unknown): string | undefined {
+  if (!Buffer.isBuffer(blob) || blob.length < IV_BYTES + TAG_BYTES) return undefined;
+  return openGcm(
+    key,
+    Buffer.from(AAD_PREFIX + name, 'utf8'),
+    blob.subarray(0, IV_BYTES),
+    blob.subarray(IV_BYTES, IV_BYTES + TAG_BYTES),
+    blob.subarray(IV_BYTES + TAG_BYTES),
+  );
 }
 
 /**
- * A change as a journal record holds it: a store change, or a set written as
- * an edit of the key's value before it (`head` + that value's `from`..`to` +
- * `tail`), valid only on the value whose `fingerprint` is `base`.
+ * What is wrong with the write-ahead log `file`, or undefined when it is
+ * whole (or empty). SQLite itself uses a damaged log's valid frames and drops
+ * the rest without a word; this names the damage so that it can be reported.
  */
-type JournalOp =
-  | StoreOp
-  | {
-      readonly type: 'edit';
-      readonly key: string;
-      readonly base: string;
-      readonly head: string;
-      readonly from: number;
-      readonly to: number;
-      readonly tail: string;
+function walDamage(file: string): string | undefined {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch (error) {
+    if (isErrno(error, 'ENOENT')) return undefined;
+    return `cannot be read (${errorText(error)})`;
+  }
+  if (size === 0) return undefined;
+  const header = Buffer.alloc(WAL_HEADER_BYTES);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, header, 0, WAL_HEADER_BYTES, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const magic = header.readUInt32BE(0);
+  const pageSize = header.readUInt32BE(8);
+  if (size < WAL_HEADER_BYTES || !WAL_MAGIC.includes(magic) || !isWalChecksumRight(header)) {
+    return 'has no valid header (its changes since the last checkpoint are lost)';
+  }
+  if ((size - WAL_HEADER_BYTES) % (WAL_FRAME_HEADER_BYTES + pageSize) !== 0) {
+    return 'ends in a cut frame (the changes from there on are lost)';
+  }
+  return undefined;
+}
+
+/**
+ * The number of log frames the log's shared-memory index names (what the
+ * last writer had in its log), or 0 when there is no readable index. Its
+ * header is in the byte order of the machine that wrote it.
+ */
+function indexedFrames(file: string): number {
+  try {
+    const header = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+    const fd = fs.openSync(file, 'r');
+    try {
+      if (fs.readSync(fd, header, 0, WAL_INDEX_HEADER_BYTES, 0) < WAL_INDEX_HEADER_BYTES) return 0;
+    } finally {
+      fs.closeSync(fd);
+    }
+    const isInitialised = header[WAL_INDEX_IS_INIT_OFFSET] === 1;
+    const frames =
+      os.endianness() === 'LE'
+        ? header.readUInt32LE(WAL_INDEX_MAX_FRAME_OFFSET)
+        : header.readUInt32BE(WAL_INDEX_MAX_FRAME_OFFSET);
+    return isInitialised ? frames : 0;
+  } catch {
+    // No index (or an unreadable one): nothing to tell about the log.
+    return 0;
+  }
+}
+
+/** The header's checksum, as SQLite computes it (32-bit words in the byte order its magic names). */
+function isWalChecksumRight(header: Buffer): boolean {
+  const isBigEndian = (header.readUInt32BE(0) & 1) === 1;
+  let s0 = 0;
+  let s1 = 0;
+  for (let at = 0; at < 24; at += 8) {
+    const x0 = isBigEndian ? header.readUInt32BE(at) : header.readUInt32LE(at);
+    const x1 = isBigEndian ? header.readUInt32BE(at + 4) : header.readUInt32LE(at + 4);
+    s0 = (s0 + x0 + s1) >>> 0;
+    s1 = (s1 + x1 + s0) >>> 0;
+  }
+  return header.readUInt32BE(24) === s0 && header.readUInt32BE(28) === s1;
+}
+
+/** The database's companion files: its write-ahead log and the log's shared-memory index. */
+function companions(file: string): string[] {
+  return [`${file}-wal`, `${file}-shm`];
+}
+
+interface Statements {
+  all: Database.Statement<[], { key: string; value: Buffer }>;
+  put: Database.Statement<[string, Buffer]>;
+  remove: Database.Statement<[string]>;
+  clear: Database.Statement<[]>;
+}
+
+export class SqliteBackend implements StoreBackend {
+  readonly description: string;
+  private readonly _file: string;
+  private readonly _keyFile: string;
+  private readonly _legacyFile: string;
+  private _key: Buffer | undefined;
+  private _db: Database.Database | undefined;
+  private _statements: Statements | undefined;
+  private _apply: ((ops: readonly StoreOp[]) => void) | undefined;
+  private _report: string[] = [];
+
+  constructor(private readonly _options: NodeStoreOptions) {
+    this._file = path.resolve(_options.file);
+    this._keyFile = path.resolve(
+      _options.keyFile ?? path.join(path.dirname(this._file), 'store.key'),
+    );
+    this._legacyFile = path.resolve(
+      _options.legacyFile ?? path.join(path.dirname(this._file), LEGACY_STORE_FILE),
+    );
+    this.description = `database ${this._file}`;
+  }
+
+  async load(): Promise<Map<string, string>> {
+    return this.loadNow();
+  }
+
+  async apply(ops: readonly StoreOp[]): Promise<void> {
+    this.applyNow(ops);
+  }
+
+  takeOpeningReport(): string | undefined {
+    const report = this._report;
+    this._report = [];
+    return report.length === 0 ? undefined : `KeyValueStore: ${report.join('; ')}`;
+  }
+
+  loadNow(): Map<string, string> {
+    if (this._db === undefined) return this._open();
+    const { entries, unreadable } = this._readRows(this._statements!);
+    if (unreadable > 0) {
+      throw new Error(
+        `KeyValueStore: ${this.description} holds ${unreadable} value(s) that do not open with the key in ${this._keyFile}`,
+      );
+    }
+    return entries;
+  }
+
+  applyNow(ops: readonly StoreOp[]): void {
+    if (this._apply === undefined) throw new Error(`${this.description} is not open`);
+    try {
+      this._apply(ops);
+    } catch (error) {
+      throw new Error(storeFailureText(error), { cause: error });
+    }
+  }
+
+  /** Closes the connection; the last one to close moves its log into the database. */
+  close(): void {
+    this._close();
+  }
+
+  /** Sets the database aside and starts it empty (a store that cannot be opened at all). */
+  async reset(): Promise<void> {
+    this._close();
+    const aside = this._setDatabaseAside('reset');
+    this._report.push(`${this.description} was started afresh${aside}`);
+  }
+
+  /** Opens (and where needed mends or moves in) the database; its contents. */
+  private _open(): Map<string, string> {
+    fs.mkdirSync(path.dirname(this._file), { recursive: true, mode: 0o700 });
+    const key = loadKey(
+      this._keyFile,
+      this._options.log,
+      () => exists(this._file) || exists(this._legacyFile),
+    );
+    this._key = key.key;
+    this._setOrphanLogsAside();
+    if (!exists(this._file) && exists(this._legacyFile)) this._migrate(key.replaced);
+    const frames = exists(`${this._file}-wal`) ? 0 : indexedFrames(`${this._file}-shm`);
+    if (frames > 0 && exists(this._file)) {
+      this._report.push(
+        `the write-ahead log ${this._file}-wal is missing while its index names ${frames} frame(s): ` +
+          'the changes made since the last checkpoint are lost',
+      );
+    }
+    const damagedLog = walDamage(`${this._file}-wal`);
+    if (damagedLog !== undefined && exists(this._file)) {
+      const copy = this._copyAside(`${this._file}-wal`);
+      this._report.push(`the write-ahead log ${this._file}-wal ${damagedLog}; ${copy}`);
+    }
+    let opened: { entries: Map<string, string>; unreadable: number } | undefined;
+    let failure: string | undefined;
+    try {
+      opened = this._connect();
+    } catch (error) {
+      if (!isDamage(error)) {
+        this._close();
+        throw new Error(
+          `KeyValueStore: ${this.description} cannot be opened: ${storeFailureText(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
+      failure = `cannot be read (${storeFailureText(error)})`;
+    }
+    if (opened !== undefined && opened.unreadable === 0) return opened.entries;
+    // Damaged, or sealed with another key: keep it aside, carry the readable values over.
+    const carried = opened?.entries ?? this._salvage();
+    const reason =
+      failure ??
+      `holds ${opened!.unreadable} value(s) that do not open with the key in ${this._keyFile} ` +
+        `(damaged, or sealed with another key${key.replaced === undefined ? '' : `: ${key.replaced}`})`;
+    this._close();
+    const aside = this._setDatabaseAside('unreadable');
+    const fresh = this._connect();
+    this._apply!([...carried].map(([name, value]) => ({ type: 'set', key: name, value })));
+    this._report.push(
+      `${this.description} ${reason}${aside}; ${carried.size} readable value(s) were carried into a new database`,
+    );
+    for (const [name, value] of carried) fresh.entries.set(name, value);
+    return fresh.entries;
+  }
+
+  /** Connects, checks the database and reads every row. @throws on damage (see isDamage) */
+  private _connect(): { entries: Map<string, string>; unreadable: number } {
+    const db = new Database(this._file, { timeout: BUSY_TIMEOUT_MS });
+    this._db = db;
+    fs.chmodSync(this._file, 0o600);
+    const applicationId = db.pragma('application_id', { simple: true });
+    const tables = db.pragma('table_list', { simple: false }) as { schema: string; name: string }[];
+    const isEmpty = !tables.some(
+      (table) => table.schema === 'main' && !table.name.startsWith('sqlite_'),
+    );
+    if (!isEmpty && applicationId !== APPLICATION_ID) {
+      throw Object.assign(new Error('is not a database of this store'), { code: 'SQLITE_NOTADB' });
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') {
+      throw Object.assign(new Error(`fails its check (${String(check)})`), {
+        code: 'SQLITE_CORRUPT',
+      });
+    }
+    if (isEmpty) {
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID',
+      );
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }
+    // What the last run left in the log goes into the database, so that the log holds this run's writes only.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    for (const file of companions(this._file)) if (exists(file)) fs.chmodSync(file, 0o600);
+    const statements: Statements = {
+      all: db.prepare('SELECT key, value FROM entries'),
+      put: db.prepare('INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)'),
+      remove: db.prepare('DELETE FROM entries WHERE key = ?'),
+      clear: db.prepare('DELETE FROM entries'),
     };
-
-/** Shortest value worth writing as an edit, in UTF-16 code units. */
-const MIN_EDITED_LENGTH = 512;
-/** The least a kept stretch must cover for an edit to be written. */
-const MIN_KEPT_LENGTH = 256;
-const PROBE_LENGTH = 32;
-
-/**
- * `value` as `head` + `before.slice(from, to)` + `tail`, when a long stretch
- * of `before` reappears in it; exact by construction.
- */
-function findEdit(
-  before: string,
-  value: string,
-): { head: string; from: number; to: number; tail: string } | undefined {
-  const shortest = Math.min(before.length, value.length);
-  let start = 0;
-  while (start < shortest && before.charCodeAt(start) === value.charCodeAt(start)) start++;
-  const probe = value.slice(start, start + PROBE_LENGTH);
-  if (probe.length < PROBE_LENGTH) return undefined;
-  const from = before.indexOf(probe);
-  if (from < 0) return undefined;
-  let kept = PROBE_LENGTH;
-  while (
-    from + kept < before.length &&
-    start + kept < value.length &&
-    before.charCodeAt(from + kept) === value.charCodeAt(start + kept)
-  ) {
-    kept++;
-  }
-  if (kept < MIN_KEPT_LENGTH) return undefined;
-  return {
-    head: value.slice(0, start),
-    from,
-    to: from + kept,
-    tail: value.slice(start + kept),
-  };
-}
-
-/** Length and FNV-1a checksum of a value: which value an edit was made from. */
-function fingerprint(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return `${text.length}:${(hash >>> 0).toString(36)}`;
-}
-
-/**
- * The store changes of one record, its edits built on the values that
- * `entries` and the record's earlier changes give. Throws for an edit made
- * from another value than the one here, so no wrong value is ever built.
- */
-function resolveRecord(entries: ReadonlyMap<string, string>, ops: readonly JournalOp[]): StoreOp[] {
-  const changed = new Map<string, string | undefined>();
-  let cleared = false;
-  const valueOf = (key: string) =>
-    changed.has(key) ? changed.get(key) : cleared ? undefined : entries.get(key);
-  return ops.map((op): StoreOp => {
-    switch (op.type) {
-      case 'set':
-        changed.set(op.key, op.value);
-        return op;
-      case 'remove':
-        changed.set(op.key, undefined);
-        return op;
-      case 'clear':
-        changed.clear();
-        cleared = true;
-        return op;
-      case 'edit': {
-        const before = valueOf(op.key);
-        if (before === undefined || op.to > before.length || fingerprint(before) !== op.base) {
-          throw new Error(`an edit of "${op.key}" made from another value than the one before it`);
+    this._statements = statements;
+    const key = this._key!;
+    this._apply = db.transaction((ops: readonly StoreOp[]) => {
+      for (const op of ops) {
+        switch (op.type) {
+          case 'set':
+            statements.put.run(op.key, seal(key, op.key, op.value));
+            break;
+          case 'remove':
+            statements.remove.run(op.key);
+            break;
+          case 'clear':
+            statements.clear.run();
+            break;
         }
-        const value = op.head + before.slice(op.from, op.to) + op.tail;
-        changed.set(op.key, value);
-        return { type: 'set', key: op.key, value };
+      }
+    });
+    return this._readRows(statements);
+  }
+
+  private _readRows(statements: Statements): { entries: Map<string, string>; unreadable: number } {
+    const entries = new Map<string, string>();
+    let unreadable = 0;
+    for (const row of statements.all.all()) {
+      const value = unseal(this._key!, row.key, row.value);
+      if (value === undefined) unreadable += 1;
+      else entries.set(row.key, value);
+    }
+    return { entries, unreadable };
+  }
+
+  /** The values a damaged database still gives, row by row; none when it gives nothing. */
+  private _salvage(): Map<string, string> {
+    const entries = new Map<string, string>();
+    try {
+      const db = this._db ?? new Database(this._file, { readonly: true, fileMustExist: true });
+      this._db = db;
+      const rows = db.prepare('SELECT key, value FROM entries').all() as {
+        key: string;
+        value: Buffer;
+      }[];
+      for (const row of rows) {
+        const value = unseal(this._key!, row.key, row.value);
+        if (value !== undefined) entries.set(row.key, value);
+      }
+    } catch {
+      // Nothing readable is left: the registration comes back from its own record.
+      return entries;
+    }
+    return entries;
+  }
+
+  private _close(): void {
+    try {
+      this._db?.close();
+    } catch {
+      // A damaged database may fail to close cleanly; it is set aside next.
+      this._db = undefined;
+    }
+    this._db = undefined;
+    this._statements = undefined;
+    this._apply = undefined;
+  }
+
+  /** Renames the database and its log aside; the clause that says where, for the line. */
+  private _setDatabaseAside(label: string): string {
+    const moved: string[] = [];
+    for (const file of [this._file, ...companions(this._file)]) {
+      if (!exists(file)) continue;
+      const { movedTo, failure } = setFileAside(file, label);
+      if (movedTo !== undefined) moved.push(movedTo);
+      else if (file === this._file) {
+        throw new Error(`KeyValueStore: ${this.description} cannot be moved aside (${failure})`);
       }
     }
-  });
-}
-
-function isJournalOp(value: unknown): value is JournalOp {
-  if (typeof value !== 'object' || value === null) return false;
-  const op = value as Record<string, unknown>;
-  if (op.type === 'edit') {
-    return (
-      typeof op.key === 'string' &&
-      typeof op.base === 'string' &&
-      typeof op.head === 'string' &&
-      typeof op.tail === 'string' &&
-      Number.isInteger(op.from) &&
-      Number.isInteger(op.to) &&
-      (op.from as number) >= 0 &&
-      (op.to as number) >= (op.from as number)
-    );
+    return moved.length === 0 ? '' : `; it was kept aside as ${moved.join(', ')}`;
   }
-  switch (op.type) {
-    case 'set':
-      return typeof op.key === 'string' && typeof op.value === 'string';
-    case 'remove':
-      return typeof op.key === 'string';
-    case 'clear':
-      return true;
-    default:
-      return false;
+
+  private _copyAside(file: string): string {
+    const copy = `${file}.damaged-${new Date().toISOString().replace(/[-:.]/g, '')}`;
+    try {
+      fs.copyFileSync(file, copy);
+      return `a copy was kept as ${copy}`;
+    } catch (error) {
+      return `no copy could be kept (${errorText(error)})`;
+    }
+  }
+
+  /** A log without its database (the database deleted) would be replayed onto a new one: set aside. */
+  private _setOrphanLogsAside(): void {
+    if (exists(this._file)) return;
+    for (const file of companions(this._file)) {
+      if (!exists(file)) continue;
+      const { movedTo, failure } = setFileAside(file, 'orphan');
+      this._report.push(
+        `${file} was found without its database ${this._file}; ` +
+          (movedTo
+            ? `it was kept aside as ${movedTo}`
+            : `it could not be moved aside (${failure})`),
+      );
+    }
+  }
+
+  /**
+   * Moves the store of earlier versions into a new database: written whole
+   * beside it, renamed into place, then the old files are renamed aside. A
+   * crash on the way leaves the old files in place for the next open.
+   */
+  private _migrate(keyNote: string | undefined): void {
+    const legacy = this._legacyFile;
+    const journal = `${legacy}.journal`;
+    let content;
+    try {
+      content = readLegacyStore(legacy, this._key!);
+    } catch (error) {
+      if (!(error instanceof SealedFileError)) throw error;
+      const reason = keyNote === undefined ? error.message : `${error.message}: ${keyNote}`;
+      const moved = [legacy, journal]
+        .filter(exists)
+        .map((file) => setFileAside(file).movedTo)
+        .filter((file): file is string => file !== undefined);
+      this._report.push(
+        `store file ${legacy} of an earlier version ${reason}; it was kept aside as ${moved.join(', ')}`,
+      );
+      return;
+    }
+    if (content === undefined) return;
+    const temp = `${this._file}.migrating`;
+    for (const file of [temp, ...companions(temp)]) fs.rmSync(file, { force: true });
+    const db = new Database(temp);
+    try {
+      db.exec(
+        'CREATE TABLE entries (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID',
+      );
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      const put = db.prepare('INSERT INTO entries (key, value) VALUES (?, ?)');
+      db.transaction(() => {
+        for (const [name, value] of content.entries) put.run(name, seal(this._key!, name, value));
+      })();
+    } finally {
+      db.close();
+    }
+    fs.chmodSync(temp, 0o600);
+    fs.renameSync(temp, this._file);
+    const moved = [legacy, ...(content.hasJournal || exists(journal) ? [journal] : [])]
+      .filter(exists)
+      .map((file) => setFileAside(file, 'migrated').movedTo)
+      .filter((file): file is string => file !== undefined);
+    this._report.push(
+      `moved ${content.entries.size} key(s) of the store file ${legacy} of an earlier version` +
+        `${content.hasJournal ? ' and its journal' : ''} into ${this.description}` +
+        (content.journalDamage === undefined
+          ? ''
+          : ` (its journal was read up to the damage: ${content.journalDamage})`) +
+        `; the old files were kept aside as ${moved.join(', ')}`,
+    );
   }
 }
 
 /**
- * The registration record of a Node store: a small store of its own
- * ("identity.json" with its own key file "identity.key", next to the store),
- * so that damage to the store or its key leaves it readable.
+ * The registration record of a Node store: a small sealed file of its own
+ * ("identity.json", with its own key "identity.key", next to the store), so
+ * that damage to the store or its key leaves it readable.
  */
 export class NodeIdentityVault implements IdentityVault {
   readonly description: string;
-  private readonly _backend: NodeFileBackend;
+  private readonly _file: string;
+  private readonly _keyFile: string;
+  private _key: Buffer | undefined;
+  private _keyNote: string | undefined;
 
-  constructor(folder: string, log: Log) {
-    const file = path.resolve(folder, IDENTITY_FILE);
-    this._backend = new NodeFileBackend({
-      file,
-      keyFile: path.resolve(folder, IDENTITY_KEY_FILE),
-      log,
-      durable: true,
-      journal: false,
-    });
-    this.description = `file ${file}`;
+  constructor(
+    folder: string,
+    private readonly _log: Log,
+  ) {
+    this._file = path.resolve(folder, IDENTITY_FILE);
+    this._keyFile = path.resolve(folder, IDENTITY_KEY_FILE);
+    this.description = `file ${this._file}`;
+  }
+
+  private _loadKey(): Buffer {
+    if (this._key === undefined) {
+      const loaded = loadKey(this._keyFile, this._log, () => exists(this._file));
+      this._key = loaded.key;
+      this._keyNote = loaded.replaced;
+    }
+    return this._key;
   }
 
   async read(): Promise<Map<string, string>> {
+    const key = this._loadKey();
     try {
-      return this._backend.loadNow();
+      return readSealedFile(this._file, key)?.entries ?? new Map();
     } catch (error) {
-      // Set aside; a damaged record restores nothing, and the next write makes a new one.
-      if (error instanceof StoreSetAsideError) return new Map();
-      throw error;
+      if (!(error instanceof SealedFileError)) throw error;
+      const note = this._keyNote === undefined ? '' : `: ${this._keyNote}`;
+      this._keyNote = undefined;
+      const { movedTo, failure } = setFileAside(this._file);
+      throw new StoreSetAsideError(
+        `KeyValueStore: the registration record ${this.description} ${error.message}${note}; ` +
+          (movedTo
+            ? `it was kept aside as ${movedTo}`
+            : `it could not be moved aside (${failure})`),
+      );
     }
   }
 
   async write(entries: ReadonlyMap<string, string>): Promise<void> {
-    this._backend.applyNow(
-      [
-        { type: 'clear' },
-        ...[...entries].map(([key, value]) => ({ type: 'set' as const, key, value })),
-      ],
-      entries,
-    );
+    try {
+      if (entries.size === 0) fs.rmSync(this._file, { force: true });
+      else writeSealedFile(this._file, this._loadKey(), entries);
+    } catch (error) {
+      throw new Error(storeFailureText(error), { cause: error });
+    }
+  }
+}
+
+/** A Node store handle: the store port, and the closing of its database at the end of a run. */
+export interface NodeStore extends KeyValueStore {
+  /**
+   * Closes this handle's connection (the last one closed moves the log into
+   * the database and removes it). The handle is not used afterwards.
+   */
+  close(): void;
+}
+
+class NodeStoreHandle extends BufferedStore implements NodeStore {
+  constructor(
+    private readonly _sqlite: SqliteBackend,
+    log: Log,
+    vault: BufferedStoreOptions['vault'],
+  ) {
+    super(_sqlite, log, undefined, { vault });
+  }
+
+  close(): void {
+    this._sqlite.close();
   }
 }
 
 /** A store handle over `options.file`; call `open()` before use. */
-export function createNodeStore(options: NodeStoreOptions): KeyValueStore {
+export function createNodeStore(options: NodeStoreOptions): NodeStore {
+  const rules = options.registration;
   const vault =
-    options.identityRecord === false
+    rules === undefined
       ? undefined
-      : new NodeIdentityVault(path.dirname(path.resolve(options.file)), options.log);
-  return new BufferedStore(new NodeFileBackend(options), options.log, undefined, { vault });
+      : {
+          record: new NodeIdentityVault(path.dirname(path.resolve(options.file)), options.log),
+          rules,
+        };
+  return new NodeStoreHandle(new SqliteBackend(options), options.log, vault);
 }

@@ -34,3 +34,17 @@ export interface KeyValueStore {
    */
   reset?(): Promise<void>;
 }
+
+/**
+ * Which registration a store may copy into its record outside the store (the
+ * copy that brings the binding back when the store is damaged or lost). Given
+ * by the composition root: the rules are those of the records themselves.
+ */
+export interface RegistrationRules {
+  /** The keys of the registration, the device id's first. */
+  readonly keys: readonly string[];
+  /** Whether `entries` (of `keys`) are a complete registration, each value decoding. */
+  isComplete(entries: ReadonlyMap<string, string>): boolean;
+  /** The registration in a few words for a log line, no secret in them ("device id …, bound"). */
+  describe(entries: ReadonlyMap<string, string>): string;
+}

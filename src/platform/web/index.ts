@@ -19,7 +19,7 @@ import { webUrlLauncher } from './urlLauncher';
 
 export function createWebPlatform(options: RuntimePlatformOptions): Platform {
   const log = consoleLog;
-  const store = createWebStore(log);
+  const store = createWebStore(log, { registration: options.registration });
   return {
     store,
     timer: systemTimer,

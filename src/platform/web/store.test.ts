@@ -1,8 +1,12 @@
 import { RUNNER_KEY_PREFIX } from '@/common/storeKeys';
+import { registrationRecordRules } from '@/common/registrationRecord';
 import { consoleLog } from '@/platform/ports/log';
 
 import { WEB_IDENTITY_KEY, WEB_STORE_PREFIX, createWebStore } from './store';
 import { RecordingLog } from '@test/recordingLog';
+
+const SPEAKER =
+  '{"Token":"t","Message":"m","SpeakerSetting":null,"IsSpeakerAppSkipMerchantBind":false}';
 
 /** The Storage interface over a map, as a browser page has it. */
 class MapStorage implements Storage {
@@ -31,8 +35,8 @@ describe('web store over localStorage', () => {
   test('tabs see each other after reload; clear leaves other applications alone', async () => {
     const storage = new MapStorage();
     storage.setItem('someone-else', 'kept');
-    const ui = createWebStore(consoleLog, storage);
-    const other = createWebStore(consoleLog, storage);
+    const ui = createWebStore(consoleLog, { storage, registration: registrationRecordRules });
+    const other = createWebStore(consoleLog, { storage, registration: registrationRecordRules });
     await Promise.all([ui.open(), other.open()]);
     await ui.setString('imei', 'ID');
     await ui.setString(`${RUNNER_KEY_PREFIX}customData`, 'hello');
@@ -47,23 +51,27 @@ describe('web store over localStorage', () => {
 
   test('the registration outlives the store in its own item; an unbind removes both', async () => {
     const storage = new MapStorage();
-    const first = createWebStore(consoleLog, storage);
+    const first = createWebStore(consoleLog, { storage, registration: registrationRecordRules });
     await first.open();
     await first.setString('imei', 'ID');
+    await first.setString('speakerModel', SPEAKER);
     await first.setString('merchantInfo', '{}');
     await new Promise((resolve) => setImmediate(resolve));
     expect(JSON.parse(storage.getItem(WEB_IDENTITY_KEY) ?? 'null')).toEqual({
       imei: 'ID',
+      speakerModel: SPEAKER,
       merchantInfo: '{}',
     });
     // The store's own items lost (cleared by the browser, or reset): the next open restores them.
     for (const key of ['imei', 'merchantInfo']) storage.removeItem(`${WEB_STORE_PREFIX}${key}`);
     const log = new RecordingLog({ diagnostics: 'drop' });
     const lines = log.lines;
-    const next = createWebStore(log, storage);
+    const next = createWebStore(log, { storage, registration: registrationRecordRules });
     await next.open();
     expect(next.getString('imei')).toBe('ID');
-    expect(lines).toEqual([expect.stringMatching(/holds no registration; .*device id ID/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/holds an incomplete registration; .*device id ID/),
+    ]);
     await next.clear();
     await new Promise((resolve) => setImmediate(resolve));
     expect(storage.getItem(WEB_IDENTITY_KEY)).toBeNull();

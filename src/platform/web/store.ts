@@ -12,7 +12,7 @@ import {
   type StoreOp,
 } from '@/platform/bufferedStore';
 import type { Log } from '@/platform/ports/log';
-import type { KeyValueStore } from '@/platform/ports/store';
+import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
 /** Physical prefix of every key of this store in localStorage. */
 export const WEB_STORE_PREFIX = 'velmor:';
@@ -89,12 +89,20 @@ class LocalStorageVault implements IdentityVault {
   }
 }
 
-/** A store handle over `storage` (the page's localStorage by default); call `open()` before use. */
+/**
+ * A store handle over `storage` (the page's localStorage by default); call
+ * `open()` before use. With `registration`, a complete registration is also
+ * kept in an item of its own.
+ */
 export function createWebStore(
   log: Log,
-  storage: Storage = globalThis.localStorage,
+  options: { storage?: Storage; registration?: RegistrationRules } = {},
 ): KeyValueStore {
+  const storage = options.storage ?? globalThis.localStorage;
   return new BufferedStore(new LocalStorageBackend(storage), log, undefined, {
-    vault: new LocalStorageVault(storage),
+    vault:
+      options.registration === undefined
+        ? undefined
+        : { record: new LocalStorageVault(storage), rules: options.registration },
   });
 }

@@ -1,0 +1,102 @@
+/**
+ * What the headless speaker says on its standard output (a pipe here, as in
+ * a journal) while it waits: a wrong service path, an answer typed ahead of
+ * the privacy dialog, the quiet wait for a merchant and a QR code without
+ * terminal escapes.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startDevstack, type Devstack } from '@test/devstack';
+import { COLD_START_MS } from '@test/headlessRig';
+import { postJson } from '@test/httpsClient';
+import { SpeakerProcess } from '@test/speakerProcess';
+
+// Generous for a cold machine: the first start may build the speaker bundle.
+jest.setTimeout(180000);
+
+let devstack: Devstack;
+let folder: string;
+const speakers: SpeakerProcess[] = [];
+
+beforeAll(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-messages-'));
+  devstack = await startDevstack({
+    dataDir: path.join(folder, 'devstack'),
+    httpsPort: 0,
+    mqttPort: 0,
+    log: () => undefined,
+  });
+});
+
+afterAll(async () => {
+  for (const speaker of speakers) speaker.kill();
+  await devstack?.close();
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+function startSpeaker(name: string, serviceBaseUrl: string, extra: string[]): SpeakerProcess {
+  const speaker = new SpeakerProcess([
+    '--service-base-url',
+    serviceBaseUrl,
+    '--data-dir',
+    path.join(folder, name),
+    '--tts',
+    'log',
+    '--ca-file',
+    devstack.caCertPath,
+    ...extra,
+  ]);
+  speakers.push(speaker);
+  return speaker;
+}
+
+test('a wrong service path is named once, with its status and what to check', async () => {
+  // The origin without "/service": the devstack's static files answer POST with 405.
+  const speaker = startSpeaker('wrong-path', devstack.origin, ['--agree', '--quiet']);
+  const hint = await speaker.waitFor(/^Speaker: POST /, 0, COLD_START_MS);
+  expect(hint.line).toBe(
+    `Speaker: POST ${devstack.origin}/api/service-provider/speaker-app/registion answered 405 Method Not Allowed: no speaker service at that path; check the path of --service-base-url ${devstack.origin} (the devstack's is https://<host>:<port>/service)`,
+  );
+  // Three failed steps later it has not been said again.
+  let from = hint.index;
+  for (let step = 0; step < 3; step++) {
+    from =
+      (await speaker.waitFor(/^SpeakerInfoScreenState: registration step failed/, from)).index + 1;
+  }
+  expect(speaker.lines.filter((line) => line.startsWith('Speaker: POST '))).toHaveLength(1);
+  speaker.send('quit');
+  expect(await speaker.exited).toBe(0);
+});
+
+test('echo 同意 | npm run speaker --quiet: consent typed ahead, one waiting line with its meaning, a plain QR code', async () => {
+  const speaker = startSpeaker('typed-ahead', devstack.serviceBaseUrl, ['--quiet']);
+  speaker.send('同意');
+  speaker.endInput();
+  await speaker.waitFor(/^Speaker: 温馨提示: answered "同意" as typed ahead$/, 0, COLD_START_MS);
+  const id = (await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/)).match[1]!;
+  await speaker.waitFor(/^播报器不存在$/);
+  await speaker.waitFor(/^Speaker: "播报器不存在" means no merchant has bound this speaker yet/);
+  await speaker.waitFor(/^tts: 播报器注册成功$/);
+
+  const bound = await postJson(
+    `${devstack.origin}/console/api/speakers/${id}/bind`,
+    devstack.caCertPem,
+    { merchantName: '老王小卖部' },
+  );
+  expect(bound.status).toBe(200);
+  await speaker.waitFor(/^Speaker: home 在线 \| 老王小卖部$/);
+  const waiting = speaker.lines.filter((line) => line === '播报器不存在');
+  const meanings = speaker.lines.filter((line) => line.startsWith('Speaker: "播报器不存在" means'));
+  expect([waiting.length, meanings.length]).toEqual([1, 1]);
+  expect(meanings[0]).toMatch(/; shown once under --quiet$/);
+
+  // Standard output is a pipe: the QR code is half blocks without a single escape.
+  const output = speaker.lines.join('\n');
+  expect(output).not.toContain('\u001b');
+  expect(speaker.lines.filter((line) => /[█▀▄]/.test(line)).length).toBeGreaterThan(10);
+  expect(speaker.lines).not.toContain('Speaker: unknown command "同意" here; type "quit" to leave');
+  speaker.terminate();
+  expect(await speaker.exited).toBe(0);
+});
