@@ -15,6 +15,7 @@ import { describeIfMosquitto, startMosquitto, type MosquittoBroker } from '@test
 import { MqttPublisher } from '@test/mqttPublisher';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, until } from '@test/screenFakes';
+import { noBindingService } from '@test/testServices';
 
 jest.setTimeout(60_000);
 
@@ -59,6 +60,7 @@ function world(broker: Broker) {
     clock: systemClock,
     log,
     socket: nodeSocketConnector,
+    bindingService: noBindingService,
     persistentSession: true,
     tts: {
       speak: async (text, _kind, options) => {

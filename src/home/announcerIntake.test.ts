@@ -4,7 +4,7 @@
  * a catch-up is heard once it is over; and a start announces what the last
  * run stored but never finished saying.
  */
-import { Announcer, type AnnouncerMqttTool, UNSPOKEN_REPLAY_MS } from '@/home/announcer';
+import { type AnnouncerMqttTool, UNSPOKEN_REPLAY_MS } from '@/home/announcer';
 import { StoreKeys } from '@/common/storeKeys';
 import { formatDateTime } from '@/models/dateTime';
 import type { Clock } from '@/platform/ports/timer';
@@ -14,6 +14,7 @@ import type { SpeakOptions } from '@/tools/speakTool';
 
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
+import { testAnnouncer } from '@test/testServices';
 
 const NOW = new Date(2026, 4, 1, 9, 30, 0);
 
@@ -92,13 +93,13 @@ function setup(stored: Record<string, string> = {}, now = NOW) {
   const speech = new Speech();
   const session = new FakeSession();
   const clock: Clock = { now: () => now };
-  const announcer = new Announcer({
+  const announcer = testAnnouncer({
     store,
     timer: systemTimer,
     clock,
     log,
     tts: speech,
-    createMqttTool: () => session,
+    mqttTool: session,
   });
   const history = () =>
     (
