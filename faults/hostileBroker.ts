@@ -21,6 +21,13 @@ export interface LinkScript {
   ignorePings?: boolean;
   /** Runs once the SUBACK has gone out. */
   afterSubscribe?: (link: HostileLink) => void;
+  /**
+   * Answer a CONNECT with clean session 0 with session present 1, as a broker
+   * that kept the client's session (default: session present 0).
+   */
+  sessionPresent?: boolean;
+  /** Runs once the CONNACK has gone out (a kept session's redeliveries come here). */
+  afterConnack?: (link: HostileLink) => void;
 }
 
 export interface PublishOptions {
@@ -189,7 +196,12 @@ export class HostileBroker extends EventEmitter<{
     switch (packet.cmd) {
       case 'connect':
         link.clientId = packet.clientId;
-        link.send({ cmd: 'connack', returnCode: 0, sessionPresent: false });
+        link.send({
+          cmd: 'connack',
+          returnCode: 0,
+          sessionPresent: link.script.sessionPresent === true && packet.clean === false,
+        });
+        link.script.afterConnack?.(link);
         break;
       case 'subscribe': {
         const refuse = link.script.refuseSubscription === true;

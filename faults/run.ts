@@ -1,6 +1,6 @@
 /**
  * The fault suite: `npm run faults -- [--broker aedes|mosquitto] [--long]
- * [--persistent-session] [--only name,name] [--keep-logs]`.
+ * [--persistent-session] [--only name,name] [--keep-logs] [--help]`.
  *
  * Starts a real broker (aedes in a process of its own, or Debian's mosquitto),
  * the devstack as the cloud service with that broker as its external broker,
@@ -13,9 +13,10 @@
  * Each case publishes notices with unique texts while the speaker is
  * connected and during the fault, reads the speaker's output and reports:
  * published (accepted by the broker) | heard (received by the speaker) |
- * spoken (within the case's time) | lost | duplicated | time to announce
- * again. It is a measurement: the exit code is 0 whenever the table was
- * produced; the cases that miss "lost 0, duplicated 0" are listed under it.
+ * stored (seen in the speaker's history) | spoken (within the case's time) |
+ * lost | doubled | time to announce again. It is a measurement: the exit code
+ * is 0 whenever the table was produced; the cases that miss "lost 0, doubled
+ * 0" are listed under it.
  */
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -31,9 +32,9 @@ import { findMosquitto, startMosquitto } from '@test/mosquitto';
 
 import { MqttLink } from '../devstack/mqttLink';
 import { startDevstack, type Devstack } from '../devstack/server';
-import { HostileBroker, publishHeaderAnnouncing } from './hostileBroker';
+import { HostileBroker, type HostileLink, publishHeaderAnnouncing } from './hostileBroker';
 import { FaultProxy } from './proxy';
-import { SpeakerRun, tagOf } from './speakerRun';
+import { SpeakerRun, type Summary, tagOf } from './speakerRun';
 
 const SPEAKER_USER = {
   userName: 'velmor-speaker',
@@ -49,6 +50,8 @@ const SPEAKER_START_CEILING_MS = 90_000;
 const NOTICE_SPACING_MS = 1000;
 /** How long a case waits, after its last notice, for late or doubled deliveries. */
 const SETTLE_MS = 3000;
+/** The home screen reads the history every 3 s and the speaker prints it: one poll and some. */
+const HISTORY_PRINT_MS = 3500;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -138,10 +141,21 @@ class Publisher {
 
 let nextSequence = 0;
 
+/** One payment. Two payments of an equal text share a tag (and a text). */
 interface Notice {
   tag: string;
+  text: string;
   publishedAt: number;
   accepted: boolean;
+}
+
+interface PublishOptions {
+  /** Appended to the text (a long notice). */
+  filler?: string;
+  /** A whole amount of one digit: the logging engine speaks it in 1.65 s. */
+  short?: boolean;
+  /** Another payment of this notice's text, under its tag. */
+  repeat?: Notice;
 }
 
 /** The payload the console sends: the Base64 text of the notice's UTF-8 bytes. */
@@ -149,18 +163,22 @@ function payloadOf(text: string): Buffer {
   return Buffer.from(Buffer.from(text, 'utf8').toString('base64'), 'latin1');
 }
 
-function noticeText(tag: string, filler = ''): string {
+function noticeText(tag: string, options: PublishOptions = {}): string {
   const seq = nextSequence;
-  return `${tag}收款${(seq % 97) + 1}.${String(seq % 100).padStart(2, '0')}元${filler}`;
+  if (options.short) return `${tag}收款${(seq % 9) + 1}元`;
+  return `${tag}收款${(seq % 97) + 1}.${String(seq % 100).padStart(2, '0')}元${options.filler ?? ''}`;
 }
 
 interface Row {
   name: string;
   published: number | undefined;
   heard: number | undefined;
+  stored: number | undefined;
   spoken: number | undefined;
+  /** Notices counted in the summary sentences spoken during the case. */
+  summedUp: number;
   lost: number | undefined;
-  duplicated: number | undefined;
+  doubled: number | undefined;
   /** Milliseconds; undefined = not reached within the ceiling; null = not measured here. */
   recoveryMs: number | undefined | null;
   ceilingMs?: number;
@@ -170,7 +188,7 @@ interface Row {
 function failsGoal(row: Row): boolean {
   return (
     row.published !== undefined &&
-    ((row.lost ?? 0) > 0 || (row.duplicated ?? 0) > 0 || row.recoveryMs === undefined)
+    ((row.lost ?? 0) > 0 || (row.doubled ?? 0) > 0 || row.recoveryMs === undefined)
   );
 }
 
@@ -190,7 +208,8 @@ interface Env {
 
 class CaseRun {
   readonly notices: Notice[] = [];
-  speaker: SpeakerRun | undefined;
+  /** Every speaker process of the case, the current one last (a case may restart it). */
+  readonly speakers: SpeakerRun[] = [];
   faultStart: number | undefined;
   recoveryFrom: number | undefined;
   notes: string[] = [];
@@ -201,21 +220,30 @@ class CaseRun {
     readonly env: Env,
     readonly name: string,
     private readonly _speakerArgs: string[],
+    /** The speaker runs with --persistent-session. */
+    readonly persistent: boolean,
   ) {}
+
+  /** The current speaker process. */
+  get speaker(): SpeakerRun | undefined {
+    return this.speakers.at(-1);
+  }
 
   async startSpeaker(): Promise<SpeakerRun> {
     const { env } = this;
     const logPath = path.join(env.folder, `${this.name.replace(/[^a-z0-9-]+/gi, '_')}.log`);
-    this.speaker = new SpeakerRun(speakerArgs(env, this._speakerArgs), logPath);
-    return this.speaker;
+    const speaker = new SpeakerRun(speakerArgs(env, this._speakerArgs), logPath);
+    this.speakers.push(speaker);
+    return speaker;
   }
 
   /** Waits for the speaker's subscription; a note and false when it does not come. */
-  async subscribed(): Promise<boolean> {
+  async subscribed(from = 0): Promise<boolean> {
     const speaker = this.speaker!;
     const line = await speaker.waitForLine(
       /^MQTTClient::Subscribed to topic:/,
       SPEAKER_START_CEILING_MS,
+      from,
     );
     if (line) return true;
     this.notRun = !speaker.running;
@@ -230,24 +258,50 @@ class CaseRun {
   /** Publishes one tagged notice through `send`; records whether the broker took it. */
   async publish(
     send: (payload: Buffer) => Promise<boolean> | boolean,
-    filler = '',
+    options: PublishOptions = {},
   ): Promise<Notice> {
-    const tag = tagOf(nextSequence);
-    const text = noticeText(tag, filler);
-    nextSequence++;
-    const notice: Notice = { tag, publishedAt: Date.now(), accepted: false };
+    let tag = options.repeat?.tag;
+    let text = options.repeat?.text;
+    if (tag === undefined || text === undefined) {
+      tag = tagOf(nextSequence);
+      text = noticeText(tag, options);
+      nextSequence++;
+    }
+    const notice: Notice = { tag, text, publishedAt: Date.now(), accepted: false };
     this.notices.push(notice);
     notice.accepted = await send(payloadOf(text));
     return notice;
   }
 
   /** Through the real broker, as the back office would. */
-  publishReal(filler = ''): Promise<Notice> {
-    return this.publish((payload) => this.env.publisher.publish(this.env.topic, payload), filler);
+  publishReal(options: PublishOptions = {}): Promise<Notice> {
+    return this.publish((payload) => this.env.publisher.publish(this.env.topic, payload), options);
+  }
+
+  /** `Received message:` lines with `tag`, over every speaker process of the case. */
+  receivedTimes(tag: string): number[] {
+    return this.speakers.flatMap((s) => s.received.get(tag) ?? []);
+  }
+
+  /** `tts:` lines with `tag`, over every speaker process of the case. */
+  spokenTimes(tag: string): number[] {
+    return this.speakers.flatMap((s) => s.spoken.get(tag) ?? []);
+  }
+
+  /** History rows with `tag` (the same entries show again after a restart). */
+  storedCount(tag: string): number {
+    return Math.max(0, ...this.speakers.map((s) => s.stored.get(tag) ?? 0));
+  }
+
+  /** The summary sentences spoken since the case's first notice was published. */
+  summaries(): Summary[] {
+    const since = this.notices[0]?.publishedAt ?? Number.POSITIVE_INFINITY;
+    return this.speakers.flatMap((s) => s.summaries).filter((summary) => summary.at >= since);
   }
 
   heard(notice: Notice): boolean {
-    return (this.speaker?.received.get(notice.tag)?.length ?? 0) > 0;
+    const payments = this.notices.filter((n) => n.accepted && n.tag === notice.tag).length;
+    return this.receivedTimes(notice.tag).length >= Math.max(1, payments);
   }
 
   /** The first notice published since the fault began that the speaker received. */
@@ -256,7 +310,7 @@ class CaseRun {
     let first: number | undefined;
     for (const notice of this.notices) {
       if (notice.publishedAt < start) continue;
-      const at = this.speaker?.received.get(notice.tag)?.[0];
+      const at = this.receivedTimes(notice.tag)[0];
       if (at !== undefined && (first === undefined || at < first)) first = at;
     }
     return first;
@@ -290,7 +344,7 @@ class CaseRun {
       await send();
       await this.allHeard(SETTLE_MS * 2);
     }
-    await sleep(SETTLE_MS);
+    await sleep(Math.max(SETTLE_MS, HISTORY_PRINT_MS));
   }
 
   /** Publishes every `NOTICE_SPACING_MS` for `ms`. */
@@ -306,12 +360,24 @@ class CaseRun {
   row(options: { recovery?: 'measured' | 'none'; ceilingMs?: number } = {}): Row {
     const accepted = this.notices.filter((n) => n.accepted);
     const refused = this.notices.length - accepted.length;
-    const speaker = this.speaker;
-    const heard = accepted.filter((n) => this.heard(n)).length;
-    const spoken = accepted.filter((n) => (speaker?.spoken.get(n.tag)?.length ?? 0) > 0).length;
-    const duplicated = accepted.filter(
-      (n) => (speaker?.received.get(n.tag)?.length ?? 0) > 1,
-    ).length;
+    // Payments per tag: two payments of an equal text are two notices under one tag.
+    const payments = new Map<string, number>();
+    for (const n of accepted) payments.set(n.tag, (payments.get(n.tag) ?? 0) + 1);
+    let heard = 0;
+    let stored = 0;
+    let spoken = 0;
+    let lost = 0;
+    let doubled = 0;
+    for (const [tag, count] of payments) {
+      const received = this.receivedTimes(tag).length;
+      const kept = this.storedCount(tag);
+      heard += Math.min(received, count);
+      stored += Math.min(kept, count);
+      spoken += Math.min(this.spokenTimes(tag).length, count);
+      lost += Math.max(0, count - Math.max(received, kept));
+      doubled += Math.max(0, received - count);
+    }
+    const summedUp = this.summaries().reduce((sum, summary) => sum + summary.count, 0);
     let recoveryMs: number | undefined | null = null;
     if (options.recovery !== 'none') {
       const first = this.firstHeardSinceFault();
@@ -326,9 +392,11 @@ class CaseRun {
         name: this.name,
         published: undefined,
         heard: undefined,
+        stored: undefined,
         spoken: undefined,
+        summedUp: 0,
         lost: undefined,
-        duplicated: undefined,
+        doubled: undefined,
         recoveryMs: null,
         note: notes.join('; '),
       };
@@ -338,9 +406,11 @@ class CaseRun {
       name: this.name,
       published: accepted.length,
       heard,
+      stored,
       spoken,
-      lost: accepted.length - heard,
-      duplicated,
+      summedUp,
+      lost,
+      doubled,
       recoveryMs,
       ceilingMs: options.ceilingMs,
       note: notes.join('; '),
@@ -437,9 +507,11 @@ function brokerOutage(name: string, holdMs: number, longOnly = false): FaultCase
 function hostileCase(
   name: string,
   body: (c: CaseRun, hostile: HostileBroker) => Promise<Row>,
+  options: { outage?: boolean } = {},
 ): FaultCase {
   return {
     name,
+    outage: options.outage,
     async run(c) {
       const { env } = c;
       env.hostile.links.length = 0;
@@ -611,7 +683,7 @@ const CASES: FaultCase[] = [
       // 187,500 bytes of text: a Base64 payload of 250,000 bytes, under the 256 KiB cap.
       const filler = 'x'.repeat(187_500 - Buffer.byteLength(noticeText(tagOf(nextSequence))));
       c.faultStart = Date.now();
-      await c.publishReal(filler);
+      await c.publishReal({ filler });
       await sleep(500);
       const canary = await c.publishReal();
       await c.speaker!.waitUntil(
@@ -648,7 +720,188 @@ const CASES: FaultCase[] = [
       return c.row({ recovery: 'none' });
     },
   },
+  {
+    name: '离线 right after a reconnection with stored notices',
+    outage: true,
+    async run(c) {
+      if (!(await connectedWithNotices(c))) return c.row({ ceilingMs: 60_000 });
+      const speaker = c.speaker!;
+      if (!c.persistent) c.notes.push('the clean session drops what is published while 离线');
+      c.faultStart = Date.now();
+      // Five notices while away, then 离线 again this long after the SUBACK; then
+      // quick pairs with one notice each, 离线 at once after the SUBACK.
+      const rounds = [
+        ...[300, 700, 1200, 1800, 0].map((delayMs) => ({ delayMs, notices: 5 })),
+        ...Array.from({ length: 15 }, (_, i) => ({ delayMs: (i % 3) * 50, notices: 1 })),
+      ];
+      let completed = 0;
+      for (const { delayMs, notices } of rounds) {
+        const from = speaker.lines.length;
+        speaker.send('offline');
+        if (!(await speaker.waitForLine(/^MQTTClient::Disconnected$/, 10_000, from))) break;
+        for (let i = 0; i < notices; i++) await c.publishReal();
+        const mark = speaker.lines.length;
+        speaker.send('online');
+        if (!(await c.subscribed(mark))) break;
+        await sleep(delayMs);
+        completed += 1;
+      }
+      c.notes.push(
+        `${completed} 离线/在线 rounds, 离线 0–1.8 s after the SUBACK; time = a live notice after the last round`,
+      );
+      c.faultStart = Date.now();
+      await c.publishUntilHeard(() => c.publishReal(), 60_000);
+      // What was announced for the rounds is still being said.
+      await speaker.speechSettled(3000, 90_000);
+      await sleep(HISTORY_PRINT_MS);
+      return c.row({ ceilingMs: 60_000 });
+    },
+  },
+  {
+    name: 'speaker SIGKILL while speaking a queue of 10, then restarted',
+    outage: true,
+    async run(c) {
+      const ceilingMs = 60_000;
+      if (!(await connectedWithNotices(c))) return c.row({ ceilingMs });
+      const queue: Notice[] = [];
+      for (let i = 0; i < 10; i++) queue.push(await c.publishReal());
+      const first = await c.speaker!.waitUntil(
+        () => queue.some((n) => c.spokenTimes(n.tag).length > 0),
+        30_000,
+      );
+      if (!first) c.notes.push('none of the queue was spoken before the kill');
+      await c.allHeard(5000);
+      c.faultStart = Date.now();
+      await c.speaker!.kill();
+      const unspoken = queue.filter((n) => c.spokenTimes(n.tag).length === 0).length;
+      c.notes.push(`killed with ${unspoken} of the 10 not yet spoken`);
+      c.recoveryFrom = Date.now();
+      await c.startSpeaker();
+      if (!(await c.subscribed())) return c.row({ ceilingMs });
+      await c.publishUntilHeard(() => c.publishReal(), ceilingMs);
+      // Time for what the restarted speaker says about the queue it lost.
+      await c.speaker!.waitUntil(
+        () =>
+          queue.every((n) => c.spokenTimes(n.tag).length > 0) ||
+          c.summaries().some((s) => s.kind === 'catch-up'),
+        20_000,
+      );
+      await sleep(HISTORY_PRINT_MS);
+      return c.row({ ceilingMs });
+    },
+  },
+  {
+    name: '25 notices at once, then one every 2 s for 60 s',
+    async run(c) {
+      await c.startSpeaker();
+      if (!(await c.subscribed())) return c.row({ recovery: 'none' });
+      const started = Date.now();
+      await Promise.all(Array.from({ length: 25 }, () => c.publishReal({ short: true })));
+      const steady: Notice[] = [];
+      while (Date.now() < started + 60_000) {
+        const next = Date.now() + 2000;
+        steady.push(await c.publishReal({ short: true }));
+        await sleep(next - Date.now());
+      }
+      const last = steady.at(-1);
+      if (last) {
+        await c.speaker!.waitUntil(() => c.spokenTimes(last.tag).length > 0, 60_000);
+      }
+      await sleep(HISTORY_PRINT_MS);
+      const late = steady.slice(9);
+      const lateSpoken = late.filter((n) => c.spokenTimes(n.tag).length > 0).length;
+      const inMinute = c.summaries().filter((s) => s.at < started + 60_000).length;
+      c.notes.push(
+        `steady notices from the 10th on spoken: ${lateSpoken} of ${late.length}; summary sentences spoken within the minute: ${inMinute}`,
+      );
+      return c.row({ recovery: 'none' });
+    },
+  },
+  hostileCase(
+    'packet id reused for an equal text',
+    async (c, hostile) => {
+      let redeliver: ((link: HostileLink) => void) | undefined;
+      hostile.script = ({ index }) =>
+        index === 0
+          ? {}
+          : { sessionPresent: c.persistent, afterConnack: (link) => redeliver?.(link) };
+      await c.startSpeaker();
+      const link = await firstSubscription(hostile, SPEAKER_START_CEILING_MS);
+      if (!link) {
+        c.notes.push('the speaker never subscribed');
+        return c.row({ recovery: 'none' });
+      }
+      // Two payments of an equal text each, the second under the packet id of
+      // the first once that was acknowledged (the id is free again).
+      for (let i = 0; i < 3; i++) {
+        let id = 0;
+        const first = await c.publish((payload) => ((id = link.publish(payload)), true));
+        await acknowledged(link, id, 1);
+        await c.publish((payload) => (link.publish(payload, { messageId: id }), true), {
+          repeat: first,
+        });
+        await acknowledged(link, id, 2);
+      }
+      const notes = ['3 pairs of equal texts, each pair under one packet id'];
+      if (c.persistent) {
+        // Acknowledged, then the link ends; the broker sends it again with DUP on
+        // the next link as if the PUBACK had been lost, then a new payment of the
+        // same text under the same id.
+        let id = 0;
+        let sent: Buffer | undefined;
+        const last = await c.publish(
+          (payload) => ((sent = payload), (id = link.publish(payload)), true),
+        );
+        await acknowledged(link, id, 1);
+        const next = new Promise<HostileLink>((resolve) => {
+          redeliver = (newLink) => {
+            redeliver = undefined;
+            if (sent) newLink.publish(sent, { messageId: id, dup: true, topic: link.topic });
+            resolve(newLink);
+          };
+        });
+        link.socket.destroy();
+        const newLink = await Promise.race([next, sleep(30_000).then(() => undefined)]);
+        if (newLink) {
+          await acknowledged(newLink, id, 1);
+          await c.publish((payload) => (newLink.publish(payload, { messageId: id }), true), {
+            repeat: last,
+          });
+          await acknowledged(newLink, id, 2);
+          notes.push(
+            '1 redelivery (DUP, same id) on the next link, then an equal text under that id',
+          );
+        } else {
+          notes.push('the speaker did not come back within 30 s');
+        }
+      }
+      await c.allHeard(10_000);
+      await sleep(Math.max(SETTLE_MS, HISTORY_PRINT_MS));
+      c.notes.push(...notes);
+      return c.row({ recovery: 'none' });
+    },
+    { outage: true },
+  ),
 ];
+
+/** Resolves once `link` carried `count` PUBACKs for `id`, or after 10 s. */
+async function acknowledged(link: HostileLink, id: number, count: number): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until && link.acknowledged.filter((a) => a === id).length < count) {
+    await sleep(20);
+  }
+}
+
+const USAGE = `usage: npm run faults -- [options]
+
+  --broker aedes|mosquitto  the real broker (default aedes; mosquitto needs Debian's package)
+  --long                    also the 60 s black-hole and the 32 s broker outage
+  --persistent-session      each case marked as an outage also with the speaker's --persistent-session
+  --only WORD,WORD          only the cases whose name contains one of the words
+  --keep-logs               keep each case's speaker output (the folder is printed)
+  -h, --help                this text
+
+Cases: ${CASES.map((fc) => `${fc.name}${fc.longOnly ? ' (--long)' : ''}`).join('; ')}.`;
 
 // ---- the table ------------------------------------------------------------
 
@@ -662,22 +915,28 @@ function recoveryText(row: Row): string {
 function table(rows: Row[]): string {
   const header = [
     'case',
-    'published while connected',
+    'published',
     'heard',
+    'stored',
     'spoken',
     'lost',
-    'duplicated',
+    'doubled',
     'time to announce again',
     'note',
   ];
   const cell = (v: number | undefined) => (v === undefined ? '—' : String(v));
+  const spokenCell = (r: Row) =>
+    r.spoken !== undefined && r.summedUp > 0
+      ? `${r.spoken} (+${r.summedUp} summed up)`
+      : cell(r.spoken);
   const body = rows.map((r) => [
     r.name,
     cell(r.published),
     cell(r.heard),
-    cell(r.spoken),
+    cell(r.stored),
+    spokenCell(r),
     cell(r.lost),
-    cell(r.duplicated),
+    cell(r.doubled),
     recoveryText(r),
     r.note.replace(/\|/g, '/'),
   ]);
@@ -737,9 +996,14 @@ async function main(): Promise<void> {
       'persistent-session': { type: 'boolean', default: false },
       only: { type: 'string' },
       'keep-logs': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
   });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
   const kind = values.broker;
   if (kind !== 'aedes' && kind !== 'mosquitto') throw new Error('--broker is aedes or mosquitto');
   if (kind === 'mosquitto') {
@@ -808,6 +1072,14 @@ async function main(): Promise<void> {
     const bound = await bindSpeaker(base);
     const env: Env = { ...base, ...bound };
     console.log(`faults: speaker ${bound.deviceId} bound, topic ${bound.topic}`);
+    // Each case starts from the speaker as it was just bound: what an earlier case
+    // left in its history (notices it had no time to say) is not part of the next one.
+    const boundDir = path.join(folder, 'speaker-bound');
+    await fs.cp(env.speakerDir, boundDir, { recursive: true });
+    const freshSpeaker = async () => {
+      await fs.rm(env.speakerDir, { recursive: true, force: true });
+      await fs.cp(boundDir, env.speakerDir, { recursive: true });
+    };
 
     for (const fc of selected) {
       const variants: { suffix: string; args: string[] }[] = [{ suffix: '', args: [] }];
@@ -816,7 +1088,8 @@ async function main(): Promise<void> {
       for (const variant of variants) {
         const name = `${fc.name}${variant.suffix}`;
         process.stdout.write(`faults: ${name} … `);
-        const c = new CaseRun(env, name, variant.args);
+        await freshSpeaker();
+        const c = new CaseRun(env, name, variant.args, variant.args.length > 0);
         const caseStart = Date.now();
         let row: Row;
         try {
@@ -853,9 +1126,9 @@ async function main(): Promise<void> {
     for (const row of unmeasured) console.log(`  - ${row.name}`);
   }
   if (failing.length === 0) {
-    console.log('Every measured case meets the goal "lost 0, duplicated 0" and announced again.');
+    console.log('Every measured case meets the goal "lost 0, doubled 0" and announced again.');
   } else {
-    console.log('Cases that miss the goal "lost 0, duplicated 0" (or never announced again):');
+    console.log('Cases that miss the goal "lost 0, doubled 0" (or never announced again):');
     for (const row of failing) console.log(`  - ${row.name}`);
   }
 }

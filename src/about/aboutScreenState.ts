@@ -312,6 +312,13 @@ export class AboutScreenState {
         this.params.log.line(`${OWNER}: the store could not be opened (${describe(error)})`);
       }
       this.clearStore();
+      // As after unbinding: the running session (its client id, topic and
+      // credentials) must not serve the next registration's home screen.
+      try {
+        await this.params.session.disconnect();
+      } catch (error) {
+        this.params.log.line(`${OWNER}: ending the MQTT session failed (${describe(error)})`);
+      }
       this.params.navigator.push('/speak_info');
       return;
     }

@@ -1,11 +1,6 @@
-import { Buffer } from 'buffer';
-
-import { announceCatchUp } from '@/home/catchUpIntake';
+import { announceHeld } from '@/home/catchUpIntake';
 import { catchUpSpeech } from '@/home/catchUpSpeech';
-import { decodeMessagePayload } from '@/home/messagePayload';
-import type { ReceivedMessage } from '@/tools/mqttSession';
-
-import { RecordingLog } from '@test/recordingLog';
+import { MessageModel } from '@/models/MessageModel';
 
 describe('what is heard for a catch-up', () => {
   test.each([
@@ -25,36 +20,35 @@ describe('what is heard for a catch-up', () => {
   });
 });
 
-describe('the intake of a catch-up event', () => {
-  const message = (base64: string): ReceivedMessage => ({
-    topic: 'speaker/G1',
-    message: { payload: Buffer.from(base64, 'latin1'), qos: 1, retain: false },
-    isCatchUp: true,
-  });
+describe('a group of notices announced together', () => {
+  const entry = (message: string) =>
+    new MessageModel({ message, creatDate: '2026-05-01 09:03:07.120', isSpook: false });
 
-  test('stores every notice in order, speaks after the rewrite, and leaves a bad one out of the count', async () => {
-    const spoken: string[] = [];
-    const saved: string[] = [];
-    const log = new RecordingLog({ diagnostics: 'drop' });
-    const lines = log.lines;
-    await announceCatchUp(
-      [message('5pS25qy+MS41MOWFgw=='), message('not base64!'), message('5pS25qy+MuWFgw==')],
-      {
-        owner: 'Announcer',
-        log,
-        receive: (r) => decodeMessagePayload(r.message.payload),
-        rewrite: (t) => t.replace('1.50', '1点五零'),
-        speak: (t) => void spoken.push(t),
-        save: async (t) => void saved.push(t),
-      },
-    );
-    expect(spoken).toEqual(['补报：收款1点五零元', '补报：收款2元']);
-    expect(saved).toEqual(['收款1.50元', '收款2元']);
-    expect(lines).toEqual([
-      'Announcer: catch-up notice 1 of 3: published while the speaker was away, kept by the broker',
-      expect.stringMatching(/^Announcer: catch-up message dropped: /),
-      'Announcer: catch-up notice 2 of 3: published while the speaker was away, kept by the broker',
-      'Announcer: 2 catch-up notice(s): each spoken after "补报："',
-    ]);
-  });
+  test.each([
+    [1, ['补报：收款1元'], [[0]]],
+    [3, ['补报：收款1元', '补报：收款2元', '补报：收款3元'], [[0], [1], [2]]],
+    [5, ['离线期间收到5条通知，请查看列表'], [[0, 1, 2, 3, 4]]],
+  ])(
+    '%i notice(s) are heard as %j; each entry is marked once what stands for it was said',
+    (count, heard, marked) => {
+      const notices = Array.from({ length: count }, (_, i) => ({
+        entry: entry(`收款${i + 1}元`),
+        spoken: `收款${i + 1}元`,
+      }));
+      const spoken: { text: string; onSpoken: () => void }[] = [];
+      const marks: MessageModel[] = [];
+      announceHeld(notices, {
+        speak: (text, onSpoken) => void spoken.push({ text, onSpoken }),
+        markSpoken: (e) => void marks.push(e),
+      });
+      expect(spoken.map((s) => s.text)).toEqual(heard);
+      expect(marks).toEqual([]);
+      const byUtterance = spoken.map(({ onSpoken }) => {
+        const before = marks.length;
+        onSpoken();
+        return marks.slice(before).map((m) => notices.findIndex((n) => n.entry === m));
+      });
+      expect(byUtterance).toEqual(marked);
+    },
+  );
 });

@@ -283,8 +283,17 @@ export class SpeakerInfoScreenState {
         this._commit();
         this._speak(speaker.message);
       }
-      this._write(StoreKeys.imei, this._imei);
-      this._write(StoreKeys.speakerModel, speaker.toJsonText());
+      const stored = Promise.all([
+        this._write(StoreKeys.imei, this._imei),
+        this._write(StoreKeys.speakerModel, speaker.toJsonText()),
+      ]);
+      // Consent came before the record: "同意" found nothing to read then, so
+      // the record's own word to skip the merchant binding opens home now.
+      if (this._isAgreed && speaker.isSpeakerAppSkipMerchantBind && !this._disposed) {
+        void stored.then(() => {
+          if (!this._disposed) this._params.navigator.replaceAll('/home');
+        });
+      }
     } catch (error) {
       this._reportFailure('registration', error, TEXT_ALREADY_REGISTERED);
     }
