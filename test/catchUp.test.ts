@@ -15,6 +15,7 @@ import { describeIfMosquitto, startMosquitto, type MosquittoBroker } from '@test
 import { MqttPublisher } from '@test/mqttPublisher';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, until } from '@test/screenFakes';
+import { noBindingService } from '@test/testServices';
 
 jest.setTimeout(60_000);
 
@@ -60,6 +61,7 @@ function world(broker: Broker) {
     log,
     socket: nodeSocketConnector,
     persistentSession: true,
+    bindingService: noBindingService,
     tts: {
       speak: async (text, _kind, onSpoken) => {
         spoken.push(text);

@@ -13,6 +13,7 @@ import type { CatchUp, MessageListener, MessageStream, ReceivedMessage } from '@
 
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
+import { noBindingService } from '@test/testServices';
 
 const NOW = new Date(2026, 4, 1, 9, 30, 0);
 
@@ -97,6 +98,8 @@ function setup(stored: Record<string, string> = {}, now = NOW) {
     clock,
     log,
     tts: speech,
+    bindingService: noBindingService,
+    persistentSession: false,
     createMqttTool: () => session,
   });
   const history = () =>
