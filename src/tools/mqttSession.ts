@@ -48,6 +48,7 @@ import { CatchUpWindow } from './mqttCatchUpWindow';
 import { type Delivery, DeliveryMemory } from './mqttDeliveryMemory';
 import { MqttFrameGuard } from './mqttFrameGuard';
 import { SessionMessageStream } from './mqttMessageStream';
+import { ReconnectPause } from './mqttReconnectPause';
 import {
   type ConnectParameters,
   DEFAULT_SESSION_TIMING,
@@ -160,7 +161,6 @@ export class MqttSession {
   private readonly log: Log;
   private readonly timing: SessionTiming;
   private readonly trace: ((text: string) => void) | undefined;
-  private readonly random: () => number;
 
   private currentStatus: SessionStatus = 'disconnected';
   private parameters: ConnectParameters | undefined;
@@ -170,8 +170,8 @@ export class MqttSession {
   /** Bumped to end whatever connect or reconnection is in progress. */
   private generation = 0;
   private cancelPause: (() => void) | undefined;
-  /** The pause after the next failed reconnection cycle. */
-  private reconnectDelayMs: number;
+  /** The pause before the next reconnection cycle. */
+  private readonly reconnectPause: ReconnectPause;
   /** Runs while a link made by reconnection has not yet held for the initial pause. */
   private holding: TimerHandle | undefined;
   /** The idle or the PINGREQ-answer timer of the connected link. */
@@ -209,8 +209,14 @@ export class MqttSession {
     this.log = params.log;
     this.timing = { ...DEFAULT_SESSION_TIMING, ...params.timing };
     this.trace = params.trace;
-    this.random = params.random ?? Math.random;
-    this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    this.reconnectPause = new ReconnectPause(
+      {
+        initialMs: this.timing.reconnectInitialDelayMs,
+        maxMs: this.timing.reconnectMaxDelayMs,
+        jitter: this.timing.reconnectJitter,
+      },
+      params.random ?? Math.random,
+    );
   }
 
   get status(): SessionStatus {
@@ -288,7 +294,7 @@ export class MqttSession {
       );
     }
     this.parameters = parameters;
-    this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    this.reconnectPause.reset();
     this.stream = new SessionMessageStream(this.log);
     this.setStatus('reconnecting');
     return this.reconnect('retry').then((outcome) => {
@@ -615,7 +621,7 @@ export class MqttSession {
         this.resetPauseIfHealthy();
       }, this.timing.reconnectInitialDelayMs);
     } else {
-      this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+      this.reconnectPause.reset();
     }
     if (link) this.armIdle(link);
     if (!this.stream) this.stream = new SessionMessageStream(this.log);
@@ -655,7 +661,7 @@ export class MqttSession {
   private async reconnect(start: ReconnectStart): Promise<'accepted' | 'aborted'> {
     const generation = this.generation;
     if (start !== 'atOnce') {
-      const pauseMs = this.jittered(this.reconnectDelayMs);
+      const pauseMs = this.reconnectPause.next();
       // After a failed connect its owner has logged the failure already.
       if (start !== 'retry') {
         const why =
@@ -669,7 +675,7 @@ export class MqttSession {
     for (;;) {
       const outcome = await this.runCycle(generation);
       if (outcome.kind === 'accepted' || outcome.kind === 'aborted') return outcome.kind;
-      const pauseMs = this.jittered(this.reconnectDelayMs);
+      const pauseMs = this.reconnectPause.next();
       switch (outcome.kind) {
         case 'failed':
           this.log.line(
@@ -691,25 +697,18 @@ export class MqttSession {
     }
   }
 
-  /** The pause less up to its jitter share, in whole milliseconds; never longer than `ms`. */
-  private jittered(ms: number): number {
-    const share = Math.min(Math.max(this.timing.reconnectJitter, 0), 1);
-    const r = Math.min(Math.max(this.random(), 0), 1);
-    return Math.round(ms * (1 - share * r));
-  }
-
   /** Waits `pauseMs` and doubles the pause; false when `disconnect` or a `connect` came meanwhile. */
   private async pauseAndGrow(generation: number, pauseMs: number): Promise<boolean> {
     await this.pause(pauseMs);
     if (generation !== this.generation) return false;
-    this.reconnectDelayMs = Math.min(this.reconnectDelayMs * 2, this.timing.reconnectMaxDelayMs);
+    this.reconnectPause.grow();
     return true;
   }
 
   /** A reconnected link that held its initial pause with every subscription granted resets the pause. */
   private resetPauseIfHealthy(): void {
     if (this.currentStatus !== 'connected' || this.holding !== undefined) return;
-    if (this.allGranted()) this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    if (this.allGranted()) this.reconnectPause.reset();
   }
 
   private allGranted(): boolean {
