@@ -25,6 +25,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { errorText } from '@/lib/errorText';
+import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
 
 import { startAedes } from '@test/aedes';
 import { request } from '@test/httpsClient';
@@ -540,8 +541,6 @@ function firstSubscription(hostile: HostileBroker, ceilingMs: number) {
 }
 
 const HOSTILE_CEILING_MS = 30_000;
-/** The largest remaining length MQTT can encode: 256 MiB less one byte. */
-const MAX_REMAINING_LENGTH = 268_435_455;
 
 const CASES: FaultCase[] = [
   {
@@ -615,7 +614,7 @@ const CASES: FaultCase[] = [
     for (let i = 0; i < 3; i++) await send();
     await c.allHeard(10_000);
     c.faultStart = Date.now();
-    link.sendBytes(publishHeaderAnnouncing(MAX_REMAINING_LENGTH));
+    link.sendBytes(publishHeaderAnnouncing(MQTT_MAX_REMAINING_LENGTH));
     await c.publishUntilHeard(send, HOSTILE_CEILING_MS);
     c.notes.push(`${hostile.links.length} link(s) opened`);
     return c.row({ ceilingMs: HOSTILE_CEILING_MS });

@@ -52,7 +52,7 @@ import { ReconnectPause } from './mqttReconnectPause';
 import {
   type ConnectParameters,
   DEFAULT_SESSION_TIMING,
-  MAX_REMAINING_LENGTH,
+  MAX_ACCEPTED_REMAINING_LENGTH,
   type MessageStream,
   MqttConnectAbortedError,
   MqttConnectionStateError,
@@ -119,10 +119,6 @@ type ReconnectStart = 'atOnce' | 'heldTooShort' | 'notSubscribed' | 'retry';
 interface PendingAttempt {
   link: Link;
   finish(outcome: AttemptOutcome): void;
-}
-
-function errorText(error: unknown): string {
-  return socketError(error).message;
 }
 
 /** A quoted, escaped and shortened form of an untrusted text, safe for one log line. */
@@ -478,13 +474,13 @@ export class MqttSession {
     const link: Link = {
       socket: undefined as unknown as Socket,
       parser,
-      frames: new MqttFrameGuard(MAX_REMAINING_LENGTH),
+      frames: new MqttFrameGuard(MAX_ACCEPTED_REMAINING_LENGTH),
       serial: 0,
       acks: new AckQueue<Packet>((packet) => this.trySend(link, packet)),
     };
     parser.on('packet', (packet: Packet) => this.onPacket(link, packet));
     parser.on('error', (error: unknown) =>
-      this.onLinkEnded(link, `malformed packet from the broker: ${errorText(error)}`),
+      this.onLinkEnded(link, `malformed packet from the broker: ${socketError(error).message}`),
     );
     this.link = link;
     // An adapter that calls a handler inside `connect` (against the port's
@@ -561,7 +557,10 @@ export class MqttSession {
       const buffer = asBuffer(bytes);
       link.parser.parse(refused ? buffer.subarray(0, refused.offset) : buffer);
     } catch (error) {
-      this.onLinkEnded(link, `failed to handle data from the broker: ${errorText(error)}`);
+      this.onLinkEnded(
+        link,
+        `failed to handle data from the broker: ${socketError(error).message}`,
+      );
       return;
     }
     if (refused) this.onLinkEnded(link, refused.problem);
@@ -689,7 +688,7 @@ export class MqttSession {
           break;
         case 'fatal':
           this.log.line(
-            `MqttSession: reconnection failed: ${errorText(outcome.error)}; next try in ${pauseMs} ms`,
+            `MqttSession: reconnection failed: ${socketError(outcome.error).message}; next try in ${pauseMs} ms`,
           );
           break;
       }
@@ -1029,7 +1028,7 @@ export class MqttSession {
     try {
       link.socket.write(generate(packet));
     } catch (error) {
-      this.onLinkEnded(link, `failed to send ${packet.cmd}: ${errorText(error)}`);
+      this.onLinkEnded(link, `failed to send ${packet.cmd}: ${socketError(error).message}`);
     }
   }
 
@@ -1056,7 +1055,7 @@ export class MqttSession {
     try {
       call();
     } catch (error) {
-      this.log.line(`MqttSession: ${name} failed: ${errorText(error)}`);
+      this.log.line(`MqttSession: ${name} failed: ${socketError(error).message}`);
     }
   }
 }
