@@ -48,6 +48,7 @@ import { CatchUpWindow } from './mqttCatchUpWindow';
 import { type Delivery, DeliveryMemory } from './mqttDeliveryMemory';
 import { MqttFrameGuard } from './mqttFrameGuard';
 import { SessionMessageStream } from './mqttMessageStream';
+import { Qos2Receipts } from './mqttQos2Receipts';
 import { ReconnectPause } from './mqttReconnectPause';
 import {
   type ConnectParameters,
@@ -190,10 +191,8 @@ export class MqttSession {
   /** Topic filters of this session, for re-subscription and for checking incoming topics. */
   private readonly subscriptions = new Map<string, QoS>();
   private readonly pendingSubscriptions = new Map<number, string[]>();
-  /** QoS 2 packet identifiers received and not yet released [MQTT-4.3.3]. */
-  private readonly unreleased = new Set<number>();
-  /** QoS 2 packet identifiers whose message is still with the listeners, and whether they take it. */
-  private readonly takingQos2 = new Map<number, Promise<boolean>>();
+  /** QoS 2 messages taken and not yet released [MQTT-4.3.3]. */
+  private readonly qos2 = new Qos2Receipts();
   private lastMessageId = 0;
 
   constructor(params: MqttSessionParams) {
@@ -601,8 +600,7 @@ export class MqttSession {
     if (!kept) {
       // A new session on the broker: nothing of an earlier one is redelivered [MQTT-3.1.2-6].
       this.deliveries.clear();
-      this.unreleased.clear();
-      this.takingQos2.clear();
+      this.qos2.clear();
     } else {
       this.deliveries.startLink(this.linkSerial);
     }
@@ -795,7 +793,7 @@ export class MqttSession {
         this.onPublish(link, packet);
         break;
       case 'pubrel':
-        this.unreleased.delete(packet.messageId ?? -1);
+        if (packet.messageId !== undefined) this.qos2.release(packet.messageId);
         this.trySend(link, { cmd: 'pubcomp', messageId: packet.messageId });
         break;
       case 'suback':
@@ -853,7 +851,8 @@ export class MqttSession {
       return;
     }
     if (qos === 2) {
-      this.onPublishQos2(id, received, link.acks.add({ cmd: 'pubrec', messageId: id }));
+      const pubrec = link.acks.add({ cmd: 'pubrec', messageId: id });
+      this.qos2.receive(id, () => this.handOn(received), pubrec);
       return;
     }
     const ack = link.acks.add({ cmd: 'puback', messageId: id });
@@ -876,37 +875,6 @@ export class MqttSession {
       if (taken) dropRedelivery();
       else this.takeQos1(link, id, received, ack);
     });
-  }
-
-  /**
-   * Exactly once [MQTT-4.3.3]: a copy under an identifier not yet released
-   * is only acknowledged; one whose first copy is still with the listeners
-   * waits for that copy's outcome.
-   */
-  private onPublishQos2(id: number, received: ReceivedMessage, ack: AckSlot): void {
-    if (this.unreleased.has(id)) {
-      ack.send();
-      return;
-    }
-    const taking = this.takingQos2.get(id);
-    if (taking) {
-      void taking.then((taken) => {
-        if (taken) ack.send();
-        else this.onPublishQos2(id, received, ack);
-      });
-      return;
-    }
-    const outcome = this.handOn(received).then((taken) => {
-      if (this.takingQos2.get(id) === outcome) this.takingQos2.delete(id);
-      if (taken) {
-        this.unreleased.add(id);
-        ack.send();
-      } else {
-        ack.withhold();
-      }
-      return taken;
-    });
-    this.takingQos2.set(id, outcome);
   }
 
   /** Hands a QoS 1 message on and remembers it; acknowledged once taken. */
