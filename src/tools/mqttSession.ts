@@ -47,6 +47,7 @@ import { AckQueue, type AckSlot } from './mqttAckQueue';
 import { CatchUpWindow } from './mqttCatchUpWindow';
 import { type Delivery, DeliveryMemory } from './mqttDeliveryMemory';
 import { MqttFrameGuard } from './mqttFrameGuard';
+import { Liveness } from './mqttLiveness';
 import { SessionMessageStream } from './mqttMessageStream';
 import { Qos2Receipts } from './mqttQos2Receipts';
 import { ReconnectPause } from './mqttReconnectPause';
@@ -171,8 +172,8 @@ export class MqttSession {
   private readonly reconnectPause: ReconnectPause;
   /** Runs while a link made by reconnection has not yet held for the initial pause. */
   private holding: TimerHandle | undefined;
-  /** The idle or the PINGREQ-answer timer of the connected link. */
-  private liveness: { link: Link; handle: TimerHandle } | undefined;
+  /** The idle wait and the PINGREQ answer of the connected link. */
+  private readonly liveness: Liveness<Link>;
   /** Topics the broker granted on the current link. */
   private readonly granted = new Set<string>();
   /**
@@ -204,6 +205,18 @@ export class MqttSession {
     this.log = params.log;
     this.timing = { ...DEFAULT_SESSION_TIMING, ...params.timing };
     this.trace = params.trace;
+    this.liveness = new Liveness<Link>(
+      this.timer,
+      { idleMs: this.timing.idleBeforePingMs, answerMs: this.timing.pingAnswerMs },
+      {
+        stillConnected: (link) => this.link === link && this.currentStatus === 'connected',
+        ping: (link) => {
+          this.trace?.('MqttSession: link idle; PINGREQ sent');
+          this.trySend(link, { cmd: 'pingreq' });
+        },
+        dead: (link, reason) => this.onLinkEnded(link, reason),
+      },
+    );
     this.reconnectPause = new ReconnectPause(
       {
         initialMs: this.timing.reconnectInitialDelayMs,
@@ -336,7 +349,7 @@ export class MqttSession {
       link && (wasConnected || link.connectSent) ? this.closeWithDisconnect(link) : undefined;
     this.endInFlight();
     this.stopHolding();
-    this.stopLiveness();
+    this.liveness.stop();
     if (link && !closing) link.socket.destroy();
     this.subscriptions.clear();
     this.pendingSubscriptions.clear();
@@ -550,7 +563,7 @@ export class MqttSession {
   private onSocketData(link: Link, bytes: Uint8Array): void {
     if (this.link !== link) return;
     // Anything from the broker shows the link is alive.
-    if (this.liveness?.link === link) this.armIdle(link);
+    if (this.liveness.watches(link)) this.liveness.arm(link);
     const refused = link.frames.inspect(bytes);
     try {
       const buffer = asBuffer(bytes);
@@ -620,7 +633,7 @@ export class MqttSession {
     } else {
       this.reconnectPause.reset();
     }
-    if (link) this.armIdle(link);
+    if (link) this.liveness.arm(link);
     if (!this.stream) this.stream = new SessionMessageStream(this.log);
     if (kept && link) this.openCatchUp(link);
     this.callHandler('onConnected', () => this.onConnected?.());
@@ -717,38 +730,6 @@ export class MqttSession {
     if (this.granted.size === 0) return;
     this.granted.clear();
     this.callHandler('onSubscriptionsChanged', () => this.onSubscriptionsChanged?.());
-  }
-
-  // ---- liveness ------------------------------------------------------------
-
-  /** (Re)starts the idle wait of the connected link. */
-  private armIdle(link: Link): void {
-    this.stopLiveness();
-    const handle = this.timer.set(() => this.onIdle(link), this.timing.idleBeforePingMs);
-    this.liveness = { link, handle };
-  }
-
-  private onIdle(link: Link): void {
-    if (this.liveness?.link !== link) return;
-    this.liveness = undefined;
-    if (this.link !== link || this.currentStatus !== 'connected') return;
-    this.trace?.('MqttSession: link idle; PINGREQ sent');
-    const handle = this.timer.set(() => {
-      if (this.liveness?.link !== link) return;
-      this.liveness = undefined;
-      this.onLinkEnded(
-        link,
-        `nothing from the broker within ${this.timing.pingAnswerMs} ms of a PINGREQ after ${this.timing.idleBeforePingMs} ms of silence`,
-      );
-    }, this.timing.pingAnswerMs);
-    this.liveness = { link, handle };
-    this.trySend(link, { cmd: 'pingreq' });
-  }
-
-  private stopLiveness(): void {
-    if (!this.liveness) return;
-    this.timer.clear(this.liveness.handle);
-    this.liveness = undefined;
   }
 
   private stopHolding(): void {
@@ -1004,7 +985,7 @@ export class MqttSession {
 
   private dropLink(link: Link | undefined): void {
     if (!link) return;
-    if (this.liveness?.link === link) this.stopLiveness();
+    if (this.liveness.watches(link)) this.liveness.stop();
     if (this.link === link) this.link = undefined;
     // Messages still with the intake stay unacknowledged: the broker sends them again.
     link.acks.abandon();
