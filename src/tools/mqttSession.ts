@@ -26,7 +26,7 @@
  * is the stored part of the session, published while this client was away
  * (`CatchUpWindow`); each such message is handed on at once, marked
  * `isCatchUp`, with a `CatchUp` that tells when the part is over. The memory
- * of QoS 1 deliveries (`DeliveryMemory`) spans the link before the current
+ * of QoS 1 deliveries (`Qos1Receipts`, `DeliveryMemory`) spans the link before the current
  * one, also across `disconnect`, so a redelivery whose PUBACK was lost is not
  * handed on twice.
  */
@@ -43,12 +43,12 @@ import {
 } from '@/platform/ports/socket';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
-import { AckQueue, type AckSlot } from './mqttAckQueue';
+import { AckQueue } from './mqttAckQueue';
 import { CatchUpWindow } from './mqttCatchUpWindow';
-import { type Delivery, DeliveryMemory } from './mqttDeliveryMemory';
 import { MqttFrameGuard } from './mqttFrameGuard';
 import { Liveness } from './mqttLiveness';
 import { SessionMessageStream } from './mqttMessageStream';
+import { Qos1Receipts } from './mqttQos1Receipts';
 import { Qos2Receipts } from './mqttQos2Receipts';
 import { ReconnectPause } from './mqttReconnectPause';
 import {
@@ -181,9 +181,7 @@ export class MqttSession {
    * redelivery (DUP) of one already taken is not handed on again. Kept
    * across links while the broker keeps the session.
    */
-  private readonly deliveries = new DeliveryMemory();
-  /** Whether the listeners took each remembered delivery, once they have decided. */
-  private readonly outcomes = new WeakMap<Delivery, Promise<boolean>>();
+  private readonly qos1: Qos1Receipts;
   /** Connected links so far; each link gets the next number at its CONNACK. */
   private linkSerial = 0;
   /** The stored part of a kept session, while it arrives on `link`. */
@@ -205,6 +203,7 @@ export class MqttSession {
     this.log = params.log;
     this.timing = { ...DEFAULT_SESSION_TIMING, ...params.timing };
     this.trace = params.trace;
+    this.qos1 = new Qos1Receipts(this.log);
     this.liveness = new Liveness<Link>(
       this.timer,
       { idleMs: this.timing.idleBeforePingMs, answerMs: this.timing.pingAnswerMs },
@@ -612,10 +611,10 @@ export class MqttSession {
     if (link) link.serial = this.linkSerial;
     if (!kept) {
       // A new session on the broker: nothing of an earlier one is redelivered [MQTT-3.1.2-6].
-      this.deliveries.clear();
+      this.qos1.clear();
       this.qos2.clear();
     } else {
-      this.deliveries.startLink(this.linkSerial);
+      this.qos1.startLink(this.linkSerial);
     }
     if (persistent && !sessionPresent) {
       this.log.line(
@@ -836,49 +835,12 @@ export class MqttSession {
       this.qos2.receive(id, () => this.handOn(received), pubrec);
       return;
     }
-    const ack = link.acks.add({ cmd: 'puback', messageId: id });
-    const repeated = this.deliveries.findRepeated(link.serial, id, topic, payload, packet.dup);
-    if (!repeated) {
-      this.takeQos1(link, id, received, ack);
-      return;
-    }
-    // The same message again under the same identifier: taken once, acknowledged twice.
-    const dropRedelivery = () => {
-      ack.send();
-      this.log.line(`MqttSession: a redelivery of message ${id} was acknowledged and dropped`);
-    };
-    if (repeated.outcome === 'taken') {
-      dropRedelivery();
-      return;
-    }
-    // The first copy is still with the intake: its outcome decides.
-    void (this.outcomes.get(repeated) ?? Promise.resolve(false)).then((taken) => {
-      if (taken) dropRedelivery();
-      else this.takeQos1(link, id, received, ack);
-    });
-  }
-
-  /** Hands a QoS 1 message on and remembers it; acknowledged once taken. */
-  private takeQos1(link: Link, id: number, received: ReceivedMessage, ack: AckSlot): void {
-    const delivery = this.deliveries.record(
-      link.serial,
-      id,
-      received.topic,
-      received.message.payload,
+    const puback = link.acks.add({ cmd: 'puback', messageId: id });
+    this.qos1.receive(
+      { link: link.serial, messageId: id, topic, payload, dup: packet.dup },
+      () => this.handOn(received),
+      puback,
     );
-    const outcome = this.handOn(received).then((taken) => {
-      delivery.outcome = taken ? 'taken' : 'notTaken';
-      if (taken) {
-        ack.send();
-      } else {
-        ack.withhold();
-        this.log.line(
-          `MqttSession: message ${id} was not taken; not acknowledged, so the broker keeps it`,
-        );
-      }
-      return taken;
-    });
-    this.outcomes.set(delivery, outcome);
   }
 
   /** Resolves whether the stream's listeners took the message. */
