@@ -1,16 +1,7 @@
+import { recordingAckSlot } from '@test/ackSlot';
 import { RecordingLog } from '@test/recordingLog';
 
-import type { AckSlot } from './mqttAckQueue';
 import { Qos1Receipts } from './mqttQos1Receipts';
-
-function slot(): AckSlot & { state: string } {
-  const s = {
-    state: 'waiting',
-    send: () => void (s.state = 'sent'),
-    withhold: () => void (s.state = 'withheld'),
-  };
-  return s;
-}
 
 const settle = async () => {
   for (let n = 0; n < 5; n++) await Promise.resolve();
@@ -39,12 +30,12 @@ describe('Qos1Receipts', () => {
       const log = new RecordingLog();
       const receipts = new Qos1Receipts(log);
       const handed: string[] = [];
-      const first = slot();
+      const first = recordingAckSlot();
       receipts.receive(publish(1, false), async () => (handed.push('first'), firstTaken), first);
       await settle();
       expect(first.state).toBe(firstTaken ? 'sent' : 'withheld');
       for (let l = 2; l <= link; l++) receipts.startLink(l);
-      const second = slot();
+      const second = recordingAckSlot();
       receipts.receive(publish(link, dup), async () => (handed.push('second'), true), second);
       await settle();
       expect(second.state).toBe('sent');
@@ -61,8 +52,8 @@ describe('Qos1Receipts', () => {
     const receipts = new Qos1Receipts(new RecordingLog());
     let answer: (taken: boolean) => void = () => undefined;
     const calls: number[] = [];
-    const first = slot();
-    const copy = slot();
+    const first = recordingAckSlot();
+    const copy = recordingAckSlot();
     receipts.receive(
       publish(1, false),
       () => new Promise((r) => ((answer = r), calls.push(1))),

@@ -1,15 +1,6 @@
-import type { AckSlot } from './mqttAckQueue';
-import { Qos2Receipts } from './mqttQos2Receipts';
+import { recordingAckSlot } from '@test/ackSlot';
 
-/** A PUBREC slot that records what became of it. */
-function slot(): AckSlot & { state: string } {
-  const s = {
-    state: 'waiting',
-    send: () => void (s.state = 'sent'),
-    withhold: () => void (s.state = 'withheld'),
-  };
-  return s;
-}
+import { Qos2Receipts } from './mqttQos2Receipts';
 
 /** An intake whose answers the test gives, one call at a time. */
 function intake() {
@@ -28,27 +19,27 @@ describe('Qos2Receipts', () => {
   it('hands a message on once until released; copies meanwhile are only acknowledged', async () => {
     const receipts = new Qos2Receipts();
     const given = intake();
-    const first = slot();
-    const whileTaking = slot();
+    const first = recordingAckSlot();
+    const whileTaking = recordingAckSlot();
     receipts.receive(7, given.handOn, first);
     receipts.receive(7, given.handOn, whileTaking);
     expect(given.calls()).toBe(1);
     await given.answer(0, true);
     expect([first.state, whileTaking.state]).toEqual(['sent', 'sent']);
-    const later = slot();
+    const later = recordingAckSlot();
     receipts.receive(7, given.handOn, later);
     expect(later.state).toBe('sent');
     expect(given.calls()).toBe(1);
     receipts.release(7);
-    receipts.receive(7, given.handOn, slot());
+    receipts.receive(7, given.handOn, recordingAckSlot());
     expect(given.calls()).toBe(2); // after PUBREL the identifier carries a new message
   });
 
   it('a message not taken gets no PUBREC, and a copy waiting on it is handed on in its place', async () => {
     const receipts = new Qos2Receipts();
     const given = intake();
-    const first = slot();
-    const copy = slot();
+    const first = recordingAckSlot();
+    const copy = recordingAckSlot();
     receipts.receive(3, given.handOn, first);
     receipts.receive(3, given.handOn, copy);
     await given.answer(0, false);
@@ -61,10 +52,10 @@ describe('Qos2Receipts', () => {
   it('forgets everything with a new session', async () => {
     const receipts = new Qos2Receipts();
     const given = intake();
-    receipts.receive(1, given.handOn, slot());
+    receipts.receive(1, given.handOn, recordingAckSlot());
     await given.answer(0, true);
     receipts.clear();
-    receipts.receive(1, given.handOn, slot());
+    receipts.receive(1, given.handOn, recordingAckSlot());
     expect(given.calls()).toBe(2);
   });
 });
