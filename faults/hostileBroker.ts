@@ -14,6 +14,8 @@ import net from 'node:net';
 
 import { generate, parser as createParser, type Packet } from 'mqtt-packet';
 
+import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
+
 export interface LinkScript {
   /** Answer the SUBSCRIBE with 0x80 (failure) for every topic. */
   refuseSubscription?: boolean;
@@ -40,7 +42,7 @@ export interface PublishOptions {
 
 /** The header of a PUBLISH (QoS 0) whose remaining length announces `bytes` and no body follows. */
 export function publishHeaderAnnouncing(bytes: number): Buffer {
-  if (!Number.isInteger(bytes) || bytes < 0 || bytes > 268_435_455) {
+  if (!Number.isInteger(bytes) || bytes < 0 || bytes > MQTT_MAX_REMAINING_LENGTH) {
     throw new Error('a remaining length is 0 to 268,435,455 bytes');
   }
   const out = [0x30];

@@ -10,6 +10,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import path from 'node:path';
 
+import { readLines } from '@test/childLines';
+
 const ROOT = path.resolve(__dirname, '..');
 
 /** The tag that makes a notice text unique: letters only, so no number rewriting touches it. */
@@ -76,17 +78,13 @@ export class SpeakerRun {
       ['--import', 'tsx', path.join(ROOT, 'src', 'node', 'main.ts'), ...args],
       { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    let partial = '';
-    const take = (chunk: Buffer): void => {
-      partial += chunk.toString('utf8');
-      const complete = partial.split('\n');
-      partial = complete.pop() ?? '';
+    const take = (lines: string[]): void => {
       const at = Date.now();
-      for (const text of complete) this._line(at, text);
+      for (const text of lines) this._line(at, text);
       this._wake();
     };
-    this._child.stdout.on('data', take);
-    this._child.stderr.on('data', take);
+    readLines(this._child.stdout, take);
+    readLines(this._child.stderr, take);
     this._child.stdin.on('error', () => undefined);
     this.exited = new Promise((resolve) =>
       this._child.once('close', (code) => {

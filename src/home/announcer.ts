@@ -17,8 +17,7 @@ import {
   type BindingLoss,
   type BindingService,
 } from '@/home/bindingCheck';
-import { announceHeld, type HeldNotice } from '@/home/catchUpIntake';
-import { CATCH_UP_SPOKEN_MAX } from '@/home/catchUpSpeech';
+import { announceHeld, CATCH_UP_SPOKEN_MAX, type HeldNotice } from '@/home/catchUp';
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { arrivalMicroseconds, HistoryStore } from '@/home/historyStore';
 import { decodeMessagePayload } from '@/home/messagePayload';

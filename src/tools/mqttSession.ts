@@ -26,7 +26,7 @@
  * is the stored part of the session, published while this client was away
  * (`CatchUpWindow`); each such message is handed on at once, marked
  * `isCatchUp`, with a `CatchUp` that tells when the part is over. The memory
- * of QoS 1 deliveries (`DeliveryMemory`) spans the link before the current
+ * of QoS 1 deliveries (`Qos1Receipts`, `DeliveryMemory`) spans the link before the current
  * one, also across `disconnect`, so a redelivery whose PUBACK was lost is not
  * handed on twice.
  */
@@ -43,15 +43,18 @@ import {
 } from '@/platform/ports/socket';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
-import { AckQueue, type AckSlot } from './mqttAckQueue';
+import { AckQueue } from './mqttAckQueue';
 import { CatchUpWindow } from './mqttCatchUpWindow';
-import { type Delivery, DeliveryMemory } from './mqttDeliveryMemory';
 import { MqttFrameGuard } from './mqttFrameGuard';
+import { Liveness } from './mqttLiveness';
 import { SessionMessageStream } from './mqttMessageStream';
+import { Qos1Receipts } from './mqttQos1Receipts';
+import { Qos2Receipts } from './mqttQos2Receipts';
+import { ReconnectPause } from './mqttReconnectPause';
 import {
   type ConnectParameters,
   DEFAULT_SESSION_TIMING,
-  MAX_REMAINING_LENGTH,
+  MAX_ACCEPTED_REMAINING_LENGTH,
   type MessageStream,
   MqttConnectAbortedError,
   MqttConnectionStateError,
@@ -120,10 +123,6 @@ interface PendingAttempt {
   finish(outcome: AttemptOutcome): void;
 }
 
-function errorText(error: unknown): string {
-  return socketError(error).message;
-}
-
 /** A quoted, escaped and shortened form of an untrusted text, safe for one log line. */
 function excerpt(text: string): string {
   const short = text.length > LOG_EXCERPT_CHARS ? `${text.slice(0, LOG_EXCERPT_CHARS)}…` : text;
@@ -160,7 +159,6 @@ export class MqttSession {
   private readonly log: Log;
   private readonly timing: SessionTiming;
   private readonly trace: ((text: string) => void) | undefined;
-  private readonly random: () => number;
 
   private currentStatus: SessionStatus = 'disconnected';
   private parameters: ConnectParameters | undefined;
@@ -170,12 +168,12 @@ export class MqttSession {
   /** Bumped to end whatever connect or reconnection is in progress. */
   private generation = 0;
   private cancelPause: (() => void) | undefined;
-  /** The pause after the next failed reconnection cycle. */
-  private reconnectDelayMs: number;
+  /** The pause before the next reconnection cycle. */
+  private readonly reconnectPause: ReconnectPause;
   /** Runs while a link made by reconnection has not yet held for the initial pause. */
   private holding: TimerHandle | undefined;
-  /** The idle or the PINGREQ-answer timer of the connected link. */
-  private liveness: { link: Link; handle: TimerHandle } | undefined;
+  /** The idle wait and the PINGREQ answer of the connected link. */
+  private readonly liveness: Liveness<Link>;
   /** Topics the broker granted on the current link. */
   private readonly granted = new Set<string>();
   /**
@@ -183,9 +181,7 @@ export class MqttSession {
    * redelivery (DUP) of one already taken is not handed on again. Kept
    * across links while the broker keeps the session.
    */
-  private readonly deliveries = new DeliveryMemory();
-  /** Whether the listeners took each remembered delivery, once they have decided. */
-  private readonly outcomes = new WeakMap<Delivery, Promise<boolean>>();
+  private readonly qos1: Qos1Receipts;
   /** Connected links so far; each link gets the next number at its CONNACK. */
   private linkSerial = 0;
   /** The stored part of a kept session, while it arrives on `link`. */
@@ -194,10 +190,8 @@ export class MqttSession {
   /** Topic filters of this session, for re-subscription and for checking incoming topics. */
   private readonly subscriptions = new Map<string, QoS>();
   private readonly pendingSubscriptions = new Map<number, string[]>();
-  /** QoS 2 packet identifiers received and not yet released [MQTT-4.3.3]. */
-  private readonly unreleased = new Set<number>();
-  /** QoS 2 packet identifiers whose message is still with the listeners, and whether they take it. */
-  private readonly takingQos2 = new Map<number, Promise<boolean>>();
+  /** QoS 2 messages taken and not yet released [MQTT-4.3.3]. */
+  private readonly qos2 = new Qos2Receipts();
   private lastMessageId = 0;
 
   constructor(params: MqttSessionParams) {
@@ -209,8 +203,27 @@ export class MqttSession {
     this.log = params.log;
     this.timing = { ...DEFAULT_SESSION_TIMING, ...params.timing };
     this.trace = params.trace;
-    this.random = params.random ?? Math.random;
-    this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    this.qos1 = new Qos1Receipts(this.log);
+    this.liveness = new Liveness<Link>(
+      this.timer,
+      { idleMs: this.timing.idleBeforePingMs, answerMs: this.timing.pingAnswerMs },
+      {
+        stillConnected: (link) => this.link === link && this.currentStatus === 'connected',
+        ping: (link) => {
+          this.trace?.('MqttSession: link idle; PINGREQ sent');
+          this.trySend(link, { cmd: 'pingreq' });
+        },
+        dead: (link, reason) => this.onLinkEnded(link, reason),
+      },
+    );
+    this.reconnectPause = new ReconnectPause(
+      {
+        initialMs: this.timing.reconnectInitialDelayMs,
+        maxMs: this.timing.reconnectMaxDelayMs,
+        jitter: this.timing.reconnectJitter,
+      },
+      params.random ?? Math.random,
+    );
   }
 
   get status(): SessionStatus {
@@ -288,7 +301,7 @@ export class MqttSession {
       );
     }
     this.parameters = parameters;
-    this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    this.reconnectPause.reset();
     this.stream = new SessionMessageStream(this.log);
     this.setStatus('reconnecting');
     return this.reconnect('retry').then((outcome) => {
@@ -335,7 +348,7 @@ export class MqttSession {
       link && (wasConnected || link.connectSent) ? this.closeWithDisconnect(link) : undefined;
     this.endInFlight();
     this.stopHolding();
-    this.stopLiveness();
+    this.liveness.stop();
     if (link && !closing) link.socket.destroy();
     this.subscriptions.clear();
     this.pendingSubscriptions.clear();
@@ -472,13 +485,13 @@ export class MqttSession {
     const link: Link = {
       socket: undefined as unknown as Socket,
       parser,
-      frames: new MqttFrameGuard(MAX_REMAINING_LENGTH),
+      frames: new MqttFrameGuard(MAX_ACCEPTED_REMAINING_LENGTH),
       serial: 0,
       acks: new AckQueue<Packet>((packet) => this.trySend(link, packet)),
     };
     parser.on('packet', (packet: Packet) => this.onPacket(link, packet));
     parser.on('error', (error: unknown) =>
-      this.onLinkEnded(link, `malformed packet from the broker: ${errorText(error)}`),
+      this.onLinkEnded(link, `malformed packet from the broker: ${socketError(error).message}`),
     );
     this.link = link;
     // An adapter that calls a handler inside `connect` (against the port's
@@ -549,13 +562,16 @@ export class MqttSession {
   private onSocketData(link: Link, bytes: Uint8Array): void {
     if (this.link !== link) return;
     // Anything from the broker shows the link is alive.
-    if (this.liveness?.link === link) this.armIdle(link);
+    if (this.liveness.watches(link)) this.liveness.arm(link);
     const refused = link.frames.inspect(bytes);
     try {
       const buffer = asBuffer(bytes);
       link.parser.parse(refused ? buffer.subarray(0, refused.offset) : buffer);
     } catch (error) {
-      this.onLinkEnded(link, `failed to handle data from the broker: ${errorText(error)}`);
+      this.onLinkEnded(
+        link,
+        `failed to handle data from the broker: ${socketError(error).message}`,
+      );
       return;
     }
     if (refused) this.onLinkEnded(link, refused.problem);
@@ -595,11 +611,10 @@ export class MqttSession {
     if (link) link.serial = this.linkSerial;
     if (!kept) {
       // A new session on the broker: nothing of an earlier one is redelivered [MQTT-3.1.2-6].
-      this.deliveries.clear();
-      this.unreleased.clear();
-      this.takingQos2.clear();
+      this.qos1.clear();
+      this.qos2.clear();
     } else {
-      this.deliveries.startLink(this.linkSerial);
+      this.qos1.startLink(this.linkSerial);
     }
     if (persistent && !sessionPresent) {
       this.log.line(
@@ -615,9 +630,9 @@ export class MqttSession {
         this.resetPauseIfHealthy();
       }, this.timing.reconnectInitialDelayMs);
     } else {
-      this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+      this.reconnectPause.reset();
     }
-    if (link) this.armIdle(link);
+    if (link) this.liveness.arm(link);
     if (!this.stream) this.stream = new SessionMessageStream(this.log);
     if (kept && link) this.openCatchUp(link);
     this.callHandler('onConnected', () => this.onConnected?.());
@@ -655,7 +670,7 @@ export class MqttSession {
   private async reconnect(start: ReconnectStart): Promise<'accepted' | 'aborted'> {
     const generation = this.generation;
     if (start !== 'atOnce') {
-      const pauseMs = this.jittered(this.reconnectDelayMs);
+      const pauseMs = this.reconnectPause.next();
       // After a failed connect its owner has logged the failure already.
       if (start !== 'retry') {
         const why =
@@ -669,7 +684,7 @@ export class MqttSession {
     for (;;) {
       const outcome = await this.runCycle(generation);
       if (outcome.kind === 'accepted' || outcome.kind === 'aborted') return outcome.kind;
-      const pauseMs = this.jittered(this.reconnectDelayMs);
+      const pauseMs = this.reconnectPause.next();
       switch (outcome.kind) {
         case 'failed':
           this.log.line(
@@ -683,7 +698,7 @@ export class MqttSession {
           break;
         case 'fatal':
           this.log.line(
-            `MqttSession: reconnection failed: ${errorText(outcome.error)}; next try in ${pauseMs} ms`,
+            `MqttSession: reconnection failed: ${socketError(outcome.error).message}; next try in ${pauseMs} ms`,
           );
           break;
       }
@@ -691,25 +706,18 @@ export class MqttSession {
     }
   }
 
-  /** The pause less up to its jitter share, in whole milliseconds; never longer than `ms`. */
-  private jittered(ms: number): number {
-    const share = Math.min(Math.max(this.timing.reconnectJitter, 0), 1);
-    const r = Math.min(Math.max(this.random(), 0), 1);
-    return Math.round(ms * (1 - share * r));
-  }
-
   /** Waits `pauseMs` and doubles the pause; false when `disconnect` or a `connect` came meanwhile. */
   private async pauseAndGrow(generation: number, pauseMs: number): Promise<boolean> {
     await this.pause(pauseMs);
     if (generation !== this.generation) return false;
-    this.reconnectDelayMs = Math.min(this.reconnectDelayMs * 2, this.timing.reconnectMaxDelayMs);
+    this.reconnectPause.grow();
     return true;
   }
 
   /** A reconnected link that held its initial pause with every subscription granted resets the pause. */
   private resetPauseIfHealthy(): void {
     if (this.currentStatus !== 'connected' || this.holding !== undefined) return;
-    if (this.allGranted()) this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    if (this.allGranted()) this.reconnectPause.reset();
   }
 
   private allGranted(): boolean {
@@ -721,38 +729,6 @@ export class MqttSession {
     if (this.granted.size === 0) return;
     this.granted.clear();
     this.callHandler('onSubscriptionsChanged', () => this.onSubscriptionsChanged?.());
-  }
-
-  // ---- liveness ------------------------------------------------------------
-
-  /** (Re)starts the idle wait of the connected link. */
-  private armIdle(link: Link): void {
-    this.stopLiveness();
-    const handle = this.timer.set(() => this.onIdle(link), this.timing.idleBeforePingMs);
-    this.liveness = { link, handle };
-  }
-
-  private onIdle(link: Link): void {
-    if (this.liveness?.link !== link) return;
-    this.liveness = undefined;
-    if (this.link !== link || this.currentStatus !== 'connected') return;
-    this.trace?.('MqttSession: link idle; PINGREQ sent');
-    const handle = this.timer.set(() => {
-      if (this.liveness?.link !== link) return;
-      this.liveness = undefined;
-      this.onLinkEnded(
-        link,
-        `nothing from the broker within ${this.timing.pingAnswerMs} ms of a PINGREQ after ${this.timing.idleBeforePingMs} ms of silence`,
-      );
-    }, this.timing.pingAnswerMs);
-    this.liveness = { link, handle };
-    this.trySend(link, { cmd: 'pingreq' });
-  }
-
-  private stopLiveness(): void {
-    if (!this.liveness) return;
-    this.timer.clear(this.liveness.handle);
-    this.liveness = undefined;
   }
 
   private stopHolding(): void {
@@ -797,7 +773,7 @@ export class MqttSession {
         this.onPublish(link, packet);
         break;
       case 'pubrel':
-        this.unreleased.delete(packet.messageId ?? -1);
+        if (packet.messageId !== undefined) this.qos2.release(packet.messageId);
         this.trySend(link, { cmd: 'pubcomp', messageId: packet.messageId });
         break;
       case 'suback':
@@ -855,83 +831,16 @@ export class MqttSession {
       return;
     }
     if (qos === 2) {
-      this.onPublishQos2(id, received, link.acks.add({ cmd: 'pubrec', messageId: id }));
+      const pubrec = link.acks.add({ cmd: 'pubrec', messageId: id });
+      this.qos2.receive(id, () => this.handOn(received), pubrec);
       return;
     }
-    const ack = link.acks.add({ cmd: 'puback', messageId: id });
-    const repeated = this.deliveries.findRepeated(link.serial, id, topic, payload, packet.dup);
-    if (!repeated) {
-      this.takeQos1(link, id, received, ack);
-      return;
-    }
-    // The same message again under the same identifier: taken once, acknowledged twice.
-    const dropRedelivery = () => {
-      ack.send();
-      this.log.line(`MqttSession: a redelivery of message ${id} was acknowledged and dropped`);
-    };
-    if (repeated.outcome === 'taken') {
-      dropRedelivery();
-      return;
-    }
-    // The first copy is still with the intake: its outcome decides.
-    void (this.outcomes.get(repeated) ?? Promise.resolve(false)).then((taken) => {
-      if (taken) dropRedelivery();
-      else this.takeQos1(link, id, received, ack);
-    });
-  }
-
-  /**
-   * Exactly once [MQTT-4.3.3]: a copy under an identifier not yet released
-   * is only acknowledged; one whose first copy is still with the listeners
-   * waits for that copy's outcome.
-   */
-  private onPublishQos2(id: number, received: ReceivedMessage, ack: AckSlot): void {
-    if (this.unreleased.has(id)) {
-      ack.send();
-      return;
-    }
-    const taking = this.takingQos2.get(id);
-    if (taking) {
-      void taking.then((taken) => {
-        if (taken) ack.send();
-        else this.onPublishQos2(id, received, ack);
-      });
-      return;
-    }
-    const outcome = this.handOn(received).then((taken) => {
-      if (this.takingQos2.get(id) === outcome) this.takingQos2.delete(id);
-      if (taken) {
-        this.unreleased.add(id);
-        ack.send();
-      } else {
-        ack.withhold();
-      }
-      return taken;
-    });
-    this.takingQos2.set(id, outcome);
-  }
-
-  /** Hands a QoS 1 message on and remembers it; acknowledged once taken. */
-  private takeQos1(link: Link, id: number, received: ReceivedMessage, ack: AckSlot): void {
-    const delivery = this.deliveries.record(
-      link.serial,
-      id,
-      received.topic,
-      received.message.payload,
+    const puback = link.acks.add({ cmd: 'puback', messageId: id });
+    this.qos1.receive(
+      { link: link.serial, messageId: id, topic, payload, dup: packet.dup },
+      () => this.handOn(received),
+      puback,
     );
-    const outcome = this.handOn(received).then((taken) => {
-      delivery.outcome = taken ? 'taken' : 'notTaken';
-      if (taken) {
-        ack.send();
-      } else {
-        ack.withhold();
-        this.log.line(
-          `MqttSession: message ${id} was not taken; not acknowledged, so the broker keeps it`,
-        );
-      }
-      return taken;
-    });
-    this.outcomes.set(delivery, outcome);
   }
 
   /** Resolves whether the stream's listeners took the message. */
@@ -1030,7 +939,7 @@ export class MqttSession {
     try {
       link.socket.write(generate(packet));
     } catch (error) {
-      this.onLinkEnded(link, `failed to send ${packet.cmd}: ${errorText(error)}`);
+      this.onLinkEnded(link, `failed to send ${packet.cmd}: ${socketError(error).message}`);
     }
   }
 
@@ -1038,7 +947,7 @@ export class MqttSession {
 
   private dropLink(link: Link | undefined): void {
     if (!link) return;
-    if (this.liveness?.link === link) this.stopLiveness();
+    if (this.liveness.watches(link)) this.liveness.stop();
     if (this.link === link) this.link = undefined;
     // Messages still with the intake stay unacknowledged: the broker sends them again.
     link.acks.abandon();
@@ -1057,7 +966,7 @@ export class MqttSession {
     try {
       call();
     } catch (error) {
-      this.log.line(`MqttSession: ${name} failed: ${errorText(error)}`);
+      this.log.line(`MqttSession: ${name} failed: ${socketError(error).message}`);
     }
   }
 }

@@ -144,13 +144,14 @@ export const DEFAULT_SESSION_TIMING: SessionTiming = {
 };
 
 /**
- * Largest remaining length of a packet from the broker, in bytes. Above the
+ * Largest remaining length of a packet from the broker this speaker accepts,
+ * in bytes (far below the protocol's own limit). Above the
  * largest payload the speaker accepts (256 KiB) plus its topic; a larger
  * announced packet ends the link before its body is read, so a hostile or
  * broken broker can neither park the session on a body that never comes nor
  * make it buffer without bound.
  */
-export const MAX_REMAINING_LENGTH = 300 * 1024;
+export const MAX_ACCEPTED_REMAINING_LENGTH = 300 * 1024;
 
 export interface MqttSessionParams {
   host: string;

@@ -1,5 +1,4 @@
-import { announceHeld } from '@/home/catchUpIntake';
-import { catchUpSpeech } from '@/home/catchUpSpeech';
+import { announceHeld, catchUpSpeech } from '@/home/catchUp';
 import { MessageModel } from '@/models/MessageModel';
 
 describe('what is heard for a catch-up', () => {
