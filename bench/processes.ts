@@ -2,6 +2,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
+import { readLines } from '@test/childLines';
+
 import { now } from './protocol';
 
 /** Clock ticks per second of /proc/PID/stat (USER_HZ, 100 on Linux). */
@@ -33,7 +35,6 @@ export class Measured {
   readonly child: ChildProcess;
   readonly startedAt: number;
   private readonly _watchers = new Set<LineWatcher>();
-  private _partial = '';
   stderr = '';
   readonly exited: Promise<void>;
 
@@ -50,11 +51,8 @@ export class Measured {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: options.detached ?? false,
     });
-    this.child.stdout!.on('data', (chunk: Buffer) => {
+    readLines(this.child.stdout!, (lines) => {
       const at = now();
-      const text = this._partial + chunk.toString('utf8');
-      const lines = text.split('\n');
-      this._partial = lines.pop() ?? '';
       for (const line of lines) for (const watcher of this._watchers) watcher(line, at);
     });
     this.child.stderr!.on('data', (chunk: Buffer) => {

@@ -14,6 +14,8 @@ import net from 'node:net';
 
 import { generate, parser as createParser, type Packet } from 'mqtt-packet';
 
+import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
+
 export interface LinkScript {
   /** Answer the SUBSCRIBE with 0x80 (failure) for every topic. */
   refuseSubscription?: boolean;
@@ -21,6 +23,13 @@ export interface LinkScript {
   ignorePings?: boolean;
   /** Runs once the SUBACK has gone out. */
   afterSubscribe?: (link: HostileLink) => void;
+  /**
+   * Answer a CONNECT with clean session 0 with session present 1, as a broker
+   * that kept the client's session (default: session present 0).
+   */
+  sessionPresent?: boolean;
+  /** Runs once the CONNACK has gone out (a kept session's redeliveries come here). */
+  afterConnack?: (link: HostileLink) => void;
 }
 
 export interface PublishOptions {
@@ -33,7 +42,7 @@ export interface PublishOptions {
 
 /** The header of a PUBLISH (QoS 0) whose remaining length announces `bytes` and no body follows. */
 export function publishHeaderAnnouncing(bytes: number): Buffer {
-  if (!Number.isInteger(bytes) || bytes < 0 || bytes > 268_435_455) {
+  if (!Number.isInteger(bytes) || bytes < 0 || bytes > MQTT_MAX_REMAINING_LENGTH) {
     throw new Error('a remaining length is 0 to 268,435,455 bytes');
   }
   const out = [0x30];
@@ -189,7 +198,12 @@ export class HostileBroker extends EventEmitter<{
     switch (packet.cmd) {
       case 'connect':
         link.clientId = packet.clientId;
-        link.send({ cmd: 'connack', returnCode: 0, sessionPresent: false });
+        link.send({
+          cmd: 'connack',
+          returnCode: 0,
+          sessionPresent: link.script.sessionPresent === true && packet.clean === false,
+        });
+        link.script.afterConnack?.(link);
         break;
       case 'subscribe': {
         const refuse = link.script.refuseSubscription === true;

@@ -18,13 +18,20 @@ import { WILL_TOPIC } from '@/tools/mqttTool';
 
 import { MqttLink } from '../devstack/mqttLink';
 import { TOPIC_PREFIX } from '../devstack/server';
-import { Publisher } from './publisher';
+import type { FaultCase } from './cases';
 import { findClusterTools, HaproxyFront, RabbitCluster, type RabbitNode } from './rabbitCluster';
 import type { BrokerUser, ClusterUsers } from './rabbitClusterConfig';
-import type { CaseRun, FaultCase, Notice, RealBroker, Row } from './run';
+import type { Row } from './report';
+import {
+  type CaseRun,
+  type Notice,
+  NOTICE_SPACING_MS,
+  Publisher,
+  type RealBroker,
+  SETTLE_MS,
+  sleep,
+} from './setup';
 
-const NOTICE_SPACING_MS = 1000;
-const SETTLE_MS = 3000;
 /** A PUBACK from a quorum queue waits for its majority, also through an election. */
 const CLUSTER_REPLY_MS = 30_000;
 /** From the fault to the first notice heard again. */
@@ -34,7 +41,6 @@ const NODE_DOWN_MS = 30_000;
 /** For the front to show the speaker's one link. */
 const LINK_CEILING_MS = 20_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const seconds = (ms: number | undefined) =>
   ms === undefined ? 'never' : `${(ms / 1000).toFixed(1)} s`;
 

@@ -1,12 +1,16 @@
 /**
  * One headless speaker process (`src/node/main.ts` under tsx, as `npm run
  * speaker` runs it) whose standard output is read line by line with the time
- * each line came: which tagged notices it received (`Received message:`) and
- * which it spoke (`tts:`), and when.
+ * each line came: which tagged notices it received (`Received message:`),
+ * which it spoke (`tts:`) and when, which its history held (the rows the home
+ * screen prints under `Speaker: history (N)`), and the summary sentences it
+ * spoke in place of notices.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import path from 'node:path';
+
+import { readLines } from '@test/childLines';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -32,12 +36,35 @@ export interface Line {
   text: string;
 }
 
+/** A sentence spoken for several notices at once, with the count it names. */
+export interface Summary {
+  at: number;
+  kind: 'catch-up' | 'backlog';
+  count: number;
+}
+
+const HISTORY_HEADER = /^Speaker: history \((\d+)\)$/;
+const SUMMARIES: { kind: Summary['kind']; pattern: RegExp }[] = [
+  { kind: 'catch-up', pattern: /离线期间收到(\d+)条通知/ },
+  { kind: 'backlog', pattern: /另有(\d+)条通知未播报/ },
+];
+
 export class SpeakerRun {
   readonly lines: Line[] = [];
   /** Tag → the times it was received, one entry per `Received message:` line. */
   readonly received = new Map<string, number[]>();
   /** Tag → the times it was spoken, one entry per `tts:` line. */
   readonly spoken = new Map<string, number[]>();
+  /**
+   * Tag → the most history rows with that tag seen in one printed history
+   * (two payments of an equal text are two rows of one print).
+   */
+  readonly stored = new Map<string, number>();
+  /** The summary sentences spoken, in order. */
+  readonly summaries: Summary[] = [];
+  /** Rows still expected of the history being printed, and their tags so far. */
+  private _historyRows = 0;
+  private _historyTags = new Map<string, number>();
   exitCode: number | null | undefined;
   readonly exited: Promise<void>;
   private readonly _child: ChildProcessWithoutNullStreams;
@@ -51,17 +78,13 @@ export class SpeakerRun {
       ['--import', 'tsx', path.join(ROOT, 'src', 'node', 'main.ts'), ...args],
       { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    let partial = '';
-    const take = (chunk: Buffer): void => {
-      partial += chunk.toString('utf8');
-      const complete = partial.split('\n');
-      partial = complete.pop() ?? '';
+    const take = (lines: string[]): void => {
       const at = Date.now();
-      for (const text of complete) this._line(at, text);
+      for (const text of lines) this._line(at, text);
       this._wake();
     };
-    this._child.stdout.on('data', take);
-    this._child.stderr.on('data', take);
+    readLines(this._child.stdout, take);
+    readLines(this._child.stderr, take);
     this._child.stdin.on('error', () => undefined);
     this.exited = new Promise((resolve) =>
       this._child.once('close', (code) => {
@@ -110,9 +133,35 @@ export class SpeakerRun {
     });
   }
 
+  /**
+   * Resolves once no `tts:` line has come for `quietMs` (the speech queue has
+   * run dry), or at the ceiling or exit.
+   */
+  async speechSettled(quietMs: number, ceilingMs: number): Promise<void> {
+    const until = Date.now() + ceilingMs;
+    for (;;) {
+      const last = this.lines.findLast((line) => line.text.startsWith('tts: '))?.at ?? 0;
+      if (!this.running || Date.now() >= until || Date.now() - last >= quietMs) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
   /** The last lines, for a note when something went wrong. */
   tail(count: number): string[] {
     return this.lines.slice(-count).map((line) => line.text.slice(0, 200));
+  }
+
+  /** Writes one command line to the speaker's standard input ("offline", "online"). */
+  send(command: string): void {
+    if (this.running) this._child.stdin.write(`${command}\n`);
+  }
+
+  /** SIGKILL, as a phone ends an app: no clean-up of any kind. */
+  async kill(): Promise<void> {
+    const pid = this._child.pid;
+    if (!this.running || pid === undefined) return;
+    process.kill(pid, 'SIGKILL');
+    await this.exited;
   }
 
   /** SIGTERM (the speaker leaves as on "quit"), SIGKILL if it is still there after `graceMs`. */
@@ -130,6 +179,13 @@ export class SpeakerRun {
   private _line(at: number, text: string): void {
     this.lines.push({ at, text });
     this._logFile.write(`${new Date(at).toISOString()} ${text.slice(0, 2000)}\n`);
+    this._historyLine(text);
+    if (text.startsWith('tts: ')) {
+      for (const { kind, pattern } of SUMMARIES) {
+        const match = pattern.exec(text);
+        if (match) this.summaries.push({ at, kind, count: Number(match[1]) });
+      }
+    }
     const into = text.startsWith('Received message:')
       ? this.received
       : text.startsWith('tts: ')
@@ -141,6 +197,23 @@ export class SpeakerRun {
       const times = into.get(tag) ?? [];
       times.push(at);
       into.set(tag, times);
+    }
+  }
+
+  /** Follows a printed history: its header, then one line per row (a footer line may follow). */
+  private _historyLine(text: string): void {
+    const header = HISTORY_HEADER.exec(text);
+    if (header) {
+      this._historyRows = Number(header[1]);
+      this._historyTags = new Map();
+      return;
+    }
+    if (this._historyRows === 0 || !text.startsWith('  ')) return;
+    this._historyRows -= 1;
+    for (const tag of tagsIn(text.slice(0, 400))) {
+      const count = (this._historyTags.get(tag) ?? 0) + 1;
+      this._historyTags.set(tag, count);
+      if (count > (this.stored.get(tag) ?? 0)) this.stored.set(tag, count);
     }
   }
 

@@ -143,25 +143,34 @@ describe('announcement end to end', () => {
         (_, a: string, b: string) => `点${'零一二三四五六七八九'[+a]}${'零一二三四五六七八九'[+b]}`,
       ),
     );
-    await until(() => spoken.at(-1) === expected.at(-1), 'the last announcement');
+    await until(
+      () => spoken.includes(expected.at(-1)!) && speech.queue.length === 0,
+      'the last announcement',
+    );
     // The burst may arrive faster than it is spoken: then the oldest waiting notices beyond
-    // 20 make way for one sentence that counts them. Read with each sentence standing for
-    // the notices it counts, the speech is every notice in order.
+    // 20 make way for one sentence that counts them, said after every notice still waiting.
     expect(spoken[0]).toBe('服务器已连接');
-    const heard = spoken.slice(1).flatMap((text) => {
-      const skipped = /^另有(\d+)条通知未播报，请查看列表$/.exec(text);
-      return skipped ? Array<string | undefined>(Number(skipped[1])).fill(undefined) : [text];
-    });
-    expect(heard).toHaveLength(expected.length);
-    heard.forEach((text, i) => {
-      if (text !== undefined) expect(text).toBe(expected[i]);
-    });
-    expect(heard.filter((text) => text !== undefined).length).toBeGreaterThanOrEqual(20);
+    const notices = spoken.slice(1).filter((text) => !text.startsWith('另有'));
+    const sentences = spoken.slice(1).filter((text) => text.startsWith('另有'));
+    const skipped = sentences.reduce(
+      (sum, text) => sum + Number(/^另有(\d+)条通知未播报，请查看列表$/.exec(text)![1]),
+      0,
+    );
+    expect(sentences.length).toBeLessThanOrEqual(1);
+    expect(notices.length + skipped).toBe(expected.length);
+    // Heard in order, the newest always among them.
+    expect(notices).toEqual(expected.filter((text) => notices.includes(text)));
+    expect(notices.at(-1)).toBe(expected.at(-1));
+    expect(notices.length).toBeGreaterThanOrEqual(20);
     expect(lines).toContain(`Received message:收款1.00元 from topic: ${TOPIC}>`);
 
+    // Each entry records that it was said: its own utterance or the sentence that stood for it.
+    await until(() => {
+      const list = JSON.parse(store.getString('list')!) as { IsSpook: boolean }[];
+      return list.every((e) => e.IsSpook);
+    }, 'every entry marked spoken');
     const stored = JSON.parse(store.getString('list')!) as { Message: string; IsSpook: boolean }[];
     expect(stored.map((e) => e.Message)).toEqual(messages.slice(5));
-    expect(stored.every((e) => e.IsSpook === false)).toBe(true);
 
     await until(() => state.getSnapshot().messages.length === 20, 'the screen to refresh');
     await until(

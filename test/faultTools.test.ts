@@ -8,6 +8,8 @@ import net from 'node:net';
 
 import { generate, parser as createParser, type Packet } from 'mqtt-packet';
 
+import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
+
 import { MqttLink } from '../devstack/mqttLink';
 import { HostileBroker, publishHeaderAnnouncing } from '../faults/hostileBroker';
 import { FaultProxy } from '../faults/proxy';
@@ -188,7 +190,7 @@ describe('HostileBroker', () => {
 
   test('writes a PUBLISH header announcing 256 MiB and nothing after it', async () => {
     broker.script = () => ({
-      afterSubscribe: (link) => link.sendBytes(publishHeaderAnnouncing(268_435_455)),
+      afterSubscribe: (link) => link.sendBytes(publishHeaderAnnouncing(MQTT_MAX_REMAINING_LENGTH)),
     });
     const socket = net.connect({ host: broker.host, port: broker.port });
     await once(socket, 'connect');

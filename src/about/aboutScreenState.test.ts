@@ -164,9 +164,15 @@ describe('opening', () => {
 });
 
 describe('退出 and unbinding', () => {
-  test('without a merchant, 退出 clears every key and opens registration with no call and no sheet', async () => {
-    const { state, store, navigator, unBind } = setUp();
+  test('without a merchant, 退出 clears every key, ends the running session and opens registration with no call and no sheet', async () => {
+    const { state, store, navigator, unBind, mqtt } = setUp();
+    const order: string[] = [];
+    mqtt.disconnect.mockImplementation(() =>
+      order.push(`session ended, keys left: ${store.getKeys().length}`),
+    );
     await state.onExitPressed();
+    order.push(`navigated: ${navigator.requests.map((request) => request.name).join()}`);
+    expect(order).toEqual(['session ended, keys left: 0', 'navigated: /speak_info']);
     expect(store.getKeys()).toEqual([]);
     expect(navigator.requests).toEqual([
       { kind: 'push', name: '/speak_info', argument: undefined },

@@ -8,6 +8,7 @@ import type { ActiveSession } from '@/common/activeSession';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
 import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
+import { errorText } from '@/lib/errorText';
 import type { BrandModel } from '@/models/BrandModel';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -96,10 +97,6 @@ export function versionDigitGroups(text: string): string {
   return (text.match(/[0-9]+/g) ?? []).join(',');
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 export class AboutScreenState {
   private imei = '';
   private brand = '';
@@ -170,7 +167,7 @@ export class AboutScreenState {
     try {
       await store.open();
     } catch (error) {
-      log.line(`${OWNER}: the store could not be opened (${describe(error)})`);
+      log.line(`${OWNER}: the store could not be opened (${errorText(error)})`);
       return;
     }
     this.imei = store.getString(StoreKeys.imei) ?? '';
@@ -191,7 +188,7 @@ export class AboutScreenState {
       this.volume = volume;
       this.commit();
     } catch (error) {
-      this.params.log.line(`${OWNER}: the volume could not be read (${describe(error)})`);
+      this.params.log.line(`${OWNER}: the volume could not be read (${errorText(error)})`);
     }
   }
 
@@ -201,7 +198,7 @@ export class AboutScreenState {
     try {
       if (!(await this.speech.setVolume(volume))) return;
     } catch (error) {
-      this.params.log.line(`${OWNER}: the volume could not be set (${describe(error)})`);
+      this.params.log.line(`${OWNER}: the volume could not be set (${errorText(error)})`);
       return;
     }
     this.volume = volume;
@@ -225,7 +222,7 @@ export class AboutScreenState {
       this.commit();
     };
     run().catch((error: unknown) => {
-      this.params.log.line(`${OWNER}: the test announcement failed (${describe(error)})`);
+      this.params.log.line(`${OWNER}: the test announcement failed (${errorText(error)})`);
     });
   }
 
@@ -239,7 +236,7 @@ export class AboutScreenState {
     try {
       map = this._readDeviceInfo(await device.read());
     } catch (error) {
-      log.line(`${OWNER}: device information could not be read (${describe(error)})`);
+      log.line(`${OWNER}: device information could not be read (${errorText(error)})`);
       return;
     }
     if (this.isDisposed) return;
@@ -267,7 +264,7 @@ export class AboutScreenState {
   /** "去设置" of a guide row. The result is not reported; a failure is logged. */
   openSettings(operation: SettingsOperation): void {
     runSettingsOperation(this.params.settingsOpener, operation).catch((error: unknown) => {
-      this.params.log.line(`${OWNER}: ${operation} failed (${describe(error)})`);
+      this.params.log.line(`${OWNER}: ${operation} failed (${errorText(error)})`);
     });
   }
 
@@ -292,7 +289,7 @@ export class AboutScreenState {
       (opened) => {
         if (!opened) log.line(`${OWNER}: nothing could open ${what}`);
       },
-      (error: unknown) => log.line(`${OWNER}: ${what} could not be opened (${describe(error)})`),
+      (error: unknown) => log.line(`${OWNER}: ${what} could not be opened (${errorText(error)})`),
     );
   }
 
@@ -309,9 +306,16 @@ export class AboutScreenState {
       try {
         await this.params.store.open();
       } catch (error) {
-        this.params.log.line(`${OWNER}: the store could not be opened (${describe(error)})`);
+        this.params.log.line(`${OWNER}: the store could not be opened (${errorText(error)})`);
       }
       this.clearStore();
+      // As after unbinding: the running session (its client id, topic and
+      // credentials) must not serve the next registration's home screen.
+      try {
+        await this.params.session.disconnect();
+      } catch (error) {
+        this.params.log.line(`${OWNER}: ending the MQTT session failed (${errorText(error)})`);
+      }
       this.params.navigator.push('/speak_info');
       return;
     }
@@ -350,7 +354,7 @@ export class AboutScreenState {
     } catch (error) {
       // The error names the member, never its value: the record holds the token.
       log.line(
-        `${OWNER}: the stored speaker record does not decode, nothing unbound (${describe(error)})`,
+        `${OWNER}: the stored speaker record does not decode, nothing unbound (${errorText(error)})`,
       );
       return;
     }
@@ -358,7 +362,7 @@ export class AboutScreenState {
       await aboutClient.unBind(speaker.token);
     } catch (error) {
       if (!isTokenRevoked(error)) {
-        log.line(`${OWNER}: unbinding failed (${describe(error)})`);
+        log.line(`${OWNER}: unbinding failed (${errorText(error)})`);
         AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
         return;
       }
@@ -372,7 +376,7 @@ export class AboutScreenState {
     } catch (error) {
       // The service has let the speaker go and the store is empty: staying on
       // this page would leave nothing to retry, so registration still opens.
-      log.line(`${OWNER}: disconnecting the MQTT session failed (${describe(error)})`);
+      log.line(`${OWNER}: disconnecting the MQTT session failed (${errorText(error)})`);
       AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
     }
     navigator.push('/speak_info');
@@ -381,7 +385,7 @@ export class AboutScreenState {
   /** Clears every key; not waited for (the in-memory view is empty at once). */
   private clearStore(): void {
     const failed = (error: unknown) =>
-      this.params.log.line(`${OWNER}: clearing the store failed (${describe(error)})`);
+      this.params.log.line(`${OWNER}: clearing the store failed (${errorText(error)})`);
     try {
       // A store that never opened refuses at once, before any promise exists.
       this.params.store.clear().catch(failed);

@@ -7,6 +7,18 @@
 import { JsonNumber, type JsonValue, isJsonObject } from '@/common/json';
 import { ModelDecodeError } from '@/models';
 
+/**
+ * A failure for the console where its message may quote a secret. Only the
+ * error's class and, for our own error types, their message: a JSON parser's
+ * message may quote the stored text, which holds the token.
+ */
+export function privateErrorText(error: unknown): string {
+  if (error instanceof ModelDecodeError) return error.message;
+  if (error instanceof APIException) return `APIException ${error.message}`;
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
 // The signed 64-bit range of "errorCode".
 const INT64_MIN = -9223372036854775808n;
 const INT64_MAX = 9223372036854775807n;

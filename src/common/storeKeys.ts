@@ -15,6 +15,12 @@ export const StoreKeys = {
   /** The announcement volume chosen on the About screen: "0.25", "0.5", "0.75" or "1". */
   speechVolume: 'speechVolume',
   /**
+   * Since when (a date-time text as in "CreatDate") the history's "IsSpook"
+   * says whether an entry was spoken; entries older than it count as spoken
+   * (builds before it wrote false for every entry).
+   */
+  listSpokenSince: 'listSpokenSince',
+  /**
    * "true" once the merchant opened the maker's power manager from the home
    * screen's line: whether the app is allowed there cannot be read, so the
    * line is not shown again.

@@ -17,9 +17,9 @@ import {
   type BindingLoss,
   type BindingService,
 } from '@/home/bindingCheck';
-import { announceCatchUp, isCatchUpEvent } from '@/home/catchUpIntake';
+import { announceHeld, CATCH_UP_SPOKEN_MAX, type HeldNotice } from '@/home/catchUp';
 import { ConnectionNotice } from '@/home/connectionNotice';
-import { HistoryStore } from '@/home/historyStore';
+import { arrivalMicroseconds, HistoryStore } from '@/home/historyStore';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
 import { errorText } from '@/lib/errorText';
@@ -28,7 +28,7 @@ import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Clock, Timer } from '@/platform/ports/timer';
-import type { MessageStream, ReceivedMessage } from '@/tools/mqttSession';
+import type { CatchUp, MessageStream, ReceivedMessage } from '@/tools/mqttSession';
 import { MqttTool } from '@/tools/mqttTool';
 import type { TextToSpeakTool } from '@/tools/speakTool';
 
@@ -48,16 +48,24 @@ export type ChosenStatus = 'online' | 'offline';
 /** The speech queue as the intake uses it: queue a text, never wait for the speech. */
 export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
 
+/**
+ * At start, the stored notices not spoken to the end that arrived within this
+ * time, in milliseconds, are announced like a catch-up; older ones are only
+ * in the list.
+ */
+export const UNSPOKEN_REPLAY_MS = 10 * 60 * 1000;
+
+/** The "listSpokenSince" of a history that has recorded what was spoken from its first entry. */
+const TRACKED_FROM_THE_START = '1970-01-01 00:00:00.000';
+
 /** What the announcer needs of its MQTT session. */
 export type AnnouncerMqttTool = Pick<
   MqttTool,
-  | 'connect'
-  | 'subscribe'
-  | 'getMessagesStream'
-  | 'disconnect'
-  | 'isSubscribed'
-  | 'onSubscriptionChange'
-> &
+  'connect' | 'subscribe' | 'getMessagesStream' | 'isSubscribed' | 'onSubscriptionChange'
+> & {
+  /** Closes the session; settles once what was due to the broker is sent. */
+  disconnect(): void | Promise<void>;
+} &
   // A session without the refusal signal is not watched for a lost binding.
   Partial<Pick<MqttTool, 'onConnectRefused'>> &
   /** Unbinding: ends a persistent session on the broker too; `disconnect` without it. */
@@ -131,6 +139,10 @@ export class Announcer {
   private generation = 0;
   /** The stored history of the notices and their arrival clock. */
   private readonly history: HistoryStore;
+  /** The notices of each stored part of a persistent session, until it is over. */
+  private readonly catchUps = new Map<CatchUp, HeldNotice[]>();
+  /** The notices left unspoken by the last run were looked for (once per process). */
+  private hasLookedForUnspoken = false;
 
   constructor(params: AnnouncerParams) {
     this.params = params;
@@ -286,12 +298,20 @@ export class Announcer {
     return setup;
   }
 
-  /** 离线: records the choice and closes the session ("服务器已断开连接" is spoken). */
+  /**
+   * 离线: records the choice and closes the session ("服务器已断开连接" is
+   * spoken). The intake listens until the session is closed, so a catch-up
+   * still arriving is stored and announced first.
+   */
   async goOffline(): Promise<void> {
     this.recordChoice('offline');
     this.notice?.setWanted(false);
-    this.forgetSetup();
-    await this.tool?.disconnect();
+    const stopListening = this.forgetSetup();
+    try {
+      await this.tool?.disconnect();
+    } finally {
+      stopListening?.();
+    }
   }
 
   /**
@@ -332,27 +352,44 @@ export class Announcer {
     this.stopWatchingSubscription = undefined;
     const hadNotice = this.connectionNotice !== '';
     this.notice = undefined;
-    this.forgetSetup();
+    const stopListening = this.forgetSetup();
     this.choice = undefined;
     if (hadNotice) this.statusChanged();
-    // A persistent session must not outlive the binding: nothing queued for it is delivered later.
-    if (tool?.endSession) await tool.endSession();
-    else await tool?.disconnect();
+    try {
+      // A persistent session must not outlive the binding: nothing queued for it is delivered later.
+      if (tool?.endSession) await tool.endSession();
+      else await tool?.disconnect();
+    } finally {
+      stopListening?.();
+    }
   }
 
-  /** The process is leaving: closes the session (DISCONNECT) and keeps the stored choice. */
+  /**
+   * The process is leaving: closes the session (DISCONNECT) and keeps the
+   * stored choice. A catch-up still arriving is stored, and acknowledged,
+   * before the DISCONNECT goes out.
+   */
   async shutdown(): Promise<void> {
     this.notice?.setWanted(false);
-    this.forgetSetup();
-    await this.tool?.disconnect();
+    const stopListening = this.forgetSetup();
+    try {
+      await this.tool?.disconnect();
+    } finally {
+      stopListening?.();
+    }
   }
 
-  private forgetSetup(): void {
+  /**
+   * Gives up the wanted set-up; returns the undo of the intake's listener,
+   * for the caller to run once the session is closed.
+   */
+  private forgetSetup(): (() => void) | undefined {
     this.generation += 1;
     this.setup = undefined;
     this.listenedStream = undefined;
-    this.stopListening?.();
+    const stopListening = this.stopListening;
     this.stopListening = undefined;
+    return stopListening;
   }
 
   private statusChanged(): void {
@@ -371,6 +408,7 @@ export class Announcer {
   async _setupMqttClient(): Promise<void> {
     const tool = this.mqttTool;
     const generation = this.generation;
+    this.announceUnspokenOnce();
     await tool.connect();
     // 离线, unbinding or leaving while it connected: this set-up is no longer wanted.
     if (generation !== this.generation) return;
@@ -403,43 +441,133 @@ export class Announcer {
     return this.history.read();
   }
 
-  /** Handles one event of the message stream; a bad message is logged and dropped. */
+  /**
+   * Handles one event of the message stream. Resolves once the notice is
+   * stored durably (the session acknowledges it then), or refused: a bad
+   * message is logged and dropped, and acknowledged too, since sending it
+   * again would not make it better. Rejects when the history could not be
+   * written, so the broker keeps the notice.
+   */
   private async onMessages(messages: ReceivedMessage[]): Promise<void> {
+    const received = messages[0];
+    let message: string;
     try {
-      if (isCatchUpEvent(messages)) {
-        await this.handleCatchUp(messages);
-        return;
-      }
-      await this.handleMessages(messages);
+      if (!received) throw new Error('an empty message event');
+      message = this.receive(received);
     } catch (error: unknown) {
       this.log.line(`${OWNER}: message dropped: ${escapeForLog(errorText(error))}`);
+      return;
     }
-  }
-
-  /**
-   * The stored part of a persistent session, as one event: all into the
-   * history, up to three spoken as "补报：…", more as one summary sentence.
-   */
-  private handleCatchUp(messages: ReceivedMessage[]): Promise<void> {
-    return announceCatchUp(messages, {
-      owner: OWNER,
-      log: this.log,
-      receive: (received) => this.receive(received),
-      rewrite: (message) => this._rewriteNumbers(message),
-      speak: (text) => this.speakUnawaited(text),
-      save: (message) => this.saveArrival(message),
-    });
-  }
-
-  private async handleMessages(messages: ReceivedMessage[]): Promise<void> {
-    const received = messages[0];
-    if (!received) throw new Error('an empty message event');
-    const message = this.receive(received);
+    if (received.isCatchUp === true && received.catchUp) {
+      await this.holdCatchUp(message, received.catchUp);
+      return;
+    }
+    const spoken = this._rewriteNumbers(message);
+    const entry = this.newEntry(message, spoken);
     // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
     // the history write, so a crash right after the line never loses the entry (nor, in a
     // burst, the entries whose lines came before it).
-    this.speakUnawaited(this._rewriteNumbers(message));
-    await this.saveArrival(message);
+    this.speakUnawaited(spoken, () => this.markSpoken(entry));
+    await this.store(entry);
+  }
+
+  /**
+   * A notice of the stored part of a persistent session: into the history at
+   * once (so it is acknowledged), heard once the part is over, with the
+   * others: up to three as "补报：…", more as one summary sentence.
+   */
+  private holdCatchUp(message: string, catchUp: CatchUp): Promise<void> {
+    let held = this.catchUps.get(catchUp);
+    if (!held) {
+      const notices: HeldNotice[] = [];
+      held = notices;
+      this.catchUps.set(catchUp, notices);
+      // A part over already (its messages waited for this listener) is heard once the
+      // messages waiting with it are in too.
+      let isRegistering = true;
+      catchUp.whenOver(() => {
+        const announce = () => {
+          this.catchUps.delete(catchUp);
+          this.announceGroup(notices, 'catch-up');
+        };
+        if (isRegistering) queueMicrotask(announce);
+        else announce();
+      });
+      isRegistering = false;
+    }
+    const spoken = this._rewriteNumbers(message);
+    const entry = this.newEntry(message, spoken);
+    held.push({ entry, spoken });
+    this.log.line(
+      `${OWNER}: catch-up notice ${held.length}: published while the speaker was away, kept by the broker`,
+    );
+    return this.store(entry);
+  }
+
+  private announceGroup(notices: readonly HeldNotice[], kind: 'catch-up' | 'unspoken'): void {
+    if (notices.length === 0) return;
+    const many = notices.length > CATCH_UP_SPOKEN_MAX;
+    const what =
+      kind === 'catch-up'
+        ? `catch-up notice${many ? 's' : '(s)'}`
+        : `notice${many ? 's' : '(s)'} the last run did not finish saying`;
+    this.log.line(
+      many
+        ? `${OWNER}: ${notices.length} ${what}: one summary is spoken, all are in the history`
+        : `${OWNER}: ${notices.length} ${what}: each spoken after "补报："`,
+    );
+    announceHeld(notices, {
+      speak: (text, onSpoken, notices) => this.speakUnawaited(text, onSpoken, notices),
+      markSpoken: (entry) => this.markSpoken(entry),
+    });
+  }
+
+  /**
+   * Once per process, before the first connect: the notices of the last 10
+   * minutes that the last run stored but did not finish saying (it was
+   * killed, or stopped, with a queue) are announced like a catch-up. Entries
+   * from before the history recorded what was spoken count as spoken.
+   */
+  private announceUnspokenOnce(): void {
+    if (this.hasLookedForUnspoken) return;
+    const { store, clock } = this.params;
+    try {
+      // Read at once, before the session can add to the history: what it
+      // brings is spoken as it comes. A store not open yet refuses: a later
+      // set-up looks again.
+      const since = store.getString(StoreKeys.listSpokenSince);
+      const entries = this.history.read() ?? [];
+      this.hasLookedForUnspoken = true;
+      if (since === undefined) {
+        // Entries up to the newest stored now were written when nothing told the spoken apart.
+        let newest = TRACKED_FROM_THE_START;
+        for (const entry of entries) {
+          const at = arrivalMicroseconds(entry.creatDate);
+          if (at !== undefined && at > (arrivalMicroseconds(newest) ?? 0))
+            newest = entry.creatDate!;
+        }
+        this.writeUnawaited(
+          StoreKeys.listSpokenSince,
+          store.setString(StoreKeys.listSpokenSince, newest),
+        );
+        return;
+      }
+      const sinceUs = arrivalMicroseconds(since) ?? Number.POSITIVE_INFINITY;
+      const candidates = entries.filter((entry) => {
+        const at = arrivalMicroseconds(entry.creatDate);
+        return entry.isSpook === false && at !== undefined && at > sinceUs;
+      });
+      if (candidates.length === 0) return;
+      const nowUs = clock.now().getTime() * 1000;
+      const unspoken: HeldNotice[] = candidates
+        .filter(
+          (entry) => nowUs - arrivalMicroseconds(entry.creatDate)! <= UNSPOKEN_REPLAY_MS * 1000,
+        )
+        .map((entry) => ({ entry, spoken: this._rewriteNumbers(entry.message ?? '') }));
+      this.announceGroup(unspoken, 'unspoken');
+    } catch (error: unknown) {
+      this.log.line(`${OWNER}: the unspoken notices could not be looked up: ${errorText(error)}`);
+    }
   }
 
   /** Checks and decodes one notice and logs its "Received message:" line; throws for a bad one. */
@@ -459,21 +587,41 @@ export class Announcer {
   }
 
   /** Logs the "Speaking:" line and queues the text, without waiting for it. */
-  private speakUnawaited(spoken: string): void {
+  private speakUnawaited(spoken: string, onSpoken?: () => void, notices = 1): void {
     this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
     this.tts
-      .speak(spoken, 'notice')
+      .speak(spoken, 'notice', { onSpoken, notices })
       .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
   }
 
-  /** Appends one notice, as received, with its arrival time to the history. */
-  private async saveArrival(message: string): Promise<void> {
-    const entry = MessageModel.fromJson({
+  /**
+   * The history entry of a notice as received, with its arrival time. One
+   * with nothing to say is spoken already.
+   */
+  private newEntry(message: string, spoken: string): MessageModel {
+    return MessageModel.fromJson({
       Message: message,
       CreatDate: this.history.arrivalTime(),
-      IsSpook: false,
+      IsSpook: spoken === '',
     });
-    await this._saveMessageToSharePre(entry);
+  }
+
+  /** Appends the entry; resolves once it is stored durably, rejects (logged) when it is not. */
+  private async store(entry: MessageModel): Promise<void> {
+    try {
+      await this._saveMessageToSharePre(entry);
+    } catch (error: unknown) {
+      this.log.line(
+        `${OWNER}: a notice could not be stored (${errorText(error)}); not acknowledged, so the broker keeps it`,
+      );
+      throw error;
+    }
+  }
+
+  private markSpoken(entry: MessageModel): void {
+    this.history.markSpoken(entry).catch(() => {
+      // The history has logged the failed write; the entry counts as unspoken at the next start.
+    });
   }
 
   // --- helpers ------------------------------------------------------------------

@@ -19,10 +19,9 @@
  * Any other failure (no network, service down) decides nothing; the next
  * refusal after the interval asks again.
  */
-import { APIException } from '@/apiClient/apiErrors';
+import { APIException, privateErrorText } from '@/apiClient/apiErrors';
 import { StoreKeys } from '@/common/storeKeys';
 import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
-import { ModelDecodeError } from '@/models/jsonFields';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { Log } from '@/platform/ports/log';
@@ -121,7 +120,7 @@ export class BindingWatch {
     this.asking = true;
     this.ask(returnCode)
       .catch((error: unknown) =>
-        this.params.log.line(`${OWNER}: the check failed: ${describe(error)}`),
+        this.params.log.line(`${OWNER}: the check failed: ${privateErrorText(error)}`),
       )
       .finally(() => {
         this.asking = false;
@@ -140,7 +139,7 @@ export class BindingWatch {
       state = await checkBinding(service, token);
     } catch (error) {
       log.line(
-        `${OWNER}: no answer about the binding (${describe(error)}); asked again at a refusal after ${BINDING_CHECK_INTERVAL_MS / 1000} s`,
+        `${OWNER}: no answer about the binding (${privateErrorText(error)}); asked again at a refusal after ${BINDING_CHECK_INTERVAL_MS / 1000} s`,
       );
       return;
     }
@@ -164,7 +163,7 @@ export class BindingWatch {
       }
       return SpeakerModel.fromJsonText(stored).token;
     } catch (error) {
-      log.line(`${OWNER}: the stored "speakerModel" does not decode (${describe(error)})`);
+      log.line(`${OWNER}: the stored "speakerModel" does not decode (${privateErrorText(error)})`);
       return undefined;
     }
   }
@@ -194,7 +193,7 @@ export async function leaveLostBinding(
 ): Promise<string | undefined> {
   const { owner, store, log } = params;
   const failed = (what: string) => (error: unknown) =>
-    log.line(`${owner}: ${what} failed: ${describe(error)}`);
+    log.line(`${owner}: ${what} failed: ${privateErrorText(error)}`);
   let imei: string | undefined;
   try {
     if (loss === 'revoked') {
@@ -215,16 +214,4 @@ export async function leaveLostBinding(
     failed('ending the MQTT session')(error);
   }
   return imei;
-}
-
-/**
- * A failure for the console. Only the error's class and, for our own error
- * types, their message: a JSON parser's message may quote the stored text,
- * which holds the token.
- */
-function describe(error: unknown): string {
-  if (error instanceof ModelDecodeError) return error.message;
-  if (error instanceof APIException) return `APIException ${error.message}`;
-  if (error instanceof Error) return error.name;
-  return typeof error;
 }

@@ -1,8 +1,9 @@
 /**
  * The home screen's history as stored: the newest 20 notices under "list",
- * oldest first, each stamped with its arrival time; a stored text that does
- * not decode is kept aside, never lost. The announcer appends, the home
- * screen reads and shows it newest first.
+ * oldest first, each stamped with its arrival time and whether it was spoken
+ * to the end ("IsSpook"); a stored text that does not decode is kept aside,
+ * never lost. The announcer appends and marks entries spoken, the home screen
+ * reads and shows it newest first.
  */
 import { isJsonArray, parseJson } from '@/common/json';
 import { StoreKeys } from '@/common/storeKeys';
@@ -44,7 +45,9 @@ export class HistoryStore {
   /**
    * Appends one entry to the stored history (oldest first, at most 20). No
    * waiting point lies between reading and writing "list", so two handlers
-   * never lose each other's entries.
+   * never lose each other's entries. Settles once the store holds the entry
+   * durably (the store's own promise); rejects when it could not be persisted
+   * (logged here as well).
    */
   async append(entry: MessageModel): Promise<void> {
     const history = this.decodedHistory();
@@ -63,9 +66,44 @@ export class HistoryStore {
     // repeats a stored one to the millisecond.
     const kept = stored.slice(-HISTORY_LIMIT);
     const keptTexts = texts.slice(-HISTORY_LIMIT);
-    const text = `[${keptTexts.join(',')}]`;
-    this.decoded = { text, entries: kept, texts: keptTexts };
-    this.writeUnawaited(StoreKeys.list, this.params.store.setString(StoreKeys.list, text));
+    return this.write(kept, keptTexts);
+  }
+
+  /**
+   * Records that `entry` was spoken to the end: the stored entry with its
+   * arrival time and text gets "IsSpook" true. Nothing happens when it has
+   * left the history meanwhile. Settles as `append` does.
+   */
+  async markSpoken(entry: MessageModel): Promise<void> {
+    const history = this.decodedHistory();
+    if (!history) return;
+    let index = history.entries.length - 1;
+    while (index >= 0) {
+      const e = history.entries[index]!;
+      if (e.creatDate === entry.creatDate && e.message === entry.message && e.isSpook !== true) {
+        break;
+      }
+      index -= 1;
+    }
+    if (index < 0) return;
+    const spoken = new MessageModel({
+      message: entry.message,
+      creatDate: entry.creatDate,
+      isSpook: true,
+    });
+    const entries = [...history.entries];
+    const texts = [...history.texts];
+    entries[index] = spoken;
+    texts[index] = spoken.toJsonText();
+    await this.write(entries, texts);
+  }
+
+  private write(entries: readonly MessageModel[], texts: readonly string[]): Promise<void> {
+    const text = `[${texts.join(',')}]`;
+    this.decoded = { text, entries, texts };
+    const write = this.params.store.setString(StoreKeys.list, text);
+    this.writeUnawaited(StoreKeys.list, write);
+    return write;
   }
 
   /**
@@ -162,11 +200,17 @@ export function sortNewestFirst(entries: MessageModel[]): MessageModel[] {
 
 /** Microseconds since the epoch, or -Infinity when absent or malformed. */
 function timeKey(creatDate: string | undefined): number {
-  if (creatDate === undefined) return Number.NEGATIVE_INFINITY;
+  return arrivalMicroseconds(creatDate) ?? Number.NEGATIVE_INFINITY;
+}
+
+/** A stored arrival time in microseconds since the epoch; `undefined` when absent or malformed. */
+export function arrivalMicroseconds(creatDate: string | undefined): number | undefined {
+  if (creatDate === undefined) return undefined;
   try {
     const { date, microsecond } = parseLocalDateTime(creatDate);
     return date.getTime() * 1000 + microsecond;
   } catch {
-    return Number.NEGATIVE_INFINITY;
+    // Not in the date-time form: no time, which the callers treat as their own case.
+    return undefined;
   }
 }

@@ -86,7 +86,7 @@ async function catchUpAfterOffline(rig: Rig): Promise<void> {
       'tts: 补报：收款2点五零元',
     ]);
     expect(speaker.lines.slice(from)).toContain(
-      'Announcer: catch-up notice 2 of 2: published while the speaker was away, kept by the broker',
+      'Announcer: catch-up notice 2: published while the speaker was away, kept by the broker',
     );
 
     // Five: one summary sentence, all five in the history.

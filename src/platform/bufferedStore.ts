@@ -26,6 +26,7 @@
  * wait for the merchant to bind it again. A store that holds the copy's
  * registration carried on (bound since) keeps its own and refreshes the copy.
  */
+import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
@@ -126,12 +127,6 @@ export function replay(base: Map<string, string>, ops: readonly StoreOp[]): Map<
   return base;
 }
 
-function describe(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'message' in error
-    ? String(error.message)
-    : String(error);
-}
-
 function pick(view: ReadonlyMap<string, string>, keys: readonly string[]): Map<string, string> {
   const entries = new Map<string, string>();
   for (const key of keys) {
@@ -166,7 +161,7 @@ function opsText(ops: readonly StoreOp[]): string {
 /** The line of a write the medium refused: why, and what was not kept. */
 function notKeptLine(description: string, ops: readonly StoreOp[], error: unknown): string {
   return (
-    `KeyValueStore: could not persist ${ops.length} change(s) to ${description}: ${describe(error)}; ` +
+    `KeyValueStore: could not persist ${ops.length} change(s) to ${description}: ${errorText(error)}; ` +
     `not kept: ${opsText(ops)} (held in memory only and tried again with the next write; ` +
     'lost if the process ends first)'
   );
@@ -276,7 +271,7 @@ export class BufferedStore implements KeyValueStore {
       unreadable =
         error instanceof StoreSetAsideError
           ? error.message.replace(/^KeyValueStore: /, '')
-          : `the registration record ${record.description} cannot be read (${describe(error)})`;
+          : `the registration record ${record.description} cannot be read (${errorText(error)})`;
     }
     const isKeptComplete = kept !== undefined && kept.size > 0 && rules.isComplete(kept);
     if (kept !== undefined && isKeptComplete && textOf(kept) === textOf(stored)) {
@@ -335,7 +330,7 @@ export class BufferedStore implements KeyValueStore {
         this._vaulted = undefined;
         this._log.line(
           `KeyValueStore: could not update the registration record ${vault.record.description} ` +
-            `(${vault.rules.describe(entries)} not kept there): ${describe(error)}`,
+            `(${vault.rules.describe(entries)} not kept there): ${errorText(error)}`,
         );
       }),
     );

@@ -17,6 +17,8 @@ export interface ExpoSpeechUtterance {
   rate?: number;
   pitch?: number;
   onStart?: () => void;
+  /** Android (its range events) and the browser (boundary events): the word about to be said. */
+  onBoundary?: (event: { charIndex?: number }) => void;
   onDone?: () => void;
   onStopped?: () => void;
   onError?: (error: Error) => void;
@@ -44,9 +46,19 @@ export interface ExpoSpeechModule {
  * default-voice call, so those lookups are absent.
  *
  * Completion waiting is built from the utterance callbacks: `speak` resolves 1
- * on `onDone`, 0 on `onStopped` or `onError`.
+ * on `onDone`, 0 on `onStopped` or `onError`. Word boundaries (Android's range
+ * events, the browser's boundary events) are reported as progress.
  */
+/** The slowest pace allowed for the phone's and the browser's voices, in ms a character. */
+export const EXPO_SPEECH_SLOWEST_PACE_MS_PER_CHARACTER = 600;
+
 export class ExpoSpeechEngine implements SpeechEngine {
+  /**
+   * Not measured here (no phone, no browser voice). A Mandarin voice at its
+   * normal rate says a character in 200–300 ms; this allows a voice twice as
+   * slow, and the progress events move the deadline on while it talks.
+   */
+  readonly slowestPaceMsPerCharacter = EXPO_SPEECH_SLOWEST_PACE_MS_PER_CHARACTER;
   private readonly events = new SpeechEventHub();
   private volume = 0.5;
   private rate = 0.5;
@@ -122,6 +134,10 @@ export class ExpoSpeechEngine implements SpeechEngine {
           pitch: this.pitch,
           onStart: () => {
             if (!this.isReleased) this.events.emit('start');
+          },
+          onBoundary: (event) => {
+            const index = event?.charIndex;
+            if (!this.isReleased && typeof index === 'number') this.events.emitProgress(index);
           },
           onDone: () => {
             if (this.isReleased) return;

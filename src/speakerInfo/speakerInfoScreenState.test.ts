@@ -407,13 +407,27 @@ describe('consent dialog', () => {
     expect(navigator.requests).toEqual([]);
   });
 
-  test('agreeing before any record is stored does not move on, and nothing checks the flag later', async () => {
-    const { state, navigator, store } = setUp({ service: new ScriptedService([speaker(true)]) });
+  test.each([
+    [true, [{ kind: 'replaceAll', name: '/home', argument: undefined }]],
+    [false, []],
+  ])(
+    'agreeing before the record is stored: a record whose skip-bind flag is %p opens home %j once stored',
+    async (skip, expected) => {
+      const { state, navigator, store } = setUp({ service: new ScriptedService([speaker(skip)]) });
+      state.start();
+      await state.onAgree();
+      await settle();
+      await steps(2);
+      expect(store.getString(StoreKeys.speakerModel)).toBe(speaker(skip).toJsonText());
+      expect(navigator.requests).toEqual(expected);
+    },
+  );
+
+  test('a record with the skip-bind flag opens nothing before consent is given', async () => {
+    const { state, navigator } = setUp({ service: new ScriptedService([speaker(true)]) });
     state.start();
-    await state.onAgree();
     await settle();
     await steps(2);
-    expect(store.getString(StoreKeys.speakerModel)).toBe(speaker(true).toJsonText());
     expect(navigator.requests).toEqual([]);
   });
 

@@ -1,9 +1,8 @@
-import { APIException } from '@/apiClient/apiErrors';
+import { APIException, privateErrorText } from '@/apiClient/apiErrors';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
 import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
-import { ModelDecodeError } from '@/models/jsonFields';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { Log } from '@/platform/ports/log';
 import type { Navigator } from '@/navigation/types';
@@ -154,7 +153,9 @@ export class SpeakerInfoScreenState {
     if (this._started) return;
     this._started = true;
     this._initData().catch((error: unknown) =>
-      this._params.log.line(`${OWNER}: polling ended by an unexpected error: ${describe(error)}`),
+      this._params.log.line(
+        `${OWNER}: polling ended by an unexpected error: ${privateErrorText(error)}`,
+      ),
     );
   }
 
@@ -227,7 +228,7 @@ export class SpeakerInfoScreenState {
       speaker = SpeakerModel.fromJsonText(stored);
     } catch (error) {
       this._params.log.line(
-        `${OWNER}: the stored speaker record cannot be read: ${describe(error)}`,
+        `${OWNER}: the stored speaker record cannot be read: ${privateErrorText(error)}`,
       );
       return;
     }
@@ -247,7 +248,7 @@ export class SpeakerInfoScreenState {
       await tts.awaitSpeakCompletion(true);
     } catch (error) {
       // Registration matters more than the spoken greeting: carry on without it.
-      this._params.log.line(`${OWNER}: speech set-up failed: ${describe(error)}`);
+      this._params.log.line(`${OWNER}: speech set-up failed: ${privateErrorText(error)}`);
     }
     this.showDialogClick();
     while (!this._isBound && !this._disposed) {
@@ -283,8 +284,17 @@ export class SpeakerInfoScreenState {
         this._commit();
         this._speak(speaker.message);
       }
-      this._write(StoreKeys.imei, this._imei);
-      this._write(StoreKeys.speakerModel, speaker.toJsonText());
+      const stored = Promise.all([
+        this._write(StoreKeys.imei, this._imei),
+        this._write(StoreKeys.speakerModel, speaker.toJsonText()),
+      ]);
+      // Consent came before the record: "同意" found nothing to read then, so
+      // the record's own word to skip the merchant binding opens home now.
+      if (this._isAgreed && speaker.isSpeakerAppSkipMerchantBind && !this._disposed) {
+        void stored.then(() => {
+          if (!this._disposed) this._params.navigator.replaceAll('/home');
+        });
+      }
     } catch (error) {
       this._reportFailure('registration', error, TEXT_ALREADY_REGISTERED);
     }
@@ -323,7 +333,7 @@ export class SpeakerInfoScreenState {
     } catch (error) {
       // The registration's answer replaces it.
       this._params.log.line(
-        `${OWNER}: the stored speaker record cannot be read; registering without its token: ${describe(error)}`,
+        `${OWNER}: the stored speaker record cannot be read; registering without its token: ${privateErrorText(error)}`,
       );
       return undefined;
     }
@@ -343,7 +353,7 @@ export class SpeakerInfoScreenState {
     store
       .clear()
       .catch((error: unknown) =>
-        this._params.log.line(`${OWNER}: clearing the store failed: ${describe(error)}`),
+        this._params.log.line(`${OWNER}: clearing the store failed: ${privateErrorText(error)}`),
       );
     this._params.navigator.replaceAll('/speak_info');
   }
@@ -351,7 +361,7 @@ export class SpeakerInfoScreenState {
   private _reportFailure(step: string, error: unknown, silentLine: string): void {
     if (this._disposed) {
       this._params.log.line(
-        `${OWNER}: ${step} step failed after the screen closed: ${describe(error)}`,
+        `${OWNER}: ${step} step failed after the screen closed: ${privateErrorText(error)}`,
       );
       return;
     }
@@ -359,7 +369,7 @@ export class SpeakerInfoScreenState {
       this._params.log.line(silentLine);
       return;
     }
-    this._params.log.line(`${OWNER}: ${step} step failed: ${describe(error)}`);
+    this._params.log.line(`${OWNER}: ${step} step failed: ${privateErrorText(error)}`);
     AppSnackBars.showErrorSnackBar(this._params.snackBars, TEXT_ERROR);
   }
 
@@ -370,7 +380,7 @@ export class SpeakerInfoScreenState {
       .speak(text)
       .catch((error: unknown) =>
         this._params.log.line(
-          `${OWNER}: speaking the registration message failed: ${describe(error)}`,
+          `${OWNER}: speaking the registration message failed: ${privateErrorText(error)}`,
         ),
       );
   }
@@ -384,7 +394,7 @@ export class SpeakerInfoScreenState {
     return store
       .setString(key, value)
       .catch((error: unknown) =>
-        this._params.log.line(`${OWNER}: writing "${key}" failed: ${describe(error)}`),
+        this._params.log.line(`${OWNER}: writing "${key}" failed: ${privateErrorText(error)}`),
       );
   }
 
@@ -410,16 +420,4 @@ function hasSilentErrorCode(error: unknown): boolean {
 /** Logged once when a registration of `imei` is refused and the speaker holds no token for it. */
 export function registeredElsewhereLine(imei: string): string {
   return `${OWNER}: ${TEXT_ALREADY_REGISTERED}: the service has device id ${imei} registered and this speaker holds no token for it; the speaker records are cleared and registration opens under a new device id`;
-}
-
-/**
- * A failure for the console. Only the error's class and, for our own error
- * types, their message: a JSON parser's message may quote the stored text,
- * which holds the token.
- */
-function describe(error: unknown): string {
-  if (error instanceof ModelDecodeError) return error.message;
-  if (error instanceof APIException) return `APIException ${error.message}`;
-  if (error instanceof Error) return error.name;
-  return typeof error;
 }

@@ -14,6 +14,9 @@ export interface FrameProblem {
 /** Longest remaining-length field [MQTT-2.2.3]. */
 const MAX_LENGTH_BYTES = 4;
 
+/** The largest remaining length MQTT can encode in those four bytes: 256 MiB less one byte. */
+export const MQTT_MAX_REMAINING_LENGTH = 268_435_455;
+
 export class MqttFrameGuard {
   private phase: 'type' | 'length' | 'body' = 'type';
   private length = 0;

@@ -8,7 +8,7 @@ import { generate, type Packet } from 'mqtt-packet';
 
 import { MAX_PAYLOAD_BYTES } from '@/home/homeScreenState';
 import {
-  MAX_REMAINING_LENGTH,
+  MAX_ACCEPTED_REMAINING_LENGTH,
   MqttConnectAbortedError,
   MqttSocketError,
   type ReceivedMessage,
@@ -190,7 +190,8 @@ describe('a hostile broker', () => {
     ],
     [
       'one byte over the limit',
-      (c) => c.replyBytes(generate(publishPacket('t', Buffer.alloc(MAX_REMAINING_LENGTH - 2)))),
+      (c) =>
+        c.replyBytes(generate(publishPacket('t', Buffer.alloc(MAX_ACCEPTED_REMAINING_LENGTH - 2)))),
       /more than the 307200 accepted/,
     ],
   ])('%s ends the link before its body is read', async (_name, send, reason) => {
@@ -210,9 +211,9 @@ describe('a hostile broker', () => {
 
   test('the limit lies above the largest accepted payload with its topic, and a packet at it is read', async () => {
     // Payload, a topic of up to 1 KiB with its length prefix, and the packet identifier.
-    expect(MAX_REMAINING_LENGTH).toBeGreaterThan(MAX_PAYLOAD_BYTES + 2 + 1024 + 2);
+    expect(MAX_ACCEPTED_REMAINING_LENGTH).toBeGreaterThan(MAX_PAYLOAD_BYTES + 2 + 1024 + 2);
     const { broker, received } = await connected();
-    const payload = Buffer.alloc(MAX_REMAINING_LENGTH - 2 - 1, 0x41);
+    const payload = Buffer.alloc(MAX_ACCEPTED_REMAINING_LENGTH - 2 - 1, 0x41);
     broker.last.reply(publishPacket('t', payload));
     await settle();
     expect(received).toHaveLength(1);

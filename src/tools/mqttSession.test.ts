@@ -288,7 +288,7 @@ describe('subscriptions and messages', () => {
     expect(events).toEqual(['connected', `subscribed ${TOPIC}`]);
   });
 
-  test('sends the PUBACK before the message is handed on', async () => {
+  test('hands on each message before its PUBACK, which follows once the listener has taken it', async () => {
     const { broker, session } = await connectedSession();
     const pubacksSeenByListener: number[] = [];
     session.getMessagesStream().listen(() => {
@@ -296,8 +296,76 @@ describe('subscriptions and messages', () => {
     });
     publish(broker.last, TOPIC, 'aGVsbG8=', 1, 7);
     await settle();
-    expect(pubacksSeenByListener).toEqual([1]);
+    expect(pubacksSeenByListener).toEqual([0]);
     expect(broker.last.packets('puback')).toEqual([expect.objectContaining({ messageId: 7 })]);
+  });
+
+  test('acknowledges in arrival order, each once taken; one not taken is never acknowledged', async () => {
+    const { broker, session, log } = await connectedSession();
+    const storing = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+    session
+      .getMessagesStream()
+      .listen(
+        (messages) =>
+          new Promise<void>((resolve, reject) =>
+            storing.set(text([messages[0]!]), { resolve, reject }),
+          ),
+      );
+    for (const [id, payload] of [
+      [1, 'slow'],
+      [2, 'fast'],
+      [3, 'refused'],
+      [4, 'last'],
+    ] as const) {
+      publish(broker.last, TOPIC, payload, 1, id);
+    }
+    await settle();
+    const pubacks = () => broker.last.packets('puback').map((p) => p.messageId);
+    storing.get('fast')!.resolve();
+    storing.get('last')!.resolve();
+    await settle();
+    // The first is still being stored: nothing behind it goes out before it.
+    expect(pubacks()).toEqual([]);
+    storing.get('slow')!.resolve();
+    await settle();
+    expect(pubacks()).toEqual([1, 2]);
+    storing.get('refused')!.reject(new Error('disk full'));
+    await settle();
+    expect(pubacks()).toEqual([1, 2, 4]);
+    expect(log.lines).toContain(
+      'MqttSession: message 3 was not taken; not acknowledged, so the broker keeps it',
+    );
+  });
+
+  test('disconnect sends the PUBACKs still due before its DISCONNECT', async () => {
+    const { broker, session } = await connectedSession();
+    let stored: (() => void) | undefined;
+    session.getMessagesStream().listen(() => new Promise<void>((resolve) => (stored = resolve)));
+    publish(broker.last, TOPIC, 'in the store', 1, 5);
+    await settle();
+    const link = broker.last;
+    const closed = session.disconnect();
+    expect(session.status).toBe('disconnected');
+    expect(link.packets('disconnect')).toHaveLength(0);
+    stored!();
+    await closed;
+    expect(link.received.map((p) => p.cmd).slice(-2)).toEqual(['puback', 'disconnect']);
+    expect(link.closedBy).toBe('end');
+  });
+
+  test('disconnect gives the intake at most ackDrainMs, then sends DISCONNECT anyway', async () => {
+    const { broker, session } = await connectedSession();
+    session.getMessagesStream().listen(() => new Promise<void>(() => undefined));
+    publish(broker.last, TOPIC, 'never stored', 1, 5);
+    await settle();
+    const link = broker.last;
+    const closed = session.disconnect();
+    await settle(1999);
+    expect(link.packets('disconnect')).toHaveLength(0);
+    await settle(1);
+    await closed;
+    expect(link.packets('puback')).toHaveLength(0);
+    expect(link.packets('disconnect')).toHaveLength(1);
   });
 
   test('hands on each message as a one-element list with topic and payload bytes', async () => {
@@ -355,6 +423,8 @@ describe('subscriptions and messages', () => {
         'MqttSession: a message listener failed: async boom',
       ]),
     );
+    // Not taken by every listener: the broker keeps them.
+    expect(broker.last.packets('puback')).toEqual([]);
     expect(session.status).toBe('connected');
   });
 

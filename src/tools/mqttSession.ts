@@ -16,12 +16,19 @@
  * link that died silently (a lost NAT mapping, a black-holed path) is noticed
  * within 40 s on every runtime, whatever the TCP stack does with keep-alive.
  *
+ * Acknowledged means taken: a QoS 1 message is PUBACKed only once the
+ * stream's listeners have taken it (the intake has stored it), in the order
+ * the messages arrived; one they did not take is not acknowledged, so the
+ * broker keeps it.
+ *
  * Persistent sessions (clean session 0): after a CONNACK with session present,
- * what arrives before the subscription's SUBACK or within 2 s of the CONNACK
- * is the stored part of the session, published while this client was away; it
- * is acknowledged at once and handed on as one event, each message marked
- * `isCatchUp`. The memory of QoS 1 deliveries then spans links and
- * `disconnect`, so a redelivery after a reconnection is not handed on twice.
+ * what arrives up to the subscription's SUBACK and in the burst right after it
+ * is the stored part of the session, published while this client was away
+ * (`CatchUpWindow`); each such message is handed on at once, marked
+ * `isCatchUp`, with a `CatchUp` that tells when the part is over. The memory
+ * of QoS 1 deliveries (`Qos1Receipts`, `DeliveryMemory`) spans the link before the current
+ * one, also across `disconnect`, so a redelivery whose PUBACK was lost is not
+ * handed on twice.
  */
 import { Buffer } from 'buffer';
 import { generate, parser as createParser } from 'mqtt-packet';
@@ -36,18 +43,22 @@ import {
 } from '@/platform/ports/socket';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
+import { AckQueue } from './mqttAckQueue';
+import { CatchUpWindow } from './mqttCatchUpWindow';
 import { MqttFrameGuard } from './mqttFrameGuard';
+import { Liveness } from './mqttLiveness';
 import { SessionMessageStream } from './mqttMessageStream';
+import { Qos1Receipts } from './mqttQos1Receipts';
+import { Qos2Receipts } from './mqttQos2Receipts';
+import { ReconnectPause } from './mqttReconnectPause';
 import {
   type ConnectParameters,
   DEFAULT_SESSION_TIMING,
-  MAX_REMAINING_LENGTH,
+  MAX_ACCEPTED_REMAINING_LENGTH,
   type MessageStream,
   MqttConnectAbortedError,
   MqttConnectionStateError,
   MqttNoConnectionError,
-  MAX_CATCH_UP_BATCH,
-  MAX_REMEMBERED_DELIVERIES,
   type MqttSessionParams,
   MqttSocketError,
   type QoS,
@@ -84,6 +95,10 @@ interface Link {
   connectSent?: boolean;
   /** `end` was called after a DISCONNECT: the socket closes by itself once that is sent. */
   ending?: boolean;
+  /** The link's number among the connected links of this session (0 until its CONNACK). */
+  serial: number;
+  /** Its PUBACKs and PUBRECs, in order, each once the message was taken. */
+  acks: AckQueue<Packet>;
 }
 
 type AttemptOutcome =
@@ -103,37 +118,9 @@ type CycleOutcome =
 /** How a reconnection begins: at once, or after the pause (and why). */
 type ReconnectStart = 'atOnce' | 'heldTooShort' | 'notSubscribed' | 'retry';
 
-/**
- * The stored part of a persistent session, as it arrives after a CONNACK with
- * session present: its messages are held and handed on as one event when it
- * ends (the subscription's SUBACK is in and the window has passed, or the
- * cap, or the link ends).
- */
-interface CatchUpWindow {
-  link: Link;
-  awaitingSuback: boolean;
-  windowPassed: boolean;
-  held: ReceivedMessage[];
-  handles: TimerHandle[];
-}
-
 interface PendingAttempt {
   link: Link;
   finish(outcome: AttemptOutcome): void;
-}
-
-function errorText(error: unknown): string {
-  return socketError(error).message;
-}
-
-/** FNV-1a over bytes, continuing from `hash`: a cheap fingerprint, not a digest. */
-function fnv1a(bytes: Uint8Array, hash = 0x811c9dc5): number {
-  let h = hash;
-  for (let i = 0; i < bytes.length; i++) {
-    h ^= bytes[i]!;
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
 }
 
 /** A quoted, escaped and shortened form of an untrusted text, safe for one log line. */
@@ -172,7 +159,6 @@ export class MqttSession {
   private readonly log: Log;
   private readonly timing: SessionTiming;
   private readonly trace: ((text: string) => void) | undefined;
-  private readonly random: () => number;
 
   private currentStatus: SessionStatus = 'disconnected';
   private parameters: ConnectParameters | undefined;
@@ -182,28 +168,30 @@ export class MqttSession {
   /** Bumped to end whatever connect or reconnection is in progress. */
   private generation = 0;
   private cancelPause: (() => void) | undefined;
-  /** The pause after the next failed reconnection cycle. */
-  private reconnectDelayMs: number;
+  /** The pause before the next reconnection cycle. */
+  private readonly reconnectPause: ReconnectPause;
   /** Runs while a link made by reconnection has not yet held for the initial pause. */
   private holding: TimerHandle | undefined;
-  /** The idle or the PINGREQ-answer timer of the connected link. */
-  private liveness: { link: Link; handle: TimerHandle } | undefined;
+  /** The idle wait and the PINGREQ answer of the connected link. */
+  private readonly liveness: Liveness<Link>;
   /** Topics the broker granted on the current link. */
   private readonly granted = new Set<string>();
   /**
-   * Fingerprints of the QoS 1 messages received in this session, by packet
-   * identifier, oldest first, so a redelivery (DUP) of one already handed on
-   * is not handed on again. Kept across links while the broker keeps the
-   * session; bounded by MAX_REMEMBERED_DELIVERIES.
+   * The QoS 1 messages received on this link and the one before it, so a
+   * redelivery (DUP) of one already taken is not handed on again. Kept
+   * across links while the broker keeps the session.
    */
-  private readonly receivedQos1 = new Map<number, string>();
-  private catchUp: CatchUpWindow | undefined;
+  private readonly qos1: Qos1Receipts;
+  /** Connected links so far; each link gets the next number at its CONNACK. */
+  private linkSerial = 0;
+  /** The stored part of a kept session, while it arrives on `link`. */
+  private catchUp: { link: Link; window: CatchUpWindow } | undefined;
   private stream: SessionMessageStream | undefined;
   /** Topic filters of this session, for re-subscription and for checking incoming topics. */
   private readonly subscriptions = new Map<string, QoS>();
   private readonly pendingSubscriptions = new Map<number, string[]>();
-  /** QoS 2 packet identifiers received and not yet released [MQTT-4.3.3]. */
-  private readonly unreleased = new Set<number>();
+  /** QoS 2 messages taken and not yet released [MQTT-4.3.3]. */
+  private readonly qos2 = new Qos2Receipts();
   private lastMessageId = 0;
 
   constructor(params: MqttSessionParams) {
@@ -215,8 +203,27 @@ export class MqttSession {
     this.log = params.log;
     this.timing = { ...DEFAULT_SESSION_TIMING, ...params.timing };
     this.trace = params.trace;
-    this.random = params.random ?? Math.random;
-    this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    this.qos1 = new Qos1Receipts(this.log);
+    this.liveness = new Liveness<Link>(
+      this.timer,
+      { idleMs: this.timing.idleBeforePingMs, answerMs: this.timing.pingAnswerMs },
+      {
+        stillConnected: (link) => this.link === link && this.currentStatus === 'connected',
+        ping: (link) => {
+          this.trace?.('MqttSession: link idle; PINGREQ sent');
+          this.trySend(link, { cmd: 'pingreq' });
+        },
+        dead: (link, reason) => this.onLinkEnded(link, reason),
+      },
+    );
+    this.reconnectPause = new ReconnectPause(
+      {
+        initialMs: this.timing.reconnectInitialDelayMs,
+        maxMs: this.timing.reconnectMaxDelayMs,
+        jitter: this.timing.reconnectJitter,
+      },
+      params.random ?? Math.random,
+    );
   }
 
   get status(): SessionStatus {
@@ -294,7 +301,7 @@ export class MqttSession {
       );
     }
     this.parameters = parameters;
-    this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    this.reconnectPause.reset();
     this.stream = new SessionMessageStream(this.log);
     this.setStatus('reconnecting');
     return this.reconnect('retry').then((outcome) => {
@@ -320,30 +327,29 @@ export class MqttSession {
   }
 
   /**
-   * Closes the session: sends DISCONNECT when connected, stops using the
-   * connection, ends any connect or reconnection in progress, drops the
-   * subscriptions and the stream, and runs `onDisconnected`.
+   * Closes the session: ends the catch-up in progress (its listeners hear of
+   * it first), stops using the connection, ends any connect or reconnection
+   * in progress, drops the subscriptions and the stream, and runs
+   * `onDisconnected`. On the connection, the acknowledgements of messages
+   * the intake is still taking go out first (for at most `ackDrainMs`), then
+   * DISCONNECT; the returned promise settles once that is sent.
    */
-  disconnect(): void {
+  disconnect(): Promise<void> {
     const wasConnected = this.currentStatus === 'connected';
     const link = this.link;
+    this.endCatchUp();
     // Detached first, so nothing that happens to it from here on counts as a lost connection.
     this.link = undefined;
-    if (link && (wasConnected || link.connectSent)) {
-      // A clean DISCONNECT makes the broker discard the will [MQTT-3.14.4-3]. A client
-      // need not wait for the CONNACK before sending further packets (MQTT 3.1.1 §3.1.4),
-      // so it also goes out when the user goes offline in the middle of a reconnection
-      // whose CONNECT the broker may already have accepted.
-      this.trySend(link, { cmd: 'disconnect' });
-      link.socket.end();
-      link.ending = true;
-    }
+    // A clean DISCONNECT makes the broker discard the will [MQTT-3.14.4-3]. A client
+    // need not wait for the CONNACK before sending further packets (MQTT 3.1.1 §3.1.4),
+    // so it also goes out when the user goes offline in the middle of a reconnection
+    // whose CONNECT the broker may already have accepted.
+    const closing =
+      link && (wasConnected || link.connectSent) ? this.closeWithDisconnect(link) : undefined;
     this.endInFlight();
     this.stopHolding();
-    this.stopLiveness();
-    if (link && !link.ending) link.socket.destroy();
-    // Held catch-up messages are acknowledged already: they are handed on before the stream closes.
-    this.endCatchUp();
+    this.liveness.stop();
+    if (link && !closing) link.socket.destroy();
     this.subscriptions.clear();
     this.pendingSubscriptions.clear();
     // The delivery memory stays: with a persistent session the broker may
@@ -353,6 +359,41 @@ export class MqttSession {
     this.stream = undefined;
     this.setStatus('disconnected');
     this.callHandler('onDisconnected', () => this.onDisconnected?.());
+    return closing ?? Promise.resolve();
+  }
+
+  /**
+   * Sends the acknowledgements still due on `link` (waiting at most
+   * `ackDrainMs` for the intake), then DISCONNECT; at once when none is due.
+   */
+  private closeWithDisconnect(link: Link): Promise<void> {
+    if (link.acks.waiting === 0) {
+      this.sendDisconnect(link);
+      return Promise.resolve();
+    }
+    // Not destroyed meanwhile: the socket stays until the DISCONNECT is out.
+    link.ending = true;
+    return this.waitAtMost(link.acks.drained(), this.timing.ackDrainMs).then(() =>
+      this.sendDisconnect(link),
+    );
+  }
+
+  /** DISCONNECT on a detached link; the socket closes once it is sent. */
+  private sendDisconnect(link: Link): void {
+    link.acks.abandon();
+    this.trySend(link, { cmd: 'disconnect' });
+    link.socket.end();
+    link.ending = true;
+  }
+
+  private waitAtMost(done: Promise<void>, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.timer.set(resolve, ms);
+      void done.then(() => {
+        this.timer.clear(handle);
+        resolve();
+      });
+    });
   }
 
   // ---- connecting --------------------------------------------------------
@@ -444,11 +485,13 @@ export class MqttSession {
     const link: Link = {
       socket: undefined as unknown as Socket,
       parser,
-      frames: new MqttFrameGuard(MAX_REMAINING_LENGTH),
+      frames: new MqttFrameGuard(MAX_ACCEPTED_REMAINING_LENGTH),
+      serial: 0,
+      acks: new AckQueue<Packet>((packet) => this.trySend(link, packet)),
     };
     parser.on('packet', (packet: Packet) => this.onPacket(link, packet));
     parser.on('error', (error: unknown) =>
-      this.onLinkEnded(link, `malformed packet from the broker: ${errorText(error)}`),
+      this.onLinkEnded(link, `malformed packet from the broker: ${socketError(error).message}`),
     );
     this.link = link;
     // An adapter that calls a handler inside `connect` (against the port's
@@ -519,13 +562,16 @@ export class MqttSession {
   private onSocketData(link: Link, bytes: Uint8Array): void {
     if (this.link !== link) return;
     // Anything from the broker shows the link is alive.
-    if (this.liveness?.link === link) this.armIdle(link);
+    if (this.liveness.watches(link)) this.liveness.arm(link);
     const refused = link.frames.inspect(bytes);
     try {
       const buffer = asBuffer(bytes);
       link.parser.parse(refused ? buffer.subarray(0, refused.offset) : buffer);
     } catch (error) {
-      this.onLinkEnded(link, `failed to handle data from the broker: ${errorText(error)}`);
+      this.onLinkEnded(
+        link,
+        `failed to handle data from the broker: ${socketError(error).message}`,
+      );
       return;
     }
     if (refused) this.onLinkEnded(link, refused.problem);
@@ -561,10 +607,14 @@ export class MqttSession {
     this.stopHolding();
     this.clearGranted();
     this.endCatchUp();
+    this.linkSerial += 1;
+    if (link) link.serial = this.linkSerial;
     if (!kept) {
       // A new session on the broker: nothing of an earlier one is redelivered [MQTT-3.1.2-6].
-      this.receivedQos1.clear();
-      this.unreleased.clear();
+      this.qos1.clear();
+      this.qos2.clear();
+    } else {
+      this.qos1.startLink(this.linkSerial);
     }
     if (persistent && !sessionPresent) {
       this.log.line(
@@ -580,9 +630,9 @@ export class MqttSession {
         this.resetPauseIfHealthy();
       }, this.timing.reconnectInitialDelayMs);
     } else {
-      this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+      this.reconnectPause.reset();
     }
-    if (link) this.armIdle(link);
+    if (link) this.liveness.arm(link);
     if (!this.stream) this.stream = new SessionMessageStream(this.log);
     if (kept && link) this.openCatchUp(link);
     this.callHandler('onConnected', () => this.onConnected?.());
@@ -601,8 +651,9 @@ export class MqttSession {
     const start: ReconnectStart =
       this.holding !== undefined ? 'heldTooShort' : this.allGranted() ? 'atOnce' : 'notSubscribed';
     this.stopHolding();
-    this.dropLink(link);
+    // The stored part ends with its link: its listeners hear of it first.
     this.endCatchUp();
+    this.dropLink(link);
     this.pendingSubscriptions.clear();
     this.clearGranted();
     this.setStatus('reconnecting');
@@ -619,7 +670,7 @@ export class MqttSession {
   private async reconnect(start: ReconnectStart): Promise<'accepted' | 'aborted'> {
     const generation = this.generation;
     if (start !== 'atOnce') {
-      const pauseMs = this.jittered(this.reconnectDelayMs);
+      const pauseMs = this.reconnectPause.next();
       // After a failed connect its owner has logged the failure already.
       if (start !== 'retry') {
         const why =
@@ -633,7 +684,7 @@ export class MqttSession {
     for (;;) {
       const outcome = await this.runCycle(generation);
       if (outcome.kind === 'accepted' || outcome.kind === 'aborted') return outcome.kind;
-      const pauseMs = this.jittered(this.reconnectDelayMs);
+      const pauseMs = this.reconnectPause.next();
       switch (outcome.kind) {
         case 'failed':
           this.log.line(
@@ -647,7 +698,7 @@ export class MqttSession {
           break;
         case 'fatal':
           this.log.line(
-            `MqttSession: reconnection failed: ${errorText(outcome.error)}; next try in ${pauseMs} ms`,
+            `MqttSession: reconnection failed: ${socketError(outcome.error).message}; next try in ${pauseMs} ms`,
           );
           break;
       }
@@ -655,25 +706,18 @@ export class MqttSession {
     }
   }
 
-  /** The pause less up to its jitter share, in whole milliseconds; never longer than `ms`. */
-  private jittered(ms: number): number {
-    const share = Math.min(Math.max(this.timing.reconnectJitter, 0), 1);
-    const r = Math.min(Math.max(this.random(), 0), 1);
-    return Math.round(ms * (1 - share * r));
-  }
-
   /** Waits `pauseMs` and doubles the pause; false when `disconnect` or a `connect` came meanwhile. */
   private async pauseAndGrow(generation: number, pauseMs: number): Promise<boolean> {
     await this.pause(pauseMs);
     if (generation !== this.generation) return false;
-    this.reconnectDelayMs = Math.min(this.reconnectDelayMs * 2, this.timing.reconnectMaxDelayMs);
+    this.reconnectPause.grow();
     return true;
   }
 
   /** A reconnected link that held its initial pause with every subscription granted resets the pause. */
   private resetPauseIfHealthy(): void {
     if (this.currentStatus !== 'connected' || this.holding !== undefined) return;
-    if (this.allGranted()) this.reconnectDelayMs = this.timing.reconnectInitialDelayMs;
+    if (this.allGranted()) this.reconnectPause.reset();
   }
 
   private allGranted(): boolean {
@@ -685,38 +729,6 @@ export class MqttSession {
     if (this.granted.size === 0) return;
     this.granted.clear();
     this.callHandler('onSubscriptionsChanged', () => this.onSubscriptionsChanged?.());
-  }
-
-  // ---- liveness ------------------------------------------------------------
-
-  /** (Re)starts the idle wait of the connected link. */
-  private armIdle(link: Link): void {
-    this.stopLiveness();
-    const handle = this.timer.set(() => this.onIdle(link), this.timing.idleBeforePingMs);
-    this.liveness = { link, handle };
-  }
-
-  private onIdle(link: Link): void {
-    if (this.liveness?.link !== link) return;
-    this.liveness = undefined;
-    if (this.link !== link || this.currentStatus !== 'connected') return;
-    this.trace?.('MqttSession: link idle; PINGREQ sent');
-    const handle = this.timer.set(() => {
-      if (this.liveness?.link !== link) return;
-      this.liveness = undefined;
-      this.onLinkEnded(
-        link,
-        `nothing from the broker within ${this.timing.pingAnswerMs} ms of a PINGREQ after ${this.timing.idleBeforePingMs} ms of silence`,
-      );
-    }, this.timing.pingAnswerMs);
-    this.liveness = { link, handle };
-    this.trySend(link, { cmd: 'pingreq' });
-  }
-
-  private stopLiveness(): void {
-    if (!this.liveness) return;
-    this.timer.clear(this.liveness.handle);
-    this.liveness = undefined;
   }
 
   private stopHolding(): void {
@@ -761,7 +773,7 @@ export class MqttSession {
         this.onPublish(link, packet);
         break;
       case 'pubrel':
-        this.unreleased.delete(packet.messageId ?? -1);
+        if (packet.messageId !== undefined) this.qos2.release(packet.messageId);
         this.trySend(link, { cmd: 'pubcomp', messageId: packet.messageId });
         break;
       case 'suback':
@@ -805,90 +817,71 @@ export class MqttSession {
    * Every PUBLISH the broker delivers on the link is handed on, whatever its
    * topic: the broker decides what this client receives, and some deliver
    * messages addressed to one client under a topic other than its filter.
+   * Its acknowledgement waits until the listeners have taken it.
    */
   private onPublish(link: Link, packet: IPublishPacket): void {
     const { topic, qos } = packet;
     const id = packet.messageId;
     const payload =
       typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'utf8') : packet.payload;
-    if (qos === 2 && id !== undefined && this.unreleased.has(id)) {
-      // A redelivery of a message already handed on: acknowledge only [MQTT-4.3.3].
-      this.trySend(link, { cmd: 'pubrec', messageId: id });
-      return;
-    }
-    if (qos === 1 && id !== undefined) {
-      const fingerprint = `${fnv1a(Buffer.from(topic, 'utf8'))}:${payload.length}:${fnv1a(payload)}`;
-      const duplicate = packet.dup && this.receivedQos1.get(id) === fingerprint;
-      this.rememberDelivery(id, fingerprint);
-      if (duplicate) {
-        // The same message again under the same identifier: acknowledged, not handed on twice.
-        this.trySend(link, { cmd: 'puback', messageId: id });
-        this.log.line(`MqttSession: a redelivery of message ${id} was acknowledged and dropped`);
-        return;
-      }
-    }
-    // Acknowledge first, so the broker's bookkeeping is done whatever the listeners do.
-    if (qos === 1) this.trySend(link, { cmd: 'puback', messageId: id });
-    if (qos === 2 && id !== undefined) {
-      this.unreleased.add(id);
-      this.trySend(link, { cmd: 'pubrec', messageId: id });
-    }
     const received: ReceivedMessage = { topic, message: { payload, qos, retain: packet.retain } };
-    const window = this.catchUp;
-    if (window?.link === link) {
-      received.isCatchUp = true;
-      window.held.push(received);
-      if (window.held.length >= MAX_CATCH_UP_BATCH) this.stream?.emit(window.held.splice(0));
+    this.noteCatchUp(link, received);
+    if (qos === 0 || id === undefined) {
+      void this.handOn(received);
       return;
     }
-    this.stream?.emit([received]);
+    if (qos === 2) {
+      const pubrec = link.acks.add({ cmd: 'pubrec', messageId: id });
+      this.qos2.receive(id, () => this.handOn(received), pubrec);
+      return;
+    }
+    const puback = link.acks.add({ cmd: 'puback', messageId: id });
+    this.qos1.receive(
+      { link: link.serial, messageId: id, topic, payload, dup: packet.dup },
+      () => this.handOn(received),
+      puback,
+    );
   }
 
-  /** Newest last; the oldest goes once the memory is full. */
-  private rememberDelivery(id: number, fingerprint: string): void {
-    this.receivedQos1.delete(id);
-    this.receivedQos1.set(id, fingerprint);
-    if (this.receivedQos1.size > MAX_REMEMBERED_DELIVERIES) {
-      const oldest = this.receivedQos1.keys().next();
-      if (!oldest.done) this.receivedQos1.delete(oldest.value);
-    }
+  /** Resolves whether the stream's listeners took the message. */
+  private handOn(received: ReceivedMessage): Promise<boolean> {
+    return this.stream?.emit([received]) ?? Promise.resolve(false);
   }
 
   // ---- catch-up ------------------------------------------------------------
 
   private openCatchUp(link: Link): void {
-    const window: CatchUpWindow = {
-      link,
-      awaitingSuback: true,
-      windowPassed: false,
-      held: [],
-      handles: [],
-    };
-    window.handles.push(
-      this.timer.set(() => {
-        window.windowPassed = true;
-        if (this.catchUp === window && !window.awaitingSuback) this.endCatchUp();
-      }, this.timing.catchUpWindowMs),
-      this.timer.set(() => {
-        if (this.catchUp !== window) return;
-        if (window.awaitingSuback) {
+    const window = new CatchUpWindow({
+      timer: this.timer,
+      log: this.log,
+      quietMs: this.timing.catchUpQuietMs,
+      maxMs: this.timing.catchUpMaxMs,
+      onEnd: (why) => {
+        if (this.catchUp?.window === window) this.catchUp = undefined;
+        if (why === 'noSuback' && !window.subacked) {
           this.log.line(
             `MqttSession: no SUBACK within ${this.timing.catchUpMaxMs} ms of the CONNACK; the catch-up ends here`,
           );
         }
-        this.endCatchUp();
-      }, this.timing.catchUpMaxMs),
-    );
-    this.catchUp = window;
+      },
+    });
+    this.catchUp = { link, window };
   }
 
-  /** Ends the catch-up, if one is open, and hands its messages on as one event. */
+  /** Marks a message of the stored part as such. */
+  private noteCatchUp(link: Link, received: ReceivedMessage): void {
+    const current = this.catchUp;
+    if (current?.link !== link || !current.window.open) return;
+    received.isCatchUp = true;
+    received.catchUp = current.window.catchUp;
+    current.window.noteMessage();
+  }
+
+  /** Ends the catch-up, if one is open; its listeners hear of it at once. */
   private endCatchUp(): void {
-    const window = this.catchUp;
-    if (!window) return;
+    const current = this.catchUp;
     this.catchUp = undefined;
-    for (const handle of window.handles) this.timer.clear(handle);
-    if (window.held.length > 0) this.stream?.emit(window.held.splice(0));
+    current?.window.end('linkEnded');
   }
 
   private onSuback(link: Link, packet: ISubackPacket): void {
@@ -920,11 +913,7 @@ export class MqttSession {
       this.onLinkEnded(link, `the broker refused the subscription to ${excerpt(refused[0]!)}`);
       return;
     }
-    const window = this.catchUp;
-    if (window?.link === link) {
-      window.awaitingSuback = false;
-      if (window.windowPassed) this.endCatchUp();
-    }
+    if (this.catchUp?.link === link) this.catchUp.window.noteSuback();
     this.resetPauseIfHealthy();
   }
 
@@ -950,7 +939,7 @@ export class MqttSession {
     try {
       link.socket.write(generate(packet));
     } catch (error) {
-      this.onLinkEnded(link, `failed to send ${packet.cmd}: ${errorText(error)}`);
+      this.onLinkEnded(link, `failed to send ${packet.cmd}: ${socketError(error).message}`);
     }
   }
 
@@ -958,8 +947,10 @@ export class MqttSession {
 
   private dropLink(link: Link | undefined): void {
     if (!link) return;
-    if (this.liveness?.link === link) this.stopLiveness();
+    if (this.liveness.watches(link)) this.liveness.stop();
     if (this.link === link) this.link = undefined;
+    // Messages still with the intake stay unacknowledged: the broker sends them again.
+    link.acks.abandon();
     link.parser.removeAllListeners();
     if (!link.ending) link.socket?.destroy();
   }
@@ -975,7 +966,7 @@ export class MqttSession {
     try {
       call();
     } catch (error) {
-      this.log.line(`MqttSession: ${name} failed: ${errorText(error)}`);
+      this.log.line(`MqttSession: ${name} failed: ${socketError(error).message}`);
     }
   }
 }

@@ -20,6 +20,17 @@ export interface PublishMessage {
   retain: boolean;
 }
 
+/** The stored part of a persistent session, as its messages arrive. */
+export interface CatchUp {
+  /**
+   * Calls `listener` once the stored part is over (every message of it has
+   * been handed on), at once when it is over already. It ends with the SUBACK
+   * and the burst right after it, or when the link ends or `disconnect` is
+   * called, whichever comes first.
+   */
+  whenOver(listener: () => void): void;
+}
+
 /** One received message: the topic it was published on and the PUBLISH message. */
 export interface ReceivedMessage {
   topic: string;
@@ -29,16 +40,20 @@ export interface ReceivedMessage {
    * session: it was published while this client was away. Absent otherwise.
    */
   isCatchUp?: boolean;
+  /** With `isCatchUp`: the stored part it belongs to, which tells when that part is over. */
+  catchUp?: CatchUp;
 }
 
 /**
- * Receives each event of a message stream: a list of received messages. An
- * event holds one PUBLISH, with one exception: the messages a persistent
- * session's broker delivers as the stored part of the session (after a CONNACK
- * with session present, until the subscription's SUBACK is in and the catch-up
- * window has passed) come together in one event once that part is over, each
- * marked `isCatchUp`. The stream does not wait for a returned promise; a
- * listener that throws or rejects is logged and the stream goes on.
+ * Receives each event of a message stream: a list of one received message.
+ * The messages of a persistent session's stored part come one by one as the
+ * others do, each marked `isCatchUp` and carrying its `catchUp`.
+ *
+ * The message is acknowledged to the broker (PUBACK) once the listener has
+ * taken it: when it returns, or when its promise resolves. A listener that
+ * throws or rejects has not taken it: it is logged, not acknowledged (the
+ * broker keeps it and sends it again on a later link), and the stream goes on.
+ * So a listener resolves only once what it keeps of the message is stored.
  */
 export type MessageListener = (messages: ReceivedMessage[]) => void | Promise<void>;
 
@@ -96,17 +111,23 @@ export interface SessionTiming {
   /** How long after that PINGREQ something must arrive before the link counts as dead. Default 10000. */
   pingAnswerMs: number;
   /**
-   * After a CONNACK with session present, messages arriving before the
-   * subscription's SUBACK or within this time, in milliseconds, are the stored
-   * part of the session (catch-up). Default 2000.
+   * After a CONNACK with session present, the messages before the
+   * subscription's SUBACK and those right after it, until this long passes
+   * with nothing new, in milliseconds, are the stored part of the session
+   * (catch-up). Default 100.
    */
-  catchUpWindowMs: number;
+  catchUpQuietMs: number;
   /**
    * The catch-up ends at the latest this long after the CONNACK, in
-   * milliseconds, even without a SUBACK, so live messages are never held
-   * back for long. Default 10000.
+   * milliseconds, also when no SUBACK comes. Default 10000.
    */
   catchUpMaxMs: number;
+  /**
+   * How long `disconnect` waits for the intake to take the messages still
+   * with it, so their acknowledgements go out before the DISCONNECT, in
+   * milliseconds. Default 2000.
+   */
+  ackDrainMs: number;
 }
 
 export const DEFAULT_SESSION_TIMING: SessionTiming = {
@@ -117,32 +138,20 @@ export const DEFAULT_SESSION_TIMING: SessionTiming = {
   reconnectJitter: 0.25,
   idleBeforePingMs: 30_000,
   pingAnswerMs: 10_000,
-  catchUpWindowMs: 2000,
+  catchUpQuietMs: 100,
   catchUpMaxMs: 10_000,
+  ackDrainMs: 2000,
 };
 
 /**
- * Catch-up messages held for one event at most; a larger stored part is
- * handed on in events of this size, so holding it never grows without bound.
- */
-export const MAX_CATCH_UP_BATCH = 1000;
-
-/**
- * QoS 1 deliveries remembered per session (packet identifier and a
- * fingerprint of topic and payload), so a redelivery after a reconnection of
- * one already handed on is not handed on again. A broker redelivers only what
- * was in flight, far fewer than this.
- */
-export const MAX_REMEMBERED_DELIVERIES = 1024;
-
-/**
- * Largest remaining length of a packet from the broker, in bytes. Above the
+ * Largest remaining length of a packet from the broker this speaker accepts,
+ * in bytes (far below the protocol's own limit). Above the
  * largest payload the speaker accepts (256 KiB) plus its topic; a larger
  * announced packet ends the link before its body is read, so a hostile or
  * broken broker can neither park the session on a body that never comes nor
  * make it buffer without bound.
  */
-export const MAX_REMAINING_LENGTH = 300 * 1024;
+export const MAX_ACCEPTED_REMAINING_LENGTH = 300 * 1024;
 
 export interface MqttSessionParams {
   host: string;

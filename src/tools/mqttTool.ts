@@ -214,13 +214,13 @@ export class MqttTool {
     } catch (error) {
       if (error instanceof MqttNoConnectionError) {
         this.log.line(`MQTTClient::Client exception - ${error.message}`);
-        client.disconnect();
+        void client.disconnect();
         this.keepTrying(client);
         return 0;
       }
       if (error instanceof MqttSocketError) {
         this.log.line(`MQTTClient::Socket exception - ${error.message}`);
-        client.disconnect();
+        void client.disconnect();
         this.keepTrying(client);
         return 0;
       }
@@ -267,10 +267,11 @@ export class MqttTool {
   /**
    * Closes the session (`onDisconnected` follows); does nothing without
    * `client`. A persistent session stays on the broker (DISCONNECT, no
-   * UNSUBSCRIBE), which queues what is published meanwhile.
+   * UNSUBSCRIBE), which queues what is published meanwhile. Settles once the
+   * acknowledgements still due and the DISCONNECT are sent.
    */
-  disconnect(): void {
-    this.client?.disconnect();
+  disconnect(): Promise<void> {
+    return this.client?.disconnect() ?? Promise.resolve();
   }
 
   /**
@@ -284,7 +285,7 @@ export class MqttTool {
   async endSession(): Promise<void> {
     const client = this.client;
     if (!client) return;
-    client.disconnect();
+    await client.disconnect();
     if (!this.persistentSession) return;
     const ending = new MqttSession({
       host: client.host,
@@ -297,10 +298,10 @@ export class MqttTool {
     });
     try {
       await ending.connect({ ...this.connectParameters(), cleanSession: true });
-      ending.disconnect();
+      await ending.disconnect();
       this.log.line("MqttTool: the broker's stored session of this speaker was ended");
     } catch (error) {
-      ending.disconnect();
+      void ending.disconnect();
       this.log.line(
         `MqttTool: the broker's stored session could not be ended (${errorText(error)}); the broker keeps it until it expires`,
       );

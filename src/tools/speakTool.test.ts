@@ -9,7 +9,7 @@ import { systemTimer } from '@/platform/ports/timer';
 import {
   backlogSentence,
   MAX_SPOKEN_CHARACTERS,
-  MAX_WAITING_TEXTS,
+  MAX_WAITING_NOTICES,
   TextToSpeakTool,
   TtsState,
   ttsStateText,
@@ -20,6 +20,8 @@ import { RecordingLog } from '@test/recordingLog';
 /** A scripted engine: answers from `answers` (then 1), events like a real engine. */
 class FakeEngine implements SpeechEngine {
   readonly hub = new SpeechEventHub();
+  /** The utterance deadline gives twice this: 300 ms a character. */
+  readonly slowestPaceMsPerCharacter = 150;
   readonly spoken: string[] = [];
   readonly settings: string[] = [];
   answers: number[] = [];
@@ -255,13 +257,44 @@ function setupReplaceable(
 
 describe('TextToSpeakTool: an utterance that never ends', () => {
   test.each([
-    ['an empty text', 10_000, ''],
-    ['收款3元', 11_200, '收款3元'],
-    ['the longest spoken text', 70_000, 'x'.repeat(MAX_SPOKEN_CHARACTERS)],
+    ['an empty text', 10_000, '', 340, 0],
+    ['收款3元 at 340 ms a character', 12_720, '收款3元', 340, 0],
+    [
+      'the longest spoken text at 340 ms a character',
+      146_000,
+      'x'.repeat(MAX_SPOKEN_CHARACTERS),
+      340,
+      0,
+    ],
+    ['the rest of 收款3元 from its third character', 11_360, '收款3元', 340, 2],
     // One character outside the BMP counts once.
-    ['one emoji', 10_300, '😀'],
-  ])('the deadline of %s is %p ms', (_name, ms, text) => {
-    expect(utteranceDeadlineMs(text)).toBe(ms);
+    ['one emoji at the pace assumed for an engine that states none', 11_200, '😀', undefined, 0],
+  ])('the deadline of %s is %p ms', (_name, ms, text, pace, from) => {
+    expect(utteranceDeadlineMs(text, pace, from)).toBe(ms);
+  });
+
+  test('a slow voice that keeps reporting progress is never cut; one that stops is, after the rest of its deadline', async () => {
+    const { tool, engines, lines } = setupReplaceable();
+    const text = '收款一千二百三十四元';
+    await tool.speak(text);
+    engines[0]!.hangOn = text;
+    await tick(1);
+    // Far beyond the deadline counted from the offer (10 s + 3 s), one word at a time.
+    for (let index = 2; index <= 8; index += 2) {
+      await jest.advanceTimersByTimeAsync(9_000);
+      engines[0]!.hub.emitProgress(index);
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engines).toHaveLength(1);
+    // Silent from the 9th character on: 10 s plus 300 ms for each of the 2 left.
+    await jest.advanceTimersByTimeAsync(10_599);
+    expect(engines).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(lines).toContain(
+      'TextToSpeakTool: the engine neither finished nor failed within 10600 ms; ' +
+        'gave the utterance up and set up a new engine',
+    );
+    expect(engines).toHaveLength(2);
   });
 
   test('gives a hung utterance up at its deadline, sets up a new engine and speaks on', async () => {
@@ -317,8 +350,8 @@ describe('TextToSpeakTool: an utterance that never ends', () => {
     expect(lines.slice(-1)).toEqual(['false']);
     await jest.advanceTimersByTimeAsync(utteranceDeadlineMs('一'));
     expect(lines).toContain(
-      'TextToSpeakTool: the engine still reports TtsState.playing 10300 ms after the ' +
-        'utterance began; set up a new engine',
+      "TextToSpeakTool: the engine still reports TtsState.playing 10300 ms after the utterance's " +
+        'last sign of progress; set up a new engine',
     );
     await tick(2);
     expect(engines).toHaveLength(2);
@@ -558,44 +591,107 @@ describe('TextToSpeakTool: a bounded backlog', () => {
   }
 
   test.each([
-    [MAX_WAITING_TEXTS, []],
-    [MAX_WAITING_TEXTS + 1, [backlogSentence(1)]],
-    [MAX_WAITING_TEXTS + 4, [backlogSentence(4)]],
-  ])('with %p notices waiting the queue holds %p and the newest 20', async (waiting, lead) => {
+    [MAX_WAITING_NOTICES, []],
+    [MAX_WAITING_NOTICES + 1, [backlogSentence(1)]],
+    [MAX_WAITING_NOTICES + 4, [backlogSentence(4)]],
+  ])('with %p notices waiting the queue holds the newest 20, then %p', async (waiting, summary) => {
     const { tool, engine, lines } = await busy();
     for (let n = 1; n <= waiting; n += 1) await tool.speak(notice(n), 'notice');
-    const kept = range(waiting - MAX_WAITING_TEXTS + 1, waiting);
-    expect(tool.queue).toEqual([notice(0), ...lead, ...kept]);
-    expect(lines.filter((l) => l.includes('texts wait'))).toHaveLength(lead.length);
+    const kept = range(waiting - MAX_WAITING_NOTICES + 1, waiting);
+    expect(tool.queue).toEqual([notice(0), ...kept, ...summary]);
+    expect(lines.filter((l) => l.includes('notices wait'))).toHaveLength(summary.length);
     await speakAll(engine, tool);
-    expect(engine.spoken).toEqual([notice(0), ...lead, ...kept]);
+    expect(engine.spoken).toEqual([notice(0), ...kept, ...summary]);
   });
 
-  test('one sentence per overflow: it counts on while it waits, a new one after it is spoken', async () => {
+  test('one sentence for all taken out, after every text still waiting; a new one only after it was said', async () => {
     const { tool, engine, lines } = await busy();
     for (let n = 1; n <= 30; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue.slice(0, 3)).toEqual([notice(0), backlogSentence(10), notice(11)]);
-
-    // The sentence is now being spoken; the next overflow gets one of its own.
-    engine.finish();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(engine.offers.at(-1)?.text).toBe(backlogSentence(10));
+    expect(tool.queue).toEqual([notice(0), ...range(11, 30), backlogSentence(10)]);
+    // Texts queued later go before it, and push its count up when they overflow; an
+    // announcement neither counts nor leaves.
+    await tool.speak('服务器已连接');
     for (let n = 31; n <= 33; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue.slice(0, 3)).toEqual([backlogSentence(10), backlogSentence(3), notice(14)]);
-    expect(tool.queue).toHaveLength(1 + 1 + MAX_WAITING_TEXTS);
-    expect(lines.filter((l) => l.includes('texts wait'))).toEqual([
-      'TextToSpeakTool: more than 20 texts wait; the oldest notices leave the speech queue ' +
-        '(the list keeps them) and one sentence stands for them',
-      'TextToSpeakTool: more than 20 texts wait; the oldest notices leave the speech queue ' +
-        '(the list keeps them) and one sentence stands for them',
+    expect(tool.queue).toEqual([
+      notice(0),
+      ...range(14, 30),
+      '服务器已连接',
+      ...range(31, 33),
+      backlogSentence(13),
+    ]);
+    expect(lines.filter((l) => l.includes('notices wait'))).toEqual([
+      'TextToSpeakTool: more than 20 notices wait; the oldest leave the speech queue ' +
+        '(the list keeps them) and one sentence, said after the others, stands for them',
     ]);
     await speakAll(engine, tool);
-    expect(engine.spoken).toEqual([
-      notice(0),
-      backlogSentence(10),
-      backlogSentence(3),
-      ...range(14, 33),
-    ]);
+    expect(engine.spoken.at(-1)).toBe(backlogSentence(13));
+    // Said: the next overflow gets a sentence of its own.
+    engine.holdSpeech = true;
+    await tool.speak(notice(40), 'notice');
+    await tick(1);
+    for (let n = 41; n <= 61; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue.at(-1)).toBe(backlogSentence(1));
+  });
+
+  test('a summary taken out counts every notice it spoke for', async () => {
+    const { tool } = await busy();
+    await tool.speak('离线期间收到5条通知，请查看列表', 'notice', { notices: 5 });
+    for (let n = 1; n <= MAX_WAITING_NOTICES; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue.at(-1)).toBe(backlogSentence(5));
+  });
+
+  test('a notice taken out is reported spoken once the sentence standing for it was said', async () => {
+    const { tool, engine } = await busy();
+    const spoken: number[] = [];
+    for (let n = 1; n <= 22; n += 1) {
+      await tool.speak(notice(n), 'notice', { onSpoken: () => spoken.push(n) });
+    }
+    expect(tool.queue.at(-1)).toBe(backlogSentence(2));
+    await speakAll(engine, tool);
+    expect(spoken).toEqual([...Array.from({ length: 20 }, (_, i) => i + 3), 1, 2]);
+  });
+
+  test('after 25 at once, then one notice every 2 s, every later notice is spoken with its amount and one sentence in the minute', async () => {
+    // A voice that says a notice in 1.5 s, slower than none of the arrivals.
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const said: { text: string; at: number }[] = [];
+    const hub = new SpeechEventHub();
+    const engine: SpeechEngine = {
+      hostPlatform: 'android',
+      slowestPaceMsPerCharacter: 300,
+      setVolume: async () => undefined,
+      setSpeechRate: async () => undefined,
+      setPitch: async () => undefined,
+      awaitSpeakCompletion: async () => undefined,
+      on: (event, handler) => hub.on(event, handler),
+      speak: async (text) => {
+        hub.emit('start');
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        said.push({ text, at: Date.now() });
+        hub.emit('completion');
+        return 1;
+      },
+    };
+    const tool = new TextToSpeakTool({ speech: () => engine, timer: systemTimer, log });
+    const start = Date.now();
+    for (let n = 1; n <= 25; n += 1) await tool.speak(notice(n), 'notice');
+    const steady: string[] = [];
+    for (let k = 1; k <= 30; k += 1) {
+      await jest.advanceTimersByTimeAsync(2000);
+      steady.push(`收款${100 + k}元`);
+      await tool.speak(steady.at(-1)!, 'notice');
+    }
+    await jest.advanceTimersByTimeAsync(120_000);
+    const inMinute = said.filter((s) => s.at - start <= 60_000).map((s) => s.text);
+    expect(inMinute.filter((t) => t.startsWith('另有')).length).toBeLessThanOrEqual(2);
+    const heard = said.map((s) => s.text);
+    for (const text of steady.slice(9)) expect(heard).toContain(text);
+    // Every notice is either heard or counted by the one sentence, which comes last.
+    const sentences = heard.filter((t) => t.startsWith('另有'));
+    expect(sentences).toEqual([backlogSentence(4)]);
+    expect(heard.at(-1)).toBe(backlogSentence(4));
+    expect(heard.length - sentences.length + 4).toBe(25 + steady.length);
+    tool.stopWorker();
   });
 
   test('connection announcements and texts queued without a kind are never taken out', async () => {
@@ -604,36 +700,37 @@ describe('TextToSpeakTool: a bounded backlog', () => {
     for (let n = 1; n <= 10; n += 1) await tool.speak(notice(n), 'notice');
     await tool.speak('服务器已连接');
     for (let n = 11; n <= 25; n += 1) await tool.speak(notice(n), 'notice');
-    // 2 announcements + 25 notices wait: the 7 oldest notices go.
+    // 25 notices wait (the 2 announcements do not count): the 5 oldest notices go.
     const expected = [
       notice(0),
       '服务器已断开连接',
-      backlogSentence(7),
-      ...range(8, 10),
+      ...range(6, 10),
       '服务器已连接',
       ...range(11, 25),
+      backlogSentence(5),
     ];
     expect(tool.queue).toEqual(expected);
     await speakAll(engine, tool);
     expect(engine.spoken).toEqual(expected);
   });
 
-  test('announcements alone are never dropped, however many wait', async () => {
+  test('announcements are never dropped and push no notice out, however many wait', async () => {
     const { tool } = await busy();
     for (let n = 1; n <= 30; n += 1) await tool.speak(`测试${n}`);
-    expect(tool.queue).toHaveLength(31);
+    for (let n = 1; n <= MAX_WAITING_NOTICES; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toHaveLength(1 + 30 + MAX_WAITING_NOTICES);
     expect(tool.queue.some((t) => t.startsWith('另有'))).toBe(false);
   });
 
   test('the queue line stays short however many notices arrive', async () => {
     const { tool, engine, lines } = await busy();
     for (let n = 1; n <= 10_000; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue).toHaveLength(1 + 1 + MAX_WAITING_TEXTS);
+    expect(tool.queue).toHaveLength(1 + MAX_WAITING_NOTICES + 1);
     engine.finish();
     await jest.advanceTimersByTimeAsync(0);
     const queueLines = lines.filter((l) => l.startsWith('['));
     expect(queueLines.at(-1)).toBe(
-      `[${[backlogSentence(10_000 - MAX_WAITING_TEXTS), ...range(9981, 10_000)].join(', ')}]`,
+      `[${[...range(9981, 10_000), backlogSentence(10_000 - MAX_WAITING_NOTICES)].join(', ')}]`,
     );
   });
 
@@ -644,9 +741,9 @@ describe('TextToSpeakTool: a bounded backlog', () => {
     engine.hub.emit('start');
     await jest.advanceTimersByTimeAsync(0);
     for (let n = 1; n <= 21; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue).toEqual([backlogSentence(1), ...range(2, 21)]);
+    expect(tool.queue).toEqual([...range(2, 21), backlogSentence(1)]);
     engine.hub.emit('completion');
     await jest.advanceTimersByTimeAsync(0);
-    expect(engine.offers[0].text).toBe(backlogSentence(1));
+    expect(engine.offers[0].text).toBe(notice(2));
   });
 });

@@ -40,26 +40,46 @@ export const MAX_SPEAK_ATTEMPTS = 3;
 export const MAX_SPOKEN_CHARACTERS = 200;
 
 /**
- * An utterance that neither completes nor fails within this time plus
- * `UTTERANCE_DEADLINE_PER_CHARACTER_MS` per character is given up, in
- * milliseconds. The per-character share is about twice the time a slow voice
- * needs, so only a hung engine reaches the deadline.
+ * An utterance that neither completes nor fails within this time plus twice
+ * the engine's slowest pace for each character still to say is given up, in
+ * milliseconds. The time counts from the offer, and again from each sign of
+ * progress the engine reports (start, a word boundary), so a slow voice that
+ * keeps talking is never cut; only a hung engine reaches the deadline.
  */
 export const UTTERANCE_DEADLINE_BASE_MS = 10_000;
-export const UTTERANCE_DEADLINE_PER_CHARACTER_MS = 300;
+/** The margin on the slowest pace measured for an engine. */
+export const UTTERANCE_PACE_MARGIN = 2;
+/**
+ * The pace assumed for an engine that states none, in milliseconds a
+ * character: slower than any engine measured here.
+ */
+export const DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER = 600;
 
-/** The deadline of one utterance of `text`, in milliseconds. */
-export function utteranceDeadlineMs(text: string): number {
-  return UTTERANCE_DEADLINE_BASE_MS + countCharacters(text) * UTTERANCE_DEADLINE_PER_CHARACTER_MS;
+/**
+ * The deadline of one utterance of `text`, from its offer or from the engine's
+ * last report of progress at `fromIndex` (a UTF-16 index into `text`), in
+ * milliseconds.
+ */
+export function utteranceDeadlineMs(
+  text: string,
+  slowestPaceMsPerCharacter = DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER,
+  fromIndex = 0,
+): number {
+  const rest = countCharacters(text.slice(Math.min(Math.max(fromIndex, 0), text.length)));
+  return Math.round(
+    UTTERANCE_DEADLINE_BASE_MS + rest * UTTERANCE_PACE_MARGIN * slowestPaceMsPerCharacter,
+  );
 }
 
 /**
- * Most texts that wait behind the one being spoken before the oldest waiting
- * notices leave the speech queue. At a few seconds per notice, a longer
- * backlog would announce payments minutes after they came (the list still
- * shows every one); the bound also keeps the queue's log line short.
+ * Most notices that wait behind the one being spoken before the oldest of
+ * them leave the speech queue. At a few seconds per notice, a longer backlog
+ * would announce payments minutes after they came (the list still shows every
+ * one); the bound also keeps the queue's log line short. The notices that
+ * leave get one sentence, which waits behind every other text: fresh notices
+ * are heard first. Announcements neither count nor leave.
  */
-export const MAX_WAITING_TEXTS = 20;
+export const MAX_WAITING_NOTICES = 20;
 
 /** What stands in the speech queue for the `count` notices a backlog took out. */
 export function backlogSentence(count: number): string {
@@ -68,17 +88,35 @@ export function backlogSentence(count: number): string {
 
 /**
  * What a queued text is. A `notice` (a pushed message) may leave the queue when
- * too many texts wait, since it stays in the list; an `announcement` (the
+ * too many notices wait, since it stays in the list; an `announcement` (the
  * connection announcements, a test announcement, a replay) is always spoken.
  */
 export type SpeechKind = 'notice' | 'announcement';
+
+/** What a caller may say about a queued text. */
+export interface SpeakOptions {
+  /**
+   * Runs once the engine has spoken the text to the end (an empty text at
+   * once when it is dropped), or the backlog sentence that took its place;
+   * never for a text given up.
+   */
+  onSpoken?: () => void;
+  /**
+   * How many notices the text speaks for (a summary of a catch-up stands for
+   * all of it), so a backlog sentence that takes its place counts them all.
+   * Default 1.
+   */
+  notices?: number;
+}
 
 /** One queued text; `backlog` is the sentence standing for notices taken out. */
 interface QueuedText {
   text: string;
   kind: SpeechKind | 'backlog';
-  /** For `backlog`: how many notices it stands for. */
+  /** How many notices it stands for (a backlog sentence: all it took out). */
   count: number;
+  /** Called once the text (or the sentence standing for it) has been spoken to the end. */
+  onSpoken: (() => void)[];
 }
 
 /** The loudness steps offered to the merchant, from the system's 0..1 volume scale. */
@@ -103,7 +141,7 @@ export interface TextToSpeakToolParams {
 }
 
 /** How one offer of a text to the engine ended. */
-type SpeakOutcome = { kind: 'answered'; answer: number } | { kind: 'timed out' };
+type SpeakOutcome = { kind: 'answered'; answer: number } | { kind: 'timed out'; waitedMs: number };
 
 /**
  * The one speaker of the process: callers queue texts with `speak` and never
@@ -124,6 +162,8 @@ export class TextToSpeakTool {
   private readonly entries: QueuedText[] = [];
   /** The entry offered to the engine right now; a backlog never takes it out. */
   private offered: QueuedText | undefined;
+  /** Re-arms the deadline of the utterance under way from a report of progress. */
+  private onProgress: ((charIndex: number) => void) | undefined;
   /** Texts taken off the head so far (spoken, empty or given up). */
   private removedTexts = 0;
   /**
@@ -163,8 +203,25 @@ export class TextToSpeakTool {
    * `kind` says whether a long backlog may take the text out again (notices
    * only; the default is an announcement, which is always spoken).
    */
-  async speak(text: string, kind: SpeechKind = 'announcement'): Promise<void> {
-    this.entries.push({ text: this.capSpokenText(text), kind, count: 0 });
+  async speak(
+    text: string,
+    kind: SpeechKind = 'announcement',
+    options: SpeakOptions = {},
+  ): Promise<void> {
+    const { onSpoken, notices = 1 } = options;
+    const entry: QueuedText = {
+      text: this.capSpokenText(text),
+      kind,
+      count: Math.max(1, Math.floor(notices)),
+      onSpoken: onSpoken ? [onSpoken] : [],
+    };
+    // Every text goes before a backlog sentence that waits: it is said last.
+    const last = this.entries.at(-1);
+    if (last?.kind === 'backlog' && last !== this.offered) {
+      this.entries.splice(this.entries.length - 1, 0, entry);
+    } else {
+      this.entries.push(entry);
+    }
     this.trimBacklog();
     this.wakeIfReady();
     if (!this.engine && !this.isSetUpStarted) {
@@ -249,6 +306,11 @@ export class TextToSpeakTool {
       log.line('Playing');
       this.ttsState = TtsState.playing;
       this.isEngineIdle = false;
+      this.onProgress?.(0);
+    });
+    // Not logged: an engine may report every word.
+    engine.on('progress', (charIndex) => {
+      if (this.engine === engine) this.onProgress?.(charIndex);
     });
     engine.on('completion', () => {
       if (this.engine !== engine) return;
@@ -329,7 +391,8 @@ export class TextToSpeakTool {
     const head = this.entries[0];
     if (head === undefined) return 0;
     if (head.text === '') {
-      this.removeHead();
+      // Nothing to say: said to the end.
+      this.removeHead(true);
       return 0;
     }
     this.offered = head;
@@ -348,12 +411,12 @@ export class TextToSpeakTool {
     const engine = this.engine;
     if (!engine) return 0;
 
-    const deadlineMs = utteranceDeadlineMs(text);
+    const deadlineMs = utteranceDeadlineMs(text, this.slowestPace(engine));
     this.isEngineIdle = false;
     const outcome = await this.speakWithin(engine, text, deadlineMs);
     if (outcome.kind === 'timed out') {
       log.line(
-        `TextToSpeakTool: the engine neither finished nor failed within ${deadlineMs} ms; ` +
+        `TextToSpeakTool: the engine neither finished nor failed within ${outcome.waitedMs} ms; ` +
           'gave the utterance up and set up a new engine',
       );
       // A hung text is not offered again: another wait of its whole deadline
@@ -366,7 +429,7 @@ export class TextToSpeakTool {
     // Only remove what was offered, should the head have changed meanwhile.
     if (this.entries[0] !== head) return answer;
     if (answer === 1) {
-      this.removeHead();
+      this.removeHead(true);
     } else {
       this.headAttempts += 1;
       if (this.headAttempts >= MAX_SPEAK_ATTEMPTS) {
@@ -379,12 +442,21 @@ export class TextToSpeakTool {
     return answer;
   }
 
+  /** The slowest pace the engine may take, in milliseconds a character. */
+  private slowestPace(engine: SpeechEngine): number {
+    const pace = engine.slowestPaceMsPerCharacter;
+    return pace !== undefined && Number.isFinite(pace) && pace > 0
+      ? pace
+      : DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER;
+  }
+
   /**
-   * Offers `text` to the engine, waiting at most `deadlineMs`. The deadline
-   * stays armed after the answer (until the next utterance): an engine that
-   * still reports an utterance under way when it comes (its completion event
-   * never arrived) is given up too, so the worker is never held by a
-   * `ttsState` that no event will reset.
+   * Offers `text` to the engine, waiting at most `deadlineMs` from the offer,
+   * or from the engine's last report of progress for the rest of the text.
+   * The deadline stays armed after the answer (until the next utterance): an
+   * engine that still reports an utterance under way when it comes (its
+   * completion event never arrived) is given up too, so the worker is never
+   * held by a `ttsState` that no event will reset.
    */
   private speakWithin(
     engine: SpeechEngine,
@@ -395,21 +467,33 @@ export class TextToSpeakTool {
     this.clearUtteranceDeadline();
     return new Promise<SpeakOutcome>((resolve) => {
       let answered = false;
-      const deadline = timer.set(() => {
+      let waitedMs = deadlineMs;
+      const expire = (deadline: TimerHandle) => {
         if (this.utteranceDeadline !== deadline) return;
         this.utteranceDeadline = undefined;
+        this.onProgress = undefined;
         if (!answered) {
           answered = true;
-          resolve({ kind: 'timed out' });
+          resolve({ kind: 'timed out', waitedMs });
         } else if (this.engine === engine && this.ttsState !== TtsState.stopped) {
           log.line(
             `TextToSpeakTool: the engine still reports ${ttsStateText(this.ttsState)} ` +
-              `${deadlineMs} ms after the utterance began; set up a new engine`,
+              `${waitedMs} ms after the utterance's last sign of progress; set up a new engine`,
           );
           void this.replaceEngine();
         }
-      }, deadlineMs);
-      this.utteranceDeadline = deadline;
+      };
+      const arm = (ms: number) => {
+        if (this.utteranceDeadline !== undefined) timer.clear(this.utteranceDeadline);
+        waitedMs = ms;
+        const deadline: TimerHandle = timer.set(() => expire(deadline), ms);
+        this.utteranceDeadline = deadline;
+      };
+      arm(deadlineMs);
+      this.onProgress = (charIndex) => {
+        if (answered) return;
+        arm(utteranceDeadlineMs(text, this.slowestPace(engine), charIndex));
+      };
       engine.speak(text).then(
         (answer) => {
           if (answered) return;
@@ -427,6 +511,7 @@ export class TextToSpeakTool {
   }
 
   private clearUtteranceDeadline(): void {
+    this.onProgress = undefined;
     if (this.utteranceDeadline !== undefined) {
       this.params.timer.clear(this.utteranceDeadline);
       this.utteranceDeadline = undefined;
@@ -512,55 +597,65 @@ export class TextToSpeakTool {
     }
   }
 
-  private removeHead(): void {
-    this.entries.shift();
+  /** Takes the head off; `spoken`: it was said to the end, so its callbacks run. */
+  private removeHead(spoken = false): void {
+    const head = this.entries.shift();
     this.headAttempts = 0;
     this.removedTexts += 1;
+    if (!spoken || !head) return;
+    for (const onSpoken of head.onSpoken) {
+      try {
+        onSpoken();
+      } catch (error: unknown) {
+        this.params.log.line(`TextToSpeakTool: a spoken listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   /**
-   * Holds the waiting texts (all but the one being spoken, not counting the
-   * backlog sentence) to `MAX_WAITING_TEXTS` by taking out the oldest waiting
-   * notices. One backlog sentence stands in their place and counts them until
-   * it is spoken; the next overflow after that gets a sentence of its own.
+   * Holds the waiting notices (all but the one being spoken) to
+   * `MAX_WAITING_NOTICES` by taking out the oldest of them. One backlog
+   * sentence stands for all of them, its count updated, and waits after every
+   * text still waiting (texts queued later go before it), so it never holds
+   * back a notice; once it has been spoken, the next overflow gets a sentence
+   * of its own.
    */
   private trimBacklog(): void {
     let waiting = 0;
     for (const entry of this.entries) {
-      if (entry !== this.offered && entry.kind !== 'backlog') waiting += 1;
+      if (entry !== this.offered && entry.kind === 'notice') waiting += 1;
     }
-    if (waiting <= MAX_WAITING_TEXTS) return;
-    let sentence = this.entries.find((e) => e.kind === 'backlog' && e !== this.offered);
-    let index = sentence ? this.entries.indexOf(sentence) + 1 : 0;
-    let taken = 0;
-    while (waiting > MAX_WAITING_TEXTS) {
-      while (
-        index < this.entries.length &&
-        (this.entries[index].kind !== 'notice' || this.entries[index] === this.offered)
-      ) {
+    if (waiting <= MAX_WAITING_NOTICES) return;
+    const taken: QueuedText[] = [];
+    for (let index = 0; index < this.entries.length && waiting > MAX_WAITING_NOTICES;) {
+      const entry = this.entries[index]!;
+      if (entry.kind !== 'notice' || entry === this.offered) {
         index += 1;
+        continue;
       }
-      if (index >= this.entries.length) break;
       this.entries.splice(index, 1);
       if (index === 0) this.headAttempts = 0;
-      taken += 1;
+      taken.push(entry);
       waiting -= 1;
     }
-    if (taken === 0) return;
+    if (taken.length === 0) return;
+    let sentence = this.entries.find((e) => e.kind === 'backlog' && e !== this.offered);
     if (sentence) {
-      sentence.count += taken;
+      this.entries.splice(this.entries.indexOf(sentence), 1);
     } else {
-      // The sentence takes the place of the oldest notice taken out: every
-      // waiting notice comes after it, so a later overflow takes the ones
-      // right behind it and the order of what is spoken stays the order queued.
-      sentence = { text: '', kind: 'backlog', count: taken };
-      this.entries.splice(index, 0, sentence);
+      sentence = { text: '', kind: 'backlog', count: 0, onSpoken: [] };
       this.params.log.line(
-        `TextToSpeakTool: more than ${MAX_WAITING_TEXTS} texts wait; the oldest notices ` +
-          'leave the speech queue (the list keeps them) and one sentence stands for them',
+        `TextToSpeakTool: more than ${MAX_WAITING_NOTICES} notices wait; the oldest ` +
+          'leave the speech queue (the list keeps them) and one sentence, said after the ' +
+          'others, stands for them',
       );
     }
+    for (const entry of taken) {
+      sentence.count += entry.count;
+      sentence.onSpoken.push(...entry.onSpoken);
+    }
     sentence.text = backlogSentence(sentence.count);
+    this.entries.push(sentence);
   }
 
   /** The worker: one tick every 500 ms until the process ends (or a test stops it). */

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 
+import { readLines } from './childLines';
 import { WAIT_CEILING_MS } from './waitUntil';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -22,16 +23,12 @@ export class SpeakerProcess {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    let partial = '';
-    const take = (chunk: Buffer): void => {
-      partial += chunk.toString('utf8');
-      const complete = partial.split('\n');
-      partial = complete.pop() ?? '';
-      this.lines.push(...complete);
+    const take = (lines: string[]): void => {
+      this.lines.push(...lines);
       for (const waiter of [...this._waiters]) waiter();
     };
-    this._child.stdout.on('data', take);
-    this._child.stderr.on('data', take);
+    readLines(this._child.stdout, take);
+    readLines(this._child.stderr, take);
     // 'close' comes after the output streams have ended, so every line is in.
     this.exited = new Promise((resolve) => this._child.once('close', (code) => resolve(code)));
   }

@@ -44,6 +44,21 @@ describe('expo-speech engine', () => {
     expect(events).toEqual(['start', 'completion']);
   });
 
+  test('reports each word boundary (Android range events, browser boundary events) as progress', async () => {
+    const { module, utterances } = fakeExpoSpeech();
+    const engine = new ExpoSpeechEngine('android', module);
+    const progress: number[] = [];
+    engine.on('progress', (index) => progress.push(index));
+    await engine.awaitSpeakCompletion(true);
+    void engine.speak('收款一千元');
+    const onBoundary = utterances[0].options.onBoundary as (e: { charIndex: number }) => void;
+    onBoundary({ charIndex: 2 });
+    onBoundary({ charIndex: 4 });
+    await Promise.resolve();
+    expect(progress).toEqual([2, 4]);
+    expect(engine.slowestPaceMsPerCharacter).toBeGreaterThan(0);
+  });
+
   test.each([
     ['stopped', (o: SpeechOptions) => o.onStopped?.(), 'cancel'],
     ['failed', (o: SpeechOptions) => o.onError?.(new Error('no engine')), 'error no engine'],

@@ -15,6 +15,8 @@
  */
 import * as fs from 'node:fs';
 
+import { errorText } from '@/lib/errorText';
+
 import { isErrno } from './atomicFile';
 import { openGcm, readSealedFile } from './sealedFile';
 
@@ -70,7 +72,7 @@ export function readLegacyStore(file: string, key: Buffer): LegacyContent | unde
       return {
         entries,
         hasJournal: true,
-        journalDamage: `line ${at + 1} ${error instanceof Error ? error.message : String(error)}`,
+        journalDamage: `line ${at + 1} ${errorText(error)}`,
       };
     }
   }

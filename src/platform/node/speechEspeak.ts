@@ -27,6 +27,15 @@ export interface EspeakOptions {
 const STDERR_KEEP = 2000;
 
 /**
+ * The slowest espeak-ng (1.51, voice cmn) spoke at the queue's rate (-s 175),
+ * measured with `npx tsx bench/speechPace.ts` from the length of the sound it
+ * writes: 316–322 ms a character for texts of 200 characters (amounts, plain
+ * Chinese), up to 474 ms a character for short ones full of digits, whose
+ * fixed lead-in and tail the deadline's base time covers. Rounded up.
+ */
+export const ESPEAK_SLOWEST_PACE_MS_PER_CHARACTER = 340;
+
+/**
  * The system's volume/rate/pitch scale mapped onto espeak-ng's controls. The
  * values the speech queue passes (0.5, 0.5, 1.0) land on espeak-ng's defaults:
  * - volume 0..1 → amplitude `-a` 0..200 (0.5 → 100, the default level);
@@ -72,6 +81,7 @@ export function espeakArguments(
  */
 export class EspeakSpeechEngine implements SpeechEngine {
   readonly hostPlatform: SpeechHostPlatform;
+  readonly slowestPaceMsPerCharacter = ESPEAK_SLOWEST_PACE_MS_PER_CHARACTER;
   private readonly events = new SpeechEventHub();
   private volume = 0.5;
   private rate = 0.5;

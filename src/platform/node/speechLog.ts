@@ -36,11 +36,14 @@ const DEFAULT_MS_PER_CHARACTER = 150;
  */
 export class LoggingSpeechEngine implements SpeechEngine {
   readonly hostPlatform: SpeechHostPlatform;
+  /** Exactly its pretended pace (a UTF-16 code unit counts as a character). */
+  readonly slowestPaceMsPerCharacter: number;
   private readonly events = new SpeechEventHub();
   private waitForCompletion = false;
 
   constructor(private readonly options: LoggingSpeechOptions) {
     this.hostPlatform = options.hostPlatform ?? 'linux';
+    this.slowestPaceMsPerCharacter = options.msPerCharacter ?? DEFAULT_MS_PER_CHARACTER;
   }
 
   async setVolume(): Promise<void> {}

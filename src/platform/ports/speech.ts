@@ -14,6 +14,12 @@ export interface SpeechEngine {
    * some systems (pause and continue: iOS and Windows).
    */
   readonly hostPlatform: SpeechHostPlatform;
+  /**
+   * The slowest this engine speaks at the queue's rate (0.5), in milliseconds
+   * a character, as measured for it; the speech queue gives an utterance
+   * twice that. Absent when unknown (a cautious default applies).
+   */
+  readonly slowestPaceMsPerCharacter?: number;
   /** Completes once the volume applies to later utterances. */
   setVolume(volume: number): Promise<void>;
   /** Completes once the rate applies to later utterances. */
@@ -69,6 +75,11 @@ export interface SpeechEventHandlers {
   continue: () => void;
   /** An utterance failed; `message` is the engine's text. */
   error: (message: string) => void;
+  /**
+   * The utterance reached the character at `charIndex` (a UTF-16 index into
+   * its text), where the engine reports word boundaries or ranges.
+   */
+  progress: (charIndex: number) => void;
 }
 
 export type SpeechEventName = keyof SpeechEventHandlers;
@@ -90,7 +101,7 @@ export class SpeechEventHub {
     };
   }
 
-  emit(event: Exclude<SpeechEventName, 'error'>): void {
+  emit(event: Exclude<SpeechEventName, 'error' | 'progress'>): void {
     const handler = this.handlers[event];
     if (handler) queueMicrotask(() => handler());
   }
@@ -98,5 +109,10 @@ export class SpeechEventHub {
   emitError(message: string): void {
     const handler = this.handlers.error;
     if (handler) queueMicrotask(() => handler(message));
+  }
+
+  emitProgress(charIndex: number): void {
+    const handler = this.handlers.progress;
+    if (handler) queueMicrotask(() => handler(charIndex));
   }
 }

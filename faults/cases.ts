@@ -1,0 +1,471 @@
+/** The fault suite's cases: each injects one fault and returns its row. */
+
+import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
+
+import { HostileBroker, type HostileLink, publishHeaderAnnouncing } from './hostileBroker';
+
+import type { Row } from './report';
+import {
+  type CaseRun,
+  type Env,
+  HISTORY_PRINT_MS,
+  type Notice,
+  noticeText,
+  SETTLE_MS,
+  sleep,
+  SPEAKER_START_CEILING_MS,
+  upcomingTag,
+} from './setup';
+
+// ---- cases ----------------------------------------------------------------
+
+export interface CaseOptions {
+  long: boolean;
+}
+
+export interface FaultCase {
+  name: string;
+  /** Runs with and without the persistent session option when that is asked for. */
+  outage?: boolean;
+  longOnly?: boolean;
+  run(c: CaseRun, options: CaseOptions): Promise<Row>;
+}
+
+/** Speaker up and subscribed, three notices heard, then the fault. */
+export async function connectedWithNotices(c: CaseRun): Promise<boolean> {
+  await c.startSpeaker();
+  if (!(await c.subscribed())) return false;
+  for (let i = 0; i < 3; i++) {
+    await c.publishReal();
+    await sleep(300);
+  }
+  if (!(await c.allHeard(10_000))) c.notes.push('not every notice before the fault was heard');
+  return true;
+}
+
+export function outageCase(
+  name: string,
+  fault: {
+    inject: (env: Env) => Promise<void> | void;
+    holdMs: number;
+    restore: (env: Env) => Promise<void> | void;
+    ceilingMs: number;
+    longOnly?: boolean;
+    /** Said in the row's note. */
+    note?: string;
+  },
+): FaultCase {
+  return {
+    name,
+    outage: true,
+    longOnly: fault.longOnly,
+    async run(c) {
+      if (fault.note) c.notes.push(fault.note);
+      if (!(await connectedWithNotices(c))) return c.row({ ceilingMs: fault.ceilingMs });
+      c.faultStart = Date.now();
+      await fault.inject(c.env);
+      await c.publishFor(() => c.publishReal(), fault.holdMs);
+      await fault.restore(c.env);
+      c.recoveryFrom = Date.now();
+      await c.publishUntilHeard(() => c.publishReal(), fault.ceilingMs);
+      return c.row({ ceilingMs: fault.ceilingMs });
+    },
+  };
+}
+
+export function brokerOutage(name: string, holdMs: number, longOnly = false): FaultCase {
+  return outageCase(name, {
+    inject: (env) => env.broker.kill(),
+    holdMs,
+    restore: (env) => env.broker.restart(),
+    ceilingMs: 45_000,
+    longOnly,
+  });
+}
+
+/** A case against the hostile broker: the proxy leads new links there for its length. */
+export function hostileCase(
+  name: string,
+  body: (c: CaseRun, hostile: HostileBroker) => Promise<Row>,
+  options: { outage?: boolean } = {},
+): FaultCase {
+  return {
+    name,
+    outage: options.outage,
+    async run(c) {
+      const { env } = c;
+      env.hostile.links.length = 0;
+      env.proxy.setTarget({ host: env.hostile.host, port: env.hostile.port });
+      try {
+        return await body(c, env.hostile);
+      } finally {
+        env.hostile.script = () => ({});
+        env.proxy.setTarget({ host: env.broker.host, port: env.broker.port });
+      }
+    },
+  };
+}
+
+/** Resolves with the first link that subscribes, or undefined at the ceiling. */
+export function firstSubscription(hostile: HostileBroker, ceilingMs: number) {
+  return new Promise<import('./hostileBroker').HostileLink | undefined>((resolve) => {
+    const done = (link: import('./hostileBroker').HostileLink | undefined) => {
+      clearTimeout(timer);
+      hostile.off('subscribed', done);
+      resolve(link);
+    };
+    const timer = setTimeout(() => done(undefined), ceilingMs);
+    hostile.on('subscribed', done);
+  });
+}
+
+export const HOSTILE_CEILING_MS = 30_000;
+
+export const CASES: FaultCase[] = [
+  {
+    name: 'baseline',
+    async run(c) {
+      if (!(await connectedWithNotices(c))) return c.row({ recovery: 'none' });
+      for (let i = 0; i < 7; i++) {
+        await c.publishReal();
+        await sleep(300);
+      }
+      await c.allHeard(10_000);
+      await sleep(SETTLE_MS);
+      return c.row({ recovery: 'none' });
+    },
+  },
+  outageCase('dead link (live link silenced for good)', {
+    inject: (env) => env.proxy.silenceLiveLinks(),
+    note: "the proxy's own TCP stack still answers: TCP keep-alive cannot see this fault",
+    holdMs: 0,
+    restore: () => undefined,
+    ceilingMs: 90_000,
+  }),
+  outageCase('black-hole 60 s (every link), then restored', {
+    inject: (env) => env.proxy.blackHole(),
+    note: "the proxy's own TCP stack still answers: TCP keep-alive cannot see this fault",
+    holdMs: 60_000,
+    restore: (env) => env.proxy.restore(),
+    ceilingMs: 60_000,
+    longOnly: true,
+  }),
+  brokerOutage('broker SIGKILL, restarted after 10 s', 10_000),
+  brokerOutage('broker SIGKILL, restarted after 32 s', 32_000, true),
+  {
+    name: 'broker down at speaker start (up after 5 s)',
+    outage: true,
+    async run(c) {
+      const ceilingMs = 60_000;
+      await c.env.broker.kill();
+      let restarted = false;
+      try {
+        const speaker = await c.startSpeaker();
+        const home = await speaker.waitForLine(/^Speaker: home /, SPEAKER_START_CEILING_MS);
+        if (!home) {
+          c.notRun = !speaker.running;
+          c.notes.push(
+            speaker.running
+              ? 'the home screen never opened'
+              : `speaker exited (code ${speaker.exitCode}): ${speaker.tail(1).join(' ')}`,
+          );
+        }
+        c.faultStart = Date.now();
+        await c.publishFor(() => c.publishReal(), 5000);
+        await c.env.broker.restart();
+        restarted = true;
+        c.recoveryFrom = Date.now();
+        if (home) await c.publishUntilHeard(() => c.publishReal(), ceilingMs);
+      } finally {
+        if (!restarted) await c.env.broker.restart();
+      }
+      return c.row({ ceilingMs });
+    },
+  },
+  hostileCase('PUBLISH header announcing 256 MiB, no body', async (c, hostile) => {
+    await c.startSpeaker();
+    const link = await firstSubscription(hostile, SPEAKER_START_CEILING_MS);
+    if (!link) {
+      c.notes.push('the speaker never subscribed');
+      return c.row({ ceilingMs: HOSTILE_CEILING_MS });
+    }
+    const send = () => c.publish((payload) => (hostile.deliver(payload), true));
+    for (let i = 0; i < 3; i++) await send();
+    await c.allHeard(10_000);
+    c.faultStart = Date.now();
+    link.sendBytes(publishHeaderAnnouncing(MQTT_MAX_REMAINING_LENGTH));
+    await c.publishUntilHeard(send, HOSTILE_CEILING_MS);
+    c.notes.push(`${hostile.links.length} link(s) opened`);
+    return c.row({ ceilingMs: HOSTILE_CEILING_MS });
+  }),
+  hostileCase('SUBACK 0x80 (subscription refused)', async (c, hostile) => {
+    hostile.script = ({ index }) => (index === 0 ? { refuseSubscription: true } : {});
+    await c.startSpeaker();
+    const link = await firstSubscription(hostile, SPEAKER_START_CEILING_MS);
+    if (!link) {
+      c.notes.push('the speaker never subscribed');
+      return c.row({ ceilingMs: HOSTILE_CEILING_MS });
+    }
+    c.faultStart = Date.now();
+    // Accepted by the broker whether or not a subscription holds, as on any broker.
+    await c.publishUntilHeard(
+      () => c.publish((payload) => (hostile.deliver(payload), true)),
+      HOSTILE_CEILING_MS,
+    );
+    c.notes.push(`${hostile.links.length} link(s) opened`);
+    return c.row({ ceilingMs: HOSTILE_CEILING_MS });
+  }),
+  hostileCase('QoS 1 redelivery (DUP, same packet id)', async (c, hostile) => {
+    await c.startSpeaker();
+    const link = await firstSubscription(hostile, SPEAKER_START_CEILING_MS);
+    if (!link) {
+      c.notes.push('the speaker never subscribed');
+      return c.row({ recovery: 'none' });
+    }
+    for (let i = 0; i < 5; i++) {
+      await c.publish((payload) => {
+        const id = link.publish(payload);
+        link.publish(payload, { messageId: id, dup: true });
+        return true;
+      });
+      await sleep(200);
+    }
+    await c.allHeard(10_000);
+    await sleep(SETTLE_MS);
+    const acks = link.acknowledged.length;
+    c.notes.push(`5 notices each sent twice; ${acks} PUBACKs`);
+    return c.row({ recovery: 'none' });
+  }),
+  hostileCase('PUBLISH on a topic other than the subscribed one', async (c, hostile) => {
+    await c.startSpeaker();
+    const link = await firstSubscription(hostile, SPEAKER_START_CEILING_MS);
+    if (!link) {
+      c.notes.push('the speaker never subscribed');
+      return c.row({ recovery: 'none' });
+    }
+    const other = `${link.topic ?? 'velmor'}/p2p/${link.clientId ?? 'speaker'}`;
+    for (let i = 0; i < 5; i++) {
+      await c.publish((payload) => (link.publish(payload, { topic: other }), true));
+      await sleep(200);
+    }
+    await c.allHeard(5000);
+    await sleep(SETTLE_MS);
+    c.notes.push(`5 notices on ${other.replace(/[0-9A-F]{32}/g, '{id}')}`);
+    return c.row({ recovery: 'none' });
+  }),
+  {
+    name: 'long notice (244 KiB payload), then a canary',
+    async run(c) {
+      const ceilingMs = 60_000;
+      if (!(await connectedWithNotices(c))) return c.row({ ceilingMs });
+      // 187,500 bytes of text: a Base64 payload of 250,000 bytes, under the 256 KiB cap.
+      const filler = 'x'.repeat(187_500 - Buffer.byteLength(noticeText(upcomingTag())));
+      c.faultStart = Date.now();
+      await c.publishReal({ filler });
+      await sleep(500);
+      const canary = await c.publishReal();
+      await c.speaker!.waitUntil(
+        () => (c.speaker!.spoken.get(canary.tag)?.length ?? 0) > 0,
+        ceilingMs,
+      );
+      await c.allHeard(5000);
+      const spokenAt = c.speaker!.spoken.get(canary.tag)?.[0];
+      const row = c.row({ ceilingMs });
+      // Here "announce again" is the canary spoken, not merely received.
+      row.recoveryMs = spokenAt === undefined ? undefined : spokenAt - c.faultStart;
+      row.note = [row.note, 'time = long notice published → canary spoken']
+        .filter(Boolean)
+        .join('; ');
+      return row;
+    },
+  },
+  {
+    name: '1,000 notices in a burst',
+    async run(c) {
+      const ceilingMs = 60_000;
+      if (!(await connectedWithNotices(c))) return c.row({ recovery: 'none' });
+      const started = Date.now();
+      const sends: Promise<Notice>[] = [];
+      for (let i = 0; i < 1000; i++) sends.push(c.publishReal());
+      await Promise.all(sends);
+      const publishedMs = Date.now() - started;
+      const all = await c.allHeard(ceilingMs);
+      const lastAt = Math.max(...c.notices.map((n) => c.speaker!.received.get(n.tag)?.[0] ?? 0));
+      await sleep(SETTLE_MS);
+      c.notes.push(
+        `published in ${(publishedMs / 1000).toFixed(1)} s; ${all ? `all received ${((lastAt - started) / 1000).toFixed(1)} s after the first was sent` : `not all received within ${ceilingMs / 1000} s`}`,
+      );
+      return c.row({ recovery: 'none' });
+    },
+  },
+  {
+    name: '离线 right after a reconnection with stored notices',
+    outage: true,
+    async run(c) {
+      if (!(await connectedWithNotices(c))) return c.row({ ceilingMs: 60_000 });
+      const speaker = c.speaker!;
+      if (!c.persistent) c.notes.push('the clean session drops what is published while 离线');
+      c.faultStart = Date.now();
+      // Five notices while away, then 离线 again this long after the SUBACK; then
+      // quick pairs with one notice each, 离线 at once after the SUBACK.
+      const rounds = [
+        ...[300, 700, 1200, 1800, 0].map((delayMs) => ({ delayMs, notices: 5 })),
+        ...Array.from({ length: 15 }, (_, i) => ({ delayMs: (i % 3) * 50, notices: 1 })),
+      ];
+      let completed = 0;
+      for (const { delayMs, notices } of rounds) {
+        const from = speaker.lines.length;
+        speaker.send('offline');
+        if (!(await speaker.waitForLine(/^MQTTClient::Disconnected$/, 10_000, from))) break;
+        for (let i = 0; i < notices; i++) await c.publishReal();
+        const mark = speaker.lines.length;
+        speaker.send('online');
+        if (!(await c.subscribed(mark))) break;
+        await sleep(delayMs);
+        completed += 1;
+      }
+      c.notes.push(
+        `${completed} 离线/在线 rounds, 离线 0–1.8 s after the SUBACK; time = a live notice after the last round`,
+      );
+      c.faultStart = Date.now();
+      await c.publishUntilHeard(() => c.publishReal(), 60_000);
+      // What was announced for the rounds is still being said.
+      await speaker.speechSettled(3000, 180_000);
+      await sleep(HISTORY_PRINT_MS);
+      return c.row({ ceilingMs: 60_000 });
+    },
+  },
+  {
+    name: 'speaker SIGKILL while speaking a queue of 10, then restarted',
+    outage: true,
+    async run(c) {
+      const ceilingMs = 60_000;
+      if (!(await connectedWithNotices(c))) return c.row({ ceilingMs });
+      const queue: Notice[] = [];
+      for (let i = 0; i < 10; i++) queue.push(await c.publishReal());
+      const first = await c.speaker!.waitUntil(
+        () => queue.some((n) => c.spokenTimes(n.tag).length > 0),
+        30_000,
+      );
+      if (!first) c.notes.push('none of the queue was spoken before the kill');
+      await c.allHeard(5000);
+      c.faultStart = Date.now();
+      await c.speaker!.kill();
+      const unspoken = queue.filter((n) => c.spokenTimes(n.tag).length === 0).length;
+      c.notes.push(`killed with ${unspoken} of the 10 not yet spoken`);
+      c.recoveryFrom = Date.now();
+      await c.startSpeaker();
+      if (!(await c.subscribed())) return c.row({ ceilingMs });
+      await c.publishUntilHeard(() => c.publishReal(), ceilingMs);
+      // Time for what the restarted speaker says about the queue it lost.
+      await c.speaker!.waitUntil(
+        () =>
+          queue.every((n) => c.spokenTimes(n.tag).length > 0) ||
+          c.summaries().some((s) => s.kind === 'catch-up'),
+        20_000,
+      );
+      await sleep(HISTORY_PRINT_MS);
+      return c.row({ ceilingMs });
+    },
+  },
+  {
+    name: '25 notices at once, then one every 2 s for 60 s',
+    async run(c) {
+      await c.startSpeaker();
+      if (!(await c.subscribed())) return c.row({ recovery: 'none' });
+      const started = Date.now();
+      await Promise.all(Array.from({ length: 25 }, () => c.publishReal({ short: true })));
+      const steady: Notice[] = [];
+      while (Date.now() < started + 60_000) {
+        const next = Date.now() + 2000;
+        steady.push(await c.publishReal({ short: true }));
+        await sleep(next - Date.now());
+      }
+      const last = steady.at(-1);
+      if (last) {
+        await c.speaker!.waitUntil(() => c.spokenTimes(last.tag).length > 0, 60_000);
+      }
+      await sleep(HISTORY_PRINT_MS);
+      const late = steady.slice(9);
+      const lateSpoken = late.filter((n) => c.spokenTimes(n.tag).length > 0).length;
+      const inMinute = c.summaries().filter((s) => s.at < started + 60_000).length;
+      c.notes.push(
+        `steady notices from the 10th on spoken: ${lateSpoken} of ${late.length}; summary sentences spoken within the minute: ${inMinute}`,
+      );
+      return c.row({ recovery: 'none' });
+    },
+  },
+  hostileCase(
+    'packet id reused for an equal text',
+    async (c, hostile) => {
+      let redeliver: ((link: HostileLink) => void) | undefined;
+      hostile.script = ({ index }) =>
+        index === 0
+          ? {}
+          : { sessionPresent: c.persistent, afterConnack: (link) => redeliver?.(link) };
+      await c.startSpeaker();
+      const link = await firstSubscription(hostile, SPEAKER_START_CEILING_MS);
+      if (!link) {
+        c.notes.push('the speaker never subscribed');
+        return c.row({ recovery: 'none' });
+      }
+      // Two payments of an equal text each, the second under the packet id of
+      // the first once that was acknowledged (the id is free again).
+      for (let i = 0; i < 3; i++) {
+        let id = 0;
+        const first = await c.publish((payload) => ((id = link.publish(payload)), true));
+        await acknowledged(link, id, 1);
+        await c.publish((payload) => (link.publish(payload, { messageId: id }), true), {
+          repeat: first,
+        });
+        await acknowledged(link, id, 2);
+      }
+      const notes = ['3 pairs of equal texts, each pair under one packet id'];
+      if (c.persistent) {
+        // Acknowledged, then the link ends; the broker sends it again with DUP on
+        // the next link as if the PUBACK had been lost, then a new payment of the
+        // same text under the same id.
+        let id = 0;
+        let sent: Buffer | undefined;
+        const last = await c.publish(
+          (payload) => ((sent = payload), (id = link.publish(payload)), true),
+        );
+        await acknowledged(link, id, 1);
+        const next = new Promise<HostileLink>((resolve) => {
+          redeliver = (newLink) => {
+            redeliver = undefined;
+            if (sent) newLink.publish(sent, { messageId: id, dup: true, topic: link.topic });
+            resolve(newLink);
+          };
+        });
+        link.socket.destroy();
+        const newLink = await Promise.race([next, sleep(30_000).then(() => undefined)]);
+        if (newLink) {
+          await acknowledged(newLink, id, 1);
+          await c.publish((payload) => (newLink.publish(payload, { messageId: id }), true), {
+            repeat: last,
+          });
+          await acknowledged(newLink, id, 2);
+          notes.push(
+            '1 redelivery (DUP, same id) on the next link, then an equal text under that id',
+          );
+        } else {
+          notes.push('the speaker did not come back within 30 s');
+        }
+      }
+      await c.allHeard(10_000);
+      await sleep(Math.max(SETTLE_MS, HISTORY_PRINT_MS));
+      c.notes.push(...notes);
+      return c.row({ recovery: 'none' });
+    },
+    { outage: true },
+  ),
+];
+
+/** Resolves once `link` carried `count` PUBACKs for `id`, or after 10 s. */
+export async function acknowledged(link: HostileLink, id: number, count: number): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until && link.acknowledged.filter((a) => a === id).length < count) {
+    await sleep(20);
+  }
+}

@@ -1,0 +1,65 @@
+/** The fault suite's results: one row per case, and the table they make. */
+export interface Row {
+  name: string;
+  published: number | undefined;
+  heard: number | undefined;
+  stored: number | undefined;
+  spoken: number | undefined;
+  /** Notices counted in the summary sentences spoken during the case. */
+  summedUp: number;
+  lost: number | undefined;
+  doubled: number | undefined;
+  /** Milliseconds; undefined = not reached within the ceiling; null = not measured here. */
+  recoveryMs: number | undefined | null;
+  ceilingMs?: number;
+  note: string;
+}
+
+export function failsGoal(row: Row): boolean {
+  return (
+    row.published !== undefined &&
+    ((row.lost ?? 0) > 0 || (row.doubled ?? 0) > 0 || row.recoveryMs === undefined)
+  );
+}
+
+// ---- the table ------------------------------------------------------------
+
+export function recoveryText(row: Row): string {
+  if (row.recoveryMs === null) return '—';
+  if (row.recoveryMs === undefined)
+    return row.ceilingMs ? `never (> ${row.ceilingMs / 1000} s)` : 'never';
+  return `${(row.recoveryMs / 1000).toFixed(1)} s`;
+}
+
+export function table(rows: Row[]): string {
+  const header = [
+    'case',
+    'published',
+    'heard',
+    'stored',
+    'spoken',
+    'lost',
+    'doubled',
+    'time to announce again',
+    'note',
+  ];
+  const cell = (v: number | undefined) => (v === undefined ? '—' : String(v));
+  const spokenCell = (r: Row) =>
+    r.spoken !== undefined && r.summedUp > 0
+      ? `${r.spoken} (+${r.summedUp} summed up)`
+      : cell(r.spoken);
+  const body = rows.map((r) => [
+    r.name,
+    cell(r.published),
+    cell(r.heard),
+    cell(r.stored),
+    spokenCell(r),
+    cell(r.lost),
+    cell(r.doubled),
+    recoveryText(r),
+    r.note.replace(/\|/g, '/'),
+  ]);
+  return [header, header.map(() => '---'), ...body]
+    .map((cells) => `| ${cells.join(' | ')} |`)
+    .join('\n');
+}

@@ -1,0 +1,70 @@
+/**
+ * Notices that are announced together rather than one by one as they come:
+ * the stored part of a persistent session (published while the speaker was
+ * away), and at start the notices the speaker stored but never finished
+ * saying before it stopped. Each is in the history already; what is heard is
+ * decided once the group is complete. They are old payments: each is said as
+ * such, so the merchant never takes one for a payment made now, and a long
+ * backlog is not read out one by one while customers are waiting at the
+ * counter.
+ */
+import type { MessageModel } from '@/models/MessageModel';
+
+/** Said before each catch-up notice, ahead of its (rewritten) text. */
+export const CATCH_UP_PREFIX = '补报：';
+
+/** Up to this many catch-up notices are each spoken; more get one summary sentence. */
+export const CATCH_UP_SPOKEN_MAX = 3;
+
+/** The one sentence spoken instead of a catch-up of more than `CATCH_UP_SPOKEN_MAX` notices. */
+export function catchUpSummary(count: number): string {
+  return `离线期间收到${count}条通知，请查看列表`;
+}
+
+/**
+ * The texts to queue for one catch-up, given the spoken form (numbers
+ * rewritten) of each of its notices in arrival order. An empty notice stays
+ * empty, so, as any empty text, nothing is heard for it.
+ */
+export function catchUpSpeech(spokenTexts: readonly string[]): string[] {
+  if (spokenTexts.length > CATCH_UP_SPOKEN_MAX) return [catchUpSummary(spokenTexts.length)];
+  return spokenTexts.map((text) => (text === '' ? '' : `${CATCH_UP_PREFIX}${text}`));
+}
+
+/** One notice of a group: its history entry and its spoken form (numbers rewritten). */
+export interface HeldNotice {
+  readonly entry: MessageModel;
+  readonly spoken: string;
+}
+
+/** How a group is heard and recorded. */
+export interface HeldNoticeVoice {
+  /**
+   * Logs the "Speaking:" line and queues `text`, which speaks for `notices`
+   * notices; `onSpoken` runs once it was said to the end.
+   */
+  speak(text: string, onSpoken: () => void, notices: number): void;
+  /** Records in the history that `entry` was said. */
+  markSpoken(entry: MessageModel): void;
+}
+
+/**
+ * Speaks a group: up to three notices each after "补报：", more as one
+ * summary sentence. An entry is marked spoken once the text that stands for
+ * it was said to the end: its own, or the summary for all of them.
+ */
+export function announceHeld(notices: readonly HeldNotice[], voice: HeldNoticeVoice): void {
+  if (notices.length === 0) return;
+  const texts = catchUpSpeech(notices.map((notice) => notice.spoken));
+  if (texts.length === notices.length) {
+    texts.forEach((text, i) => voice.speak(text, () => voice.markSpoken(notices[i]!.entry), 1));
+    return;
+  }
+  voice.speak(
+    texts[0] ?? '',
+    () => {
+      for (const notice of notices) voice.markSpoken(notice.entry);
+    },
+    notices.length,
+  );
+}
