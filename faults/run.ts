@@ -1,6 +1,6 @@
 /**
- * The fault suite: `npm run faults -- [--broker aedes|mosquitto] [--long]
- * [--persistent-session] [--only name,name] [--keep-logs] [--help]`.
+ * The fault suite: `npm run faults -- [--broker aedes|mosquitto|rabbitmq-cluster]
+ * [--long] [--persistent-session] [--only name,name] [--keep-logs] [--help]`.
  *
  * Starts a real broker (aedes in a process of its own, or Debian's mosquitto),
  * the devstack as the cloud service with that broker as its external broker,
@@ -8,7 +8,10 @@
  * process per case (`--tts log --agree`, its own data folder, bound once
  * through the console API). The devstack hands speakers the proxy's address,
  * so every link of the speaker runs through the proxy, which the suite points
- * at the real broker or the hostile one.
+ * at the real broker or the hostile one. With `--broker rabbitmq-cluster` the
+ * broker is a three-node RabbitMQ cluster behind an haproxy front, whose
+ * address speakers get, and the cases are the cluster's own
+ * (faults/rabbitClusterCases.ts).
  *
  * Each case publishes notices with unique texts while the speaker is
  * connected and during the fault, reads the speaker's output and reports:
@@ -31,6 +34,8 @@ import { findMosquitto } from '@test/mosquitto';
 import { startDevstack } from '../devstack/server';
 import { HostileBroker } from './hostileBroker';
 import { FaultProxy } from './proxy';
+import { missingClusterTools } from './rabbitCluster';
+import { RABBITMQ_CLUSTER_CASES, startClusterBroker } from './rabbitClusterCases';
 
 import { CASES } from './cases';
 import { failsGoal, type Row, table } from './report';
@@ -46,14 +51,19 @@ import {
 
 const USAGE = `usage: npm run faults -- [options]
 
-  --broker aedes|mosquitto  the real broker (default aedes; mosquitto needs Debian's package)
+  --broker aedes|mosquitto|rabbitmq-cluster
+                            the real broker (default aedes; mosquitto needs Debian's package;
+                            rabbitmq-cluster: three RabbitMQ nodes behind haproxy, with cases
+                            of its own, each with and without the persistent session)
   --long                    also the 60 s black-hole and the 32 s broker outage
   --persistent-session      each case marked as an outage also with the speaker's --persistent-session
   --only WORD,WORD          only the cases whose name contains one of the words
   --keep-logs               keep each case's speaker output (the folder is printed)
   -h, --help                this text
 
-Cases: ${CASES.map((fc) => `${fc.name}${fc.longOnly ? ' (--long)' : ''}`).join('; ')}.`;
+Cases: ${CASES.map((fc) => `${fc.name}${fc.longOnly ? ' (--long)' : ''}`).join('; ')}.
+
+Cases with --broker rabbitmq-cluster: ${RABBITMQ_CLUSTER_CASES.map((fc) => fc.name).join('; ')}.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -72,7 +82,16 @@ async function main(): Promise<void> {
     return;
   }
   const kind = values.broker;
-  if (kind !== 'aedes' && kind !== 'mosquitto') throw new Error('--broker is aedes or mosquitto');
+  if (kind !== 'aedes' && kind !== 'mosquitto' && kind !== 'rabbitmq-cluster')
+    throw new Error('--broker is aedes, mosquitto or rabbitmq-cluster');
+  const cluster = kind === 'rabbitmq-cluster';
+  if (cluster) {
+    const missing = missingClusterTools();
+    if (missing) {
+      console.log(`faults: skipped, ${missing}.`);
+      return;
+    }
+  }
   if (kind === 'mosquitto') {
     const found = findMosquitto();
     if (!found.ok) {
@@ -83,7 +102,7 @@ async function main(): Promise<void> {
     }
   }
   const only = values.only?.split(',').map((s) => s.trim().toLowerCase());
-  const selected = CASES.filter(
+  const selected = (cluster ? RABBITMQ_CLUSTER_CASES : CASES).filter(
     (fc) =>
       (values.long || !fc.longOnly) &&
       (!only || only.some((word) => fc.name.toLowerCase().includes(word))),
@@ -94,7 +113,14 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const started = Date.now();
   try {
-    const broker = await startRealBroker(kind);
+    const broker = cluster
+      ? await startClusterBroker({
+          folder,
+          speaker: SPEAKER_USER,
+          publisher: PUBLISHER_USER,
+          log: (line) => console.log(`faults: ${line}`),
+        })
+      : await startRealBroker(kind);
     cleanups.push(() => broker.stop());
     const hostile = await HostileBroker.start();
     cleanups.push(() => hostile.close());
@@ -107,9 +133,9 @@ async function main(): Promise<void> {
       externalBroker: {
         host: broker.host,
         port: broker.port,
-        publicHost: proxy.host,
-        publicPort: proxy.port,
-        ...(kind === 'mosquitto'
+        publicHost: broker.speakerAddress?.host ?? proxy.host,
+        publicPort: broker.speakerAddress?.port ?? proxy.port,
+        ...(kind !== 'aedes'
           ? {
               speakerUserName: SPEAKER_USER.userName,
               speakerPassword: SPEAKER_USER.password,
@@ -121,7 +147,9 @@ async function main(): Promise<void> {
       log: (line) => devstackLog.push(line),
     });
     cleanups.push(() => devstack.close());
-    const publisher = new Publisher(broker, kind === 'mosquitto');
+    const publisher = new Publisher(broker, {
+      credentials: kind !== 'aedes' ? PUBLISHER_USER : undefined,
+    });
     cleanups.push(() => publisher.close());
     const base = {
       devstack,
@@ -150,7 +178,8 @@ async function main(): Promise<void> {
 
     for (const fc of selected) {
       const variants: { suffix: string; args: string[] }[] = [{ suffix: '', args: [] }];
-      if (fc.outage && values['persistent-session'])
+      // Behind a cluster the persistent session is the setting under test: both variants always.
+      if (fc.outage && (values['persistent-session'] || cluster))
         variants.push({ suffix: ' [persistent session]', args: ['--persistent-session'] });
       for (const variant of variants) {
         const name = `${fc.name}${variant.suffix}`;

@@ -41,9 +41,11 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 // ---- the real broker ------------------------------------------------------
 
 export interface RealBroker {
-  readonly kind: 'aedes' | 'mosquitto';
+  readonly kind: 'aedes' | 'mosquitto' | 'rabbitmq-cluster';
   readonly host: string;
   readonly port: number;
+  /** Where speakers are sent, when not through the suite's proxy. */
+  readonly speakerAddress?: { host: string; port: number };
   /** SIGKILL: links drop without DISCONNECT. */
   kill(): Promise<void>;
   /** Starts it again on the same port. */
@@ -66,17 +68,25 @@ export async function startRealBroker(kind: 'aedes' | 'mosquitto'): Promise<Real
   };
 }
 
+export interface PublisherOptions {
+  /** The broker's user for publishing; anonymous when absent. */
+  credentials?: { userName: string; password: string };
+  /** How long the CONNACK and each PUBACK may take, in milliseconds (3000 unless given). */
+  replyTimeoutMs?: number;
+}
+
 /**
- * The back office's publisher: one MQTT link to the real broker, opened again
- * when it broke. A notice counts as published when the broker acknowledged it.
+ * The back office's publisher: one MQTT link to one broker address (read at
+ * each connection), opened again when it broke. A notice counts as published
+ * when the broker acknowledged it within the reply time.
  */
 export class Publisher {
   private _link: MqttLink | undefined;
   private _opening: Promise<MqttLink | undefined> | undefined;
 
   constructor(
-    private readonly _broker: RealBroker,
-    private readonly _credentials: boolean,
+    private readonly _target: { readonly host: string; readonly port: number },
+    private readonly _options: PublisherOptions = {},
   ) {}
 
   async publish(topic: string, payload: Buffer): Promise<boolean> {
@@ -90,17 +100,19 @@ export class Publisher {
     }
   }
 
+  /** Ends the link (after its outstanding acknowledgements); the next notice opens a new one. */
   async close(): Promise<void> {
-    await this._link?.end().catch(() => undefined);
+    const link = this._link;
     this._link = undefined;
+    await link?.end().catch(() => undefined);
   }
 
   private _open(): Promise<MqttLink | undefined> {
     if (this._link && !this._link.isClosed) return Promise.resolve(this._link);
-    this._opening ??= MqttLink.connectTcp(this._broker.host, this._broker.port, {
+    this._opening ??= MqttLink.connectTcp(this._target.host, this._target.port, {
       clientId: `velmor-faults-${randomBytes(4).toString('hex')}`,
-      replyTimeoutMs: 3000,
-      ...(this._credentials ? PUBLISHER_USER : {}),
+      replyTimeoutMs: this._options.replyTimeoutMs ?? 3000,
+      ...this._options.credentials,
     })
       .then(
         async ({ link, returnCode }) => {
@@ -269,9 +281,8 @@ export class CaseRun {
     return this.receivedTimes(notice.tag).length >= Math.max(1, payments);
   }
 
-  /** The first notice published since the fault began that the speaker received. */
-  firstHeardSinceFault(): number | undefined {
-    const start = this.faultStart ?? 0;
+  /** The first notice published since `start` (the fault's beginning) that the speaker received. */
+  firstHeardSinceFault(start = this.faultStart ?? 0): number | undefined {
     let first: number | undefined;
     for (const notice of this.notices) {
       if (notice.publishedAt < start) continue;

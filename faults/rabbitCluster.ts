@@ -1,0 +1,690 @@
+/**
+ * A three-node RabbitMQ cluster and an haproxy front on loopback, for the
+ * fault suite's `--broker rabbitmq-cluster` (Debian's rabbitmq-server and
+ * haproxy packages).
+ *
+ *   const cluster = await RabbitCluster.start({ root, users, topics, tools, log });
+ *   const front = await HaproxyFront.start({ root, nodes: cluster.nodes, tools });
+ *   await cluster.nodes[0].kill();          // SIGKILL of the Erlang VM
+ *   await cluster.nodes[0].start();         // the same node, name, ports and data again
+ *   await cluster.awaitWhole();             // every node running in one cluster
+ *   await front.stop(); await front.start();
+ *
+ * Each node has its own name, ports and data folder under `root`; the
+ * nodes share one Erlang port mapper (epmd, on a free port, started here)
+ * and one cookie (in a HOME of their own, so the machine's cookie is neither
+ * read nor written). The cluster forms from a static peer list; the nodes
+ * boot one after another, each joining the ones up before it, so two nodes
+ * booting at once never form two clusters. Every process is a child of this one and is
+ * ended by its PID, also when the suite is interrupted.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  createWriteStream,
+  existsSync,
+  promises as fs,
+  readFileSync,
+  type WriteStream,
+} from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { findOnPath } from '@test/findOnPath';
+import { freePort } from '@test/mosquitto';
+
+import {
+  type ClusterUsers,
+  definitions,
+  haproxyCfg,
+  type NodePlan,
+  planNode,
+  rabbitmqConf,
+  type ServerState,
+  serverStates,
+  type TopicPlan,
+} from './rabbitClusterConfig';
+
+/** The real scripts: /usr/sbin/rabbitmq-server would switch to the "rabbitmq" user. */
+const RABBITMQ_BIN = '/usr/lib/rabbitmq/bin';
+/** Erlang's own copy, for a PATH without /usr/bin/epmd. */
+const ERLANG_EPMD = '/usr/lib/erlang/bin/epmd';
+
+export const NODE_COUNT = 3;
+/** A node's boot on a cold, busy machine (plugins unpacked, quorum logs replayed). */
+const NODE_START_CEILING_MS = 300_000;
+/** A graceful stop (SIGTERM): connections closed, queues handed over, then the VM ends. */
+const NODE_STOP_CEILING_MS = 120_000;
+/** Forming or re-forming the cluster once every node has booted. */
+const CLUSTER_CEILING_MS = 300_000;
+/** haproxy's start and its health checks' verdict (every 500 ms). */
+const FRONT_CEILING_MS = 60_000;
+
+export interface ClusterTools {
+  server: string;
+  ctl: string;
+  upgrade: string;
+  epmd: string;
+  haproxy: string;
+}
+
+export function findClusterTools():
+  { ok: true; tools: ClusterTools } | { ok: false; reason: string } {
+  const inBin = (name: string) => path.join(RABBITMQ_BIN, name);
+  const server = inBin('rabbitmq-server');
+  if (!existsSync(server)) return { ok: false, reason: `rabbitmq-server not found (${server})` };
+  const epmd = findOnPath('epmd') ?? (existsSync(ERLANG_EPMD) ? ERLANG_EPMD : undefined);
+  if (!epmd) return { ok: false, reason: `epmd not found (on PATH or ${ERLANG_EPMD})` };
+  const haproxy = findOnPath('haproxy');
+  if (!haproxy) return { ok: false, reason: 'haproxy not found on PATH' };
+  return {
+    ok: true,
+    tools: { server, ctl: inBin('rabbitmqctl'), upgrade: inBin('rabbitmq-upgrade'), epmd, haproxy },
+  };
+}
+
+/** Why `--broker rabbitmq-cluster` cannot run here, or undefined when it can. */
+export function missingClusterTools(): string | undefined {
+  const found = findClusterTools();
+  return found.ok
+    ? undefined
+    : `${found.reason}. Install Debian's rabbitmq-server and haproxy (apt-get install rabbitmq-server haproxy) for --broker rabbitmq-cluster`;
+}
+
+/** How much of a process's latest output is kept in memory to be searched. */
+const OUTPUT_KEPT_CHARS = 256 * 1024;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+// ---- processes of our own -------------------------------------------------
+
+/** Every process started here and still running: ended by PID when the suite ends early. */
+const owned = new Set<OwnedProcess>();
+
+function endOwned(): void {
+  for (const child of owned) child.killNow();
+}
+
+let exitHooked = false;
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', endOwned);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      endOwned();
+      process.kill(process.pid, signal);
+    });
+  }
+}
+
+/** A child process whose output goes to a log file and is searched for lines. */
+class OwnedProcess {
+  private readonly _child: ChildProcess;
+  private _output = '';
+  private readonly _waiters = new Set<() => void>();
+  private _exitCode: number | null | undefined;
+  private readonly _adopted = new Set<number>();
+  readonly exited: Promise<void>;
+
+  constructor(
+    command: string,
+    args: string[],
+    env: NodeJS.ProcessEnv,
+    logFile: WriteStream,
+    onLine?: (line: string) => void,
+  ) {
+    hookExit();
+    this._child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    owned.add(this);
+    let partial = '';
+    const take = (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      logFile.write(text);
+      // Only a start is searched for; a long-running node's chatter is kept in its log file.
+      this._output = (this._output + text).slice(-OUTPUT_KEPT_CHARS);
+      partial += text;
+      const lines = partial.split('\n');
+      partial = lines.pop() ?? '';
+      if (onLine) for (const line of lines) onLine(line);
+      this._wake();
+    };
+    this._child.stdout?.on('data', take);
+    this._child.stderr?.on('data', take);
+    this.exited = new Promise((resolve) => {
+      this._child.once('close', (code) => {
+        this._exitCode = code;
+        owned.delete(this);
+        this._wake();
+        resolve();
+      });
+      this._child.once('error', (error) => {
+        this._output += `\n${error.message}\n`;
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  get running(): boolean {
+    return this._exitCode === undefined;
+  }
+
+  get exitCode(): number | null | undefined {
+    return this._exitCode;
+  }
+
+  /** True once the output (since start) matches `pattern`; false at the ceiling or exit. */
+  waitFor(pattern: RegExp, ceilingMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const found = pattern.test(this._output);
+        if (!found && this.running) return;
+        clearTimeout(timer);
+        this._waiters.delete(check);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this._waiters.delete(check);
+        resolve(false);
+      }, ceilingMs);
+      this._waiters.add(check);
+      check();
+    });
+  }
+
+  tail(lines: number): string {
+    return this._output.trimEnd().split('\n').slice(-lines).join(' / ');
+  }
+
+  /** The first line matching `pattern` and the `lines` after it, or undefined. */
+  excerpt(pattern: RegExp, lines: number): string | undefined {
+    const all = this._output.split('\n');
+    const at = all.findIndex((line) => pattern.test(line));
+    return at < 0 ? undefined : all.slice(at, at + 1 + lines).join(' / ');
+  }
+
+  signal(signal: NodeJS.Signals): void {
+    // Not once Node has reaped it: its PID may belong to another process by then.
+    const child = this._child;
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null)
+      child.kill(signal);
+  }
+
+  /** A process this one started that `killNow` ends too (the Erlang VM under its start script). */
+  adopt(pid: number): void {
+    this._adopted.add(pid);
+  }
+
+  /** SIGKILL to the processes it adopted (while they are still its children). */
+  killAdopted(): void {
+    for (const pid of this._adopted) {
+      // A PID is reused once its process is gone: only a child of ours is ended.
+      if (this.pid !== undefined && parentOf(pid) === this.pid) process.kill(pid, 'SIGKILL');
+    }
+  }
+
+  /** SIGKILL to the ones it adopted and to itself. */
+  killNow(): void {
+    this.killAdopted();
+    this.signal('SIGKILL');
+  }
+
+  private _wake(): void {
+    for (const waiter of [...this._waiters]) waiter();
+  }
+}
+
+/** The parts of /proc/<pid>/stat: "pid (comm) state ppid …", where comm may hold spaces and parentheses. */
+function parseStat(stat: string): { comm: string; ppid: number } | undefined {
+  const open = stat.indexOf('(');
+  const close = stat.lastIndexOf(')');
+  if (open < 0 || close < open) return undefined;
+  return { comm: stat.slice(open + 1, close), ppid: Number(stat.slice(close + 2).split(' ')[1]) };
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    return parseStat(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.ppid;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The direct children of `pid` and their command names, from /proc. */
+async function childrenOf(pid: number): Promise<{ pid: number; comm: string }[]> {
+  const found: { pid: number; comm: string }[] = [];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = parseStat(await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => ''));
+    if (stat?.ppid === pid) found.push({ pid: Number(entry), comm: stat.comm });
+  }
+  return found;
+}
+
+function waitForTcp(port: number, ceilingMs: number): Promise<boolean> {
+  const until = Date.now() + ceilingMs;
+  const attempt = (): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    }).then(async (open) => {
+      if (open) return true;
+      if (Date.now() > until) return false;
+      await sleep(100);
+      return attempt();
+    });
+  return attempt();
+}
+
+/** The environment of our Erlang processes: the parent's, without its RabbitMQ or Erlang settings. */
+function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (/^(RABBITMQ_|ERL_)/.test(key)) delete env[key];
+  return { ...env, ...extra };
+}
+
+// ---- the nodes ------------------------------------------------------------
+
+export interface ClusterAlarm {
+  at: number;
+  node: string;
+  line: string;
+}
+
+export class RabbitNode {
+  private _process: OwnedProcess | undefined;
+  private readonly _log: WriteStream;
+
+  constructor(
+    readonly plan: NodePlan,
+    private readonly _server: string,
+    private readonly _env: NodeJS.ProcessEnv,
+    logPath: string,
+    private readonly _onLine: (line: string) => void,
+  ) {
+    this._log = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
+  }
+
+  get label(): string {
+    return this.plan.label;
+  }
+
+  get running(): boolean {
+    return this._process?.running ?? false;
+  }
+
+  /** Boots the node; resolves with the milliseconds it took to "Server startup complete". */
+  async start(): Promise<number> {
+    if (this.running) throw new Error(`${this.label}: already running`);
+    const started = Date.now();
+    this._log.write(`\n==== start ${new Date(started).toISOString()}\n`);
+    const child = new OwnedProcess(this._server, [], this._env, this._log, this._onLine);
+    this._process = child;
+    const up = await child.waitFor(/Server startup complete/, NODE_START_CEILING_MS);
+    if (!up) {
+      // The start script exits 0 whatever the VM's end: the boot's own report says why.
+      const why = child.running
+        ? `not started within ${NODE_START_CEILING_MS / 1000} s`
+        : 'stopped';
+      child.killNow();
+      const report = child.excerpt(/BOOT FAILED|eaddrinuse/i, 12) ?? child.tail(8);
+      throw new Error(`RabbitMQ node ${this.plan.name} ${why} while booting: ${report}`);
+    }
+    // The start script runs the VM as its child and stays: SIGKILL is for the VM itself.
+    for (const vm of (await childrenOf(child.pid!)).filter((c) => c.comm === 'beam.smp'))
+      child.adopt(vm.pid);
+    return Date.now() - started;
+  }
+
+  /** SIGKILL to the Erlang VM: its links drop at once, nothing is handed over. */
+  async kill(): Promise<void> {
+    const child = this._process;
+    if (!child?.running) return;
+    // The start script reaps the VM and leaves by itself; SIGKILL to it too if it lingers.
+    child.killAdopted();
+    const timer = setTimeout(() => child.killNow(), 10_000);
+    await child.exited;
+    clearTimeout(timer);
+  }
+
+  /** SIGTERM to the start script, which stops the node gracefully; SIGKILL after the ceiling. */
+  async stop(): Promise<{ graceful: boolean }> {
+    const child = this._process;
+    if (!child?.running) return { graceful: true };
+    child.signal('SIGTERM');
+    const timer = setTimeout(() => child.killNow(), NODE_STOP_CEILING_MS);
+    await child.exited;
+    clearTimeout(timer);
+    return { graceful: child.exitCode === 0 };
+  }
+
+  async close(): Promise<void> {
+    await this.kill();
+    await new Promise((resolve) => this._log.end(resolve));
+  }
+}
+
+export interface ClusterOptions {
+  /** A folder of the cluster's own (made here): configuration, data, logs, epmd's and haproxy's. */
+  root: string;
+  users: ClusterUsers;
+  topics: TopicPlan;
+  tools: ClusterTools;
+  log: (line: string) => void;
+}
+
+export class RabbitCluster {
+  readonly alarms: ClusterAlarm[] = [];
+  /** From the first spawn to the cluster formed, and the first node's boot alone, in milliseconds. */
+  startMs = 0;
+  firstNodeMs = 0;
+
+  private constructor(
+    readonly root: string,
+    readonly nodes: RabbitNode[],
+    private readonly _epmd: OwnedProcess,
+    private readonly _ctlEnv: NodeJS.ProcessEnv,
+    private readonly _tools: ClusterTools,
+  ) {}
+
+  static async start(options: ClusterOptions): Promise<RabbitCluster> {
+    const { tools, root } = options;
+    const home = path.join(root, 'erlang-home');
+    await fs.mkdir(home, { recursive: true, mode: 0o700 });
+    const cookie = randomBytes(24).toString('hex');
+    await fs.writeFile(path.join(home, '.erlang.cookie'), cookie, { mode: 0o400 });
+    // An empty environment file, so that the machine's /etc/rabbitmq/rabbitmq-env.conf is not read.
+    const envFile = path.join(root, 'rabbitmq-env.conf');
+    await fs.writeFile(envFile, '', { mode: 0o600 });
+    const definitionsPath = path.join(root, 'definitions.json');
+    await fs.writeFile(
+      definitionsPath,
+      JSON.stringify(definitions(options.users, options.topics), null, 2),
+      { mode: 0o600 },
+    );
+
+    const epmdPort = await freePort();
+    const common = {
+      HOME: home,
+      ERL_EPMD_PORT: String(epmdPort),
+      ERL_EPMD_ADDRESS: '127.0.0.1',
+      RABBITMQ_CONF_ENV_FILE: envFile,
+    };
+    const epmd = new OwnedProcess(
+      tools.epmd,
+      ['-port', String(epmdPort), '-address', '127.0.0.1'],
+      cleanEnv(common),
+      createWriteStream(path.join(root, 'epmd.log'), { mode: 0o600 }),
+    );
+    if (!(await waitForTcp(epmdPort, 30_000))) {
+      epmd.killNow();
+      throw new Error(`epmd did not listen on 127.0.0.1:${epmdPort}: ${epmd.tail(4)}`);
+    }
+
+    const plans: NodePlan[] = [];
+    for (let index = 1; index <= NODE_COUNT; index++)
+      plans.push(planNode(index, await freePort(), await freePort()));
+    const cluster = new RabbitCluster(
+      root,
+      [],
+      epmd,
+      cleanEnv({
+        ...common,
+        // The CLI tools' own distribution listener: any free port, loopback only;
+        // and never a port mapper of their own (erl would start one, for good, on all interfaces).
+        RABBITMQ_CTL_DIST_PORT_MIN: '0',
+        RABBITMQ_CTL_DIST_PORT_MAX: '0',
+        RABBITMQ_CTL_ERL_ARGS: '-start_epmd false -kernel inet_dist_use_interface {127,0,0,1}',
+      }),
+      tools,
+    );
+    for (const plan of plans) {
+      const dir = path.join(root, plan.label);
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fs.writeFile(
+        path.join(dir, 'rabbitmq.conf'),
+        rabbitmqConf(plan, plans, definitionsPath),
+      );
+      await fs.writeFile(path.join(dir, 'enabled_plugins'), '[rabbitmq_mqtt].\n');
+      const env = cleanEnv({
+        ...common,
+        RABBITMQ_NODENAME: plan.name,
+        RABBITMQ_DIST_PORT: String(plan.distPort),
+        RABBITMQ_CONFIG_FILE: path.join(dir, 'rabbitmq.conf'),
+        RABBITMQ_ADVANCED_CONFIG_FILE: path.join(dir, 'advanced.config'),
+        RABBITMQ_ENABLED_PLUGINS_FILE: path.join(dir, 'enabled_plugins'),
+        RABBITMQ_MNESIA_BASE: path.join(dir, 'data'),
+        RABBITMQ_PLUGINS_EXPAND_DIR: path.join(dir, 'plugins'),
+        RABBITMQ_LOG_BASE: path.join(dir, 'log'),
+        RABBITMQ_PID_FILE: path.join(dir, 'rabbitmq.pid'),
+        RABBITMQ_LOGS: '-',
+        // A shared machine: schedulers not pinned to cores, and few of them.
+        RABBITMQ_SCHEDULER_BIND_TYPE: 'u',
+        RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS:
+          '+S 2:2 -start_epmd false -kernel inet_dist_use_interface {127,0,0,1}',
+      });
+      cluster.nodes.push(
+        new RabbitNode(plan, tools.server, env, path.join(dir, 'output.log'), (line) => {
+          if (/alarm/i.test(line) && /\bset\b/i.test(line))
+            cluster.alarms.push({ at: Date.now(), node: plan.label, line: line.trim() });
+        }),
+      );
+    }
+
+    const started = Date.now();
+    try {
+      const [first, ...rest] = cluster.nodes;
+      cluster.firstNodeMs = await first.start();
+      options.log(`RabbitMQ ${first.plan.name} up in ${(cluster.firstNodeMs / 1000).toFixed(1)} s`);
+      // One at a time: two nodes joining the MQTT plugin's client-id tracking at
+      // once can leave one of them waiting 100 s for its turn.
+      for (const node of rest) await node.start();
+      await cluster.awaitWhole();
+    } catch (error) {
+      await cluster.close();
+      throw error;
+    }
+    cluster.startMs = Date.now() - started;
+    return cluster;
+  }
+
+  node(label: string): RabbitNode {
+    const node = this.nodes.find((n) => n.label === label);
+    if (!node) throw new Error(`no cluster node ${label}`);
+    return node;
+  }
+
+  /** Resolves once every node runs and the cluster counts all of them as running members. */
+  async awaitWhole(): Promise<void> {
+    const asked = this.nodes.find((node) => node.running);
+    if (!asked || this.nodes.some((node) => !node.running))
+      throw new Error('RabbitMQ cluster: a node is not running');
+    const answer = await this.cli(this._tools.ctl, asked, [
+      'await_online_nodes',
+      String(this.nodes.length),
+      '--timeout',
+      String(CLUSTER_CEILING_MS / 1000),
+    ]);
+    if (!answer.ok) throw new Error(`RabbitMQ cluster did not form: ${answer.output}`);
+  }
+
+  /**
+   * Before a node is stopped on purpose: waits until every quorum queue keeps
+   * its majority without it (RabbitMQ's own check for rolling restarts).
+   */
+  async awaitQuorumWithout(node: RabbitNode): Promise<{ ok: boolean; output: string }> {
+    return this.cli(this._tools.upgrade, node, [
+      'await_online_quorum_plus_one',
+      '--timeout',
+      String(CLUSTER_CEILING_MS / 1000),
+    ]);
+  }
+
+  /** Runs a RabbitMQ CLI tool against `node`. */
+  cli(tool: string, node: RabbitNode, args: string[]): Promise<{ ok: boolean; output: string }> {
+    return new Promise((resolve) => {
+      execFile(
+        tool,
+        ['-n', node.plan.name, ...args],
+        { env: this._ctlEnv, timeout: CLUSTER_CEILING_MS + 30_000 },
+        (error, stdout, stderr) =>
+          resolve({ ok: !error, output: `${stdout}${stderr}`.trim().replace(/\s+/g, ' ') }),
+      );
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.nodes.map((node) => node.close()));
+    this._epmd.signal('SIGTERM');
+    await this._epmd.exited;
+  }
+}
+
+// ---- the front ------------------------------------------------------------
+
+export interface FrontOptions {
+  /** The cluster's folder: haproxy's configuration, stats socket and log go there. */
+  root: string;
+  nodes: readonly RabbitNode[];
+  tools: ClusterTools;
+}
+
+/** haproxy in TCP mode in front of the nodes: the one address speakers get. */
+export class HaproxyFront {
+  readonly host = '127.0.0.1';
+  private _process: OwnedProcess | undefined;
+  private readonly _log: WriteStream;
+
+  private constructor(
+    readonly port: number,
+    private readonly _configPath: string,
+    private readonly _statsSocket: string,
+    private readonly _binary: string,
+    logPath: string,
+  ) {
+    this._log = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
+  }
+
+  static async start(options: FrontOptions): Promise<HaproxyFront> {
+    const { root } = options;
+    const configPath = path.join(root, 'haproxy.cfg');
+    const statsSocket = path.join(root, 'haproxy.sock');
+    const port = await freePort();
+    await fs.writeFile(
+      configPath,
+      haproxyCfg({ port, statsSocket, nodes: options.nodes.map((node) => node.plan) }),
+      { mode: 0o600 },
+    );
+    const front = new HaproxyFront(
+      port,
+      configPath,
+      statsSocket,
+      options.tools.haproxy,
+      path.join(root, 'haproxy.log'),
+    );
+    await front.start();
+    return front;
+  }
+
+  get running(): boolean {
+    return this._process?.running ?? false;
+  }
+
+  /** Starts haproxy; resolves once it listens and its checks find every running node up. */
+  async start(): Promise<void> {
+    if (this.running) throw new Error('haproxy: already running');
+    this._log.write(`\n==== start ${new Date().toISOString()}\n`);
+    const child = new OwnedProcess(
+      this._binary,
+      ['-f', this._configPath, '-db'],
+      process.env,
+      this._log,
+    );
+    this._process = child;
+    // Ready once its stats socket answers (by then it listens); a probe of the front
+    // itself would be one more link to a node.
+    const until = Date.now() + FRONT_CEILING_MS;
+    let answered = false;
+    while (!answered && child.running && Date.now() < until) {
+      answered = await this.states().then(
+        () => true,
+        () => false,
+      );
+      if (!answered) await sleep(100);
+    }
+    if (!answered || !child.running) {
+      child.killNow();
+      throw new Error(`haproxy did not start: ${child.tail(6)}`);
+    }
+  }
+
+  /** Resolves once the front counts exactly the nodes in `labels` as up (and no other). */
+  async awaitUp(labels: readonly string[]): Promise<void> {
+    const until = Date.now() + FRONT_CEILING_MS;
+    let last: ServerState[] = [];
+    while (Date.now() < until) {
+      last = await this.states().catch(() => []);
+      const up = last.filter((s) => s.status === 'UP').map((s) => s.label);
+      if (up.length === labels.length && labels.every((label) => up.includes(label))) return;
+      await sleep(200);
+    }
+    throw new Error(
+      `haproxy: expected ${labels.join(', ')} up, saw ${last.map((s) => `${s.label} ${s.status}`).join(', ')}`,
+    );
+  }
+
+  /** The node that the front's one open link goes to, once there is exactly one; undefined at the ceiling. */
+  async nodeOfOnlyLink(ceilingMs: number): Promise<string | undefined> {
+    const until = Date.now() + ceilingMs;
+    for (;;) {
+      const withLinks = (await this.states().catch(() => [])).filter((s) => s.sessions > 0);
+      if (withLinks.length === 1 && withLinks[0].sessions === 1) return withLinks[0].label;
+      if (Date.now() > until) return undefined;
+      await sleep(200);
+    }
+  }
+
+  states(): Promise<ServerState[]> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(this._statsSocket);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      socket.once('error', reject);
+      socket.once('end', () => {
+        try {
+          resolve(serverStates(answer));
+        } catch (error) {
+          reject(error);
+        }
+      });
+      socket.write('show stat\n');
+    });
+  }
+
+  /** SIGTERM: haproxy closes every link at once and exits. */
+  async stop(): Promise<void> {
+    const child = this._process;
+    if (!child?.running) return;
+    child.signal('SIGTERM');
+    await child.exited;
+  }
+
+  async kill(): Promise<void> {
+    const child = this._process;
+    if (!child?.running) return;
+    child.killNow();
+    await child.exited;
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await new Promise((resolve) => this._log.end(resolve));
+  }
+}
