@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { deviceIdGroups, type DeviceIdTextProps } from '@/ui/deviceIdGroups';
+import { deviceIdGroups } from '@/ui/deviceIdGroups';
+import type { DeviceIdTextProps } from '@/ui/DeviceIdTextProps';
 
 /**
  * A device id that wraps only between its groups. Android breaks a run

@@ -1,6 +1,7 @@
 import { Text, type TextStyle } from 'react-native';
 
-import { deviceIdGroups, type DeviceIdTextProps } from '@/ui/deviceIdGroups';
+import { deviceIdGroups } from '@/ui/deviceIdGroups';
+import type { DeviceIdTextProps } from '@/ui/DeviceIdTextProps';
 
 /**
  * Each group is an inline block: a browser breaks a line before or after an

@@ -1,5 +1,3 @@
-import type { StyleProp, TextStyle } from 'react-native';
-
 /**
  * Characters per group of a shown device id. A line breaks only between two
  * groups, never inside one, so the 32-character id reads either whole on one
@@ -14,11 +12,4 @@ export function deviceIdGroups(id: string): string[] {
     groups.push(id.slice(at, at + DEVICE_ID_GROUP_SIZE));
   }
   return groups;
-}
-
-export interface DeviceIdTextProps {
-  /** The device id, shown unchanged (its text is the id, for copying and tests). */
-  id: string;
-  style?: StyleProp<TextStyle>;
-  testID?: string;
 }
