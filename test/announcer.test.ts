@@ -22,6 +22,7 @@ import { RecordingLog } from '@test/recordingLog';
 import { trackedHomeScreen, unrefTimer } from '@test/homeScreens';
 import { MemoryStore, until } from '@test/screenFakes';
 import { noBindingService } from '@test/testServices';
+import { brokerSpeakerRecord } from '@test/speakerRecord';
 
 const TOPIC = 'velmor/speaker/ANNOUNCER';
 const IMEI = '7C0F3E2A1B2C11EF9D5A0242AC120003';
@@ -47,19 +48,7 @@ const subscribes = () =>
   broker.events.filter((e) => e.event === 'subscribe' && e.clientId === CLIENT_ID).length;
 
 function speakerRecord(groupId = GROUP) {
-  return JSON.stringify({
-    Token: 't',
-    Message: 'm',
-    SpeakerSetting: {
-      EndpointURL: broker.host,
-      Port: String(broker.port),
-      GroupId: groupId,
-      UserName: '',
-      Password: '',
-      ParentTopic: TOPIC,
-    },
-    IsSpeakerAppSkipMerchantBind: false,
-  });
+  return brokerSpeakerRecord(broker, groupId, TOPIC);
 }
 
 /** The Android service as far as the runner sees it: it starts when asked (or refuses). */

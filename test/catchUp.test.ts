@@ -16,6 +16,7 @@ import { MqttPublisher } from '@test/mqttPublisher';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, until } from '@test/screenFakes';
 import { noBindingService } from '@test/testServices';
+import { brokerSpeakerRecord } from '@test/speakerRecord';
 
 jest.setTimeout(60_000);
 
@@ -31,19 +32,7 @@ interface Broker {
 }
 
 function speakerRecord(broker: Broker) {
-  return JSON.stringify({
-    Token: 't',
-    Message: 'm',
-    SpeakerSetting: {
-      EndpointURL: broker.host,
-      Port: String(broker.port),
-      GroupId: 'GID_CATCHUP',
-      UserName: '',
-      Password: '',
-      ParentTopic: TOPIC,
-    },
-    IsSpeakerAppSkipMerchantBind: false,
-  });
+  return brokerSpeakerRecord(broker, 'GID_CATCHUP', TOPIC);
 }
 
 function world(broker: Broker) {
