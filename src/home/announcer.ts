@@ -442,41 +442,49 @@ export class Announcer {
   }
 
   /**
-   * Handles one event of the message stream. Resolves once the notice is
-   * stored durably (the session acknowledges it then), or refused: a bad
+   * Handles one event of the message stream: the messages of one read from
+   * the broker, in order. Resolves once their notices are stored durably,
+   * in one write (the session acknowledges them then), or refused: a bad
    * message is logged and dropped, and acknowledged too, since sending it
    * again would not make it better. Rejects when the history could not be
-   * written, so the broker keeps the notice.
+   * written, so the broker keeps the notices.
    */
   private async onMessages(messages: ReceivedMessage[]): Promise<void> {
-    const received = messages[0];
-    let message: string;
-    try {
-      if (!received) throw new Error('an empty message event');
-      message = this.receive(received);
-    } catch (error: unknown) {
-      this.log.line(`${OWNER}: message dropped: ${escapeForLog(errorText(error))}`);
+    if (messages.length === 0) {
+      this.log.line(`${OWNER}: message dropped: an empty message event`);
       return;
     }
-    if (received.isCatchUp === true && received.catchUp) {
-      await this.holdCatchUp(message, received.catchUp);
-      return;
+    const entries: MessageModel[] = [];
+    for (const received of messages) {
+      let message: string;
+      try {
+        message = this.receive(received);
+      } catch (error: unknown) {
+        this.log.line(`${OWNER}: message dropped: ${escapeForLog(errorText(error))}`);
+        continue;
+      }
+      if (received.isCatchUp === true && received.catchUp) {
+        entries.push(this.holdCatchUp(message, received.catchUp));
+        continue;
+      }
+      const spoken = this._rewriteNumbers(message);
+      const entry = this.newEntry(message, spoken);
+      // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
+      // the history write, so a crash right after the line never loses the entry (nor, in a
+      // burst, the entries whose lines came before it).
+      this.speakUnawaited(spoken, () => this.markSpoken(entry));
+      entries.push(entry);
     }
-    const spoken = this._rewriteNumbers(message);
-    const entry = this.newEntry(message, spoken);
-    // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
-    // the history write, so a crash right after the line never loses the entry (nor, in a
-    // burst, the entries whose lines came before it).
-    this.speakUnawaited(spoken, () => this.markSpoken(entry));
-    await this.store(entry);
+    if (entries.length > 0) await this.store(entries);
   }
 
   /**
    * A notice of the stored part of a persistent session: into the history at
    * once (so it is acknowledged), heard once the part is over, with the
-   * others: up to three as "补报：…", more as one summary sentence.
+   * others: up to three as "补报：…", more as one summary sentence. Returns
+   * its history entry, for the caller to store.
    */
-  private holdCatchUp(message: string, catchUp: CatchUp): Promise<void> {
+  private holdCatchUp(message: string, catchUp: CatchUp): MessageModel {
     let held = this.catchUps.get(catchUp);
     if (!held) {
       const notices: HeldNotice[] = [];
@@ -501,7 +509,7 @@ export class Announcer {
     this.log.line(
       `${OWNER}: catch-up notice ${held.length}: published while the speaker was away, kept by the broker`,
     );
-    return this.store(entry);
+    return entry;
   }
 
   private announceGroup(notices: readonly HeldNotice[], kind: 'catch-up' | 'unspoken'): void {
@@ -606,13 +614,15 @@ export class Announcer {
     });
   }
 
-  /** Appends the entry; resolves once it is stored durably, rejects (logged) when it is not. */
-  private async store(entry: MessageModel): Promise<void> {
+  /** Appends the entries; resolves once they are stored durably, rejects (logged) when not. */
+  private async store(entries: readonly MessageModel[]): Promise<void> {
     try {
-      await this._saveMessageToSharePre(entry);
+      await this.history.appendAll(entries);
     } catch (error: unknown) {
       this.log.line(
-        `${OWNER}: a notice could not be stored (${errorText(error)}); not acknowledged, so the broker keeps it`,
+        entries.length === 1
+          ? `${OWNER}: a notice could not be stored (${errorText(error)}); not acknowledged, so the broker keeps it`
+          : `${OWNER}: ${entries.length} notices could not be stored (${errorText(error)}); not acknowledged, so the broker keeps them`,
       );
       throw error;
     }

@@ -39,13 +39,23 @@ class FakeSession implements AnnouncerMqttTool {
   }
   disconnect(): void {}
   /** Resolves true when the intake took the message, false when it refused to. */
-  async deliver(text: string, catchUp?: CatchUp, raw?: Uint8Array): Promise<boolean> {
-    const payload =
-      raw ?? new Uint8Array(Buffer.from(Buffer.from(text).toString('base64'), 'latin1'));
-    const received: ReceivedMessage = { topic: 't', message: { payload, qos: 1, retain: false } };
-    if (catchUp) Object.assign(received, { isCatchUp: true, catchUp });
+  deliver(text: string, catchUp?: CatchUp, raw?: Uint8Array): Promise<boolean> {
+    return this.deliverRead([raw ?? text], catchUp);
+  }
+
+  /** The messages of one read as one event (a text is sent in Base64, bytes as they are). */
+  async deliverRead(messages: (string | Uint8Array)[], catchUp?: CatchUp): Promise<boolean> {
+    const event = messages.map((m): ReceivedMessage => {
+      const payload =
+        typeof m === 'string'
+          ? new Uint8Array(Buffer.from(Buffer.from(m).toString('base64'), 'latin1'))
+          : m;
+      const received: ReceivedMessage = { topic: 't', message: { payload, qos: 1, retain: false } };
+      if (catchUp) Object.assign(received, { isCatchUp: true, catchUp });
+      return received;
+    });
     try {
-      await Promise.all(this.listeners.map((l) => l([received])));
+      await Promise.all(this.listeners.map((l) => l(event)));
       return true;
     } catch {
       return false;
@@ -123,6 +133,49 @@ describe('a notice is taken once the history holds it', () => {
     // Sending an undecodable payload again would not mend it: acknowledged, nothing stored.
     expect(await session.deliver('', undefined, Uint8Array.from([0x21, 0x21]))).toBe(true);
     expect(log.lines).toContainEqual(expect.stringMatching(/^Announcer: message dropped: /));
+  });
+});
+
+describe('the messages of one read', () => {
+  const UNDECODABLE = Uint8Array.from([0x21, 0x21]);
+
+  test('are stored in one write, in order, and spoken in order; a bad one among them is dropped', async () => {
+    const { announcer, session, store, speech, history, log } = setup();
+    await announcer.goOnline();
+    const writes = store.writes.length;
+    expect(await session.deliverRead(['收款1元', UNDECODABLE, '收款2.50元'])).toBe(true);
+    expect(store.writes.slice(writes).map(([key]) => key)).toEqual([StoreKeys.list]);
+    expect(history()).toEqual([
+      ['收款1元', false],
+      ['收款2.50元', false],
+    ]);
+    expect(speech.texts).toEqual(['收款1元', '收款2点五零元']);
+    expect(log.lines.filter((l) => l.startsWith('Announcer: message dropped: '))).toHaveLength(1);
+  });
+
+  test('are not taken, none of them, when the history cannot be written', async () => {
+    const { announcer, session, store, log, history } = setup();
+    await announcer.goOnline();
+    jest.spyOn(store, 'setString').mockRejectedValueOnce(new Error('no space left'));
+    expect(await session.deliverRead(['收款1元', '收款2元'])).toBe(false);
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(
+        /^Announcer: 2 notices could not be stored \(.*no space left\); not acknowledged, so the broker keeps them$/,
+      ),
+    );
+    expect(history()).toEqual([]);
+  });
+
+  test('of a catch-up are stored in one write and heard once the part is over', async () => {
+    const { announcer, session, store, speech, history } = setup();
+    await announcer.goOnline();
+    const { part, end } = catchUpPart();
+    const writes = store.writes.length;
+    expect(await session.deliverRead(['收款1元', '收款2元'], part)).toBe(true);
+    expect(store.writes.length - writes).toBe(1);
+    expect(history()).toHaveLength(2);
+    end();
+    expect(speech.texts).toEqual(['补报：收款1元', '补报：收款2元']);
   });
 });
 

@@ -50,18 +50,25 @@ export class HistoryStore {
    * (logged here as well).
    */
   async append(entry: MessageModel): Promise<void> {
+    return this.appendAll([entry]);
+  }
+
+  /** Appends `entries` in order, as `append` does each, in one write. */
+  async appendAll(entries: readonly MessageModel[]): Promise<void> {
     const history = this.decodedHistory();
     const stored = history ? [...history.entries] : [];
     const texts = history ? [...history.texts] : [];
-    const isDuplicate = stored.some(
-      (e) => e.message === entry.message && e.creatDate === entry.creatDate,
-    );
-    if (stored.length >= HISTORY_LIMIT && !isDuplicate) {
-      stored.shift();
-      texts.shift();
+    for (const entry of entries) {
+      const isDuplicate = stored.some(
+        (e) => e.message === entry.message && e.creatDate === entry.creatDate,
+      );
+      if (stored.length >= HISTORY_LIMIT && !isDuplicate) {
+        stored.shift();
+        texts.shift();
+      }
+      stored.push(entry);
+      texts.push(entry.toJsonText());
     }
-    stored.push(entry);
-    texts.push(entry.toJsonText());
     // Holds the limit also for a list altered from outside or an entry that
     // repeats a stored one to the millisecond.
     const kept = stored.slice(-HISTORY_LIMIT);

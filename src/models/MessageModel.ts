@@ -1,4 +1,4 @@
-import { type JsonObject, parseJson, stringifyJson } from '@/common/json';
+import { type JsonObject, parseJson } from '@/common/json';
 
 import { expectObject, optionalBoolean, optionalString, orNull } from './jsonFields';
 
@@ -49,7 +49,9 @@ export class MessageModel {
   }
 
   toJsonText(): string {
-    return stringifyJson(this.toJson());
+    // Text, truth values and nulls only: the built-in writer gives the same text, faster
+    // (an entry is written for every notice).
+    return JSON.stringify(this.toJson());
   }
 
   equals(other: MessageModel | undefined): boolean {

@@ -107,6 +107,12 @@ describe('records decode and encode by their rules', () => {
       '{"Message":"收款12.50元","CreatDate":"2024-05-01 09:03:07.120045","IsSpook":false}',
     ],
     [
+      'a message keeps its escapes, a lone surrogate and the line separators',
+      'MessageModel',
+      '{"Message":"\\u0000\\u001f\\"\\\\ \\ud800 \\u2028\\u2029 😀","CreatDate":"","IsSpook":true}',
+      '{"Message":"\\u0000\\u001f\\"\\\\ \\ud800 \u2028\u2029 😀","CreatDate":"","IsSpook":true}',
+    ],
+    [
       'an empty message object gives all members absent',
       'MessageModel',
       '{}',

@@ -14,6 +14,7 @@ import {
   UsageError,
   WAITING_LINE_MEANINGS,
 } from './main';
+import { writerPerTurn } from './terminal';
 
 const BASE = ['--service-base-url', 'https://127.0.0.1:8443/service', '--data-dir', '/tmp/s'];
 
@@ -115,6 +116,25 @@ describe('the terminal log', () => {
       'Response : ',
       'Response Status Code : 200',
     ]);
+  });
+});
+
+describe('the terminal writer', () => {
+  test("writes a turn's lines in one write after the turn, a flood at once, and what is held on flush", async () => {
+    const writes: string[] = [];
+    const out = writerPerTurn((chunk) => writes.push(chunk));
+    out.write('Received message:a\n');
+    out.write('Speaking:*************a\n');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['Received message:a\nSpeaking:*************a\n']);
+    out.write('x'.repeat(70 * 1024));
+    expect(writes).toHaveLength(2);
+    out.write('Speaker: bye\n');
+    out.flush();
+    expect(writes.at(-1)).toBe('Speaker: bye\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toHaveLength(3);
   });
 });
 

@@ -43,7 +43,7 @@ import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
 
 import { HeadlessApp } from './headlessApp';
-import { terminal } from './terminal';
+import { terminal, writerPerTurn } from './terminal';
 
 export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-dir DIR [options]
 
@@ -365,7 +365,11 @@ async function main(): Promise<void> {
 
   let lastMethod: string | undefined;
   // Every line of the running speaker reaches the terminal through this one writer.
-  const screen = terminal((chunk) => process.stdout.write(chunk));
+  // A turn's lines in one write (a burst costs one write per read, not two per notice);
+  // what is held when the process ends goes out on its way.
+  const stdout = writerPerTurn((chunk) => process.stdout.write(chunk));
+  process.on('exit', stdout.flush);
+  const screen = terminal(stdout.write);
   const write = screen.line;
   const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
   // One speaker per data folder: a second one on the same folder stops here.

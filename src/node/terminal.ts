@@ -28,3 +28,43 @@ export function terminal(write: (chunk: string) => void): Terminal {
     drawing: (block) => write(`${block}\n`),
   };
 }
+
+/** Pending output above this many characters goes out at once, so a flood is not held. */
+const HELD_CHARS_MAX = 64 * 1024;
+
+/**
+ * `write` at most once per turn of the event loop: the chunks written during
+ * one turn (a read of a burst from the broker, each notice's lines among it)
+ * go out in one call, right after the turn. `flush` writes what is held at
+ * once; call it when the process exits.
+ */
+export function writerPerTurn(write: (chunk: string) => void): {
+  write(chunk: string): void;
+  flush(): void;
+} {
+  let held: string[] = [];
+  let heldChars = 0;
+  let scheduled = false;
+  const flush = () => {
+    if (held.length === 0) return;
+    const chunk = held.length === 1 ? held[0]! : held.join('');
+    held = [];
+    heldChars = 0;
+    write(chunk);
+  };
+  return {
+    write: (chunk) => {
+      held.push(chunk);
+      heldChars += chunk.length;
+      if (heldChars > HELD_CHARS_MAX) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(() => {
+          scheduled = false;
+          flush();
+        });
+      }
+    },
+    flush,
+  };
+}

@@ -4,6 +4,10 @@
  * taken: a message still with the intake holds back the acknowledgements
  * behind it. A message the intake did not take is never acknowledged (the
  * broker keeps it and sends it again), and does not hold back the rest.
+ *
+ * The acknowledgements of the messages of one read from the socket go out
+ * together, in one write, once all of that read's messages are settled: a
+ * burst costs one write per read, not one per message.
  */
 
 /** One acknowledgement waiting for its message's outcome. */
@@ -16,6 +20,8 @@ export interface AckSlot {
 
 interface Entry<P> {
   packet: P;
+  /** The read the message came in. */
+  read: number;
   state: 'waiting' | 'send' | 'withhold';
 }
 
@@ -23,18 +29,24 @@ export class AckQueue<P> {
   private readonly entries: Entry<P>[] = [];
   private isAbandoned = false;
   private drainWaiters: (() => void)[] = [];
+  private read = 0;
 
-  /** @param write sends one acknowledgement on the link */
-  constructor(private readonly write: (packet: P) => void) {}
+  /** @param write sends acknowledgements on the link, in order, in one write */
+  constructor(private readonly write: (packets: P[]) => void) {}
 
   /** Acknowledgements still waiting for their message. */
   get waiting(): number {
     return this.entries.length;
   }
 
+  /** The messages added from here on came in a read of their own. */
+  nextRead(): void {
+    this.read += 1;
+  }
+
   /** Queues `packet` behind every acknowledgement queued before it. */
   add(packet: P): AckSlot {
-    const entry: Entry<P> = { packet, state: 'waiting' };
+    const entry: Entry<P> = { packet, read: this.read, state: 'waiting' };
     this.entries.push(entry);
     const settle = (state: Entry<P>['state']) => {
       if (entry.state !== 'waiting') return;
@@ -58,10 +70,15 @@ export class AckQueue<P> {
   }
 
   private flush(): void {
-    while (this.entries.length > 0 && this.entries[0]!.state !== 'waiting') {
-      const head = this.entries.shift()!;
-      if (head.state === 'send' && !this.isAbandoned) this.write(head.packet);
-    }
+    // The settled heads, up to the first waiting entry; those of its read wait with it.
+    let end = 0;
+    while (end < this.entries.length && this.entries[end]!.state !== 'waiting') end += 1;
+    const blocker = this.entries[end];
+    if (blocker) while (end > 0 && this.entries[end - 1]!.read === blocker.read) end -= 1;
+    if (end === 0) return;
+    const due = this.entries.splice(0, end);
+    const packets = due.filter((entry) => entry.state === 'send').map((entry) => entry.packet);
+    if (packets.length > 0 && !this.isAbandoned) this.write(packets);
     if (this.entries.length === 0) this.wakeDrainWaiters();
   }
 

@@ -337,6 +337,47 @@ describe('subscriptions and messages', () => {
     );
   });
 
+  test('hands the messages of one read on together and acknowledges them in one write', async () => {
+    const { broker, session } = await connectedSession();
+    const events: string[][] = [];
+    const taking: (() => void)[] = [];
+    session.getMessagesStream().listen((messages) => {
+      events.push(messages.map((m) => text([m])));
+      return new Promise<void>((resolve) => taking.push(resolve));
+    });
+    const packet = (payload: string, messageId: number) =>
+      generate({
+        cmd: 'publish',
+        topic: TOPIC,
+        payload,
+        qos: 1,
+        messageId,
+        retain: false,
+        dup: false,
+      });
+    const link = broker.last;
+    const writesBefore = link.written.length;
+    // One read: two messages, a packet of another kind, one more message.
+    link.replyBytes(
+      Buffer.concat([
+        packet('a', 1),
+        packet('b', 2),
+        generate({ cmd: 'pingresp' }),
+        packet('c', 3),
+      ]),
+    );
+    await settle();
+    // Messages that follow each other go as one event; the PINGRESP is handled in its turn.
+    expect(events).toEqual([['a', 'b'], ['c']]);
+    taking[0]!();
+    await settle();
+    expect(link.packets('puback')).toEqual([]); // the read's last message is still being taken
+    taking[1]!();
+    await settle();
+    expect(link.packets('puback').map((p) => p.messageId)).toEqual([1, 2, 3]);
+    expect(link.written.slice(writesBefore)).toHaveLength(1);
+  });
+
   test('disconnect sends the PUBACKs still due before its DISCONNECT', async () => {
     const { broker, session } = await connectedSession();
     let stored: (() => void) | undefined;

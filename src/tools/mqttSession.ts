@@ -187,6 +187,12 @@ export class MqttSession {
   /** The stored part of a kept session, while it arrives on `link`. */
   private catchUp: { link: Link; window: CatchUpWindow } | undefined;
   private stream: SessionMessageStream | undefined;
+  /**
+   * The messages of the read being parsed, handed on together as one event
+   * when the read is parsed (or a packet of another kind comes first); set
+   * only while a read is parsed.
+   */
+  private readBatch: { received: ReceivedMessage; taken: (isTaken: boolean) => void }[] | undefined;
   /** Topic filters of this session, for re-subscription and for checking incoming topics. */
   private readonly subscriptions = new Map<string, QoS>();
   private readonly pendingSubscriptions = new Map<number, string[]>();
@@ -487,12 +493,14 @@ export class MqttSession {
       parser,
       frames: new MqttFrameGuard(MAX_ACCEPTED_REMAINING_LENGTH),
       serial: 0,
-      acks: new AckQueue<Packet>((packet) => this.trySend(link, packet)),
+      acks: new AckQueue<Packet>((packets) => this.sendAll(link, packets)),
     };
     parser.on('packet', (packet: Packet) => this.onPacket(link, packet));
-    parser.on('error', (error: unknown) =>
-      this.onLinkEnded(link, `malformed packet from the broker: ${socketError(error).message}`),
-    );
+    parser.on('error', (error: unknown) => {
+      // The messages before the damage came whole: they are handed on.
+      this.handOnRead();
+      this.onLinkEnded(link, `malformed packet from the broker: ${socketError(error).message}`);
+    });
     this.link = link;
     // An adapter that calls a handler inside `connect` (against the port's
     // promise) would meet a link without its socket and an attempt that does
@@ -564,16 +572,22 @@ export class MqttSession {
     // Anything from the broker shows the link is alive.
     if (this.liveness.watches(link)) this.liveness.arm(link);
     const refused = link.frames.inspect(bytes);
+    link.acks.nextRead();
+    this.readBatch = [];
     try {
       const buffer = asBuffer(bytes);
       link.parser.parse(refused ? buffer.subarray(0, refused.offset) : buffer);
     } catch (error) {
+      this.handOnRead();
+      this.readBatch = undefined;
       this.onLinkEnded(
         link,
         `failed to handle data from the broker: ${socketError(error).message}`,
       );
       return;
     }
+    this.handOnRead();
+    this.readBatch = undefined;
     if (refused) this.onLinkEnded(link, refused.problem);
   }
 
@@ -762,6 +776,8 @@ export class MqttSession {
 
   private onPacket(link: Link, packet: Packet): void {
     if (this.link !== link) return;
+    // Only messages that follow each other go together: anything else is handled after them.
+    if (packet.cmd !== 'publish') this.handOnRead();
     const attempt = this.pendingAttempt;
     if (attempt?.link === link) {
       this.onPacketBeforeConnack(attempt, packet);
@@ -843,9 +859,25 @@ export class MqttSession {
     );
   }
 
-  /** Resolves whether the stream's listeners took the message. */
+  /**
+   * Resolves whether the stream's listeners took the message. While a read
+   * is parsed, the message waits to go with the others of that read.
+   */
   private handOn(received: ReceivedMessage): Promise<boolean> {
-    return this.stream?.emit([received]) ?? Promise.resolve(false);
+    const batch = this.readBatch;
+    if (batch === undefined) return this.stream?.emit([received]) ?? Promise.resolve(false);
+    return new Promise((taken) => batch.push({ received, taken }));
+  }
+
+  /** Hands on the messages of the read so far as one event; each learns the event's outcome. */
+  private handOnRead(): void {
+    const batch = this.readBatch;
+    if (batch === undefined || batch.length === 0) return;
+    this.readBatch = [];
+    const emitted = this.stream?.emit(batch.map((m) => m.received)) ?? Promise.resolve(false);
+    void emitted.then((taken) => {
+      for (const m of batch) m.taken(taken);
+    });
   }
 
   // ---- catch-up ------------------------------------------------------------
@@ -936,10 +968,17 @@ export class MqttSession {
   }
 
   private trySend(link: Link, packet: Packet): void {
+    this.sendAll(link, [packet]);
+  }
+
+  /** Writes `packets` in one write on the link. */
+  private sendAll(link: Link, packets: Packet[]): void {
     try {
-      link.socket.write(generate(packet));
+      const bytes = packets.map((packet) => generate(packet));
+      link.socket.write(bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes));
     } catch (error) {
-      this.onLinkEnded(link, `failed to send ${packet.cmd}: ${socketError(error).message}`);
+      const what = packets.length === 1 ? packets[0]!.cmd : `${packets.length} packets`;
+      this.onLinkEnded(link, `failed to send ${what}: ${socketError(error).message}`);
     }
   }
 
