@@ -21,12 +21,15 @@
  * receive rate (received ÷ burst start → its last receipt), with the
  * publisher's own rate (published ÷ burst start → all acknowledged) and the
  * broker's CPU, which show when the peers, not the subscribers, were the
- * bound. Last the bundle sizes against a blank SDK 56 app built in the run. Every phase writes its figures as it finishes
- * (bench/results/side-by-side-<time>.json and .md), so a run cut short keeps
- * what it measured.
+ * bound (mosquitto keeps at most 20 QoS 1 messages in flight to a client and
+ * queues at most 1,000 more, so there a subscriber's acknowledgements bound
+ * its rate and one that falls behind loses notices). Last the bundle sizes
+ * against a blank SDK 56 app built in the run. Every phase writes its
+ * figures as it finishes (bench/results/side-by-side-<time>.json and .md),
+ * so a run cut short keeps what it measured.
  *
- * Options: --quick (1 run, idle 10 s, loads and burst a tenth as large, no bundles),
- * --runs N, --no-bundles, --no-android, --subscriber-cpus LIST and
+ * Options: --quick (1 run, idle 10 s, loads and burst a tenth as large, no
+ * bundles), --runs N, --no-bundles, --no-android, --subscriber-cpus LIST and
  * --peer-cpus LIST (taskset lists; default the last two CPUs for the
  * subscribers and the two before them for the broker and publisher),
  * --speaker-root DIR (measure the speaker of another checkout, e.g. an
@@ -137,6 +140,8 @@ interface BurstFigures {
   brokerCpuMs?: number;
   /** Burst start → the last receipt of any subscriber. */
   lastOfAllMs: number;
+  /** Subscribers the broker logged it dropped outgoing messages for (mosquitto's queue limit). */
+  droppedBy?: Kind[];
   subscribers: Partial<Record<Kind, LoadFigures & { ratePerSecond: number }>>;
 }
 
@@ -171,6 +176,8 @@ interface Broker {
   port: number;
   /** The broker's process, for its CPU time. */
   pid: number | undefined;
+  /** The broker's log so far, where it keeps one (mosquitto). */
+  log?: () => string;
   close(): Promise<void>;
 }
 
@@ -202,7 +209,13 @@ async function aedesBroker(): Promise<Broker> {
 async function mosquittoBroker(): Promise<Broker> {
   const broker = await startMosquitto();
   if (broker.pid !== undefined) pinProcess(broker.pid, PEER_CPUS);
-  return { name: 'mosquitto', port: broker.port, pid: broker.pid, close: () => broker.stop() };
+  return {
+    name: 'mosquitto',
+    port: broker.port,
+    pid: broker.pid,
+    log: broker.output,
+    close: () => broker.stop(),
+  };
 }
 
 /** The publisher process: one JSON command a line in, one JSON answer a line out. */
@@ -312,6 +325,30 @@ function track(kind: Kind, measured: Measured): Subscriber {
     } else if (kind === 'speaker' && line === 'Playing') subscriber.playing.push(at);
   });
   return subscriber;
+}
+
+const CLIENT_ID_PREFIXES: [string, Kind][] = [
+  ['bench-mqttjs-', 'mqttjs'],
+  ['bench-mosquitto-sub-', 'mosquitto_sub'],
+];
+
+/**
+ * The subscribers whose outgoing messages mosquitto says it dropped (once
+ * more are queued for a client than its max_queued_messages, 1,000 by
+ * default). The speaker is the one client on the broker without a bench
+ * client id.
+ */
+function droppedFor(log: string): Kind[] {
+  const kinds = new Set<Kind>();
+  for (const [, clientId] of log.matchAll(
+    /Outgoing messages are being dropped for client (\S+)\./g,
+  )) {
+    if (clientId!.startsWith('bench-publisher-')) continue;
+    kinds.add(
+      CLIENT_ID_PREFIXES.find(([prefix]) => clientId!.startsWith(prefix))?.[1] ?? 'speaker',
+    );
+  }
+  return [...kinds];
 }
 
 /** Whether mosquitto_sub (Debian: mosquitto-clients) is on the PATH. */
@@ -547,8 +584,10 @@ async function measureRun(
     // The receive ceiling: a burst as fast as the publisher can, after the loads.
     log(`bench ${broker.name} run ${run.run}: ${BURST_NAME}, the receive ceiling`);
     const brokerBefore = broker.pid === undefined ? undefined : usageOf(broker.pid);
+    const logFrom = broker.log?.().length ?? 0;
     const burst = await measureBatch(subscribers, publisher, BURST_COUNT, 0, BURST_STALL_MS);
     const brokerAfter = broker.pid === undefined ? undefined : usageOf(broker.pid);
+    const droppedBy = broker.log && droppedFor(broker.log().slice(logFrom));
     const lastOfAllMs = Math.max(
       ...Object.values(burst.byKind).map((f) => (f.received > 0 ? f.lastMs : 0)),
     );
@@ -562,6 +601,7 @@ async function measureRun(
       },
       brokerCpuMs: brokerBefore && brokerAfter ? brokerAfter.cpuMs - brokerBefore.cpuMs : undefined,
       lastOfAllMs,
+      droppedBy,
       subscribers: Object.fromEntries(
         Object.entries(burst.byKind).map(([kind, f]) => [
           kind,
@@ -726,8 +766,22 @@ function burstPeersLine(broker: string, runs: RunResult[]): string | undefined {
       rateText,
     )} (published ÷ its start → all acknowledged); ` +
     `the broker used ${spread(busy, (v) => `${Math.round(v)}%`)} of one CPU ` +
-    `from the start to the last receipt.`
+    `from the start to the last receipt.` +
+    droppedText(runs)
   );
+}
+
+/** Which runs' subscribers the broker logged it dropped messages for. */
+function droppedText(runs: RunResult[]): string {
+  const notes = runs.flatMap((run) =>
+    run.burst?.droppedBy?.length
+      ? [`run ${run.run}: ${run.burst.droppedBy.map((k) => KIND_TITLES[k]).join(', ')}`]
+      : [],
+  );
+  return notes.length === 0
+    ? ''
+    : ` It logged that it dropped outgoing messages (more queued for a client than its ` +
+        `max_queued_messages) for: ${notes.join('; ')}.`;
 }
 
 function bundleTable(sizes: BundleSizes): string[] {
@@ -824,7 +878,10 @@ function targetLines(results: BenchResults): { lines: string[]; lost: boolean } 
           if (figures.received < batch.count) {
             lost = true;
             lines.push(
-              `- LOST: ${b} run ${run.run}: ${batch.name}: ${kind} received ${figures.received} of ${batch.count}`,
+              `- LOST: ${b} run ${run.run}: ${batch.name}: ${kind} received ${figures.received} of ${batch.count}` +
+                (batch.name === BURST_NAME && run.burst?.droppedBy?.includes(kind as Kind)
+                  ? ` (the broker logged it dropped messages queued for it)`
+                  : ''),
             );
           }
         }
