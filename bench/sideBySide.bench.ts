@@ -826,42 +826,33 @@ function targetLines(results: BenchResults): { lines: string[]; lost: boolean } 
       msText(startup),
       startup <= 1500 + START_SCREEN_DELAY_MS,
     );
+    /** The median of the runs' speaker ÷ MQTT.js ratios of `value`, if any run has both. */
+    const medianRatio = (value: (run: RunResult, k: Kind) => number | undefined) => {
+      const ratios = runs.flatMap((run) => {
+        const speaker = value(run, 'speaker');
+        const mqttjs = value(run, 'mqttjs');
+        return speaker !== undefined && mqttjs !== undefined && mqttjs > 0
+          ? [speaker / mqttjs]
+          : [];
+      });
+      return ratios.length > 0 ? median(ratios) : undefined;
+    };
     for (const load of LOADS.slice(1)) {
-      const ratios = runs
-        .map((run) => {
-          const speaker = per1000(run.loads[load.name]?.speaker);
-          const mqttjs = per1000(run.loads[load.name]?.mqttjs);
-          return speaker !== undefined && mqttjs !== undefined && mqttjs > 0
-            ? speaker / mqttjs
-            : undefined;
-        })
-        .filter((r): r is number => r !== undefined);
-      if (ratios.length > 0) {
-        const r = median(ratios);
+      const r = medianRatio((run, k) => per1000(run.loads[load.name]?.[k]));
+      if (r !== undefined)
         check(
           `${b}: ${load.name}: speaker CPU per notice ≤ 1.5× MQTT.js`,
           `${r.toFixed(1)}×`,
           r <= 1.5,
         );
-      }
     }
-    const rateRatios = runs
-      .map((run) => {
-        const speaker = run.burst?.subscribers.speaker?.ratePerSecond;
-        const mqttjs = run.burst?.subscribers.mqttjs?.ratePerSecond;
-        return speaker !== undefined && mqttjs !== undefined && mqttjs > 0
-          ? speaker / mqttjs
-          : undefined;
-      })
-      .filter((r): r is number => r !== undefined);
-    if (rateRatios.length > 0) {
-      const r = median(rateRatios);
+    const rate = medianRatio((run, k) => run.burst?.subscribers[k]?.ratePerSecond);
+    if (rate !== undefined)
       check(
         `${b}: ${BURST_NAME}: speaker receive rate ≥ 0.9× MQTT.js`,
-        `${r.toFixed(2)}×`,
-        r >= 0.9,
+        `${rate.toFixed(2)}×`,
+        rate >= 0.9,
       );
-    }
     const p99 = median(
       runs
         .filter((run) => run.speechStartMs.length > 0)
