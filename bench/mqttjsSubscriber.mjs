@@ -1,6 +1,9 @@
 // A bare MQTT.js 5 subscriber, the yardstick of the side-by-side bench:
 //   node bench/mqttjsSubscriber.mjs PORT TOPIC CLIENT_ID
-// "subscribed" once the broker granted the subscription, then one line per message.
+// "subscribed" once the broker granted the subscription, then one line per
+// notice: "message TOPIC TEXT", TEXT the payload's Base64 decoded to UTF-8.
+import { Buffer } from 'node:buffer';
+
 import { connect } from 'mqtt';
 
 const [port, topic, clientId] = process.argv.slice(2);
@@ -19,6 +22,7 @@ client.on('connect', () => {
   });
 });
 client.on('message', (received, payload) => {
-  process.stdout.write(`message ${received} ${payload.toString('latin1')}\n`);
+  const text = Buffer.from(payload.toString('latin1'), 'base64').toString('utf8');
+  process.stdout.write(`message ${received} ${text}\n`);
 });
 process.on('SIGTERM', () => client.end(true, () => process.exit(0)));

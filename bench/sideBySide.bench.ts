@@ -16,13 +16,20 @@
  * speaker`), idle CPU (the window opens once start-up has settled), publish →
  * start of speech with the queue empty, loads of 100 at once, 1,000 at 200/s
  * and 10,000 at 1,000/s (CPU per 1,000 notices, notices received, time to
- * the last), memory after them; then the bundle sizes against a blank SDK 56
- * app built in the run. Every phase writes its figures as it finishes
- * (bench/results/side-by-side-<time>.json and .md), so a run cut short keeps
- * what it measured.
+ * the last), memory after them; then the receive ceiling: 20,000 notices
+ * published at once, as fast as the publisher can, and each subscriber's
+ * receive rate (received ÷ burst start → its last receipt), with the
+ * publisher's own rate (published ÷ burst start → all acknowledged) and the
+ * broker's CPU, which show when the peers, not the subscribers, were the
+ * bound (mosquitto keeps at most 20 QoS 1 messages in flight to a client and
+ * queues at most 1,000 more, so there a subscriber's acknowledgements bound
+ * its rate and one that falls behind loses notices). Last the bundle sizes
+ * against a blank SDK 56 app built in the run. Every phase writes its
+ * figures as it finishes (bench/results/side-by-side-<time>.json and .md),
+ * so a run cut short keeps what it measured.
  *
- * Options: --quick (1 run, idle 10 s, loads a tenth as large, no bundles),
- * --runs N, --no-bundles, --no-android, --subscriber-cpus LIST and
+ * Options: --quick (1 run, idle 10 s, loads and burst a tenth as large, no
+ * bundles), --runs N, --no-bundles, --no-android, --subscriber-cpus LIST and
  * --peer-cpus LIST (taskset lists; default the last two CPUs for the
  * subscribers and the two before them for the broker and publisher),
  * --speaker-root DIR (measure the speaker of another checkout, e.g. an
@@ -37,7 +44,7 @@ import { parseArgs } from 'node:util';
 import { findMosquitto, startMosquitto } from '@test/mosquitto';
 
 import { type BundleSizes, measureBundles } from './bundles';
-import { Measured } from './processes';
+import { Measured, usageOf } from './processes';
 import { now } from './protocol';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -69,6 +76,15 @@ const LOADS = [
   ...load,
   name: `${load.count.toLocaleString('en')} ${load.rate > 0 ? `at ${load.rate.toLocaleString('en')}/s` : 'at once'}`,
 }));
+/** The receive ceiling: this many notices published at once, after the loads. */
+const BURST_COUNT = 20_000 / SCALE;
+const BURST_NAME = `burst of ${BURST_COUNT.toLocaleString('en')}`;
+/**
+ * Once the publisher has all its burst acknowledged, a subscriber that gets
+ * nothing more for this long is taken to have had all it will get (a broker
+ * may drop what it cannot queue).
+ */
+const BURST_STALL_MS = 20_000;
 /** A short notice: about 0.6 s of the logging engine's pretended speech, so samples never queue. */
 const SPEECH_TEXT = '收款1元';
 const SPEECH_SPACING_MS = 1700;
@@ -117,6 +133,18 @@ interface LoadFigures {
   rss: number;
 }
 
+interface BurstFigures {
+  /** Published and acknowledged, from the publisher's own clock. */
+  publisher: { published: number; startedAt: number; ackedAt: number; ratePerSecond: number };
+  /** The broker's CPU from just before the burst until every subscriber had all it got. */
+  brokerCpuMs?: number;
+  /** Burst start → the last receipt of any subscriber. */
+  lastOfAllMs: number;
+  /** Subscribers the broker logged it dropped outgoing messages for (mosquitto's queue limit). */
+  droppedBy?: Kind[];
+  subscribers: Partial<Record<Kind, LoadFigures & { ratePerSecond: number }>>;
+}
+
 /** The figures of one run on one broker; each phase fills its part as it finishes. */
 interface RunResult {
   run: number;
@@ -126,6 +154,7 @@ interface RunResult {
   idle: Partial<Record<Kind, { cpuMs: number; rss: number; seconds: number }>>;
   speechStartMs: number[];
   loads: Record<string, Partial<Record<Kind, LoadFigures>>>;
+  burst?: BurstFigures;
 }
 
 interface BenchResults {
@@ -145,6 +174,10 @@ interface BenchResults {
 interface Broker {
   name: string;
   port: number;
+  /** The broker's process, for its CPU time. */
+  pid: number | undefined;
+  /** The broker's log so far, where it keeps one (mosquitto). */
+  log?: () => string;
   close(): Promise<void>;
 }
 
@@ -170,13 +203,19 @@ async function aedesBroker(): Promise<Broker> {
     if (match) port = Number(match[1]);
   });
   await broker.waitFor(/^listening \d+$/, SUBSCRIBED_TIMEOUT_MS);
-  return { name: 'aedes', port, close: () => broker.stop() };
+  return { name: 'aedes', port, pid: broker.pid, close: () => broker.stop() };
 }
 
 async function mosquittoBroker(): Promise<Broker> {
   const broker = await startMosquitto();
   if (broker.pid !== undefined) pinProcess(broker.pid, PEER_CPUS);
-  return { name: 'mosquitto', port: broker.port, close: () => broker.stop() };
+  return {
+    name: 'mosquitto',
+    port: broker.port,
+    pid: broker.pid,
+    log: broker.output,
+    close: () => broker.stop(),
+  };
 }
 
 /** The publisher process: one JSON command a line in, one JSON answer a line out. */
@@ -204,26 +243,35 @@ class Publisher {
     });
   }
 
-  private _next(): Promise<Record<string, number>> {
+  /** The next answer, within `timeoutMs`. */
+  private _next(timeoutMs: number): Promise<Record<string, number>> {
     const queued = this._answers.shift();
     if (queued !== undefined) return Promise.resolve(JSON.parse(queued) as Record<string, number>);
-    return new Promise((resolve) => {
-      this._waiting = (line) => resolve(JSON.parse(line) as Record<string, number>);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._waiting = undefined;
+        reject(new Error(`publisher: no answer in ${timeoutMs} ms\n${this._process.stderr}`));
+      }, timeoutMs);
+      this._waiting = (line) => {
+        clearTimeout(timer);
+        resolve(JSON.parse(line) as Record<string, number>);
+      };
     });
   }
 
   async connected(): Promise<void> {
-    await this._next();
+    await this._next(SUBSCRIBED_TIMEOUT_MS);
   }
 
   async one(text: string): Promise<number> {
     this._process.child.stdin!.write(`${JSON.stringify({ op: 'one', text })}\n`);
-    return (await this._next()).publishedAt!;
+    return (await this._next(SUBSCRIBED_TIMEOUT_MS)).publishedAt!;
   }
 
+  /** `count` notices at `rate` a second (0: all at once); its start and when all were acknowledged. */
   async load(count: number, rate: number): Promise<{ startedAt: number; ackedAt: number }> {
     this._process.child.stdin!.write(`${JSON.stringify({ op: 'load', count, rate })}\n`);
-    const answer = await this._next();
+    const answer = await this._next(batchCeilingMs(count, rate));
     return { startedAt: answer.startedAt!, ackedAt: answer.ackedAt! };
   }
 
@@ -277,6 +325,30 @@ function track(kind: Kind, measured: Measured): Subscriber {
     } else if (kind === 'speaker' && line === 'Playing') subscriber.playing.push(at);
   });
   return subscriber;
+}
+
+const CLIENT_ID_PREFIXES: [string, Kind][] = [
+  ['bench-mqttjs-', 'mqttjs'],
+  ['bench-mosquitto-sub-', 'mosquitto_sub'],
+];
+
+/**
+ * The subscribers whose outgoing messages mosquitto says it dropped (once
+ * more are queued for a client than its max_queued_messages, 1,000 by
+ * default). The speaker is the one client on the broker without a bench
+ * client id.
+ */
+function droppedFor(log: string): Kind[] {
+  const kinds = new Set<Kind>();
+  for (const [, clientId] of log.matchAll(
+    /Outgoing messages are being dropped for client (\S+)\./g,
+  )) {
+    if (clientId!.startsWith('bench-publisher-')) continue;
+    kinds.add(
+      CLIENT_ID_PREFIXES.find(([prefix]) => clientId!.startsWith(prefix))?.[1] ?? 'speaker',
+    );
+  }
+  return [...kinds];
 }
 
 /** Whether mosquitto_sub (Debian: mosquitto-clients) is on the PATH. */
@@ -368,13 +440,72 @@ async function npmStartup(broker: Broker, folder: string, topic: string, run: nu
   }
 }
 
+/** A generous ceiling for a batch of `count` at `rate` a second (0: at once) to be delivered. */
+function batchCeilingMs(count: number, rate: number): number {
+  return 60_000 + count * 10 + (rate > 0 ? (count * 1000) / rate : 0);
+}
+
+/**
+ * Waits until each subscriber has `target(s)` notices, within `ceilingMs`;
+ * with `stallMs`, also ends once the subscribers still short of their target
+ * have received nothing more for that long.
+ */
 async function waitForAll(
   subscribers: Subscriber[],
   target: (s: Subscriber) => number,
   ceilingMs: number,
+  stallMs = Number.POSITIVE_INFINITY,
 ) {
   const deadline = now() + ceilingMs;
-  while (now() < deadline && subscribers.some((s) => s.received < target(s))) await sleep(50);
+  let seen = -1;
+  let progressAt = now();
+  for (;;) {
+    const short = subscribers.filter((s) => s.received < target(s));
+    if (short.length === 0 || now() >= deadline) return;
+    const received = short.reduce((sum, s) => sum + s.received, 0);
+    if (received !== seen) {
+      seen = received;
+      progressAt = now();
+    } else if (now() - progressAt >= stallMs) return;
+    await sleep(50);
+  }
+}
+
+/**
+ * Publishes `count` notices at `rate` a second (0: at once) and waits for
+ * every subscriber to have them: each one's figures, from the burst's start.
+ */
+async function measureBatch(
+  subscribers: Subscriber[],
+  publisher: Publisher,
+  count: number,
+  rate: number,
+  stallMs?: number,
+): Promise<{
+  startedAt: number;
+  ackedAt: number;
+  byKind: Partial<Record<Kind, LoadFigures>>;
+}> {
+  const base = new Map(subscribers.map((s) => [s.kind, s.received]));
+  const before = new Map(subscribers.map((s) => [s.kind, s.process.usage()]));
+  const { startedAt, ackedAt } = await publisher.load(count, rate);
+  await waitForAll(
+    subscribers,
+    (s) => base.get(s.kind)! + count,
+    batchCeilingMs(count, rate),
+    stallMs,
+  );
+  const byKind: Partial<Record<Kind, LoadFigures>> = {};
+  for (const s of subscribers) {
+    const after = s.process.usage();
+    byKind[s.kind] = {
+      received: s.received - base.get(s.kind)!,
+      lastMs: s.lastReceivedAt - startedAt,
+      cpuMs: after.cpuMs - before.get(s.kind)!.cpuMs,
+      rss: after.rss,
+    };
+  }
+  return { startedAt, ackedAt, byKind };
 }
 
 /** Waits until every subscriber's start-up work has died down; how long that took. */
@@ -443,28 +574,42 @@ async function measureRun(
 
     for (const load of LOADS) {
       log(`bench ${broker.name} run ${run.run}: ${load.name}`);
-      const base = new Map(subscribers.map((s) => [s.kind, s.received]));
-      const before = new Map(subscribers.map((s) => [s.kind, s.process.usage()]));
-      const { startedAt } = await publisher.load(load.count, load.rate);
-      await waitForAll(
-        subscribers,
-        (s) => base.get(s.kind)! + load.count,
-        60_000 + load.count * 10,
-      );
-      const byKind: Partial<Record<Kind, LoadFigures>> = {};
-      for (const s of subscribers) {
-        const after = s.process.usage();
-        byKind[s.kind] = {
-          received: s.received - base.get(s.kind)!,
-          lastMs: s.lastReceivedAt - startedAt,
-          cpuMs: after.cpuMs - before.get(s.kind)!.cpuMs,
-          rss: after.rss,
-        };
-      }
-      run.loads[load.name] = byKind;
+      run.loads[load.name] = (
+        await measureBatch(subscribers, publisher, load.count, load.rate)
+      ).byKind;
       await save(`${broker.name} run ${run.run}: ${load.name}`);
       await sleep(2000);
     }
+
+    // The receive ceiling: a burst as fast as the publisher can, after the loads.
+    log(`bench ${broker.name} run ${run.run}: ${BURST_NAME}, the receive ceiling`);
+    const brokerBefore = broker.pid === undefined ? undefined : usageOf(broker.pid);
+    const logFrom = broker.log?.().length ?? 0;
+    const burst = await measureBatch(subscribers, publisher, BURST_COUNT, 0, BURST_STALL_MS);
+    const brokerAfter = broker.pid === undefined ? undefined : usageOf(broker.pid);
+    const droppedBy = broker.log && droppedFor(broker.log().slice(logFrom));
+    const lastOfAllMs = Math.max(
+      ...Object.values(burst.byKind).map((f) => (f.received > 0 ? f.lastMs : 0)),
+    );
+    const ackedMs = burst.ackedAt - burst.startedAt;
+    run.burst = {
+      publisher: {
+        published: BURST_COUNT,
+        startedAt: burst.startedAt,
+        ackedAt: burst.ackedAt,
+        ratePerSecond: ackedMs > 0 ? (BURST_COUNT * 1000) / ackedMs : Number.NaN,
+      },
+      brokerCpuMs: brokerBefore && brokerAfter ? brokerAfter.cpuMs - brokerBefore.cpuMs : undefined,
+      lastOfAllMs,
+      droppedBy,
+      subscribers: Object.fromEntries(
+        Object.entries(burst.byKind).map(([kind, f]) => [
+          kind,
+          { ...f, ratePerSecond: f.received > 0 ? (f.received * 1000) / f.lastMs : 0 },
+        ]),
+      ),
+    };
+    await save(`${broker.name} run ${run.run}: ${BURST_NAME}`);
   } finally {
     await publisher.stop();
     for (const s of subscribers) await s.process.stop();
@@ -476,6 +621,7 @@ async function measureRun(
 const msText = (value: number) => `${Math.round(value).toLocaleString('en')} ms`;
 const mbText = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const rateText = (perSecond: number) => `${Math.round(perSecond).toLocaleString('en')}/s`;
 const ratioText = (a: number | undefined, b: number | undefined) =>
   a === undefined || b === undefined || b === 0 || Number.isNaN(a) || Number.isNaN(b)
     ? '—'
@@ -505,13 +651,13 @@ function spread(values: (number | undefined)[], format: (value: number) => strin
 }
 
 /** The median of the runs' ratios a ÷ b, each run's from its own figures. */
-function ratioOfRuns(pairs: [number | undefined, number | undefined][]): string {
+function ratioOfRuns(pairs: [number | undefined, number | undefined][], digits = 1): string {
   const ratios = pairs
     .filter(([a, b]) => a !== undefined && b !== undefined && b !== 0)
     .map(([a, b]) => a! / b!);
   if (ratios.length === 0) return '—';
-  if (ratios.length === 1) return `${ratios[0]!.toFixed(1)}×`;
-  return `${median(ratios).toFixed(1)}× (${Math.min(...ratios).toFixed(1)}–${Math.max(...ratios).toFixed(1)})`;
+  if (ratios.length === 1) return `${ratios[0]!.toFixed(digits)}×`;
+  return `${median(ratios).toFixed(digits)}× (${Math.min(...ratios).toFixed(digits)}–${Math.max(...ratios).toFixed(digits)})`;
 }
 
 const per1000 = (figures: LoadFigures | undefined) =>
@@ -524,6 +670,7 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
     name: string,
     value: (run: RunResult, k: Kind) => number | undefined,
     format: (v: number) => string,
+    ratioDigits = 1,
   ) =>
     rows.push(
       `| ${name} | ${kinds
@@ -533,10 +680,24 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
             format,
           ),
         )
-        .join(
-          ' | ',
-        )} | ${ratioOfRuns(runs.map((run) => [value(run, 'speaker'), value(run, 'mqttjs')]))} |`,
+        .join(' | ')} | ${ratioOfRuns(
+        runs.map((run) => [value(run, 'speaker'), value(run, 'mqttjs')]),
+        ratioDigits,
+      )} |`,
     );
+  const lostRow = (
+    name: string,
+    count: number,
+    figures: (run: RunResult, k: Kind) => LoadFigures | undefined,
+  ) => {
+    const lost = kinds.map((k) =>
+      runs.reduce((sum, run) => {
+        const f = figures(run, k);
+        return f === undefined ? sum : sum + (count - f.received);
+      }, 0),
+    );
+    rows.push(`| ${name}: notices lost, all runs | ${lost.join(' | ')} | — |`);
+  };
   row('process start → subscribed', (run, k) => run.startupMs[k], msText);
   row(`idle CPU over ${IDLE_SECONDS} s`, (run, k) => run.idle[k]?.cpuMs, msText);
   row('RSS idle', (run, k) => run.idle[k]?.rss, mbText);
@@ -548,16 +709,17 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
       msText,
     );
     row(`${load.name}: time to the last`, (run, k) => run.loads[load.name]?.[k]?.lastMs, msText);
-    const lost = kinds.map((k) =>
-      runs.reduce((sum, run) => {
-        const figures = run.loads[load.name]?.[k];
-        return figures === undefined ? sum : sum + (load.count - figures.received);
-      }, 0),
-    );
-    rows.push(`| ${load.name}: notices lost, all runs | ${lost.join(' | ')} | — |`);
+    lostRow(load.name, load.count, (run, k) => run.loads[load.name]?.[k]);
   }
   const last = LOADS[LOADS.length - 1]!;
   row(`RSS after ${last.name}`, (run, k) => run.loads[last.name]?.[k]?.rss, mbText);
+  if (runs.some((run) => run.burst)) {
+    const burstOf = (run: RunResult, k: Kind) => run.burst?.subscribers[k];
+    row(`${BURST_NAME}: receive rate`, (run, k) => burstOf(run, k)?.ratePerSecond, rateText, 2);
+    row(`${BURST_NAME}: CPU per 1,000 notices`, (run, k) => per1000(burstOf(run, k)), msText);
+    lostRow(BURST_NAME, BURST_COUNT, burstOf);
+    row(`RSS after ${BURST_NAME}`, (run, k) => burstOf(run, k)?.rss, mbText);
+  }
   const speech = (p: number) => (run: RunResult, k: Kind) =>
     k === 'speaker' && run.speechStartMs.length > 0 ? percentile(run.speechStartMs, p) : undefined;
   const sampleCount = runs.reduce((sum, run) => sum + run.speechStartMs.length, 0);
@@ -586,6 +748,40 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
       .join(' | ')} | — |`,
   );
   return rows;
+}
+
+/** What bounded the burst from the peers' side: the publisher's rate and the broker's CPU. */
+function burstPeersLine(broker: string, runs: RunResult[]): string | undefined {
+  const bursts = runs.flatMap((run) => (run.burst ? [run.burst] : []));
+  if (bursts.length === 0) return undefined;
+  const busy = bursts.map((b) =>
+    b.brokerCpuMs === undefined || b.lastOfAllMs <= 0
+      ? undefined
+      : (100 * b.brokerCpuMs) / b.lastOfAllMs,
+  );
+  return (
+    `${broker}, ${BURST_NAME}, the peers: the publisher published at ` +
+    `${spread(
+      bursts.map((b) => b.publisher.ratePerSecond),
+      rateText,
+    )} (published ÷ its start → all acknowledged); ` +
+    `the broker used ${spread(busy, (v) => `${Math.round(v)}%`)} of one CPU ` +
+    `from the start to the last receipt.` +
+    droppedText(runs)
+  );
+}
+
+/** Which runs' subscribers the broker logged it dropped messages for. */
+function droppedText(runs: RunResult[]): string {
+  const notes = runs.flatMap((run) =>
+    run.burst?.droppedBy?.length
+      ? [`run ${run.run}: ${run.burst.droppedBy.map((k) => KIND_TITLES[k]).join(', ')}`]
+      : [],
+  );
+  return notes.length === 0
+    ? ''
+    : ` It logged that it dropped outgoing messages (more queued for a client than its ` +
+        `max_queued_messages) for: ${notes.join('; ')}.`;
 }
 
 function bundleTable(sizes: BundleSizes): string[] {
@@ -630,25 +826,33 @@ function targetLines(results: BenchResults): { lines: string[]; lost: boolean } 
       msText(startup),
       startup <= 1500 + START_SCREEN_DELAY_MS,
     );
+    /** The median of the runs' speaker ÷ MQTT.js ratios of `value`, if any run has both. */
+    const medianRatio = (value: (run: RunResult, k: Kind) => number | undefined) => {
+      const ratios = runs.flatMap((run) => {
+        const speaker = value(run, 'speaker');
+        const mqttjs = value(run, 'mqttjs');
+        return speaker !== undefined && mqttjs !== undefined && mqttjs > 0
+          ? [speaker / mqttjs]
+          : [];
+      });
+      return ratios.length > 0 ? median(ratios) : undefined;
+    };
     for (const load of LOADS.slice(1)) {
-      const ratios = runs
-        .map((run) => {
-          const speaker = per1000(run.loads[load.name]?.speaker);
-          const mqttjs = per1000(run.loads[load.name]?.mqttjs);
-          return speaker !== undefined && mqttjs !== undefined && mqttjs > 0
-            ? speaker / mqttjs
-            : undefined;
-        })
-        .filter((r): r is number => r !== undefined);
-      if (ratios.length > 0) {
-        const r = median(ratios);
+      const r = medianRatio((run, k) => per1000(run.loads[load.name]?.[k]));
+      if (r !== undefined)
         check(
           `${b}: ${load.name}: speaker CPU per notice ≤ 1.5× MQTT.js`,
           `${r.toFixed(1)}×`,
           r <= 1.5,
         );
-      }
     }
+    const rate = medianRatio((run, k) => run.burst?.subscribers[k]?.ratePerSecond);
+    if (rate !== undefined)
+      check(
+        `${b}: ${BURST_NAME}: speaker receive rate ≥ 0.9× MQTT.js`,
+        `${rate.toFixed(2)}×`,
+        rate >= 0.9,
+      );
     const p99 = median(
       runs
         .filter((run) => run.speechStartMs.length > 0)
@@ -656,12 +860,19 @@ function targetLines(results: BenchResults): { lines: string[]; lost: boolean } 
     );
     check(`${b}: publish → start of speech ≤ 40 ms p99`, msText(p99), p99 <= 40);
     for (const run of runs) {
-      for (const load of LOADS) {
-        for (const [kind, figures] of Object.entries(run.loads[load.name] ?? {})) {
-          if (figures.received < load.count) {
+      const batches = [
+        ...LOADS.map((load) => ({ ...load, byKind: run.loads[load.name] ?? {} })),
+        { name: BURST_NAME, count: BURST_COUNT, byKind: run.burst?.subscribers ?? {} },
+      ];
+      for (const batch of batches) {
+        for (const [kind, figures] of Object.entries(batch.byKind)) {
+          if (figures.received < batch.count) {
             lost = true;
             lines.push(
-              `- LOST: ${b} run ${run.run}: ${load.name}: ${kind} received ${figures.received} of ${load.count}`,
+              `- LOST: ${b} run ${run.run}: ${batch.name}: ${kind} received ${figures.received} of ${batch.count}` +
+                (batch.name === BURST_NAME && run.burst?.droppedBy?.includes(kind as Kind)
+                  ? ` (the broker logged it dropped messages queued for it)`
+                  : ''),
             );
           }
         }
@@ -684,7 +895,10 @@ function report(results: BenchResults, kinds: Kind[]): string[] {
     '',
   ];
   for (const [broker, runs] of Object.entries(results.brokers)) {
-    if (runs.length > 0) lines.push(...brokerTable(broker, runs, kinds), '');
+    if (runs.length === 0) continue;
+    lines.push(...brokerTable(broker, runs, kinds), '');
+    const peers = burstPeersLine(broker, runs);
+    if (peers) lines.push(peers, '');
   }
   if (results.bundles) lines.push(...bundleTable(results.bundles), '');
   if (results.bundlesError) lines.push(`Bundles not measured: ${results.bundlesError}`, '');
