@@ -92,6 +92,8 @@ const SUBSCRIBED_TIMEOUT_MS = 60_000;
 /** Start-up has settled once each subscriber used at most this much CPU in each of two 1 s windows. */
 const SETTLED_CPU_MS_PER_SECOND = 10;
 const SETTLE_CEILING_MS = 30_000;
+/** mosquitto's queue per client beyond the messages in flight (its default is 1,000). */
+const MOSQUITTO_QUEUE = 100_000;
 
 const cpuCount = os.cpus().length;
 const SUBSCRIBER_CPUS = flags['subscriber-cpus'] ?? `${cpuCount - 2}-${cpuCount - 1}`;
@@ -207,7 +209,9 @@ async function aedesBroker(): Promise<Broker> {
 }
 
 async function mosquittoBroker(): Promise<Broker> {
-  const broker = await startMosquitto();
+  // A queue per client deep enough for the burst: a subscriber that falls behind takes
+  // longer, and its rate shows it, instead of losing what mosquitto would drop.
+  const broker = await startMosquitto({ maxQueuedMessages: MOSQUITTO_QUEUE });
   if (broker.pid !== undefined) pinProcess(broker.pid, PEER_CPUS);
   return {
     name: 'mosquitto',
@@ -334,9 +338,8 @@ const CLIENT_ID_PREFIXES: [string, Kind][] = [
 
 /**
  * The subscribers whose outgoing messages mosquitto says it dropped (once
- * more are queued for a client than its max_queued_messages, 1,000 by
- * default). The speaker is the one client on the broker without a bench
- * client id.
+ * more are queued for a client than its max_queued_messages). The speaker is
+ * the one client on the broker without a bench client id.
  */
 function droppedFor(log: string): Kind[] {
   const kinds = new Set<Kind>();

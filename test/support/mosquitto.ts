@@ -74,6 +74,8 @@ export function describeIfMosquitto(): (name: string, body: () => void) => void 
 export interface MosquittoOptions {
   /** Users of the password file; without any, anonymous clients are allowed. */
   users?: { userName: string; password: string }[];
+  /** How many QoS 1 and 2 messages it queues per client beyond those in flight (its default: 1,000). */
+  maxQueuedMessages?: number;
 }
 
 export interface MosquittoBroker {
@@ -204,6 +206,9 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     'log_timestamp false',
     'connection_messages true',
   ];
+  if (options.maxQueuedMessages !== undefined) {
+    lines.push(`max_queued_messages ${options.maxQueuedMessages}`);
+  }
   // Started as root, mosquitto drops to the "mosquitto" user, which may not read our files.
   if (process.getuid?.() === 0) lines.push('user root');
   if (users.length > 0) {
