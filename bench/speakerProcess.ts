@@ -82,7 +82,9 @@ async function main(): Promise<void> {
         stream && {
           listen: (listener) =>
             stream.listen((messages) => {
-              arrivals.push(now());
+              // The messages of one read reach the intake together.
+              const at = now();
+              for (let i = 0; i < messages.length; i++) arrivals.push(at);
               return listener(messages);
             }),
         }

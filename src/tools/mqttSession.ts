@@ -50,6 +50,7 @@ import { Liveness } from './mqttLiveness';
 import { SessionMessageStream } from './mqttMessageStream';
 import { Qos1Receipts } from './mqttQos1Receipts';
 import { Qos2Receipts } from './mqttQos2Receipts';
+import { ReadBatch } from './mqttReadBatch';
 import { ReconnectPause } from './mqttReconnectPause';
 import {
   type ConnectParameters,
@@ -187,12 +188,10 @@ export class MqttSession {
   /** The stored part of a kept session, while it arrives on `link`. */
   private catchUp: { link: Link; window: CatchUpWindow } | undefined;
   private stream: SessionMessageStream | undefined;
-  /**
-   * The messages of the read being parsed, handed on together as one event
-   * when the read is parsed (or a packet of another kind comes first); set
-   * only while a read is parsed.
-   */
-  private readBatch: { received: ReceivedMessage; taken: (isTaken: boolean) => void }[] | undefined;
+  /** The messages of the read being parsed go on together. */
+  private readonly readBatch = new ReadBatch<ReceivedMessage>(
+    (messages) => this.stream?.emit(messages) ?? Promise.resolve(false),
+  );
   /** Topic filters of this session, for re-subscription and for checking incoming topics. */
   private readonly subscriptions = new Map<string, QoS>();
   private readonly pendingSubscriptions = new Map<number, string[]>();
@@ -498,7 +497,7 @@ export class MqttSession {
     parser.on('packet', (packet: Packet) => this.onPacket(link, packet));
     parser.on('error', (error: unknown) => {
       // The messages before the damage came whole: they are handed on.
-      this.handOnRead();
+      this.readBatch.flush();
       this.onLinkEnded(link, `malformed packet from the broker: ${socketError(error).message}`);
     });
     this.link = link;
@@ -573,21 +572,19 @@ export class MqttSession {
     if (this.liveness.watches(link)) this.liveness.arm(link);
     const refused = link.frames.inspect(bytes);
     link.acks.nextRead();
-    this.readBatch = [];
+    this.readBatch.begin();
     try {
       const buffer = asBuffer(bytes);
       link.parser.parse(refused ? buffer.subarray(0, refused.offset) : buffer);
     } catch (error) {
-      this.handOnRead();
-      this.readBatch = undefined;
+      this.readBatch.end();
       this.onLinkEnded(
         link,
         `failed to handle data from the broker: ${socketError(error).message}`,
       );
       return;
     }
-    this.handOnRead();
-    this.readBatch = undefined;
+    this.readBatch.end();
     if (refused) this.onLinkEnded(link, refused.problem);
   }
 
@@ -777,7 +774,7 @@ export class MqttSession {
   private onPacket(link: Link, packet: Packet): void {
     if (this.link !== link) return;
     // Only messages that follow each other go together: anything else is handled after them.
-    if (packet.cmd !== 'publish') this.handOnRead();
+    if (packet.cmd !== 'publish') this.readBatch.flush();
     const attempt = this.pendingAttempt;
     if (attempt?.link === link) {
       this.onPacketBeforeConnack(attempt, packet);
@@ -859,25 +856,9 @@ export class MqttSession {
     );
   }
 
-  /**
-   * Resolves whether the stream's listeners took the message. While a read
-   * is parsed, the message waits to go with the others of that read.
-   */
+  /** Resolves whether the stream's listeners took the message (with the others of its read). */
   private handOn(received: ReceivedMessage): Promise<boolean> {
-    const batch = this.readBatch;
-    if (batch === undefined) return this.stream?.emit([received]) ?? Promise.resolve(false);
-    return new Promise((taken) => batch.push({ received, taken }));
-  }
-
-  /** Hands on the messages of the read so far as one event; each learns the event's outcome. */
-  private handOnRead(): void {
-    const batch = this.readBatch;
-    if (batch === undefined || batch.length === 0) return;
-    this.readBatch = [];
-    const emitted = this.stream?.emit(batch.map((m) => m.received)) ?? Promise.resolve(false);
-    void emitted.then((taken) => {
-      for (const m of batch) m.taken(taken);
-    });
+    return this.readBatch.handOn(received);
   }
 
   // ---- catch-up ------------------------------------------------------------

@@ -109,12 +109,14 @@ export function makeTool(options: HarnessOptions) {
     await tool.connect();
     tool.subscribe();
     tool.getMessagesStream()?.listen((messages) => {
-      const [first] = messages;
-      received.push({
-        topic: first.topic,
-        text: Buffer.from(first.message.payload).toString('utf8'),
-        bytes: first.message.payload,
-      });
+      // The messages of one read come as one event.
+      for (const { topic, message } of messages) {
+        received.push({
+          topic,
+          text: Buffer.from(message.payload).toString('utf8'),
+          bytes: message.payload,
+        });
+      }
     });
   }
   return {
