@@ -21,9 +21,10 @@
  * receive rate (received ÷ burst start → its last receipt), with the
  * publisher's own rate (published ÷ burst start → all acknowledged) and the
  * broker's CPU, which show when the peers, not the subscribers, were the
- * bound (mosquitto keeps at most 20 QoS 1 messages in flight to a client and
- * queues at most 1,000 more, so there a subscriber's acknowledgements bound
- * its rate and one that falls behind loses notices). Last the bundle sizes
+ * bound (mosquitto keeps at most 20 QoS 1 messages in flight to a client, so
+ * there a subscriber's acknowledgements bound its rate; the bench's mosquitto
+ * queues the whole burst, so one that falls behind takes longer instead of
+ * losing what a stock one would drop). Last the bundle sizes
  * against a blank SDK 56 app built in the run. Every phase writes its
  * figures as it finishes (bench/results/side-by-side-<time>.json and .md),
  * so a run cut short keeps what it measured.
