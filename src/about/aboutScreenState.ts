@@ -4,6 +4,7 @@
  * taps.
  */
 import { getSettings as selectGuidePanel, type GuidePanel } from '@/about/guideRows';
+import { privateErrorText } from '@/apiClient/apiErrors';
 import type { ActiveSession } from '@/common/activeSession';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
@@ -354,7 +355,7 @@ export class AboutScreenState {
     } catch (error) {
       // The error names the member, never its value: the record holds the token.
       log.line(
-        `${OWNER}: the stored speaker record does not decode, nothing unbound (${errorText(error)})`,
+        `${OWNER}: the stored speaker record does not decode, nothing unbound (${privateErrorText(error)})`,
       );
       return;
     }
@@ -362,7 +363,7 @@ export class AboutScreenState {
       await aboutClient.unBind(speaker.token);
     } catch (error) {
       if (!isTokenRevoked(error)) {
-        log.line(`${OWNER}: unbinding failed (${errorText(error)})`);
+        log.line(`${OWNER}: unbinding failed (${privateErrorText(error)})`);
         AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
         return;
       }
