@@ -8,10 +8,15 @@ import * as fs from 'node:fs';
 
 /** Whether `error` is a system error of `code` (ENOENT, EEXIST, ...). */
 export function isErrno(error: unknown, code: string): boolean {
+  return errorCode(error) === code;
+}
+
+/** The `code` of a thrown value (ENOENT, SQLITE_FULL, …), if it has one. */
+export function errorCode(error: unknown): string | undefined {
   // Duck-typed: errors of node:fs may come from another realm (Jest's sandbox), where instanceof fails.
-  return (
-    typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === code
-  );
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
 }
 
 function tempName(file: string): string {

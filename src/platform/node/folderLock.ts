@@ -12,9 +12,10 @@ import Database from 'better-sqlite3';
 
 import type { Log } from '@/platform/ports/log';
 
+import { errorCode } from './atomicFile';
 import { setFileAside } from './keyFile';
 
-export const LOCK_FILE = 'speaker.lock';
+const LOCK_FILE = 'speaker.lock';
 
 /** Another process holds the folder. */
 export class FolderInUseError extends Error {
@@ -25,11 +26,6 @@ export class FolderInUseError extends Error {
 export interface FolderLock {
   readonly file: string;
   release(): void;
-}
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /**
@@ -54,7 +50,7 @@ export function lockDataFolder(folder: string, log: Log): FolderLock {
       };
     } catch (error) {
       db.close();
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
         throw new FolderInUseError(
           `Speaker: another speaker is running on the data folder ${path.resolve(folder)} ` +

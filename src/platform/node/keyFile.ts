@@ -15,7 +15,7 @@ import type { Log } from '@/platform/ports/log';
 
 import { createFileExclusive, isErrno } from './atomicFile';
 
-export const KEY_BYTES = 32;
+const KEY_BYTES = 32;
 const HEX_KEY = /^[0-9a-f]{64}$/i;
 
 export interface LoadedKey {

@@ -16,6 +16,7 @@
 import * as fs from 'node:fs';
 
 import { errorText } from '@/lib/errorText';
+import { replay, type StoreOp } from '@/platform/bufferedStore';
 
 import { isErrno } from './atomicFile';
 import { openGcm, readSealedFile } from './sealedFile';
@@ -32,9 +33,7 @@ export interface LegacyContent {
 }
 
 type LegacyOp =
-  | { type: 'set'; key: string; value: string }
-  | { type: 'remove'; key: string }
-  | { type: 'clear' }
+  | StoreOp
   | {
       type: 'edit';
       key: string;
@@ -103,27 +102,17 @@ function openRecord(line: string, id: string, key: Buffer): LegacyOp[] {
 
 function applyRecord(entries: Map<string, string>, ops: readonly LegacyOp[]): void {
   for (const op of ops) {
-    switch (op.type) {
-      case 'set':
-        entries.set(op.key, op.value);
-        break;
-      case 'remove':
-        entries.delete(op.key);
-        break;
-      case 'clear':
-        entries.clear();
-        break;
-      case 'edit': {
-        const before = entries.get(op.key);
-        if (before === undefined || op.to > before.length || fingerprint(before) !== op.base) {
-          throw new Error(
-            `holds an edit of "${op.key}" made from another value than the one before it`,
-          );
-        }
-        entries.set(op.key, op.head + before.slice(op.from, op.to) + op.tail);
-        break;
-      }
+    if (op.type !== 'edit') {
+      replay(entries, [op]);
+      continue;
     }
+    const before = entries.get(op.key);
+    if (before === undefined || op.to > before.length || fingerprint(before) !== op.base) {
+      throw new Error(
+        `holds an edit of "${op.key}" made from another value than the one before it`,
+      );
+    }
+    entries.set(op.key, op.head + before.slice(op.from, op.to) + op.tail);
   }
 }
 

@@ -11,10 +11,11 @@ import path from 'node:path';
 import { errorText } from '@/lib/errorText';
 import type { SilenceDetector, SilenceReading } from '@/platform/ports/silenceDetector';
 
+import { isErrno } from './atomicFile';
 import { ESPEAK_COMMAND, ESPEAK_VOICE } from './speechEspeak';
 
 /** How long `espeak-ng --voices` may take, in milliseconds (a ceiling for a hung program). */
-export const VOICES_COMMAND_TIMEOUT_MS = 10_000;
+const VOICES_COMMAND_TIMEOUT_MS = 10_000;
 
 /** Where a Linux box plays sound: ALSA playback devices, or a PulseAudio / PipeWire server. */
 export function hasSoundOutput(
@@ -130,7 +131,7 @@ export function espeakSilenceDetector(options: EspeakSilenceOptions = {}): Silen
         reading.conditions.noChineseVoice = !hasEspeakVoice(voices, voice);
       } catch (error: unknown) {
         // Without the program there is no voice; any other failure leaves the state as it was.
-        if ((error as { code?: unknown }).code === 'ENOENT') {
+        if (isErrno(error, 'ENOENT')) {
           reading.conditions.noChineseVoice = true;
         }
         reading.failures.noChineseVoice = `${command} --voices: ${errorText(error)}`;

@@ -40,7 +40,7 @@ import {
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
-import { isErrno } from './atomicFile';
+import { errorCode, isErrno } from './atomicFile';
 import { loadKey, setFileAside } from './keyFile';
 import { readLegacyStore } from './legacyStore';
 import { openGcm, readSealedFile, SealedFileError, writeSealedFile } from './sealedFile';
@@ -48,10 +48,10 @@ import { openGcm, readSealedFile, SealedFileError, writeSealedFile } from './sea
 /** The database's file name in the data folder. */
 export const STORE_FILE = 'store.db';
 /** The store file of earlier versions, moved into the database at the first open. */
-export const LEGACY_STORE_FILE = 'store.json';
+const LEGACY_STORE_FILE = 'store.json';
 /** The registration record beside the store: its own file and its own key. */
-export const IDENTITY_FILE = 'identity.json';
-export const IDENTITY_KEY_FILE = 'identity.key';
+const IDENTITY_FILE = 'identity.json';
+const IDENTITY_KEY_FILE = 'identity.key';
 
 /** Marks the database as this store's ("VLMR"); a database of anything else is set aside. */
 const APPLICATION_ID = 0x564c4d52;
@@ -89,7 +89,7 @@ export interface NodeStoreOptions {
 }
 
 /** The text of an SQLite or file-system failure: why, in words, with its code. */
-export function storeFailureText(error: unknown): string {
+function storeFailureText(error: unknown): string {
   const code =
     typeof error === 'object' && error !== null && 'code' in error
       ? String((error as { code: unknown }).code)
@@ -108,9 +108,9 @@ export function storeFailureText(error: unknown): string {
 
 /** Whether `error` says the database file is damaged or not a database (set aside, not retried). */
 function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   return (
-    typeof code === 'string' &&
+    code !== undefined &&
     (code.startsWith('SQLITE_CORRUPT') ||
       code === 'SQLITE_NOTADB' ||
       code.startsWith('SQLITE_CANTOPEN') ||
@@ -233,6 +233,8 @@ function companions(file: string): string[] {
   return [`${file}-wal`, `${file}-shm`];
 }
 
+const SELECT_ALL = 'SELECT key, value FROM entries';
+
 interface Statements {
   all: Database.Statement<[], { key: string; value: Buffer }>;
   put: Database.Statement<[string, Buffer]>;
@@ -240,7 +242,7 @@ interface Statements {
   clear: Database.Statement<[]>;
 }
 
-export class SqliteBackend implements StoreBackend {
+class SqliteBackend implements StoreBackend {
   readonly description: string;
   private readonly _file: string;
   private readonly _keyFile: string;
@@ -278,7 +280,7 @@ export class SqliteBackend implements StoreBackend {
 
   loadNow(): Map<string, string> {
     if (this._db === undefined) return this._open();
-    const { entries, unreadable } = this._readRows(this._statements!);
+    const { entries, unreadable } = this._readRows(this._statements!.all);
     if (unreadable > 0) {
       throw new Error(
         `KeyValueStore: ${this.description} holds ${unreadable} value(s) that do not open with the key in ${this._keyFile}`,
@@ -398,7 +400,7 @@ export class SqliteBackend implements StoreBackend {
     db.pragma('wal_checkpoint(TRUNCATE)');
     for (const file of companions(this._file)) if (exists(file)) fs.chmodSync(file, 0o600);
     const statements: Statements = {
-      all: db.prepare('SELECT key, value FROM entries'),
+      all: db.prepare(SELECT_ALL),
       put: db.prepare('INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)'),
       remove: db.prepare('DELETE FROM entries WHERE key = ?'),
       clear: db.prepare('DELETE FROM entries'),
@@ -420,13 +422,13 @@ export class SqliteBackend implements StoreBackend {
         }
       }
     });
-    return this._readRows(statements);
+    return this._readRows(statements.all);
   }
 
-  private _readRows(statements: Statements): { entries: Map<string, string>; unreadable: number } {
+  private _readRows(all: Statements['all']): { entries: Map<string, string>; unreadable: number } {
     const entries = new Map<string, string>();
     let unreadable = 0;
-    for (const row of statements.all.all()) {
+    for (const row of all.all()) {
       const value = unseal(this._key!, row.key, row.value);
       if (value === undefined) unreadable += 1;
       else entries.set(row.key, value);
@@ -436,23 +438,14 @@ export class SqliteBackend implements StoreBackend {
 
   /** The values a damaged database still gives, row by row; none when it gives nothing. */
   private _salvage(): Map<string, string> {
-    const entries = new Map<string, string>();
     try {
-      const db = this._db ?? new Database(this._file, { readonly: true, fileMustExist: true });
-      this._db = db;
-      const rows = db.prepare('SELECT key, value FROM entries').all() as {
-        key: string;
-        value: Buffer;
-      }[];
-      for (const row of rows) {
-        const value = unseal(this._key!, row.key, row.value);
-        if (value !== undefined) entries.set(row.key, value);
-      }
+      this._db ??= new Database(this._file, { readonly: true, fileMustExist: true });
+      return this._readRows(this._db.prepare<[], { key: string; value: Buffer }>(SELECT_ALL))
+        .entries;
     } catch {
       // Nothing readable is left: the registration comes back from its own record.
-      return entries;
+      return new Map();
     }
-    return entries;
   }
 
   private _close(): void {
@@ -460,7 +453,6 @@ export class SqliteBackend implements StoreBackend {
       this._db?.close();
     } catch {
       // A damaged database may fail to close cleanly; it is set aside next.
-      this._db = undefined;
     }
     this._db = undefined;
     this._statements = undefined;
@@ -568,7 +560,7 @@ export class SqliteBackend implements StoreBackend {
  * ("identity.json", with its own key "identity.key", next to the store), so
  * that damage to the store or its key leaves it readable.
  */
-export class NodeIdentityVault implements IdentityVault {
+class NodeIdentityVault implements IdentityVault {
   readonly description: string;
   private readonly _file: string;
   private readonly _keyFile: string;
