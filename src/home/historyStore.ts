@@ -39,6 +39,8 @@ export class HistoryStore {
   private lastArrival: { ms: number; us: number } | undefined;
   /** The history as last decoded or written here. */
   private decoded: DecodedHistory | undefined;
+  /** The entries marked spoken in this turn, written together once it is over. */
+  private pendingMarks: { entries: MessageModel[]; written: Promise<void> } | undefined;
 
   constructor(private readonly params: HistoryStoreParams) {}
 
@@ -79,30 +81,50 @@ export class HistoryStore {
   /**
    * Records that `entry` was spoken to the end: the stored entry with its
    * arrival time and text gets "IsSpook" true. Nothing happens when it has
-   * left the history meanwhile. Settles as `append` does.
+   * left the history meanwhile. The entries marked in one turn (a summary
+   * sentence stands for many) are written together, once. Settles as
+   * `append` does.
    */
-  async markSpoken(entry: MessageModel): Promise<void> {
-    const history = this.decodedHistory();
-    if (!history) return;
-    let index = history.entries.length - 1;
-    while (index >= 0) {
-      const e = history.entries[index]!;
-      if (e.creatDate === entry.creatDate && e.message === entry.message && e.isSpook !== true) {
-        break;
-      }
-      index -= 1;
+  markSpoken(entry: MessageModel): Promise<void> {
+    let marks = this.pendingMarks;
+    if (marks === undefined) {
+      const batch: MessageModel[] = [];
+      marks = { entries: batch, written: Promise.resolve().then(() => this.writeMarks(batch)) };
+      // Most callers do not wait: a failure (logged by the write) must not go unhandled.
+      marks.written.catch(() => undefined);
+      this.pendingMarks = marks;
     }
-    if (index < 0) return;
-    const spoken = new MessageModel({
-      message: entry.message,
-      creatDate: entry.creatDate,
-      isSpook: true,
-    });
+    marks.entries.push(entry);
+    return marks.written;
+  }
+
+  private writeMarks(marked: readonly MessageModel[]): Promise<void> {
+    this.pendingMarks = undefined;
+    const history = this.decodedHistory();
+    if (!history) return Promise.resolve();
     const entries = [...history.entries];
     const texts = [...history.texts];
-    entries[index] = spoken;
-    texts[index] = spoken.toJsonText();
-    await this.write(entries, texts);
+    let changed = false;
+    for (const entry of marked) {
+      let index = entries.length - 1;
+      while (index >= 0) {
+        const e = entries[index]!;
+        if (e.creatDate === entry.creatDate && e.message === entry.message && e.isSpook !== true) {
+          break;
+        }
+        index -= 1;
+      }
+      if (index < 0) continue;
+      const spoken = new MessageModel({
+        message: entry.message,
+        creatDate: entry.creatDate,
+        isSpook: true,
+      });
+      entries[index] = spoken;
+      texts[index] = spoken.toJsonText();
+      changed = true;
+    }
+    return changed ? this.write(entries, texts) : Promise.resolve();
   }
 
   private write(entries: readonly MessageModel[], texts: readonly string[]): Promise<void> {
