@@ -125,3 +125,88 @@ describe('the syntax check itself', () => {
     expect(await parseSourceErrors(file, source)).toEqual([]);
   });
 });
+
+// What each patch is for, read in the installed sources: the checks above pass
+// for any patch that matches what is installed, so these keep a patch edited
+// into another shape from losing its fix unnoticed.
+
+describe('expo-speech: the Android engine outlives the Activity', () => {
+  const source = readFileSync(
+    path.join(
+      ROOT,
+      'node_modules/expo-speech/android/src/main/java/expo/modules/speech/SpeechModule.kt',
+    ),
+    'utf8',
+  );
+
+  test.each<[string, RegExp, boolean]>([
+    // A swipe from recents destroys the Activity while the foreground service
+    // keeps the process: shutting the engine down there silences it for good.
+    ['no shut-down when the Activity is destroyed', /OnActivityDestroys\s*\{/, false],
+    [
+      'shut down when the module is destroyed',
+      /OnDestroy\s*\{\s*shutDownTextToSpeech\(notify = false\)/,
+      true,
+    ],
+    // `by lazy` would keep handing out the shut-down instance.
+    ['no engine created once for ever', /val textToSpeech: TextToSpeech by lazy/, false],
+    [
+      'the engine created again after a shut-down',
+      /readyEngineOr\(enqueue: \(\) -> Unit\): TextToSpeech\? = synchronized\(this\) \{[\s\S]*?if \(tts == null\) createTextToSpeech\(\)/,
+      true,
+    ],
+    // A new engine must not speak again what the previous one already spoke.
+    ['utterances held for a starting engine are spoken once', /delayedUtterances\.clear\(\)/, true],
+    // The queue stops an utterance the engine never finished: a stuck engine
+    // must not serve the next text, so stopping ends it.
+    [
+      'stopping ends the engine, so the next text gets a new one',
+      /AsyncFunction<Unit>\("stop"\) \{\s*shutDownTextToSpeech\(notify = true\)/,
+      true,
+    ],
+    [
+      'a refused utterance fails instead of never settling',
+      /if \(queued == TextToSpeech\.SUCCESS\) \{\s*return true\s*\}\s*(\/\/.*\s*)*settle\(id, speakingErrorEvent\)/,
+      true,
+    ],
+  ])('%s', (_rule, pattern, present) => {
+    expect(pattern.test(source)).toBe(present);
+  });
+});
+
+describe('react-native-notify-kit: the foreground service holds a wake lock and a Wi-Fi lock', () => {
+  const source = readFileSync(
+    path.join(
+      ROOT,
+      'node_modules/react-native-notify-kit/android/src/main/java/app/notifee/core/ForegroundService.java',
+    ),
+    'utf8',
+  );
+
+  /** The body of the Java method `name` (up to its closing brace at two-space indent). */
+  function methodBody(name: string): string {
+    const start = source.search(new RegExp(`\\s${name}\\([^)]*\\)\\s*\\{`));
+    expect(start).toBeGreaterThan(0);
+    return source.slice(start, source.indexOf('\n  }\n', start));
+  }
+
+  test('takes a partial wake lock and, before Android 14, a high-performance Wi-Fi lock', () => {
+    const acquire = methodBody('acquireLocks');
+    expect(acquire).toMatch(/newWakeLock\(PowerManager\.PARTIAL_WAKE_LOCK,/);
+    expect(acquire).toMatch(/SDK_INT >= Build\.VERSION_CODES\.UPSIDE_DOWN_CAKE/);
+    expect(acquire).toMatch(/int mode = WifiManager\.WIFI_MODE_FULL_HIGH_PERF;/);
+    expect(acquire).toMatch(/mWakeLock\.acquire\(\);/);
+    expect(acquire).toMatch(/mWifiLock\.acquire\(\);/);
+    // Acquired only once the service is in the foreground with its task, as the app asked.
+    expect(source).toMatch(
+      /if \(pendingEvent instanceof ForegroundServiceEvent\) \{[\s\S]{0,120}?acquireLocks\(\s*"true"\.equals\(data\.getString\(DATA_ALLOW_WAKE_LOCK\)\)/,
+    );
+  });
+
+  test.each(['onDestroy', 'stopForegroundCompat'])('releases both locks in %s', (method) => {
+    expect(methodBody(method)).toMatch(/releaseLocks\(\);/);
+    const release = methodBody('releaseLocks');
+    expect(release).toMatch(/mWakeLock\.release\(\)/);
+    expect(release).toMatch(/mWifiLock\.release\(\)/);
+  });
+});
