@@ -840,26 +840,22 @@ export class MqttSession {
     const received: ReceivedMessage = { topic, message: { payload, qos, retain: packet.retain } };
     this.noteCatchUp(link, received);
     if (qos === 0 || id === undefined) {
-      void this.handOn(received);
+      void this.readBatch.handOn(received);
       return;
     }
     if (qos === 2) {
       const pubrec = link.acks.add({ cmd: 'pubrec', messageId: id });
-      this.qos2.receive(id, () => this.handOn(received), pubrec);
+      this.qos2.receive(id, () => this.readBatch.handOn(received), pubrec);
       return;
     }
     const puback = link.acks.add({ cmd: 'puback', messageId: id });
     this.qos1.receive(
       { link: link.serial, messageId: id, topic, payload, dup: packet.dup },
-      () => this.handOn(received),
+      () => this.readBatch.handOn(received),
       puback,
     );
   }
 
-  /** Resolves whether the stream's listeners took the message (with the others of its read). */
-  private handOn(received: ReceivedMessage): Promise<boolean> {
-    return this.readBatch.handOn(received);
-  }
 
   // ---- catch-up ------------------------------------------------------------
 

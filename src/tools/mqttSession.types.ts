@@ -45,15 +45,17 @@ export interface ReceivedMessage {
 }
 
 /**
- * Receives each event of a message stream: a list of one received message.
- * The messages of a persistent session's stored part come one by one as the
- * others do, each marked `isCatchUp` and carrying its `catchUp`.
+ * Receives each event of a message stream: the messages that followed each
+ * other in one read from the socket, in order (often just one). The messages
+ * of a persistent session's stored part come as the others do, each marked
+ * `isCatchUp` and carrying its `catchUp`.
  *
- * The message is acknowledged to the broker (PUBACK) once the listener has
- * taken it: when it returns, or when its promise resolves. A listener that
- * throws or rejects has not taken it: it is logged, not acknowledged (the
- * broker keeps it and sends it again on a later link), and the stream goes on.
- * So a listener resolves only once what it keeps of the message is stored.
+ * The messages are acknowledged to the broker (PUBACK) once the listener has
+ * taken them: when it returns, or when its promise resolves. A listener that
+ * throws or rejects has taken none of them: it is logged, they are not
+ * acknowledged (the broker keeps them and sends them again on a later link),
+ * and the stream goes on. So a listener resolves only once what it keeps of
+ * the messages is stored.
  */
 export type MessageListener = (messages: ReceivedMessage[]) => void | Promise<void>;
 
