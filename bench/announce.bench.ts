@@ -18,6 +18,8 @@ import path from 'node:path';
 
 import { Aedes } from 'aedes';
 
+import { sleep } from '@test/waitUntil';
+
 import { type RunnerRequest, type SpeakerReply, benchMessage, now } from './protocol';
 
 const MESSAGES = positive('BENCH_MESSAGES', process.env.BENCH_MESSAGES, 1000);
@@ -36,8 +38,6 @@ function positive(name: string, text: string | undefined, fallback: number): num
   }
   return value;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

@@ -14,12 +14,13 @@ import readline from 'node:readline';
 
 import { connectAsync } from 'mqtt';
 
+import { sleep } from '@test/waitUntil';
+
 import { benchMessage, now } from './protocol';
 
 type Command = { op: 'one'; text: string } | { op: 'load'; count: number; rate: number };
 
 const payloadOf = (text: string) => Buffer.from(Buffer.from(text, 'utf8').toString('base64'));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 async function main(): Promise<void> {
   const [port, topic, clientId] = process.argv.slice(2);

@@ -37,12 +37,14 @@
  * earlier version, with its node_modules in place).
  */
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants as fsConstants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { findOnPath } from '@test/findOnPath';
 import { findMosquitto, startMosquitto } from '@test/mosquitto';
+import { sleep } from '@test/waitUntil';
 
 import { type BundleSizes, measureBundles } from './bundles';
 import { Measured, usageOf } from './processes';
@@ -99,8 +101,6 @@ const MOSQUITTO_QUEUE = 100_000;
 const cpuCount = os.cpus().length;
 const SUBSCRIBER_CPUS = flags['subscriber-cpus'] ?? `${cpuCount - 2}-${cpuCount - 1}`;
 const PEER_CPUS = flags['peer-cpus'] ?? `${cpuCount - 4}-${cpuCount - 3}`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 type Kind = 'speaker' | 'mqttjs' | 'mosquitto_sub';
 const KIND_TITLES: Record<Kind, string> = {
@@ -356,16 +356,7 @@ function droppedFor(log: string): Kind[] {
 }
 
 /** Whether mosquitto_sub (Debian: mosquitto-clients) is on the PATH. */
-function findMosquittoSub(): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir: string) => {
-    try {
-      accessSync(path.join(dir, 'mosquitto_sub'), fsConstants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+const HAS_MOSQUITTO_SUB = findOnPath('mosquitto_sub') !== undefined;
 
 async function startSubscribers(
   broker: Broker,
@@ -397,7 +388,7 @@ async function startSubscribers(
       topic,
       `bench-mqttjs-${process.pid}`,
     ]);
-    if (findMosquittoSub()) {
+    if (HAS_MOSQUITTO_SUB) {
       // stdbuf execs mosquitto_sub line-buffered (same PID): into a pipe it would block-buffer.
       await launch('mosquitto_sub', 'stdbuf', [
         '-oL',
@@ -920,7 +911,7 @@ async function main(): Promise<void> {
   const kinds: Kind[] = [
     'speaker',
     'mqttjs',
-    ...(findMosquittoSub() ? (['mosquitto_sub'] as const) : []),
+    ...(HAS_MOSQUITTO_SUB ? (['mosquitto_sub'] as const) : []),
   ];
   const results: BenchResults = {
     startedAt: new Date().toISOString(),
@@ -950,7 +941,7 @@ async function main(): Promise<void> {
   const mosquitto = findMosquitto();
   if (mosquitto.ok) brokers.push(mosquittoBroker);
   else log(`bench: mosquitto skipped: ${mosquitto.reason}`);
-  if (!findMosquittoSub())
+  if (!HAS_MOSQUITTO_SUB)
     log('bench: mosquitto_sub not installed (Debian: mosquitto-clients); its column stays empty');
   try {
     for (const start of brokers) {

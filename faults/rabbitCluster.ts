@@ -32,6 +32,7 @@ import path from 'node:path';
 
 import { findOnPath } from '@test/findOnPath';
 import { freePort } from '@test/mosquitto';
+import { sleep } from '@test/waitUntil';
 
 import {
   type ClusterUsers,
@@ -93,8 +94,6 @@ export function missingClusterTools(): string | undefined {
 
 /** How much of a process's latest output is kept in memory to be searched. */
 const OUTPUT_KEPT_CHARS = 256 * 1024;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 // ---- processes of our own -------------------------------------------------
 

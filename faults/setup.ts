@@ -11,6 +11,7 @@ import path from 'node:path';
 import { startAedes } from '@test/aedes';
 import { request } from '@test/httpsClient';
 import { startMosquitto } from '@test/mosquitto';
+import { sleep } from '@test/waitUntil';
 
 import { MqttLink } from '../devstack/mqttLink';
 import { type Devstack } from '../devstack/server';
@@ -36,7 +37,7 @@ export const SETTLE_MS = 3000;
 /** The home screen reads the history every 3 s and the speaker prints it: one poll and some. */
 export const HISTORY_PRINT_MS = 3500;
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+export { sleep };
 
 // ---- the real broker ------------------------------------------------------
 
