@@ -1,6 +1,6 @@
 /** The About screen's service call: unbind the speaker from its merchant. */
 import { deleteForNothing } from './apiClient';
-import { type EndpointClientOptions, endpointOptions } from './endpointOptions';
+import type { EndpointClientOptions } from './endpointOptions';
 
 export class AboutAPIClient {
   private readonly _options: EndpointClientOptions;
@@ -12,7 +12,7 @@ export class AboutAPIClient {
 
   /** Unbinds the speaker; completes when the service answered with a 2xx status. */
   unBind(token: string): Promise<void> {
-    const { baseUrl, environment } = endpointOptions(this._options);
+    const { baseUrl, environment } = this._options;
     return deleteForNothing(
       `${baseUrl}/api/service-provider/speaker-app/unbind`,
       token,

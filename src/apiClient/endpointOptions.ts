@@ -7,11 +7,3 @@ export interface EndpointClientOptions {
   /** What the request layer runs on; default the platform's fetch, timer and console. */
   environment?: Partial<APIClientEnvironment>;
 }
-
-/** The options in force for a client made with `own` (its constructor's options). */
-export function endpointOptions(own: EndpointClientOptions): {
-  baseUrl: string;
-  environment: Partial<APIClientEnvironment> | undefined;
-} {
-  return { baseUrl: own.baseUrl, environment: own.environment };
-}

@@ -5,7 +5,7 @@
 import { MerchantInfoModel, SpeakerModel } from '@/models';
 
 import { type JsonDecoder, getForObject, postNothingForObject } from './apiClient';
-import { type EndpointClientOptions, endpointOptions } from './endpointOptions';
+import type { EndpointClientOptions } from './endpointOptions';
 
 export type { EndpointClientOptions } from './endpointOptions';
 
@@ -35,14 +35,14 @@ export class SpeakerInfoAPIClient {
   registSpeaker(imei: string, token?: string): Promise<SpeakerModel> {
     // A real id (32 characters 0-9, A-F) needs no encoding and goes out as it is;
     // encoding keeps a stored id altered from outside one query value.
-    const { baseUrl, environment } = endpointOptions(this._options);
+    const { baseUrl, environment } = this._options;
     const url = `${baseUrl}${SPEAKER_APP_PATH}/registion?IMEI=${encodeURIComponent(imei)}`;
     return postNothingForObject(url, speakerDecoder, environment, token);
   }
 
   /** The merchant this speaker is bound to, asked with the registration's token. */
   getMerchantInfo(token: string): Promise<MerchantInfoModel> {
-    const { baseUrl, environment } = endpointOptions(this._options);
+    const { baseUrl, environment } = this._options;
     return getForObject(
       `${baseUrl}${SPEAKER_APP_PATH}/config`,
       merchantDecoder,
