@@ -856,7 +856,6 @@ export class MqttSession {
     );
   }
 
-
   // ---- catch-up ------------------------------------------------------------
 
   private openCatchUp(link: Link): void {
