@@ -130,13 +130,14 @@ describe('the syntax check itself', () => {
 // for any patch that matches what is installed, so these keep a patch edited
 // into another shape from losing its fix unnoticed.
 
+/** An installed source file, by its path inside node_modules. */
+function installedSource(file: string): string {
+  return readFileSync(path.join(ROOT, 'node_modules', file), 'utf8');
+}
+
 describe('expo-speech: the Android engine outlives the Activity', () => {
-  const source = readFileSync(
-    path.join(
-      ROOT,
-      'node_modules/expo-speech/android/src/main/java/expo/modules/speech/SpeechModule.kt',
-    ),
-    'utf8',
+  const source = installedSource(
+    'expo-speech/android/src/main/java/expo/modules/speech/SpeechModule.kt',
   );
 
   test.each<[string, RegExp, boolean]>([
@@ -175,12 +176,8 @@ describe('expo-speech: the Android engine outlives the Activity', () => {
 });
 
 describe('react-native-notify-kit: the foreground service holds a wake lock and a Wi-Fi lock', () => {
-  const source = readFileSync(
-    path.join(
-      ROOT,
-      'node_modules/react-native-notify-kit/android/src/main/java/app/notifee/core/ForegroundService.java',
-    ),
-    'utf8',
+  const source = installedSource(
+    'react-native-notify-kit/android/src/main/java/app/notifee/core/ForegroundService.java',
   );
 
   /** The body of the Java method `name` (up to its closing brace at two-space indent). */
