@@ -53,7 +53,7 @@ module.exports = ({ config }) => {
     const faults = releaseSettingFaults(process.env);
     if (faults.length > 0) {
       throw new Error(
-        `Release build refused: ${faults.join('; ')}. Set the real service's addresses in the build environment (see README, "Building for Android").`,
+        `Release build refused: ${faults.join('; ')}. Set the real service's addresses in the build environment (see docs/android.md).`,
       );
     }
   }

@@ -151,7 +151,7 @@ devstack.stdout.on('data', (chunk) => {
       `  Headless speaker:  NODE_EXTRA_CA_CERTS=${path.relative(process.cwd(), ca)} npm run speaker -- --service-base-url ${origin}/service --data-dir .data/speaker --agree --tts log`,
     );
     console.log(
-      `  Browsers must trust ${path.relative(process.cwd(), ca)} once (see README). Ctrl-C stops.`,
+      `  Browsers must trust ${path.relative(process.cwd(), ca)} once (see docs/devstack.md). Ctrl-C stops.`,
     );
     if (forPhone) {
       console.log('');
