@@ -32,6 +32,8 @@ module.exports = {
   // small, busy machine may take seconds. The waits inside the tests give up
   // earlier (test/support/waitUntil.ts) with a message naming what never came.
   testTimeout: 60_000,
+  // The default report, then one block naming the groups that skipped for want of a program.
+  reporters: ['default', '<rootDir>/test/support/skippedSummary.js'],
   projects: [
     {
       displayName: 'core',

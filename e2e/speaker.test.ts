@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { postJson, request } from '@test/httpsClient';
+import { reportSkipped } from '@test/skipped';
 import { WAIT_CEILING_MS } from '@test/waitUntil';
 
 import { startDevstack, type Devstack } from '../devstack/server';
@@ -90,10 +91,11 @@ let ORIGIN = '';
 const tools = findBrowserTools();
 const describeBrowser = 'missing' in tools ? describe.skip : describe;
 if ('missing' in tools) {
-  // Straight to the terminal: Jest drops the console output of a file whose cases all skip.
-  process.stderr.write(
-    `e2e: skipped, ${tools.missing}; set REQUIRE_CHROMIUM=1 to make this a failure\n`,
-  );
+  reportSkipped({
+    group: 'browser suite',
+    missing: tools.missing,
+    debianPackage: tools.debianPackage,
+  });
 } else {
   const fontProblem = missingCjkFont();
   if (fontProblem !== undefined) {

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findOnPath } from '@test/findOnPath';
+import { reportSkipped } from '@test/skipped';
 
 import {
   definitions,
@@ -160,10 +161,11 @@ const HAPROXY = findOnPath('haproxy');
 
 describe('haproxy.cfg checked by haproxy itself', () => {
   if (!HAPROXY) {
-    // Straight to the terminal: Jest drops the console output of a file whose cases all skip.
-    process.stderr.write(
-      "haproxy.cfg checked by haproxy itself: skipped, haproxy not found on PATH. Install Debian's haproxy to run it.\n",
-    );
+    reportSkipped({
+      group: 'haproxy.cfg checked by haproxy itself',
+      missing: 'haproxy is not on PATH',
+      debianPackage: 'haproxy',
+    });
     test.skip('is accepted by `haproxy -c`', () => undefined);
     return;
   }

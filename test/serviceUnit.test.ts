@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { parseSpeakerArguments } from '@/node/main';
 
 import { findOnPath } from '@test/findOnPath';
+import { reportSkipped } from '@test/skipped';
 
 const run = promisify(execFile);
 const UNIT = path.resolve(__dirname, '..', 'deploy', 'velmor-speaker.service');
@@ -27,10 +28,11 @@ function settings(key: string): string[] {
 
 const analyze = findOnPath('systemd-analyze');
 if (analyze === undefined) {
-  // Straight to the terminal: Jest drops the console output of a skipped test.
-  process.stderr.write(
-    'serviceUnit: systemd-analyze verify skipped, systemd-analyze is not on PATH (Debian package systemd)\n',
-  );
+  reportSkipped({
+    group: 'the systemd unit checked by systemd-analyze verify',
+    missing: 'systemd-analyze is not on PATH',
+    debianPackage: 'systemd',
+  });
 }
 
 describe('the headless speaker as a systemd service', () => {

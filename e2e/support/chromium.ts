@@ -19,17 +19,17 @@ export interface BrowserTools {
  * Debian's chromium and NSS's certutil (package libnss3-tools), or the reason
  * they cannot be used. With REQUIRE_CHROMIUM=1 (CI) a missing tool is an error.
  */
-export function findBrowserTools(): BrowserTools | { missing: string } {
+export function findBrowserTools(): BrowserTools | { missing: string; debianPackage: string } {
   const chromiumPath = findOnPath('chromium');
   const certutil = findOnPath('certutil');
   if (chromiumPath && certutil) return { chromium: chromiumPath, certutil };
-  const missing = !chromiumPath
-    ? 'chromium is not on PATH (apt-get install chromium)'
-    : 'certutil is not on PATH (apt-get install libnss3-tools)';
+  const [missing, debianPackage] = !chromiumPath
+    ? ['chromium is not on PATH', 'chromium']
+    : ['certutil is not on PATH', 'libnss3-tools'];
   if (process.env.REQUIRE_CHROMIUM === '1') {
-    throw new Error(`e2e: ${missing}, and REQUIRE_CHROMIUM=1`);
+    throw new Error(`e2e: ${missing} (apt-get install ${debianPackage}), and REQUIRE_CHROMIUM=1`);
   }
-  return { missing };
+  return { missing, debianPackage };
 }
 
 /**

@@ -4,6 +4,8 @@
  */
 import { execFileSync } from 'node:child_process';
 
+import { reportSkipped } from './skipped';
+
 /**
  * The data folder of the installed espeak-ng (its `--version` ends "Data at:
  * <folder>"), or undefined, with a line saying so, where it is not installed.
@@ -13,7 +15,11 @@ export function installedEspeakData(): string | undefined {
     const version = execFileSync('espeak-ng', ['--version'], { encoding: 'utf8' });
     return /Data at: (.+)$/m.exec(version)?.[1]?.trim() ?? '';
   } catch (error: unknown) {
-    console.log(`espeak-ng not installed (${String(error)}): skipping its real-process cases`);
+    reportSkipped({
+      group: 'espeak-ng cases',
+      missing: `espeak-ng does not run (${error instanceof Error ? error.message : String(error)})`,
+      debianPackage: 'espeak-ng',
+    });
     return undefined;
   }
 }

@@ -16,6 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { reportSkipped } from './skipped';
 import { WAIT_CEILING_MS } from './waitUntil';
 
 const CANDIDATE_PATHS = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto'];
@@ -63,10 +64,7 @@ export function describeIfMosquitto(): (name: string, body: () => void) => void 
       });
   }
   return (name, body) => {
-    // Straight to the terminal: Jest drops the console output of a file whose cases all skip.
-    process.stderr.write(
-      `${name}: skipped, ${found.reason}. Install Debian's mosquitto to run these cases.\n`,
-    );
+    reportSkipped({ group: name, missing: found.reason, debianPackage: 'mosquitto' });
     describe.skip(name, body);
   };
 }
