@@ -82,15 +82,34 @@ function runOrExit(command, args, what) {
   }
 }
 
-if (!existsSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'))) {
+/** npm ci, saying every 20 s that it is still at work (npm prints nothing until it is done). */
+async function install() {
   const started = Date.now();
-  console.log('demo: installing dependencies (npm ci; a few minutes on a fresh clone)…');
-  runOrExit(NPM, ['ci', '--no-audit', '--no-fund'], 'npm ci');
+  console.log(
+    'demo: installing the dependencies with npm ci: about a minute and a half on a warm npm ' +
+      'cache, a few minutes on a cold one; npm prints nothing until it is done…',
+  );
+  const ticker = setInterval(
+    () => console.log(`demo: npm ci still installing (${seconds(started)})…`),
+    20_000,
+  );
+  const child = spawn(NPM, ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  const [code, signal] = await new Promise((resolve) =>
+    child.on('exit', (exitCode, exitSignal) => resolve([exitCode, exitSignal])),
+  );
+  clearInterval(ticker);
+  if (code !== 0) {
+    console.error(`demo: npm ci failed (exit ${code ?? signal})`);
+    process.exit(1);
+  }
   console.log(`demo: dependencies installed (${seconds(started)})`);
 }
 
+if (!existsSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'))) await install();
+
 const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const PHONE_SETUP = path.join(ROOT, 'devstack', 'phoneSetup.ts');
+const NEXT_STEPS = path.join(ROOT, 'devstack', 'nextSteps.ts');
 
 /** The address the devstack serves on: loopback, or one a phone on the network reaches. */
 function serveHost() {
@@ -150,9 +169,13 @@ devstack.stdout.on('data', (chunk) => {
     console.log(
       `  Headless speaker:  NODE_EXTRA_CA_CERTS=${path.relative(process.cwd(), ca)} npm run speaker -- --service-base-url ${origin}/service --data-dir .data/speaker --agree --tts log`,
     );
-    console.log(
-      `  Browsers must trust ${path.relative(process.cwd(), ca)} once (see docs/devstack.md). Ctrl-C stops.`,
-    );
+    console.log('');
+    // The CA trust line for this machine, then where to open and what to do.
+    spawnSync(tsx, [NEXT_STEPS, '--origin', origin, '--ca', path.relative(process.cwd(), ca)], {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    console.log('  Details: docs/devstack.md. Ctrl-C stops.');
     if (forPhone) {
       console.log('');
       spawnSync(tsx, [PHONE_SETUP, '--origin', origin, '--ca', path.relative(ROOT, ca)], {
