@@ -6,11 +6,16 @@
  */
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { chromium } from 'playwright-core';
+
+import { findOnPath } from '../test/support/findOnPath';
 import { npmPack } from '../test/support/npmPack';
 
 const run = promisify(execFile);
@@ -35,7 +40,25 @@ export interface BundleSizes {
   webAll: { blank: BundleSize; app: BundleSize };
   android?: { blank: BundleSize; app: BundleSize };
   androidError?: string;
+  /** The web main bundle's bytes by the package they come from, largest first. */
+  webPackages?: { blank: PackageShare[]; app: PackageShare[] };
+  /**
+   * First contentful paint of each web export in headless Chromium, in
+   * milliseconds, one cold load (fresh context) each, the two apps in turn.
+   */
+  firstPaint?: { blank: number[]; app: number[] };
+  firstPaintError?: string;
 }
+
+export interface PackageShare {
+  /** The npm package, or "(this app)" for the project's own sources. */
+  name: string;
+  /** Bytes of the minified bundle the source map gives to it. */
+  bytes: number;
+}
+
+/** Loads of each app for the first contentful paint. */
+const PAINT_LOADS = 5;
 
 async function sizeOf(file: string): Promise<BundleSize> {
   return sizeOfBytes(file, await fs.readFile(file));
@@ -83,7 +106,8 @@ async function mainBundle(outDir: string, platform: 'web' | 'android'): Promise<
 
 async function exportApp(project: string, platform: 'web' | 'android', outDir: string) {
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-  await run(process.execPath, [cli, 'export', '-p', platform, '--output-dir', outDir], {
+  const maps = platform === 'web' ? ['--source-maps'] : [];
+  await run(process.execPath, [cli, 'export', '-p', platform, ...maps, '--output-dir', outDir], {
     cwd: project,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     timeout: STEP_TIMEOUT_MS,
@@ -134,8 +158,157 @@ async function blankProject(log: (line: string) => void): Promise<string> {
   return project;
 }
 
+/** The package a bundled source file belongs to. */
+function packageOf(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return '(this app)';
+  const parts = source.slice(at + 'node_modules/'.length).split('/');
+  return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The values of one segment of a source map's "mappings" (Base64 VLQ). */
+function decodeSegment(segment: string): number[] {
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const character of segment) {
+    const digit = BASE64.indexOf(character);
+    if (digit < 0) throw new Error(`bad source map character ${JSON.stringify(character)}`);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+      continue;
+    }
+    values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+    value = 0;
+    shift = 0;
+  }
+  return values;
+}
+
+/**
+ * The bytes of `bundle` by package, from its source map: each mapped span of
+ * a line (to the next mapping or the line's end) goes to its source's package.
+ */
+async function packagesOf(bundle: string): Promise<PackageShare[]> {
+  const lines = (await fs.readFile(bundle, 'utf8')).split('\n');
+  const map = JSON.parse(await fs.readFile(`${bundle}.map`, 'utf8')) as {
+    sources: string[];
+    mappings: string;
+  };
+  const names = map.sources.map(packageOf);
+  const bytes = new Map<string, number>();
+  const add = (name: string, count: number) => bytes.set(name, (bytes.get(name) ?? 0) + count);
+  let source = 0;
+  map.mappings.split(';').forEach((mappings, lineIndex) => {
+    const length = lines[lineIndex]?.length ?? 0;
+    let column = 0;
+    let spanStart = 0;
+    let spanName = '(unmapped)';
+    for (const segment of mappings.split(',')) {
+      if (segment === '') continue;
+      const values = decodeSegment(segment);
+      column += values[0]!;
+      add(spanName, column - spanStart);
+      spanStart = column;
+      if (values.length >= 4) {
+        source += values[1]!;
+        spanName = names[source] ?? '(unmapped)';
+      } else spanName = '(unmapped)';
+    }
+    add(spanName, length - spanStart);
+  });
+  return [...bytes]
+    .map(([name, count]) => ({ name, bytes: count }))
+    .sort((a, b) => b.bytes - a.bytes);
+}
+
+/** Serves a web export's folder on loopback (any unknown path answers its index.html). */
+async function serveFolder(folder: string): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'application/javascript',
+    '.css': 'text/css',
+    '.json': 'application/json',
+    '.png': 'image/png',
+    '.ttf': 'font/ttf',
+    '.ico': 'image/x-icon',
+  };
+  const root = path.resolve(folder);
+  const server = http.createServer((request, response) => {
+    const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.resolve(root, `.${wanted}`);
+    const send = (body: Buffer, name: string) => {
+      response.writeHead(200, {
+        'content-type': types[path.extname(name)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    };
+    const index = path.join(root, 'index.html');
+    // Outside the folder, a folder or no such file: the page itself (a single-page app).
+    (file.startsWith(root + path.sep) ? fs.readFile(file) : Promise.reject(new Error('outside')))
+      .then((body) => send(body, file))
+      .catch(() => fs.readFile(index).then((body) => send(body, index)))
+      .catch(() => {
+        response.writeHead(404);
+        response.end();
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** First contentful paint of the two exports, each loaded `PAINT_LOADS` times in turn. */
+async function measureFirstPaint(
+  blankDir: string,
+  appDir: string,
+): Promise<{ blank: number[]; app: number[] }> {
+  const executablePath = findOnPath('chromium');
+  if (!executablePath) throw new Error('chromium is not on PATH (apt-get install chromium)');
+  const args = ['--disable-gpu', '--disable-dev-shm-usage'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const servers = [await serveFolder(blankDir), await serveFolder(appDir)];
+  const paints: { blank: number[]; app: number[] } = { blank: [], app: [] };
+  try {
+    for (let i = 0; i < PAINT_LOADS; i++) {
+      for (const [index, key] of (['blank', 'app'] as const).entries()) {
+        const context = await browser.newContext();
+        try {
+          const page = await context.newPage();
+          await page.goto(servers[index]!.url, { waitUntil: 'load' });
+          const fcp = await page.evaluate(
+            () =>
+              new Promise<number>((resolve) => {
+                new PerformanceObserver((list) => {
+                  const entry = list.getEntriesByName('first-contentful-paint')[0];
+                  if (entry) resolve(entry.startTime);
+                }).observe({ type: 'paint', buffered: true });
+              }),
+          );
+          paints[key].push(fcp);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    for (const server of servers) await server.close();
+    await browser.close();
+  }
+  return paints;
+}
+
 /** Builds both apps for the web and (when it can) Android, and sizes their main bundles. */
 export async function measureBundles(options: {
+  /** The checkout whose app is built (its node_modules in place). */
+  root: string;
   android: boolean;
   log: (line: string) => void;
 }): Promise<BundleSizes> {
@@ -146,7 +319,7 @@ export async function measureBundles(options: {
     const build = async (platform: 'web' | 'android') => {
       log(`bench: building the blank app and this app for ${platform}`);
       await exportApp(blank, platform, path.join(out, `blank-${platform}`));
-      await exportApp(ROOT, platform, path.join(out, `app-${platform}`));
+      await exportApp(options.root, platform, path.join(out, `app-${platform}`));
       return {
         blank: await sizeOf(await mainBundle(path.join(out, `blank-${platform}`), platform)),
         app: await sizeOf(await mainBundle(path.join(out, `app-${platform}`), platform)),
@@ -160,15 +333,35 @@ export async function measureBundles(options: {
         app: await sizeOfAll(path.join(out, 'app-web')),
       },
     };
+    try {
+      sizes.webPackages = {
+        blank: await packagesOf(web.blank.file),
+        app: await packagesOf(web.app.file),
+      };
+    } catch (error) {
+      log(`bench: the bundles' packages not listed: ${errorLine(error)}`);
+    }
+    try {
+      sizes.firstPaint = await measureFirstPaint(
+        path.join(out, 'blank-web'),
+        path.join(out, 'app-web'),
+      );
+    } catch (error) {
+      sizes.firstPaintError = errorLine(error);
+    }
     if (options.android) {
       try {
         sizes.android = await build('android');
       } catch (error) {
-        sizes.androidError = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        sizes.androidError = errorLine(error);
       }
     }
     return sizes;
   } finally {
     await fs.rm(out, { recursive: true, force: true });
   }
+}
+
+function errorLine(error: unknown): string {
+  return error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
 }

@@ -1,6 +1,6 @@
 /** Child processes under measurement: their stdout lines, CPU time and memory from /proc. */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 import { readLines } from '@test/childLines';
 
@@ -14,6 +14,13 @@ export interface Usage {
   cpuMs: number;
   /** Resident set size, bytes. */
   rss: number;
+  /**
+   * Context switches of all the process's threads so far (voluntary plus
+   * involuntary, /proc/PID/task/TID/status): each time a thread went to sleep
+   * or was put off the CPU. An idle process switches once each time something
+   * wakes it, so their rate over an idle window counts its wake-ups.
+   */
+  switches: number;
   at: number;
 }
 
@@ -25,7 +32,35 @@ export function usageOf(pid: number): Usage {
   const ticks = Number(fields[11]) + Number(fields[12]);
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const rssKb = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN);
-  return { cpuMs: (ticks * 1000) / TICKS_PER_SECOND, rss: rssKb * 1024, at: now() };
+  return {
+    cpuMs: (ticks * 1000) / TICKS_PER_SECOND,
+    rss: rssKb * 1024,
+    switches: switchesOf(pid),
+    at: now(),
+  };
+}
+
+/** Voluntary plus involuntary context switches of every thread of `pid` (threads that ended not counted). */
+function switchesOf(pid: number): number {
+  let total = 0;
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return Number.NaN;
+  }
+  for (const tid of tasks) {
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
+    } catch {
+      continue; // the thread ended meanwhile
+    }
+    for (const match of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)$/gm)) {
+      total += Number(match[1]);
+    }
+  }
+  return total;
 }
 
 type LineWatcher = (line: string, at: number) => void;

@@ -30,14 +30,14 @@
  * so a run cut short keeps what it measured.
  *
  * Options: --quick (1 run, idle 10 s, loads and burst a tenth as large, no
- * bundles), --runs N, --no-bundles, --no-android, --subscriber-cpus LIST and
+ * bundles), --runs N, --no-bundles, --bundles-only, --no-android, --subscriber-cpus LIST and
  * --peer-cpus LIST (taskset lists; default the last two CPUs for the
  * subscribers and the two before them for the broker and publisher),
  * --speaker-root DIR (measure the speaker of another checkout, e.g. an
  * earlier version, with its node_modules in place).
  */
 import { execFileSync } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -56,6 +56,7 @@ const { values: flags } = parseArgs({
     quick: { type: 'boolean', default: false },
     runs: { type: 'string' },
     'no-bundles': { type: 'boolean', default: false },
+    'bundles-only': { type: 'boolean', default: false },
     'no-android': { type: 'boolean', default: false },
     'subscriber-cpus': { type: 'string' },
     'peer-cpus': { type: 'string' },
@@ -68,13 +69,14 @@ const RUNS = Number(flags.runs ?? (QUICK ? 1 : 5));
 if (!Number.isInteger(RUNS) || RUNS < 1)
   throw new Error(`--runs "${flags.runs}": give a whole number ≥ 1`);
 const SPEAKER_ROOT = path.resolve(flags['speaker-root'] ?? ROOT);
-const IDLE_SECONDS = QUICK ? 10 : 30;
+const IDLE_SECONDS = QUICK ? 10 : 60;
 const SPEECH_SAMPLES = QUICK ? 5 : 20;
 const SCALE = QUICK ? 10 : 1;
 const LOADS = [
   { count: 100 / SCALE, rate: 0 },
   { count: 1000 / SCALE, rate: 200 },
   { count: 10_000 / SCALE, rate: 1000 },
+  { count: 1200 / SCALE, rate: 20 },
 ].map((load) => ({
   ...load,
   name: `${load.count.toLocaleString('en')} ${load.rate > 0 ? `at ${load.rate.toLocaleString('en')}/s` : 'at once'}`,
@@ -92,8 +94,9 @@ const BURST_STALL_MS = 20_000;
 const SPEECH_TEXT = '收款1元';
 const SPEECH_SPACING_MS = 1700;
 const SUBSCRIBED_TIMEOUT_MS = 60_000;
-/** Start-up has settled once each subscriber used at most this much CPU in each of two 1 s windows. */
+/** Start-up has settled once each subscriber used at most this much CPU in each of `SETTLED_SECONDS` 1 s windows in a row. */
 const SETTLED_CPU_MS_PER_SECOND = 10;
+const SETTLED_SECONDS = QUICK ? 2 : 5;
 const SETTLE_CEILING_MS = 30_000;
 /** mosquitto's queue per client beyond the messages in flight (its default is 1,000). */
 const MOSQUITTO_QUEUE = 100_000;
@@ -102,23 +105,38 @@ const cpuCount = os.cpus().length;
 const SUBSCRIBER_CPUS = flags['subscriber-cpus'] ?? `${cpuCount - 2}-${cpuCount - 1}`;
 const PEER_CPUS = flags['peer-cpus'] ?? `${cpuCount - 4}-${cpuCount - 3}`;
 
-type Kind = 'speaker' | 'mqttjs' | 'mosquitto_sub';
+type Kind = 'speaker' | 'fairpeer' | 'mqttjs' | 'mosquitto_sub';
 const KIND_TITLES: Record<Kind, string> = {
   speaker: 'speaker',
+  fairpeer: 'fair peer',
   mqttjs: 'MQTT.js',
   mosquitto_sub: 'mosquitto_sub',
 };
 /** A line that stands for one received notice, per subscriber. */
 const RECEIVED: Record<Kind, RegExp> = {
   speaker: /^Received message:/,
+  fairpeer: /^message /,
   mqttjs: /^message /,
   mosquitto_sub: /^[A-Za-z0-9+/=]+$/,
 };
 const SUBSCRIBED: Record<Kind, RegExp> = {
   speaker: /^MQTTClient::Subscribed to topic: /,
+  fairpeer: /^subscribed$/,
   mqttjs: /^subscribed$/,
   mosquitto_sub: /received SUBACK/,
 };
+
+/**
+ * The speaker's SQLite flush setting (`synchronous`), read from the measured
+ * checkout's store, so the fair peer flushes each commit as the speaker does.
+ */
+function speakerSynchronous(): string {
+  const file = path.join(SPEAKER_ROOT, 'src', 'platform', 'node', 'store.ts');
+  const match = /pragma\('synchronous = (\w+)'\)/.exec(readFileSync(file, 'utf8'));
+  if (!match) throw new Error(`bench: no synchronous setting found in ${file}`);
+  return match[1]!;
+}
+const SYNCHRONOUS = speakerSynchronous();
 
 interface Subscriber {
   kind: Kind;
@@ -154,7 +172,7 @@ interface RunResult {
   startupMs: Partial<Record<Kind, number>>;
   npmStartupMs?: number;
   settleMs?: number;
-  idle: Partial<Record<Kind, { cpuMs: number; rss: number; seconds: number }>>;
+  idle: Partial<Record<Kind, { cpuMs: number; rss: number; seconds: number; switches?: number }>>;
   speechStartMs: number[];
   loads: Record<string, Partial<Record<Kind, LoadFigures>>>;
   burst?: BurstFigures;
@@ -333,6 +351,7 @@ function track(kind: Kind, measured: Measured): Subscriber {
 }
 
 const CLIENT_ID_PREFIXES: [string, Kind][] = [
+  ['bench-fairpeer-', 'fairpeer'],
   ['bench-mqttjs-', 'mqttjs'],
   ['bench-mosquitto-sub-', 'mosquitto_sub'],
 ];
@@ -381,6 +400,14 @@ async function startSubscribers(
     await launch('speaker', process.execPath, [
       path.join(SPEAKER_ROOT, 'bin', 'speaker.cjs'),
       ...speakerArgs(dataDir),
+    ]);
+    await launch('fairpeer', process.execPath, [
+      path.join(__dirname, 'fairPeerSubscriber.mjs'),
+      String(broker.port),
+      topic,
+      `bench-fairpeer-${process.pid}`,
+      path.join(folder, `fairpeer-${broker.name}-${run.run}.db`),
+      SYNCHRONOUS,
     ]);
     await launch('mqttjs', process.execPath, [
       path.join(__dirname, 'mqttjsSubscriber.mjs'),
@@ -507,7 +534,7 @@ async function measureBatch(
 async function settle(subscribers: Subscriber[]): Promise<number> {
   const start = now();
   let quiet = 0;
-  while (quiet < 2 && now() - start < SETTLE_CEILING_MS) {
+  while (quiet < SETTLED_SECONDS && now() - start < SETTLE_CEILING_MS) {
     const before = subscribers.map((s) => s.process.usage().cpuMs);
     await sleep(1000);
     const busy = subscribers.some(
@@ -550,6 +577,7 @@ async function measureRun(
         cpuMs: end.cpuMs - start.cpuMs,
         rss: end.rss,
         seconds: (end.at - start.at) / 1000,
+        switches: end.switches - start.switches,
       };
     }
     await save(`${broker.name} run ${run.run}: idle`);
@@ -655,12 +683,28 @@ function ratioOfRuns(pairs: [number | undefined, number | undefined][], digits =
   return `${median(ratios).toFixed(digits)}× (${Math.min(...ratios).toFixed(digits)}–${Math.max(...ratios).toFixed(digits)})`;
 }
 
+const percentText = (value: number) => `${value.toFixed(3)} %`;
+
+/** Idle CPU time as a share of one core's time over the idle window, in per cent. */
+function idleCpuShare(run: RunResult, kind: Kind): number | undefined {
+  const idle = run.idle[kind];
+  return idle && idle.seconds > 0 ? (100 * idle.cpuMs) / (idle.seconds * 1000) : undefined;
+}
+
+/** Context switches a minute over the idle window, all threads of the process. */
+function idleWakeUps(run: RunResult, kind: Kind): number | undefined {
+  const idle = run.idle[kind];
+  return idle?.switches !== undefined && idle.seconds > 0
+    ? (idle.switches * 60) / idle.seconds
+    : undefined;
+}
+
 const per1000 = (figures: LoadFigures | undefined) =>
   figures && figures.received > 0 ? (figures.cpuMs / figures.received) * 1000 : undefined;
 
 function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[] {
-  const header = `| ${broker} (${runs.length} run${runs.length === 1 ? '' : 's'}) | ${kinds.map((k) => KIND_TITLES[k]).join(' | ')} | speaker ÷ MQTT.js |`;
-  const rows: string[] = [header, `|---|${kinds.map(() => '---').join('|')}|---|`];
+  const header = `| ${broker} (${runs.length} run${runs.length === 1 ? '' : 's'}) | ${kinds.map((k) => KIND_TITLES[k]).join(' | ')} | speaker ÷ fair peer | speaker ÷ MQTT.js |`;
+  const rows: string[] = [header, `|---|${kinds.map(() => '---').join('|')}|---|---|`];
   const row = (
     name: string,
     value: (run: RunResult, k: Kind) => number | undefined,
@@ -676,6 +720,9 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
           ),
         )
         .join(' | ')} | ${ratioOfRuns(
+        runs.map((run) => [value(run, 'speaker'), value(run, 'fairpeer')]),
+        ratioDigits,
+      )} | ${ratioOfRuns(
         runs.map((run) => [value(run, 'speaker'), value(run, 'mqttjs')]),
         ratioDigits,
       )} |`,
@@ -691,10 +738,16 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
         return f === undefined ? sum : sum + (count - f.received);
       }, 0),
     );
-    rows.push(`| ${name}: notices lost, all runs | ${lost.join(' | ')} | — |`);
+    rows.push(`| ${name}: notices lost, all runs | ${lost.join(' | ')} | — | — |`);
   };
   row('process start → subscribed', (run, k) => run.startupMs[k], msText);
   row(`idle CPU over ${IDLE_SECONDS} s`, (run, k) => run.idle[k]?.cpuMs, msText);
+  row('idle CPU, share of one core', (run, k) => idleCpuShare(run, k), percentText, 2);
+  row(
+    'idle wake-ups a minute (context switches, all threads)',
+    (run, k) => idleWakeUps(run, k),
+    (v) => Math.round(v).toLocaleString('en'),
+  );
   row('RSS idle', (run, k) => run.idle[k]?.rss, mbText);
   for (const load of LOADS) {
     if (!runs.some((run) => run.loads[load.name])) continue;
@@ -706,7 +759,7 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
     row(`${load.name}: time to the last`, (run, k) => run.loads[load.name]?.[k]?.lastMs, msText);
     lostRow(load.name, load.count, (run, k) => run.loads[load.name]?.[k]);
   }
-  const last = LOADS[LOADS.length - 1]!;
+  const last = LOADS.find((l) => l.rate === 1000)!;
   row(`RSS after ${last.name}`, (run, k) => run.loads[last.name]?.[k]?.rss, mbText);
   if (runs.some((run) => run.burst)) {
     const burstOf = (run: RunResult, k: Kind) => run.burst?.subscribers[k];
@@ -727,7 +780,7 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
             msText,
           ),
         )
-        .join(' | ')} | — |`,
+        .join(' | ')} | — | — |`,
     );
   }
   rows.push(
@@ -740,7 +793,7 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
             )
           : '—',
       )
-      .join(' | ')} | — |`,
+      .join(' | ')} | — | — |`,
   );
   return rows;
 }
@@ -796,9 +849,35 @@ function bundleTable(sizes: BundleSizes): string[] {
   };
   add('web', sizes.web);
   add('web, all chunks', sizes.webAll);
+  if (sizes.firstPaint) {
+    const { blank, app } = sizes.firstPaint;
+    rows.push(
+      `| web first contentful paint, headless Chromium, ${blank.length} cold loads each | ${spread(blank, msText)} | ${spread(app, msText)} | ${ratioText(median(app), median(blank))} |`,
+    );
+  } else if (sizes.firstPaintError)
+    rows.push(`| web first contentful paint | not measured: ${sizes.firstPaintError} | | |`);
   if (sizes.android) add('Android (Hermes)', sizes.android);
   else if (sizes.androidError)
     rows.push(`| Android (Hermes) | not built: ${sizes.androidError} | | |`);
+  return rows;
+}
+
+/** The web main bundles' largest packages (minified bytes, from the source maps). */
+function packageTable(packages: NonNullable<BundleSizes['webPackages']>): string[] {
+  const shown = 25;
+  const total = (list: { bytes: number }[]) => list.reduce((sum, p) => sum + p.bytes, 0);
+  const blank = new Map(packages.blank.map((p) => [p.name, p.bytes]));
+  const rows = [
+    `| web main bundle by package (minified, source map), largest ${shown} | this app | blank SDK 56 app |`,
+    '|---|---|---|',
+  ];
+  for (const p of packages.app.slice(0, shown)) {
+    const inBlank = blank.get(p.name);
+    rows.push(`| ${p.name} | ${kb(p.bytes)} | ${inBlank === undefined ? '—' : kb(inBlank)} |`);
+  }
+  rows.push(
+    `| all ${packages.app.length} / ${packages.blank.length} | ${kb(total(packages.app))} | ${kb(total(packages.blank))} |`,
+  );
   return rows;
 }
 
@@ -821,17 +900,45 @@ function targetLines(results: BenchResults): { lines: string[]; lost: boolean } 
       msText(startup),
       startup <= 1500 + START_SCREEN_DELAY_MS,
     );
-    /** The median of the runs' speaker ÷ MQTT.js ratios of `value`, if any run has both. */
-    const medianRatio = (value: (run: RunResult, k: Kind) => number | undefined) => {
+    /** The median of the runs' speaker ÷ `peer` ratios of `value`, if any run has both. */
+    const medianRatio = (
+      value: (run: RunResult, k: Kind) => number | undefined,
+      peer: Kind = 'mqttjs',
+    ) => {
       const ratios = runs.flatMap((run) => {
         const speaker = value(run, 'speaker');
-        const mqttjs = value(run, 'mqttjs');
-        return speaker !== undefined && mqttjs !== undefined && mqttjs > 0
-          ? [speaker / mqttjs]
-          : [];
+        const other = value(run, peer);
+        return speaker !== undefined && other !== undefined && other > 0 ? [speaker / other] : [];
       });
       return ratios.length > 0 ? median(ratios) : undefined;
     };
+    const fairCheck = (
+      name: string,
+      value: (run: RunResult, k: Kind) => number | undefined,
+      limit: number,
+    ) => {
+      const r = medianRatio(value, 'fairpeer');
+      if (r !== undefined)
+        check(`${b}: ${name} ≤ ${limit}× the fair peer`, `${r.toFixed(2)}×`, r <= limit);
+    };
+    for (const load of LOADS.filter((l) => l.rate === 1000 || l.rate === 20)) {
+      fairCheck(
+        `${load.name}: speaker CPU per notice`,
+        (run, k) => per1000(run.loads[load.name]?.[k]),
+        1.3,
+      );
+    }
+    fairCheck(
+      `${BURST_NAME}: speaker CPU per notice`,
+      (run, k) => per1000(run.burst?.subscribers[k]),
+      1.1,
+    );
+    const biggest = LOADS.find((l) => l.rate === 1000)!;
+    fairCheck(`RSS after ${biggest.name}`, (run, k) => run.loads[biggest.name]?.[k]?.rss, 1.2);
+    const wakeUps = median(runs.map((run) => idleWakeUps(run, 'speaker') ?? Number.NaN));
+    check(`${b}: speaker idle wake-ups ≤ 60 a minute`, `${Math.round(wakeUps)}`, wakeUps <= 60);
+    const idleShare = median(runs.map((run) => idleCpuShare(run, 'speaker') ?? Number.NaN));
+    check(`${b}: speaker idle CPU ≤ 0.05 %`, percentText(idleShare), idleShare <= 0.05);
     for (const load of LOADS.slice(1)) {
       const r = medianRatio((run, k) => per1000(run.loads[load.name]?.[k]));
       if (r !== undefined)
@@ -876,7 +983,12 @@ function targetLines(results: BenchResults): { lines: string[]; lost: boolean } 
   }
   if (results.bundles) {
     const r = results.bundles.web.app.gzip / results.bundles.web.blank.gzip;
-    check('web main bundle (gzip) ≤ 3× a blank SDK 56 app', `${r.toFixed(2)}×`, r <= 3);
+    check('web main bundle (gzip) ≤ 2.5× a blank SDK 56 app', `${r.toFixed(2)}×`, r <= 2.5);
+    const paint = results.bundles.firstPaint;
+    if (paint) {
+      const p = median(paint.app) / median(paint.blank);
+      check('web first contentful paint ≤ 2× a blank SDK 56 app', `${p.toFixed(2)}×`, p <= 2);
+    }
   }
   return { lines, lost };
 }
@@ -885,6 +997,7 @@ function report(results: BenchResults, kinds: Kind[]): string[] {
   const lines = [
     `Side-by-side bench${QUICK ? ' (quick)' : ''}, ${results.startedAt.slice(0, 16)}Z, ${cpuCount} cores, Node ${process.version}; ` +
       `speaker ${results.speakerRoot === ROOT ? 'of this checkout' : `of ${results.speakerRoot}`} with --tts log (150 ms a character) --quiet; ` +
+      `fair peer: MQTT.js + better-sqlite3, WAL, synchronous=${SYNCHRONOUS} as the speaker's store, one transaction per notice, PUBACK after the commit; ` +
       `subscribers on CPUs ${results.subscriberCpus}, broker and publisher on CPUs ${results.peerCpus}; ` +
       `median of ${results.runs} run${results.runs === 1 ? '' : 's'} (range); ${results.phase === 'done' ? 'complete' : `cut short during: ${results.phase}`}`,
     '',
@@ -896,6 +1009,7 @@ function report(results: BenchResults, kinds: Kind[]): string[] {
     if (peers) lines.push(peers, '');
   }
   if (results.bundles) lines.push(...bundleTable(results.bundles), '');
+  if (results.bundles?.webPackages) lines.push(...packageTable(results.bundles.webPackages), '');
   if (results.bundlesError) lines.push(`Bundles not measured: ${results.bundlesError}`, '');
   lines.push(...targetLines(results).lines, '');
   return lines;
@@ -910,6 +1024,7 @@ async function main(): Promise<void> {
   });
   const kinds: Kind[] = [
     'speaker',
+    'fairpeer',
     'mqttjs',
     ...(HAS_MOSQUITTO_SUB ? (['mosquitto_sub'] as const) : []),
   ];
@@ -944,7 +1059,7 @@ async function main(): Promise<void> {
   if (!HAS_MOSQUITTO_SUB)
     log('bench: mosquitto_sub not installed (Debian: mosquitto-clients); its column stays empty');
   try {
-    for (const start of brokers) {
+    for (const start of flags['bundles-only'] ? [] : brokers) {
       for (let index = 1; index <= RUNS; index++) {
         const broker = await start();
         const runs = (results.brokers[broker.name] ??= []);
@@ -966,10 +1081,14 @@ async function main(): Promise<void> {
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }
-  if (!(flags['no-bundles'] || QUICK)) {
+  if (!(flags['no-bundles'] || QUICK) || flags['bundles-only']) {
     await save('bundles');
     try {
-      results.bundles = await measureBundles({ android: !flags['no-android'], log });
+      results.bundles = await measureBundles({
+        root: SPEAKER_ROOT,
+        android: !flags['no-android'],
+        log,
+      });
     } catch (error) {
       results.bundlesError = error instanceof Error ? error.message.split('\n')[0] : String(error);
     }
