@@ -518,10 +518,31 @@ describe('TextToSpeakTool: speech that starts at once', () => {
     expect(lines.slice(-3)).toEqual(['Complete', 'true', '[二]']);
   });
 
-  test('the idle worker still ticks every 500 ms and logs true', async () => {
-    const { lines } = await idle();
-    await jest.advanceTimersByTimeAsync(1500);
-    expect(lines).toEqual(['true', 'true', 'true']);
+  test('the idle worker sleeps without a timer until a text is queued', async () => {
+    const { tool, engine, lines } = await idle();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(lines).toEqual([]);
+    // Only the deadline of the last utterance may still be armed: no tick.
+    expect(jest.getTimerCount()).toBeLessThanOrEqual(1);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(jest.getTimerCount()).toBe(0);
+    const queuedAt = Date.now();
+    await tool.speak('收款3元');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.offers).toEqual([{ text: '收款3元', at: queuedAt }]);
+    expect(lines).toEqual(['true', '[收款3元]', 'Playing', 'Complete']);
+  });
+
+  test('a text queued while the last utterance has not reported its end is still spoken', async () => {
+    const { tool, engine } = await idle();
+    // The engine answers without ever reporting start or completion.
+    engine.silent = true;
+    await tool.speak('一');
+    await jest.advanceTimersByTimeAsync(0);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await tool.speak('二');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(engine.offers.map((o) => o.text)).toEqual(['一', '二']);
   });
 
   test('a refused text is offered again at the next tick, not at once', async () => {

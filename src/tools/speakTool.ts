@@ -23,7 +23,11 @@ export function ttsStateText(state: TtsState): string {
   return `TtsState.${state}`;
 }
 
-/** Pause between two ticks of the queue worker, in milliseconds. */
+/**
+ * Pause between two ticks of the queue worker while a text waits for the
+ * engine, in milliseconds. With nothing queued the worker sleeps until a text
+ * is queued.
+ */
 export const WORKER_TICK_MS = 500;
 
 /**
@@ -191,6 +195,8 @@ export class TextToSpeakTool {
   private utteranceDeadline: TimerHandle | undefined;
   private pendingTick: TimerHandle | undefined;
   private wakeTick: (() => void) | undefined;
+  /** The worker sleeps without a timer (nothing was queued): any queued text wakes it. */
+  private isAsleep = false;
 
   constructor(params: TextToSpeakToolParams) {
     this.params = params;
@@ -223,7 +229,7 @@ export class TextToSpeakTool {
       this.entries.push(entry);
     }
     this.trimBacklog();
-    this.wakeIfReady();
+    this.wakeIfReady(true);
     if (!this.engine && !this.isSetUpStarted) {
       this.initTts().catch((error: unknown) => {
         // No worker runs now: the next text starts a fresh set-up.
@@ -658,7 +664,11 @@ export class TextToSpeakTool {
     this.entries.push(sentence);
   }
 
-  /** The worker: one tick every 500 ms until the process ends (or a test stops it). */
+  /**
+   * The worker, until the process ends (or a test stops it): while texts wait,
+   * one tick every 500 ms at most; with the queue empty it sleeps until a
+   * text is queued, so an idle process is not woken.
+   */
   private async runWorker(): Promise<void> {
     const { log } = this.params;
     while (!this.workerStopped) {
@@ -673,7 +683,7 @@ export class TextToSpeakTool {
       // The next text follows as soon as the engine is stopped again; when it
       // still reports an utterance, its completion event wakes the pause.
       if (this.isReadyForNext()) continue;
-      await this.pause(WORKER_TICK_MS);
+      await this.pause(this.entries.length > 0 ? WORKER_TICK_MS : undefined);
     }
   }
 
@@ -690,10 +700,12 @@ export class TextToSpeakTool {
   /**
    * Cuts the worker's pause short when the next text can start now: a text
    * queued while the engine was idle, or the engine reporting `stopped` with
-   * texts waiting. Between ticks only, so texts are still spoken one at a time.
+   * texts waiting; `queued`: a text was queued, which also ends a sleep.
+   * Between ticks only, so texts are still spoken one at a time.
    */
-  private wakeIfReady(): void {
-    if (this.wakeTick === undefined || !this.isReadyForNext()) return;
+  private wakeIfReady(queued = false): void {
+    if (this.wakeTick === undefined) return;
+    if (!this.isReadyForNext() && !(queued && this.isAsleep)) return;
     const wake = this.wakeTick;
     this.wakeTick = undefined;
     if (this.pendingTick !== undefined) {
@@ -703,9 +715,15 @@ export class TextToSpeakTool {
     wake();
   }
 
-  private pause(ms: number): Promise<void> {
+  /** Waits `ms`, or until woken; without `ms`, until woken. */
+  private pause(ms: number | undefined): Promise<void> {
     return new Promise((resolve) => {
-      this.wakeTick = resolve;
+      this.isAsleep = ms === undefined;
+      this.wakeTick = () => {
+        this.isAsleep = false;
+        resolve();
+      };
+      if (ms === undefined) return;
       this.pendingTick = this.params.timer.set(() => {
         this.pendingTick = undefined;
         this.wakeTick = undefined;
