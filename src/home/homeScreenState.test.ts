@@ -11,6 +11,7 @@ import { systemTimer } from '@/platform/ports/timer';
 import type { MessageListener, MessageStream } from '@/tools/mqttSession';
 import type { SpeechKind } from '@/tools/speakTool';
 
+import { WatchedMemoryMedium } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
 import { withTestAnnouncer } from '@test/testServices';
@@ -72,9 +73,13 @@ class SteppingClock implements Clock {
   }
 }
 
-function setup(options: { list?: string; merchant?: MerchantInfoModel } = {}) {
+function setup(
+  options: { list?: string; merchant?: MerchantInfoModel; medium?: WatchedMemoryMedium } = {},
+) {
   const calls: string[] = [];
-  const store = new MemoryStore(options.list === undefined ? {} : { list: options.list });
+  const store =
+    options.medium?.handle() ??
+    new MemoryStore(options.list === undefined ? {} : { list: options.list });
   const originalReload = store.reload.bind(store);
   store.reload = async () => {
     calls.push('reload');
@@ -350,6 +355,41 @@ describe('stored history', () => {
     await store.setString('list', `[${entry('x', '2024-05-01 10:00:00.000')}]`);
     await jest.advanceTimersByTimeAsync(3000);
     expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['x']);
+  });
+
+  test('with a store that reports changes: each change within 250 ms, nothing armed or reloaded while none comes', async () => {
+    const medium = new WatchedMemoryMedium({ list: `[${entry('a', '2024-05-01 09:00:00.000')}]` });
+    const { state, calls, mqttTool } = setup({ medium });
+    const other = medium.handle();
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['a']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(calls.filter((c) => c === 'reload')).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+
+    // Another context's write: this view reloads once and shows it.
+    await other.setString('list', `[${entry('x', '2024-05-01 10:00:00.000')}]`);
+    await jest.advanceTimersByTimeAsync(249);
+    expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['a']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['x']);
+    expect(calls.filter((c) => c === 'reload')).toEqual(['reload']);
+
+    // This context's own writes (the intake): shown without a reload, several in one refresh.
+    let commits = 0;
+    state.subscribe(() => (commits += 1));
+    await mqttTool.deliver('收款1元');
+    await mqttTool.deliver('收款2元');
+    await jest.advanceTimersByTimeAsync(250);
+    expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['x', '收款2元', '收款1元']);
+    expect(calls.filter((c) => c === 'reload')).toEqual(['reload']);
+    expect(commits).toBe(1);
+
+    state.dispose();
+    await other.setString('list', '[]');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(state.getSnapshot().rows).toHaveLength(3);
   });
 
   test.each([

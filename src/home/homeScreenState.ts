@@ -17,7 +17,7 @@ import type { Navigator } from '@/navigation/types';
 import type { ForegroundRunner, ReceivePort } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
-import { sleep, type Clock, type Timer } from '@/platform/ports/timer';
+import { sleep, type Clock, type Timer, type TimerHandle } from '@/platform/ports/timer';
 
 export { HISTORY_LIMIT, MAX_PAYLOAD_BYTES, UNDECODABLE_LIST_KEY, type SpeechQueue };
 
@@ -30,8 +30,14 @@ export const STATUS_OPTIONS: readonly { label: string; value: HomeStatus }[] = [
   { label: '离线', value: 'offline' },
 ];
 
-/** Pause between two reloads of the history, in milliseconds. */
+/** Pause between two reloads of the history, in milliseconds (a store that reports no changes). */
 export const HISTORY_POLL_MS = 3000;
+/**
+ * A change of the stored history is shown within this delay, in
+ * milliseconds; the changes within it share one refresh (a store that
+ * reports its changes).
+ */
+export const HISTORY_REFRESH_DELAY_MS = 250;
 /** Put before a notice spoken again from the list, so nobody takes it for a new payment. */
 export const REPLAY_PREFIX = '重播：';
 
@@ -207,6 +213,8 @@ export class HomeScreenState {
     this.stopWatchingStatus = undefined;
     this.stopWatchingBinding?.();
     this.stopWatchingBinding = undefined;
+    this.stopWatchingHistory?.();
+    this.stopWatchingHistory = undefined;
   }
 
   /** The announcer found the binding lost: registration replaces every screen. */
@@ -370,8 +378,19 @@ export class HomeScreenState {
     return this.announcer._saveMessageToSharePre(entry);
   }
 
-  /** Reloads the history every 3 seconds and shows it newest first, until disposed. */
+  /**
+   * Shows the stored history newest first, until disposed. Where the store
+   * reports every change (this context's writes and other contexts' alike),
+   * after each change, within 250 ms, and not at all while nothing changes;
+   * elsewhere it reloads every 3 seconds, so that other contexts' writes are
+   * seen.
+   */
   async _refreshListOfMessage(): Promise<void> {
+    const { store } = this;
+    if (store.watch && store.watchesOutside) {
+      this.showHistoryOnChange(store.watch.bind(store));
+      return;
+    }
     while (!this.disposed) {
       try {
         await this.store.reload();
@@ -385,6 +404,39 @@ export class HomeScreenState {
       }
       if (this.disposed) break;
       await sleep(this.timer, HISTORY_POLL_MS);
+    }
+  }
+
+  private stopWatchingHistory: (() => void) | undefined;
+
+  private showHistoryOnChange(watch: (listener: () => void) => () => void): void {
+    if (this.disposed) return;
+    let pending: TimerHandle | undefined;
+    const stop = watch(() => {
+      if (pending !== undefined || this.disposed) return;
+      pending = this.timer.set(() => {
+        pending = undefined;
+        if (!this.disposed) this.showHistory();
+      }, HISTORY_REFRESH_DELAY_MS);
+    });
+    this.stopWatchingHistory = () => {
+      stop();
+      if (pending !== undefined) this.timer.clear(pending);
+      pending = undefined;
+    };
+    this.showHistory();
+  }
+
+  /** The stored history, newest first, as the screen's rows (a view that is current). */
+  private showHistory(): void {
+    try {
+      const stored = this.announcer.readHistory();
+      if (stored !== undefined) {
+        this.messages = sortNewestFirst(stored);
+        this.commit();
+      }
+    } catch (error: unknown) {
+      this.log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
     }
   }
 

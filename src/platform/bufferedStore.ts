@@ -63,6 +63,11 @@ export interface StoreBackend {
    * medium allows.
    */
   reset?(): Promise<void>;
+  /**
+   * Calls `listener` after another execution context persisted a change to
+   * the medium, where the medium tells; returns the function that stops it.
+   */
+  watchOutside?(listener: () => void): () => void;
 }
 
 /**
@@ -181,6 +186,9 @@ export class BufferedStore implements KeyValueStore {
   private _vaulted: string | undefined;
   private _vaultChain: Promise<void> = Promise.resolve();
   private readonly _vault: BufferedStoreOptions['vault'];
+  private readonly _watchers = new Set<() => void>();
+  private _stopWatchingOutside: (() => void) | undefined;
+  private _isNotifying = false;
 
   /**
    * @param opened the backend's current contents, for a backend that can be
@@ -360,6 +368,50 @@ export class BufferedStore implements KeyValueStore {
     return this._write({ type: 'clear' });
   }
 
+  get watchesOutside(): boolean {
+    return this._backend.watchOutside !== undefined;
+  }
+
+  watch(listener: () => void): () => void {
+    this._watchers.add(listener);
+    const watchOutside = this._backend.watchOutside;
+    if (watchOutside && !this._stopWatchingOutside) {
+      this._stopWatchingOutside = watchOutside.call(this._backend, () => {
+        if (!this._view) return;
+        this.reload().then(
+          () => this._notify(),
+          (error: unknown) =>
+            this._log.line(
+              `KeyValueStore: reloading ${this._backend.description} after another context's write failed: ${errorText(error)}`,
+            ),
+        );
+      });
+    }
+    return () => {
+      this._watchers.delete(listener);
+      if (this._watchers.size === 0) {
+        this._stopWatchingOutside?.();
+        this._stopWatchingOutside = undefined;
+      }
+    };
+  }
+
+  /** Tells the watchers once the current turn's writes are done. */
+  private _notify(): void {
+    if (this._watchers.size === 0 || this._isNotifying) return;
+    this._isNotifying = true;
+    void Promise.resolve().then(() => {
+      this._isNotifying = false;
+      for (const listener of [...this._watchers]) {
+        try {
+          listener();
+        } catch (error) {
+          this._log.line(`KeyValueStore: a watcher failed: ${errorText(error)}`);
+        }
+      }
+    });
+  }
+
   reload(): Promise<void> {
     if (this._sync) {
       try {
@@ -392,6 +444,7 @@ export class BufferedStore implements KeyValueStore {
     const view = this._requireView('write', op.type === 'clear' ? undefined : op.key);
     replay(view, [op]);
     this._pending.push(op);
+    this._notify();
     if (this._vault && (op.type === 'clear' || this._vault.rules.keys.includes(op.key))) {
       void this._writeVault(view, op.type === 'clear');
     }

@@ -37,3 +37,42 @@ export function createMemoryStore(
     entries instanceof MemoryBackend ? entries : new MemoryBackend(Object.entries(entries));
   return new BufferedStore(backend, log, backend.persisted);
 }
+
+/**
+ * A persisted store in memory whose handles hear of each other's writes, as
+ * a medium with change events tells its other contexts (another tab, another
+ * handle over one database).
+ */
+export class WatchedMemoryMedium {
+  readonly persisted = new Map<string, string>();
+  private readonly _listeners = new Map<StoreBackend, Set<() => void>>();
+
+  constructor(entries: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(entries)) this.persisted.set(key, value);
+  }
+
+  /** A new open handle (one execution context) over this medium. */
+  handle(log: Log = consoleLog): KeyValueStore {
+    const listeners = new Set<() => void>();
+    const backend: StoreBackend = {
+      description: 'watched memory',
+      load: async () => new Map(this.persisted),
+      loadNow: () => new Map(this.persisted),
+      apply: async (ops) => this.applied(backend, ops),
+      applyNow: (ops) => this.applied(backend, ops),
+      watchOutside: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    this._listeners.set(backend, listeners);
+    return new BufferedStore(backend, log, this.persisted);
+  }
+
+  private applied(by: StoreBackend, ops: readonly StoreOp[]): void {
+    replay(this.persisted, ops);
+    for (const [backend, listeners] of this._listeners) {
+      if (backend !== by) for (const listener of listeners) void Promise.resolve().then(listener);
+    }
+  }
+}

@@ -10,6 +10,7 @@ import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
 
 import { RecordingLog } from '@test/recordingLog';
+import { waitUntil } from '@test/waitUntil';
 
 import { type NodeStore, createNodeStore } from './store';
 
@@ -71,6 +72,28 @@ describe('Node store on SQLite', () => {
     expect(new Set(ui.getKeys())).toEqual(
       new Set([StoreKeys.imei, StoreKeys.backgroundTaskLastExecutionTime]),
     );
+  });
+
+  test("a watching handle hears of its own writes and of another handle's commits, reloaded", async () => {
+    const ui = await openStore();
+    const worker = await openStore();
+    expect(ui.watchesOutside).toBe(true);
+    const seen: (string | undefined)[] = [];
+    const stop = ui.watch!(() => seen.push(ui.getString(StoreKeys.list)));
+    await worker.setString(StoreKeys.list, '[1]');
+    await waitUntil(() => seen.length > 0);
+    expect(seen).toEqual(['[1]']);
+    // Writes of one turn: one report.
+    void ui.setString(StoreKeys.list, '[1,2]');
+    await ui.setString(StoreKeys.imei, 'A1B2');
+    await waitUntil(() => seen.length > 1);
+    expect(seen).toEqual(['[1]', '[1,2]']);
+    stop();
+    await worker.setString(StoreKeys.list, '[3]');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toHaveLength(2);
+    ui.close();
+    worker.close();
   });
 
   test('a committed write survives kill -9 of the process that made it', async () => {

@@ -242,6 +242,14 @@ interface Statements {
   clear: Database.Statement<[]>;
 }
 
+/**
+ * The open backends of this process by database file: a commit through one
+ * tells the others (another execution context's handle), which is how their
+ * views learn of it without polling. Another process cannot write the data
+ * folder (its lock), so this is every writer there is.
+ */
+const openBackends = new Map<string, Set<SqliteBackend>>();
+
 class SqliteBackend implements StoreBackend {
   readonly description: string;
   private readonly _file: string;
@@ -252,6 +260,7 @@ class SqliteBackend implements StoreBackend {
   private _statements: Statements | undefined;
   private _apply: ((ops: readonly StoreOp[]) => void) | undefined;
   private _report: string[] = [];
+  private readonly _outsideListeners = new Set<() => void>();
 
   constructor(private readonly _options: NodeStoreOptions) {
     this._file = path.resolve(_options.file);
@@ -296,6 +305,25 @@ class SqliteBackend implements StoreBackend {
     } catch (error) {
       throw new Error(storeFailureText(error), { cause: error });
     }
+    for (const other of openBackends.get(this._file) ?? []) {
+      if (other !== this)
+        for (const listener of other._outsideListeners) void Promise.resolve().then(listener);
+    }
+  }
+
+  watchOutside(listener: () => void): () => void {
+    this._outsideListeners.add(listener);
+    let backends = openBackends.get(this._file);
+    if (!backends) openBackends.set(this._file, (backends = new Set()));
+    backends.add(this);
+    return () => {
+      this._outsideListeners.delete(listener);
+      if (this._outsideListeners.size > 0) return;
+      backends.delete(this);
+      if (backends.size === 0 && openBackends.get(this._file) === backends) {
+        openBackends.delete(this._file);
+      }
+    };
   }
 
   /** Closes the connection; the last one to close moves its log into the database. */

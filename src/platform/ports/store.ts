@@ -28,6 +28,15 @@ export interface KeyValueStore {
   clear(): Promise<void>;
   reload(): Promise<void>;
   /**
+   * Calls `listener` after this handle's view changed: after its own writes
+   * (once for the writes of one turn), and, where `watchesOutside` is true,
+   * after another context persisted a write (this handle has reloaded by
+   * then). Returns the function that stops it. Absent where nothing tells.
+   */
+  watch?(listener: () => void): () => void;
+  /** Whether `watch` also reports other contexts' writes, so that no one needs to reload to see them. */
+  readonly watchesOutside?: boolean;
+  /**
    * Starts a store that cannot be opened afresh (its medium's old contents
    * are kept aside where the medium allows), then opens it; the registration
    * records come back from their own record. Absent where there is no medium.

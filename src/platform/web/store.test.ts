@@ -32,6 +32,34 @@ class MapStorage implements Storage {
 }
 
 describe('web store over localStorage', () => {
+  test("another tab's write to this store reaches a watching handle (the storage event), reloaded", async () => {
+    const storage = new MapStorage();
+    const page = new EventTarget();
+    Object.assign(globalThis, { window: page });
+    try {
+      const ui = createWebStore(consoleLog, { storage });
+      await ui.open();
+      expect(ui.watchesOutside).toBe(true);
+      const seen: (string | undefined)[] = [];
+      const stop = ui.watch!(() => seen.push(ui.getString('list')));
+      const otherTab = (key: string | null, area: Storage = storage) =>
+        page.dispatchEvent(Object.assign(new Event('storage'), { key, storageArea: area }));
+      storage.setItem(`${WEB_STORE_PREFIX}list`, '[1]');
+      otherTab(`${WEB_STORE_PREFIX}list`);
+      // Another application's key, or another storage area: not this store's change.
+      otherTab('someone-else');
+      otherTab(`${WEB_STORE_PREFIX}list`, new MapStorage());
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(seen).toEqual(['[1]']);
+      stop();
+      otherTab(null);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(seen).toEqual(['[1]']);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'window');
+    }
+  });
+
   test('tabs see each other after reload; clear leaves other applications alone', async () => {
     const storage = new MapStorage();
     storage.setItem('someone-else', 'kept');

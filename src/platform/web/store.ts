@@ -41,6 +41,19 @@ class LocalStorageBackend implements StoreBackend {
     this.applyNow(ops);
   }
 
+  /** Another tab's writes to this store's keys (the browser's "storage" event). */
+  watchOutside(listener: () => void): () => void {
+    if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') {
+      return () => undefined;
+    }
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea !== this._storage) return;
+      if (event.key === null || event.key.startsWith(WEB_STORE_PREFIX)) listener();
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }
+
   /** Drops every key of this store; localStorage offers no place to keep them aside. */
   async reset(): Promise<void> {
     for (const key of this._ownKeys()) this._storage.removeItem(key);
