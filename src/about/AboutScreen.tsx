@@ -1,5 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -25,6 +24,7 @@ import {
 } from '@/appContext';
 import { NoticeSpacer, useNoticeFloor, useSnackBarContext } from '@/common/appSnackBars';
 import type { ScreenProps } from '@/navigation/types';
+import { usePageOnTop } from '@/navigation/usePageOnTop';
 import { DeviceIdText } from '@/ui/DeviceIdText';
 import { colors } from '@/ui/theme';
 import { VOLUME_STEPS } from '@/tools/speakTool';
@@ -217,18 +217,18 @@ function UnbindSheet({
   onConfirm: () => void;
   onClose: () => void;
 }) {
-  const navigation = useContext(NavigationContext);
+  const isOnTop = usePageOnTop();
   // A notice (an unbind that failed) floats above the sheet, not over its rows.
   useNoticeFloor(SHEET_HEIGHT);
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       // Only while this page is on top; otherwise the back action belongs to the page above.
-      if (navigation !== undefined && !navigation.isFocused()) return false;
+      if (!isOnTop()) return false;
       onClose();
       return true;
     });
     return () => subscription.remove();
-  }, [navigation, onClose]);
+  }, [isOnTop, onClose]);
 
   return (
     <View style={StyleSheet.absoluteFill}>
