@@ -361,7 +361,7 @@ export const CASES: FaultCase[] = [
       await c.speaker!.waitUntil(
         () =>
           queue.every((n) => c.spokenTimes(n.tag).length > 0) ||
-          c.summaries().some((s) => s.kind === 'catch-up'),
+          c.summaries().some((s) => s.kind === 'catch-up' || s.kind === 'unspoken'),
         20_000,
       );
       await sleep(HISTORY_PRINT_MS);

@@ -39,13 +39,14 @@ export interface Line {
 /** A sentence spoken for several notices at once, with the count it names. */
 export interface Summary {
   at: number;
-  kind: 'catch-up' | 'backlog';
+  kind: 'catch-up' | 'unspoken' | 'backlog';
   count: number;
 }
 
 const HISTORY_HEADER = /^Speaker: history \((\d+)\)$/;
 const SUMMARIES: { kind: Summary['kind']; pattern: RegExp }[] = [
   { kind: 'catch-up', pattern: /离线期间收到(\d+)条通知/ },
+  { kind: 'unspoken', pattern: /^tts: 有(\d+)条通知未播报/ },
   { kind: 'backlog', pattern: /另有(\d+)条通知未播报/ },
 ];
 

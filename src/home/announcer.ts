@@ -17,7 +17,7 @@ import {
   type BindingLoss,
   type BindingService,
 } from '@/home/bindingCheck';
-import { announceHeld, CATCH_UP_SPOKEN_MAX, type HeldNotice } from '@/home/catchUp';
+import { announceHeld, CATCH_UP_SPOKEN_MAX, type HeldKind, type HeldNotice } from '@/home/catchUp';
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { arrivalMicroseconds, HistoryStore } from '@/home/historyStore';
 import { decodeMessagePayload } from '@/home/messagePayload';
@@ -512,7 +512,7 @@ export class Announcer {
     return entry;
   }
 
-  private announceGroup(notices: readonly HeldNotice[], kind: 'catch-up' | 'unspoken'): void {
+  private announceGroup(notices: readonly HeldNotice[], kind: HeldKind): void {
     if (notices.length === 0) return;
     const many = notices.length > CATCH_UP_SPOKEN_MAX;
     const what =
@@ -524,10 +524,14 @@ export class Announcer {
         ? `${OWNER}: ${notices.length} ${what}: one summary is spoken, all are in the history`
         : `${OWNER}: ${notices.length} ${what}: each spoken after "补报："`,
     );
-    announceHeld(notices, {
-      speak: (text, onSpoken, notices) => this.speakUnawaited(text, onSpoken, notices),
-      markSpoken: (entry) => this.markSpoken(entry),
-    });
+    announceHeld(
+      notices,
+      {
+        speak: (text, onSpoken, notices) => this.speakUnawaited(text, onSpoken, notices),
+        markSpoken: (entry) => this.markSpoken(entry),
+      },
+      kind,
+    );
   }
 
   /**

@@ -247,7 +247,8 @@ describe('at start, what the last run stored but did not finish saying', () => {
 
   test.each([
     ['up to 3: each as 补报', 3, ['补报：收款1元', '补报：收款2元', '补报：收款3元']],
-    ['more: one summary', 8, ['离线期间收到8条通知，请查看列表']],
+    // The speaker was online when they came: not "离线期间".
+    ['more: one summary', 8, ['有8条通知未播报，请查看列表']],
   ])('%s, once, before the session connects', async (_case, count, heard) => {
     const entries: [string, string, boolean][] = [
       ['收款0元', at(11), false],

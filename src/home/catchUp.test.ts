@@ -17,6 +17,14 @@ describe('what is heard for a catch-up', () => {
   ])('%j is spoken as %j', (spoken, heard) => {
     expect(catchUpSpeech(spoken)).toEqual(heard);
   });
+
+  test.each([
+    ['catch-up', '离线期间收到4条通知，请查看列表'],
+    ['unspoken', '有4条通知未播报，请查看列表'],
+  ] as const)('the summary of a %s group says what it is: %s', (kind, summary) => {
+    expect(catchUpSpeech(['a', 'b', 'c', 'd'], kind)).toEqual([summary]);
+    expect(catchUpSpeech(['a'], kind)).toEqual(['补报：a']);
+  });
 });
 
 describe('a group of notices announced together', () => {

@@ -16,18 +16,30 @@ export const CATCH_UP_PREFIX = '补报：';
 /** Up to this many catch-up notices are each spoken; more get one summary sentence. */
 export const CATCH_UP_SPOKEN_MAX = 3;
 
-/** The one sentence spoken instead of a catch-up of more than `CATCH_UP_SPOKEN_MAX` notices. */
-export function catchUpSummary(count: number): string {
-  return `离线期间收到${count}条通知，请查看列表`;
+/**
+ * Which group it is: the stored part of a persistent session ("catch-up"),
+ * or the notices an earlier run stored and did not finish saying
+ * ("unspoken"), which came while the speaker was online.
+ */
+export type HeldKind = 'catch-up' | 'unspoken';
+
+/** The one sentence spoken instead of a group of more than `CATCH_UP_SPOKEN_MAX` notices. */
+export function catchUpSummary(count: number, kind: HeldKind = 'catch-up'): string {
+  return kind === 'catch-up'
+    ? `离线期间收到${count}条通知，请查看列表`
+    : `有${count}条通知未播报，请查看列表`;
 }
 
 /**
- * The texts to queue for one catch-up, given the spoken form (numbers
+ * The texts to queue for one group, given the spoken form (numbers
  * rewritten) of each of its notices in arrival order. An empty notice stays
  * empty, so, as any empty text, nothing is heard for it.
  */
-export function catchUpSpeech(spokenTexts: readonly string[]): string[] {
-  if (spokenTexts.length > CATCH_UP_SPOKEN_MAX) return [catchUpSummary(spokenTexts.length)];
+export function catchUpSpeech(
+  spokenTexts: readonly string[],
+  kind: HeldKind = 'catch-up',
+): string[] {
+  if (spokenTexts.length > CATCH_UP_SPOKEN_MAX) return [catchUpSummary(spokenTexts.length, kind)];
   return spokenTexts.map((text) => (text === '' ? '' : `${CATCH_UP_PREFIX}${text}`));
 }
 
@@ -50,12 +62,19 @@ export interface HeldNoticeVoice {
 
 /**
  * Speaks a group: up to three notices each after "补报：", more as one
- * summary sentence. An entry is marked spoken once the text that stands for
+ * summary sentence (of the group's kind). An entry is marked spoken once the text that stands for
  * it was said to the end: its own, or the summary for all of them.
  */
-export function announceHeld(notices: readonly HeldNotice[], voice: HeldNoticeVoice): void {
+export function announceHeld(
+  notices: readonly HeldNotice[],
+  voice: HeldNoticeVoice,
+  kind: HeldKind = 'catch-up',
+): void {
   if (notices.length === 0) return;
-  const texts = catchUpSpeech(notices.map((notice) => notice.spoken));
+  const texts = catchUpSpeech(
+    notices.map((notice) => notice.spoken),
+    kind,
+  );
   if (texts.length === notices.length) {
     texts.forEach((text, i) => voice.speak(text, () => voice.markSpoken(notices[i]!.entry), 1));
     return;
