@@ -5,6 +5,7 @@ import { type CatchUpEnd, CatchUpWindow } from './mqttCatchUpWindow';
 
 const QUIET_MS = 100;
 const MAX_MS = 10_000;
+const AFTER_SUBACK_MS = 1000;
 
 function openWindow() {
   const timer = new ManualTimer();
@@ -15,6 +16,7 @@ function openWindow() {
     log,
     quietMs: QUIET_MS,
     maxMs: MAX_MS,
+    afterSubackMaxMs: AFTER_SUBACK_MS,
     onEnd: (why, messages) => ends.push([why, messages]),
   });
   return { timer, log, ends, window };
@@ -38,6 +40,23 @@ describe('CatchUpWindow', () => {
     expect(ends).toEqual([['quiet', 3]]);
     window.noteMessage(); // a live message after the close counts for nothing
     expect(ends).toEqual([['quiet', 3]]);
+    expect(timer.pendingCount).toBe(0);
+  });
+
+  it('under a steady stream with no quiet spell, closes a fixed time after the SUBACK', () => {
+    const { timer, ends, window } = openWindow();
+    // Stored messages before the SUBACK, then one every 50 ms for good.
+    for (let i = 0; i < 20; i++) window.noteMessage();
+    window.noteSuback();
+    let afterSuback = 0;
+    while (window.open) {
+      timer.advance(50);
+      afterSuback += 50;
+      window.noteMessage();
+    }
+    expect(afterSuback).toBe(AFTER_SUBACK_MS);
+    // The message noted at the close came after it: 20 before the SUBACK, 19 in the second after.
+    expect(ends).toEqual([['afterSuback', 39]]);
     expect(timer.pendingCount).toBe(0);
   });
 

@@ -3,11 +3,14 @@
  *
  * Brokers differ in when they hand the stored part over: some deliver all of
  * it between the CONNACK (session present) and the SUBACK, others the first
- * message before the SUBACK and the rest right after it in one burst. So the
- * window opens at the CONNACK and stays open until the SUBACK is in and then
- * nothing new has come for a short quiet spell; it closes at the latest a
- * fixed time after the CONNACK, so a SUBACK that never comes holds nothing
- * back for long. A message published after the window closed is a live one.
+ * message before the SUBACK and the rest right after it in one burst, and
+ * mosquitto its in-flight window (20) before the SUBACK and the rest as the
+ * acknowledgements go back. So the window opens at the CONNACK and stays open
+ * until the SUBACK is in and then nothing new has come for a short quiet
+ * spell. A steady stream of live messages never leaves such a spell, so the
+ * window also closes a short fixed time after the SUBACK, and at the latest
+ * a fixed time after the CONNACK, so a SUBACK that never comes holds nothing
+ * back for long. A message that comes after the window closed is a live one.
  *
  * The window only tells; it holds no message. Whoever listens learns when it
  * closed through the `CatchUp` handed on with each of its messages.
@@ -19,7 +22,7 @@ import type { Timer, TimerHandle } from '@/platform/ports/timer';
 import type { CatchUp } from './mqttSession.types';
 
 /** Why the window closed. */
-export type CatchUpEnd = 'quiet' | 'noSuback' | 'linkEnded';
+export type CatchUpEnd = 'quiet' | 'afterSuback' | 'noSuback' | 'linkEnded';
 
 export interface CatchUpWindowParams {
   timer: Timer;
@@ -29,6 +32,8 @@ export interface CatchUpWindowParams {
   quietMs: number;
   /** Longest the window stays open after the CONNACK, in milliseconds. */
   maxMs: number;
+  /** Longest the window stays open after the SUBACK, in milliseconds. */
+  afterSubackMaxMs: number;
   /** Runs once, when the window closes (before its `CatchUp` listeners). */
   onEnd?: (why: CatchUpEnd, messages: number) => void;
 }
@@ -43,6 +48,7 @@ export class CatchUpWindow {
   private messages = 0;
   private quiet: TimerHandle | undefined;
   private readonly cap: TimerHandle;
+  private subackCap: TimerHandle | undefined;
   private readonly endListeners: (() => void)[] = [];
 
   constructor(params: CatchUpWindowParams) {
@@ -77,6 +83,10 @@ export class CatchUpWindow {
   noteSuback(): void {
     if (!this.isOpen || this.isSubacked) return;
     this.isSubacked = true;
+    this.subackCap = this.params.timer.set(
+      () => this.end('afterSuback'),
+      this.params.afterSubackMaxMs,
+    );
     this.armQuiet();
   }
 
@@ -86,6 +96,8 @@ export class CatchUpWindow {
     this.isOpen = false;
     const { timer } = this.params;
     timer.clear(this.cap);
+    if (this.subackCap !== undefined) timer.clear(this.subackCap);
+    this.subackCap = undefined;
     if (this.quiet !== undefined) timer.clear(this.quiet);
     this.quiet = undefined;
     this.call(() => this.params.onEnd?.(why, this.messages));

@@ -23,7 +23,7 @@
  *
  * Persistent sessions (clean session 0): after a CONNACK with session present,
  * what arrives up to the subscription's SUBACK and in the burst right after it
- * is the stored part of the session, published while this client was away
+ * (for at most a second) is the stored part of the session, published while this client was away
  * (`CatchUpWindow`); each such message is handed on at once, marked
  * `isCatchUp`, with a `CatchUp` that tells when the part is over. The memory
  * of QoS 1 deliveries (`Qos1Receipts`, `DeliveryMemory`) spans the link before the current
@@ -864,8 +864,15 @@ export class MqttSession {
       log: this.log,
       quietMs: this.timing.catchUpQuietMs,
       maxMs: this.timing.catchUpMaxMs,
-      onEnd: (why) => {
+      afterSubackMaxMs: this.timing.catchUpAfterSubackMaxMs,
+      onEnd: (why, messages) => {
         if (this.catchUp?.window === window) this.catchUp = undefined;
+        if (why === 'afterSuback') {
+          this.log.line(
+            `MqttSession: messages still coming ${this.timing.catchUpAfterSubackMaxMs} ms after the SUBACK; ` +
+              `the catch-up ends with ${messages}, what follows is taken as live`,
+          );
+        }
         if (why === 'noSuback' && !window.subacked) {
           this.log.line(
             `MqttSession: no SUBACK within ${this.timing.catchUpMaxMs} ms of the CONNACK; the catch-up ends here`,

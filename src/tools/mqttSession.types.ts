@@ -125,6 +125,13 @@ export interface SessionTiming {
    */
   catchUpMaxMs: number;
   /**
+   * Messages that keep coming without a quiet spell after the SUBACK are
+   * part of the catch-up for at most this long after it, in milliseconds:
+   * under a steady stream the quiet spell never comes, and what is published
+   * after the reconnection is live. Default 1000.
+   */
+  catchUpAfterSubackMaxMs: number;
+  /**
    * How long `disconnect` waits for the intake to take the messages still
    * with it, so their acknowledgements go out before the DISCONNECT, in
    * milliseconds. Default 2000.
@@ -142,6 +149,7 @@ export const DEFAULT_SESSION_TIMING: SessionTiming = {
   pingAnswerMs: 10_000,
   catchUpQuietMs: 100,
   catchUpMaxMs: 10_000,
+  catchUpAfterSubackMaxMs: 1000,
   ackDrainMs: 2000,
 };
 
