@@ -174,25 +174,14 @@ describe('a hostile broker', () => {
   const hugeHeader = Buffer.from([0x30, 0xff, 0xff, 0xff, 0x7f]); // PUBLISH announcing 256 MiB
   test.each<[string, (c: ScriptedConnection) => void, RegExp]>([
     [
-      'a 256 MiB PUBLISH header with no body',
-      (c) => c.replyBytes(hugeHeader),
-      /announced a packet of at least \d+ bytes, more than the 307200 accepted/,
-    ],
-    [
-      'the same header one byte at a time',
-      (c) => hugeHeader.forEach((byte) => c.replyBytes(Buffer.from([byte]))),
-      /more than the 307200 accepted/,
-    ],
-    [
       'a remaining length of five bytes',
       (c) => c.replyBytes(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01])),
       /remaining length of more than 4 bytes/,
     ],
     [
-      'one byte over the limit',
-      (c) =>
-        c.replyBytes(generate(publishPacket('t', Buffer.alloc(MAX_ACCEPTED_REMAINING_LENGTH - 2)))),
-      /more than the 307200 accepted/,
+      'a SUBACK over the limit',
+      (c) => c.replyBytes(Buffer.from([0x90, 0xff, 0xff, 0x7f])),
+      /announced a packet of 2097151 bytes, more than the 307200 accepted/,
     ],
   ])('%s ends the link before its body is read', async (_name, send, reason) => {
     const { broker, lines, received } = await connected();
@@ -208,6 +197,58 @@ describe('a hostile broker', () => {
     expect(lines.find((l) => l.startsWith('MqttSession: connection lost'))).toMatch(reason);
     expect(broker.connections).toHaveLength(2);
   });
+
+  test.each([
+    ['just over the limit', MAX_ACCEPTED_REMAINING_LENGTH - 2 - 1 - 2 + 1, 64 * 1024],
+    ['of 1 MiB, in reads of 1000 bytes', 1024 * 1024, 1000],
+  ])(
+    'a PUBLISH %s is read past, acknowledged in its turn and logged; the link stays',
+    async (_name, size, readSize) => {
+      const { broker, lines, received } = await connected();
+      const link = broker.last;
+      const bytes = Buffer.concat([
+        generate(publishPacket(TOPIC, 'before', 1)),
+        generate(publishPacket('t', Buffer.alloc(size, 0x41), 2)),
+        generate(publishPacket(TOPIC, 'after 1', 3)),
+        generate(publishPacket(TOPIC, 'after 2', 4)),
+      ]);
+      for (let at = 0; at < bytes.length; at += readSize) {
+        link.replyBytes(bytes.subarray(at, at + readSize));
+      }
+      await settle();
+      const all = received.flat().map((m) => Buffer.from(m.message.payload).toString('utf8'));
+      expect(all).toEqual(['before', 'after 1', 'after 2']);
+      expect(link.packets('puback').map((p) => p.messageId)).toEqual([1, 2, 3, 4]);
+      expect(lines).toEqual([
+        `MqttSession: a notice of ${size + 2 + 1 + 2} bytes was dropped: larger than 307200 bytes; acknowledged, so the broker does not send it again`,
+      ]);
+      expect(link.closedBy).toBeUndefined();
+      expect(broker.connections).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    ['at once', (c: ScriptedConnection) => c.replyBytes(hugeHeader)],
+    [
+      'one byte at a time',
+      (c: ScriptedConnection) => hugeHeader.forEach((byte) => c.replyBytes(Buffer.from([byte]))),
+    ],
+  ])(
+    'a 256 MiB PUBLISH header with no body (%s) ends the link once it has not arrived within 30 s',
+    async (_name, send) => {
+      const { broker, lines } = await connected();
+      const link = broker.last;
+      send(link);
+      await settle(29_000);
+      expect(broker.connections).toHaveLength(1);
+      await settle(1000);
+      expect(link.closedBy).toBe('destroy');
+      expect(lines).toContain(
+        'MqttSession: connection lost (a dropped notice did not finish arriving within 30000 ms); reconnecting',
+      );
+      expect(broker.connections).toHaveLength(2);
+    },
+  );
 
   test('the limit lies above the largest accepted payload with its topic, and a packet at it is read', async () => {
     // Payload, a topic of up to 1 KiB with its length prefix, and the packet identifier.

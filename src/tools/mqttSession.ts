@@ -45,7 +45,7 @@ import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
 import { AckQueue } from './mqttAckQueue';
 import { CatchUpWindow } from './mqttCatchUpWindow';
-import { MqttFrameGuard } from './mqttFrameGuard';
+import { type DroppedPublish, MqttFrameGuard } from './mqttFrameGuard';
 import { Liveness } from './mqttLiveness';
 import { SessionMessageStream } from './mqttMessageStream';
 import { Qos1Receipts } from './mqttQos1Receipts';
@@ -90,8 +90,10 @@ const LOG_EXCERPT_CHARS = 200;
 interface Link {
   socket: Socket;
   parser: Parser;
-  /** Refuses oversized packets before the parser buffers their bodies. */
+  /** Refuses oversized packets, or reads past them, before the parser buffers their bodies. */
   frames: MqttFrameGuard;
+  /** Runs while an oversized PUBLISH is being read past: it must end in time. */
+  readingPast?: TimerHandle;
   /** CONNECT went out on this link, so the broker may already hold a session (and its will) for it. */
   connectSent?: boolean;
   /** `end` was called after a DISCONNECT: the socket closes by itself once that is sent. */
@@ -570,12 +572,15 @@ export class MqttSession {
     if (this.link !== link) return;
     // Anything from the broker shows the link is alive.
     if (this.liveness.watches(link)) this.liveness.arm(link);
-    const refused = link.frames.inspect(bytes);
+    const reading = link.frames.inspect(bytes);
     link.acks.nextRead();
     this.readBatch.begin();
     try {
-      const buffer = asBuffer(bytes);
-      link.parser.parse(refused ? buffer.subarray(0, refused.offset) : buffer);
+      for (const piece of reading.pieces) {
+        if (this.link !== link) break;
+        if (piece.kind === 'bytes') link.parser.parse(asBuffer(piece.bytes));
+        else this.onDroppedPublish(link, piece);
+      }
     } catch (error) {
       this.readBatch.end();
       this.onLinkEnded(
@@ -585,7 +590,59 @@ export class MqttSession {
       return;
     }
     this.readBatch.end();
-    if (refused) this.onLinkEnded(link, refused.problem);
+    if (reading.problem) this.onLinkEnded(link, reading.problem);
+    else if (this.link === link) this.watchReadingPast(link);
+  }
+
+  /**
+   * A PUBLISH too large to take, read past by the frame guard: acknowledged
+   * in its turn as soon as its identifier is known, so the broker never
+   * sends it again, and logged; the link stays.
+   */
+  private onDroppedPublish(link: Link, dropped: DroppedPublish): void {
+    const attempt = this.pendingAttempt;
+    if (attempt?.link === link) {
+      attempt.finish({ kind: 'ended', reason: 'the broker sent publish before CONNACK' });
+      return;
+    }
+    if (this.currentStatus !== 'connected') return;
+    this.readBatch.flush();
+    this.log.line(
+      `MqttSession: a notice of ${dropped.size} bytes was dropped: larger than ${MAX_ACCEPTED_REMAINING_LENGTH} bytes` +
+        (dropped.qos === 0 ? '' : '; acknowledged, so the broker does not send it again'),
+    );
+    if (dropped.qos === 0) return;
+    if (dropped.messageId === undefined) {
+      this.onLinkEnded(link, 'the broker sent a PUBLISH that ends before its packet identifier');
+      return;
+    }
+    link.acks
+      .add({ cmd: dropped.qos === 2 ? 'pubrec' : 'puback', messageId: dropped.messageId })
+      .send();
+  }
+
+  /**
+   * A dropped PUBLISH must finish arriving within `readPastMaxMs`: a broker
+   * that stalls in its middle would otherwise keep the link busy for good
+   * (even the PINGRESP bytes count as part of it). It is acknowledged
+   * already, so a new link loses nothing.
+   */
+  private watchReadingPast(link: Link): void {
+    if (!link.frames.isSkipping) {
+      if (link.readingPast !== undefined) this.timer.clear(link.readingPast);
+      link.readingPast = undefined;
+      return;
+    }
+    if (link.readingPast !== undefined) return;
+    link.readingPast = this.timer.set(() => {
+      link.readingPast = undefined;
+      if (this.link === link && link.frames.isSkipping) {
+        this.onLinkEnded(
+          link,
+          `a dropped notice did not finish arriving within ${this.timing.readPastMaxMs} ms`,
+        );
+      }
+    }, this.timing.readPastMaxMs);
   }
 
   private onSocketError(link: Link, raw: unknown): void {
@@ -971,6 +1028,8 @@ export class MqttSession {
     if (!link) return;
     if (this.liveness.watches(link)) this.liveness.stop();
     if (this.link === link) this.link = undefined;
+    if (link.readingPast !== undefined) this.timer.clear(link.readingPast);
+    link.readingPast = undefined;
     // Messages still with the intake stay unacknowledged: the broker sends them again.
     link.acks.abandon();
     link.parser.removeAllListeners();

@@ -132,6 +132,12 @@ export interface SessionTiming {
    */
   catchUpAfterSubackMaxMs: number;
   /**
+   * A PUBLISH too large to take is read past (and acknowledged); when it has
+   * not finished arriving this long after its header, in milliseconds, the
+   * link is taken for broken. Default 30000.
+   */
+  readPastMaxMs: number;
+  /**
    * How long `disconnect` waits for the intake to take the messages still
    * with it, so their acknowledgements go out before the DISCONNECT, in
    * milliseconds. Default 2000.
@@ -150,16 +156,19 @@ export const DEFAULT_SESSION_TIMING: SessionTiming = {
   catchUpQuietMs: 100,
   catchUpMaxMs: 10_000,
   catchUpAfterSubackMaxMs: 1000,
+  readPastMaxMs: 30_000,
   ackDrainMs: 2000,
 };
 
 /**
  * Largest remaining length of a packet from the broker this speaker accepts,
  * in bytes (far below the protocol's own limit). Above the
- * largest payload the speaker accepts (256 KiB) plus its topic; a larger
- * announced packet ends the link before its body is read, so a hostile or
- * broken broker can neither park the session on a body that never comes nor
- * make it buffer without bound.
+ * largest payload the speaker accepts (256 KiB) plus its topic. A larger
+ * PUBLISH is read past without being buffered and acknowledged (a persistent
+ * session would otherwise send it first on every link, for good); any other
+ * larger packet ends the link before its body is read. So a hostile or broken
+ * broker can neither make the session buffer without bound nor park it on a
+ * body that never comes (see `readPastMaxMs`).
  */
 export const MAX_ACCEPTED_REMAINING_LENGTH = 300 * 1024;
 
