@@ -280,6 +280,81 @@ export const CASES: FaultCase[] = [
     },
   },
   {
+    name: 'notice of 1 MiB, then 2 ordinary ones',
+    outage: true,
+    async run(c) {
+      const ceilingMs = 40_000;
+      if (!(await connectedWithNotices(c))) return c.row({ ceilingMs });
+      const speaker = c.speaker!;
+      const from = speaker.lines.length;
+      c.faultStart = Date.now();
+      const taken = await c.env.publisher.publish(c.env.topic, Buffer.alloc(1024 * 1024, 0x41));
+      await c.publishReal();
+      await c.publishReal();
+      await c.allHeard(ceilingMs);
+      await speaker.speechSettled(3000, 30_000);
+      await sleep(SETTLE_MS);
+      const later = speaker.lines.slice(from).map((line) => line.text);
+      const dropped = later.filter((t) =>
+        /^MqttSession: a notice of \d+ bytes was dropped/.test(t),
+      );
+      const lost = later.filter((t) => t.startsWith('MqttSession: connection lost')).length;
+      c.notes.push(
+        `1 MiB notice ${taken ? 'taken' : 'refused'} by the broker; ${dropped.length} "dropped" line(s); ${lost} link(s) lost`,
+      );
+      return c.row({ ceilingMs });
+    },
+  },
+  {
+    name: 'steady 20/s stream, speaker SIGKILLed every 6 s (5 times)',
+    outage: true,
+    async run(c) {
+      const ceilingMs = 60_000;
+      await c.startSpeaker();
+      if (!(await c.subscribed())) return c.row({ ceilingMs });
+      let streaming = true;
+      const stream = (async () => {
+        while (streaming) {
+          const next = Date.now() + 50;
+          void c.publishReal();
+          await sleep(Math.max(0, next - Date.now()));
+        }
+      })();
+      c.faultStart = Date.now();
+      for (let kill = 0; kill < 5; kill++) {
+        await sleep(6000);
+        await c.speaker!.kill();
+        await c.startSpeaker();
+        if (!(await c.subscribed())) break;
+      }
+      await sleep(10_000);
+      streaming = false;
+      await stream;
+      c.recoveryFrom = Date.now();
+      await c.allHeard(ceilingMs);
+      await c.speaker!.speechSettled(5000, 240_000);
+      await sleep(HISTORY_PRINT_MS);
+      // A notice taken for catch-up though it was published more than 1 s after that run's SUBACK.
+      let late = 0;
+      let called = 0;
+      for (const speaker of c.speakers) {
+        for (const tag of speaker.catchUp) {
+          called += 1;
+          const notice = c.notices.find((n) => n.tag === tag);
+          const subscribedAt = speaker.subscribedAt ?? Number.POSITIVE_INFINITY;
+          if (notice && notice.publishedAt > subscribedAt + 1000) late += 1;
+        }
+      }
+      const unspoken = c.notices.filter(
+        (n) => n.accepted && c.spokenTimes(n.tag).length === 0,
+      ).length;
+      c.notes.push(
+        `${c.speakers.length} runs; ${called} taken for catch-up, ${late} of them published > 1 s after their run's SUBACK; ${unspoken} not spoken on their own (summed up or not)`,
+      );
+      return c.row({ recovery: 'none' });
+    },
+  },
+  {
     name: '1,000 notices in a burst',
     async run(c) {
       const ceilingMs = 60_000;

@@ -63,6 +63,12 @@ export class SpeakerRun {
   readonly stored = new Map<string, number>();
   /** The summary sentences spoken, in order. */
   readonly summaries: Summary[] = [];
+  /** Tags of the notices the speaker took for the stored part of its session (catch-up). */
+  readonly catchUp = new Set<string>();
+  /** When the first subscription was granted, if it was. */
+  subscribedAt: number | undefined;
+  /** The tags of the last `Received message:` line, for the line that may follow it. */
+  private _lastReceived: string[] = [];
   /** Rows still expected of the history being printed, and their tags so far. */
   private _historyRows = 0;
   private _historyTags = new Map<string, number>();
@@ -181,6 +187,12 @@ export class SpeakerRun {
     this.lines.push({ at, text });
     this._logFile.write(`${new Date(at).toISOString()} ${text.slice(0, 2000)}\n`);
     this._historyLine(text);
+    if (text.startsWith('Announcer: catch-up notice ')) {
+      for (const tag of this._lastReceived) this.catchUp.add(tag);
+    }
+    if (this.subscribedAt === undefined && text.startsWith('MQTTClient::Subscribed to topic:')) {
+      this.subscribedAt = at;
+    }
     if (text.startsWith('tts: ')) {
       for (const { kind, pattern } of SUMMARIES) {
         const match = pattern.exec(text);
@@ -194,7 +206,9 @@ export class SpeakerRun {
         : undefined;
     if (!into) return;
     // One notice carries one tag, at its start; a long text is searched only there.
-    for (const tag of tagsIn(text.slice(0, 400))) {
+    const tags = tagsIn(text.slice(0, 400));
+    if (into === this.received) this._lastReceived = tags;
+    for (const tag of tags) {
       const times = into.get(tag) ?? [];
       times.push(at);
       into.set(tag, times);

@@ -4,6 +4,7 @@ import { generate, parser as createParser, type Packet } from 'mqtt-packet';
 import { type DroppedPublish, MqttFrameGuard } from './mqttFrameGuard';
 
 const LIMIT = 1000;
+const READ_PAST = 100_000;
 
 function publish(payload: string | Buffer, qos: 0 | 1 | 2, messageId?: number): Buffer {
   return generate({
@@ -19,7 +20,7 @@ function publish(payload: string | Buffer, qos: 0 | 1 | 2, messageId?: number): 
 
 /** Feeds `stream` in chunks of the given sizes (the last repeats); what the parser got and what was dropped. */
 function feed(stream: Buffer, sizes: number[]) {
-  const guard = new MqttFrameGuard(LIMIT);
+  const guard = new MqttFrameGuard(LIMIT, READ_PAST);
   const parser = createParser({ protocolVersion: 4 });
   const parsed: string[] = [];
   parser.on('packet', (p: Packet) => {
@@ -89,7 +90,7 @@ describe('MqttFrameGuard', () => {
   });
 
   test('a dropped PUBLISH is reported once its identifier is in, before its body', () => {
-    const guard = new MqttFrameGuard(LIMIT);
+    const guard = new MqttFrameGuard(LIMIT, READ_PAST);
     const packet = publish(big, 1, 7);
     // Fixed header (4) + topic length (2) + topic (10) + identifier (2).
     expect(guard.inspect(packet.subarray(0, 17)).pieces).toEqual([]);
@@ -109,12 +110,17 @@ describe('MqttFrameGuard', () => {
     ],
     ['a PUBLISH with QoS 3', Buffer.from([0x36, 0xff, 0x7f]), /more than the 1000 accepted/],
     [
+      'a PUBLISH too large to read past',
+      Buffer.from([0x32, 0xa1, 0x8d, 0x06]), // 100,001 bytes
+      /a packet of 100001 bytes, more than the 1000 accepted/,
+    ],
+    [
       'a remaining length of five bytes',
       Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01]),
       /more than 4 bytes/,
     ],
   ])('%s is refused, after the whole packets before it', (_name, bad, problem) => {
-    const guard = new MqttFrameGuard(LIMIT);
+    const guard = new MqttFrameGuard(LIMIT, READ_PAST);
     const before = publish('before', 1, 1);
     const reading = guard.inspect(Buffer.concat([before, bad]));
     expect(reading.pieces.map((p) => p.kind === 'bytes' && Buffer.from(p.bytes))).toEqual([before]);

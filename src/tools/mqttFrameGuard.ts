@@ -8,9 +8,11 @@
  * memory), and what its acknowledgement needs (QoS, packet identifier) is
  * taken from its variable header on the way. A persistent session sends an
  * unacknowledged message first after every reconnection, so a message that is
- * only refused would block the session for good. Any other packet over the
- * limit, or a malformed length field, is refused: the link is of no further
- * use.
+ * only refused would block the session for good. A PUBLISH announcing more
+ * than a second, far larger limit (no broker that serves payment notices
+ * holds such a message; a header of a broken or hostile broker does), any
+ * other packet over the limit, or a malformed length field, is refused: the
+ * link is of no further use.
  */
 
 /** A PUBLISH read past: too large to be taken, to be acknowledged all the same. */
@@ -70,7 +72,14 @@ export class MqttFrameGuard {
     size: 0,
   };
 
-  constructor(private readonly maxRemainingLength: number) {}
+  /**
+   * @param maxRemainingLength the largest packet handed to the parser
+   * @param maxReadPast the largest PUBLISH read past; a larger one is refused
+   */
+  constructor(
+    private readonly maxRemainingLength: number,
+    private readonly maxReadPast: number,
+  ) {}
 
   /** Whether a dropped PUBLISH is being read past. */
   get isSkipping(): boolean {
@@ -143,7 +152,7 @@ export class MqttFrameGuard {
       }
       pass(packetStart);
       const qos = (this.firstByte >> 1) & 0x03;
-      if (this.firstByte >> 4 !== PUBLISH_TYPE || qos === 3) {
+      if (this.firstByte >> 4 !== PUBLISH_TYPE || qos === 3 || this.length > this.maxReadPast) {
         return this.refuse(
           pieces,
           `the broker announced a packet of ${this.length} bytes, more than the ${this.maxRemainingLength} accepted`,

@@ -174,6 +174,16 @@ describe('a hostile broker', () => {
   const hugeHeader = Buffer.from([0x30, 0xff, 0xff, 0xff, 0x7f]); // PUBLISH announcing 256 MiB
   test.each<[string, (c: ScriptedConnection) => void, RegExp]>([
     [
+      'a 256 MiB PUBLISH header with no body',
+      (c) => c.replyBytes(hugeHeader),
+      /announced a packet of 268435455 bytes, more than the 307200 accepted/,
+    ],
+    [
+      'the same header one byte at a time',
+      (c) => hugeHeader.forEach((byte) => c.replyBytes(Buffer.from([byte]))),
+      /more than the 307200 accepted/,
+    ],
+    [
       'a remaining length of five bytes',
       (c) => c.replyBytes(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01])),
       /remaining length of more than 4 bytes/,
@@ -227,28 +237,19 @@ describe('a hostile broker', () => {
     },
   );
 
-  test.each([
-    ['at once', (c: ScriptedConnection) => c.replyBytes(hugeHeader)],
-    [
-      'one byte at a time',
-      (c: ScriptedConnection) => hugeHeader.forEach((byte) => c.replyBytes(Buffer.from([byte]))),
-    ],
-  ])(
-    'a 256 MiB PUBLISH header with no body (%s) ends the link once it has not arrived within 30 s',
-    async (_name, send) => {
-      const { broker, lines } = await connected();
-      const link = broker.last;
-      send(link);
-      await settle(29_000);
-      expect(broker.connections).toHaveLength(1);
-      await settle(1000);
-      expect(link.closedBy).toBe('destroy');
-      expect(lines).toContain(
-        'MqttSession: connection lost (a dropped notice did not finish arriving within 30000 ms); reconnecting',
-      );
-      expect(broker.connections).toHaveLength(2);
-    },
-  );
+  test('a 1 MiB PUBLISH header whose body never comes ends the link once it has not arrived within 30 s', async () => {
+    const { broker, lines } = await connected();
+    const link = broker.last;
+    link.replyBytes(Buffer.from([0x32, 0x80, 0x80, 0x40])); // 1 MiB announced
+    await settle(29_000);
+    expect(broker.connections).toHaveLength(1);
+    await settle(1000);
+    expect(link.closedBy).toBe('destroy');
+    expect(lines).toContain(
+      'MqttSession: connection lost (a dropped notice did not finish arriving within 30000 ms); reconnecting',
+    );
+    expect(broker.connections).toHaveLength(2);
+  });
 
   test('the limit lies above the largest accepted payload with its topic, and a packet at it is read', async () => {
     // Payload, a topic of up to 1 KiB with its length prefix, and the packet identifier.

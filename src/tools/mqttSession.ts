@@ -56,6 +56,7 @@ import {
   type ConnectParameters,
   DEFAULT_SESSION_TIMING,
   MAX_ACCEPTED_REMAINING_LENGTH,
+  MAX_READ_PAST_REMAINING_LENGTH,
   type MessageStream,
   MqttConnectAbortedError,
   MqttConnectionStateError,
@@ -492,7 +493,7 @@ export class MqttSession {
     const link: Link = {
       socket: undefined as unknown as Socket,
       parser,
-      frames: new MqttFrameGuard(MAX_ACCEPTED_REMAINING_LENGTH),
+      frames: new MqttFrameGuard(MAX_ACCEPTED_REMAINING_LENGTH, MAX_READ_PAST_REMAINING_LENGTH),
       serial: 0,
       acks: new AckQueue<Packet>((packets) => this.sendAll(link, packets)),
     };

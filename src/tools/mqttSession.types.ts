@@ -172,6 +172,13 @@ export const DEFAULT_SESSION_TIMING: SessionTiming = {
  */
 export const MAX_ACCEPTED_REMAINING_LENGTH = 300 * 1024;
 
+/**
+ * Largest PUBLISH read past rather than refused, in bytes: far above any
+ * message a payment service publishes by mistake, far below the 256 MiB a
+ * broken header can announce (a body that never comes is then not waited for).
+ */
+export const MAX_READ_PAST_REMAINING_LENGTH = 16 * 1024 * 1024;
+
 export interface MqttSessionParams {
   host: string;
   port: number;
