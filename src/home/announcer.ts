@@ -17,6 +17,7 @@ import {
   type BindingLoss,
   type BindingService,
 } from '@/home/bindingCheck';
+import { entryAge } from '@/home/arrivalAge';
 import { announceHeld, CATCH_UP_SPOKEN_MAX, type HeldKind, type HeldNotice } from '@/home/catchUp';
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { arrivalMicroseconds, HistoryStore } from '@/home/historyStore';
@@ -27,7 +28,7 @@ import { MessageModel } from '@/models/MessageModel';
 import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
-import type { Clock, Timer } from '@/platform/ports/timer';
+import type { Clock, SinceBoot, Timer } from '@/platform/ports/timer';
 import type { CatchUp, MessageStream, ReceivedMessage } from '@/tools/mqttSession';
 import { MqttTool } from '@/tools/mqttTool';
 import type { TextToSpeakTool } from '@/tools/speakTool';
@@ -51,7 +52,8 @@ export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
 /**
  * At start, the stored notices not spoken to the end that arrived within this
  * time, in milliseconds, are announced like a catch-up; older ones are only
- * in the list.
+ * in the list. The age is judged on the clock since boot where it can be
+ * (see `entryAge`); one dated more than a minute ahead is announced too.
  */
 export const UNSPOKEN_REPLAY_MS = 10 * 60 * 1000;
 
@@ -570,12 +572,26 @@ export class Announcer {
         return entry.isSpook === false && at !== undefined && at > sinceUs;
       });
       if (candidates.length === 0) return;
-      const nowUs = clock.now().getTime() * 1000;
-      const unspoken: HeldNotice[] = candidates
-        .filter(
-          (entry) => nowUs - arrivalMicroseconds(entry.creatDate)! <= UNSPOKEN_REPLAY_MS * 1000,
-        )
-        .map((entry) => ({ entry, spoken: this._rewriteNumbers(entry.message ?? '') }));
+      const nowMs = clock.now().getTime();
+      let sinceBoot: SinceBoot | undefined;
+      try {
+        sinceBoot = clock.sinceBoot?.();
+      } catch {
+        sinceBoot = undefined;
+      }
+      let ofUnknownAge = 0;
+      const unspoken: HeldNotice[] = [];
+      for (const entry of candidates) {
+        const age = entryAge(entry, nowMs, sinceBoot);
+        if (age.kind === 'unknown') ofUnknownAge += 1;
+        else if (age.kind !== 'known' || age.ms > UNSPOKEN_REPLAY_MS) continue;
+        unspoken.push({ entry, spoken: this._rewriteNumbers(entry.message ?? '') });
+      }
+      if (ofUnknownAge > 0) {
+        this.log.line(
+          `${OWNER}: ${ofUnknownAge} unspoken notice(s) dated more than a minute ahead of the clock (it was set back, or wrong then): of unknown age, announced`,
+        );
+      }
       this.announceGroup(unspoken, 'unspoken');
     } catch (error: unknown) {
       this.log.line(`${OWNER}: the unspoken notices could not be looked up: ${errorText(error)}`);
@@ -611,11 +627,7 @@ export class Announcer {
    * with nothing to say is spoken already.
    */
   private newEntry(message: string, spoken: string): MessageModel {
-    return MessageModel.fromJson({
-      Message: message,
-      CreatDate: this.history.arrivalTime(),
-      IsSpook: spoken === '',
-    });
+    return new MessageModel({ message, ...this.history.arrival(), isSpook: spoken === '' });
   }
 
   /** Appends the entries; resolves once they are stored durably, rejects (logged) when not. */

@@ -295,3 +295,137 @@ describe('at start, what the last run stored but did not finish saying', () => {
     expect(UNSPOKEN_REPLAY_MS).toBe(600_000);
   });
 });
+
+describe('the age of what the last run left unspoken, within one boot and across boots', () => {
+  const BOOT = { bootId: 'boot-1', ms: 5_000_000 };
+  const MINUTE = 60_000;
+  /** A run that stores one notice and is stopped before it is said; its stored history. */
+  async function stoppedRun(sinceBoot: Clock['sinceBoot']): Promise<Record<string, string>> {
+    const store = new MemoryStore({ [StoreKeys.listSpokenSince]: '2026-01-01 00:00:00.000' });
+    const announcer = testAnnouncer({
+      store,
+      timer: systemTimer,
+      clock: { now: () => NOW, sinceBoot },
+      log: new RecordingLog({ diagnostics: 'drop' }),
+      tts: new Speech(),
+      mqttTool: new FakeSession(),
+    });
+    await announcer.goOnline();
+    const session = (announcer as unknown as { mqttTool: FakeSession }).mqttTool;
+    expect(await session.deliver('收款1元')).toBe(true);
+    return Object.fromEntries(store.getKeys().map((k) => [k, store.getString(k)!]));
+  }
+  /** The same text in a zone 8 hours behind: what a change of the zone does to "CreatDate". */
+  const zoneShifted = (list: string) =>
+    list.replace(/"CreatDate":"([^"]+)"/, (_m, text: string) => {
+      const at = new Date(NOW.getTime() - 8 * 60 * MINUTE);
+      return `"CreatDate":"${formatDateTime(at)}${text.slice(23)}"`;
+    });
+
+  test.each([
+    // [case, wall clock at the restart, its clock since boot, the stored text altered, heard, logged]
+    ['the time zone changed', 2, BOOT.ms + 2 * MINUTE, zoneShifted, ['补报：收款1元'], false],
+    [
+      'the wall clock set 11 minutes forward',
+      13,
+      BOOT.ms + 2 * MINUTE,
+      undefined,
+      ['补报：收款1元'],
+      false,
+    ],
+    [
+      'the wall clock set 11 minutes back',
+      -9,
+      BOOT.ms + 2 * MINUTE,
+      undefined,
+      ['补报：收款1元'],
+      false,
+    ],
+    [
+      'in one boot, 11 minutes on, whatever the wall clock says',
+      2,
+      BOOT.ms + 11 * MINUTE,
+      undefined,
+      [],
+      false,
+    ],
+    ['another boot, 11 minutes on by the instant', 11, undefined, undefined, [], false],
+    [
+      'another boot, the zone changed: the instant holds',
+      2,
+      undefined,
+      zoneShifted,
+      ['补报：收款1元'],
+      false,
+    ],
+    [
+      'another boot, the wall clock 9 minutes behind: of unknown age',
+      -9,
+      undefined,
+      undefined,
+      ['补报：收款1元'],
+      true,
+    ],
+  ] as const)('%s', async (_case, minutesLater, bootMs, alter, heard, logged) => {
+    const stored = await stoppedRun(() => BOOT);
+    if (alter) stored[StoreKeys.list] = alter(stored[StoreKeys.list]!);
+    const later = new Date(NOW.getTime() + minutesLater * MINUTE);
+    const sinceBoot = () =>
+      bootMs === undefined ? { bootId: 'boot-2', ms: 30_000 } : { ...BOOT, ms: bootMs };
+    const store = new MemoryStore(stored);
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const speech = new Speech();
+    const announcer = testAnnouncer({
+      store,
+      timer: systemTimer,
+      clock: { now: () => later, sinceBoot },
+      log,
+      tts: speech,
+      mqttTool: new FakeSession(),
+    });
+    await announcer.goOnline();
+    expect(speech.texts).toEqual(heard);
+    expect(log.lines.some((l) => l.includes('of unknown age, announced'))).toBe(logged);
+    // Said once: marked, so the next start says nothing.
+    speech.sayAll();
+    await Promise.resolve();
+    expect(
+      (JSON.parse(store.getString(StoreKeys.list)!) as { IsSpook: boolean }[]).map(
+        (e) => e.IsSpook,
+      ),
+    ).toEqual([heard.length > 0]);
+  });
+
+  test('an entry of an earlier version, dated by its text only, and one without a clock since boot', async () => {
+    const at = formatDateTime(new Date(NOW.getTime() - 5 * MINUTE));
+    const { announcer, speech } = setup({
+      [StoreKeys.list]: JSON.stringify([
+        { Message: '收款1元', CreatDate: at, IsSpook: false },
+        { Message: '收款2元', CreatDate: at, IsSpook: false, ArrivedAt: 'soon', BootId: 7 },
+      ]),
+    });
+    await announcer.goOnline();
+    expect(speech.texts).toEqual(['补报：收款1元', '补报：收款2元']);
+  });
+
+  test('an entry is stored with its instant and clock since boot beside its text', async () => {
+    const stored = await stoppedRun(() => BOOT);
+    expect(JSON.parse(stored[StoreKeys.list]!)).toEqual([
+      {
+        Message: '收款1元',
+        CreatDate: formatDateTime(NOW),
+        IsSpook: false,
+        ArrivedAt: NOW.getTime(),
+        BootId: 'boot-1',
+        SinceBootMs: BOOT.ms,
+      },
+    ]);
+    const withoutBoot = await stoppedRun(undefined);
+    expect(Object.keys(JSON.parse(withoutBoot[StoreKeys.list]!)[0])).toEqual([
+      'Message',
+      'CreatDate',
+      'IsSpook',
+      'ArrivedAt',
+    ]);
+  });
+});

@@ -36,7 +36,7 @@ interface DecodedHistory {
 }
 
 export class HistoryStore {
-  private lastArrival: { ms: number; us: number } | undefined;
+  private lastArrival: { ms: number; us: number; now: number } | undefined;
   /** The history as last decoded or written here. */
   private decoded: DecodedHistory | undefined;
   /** The entries marked spoken in this turn, written together once it is over. */
@@ -115,11 +115,7 @@ export class HistoryStore {
         index -= 1;
       }
       if (index < 0) continue;
-      const spoken = new MessageModel({
-        message: entry.message,
-        creatDate: entry.creatDate,
-        isSpook: true,
-      });
+      const spoken = entries[index]!.withSpoken(true);
       entries[index] = spoken;
       texts[index] = spoken.toJsonText();
       changed = true;
@@ -188,16 +184,33 @@ export class HistoryStore {
   arrivalTime(): string {
     const now = this.params.clock.now().getTime();
     const last = this.lastArrival;
-    let next: { ms: number; us: number };
+    let next: { ms: number; us: number; now: number };
     if (last === undefined || now > last.ms || now < last.ms - 1000) {
-      next = { ms: now, us: 0 };
+      next = { ms: now, us: 0, now };
     } else if (last.us < 999) {
-      next = { ms: last.ms, us: last.us + 1 };
+      next = { ms: last.ms, us: last.us + 1, now };
     } else {
-      next = { ms: last.ms + 1, us: 0 };
+      next = { ms: last.ms + 1, us: 0, now };
     }
     this.lastArrival = next;
     return formatDateTime(new Date(next.ms), next.us);
+  }
+
+  /**
+   * The arrival stamps of a notice received now: the time as text
+   * (`arrivalTime`), the instant, and the clock since boot where there is one.
+   */
+  arrival(): Pick<MessageModel, 'creatDate' | 'arrivedAt' | 'sinceBoot'> {
+    const { clock } = this.params;
+    const creatDate = this.arrivalTime();
+    let sinceBoot: MessageModel['sinceBoot'];
+    try {
+      sinceBoot = clock.sinceBoot?.();
+    } catch {
+      // No clock since boot this time: the instant dates the entry.
+      sinceBoot = undefined;
+    }
+    return { creatDate, arrivedAt: this.lastArrival!.now, sinceBoot };
   }
 
   /** "listUndecodable", or the first "listUndecodable.N" not in use. */

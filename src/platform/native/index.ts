@@ -10,6 +10,7 @@ import { nativeBackgroundScheduler } from './backgroundScheduler';
 import { createNativeDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createNativeSettingsOpener } from './settingsOpener';
+import { androidSinceBoot } from './sinceBoot';
 import { createNativeSilenceDetector } from './silenceDetector';
 import { nativeSocketConnector } from './socket';
 import { nativeSpeech } from './speech';
@@ -18,11 +19,12 @@ import { nativeUrlLauncher } from './urlLauncher';
 
 export function createNativePlatform(options: RuntimePlatformOptions): Platform {
   const log = consoleLog;
+  const clock = { ...systemClock, sinceBoot: androidSinceBoot };
   const store = createNativeStore(log, options.registration);
   return {
     store,
     timer: systemTimer,
-    clock: systemClock,
+    clock,
     log,
     speech: nativeSpeech,
     socket: nativeSocketConnector,

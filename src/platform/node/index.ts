@@ -16,6 +16,7 @@ import { createNodeBackgroundScheduler } from './backgroundScheduler';
 import { nodeDeviceInfo } from './deviceInfo';
 import { createForegroundRunner } from './foregroundRunner';
 import { createNodeSettingsOpener } from './settingsOpener';
+import { linuxSinceBoot } from './sinceBoot';
 import { nodeSocketConnector } from './socket';
 import { loggingSpeech } from './speechLog';
 import { type NodeStore, STORE_FILE, createNodeStore } from './store';
@@ -50,7 +51,7 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const log = options.log ?? consoleLog;
   const timer = options.timer ?? systemTimer;
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? { ...systemClock, sinceBoot: linuxSinceBoot };
   const store = createNodeStore({
     file: options.storeFile ?? DEFAULT_STORE_FILE,
     log,

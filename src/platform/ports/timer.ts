@@ -12,9 +12,26 @@ export interface Timer {
   clear(handle: TimerHandle): void;
 }
 
+/**
+ * Time since the device started, which no change of the wall clock or of the
+ * time zone moves, with what tells one start of the device from another.
+ */
+export interface SinceBoot {
+  /** Names this start of the device; another start gives another name. */
+  readonly bootId: string;
+  /** Milliseconds since that start. */
+  readonly ms: number;
+}
+
 /** The wall clock, local time. */
 export interface Clock {
   now(): Date;
+  /**
+   * The clock since boot, where the runtime has one (Linux, the phone);
+   * absent, or `undefined` when it cannot be read: ages are then judged on
+   * the wall clock's instant alone (the browser).
+   */
+  sinceBoot?(): SinceBoot | undefined;
 }
 
 /** Timers of the JavaScript host (looked up at call time, so Jest's fake timers apply). */
