@@ -121,6 +121,15 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
           </Pressable>
         </View>
         <SilenceLines />
+        {snapshot.storageNotice !== '' ? (
+          <Text
+            style={styles.storageNotice}
+            testID="home-storage-notice"
+            accessibilityLiveRegion="polite"
+          >
+            {snapshot.storageNotice}
+          </Text>
+        ) : null}
 
         <View style={styles.body}>
           {snapshot.rows.length === 0 ? (
@@ -203,6 +212,13 @@ function MessageRow({ row, onPress }: { row: HomeRow; onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  storageNotice: {
+    backgroundColor: colors.warningSurface,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    fontSize: 14,
+    color: colors.warningText,
+  },
   screen: {
     flex: 1,
     backgroundColor: colors.primary,

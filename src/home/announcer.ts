@@ -57,6 +57,13 @@ export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
  */
 export const UNSPOKEN_REPLAY_MS = 10 * 60 * 1000;
 
+/** Shown while notices cannot be stored because the medium is full. */
+export const STORAGE_FULL = '存储已满，通知无法保存';
+/** Shown while notices cannot be stored for another fault of the medium. */
+export const STORAGE_FAULT = '存储出错，通知无法保存';
+/** How often a medium that refused a write is tried again, in milliseconds. */
+export const STORAGE_PROBE_MS = 5000;
+
 /** The "listSpokenSince" of a history that has recorded what was spoken from its first entry. */
 const TRACKED_FROM_THE_START = '1970-01-01 00:00:00.000';
 
@@ -71,7 +78,9 @@ export type AnnouncerMqttTool = Pick<
   // A session without the refusal signal is not watched for a lost binding.
   Partial<Pick<MqttTool, 'onConnectRefused'>> &
   /** Unbinding: ends a persistent session on the broker too; `disconnect` without it. */
-  Partial<Pick<MqttTool, 'endSession'>>;
+  Partial<Pick<MqttTool, 'endSession'>> &
+  /** Ends the link and opens a new one, so a kept session's broker sends the unacknowledged again. */
+  Partial<Pick<MqttTool, 'reopenLink'>>;
 
 export interface AnnouncerParams {
   store: KeyValueStore;
@@ -145,6 +154,8 @@ export class Announcer {
   private readonly catchUps = new Map<CatchUp, HeldNotice[]>();
   /** The notices left unspoken by the last run were looked for (once per process). */
   private hasLookedForUnspoken = false;
+  /** What the screen says while the history cannot be written. */
+  private storageFault: string | undefined;
 
   constructor(params: AnnouncerParams) {
     this.params = params;
@@ -457,6 +468,8 @@ export class Announcer {
       return;
     }
     const entries: MessageModel[] = [];
+    const live: { entry: MessageModel; spoken: string }[] = [];
+    const held: { catchUp: CatchUp; entry: MessageModel }[] = [];
     for (const received of messages) {
       let message: string;
       try {
@@ -466,18 +479,31 @@ export class Announcer {
         continue;
       }
       if (received.isCatchUp === true && received.catchUp) {
-        entries.push(this.holdCatchUp(message, received.catchUp));
+        const entry = this.holdCatchUp(message, received.catchUp);
+        held.push({ catchUp: received.catchUp, entry });
+        entries.push(entry);
         continue;
       }
       const spoken = this._rewriteNumbers(message);
       const entry = this.newEntry(message, spoken);
-      // Requested, never waited for: no waiting point may lie between the "Speaking:" line and
-      // the history write, so a crash right after the line never loses the entry (nor, in a
-      // burst, the entries whose lines came before it).
-      this.speakUnawaited(spoken, () => this.markSpoken(entry));
+      live.push({ entry, spoken });
       entries.push(entry);
     }
-    if (entries.length > 0) await this.store(entries);
+    if (entries.length === 0) return;
+    try {
+      await this.store(entries);
+    } catch (error: unknown) {
+      // Not stored, so not heard: the broker sends them again, and they are heard then, once.
+      for (const { catchUp, entry } of held) {
+        const notices = this.catchUps.get(catchUp);
+        const at = notices?.findIndex((notice) => notice.entry === entry) ?? -1;
+        if (at >= 0) notices!.splice(at, 1);
+      }
+      throw error;
+    }
+    // Heard once stored, requested and never waited for; a crash between the write and the
+    // "Speaking:" line leaves an unspoken entry, which the next start announces.
+    for (const { entry, spoken } of live) this.speakUnawaited(spoken, () => this.markSpoken(entry));
   }
 
   /**
@@ -627,10 +653,22 @@ export class Announcer {
    * with nothing to say is spoken already.
    */
   private newEntry(message: string, spoken: string): MessageModel {
-    return new MessageModel({ message, ...this.history.arrival(), isSpook: spoken === '' });
+    const { creatDate, arrivedAt, sinceBoot } = this.history.arrival();
+    return MessageModel.fromJson({
+      Message: message,
+      CreatDate: creatDate,
+      IsSpook: spoken === '',
+      ArrivedAt: arrivedAt,
+      ...(sinceBoot && { BootId: sinceBoot.bootId, SinceBootMs: sinceBoot.ms }),
+    });
   }
 
-  /** Appends the entries; resolves once they are stored durably, rejects (logged) when not. */
+  /**
+   * Appends the entries; resolves once they are stored durably, rejects
+   * (logged) when not. The first refusal starts the storage notice and a
+   * probe of the medium; the first write taken after it ends them, and the
+   * link is opened anew, so the broker sends the refused notices again.
+   */
   private async store(entries: readonly MessageModel[]): Promise<void> {
     try {
       await this.history.appendAll(entries);
@@ -640,8 +678,53 @@ export class Announcer {
           ? `${OWNER}: a notice could not be stored (${errorText(error)}); not acknowledged, so the broker keeps it`
           : `${OWNER}: ${entries.length} notices could not be stored (${errorText(error)}); not acknowledged, so the broker keeps them`,
       );
+      this.storageRefused(error);
       throw error;
     }
+    this.storageWorks();
+  }
+
+  /**
+   * "存储已满，通知无法保存" (or, for another fault of the medium,
+   * "存储出错，通知无法保存") while notices cannot be stored; empty otherwise.
+   */
+  get storageNotice(): string {
+    return this.storageFault ?? '';
+  }
+
+  private storageRefused(error: unknown): void {
+    if (this.storageFault !== undefined) return;
+    const text = errorText(error);
+    this.storageFault = /full|ENOSPC|no space|quota/i.test(text) ? STORAGE_FULL : STORAGE_FAULT;
+    this.log.line(
+      `${OWNER}: ${this.storageFault}: the history cannot be written (${text}); notices are not acknowledged until it can`,
+    );
+    this.statusChanged();
+    this.probeStorage();
+  }
+
+  /** Tries the medium again every few seconds while it refuses: no notice may come to show it healed. */
+  private probeStorage(): void {
+    this.params.timer.set(() => {
+      if (this.storageFault === undefined) return;
+      this.history.probe().then(
+        () => this.storageWorks(),
+        () => this.probeStorage(),
+      );
+    }, STORAGE_PROBE_MS);
+  }
+
+  private storageWorks(): void {
+    if (this.storageFault === undefined) return;
+    this.storageFault = undefined;
+    this.statusChanged();
+    const reopen = this.tool?.reopenLink?.bind(this.tool);
+    this.log.line(
+      reopen
+        ? `${OWNER}: the history can be written again; the link is opened anew, so the broker sends the refused notices again`
+        : `${OWNER}: the history can be written again`,
+    );
+    reopen?.('the history can be written again');
   }
 
   private markSpoken(entry: MessageModel): void {

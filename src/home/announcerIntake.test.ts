@@ -4,14 +4,21 @@
  * a catch-up is heard once it is over; and a start announces what the last
  * run stored but never finished saying.
  */
-import { type AnnouncerMqttTool, UNSPOKEN_REPLAY_MS } from '@/home/announcer';
+import {
+  type AnnouncerMqttTool,
+  STORAGE_FULL,
+  STORAGE_PROBE_MS,
+  UNSPOKEN_REPLAY_MS,
+} from '@/home/announcer';
 import { StoreKeys } from '@/common/storeKeys';
 import { formatDateTime } from '@/models/dateTime';
+import { BufferedStore, replay, type StoreBackend, type StoreOp } from '@/platform/bufferedStore';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 import type { CatchUp, MessageListener, MessageStream, ReceivedMessage } from '@/tools/mqttSession';
 import type { SpeakOptions } from '@/tools/speakTool';
 
+import { ManualTimer } from '@test/manualTimer';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
 import { testAnnouncer } from '@test/testServices';
@@ -38,6 +45,11 @@ class FakeSession implements AnnouncerMqttTool {
     };
   }
   disconnect(): void {}
+  /** Why the link was opened anew, each time. */
+  readonly reopened: string[] = [];
+  reopenLink(reason: string): void {
+    this.reopened.push(reason);
+  }
   /** Resolves true when the intake took the message, false when it refused to. */
   deliver(text: string, catchUp?: CatchUp, raw?: Uint8Array): Promise<boolean> {
     return this.deliverRead([raw ?? text], catchUp);
@@ -427,5 +439,119 @@ describe('the age of what the last run left unspoken, within one boot and across
       'IsSpook',
       'ArrivedAt',
     ]);
+  });
+});
+
+describe('a medium that refuses writes (a full disk)', () => {
+  /** A synchronous medium, as every store adapter has, that can be made full. */
+  class Disk implements StoreBackend {
+    readonly description = 'disk';
+    readonly persisted = new Map<string, string>([
+      [StoreKeys.listSpokenSince, '2026-01-01 00:00:00.000'],
+    ]);
+    full = false;
+    async load(): Promise<Map<string, string>> {
+      return this.loadNow();
+    }
+    async apply(ops: readonly StoreOp[]): Promise<void> {
+      this.applyNow(ops);
+    }
+    loadNow(): Map<string, string> {
+      return new Map(this.persisted);
+    }
+    applyNow(ops: readonly StoreOp[]): void {
+      if (this.full) throw new Error('database or disk is full');
+      replay(this.persisted, ops);
+    }
+    messages(): string[] {
+      const list = this.persisted.get(StoreKeys.list);
+      return list ? (JSON.parse(list) as { Message: string }[]).map((e) => e.Message) : [];
+    }
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  }
+
+  test('refused notices are neither kept nor heard, the screen says so, and once it heals each is stored and heard once', async () => {
+    const disk = new Disk();
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const store = new BufferedStore(disk, log, disk.persisted);
+    const timer = new ManualTimer();
+    const speech = new Speech();
+    const session = new FakeSession();
+    const announcer = testAnnouncer({
+      store,
+      timer,
+      clock: { now: () => NOW },
+      log,
+      tts: speech,
+      mqttTool: session,
+    });
+    const changes: string[] = [];
+    announcer.onStatusChange(() => {
+      if (changes.at(-1) !== announcer.storageNotice) changes.push(announcer.storageNotice);
+    });
+    await announcer.goOnline();
+    expect(await session.deliver('收款1元')).toBe(true);
+    disk.full = true;
+    expect(await session.deliver('收款2元')).toBe(false);
+    expect(await session.deliver('收款3元')).toBe(false);
+    expect(announcer.storageNotice).toBe(STORAGE_FULL);
+    expect(speech.texts).toEqual(['收款1元']);
+    // Not in memory as if stored: a later write must not carry them to the disk.
+    expect(announcer.readHistory()?.map((e) => e.message)).toEqual(['收款1元']);
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^Announcer: 存储已满，通知无法保存: the history cannot be written/),
+    );
+    speech.sayAll(); // the mark of 收款1元 is refused too, and kept for the next write
+    timer.advance(STORAGE_PROBE_MS);
+    await settle();
+    expect(announcer.storageNotice).toBe(STORAGE_FULL);
+    expect(session.reopened).toEqual([]);
+    // Space is freed; no notice comes (the broker's window is full of refused ones): the probe finds it.
+    disk.full = false;
+    timer.advance(STORAGE_PROBE_MS);
+    await settle();
+    expect(announcer.storageNotice).toBe('');
+    expect(changes).toEqual(['', STORAGE_FULL, '']);
+    expect(session.reopened).toEqual(['the history can be written again']);
+    expect(disk.messages()).toEqual(['收款1元']);
+    // The broker sends the refused ones again on the new link.
+    expect(await session.deliver('收款2元')).toBe(true);
+    expect(await session.deliver('收款3元')).toBe(true);
+    expect(speech.texts).toEqual(['收款2元', '收款3元']);
+    expect(disk.messages()).toEqual(['收款1元', '收款2元', '收款3元']);
+    speech.sayAll();
+    await settle();
+    expect(JSON.parse(disk.persisted.get(StoreKeys.list)!)).toEqual(
+      ['收款1元', '收款2元', '收款3元'].map((m) =>
+        expect.objectContaining({ Message: m, IsSpook: true }),
+      ),
+    );
+    expect(timer.pendingCount).toBe(0);
+  });
+
+  test('a refused catch-up notice is not heard with its part', async () => {
+    const disk = new Disk();
+    const log = new RecordingLog({ diagnostics: 'drop' });
+    const store = new BufferedStore(disk, log, disk.persisted);
+    const speech = new Speech();
+    const session = new FakeSession();
+    const announcer = testAnnouncer({
+      store,
+      timer: new ManualTimer(),
+      clock: { now: () => NOW },
+      log,
+      tts: speech,
+      mqttTool: session,
+    });
+    await announcer.goOnline();
+    const { part, end } = catchUpPart();
+    expect(await session.deliver('收款1元', part)).toBe(true);
+    disk.full = true;
+    expect(await session.deliver('收款2元', part)).toBe(false);
+    end();
+    expect(speech.texts).toEqual(['补报：收款1元']);
   });
 });

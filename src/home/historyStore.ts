@@ -39,6 +39,11 @@ export class HistoryStore {
   private lastArrival: { ms: number; us: number; now: number } | undefined;
   /** The history as last decoded or written here. */
   private decoded: DecodedHistory | undefined;
+  /**
+   * The "list" text known to be on the medium: as read, or as last written
+   * successfully here; `null` for none. What a refused append is rolled back to.
+   */
+  private persistedText: string | null | undefined;
   /** The entries marked spoken in this turn, written together once it is over. */
   private pendingMarks: { entries: MessageModel[]; written: Promise<void> } | undefined;
 
@@ -75,7 +80,51 @@ export class HistoryStore {
     // repeats a stored one to the millisecond.
     const kept = stored.slice(-HISTORY_LIMIT);
     const keptTexts = texts.slice(-HISTORY_LIMIT);
-    return this.write(kept, keptTexts);
+    if (this.persistedText === undefined) this.persistedText = history?.text ?? null;
+    return this.write(kept, keptTexts).catch((error: unknown) => {
+      this.forgetRefused(kept, entries);
+      throw error;
+    });
+  }
+
+  /**
+   * An append the medium refused: its entries leave the history in memory
+   * too, so neither this process nor a later write takes them for stored
+   * (the broker sends them again). The store keeps a refused change in its
+   * view and writes it with the next write, so the view goes back to the
+   * text last known on the medium, or, when more was written since, loses
+   * only the refused entries.
+   */
+  private forgetRefused(written: readonly MessageModel[], refused: readonly MessageModel[]): void {
+    const { store } = this.params;
+    const current = this.decodedHistory();
+    const quietly = (write: Promise<void>) => write.catch(() => undefined);
+    if (current?.entries === written) {
+      const before = this.persistedText;
+      this.decoded = undefined;
+      if (before === null || before === undefined) quietly(store.remove(StoreKeys.list));
+      else quietly(store.setString(StoreKeys.list, before));
+      return;
+    }
+    if (!current) return;
+    const isRefused = (e: MessageModel) =>
+      refused.some((r) => r === e || (r.message === e.message && r.creatDate === e.creatDate));
+    const entries = current.entries.filter((e) => !isRefused(e));
+    if (entries.length === current.entries.length) return;
+    const texts = current.texts.filter((_t, i) => !isRefused(current.entries[i]!));
+    const text = `[${texts.join(',')}]`;
+    this.decoded = { text, entries, texts };
+    quietly(store.setString(StoreKeys.list, text));
+  }
+
+  /**
+   * Writes the stored history again as it stands (nothing when there is
+   * none): resolves once the medium took it, rejects while it refuses.
+   */
+  probe(): Promise<void> {
+    const text = this.params.store.getString(StoreKeys.list);
+    if (text === undefined) return this.params.store.remove(StoreKeys.list);
+    return this.params.store.setString(StoreKeys.list, text);
   }
 
   /**
@@ -128,6 +177,13 @@ export class HistoryStore {
     this.decoded = { text, entries, texts };
     const write = this.params.store.setString(StoreKeys.list, text);
     this.writeUnawaited(StoreKeys.list, write);
+    write.then(
+      () => {
+        // Writes settle in order: a later text may have been written since.
+        if (this.params.store.getString(StoreKeys.list) === text) this.persistedText = text;
+      },
+      () => undefined,
+    );
     return write;
   }
 

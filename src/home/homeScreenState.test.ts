@@ -184,7 +184,12 @@ describe('message intake', () => {
     );
     expect(spoken).toEqual(['收款12点五零元']);
     expect(JSON.parse(store.getString('list')!)).toEqual([
-      { Message: '收款12.50元', CreatDate: '2024-05-01 09:30:15.000', IsSpook: false },
+      {
+        Message: '收款12.50元',
+        CreatDate: '2024-05-01 09:30:15.000',
+        IsSpook: false,
+        ArrivedAt: new Date(2024, 4, 1, 9, 30, 15).getTime(),
+      },
     ]);
   });
 

@@ -91,6 +91,8 @@ export interface HomeScreenSnapshot {
   connectionNotice: string;
   /** The connection line under the title ("服务器已连接", …); absent during a short gap. */
   connection: ConnectionState | undefined;
+  /** "存储已满，通知无法保存" while notices cannot be stored; else empty. */
+  storageNotice: string;
 }
 
 /**
@@ -169,6 +171,7 @@ export class HomeScreenState {
           isSubscribed: this.announcer.isSubscribed,
           connectingNotice: this.announcer.connectionNotice,
         }),
+        storageNotice: this.announcer.storageNotice,
       });
     }
     return this.snapshot;
@@ -187,12 +190,16 @@ export class HomeScreenState {
     // Another screen's switch moves this one too: there is one session to switch.
     let notice = this.announcer.connectionNotice;
     let subscribed = this.announcer.isSubscribed;
+    let storage = this.announcer.storageNotice;
     this.stopWatchingStatus = this.announcer.onStatusChange(() => {
       const chosen = this.announcer.chosenStatus;
       let changed =
-        notice !== this.announcer.connectionNotice || subscribed !== this.announcer.isSubscribed;
+        notice !== this.announcer.connectionNotice ||
+        subscribed !== this.announcer.isSubscribed ||
+        storage !== this.announcer.storageNotice;
       notice = this.announcer.connectionNotice;
       subscribed = this.announcer.isSubscribed;
+      storage = this.announcer.storageNotice;
       if (chosen !== undefined && chosen !== this.status) {
         this.status = chosen;
         changed = true;

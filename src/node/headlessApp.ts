@@ -342,7 +342,17 @@ export class HeadlessApp implements Navigator {
     let shownStatus = '';
     let shownRows = '';
     let shownNotice = '';
+    let shownStorage = '';
     const print = (): void => {
+      const storage = state.getSnapshot().storageNotice;
+      if (storage !== shownStorage) {
+        out(
+          storage !== ''
+            ? `${OWNER}: status ${storage}`
+            : `${OWNER}: status notices are stored again`,
+        );
+        shownStorage = storage;
+      }
       const notice = state.getSnapshot().connectionNotice;
       if (notice !== shownNotice) {
         // One line when announcements stop arriving and one when they flow again,

@@ -335,6 +335,17 @@ export class MqttSession {
   }
 
   /**
+   * Ends the current link as if it were lost and reconnects (the session on
+   * the broker kept), so a persistent session's broker sends the messages
+   * that were not acknowledged again. Does nothing unless connected.
+   */
+  reopenLink(reason: string): void {
+    const link = this.link;
+    if (this.currentStatus !== 'connected' || !link) return;
+    this.onLinkEnded(link, reason);
+  }
+
+  /**
    * Closes the session: ends the catch-up in progress (its listeners hear of
    * it first), stops using the connection, ends any connect or reconnection
    * in progress, drops the subscriptions and the stream, and runs

@@ -308,6 +308,15 @@ export class MqttTool {
     }
   }
 
+  /**
+   * Ends the current link and opens a new one at once, the session kept: the
+   * broker of a persistent session sends what was not acknowledged again.
+   * Does nothing unless connected.
+   */
+  reopenLink(reason: string): void {
+    this.client?.reopenLink(reason);
+  }
+
   onConnected(): void {
     this.log.line('MQTTClient::Connected');
   }
