@@ -1,4 +1,7 @@
 /** The fault suite's cases: each injects one fault and returns its row. */
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 
 import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
 
@@ -352,6 +355,83 @@ export const CASES: FaultCase[] = [
         `${c.speakers.length} runs; ${called} taken for catch-up, ${late} of them published > 1 s after their run's SUBACK; ${unspoken} not spoken on their own (summed up or not)`,
       );
       return c.row({ recovery: 'none' });
+    },
+  },
+  {
+    name: 'full disk (3 MiB tmpfs): filled, 10 notices, freed, 5 notices',
+    outage: true,
+    async run(c) {
+      const ceilingMs = 60_000;
+      const mount = path.join(c.env.folder, `tmpfs-${c.persistent ? 'p' : 'c'}`);
+      await fs.mkdir(mount, { recursive: true });
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m,mode=0700', 'tmpfs', mount], {
+          stdio: 'ignore',
+        });
+      } catch {
+        c.notRun = true;
+        c.notes.push('skipped: mounting a tmpfs needs root (mount -t tmpfs)');
+        return c.row({ ceilingMs });
+      }
+      try {
+        const dataDir = path.join(mount, 'speaker');
+        await fs.cp(c.env.speakerDir, dataDir, { recursive: true });
+        const speaker = await c.startSpeaker(dataDir);
+        if (!(await c.subscribed())) return c.row({ ceilingMs });
+        for (let i = 0; i < 3; i++) await c.publishReal();
+        await c.allHeard(10_000);
+        // Fill what is left, to the last byte.
+        const filler = path.join(mount, 'filler');
+        const handle = await fs.open(filler, 'w');
+        try {
+          const block = Buffer.alloc(64 * 1024);
+          for (let size = block.length; size >= 1;) {
+            try {
+              await handle.write(block.subarray(0, size));
+            } catch {
+              size = Math.floor(size / 2);
+            }
+          }
+        } finally {
+          await handle.close();
+        }
+        c.faultStart = Date.now();
+        const refused: Notice[] = [];
+        for (let i = 0; i < 10; i++) refused.push(await c.publishReal());
+        const said = await speaker.waitForLine(/^Speaker: status 存储已满，通知无法保存$/, 10_000);
+        await sleep(2000);
+        await fs.rm(filler);
+        c.recoveryFrom = Date.now();
+        for (let i = 0; i < 5; i++) await c.publishReal();
+        await speaker.waitUntil(
+          () => c.notices.every((n) => c.storedCount(n.tag) > 0) || !speaker.running,
+          ceilingMs,
+        );
+        await speaker.speechSettled(3000, 60_000);
+        await sleep(HISTORY_PRINT_MS);
+        const spokenTwice = c.notices.filter((n) => c.spokenTimes(n.tag).length > 1).length;
+        const storedTwice = c.notices.filter((n) => c.storedCount(n.tag) > 1).length;
+        const row = c.row({ ceilingMs });
+        // A refused notice is received again by design (the broker resends it): doubled means
+        // stored or spoken twice here.
+        row.doubled = spokenTwice + storedTwice;
+        // Received is not kept: a notice whose write was refused is lost unless it comes again.
+        row.lost = c.notices.filter((n) => n.accepted && c.storedCount(n.tag) === 0).length;
+        row.note = [
+          row.note,
+          `"存储已满" ${said ? 'shown' : 'not shown'}; received twice (refused, then sent again): ${refused.filter((n) => c.receivedTimes(n.tag).length > 1).length}; doubled = stored or spoken twice`,
+        ]
+          .filter(Boolean)
+          .join('; ');
+        return row;
+      } finally {
+        await c.end();
+        try {
+          execFileSync('umount', [mount], { stdio: 'ignore' });
+        } catch {
+          // Left mounted: the suite's folder is removed with what it holds.
+        }
+      }
     },
   },
   {

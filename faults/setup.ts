@@ -207,10 +207,12 @@ export class CaseRun {
     return this.speakers.at(-1);
   }
 
-  async startSpeaker(): Promise<SpeakerRun> {
+  /** @param dataDir the speaker's folder, when not the suite's own */
+  async startSpeaker(dataDir?: string): Promise<SpeakerRun> {
     const { env } = this;
     const logPath = path.join(env.folder, `${this.name.replace(/[^a-z0-9-]+/gi, '_')}.log`);
-    const speaker = new SpeakerRun(speakerArgs(env, this._speakerArgs), logPath);
+    const extra = dataDir ? [...this._speakerArgs, '--data-dir', dataDir] : this._speakerArgs;
+    const speaker = new SpeakerRun(speakerArgs(env, extra), logPath);
     this.speakers.push(speaker);
     return speaker;
   }

@@ -156,6 +156,8 @@ export class Announcer {
   private hasLookedForUnspoken = false;
   /** What the screen says while the history cannot be written. */
   private storageFault: string | undefined;
+  /** The link was opened anew for refused notices: the next stored part brings them. */
+  private refusedAwaited = false;
 
   constructor(params: AnnouncerParams) {
     this.params = params;
@@ -518,13 +520,17 @@ export class Announcer {
       const notices: HeldNotice[] = [];
       held = notices;
       this.catchUps.set(catchUp, notices);
+      // After a link opened anew for the notices the history refused, what the broker sends
+      // again came while the speaker was online: not "离线期间".
+      const kind: HeldKind = this.refusedAwaited ? 'unspoken' : 'catch-up';
+      this.refusedAwaited = false;
       // A part over already (its messages waited for this listener) is heard once the
       // messages waiting with it are in too.
       let isRegistering = true;
       catchUp.whenOver(() => {
         const announce = () => {
           this.catchUps.delete(catchUp);
-          this.announceGroup(notices, 'catch-up');
+          this.announceGroup(notices, kind);
         };
         if (isRegistering) queueMicrotask(announce);
         else announce();
@@ -546,7 +552,7 @@ export class Announcer {
     const what =
       kind === 'catch-up'
         ? `catch-up notice${many ? 's' : '(s)'}`
-        : `notice${many ? 's' : '(s)'} the last run did not finish saying`;
+        : `notice${many ? 's' : '(s)'} that came while online and were never said`;
     this.log.line(
       many
         ? `${OWNER}: ${notices.length} ${what}: one summary is spoken, all are in the history`
@@ -724,6 +730,7 @@ export class Announcer {
         ? `${OWNER}: the history can be written again; the link is opened anew, so the broker sends the refused notices again`
         : `${OWNER}: the history can be written again`,
     );
+    this.refusedAwaited = reopen !== undefined;
     reopen?.('the history can be written again');
   }
 

@@ -518,9 +518,12 @@ describe('a medium that refuses writes (a full disk)', () => {
     expect(session.reopened).toEqual(['the history can be written again']);
     expect(disk.messages()).toEqual(['收款1元']);
     // The broker sends the refused ones again on the new link.
-    expect(await session.deliver('收款2元')).toBe(true);
-    expect(await session.deliver('收款3元')).toBe(true);
-    expect(speech.texts).toEqual(['收款2元', '收款3元']);
+    // On the new link they are the stored part of the session; not "离线期间" if more than 3.
+    const { part, end } = catchUpPart();
+    expect(await session.deliver('收款2元', part)).toBe(true);
+    expect(await session.deliver('收款3元', part)).toBe(true);
+    end();
+    expect(speech.texts).toEqual(['补报：收款2元', '补报：收款3元']);
     expect(disk.messages()).toEqual(['收款1元', '收款2元', '收款3元']);
     speech.sayAll();
     await settle();

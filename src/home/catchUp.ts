@@ -18,8 +18,9 @@ export const CATCH_UP_SPOKEN_MAX = 3;
 
 /**
  * Which group it is: the stored part of a persistent session ("catch-up"),
- * or the notices an earlier run stored and did not finish saying
- * ("unspoken"), which came while the speaker was online.
+ * or notices that came while the speaker was online and were never said
+ * ("unspoken"): those an earlier run stored and did not finish saying, and
+ * those the history refused (a full disk) that the broker sends again.
  */
 export type HeldKind = 'catch-up' | 'unspoken';
 
