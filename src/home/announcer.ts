@@ -28,7 +28,7 @@ import { MessageModel } from '@/models/MessageModel';
 import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
-import type { Clock, SinceBoot, Timer } from '@/platform/ports/timer';
+import type { Clock, SinceBoot, Timer, TimerHandle } from '@/platform/ports/timer';
 import type { CatchUp, MessageStream, ReceivedMessage } from '@/tools/mqttSession';
 import { MqttTool } from '@/tools/mqttTool';
 import type { TextToSpeakTool } from '@/tools/speakTool';
@@ -158,6 +158,8 @@ export class Announcer {
   private storageFault: string | undefined;
   /** The link was opened anew for refused notices: the next stored part brings them. */
   private refusedAwaited = false;
+  /** The next try of a medium that refused a write. */
+  private storageProbe: TimerHandle | undefined;
 
   constructor(params: AnnouncerParams) {
     this.params = params;
@@ -386,6 +388,8 @@ export class Announcer {
    */
   async shutdown(): Promise<void> {
     this.notice?.setWanted(false);
+    if (this.storageProbe !== undefined) this.params.timer.clear(this.storageProbe);
+    this.storageProbe = undefined;
     const stopListening = this.forgetSetup();
     try {
       await this.tool?.disconnect();
@@ -711,7 +715,8 @@ export class Announcer {
 
   /** Tries the medium again every few seconds while it refuses: no notice may come to show it healed. */
   private probeStorage(): void {
-    this.params.timer.set(() => {
+    this.storageProbe = this.params.timer.set(() => {
+      this.storageProbe = undefined;
       if (this.storageFault === undefined) return;
       this.history.probe().then(
         () => this.storageWorks(),
