@@ -351,8 +351,14 @@ export const CASES: FaultCase[] = [
       const unspoken = c.notices.filter(
         (n) => n.accepted && c.spokenTimes(n.tag).length === 0,
       ).length;
+      const catchUpTags = new Set(c.speakers.flatMap((speaker) => [...speaker.catchUp]));
+      const catchUpSaid = [...catchUpTags].filter((tag) => c.spokenTimes(tag).length > 0).length;
+      const catchUpSummed = c
+        .summaries()
+        .filter((summary) => summary.kind === 'catch-up')
+        .reduce((sum, summary) => sum + summary.count, 0);
       c.notes.push(
-        `${c.speakers.length} runs; ${called} taken for catch-up, ${late} of them published > 1 s after their run's SUBACK; ${unspoken} not spoken on their own (summed up or not)`,
+        `${c.speakers.length} runs; ${called} taken for catch-up, ${late} of them published > 1 s after their run's SUBACK; catch-up heard: ${catchUpSaid} on their own, ${catchUpSummed} in "离线期间" sentences; ${unspoken} not spoken on their own (summed up or not)`,
       );
       return c.row({ recovery: 'none' });
     },
