@@ -12,7 +12,11 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { type SyntaxError, parseSourceErrors } from '../support/nativeSyntax';
+import {
+  type SyntaxError,
+  kotlinTrailingLambdas,
+  parseSourceErrors,
+} from '../support/nativeSyntax';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PATCHES_DIR = path.join(ROOT, 'patches');
@@ -170,8 +174,38 @@ describe('expo-speech: the Android engine outlives the Activity', () => {
       /if \(queued == TextToSpeech\.SUCCESS\) \{\s*return true\s*\}\s*(\/\/.*\s*)*settle\(id, speakingErrorEvent\)/,
       true,
     ],
+    // A failed init is failed: the queued texts and voice requests once, the
+    // engine shut down, and the next text makes a new one.
+    [
+      'a failed init of the current engine gives up what waits for it',
+      /if \(createdAs == generation\) _textToSpeech else null[\s\S]*?if \(status != TextToSpeech\.SUCCESS\) \{[\s\S]*?shutDownTextToSpeech\(notify = true, expected = tts\)/,
+      true,
+    ],
+    // The engine calls onInit holding its own lock, on the main thread.
+    [
+      'the init result is handled on the worker, not in the engine callback',
+      /TextToSpeech\(appContext\.reactContext\) \{ status: Int ->[\s\S]{0,200}?engineWorker\.execute \{ onEngineInit\(createdAs, status\) \}/,
+      true,
+    ],
+    [
+      'the engine counts as ready only once its queue is spoken',
+      /delayedUtterances\.poll\(\) \?: delayedGetVoices\.poll\(\) \?: run \{\s*_ttsReady = true/,
+      true,
+    ],
   ])('%s', (_rule, pattern, present) => {
     expect(pattern.test(source)).toBe(present);
+  });
+
+  // The engine's calls take its own lock, which it holds while its onInit runs;
+  // one of them under the module lock is a lock-order deadlock (an ANR).
+  test('no engine call under the module lock', async () => {
+    const locked = await kotlinTrailingLambdas(source, 'synchronized');
+    expect(locked.length).toBeGreaterThanOrEqual(4);
+    const engineCall =
+      /\.(stop|shutdown|speak|isSpeaking|isLanguageAvailable|setPitch|setSpeechRate|setVoice|setLanguage|setOnUtteranceProgressListener)\b|\.(voices|language)\b|\b(speakOut|getVoices|endEngine|shutDownTextToSpeech|flushQueue|onEngineInit)\(/;
+    expect(
+      locked.filter((block) => engineCall.test(block.text)).map((block) => block.line),
+    ).toEqual([]);
   });
 });
 

@@ -70,3 +70,38 @@ export async function parseSourceErrors(file: string, source: string): Promise<S
   tree.delete();
   return errors;
 }
+
+/** One block of a Kotlin source: where it starts (1-based line) and its text. */
+export interface SourceBlock {
+  line: number;
+  text: string;
+}
+
+/**
+ * The trailing lambdas of the Kotlin calls to `callee` in `source`, such as
+ * the bodies of `synchronized(this) { … }`, each with the line of its call.
+ */
+export async function kotlinTrailingLambdas(
+  source: string,
+  callee: string,
+): Promise<SourceBlock[]> {
+  parsers ??= loadParsers();
+  const tree = (await parsers).kt.parse(source);
+  if (!tree) throw new Error('nativeSyntax: the parser gave no Kotlin tree');
+  const blocks: SourceBlock[] = [];
+  const visit = (node: Node): void => {
+    const [call, lambda] = node.children;
+    if (
+      node.type === 'call_expression' &&
+      call?.type === 'call_expression' &&
+      call.child(0)?.text === callee &&
+      lambda?.type === 'annotated_lambda'
+    ) {
+      blocks.push({ line: node.startPosition.row + 1, text: lambda.text });
+    }
+    for (const child of node.children) if (child) visit(child);
+  };
+  visit(tree.rootNode);
+  tree.delete();
+  return blocks;
+}

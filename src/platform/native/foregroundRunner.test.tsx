@@ -15,6 +15,7 @@ import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
 import {
   FOREGROUND_NOTIFICATION_ID,
+  PERMISSION_REQUEST_TIMEOUT_MS,
   SERVICE_START_TIMEOUT_MS,
   channelOf,
   createForegroundRunner,
@@ -104,6 +105,28 @@ describe('the notify-kit runner', () => {
     expect(lines).toContain(
       `ForegroundRunner: the service did not start within ${SERVICE_START_TIMEOUT_MS} ms`,
     );
+  });
+
+  test('a permission request that never settles ends the start after its timeout; the next start asks again', async () => {
+    // An Activity recreated while the dialog is shown leaves the request pending for good.
+    mocked.requestPermission.mockReturnValueOnce(new Promise(() => {}));
+    const { start, lines } = setUp();
+    const first = start();
+    await jest.advanceTimersByTimeAsync(PERMISSION_REQUEST_TIMEOUT_MS - 1);
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(first).resolves.toBe(false);
+    expect(lines).toContain(
+      `ForegroundRunner: the notification permission request did not settle within ${PERMISSION_REQUEST_TIMEOUT_MS} ms; the service was not started (the next start asks again)`,
+    );
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
+
+    const second = start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mocked.requestPermission).toHaveBeenCalledTimes(2);
+    expect(mocked.displayNotification).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(SERVICE_START_TIMEOUT_MS);
+    await expect(second).resolves.toBe(false);
   });
 
   test('creates the silent low channel and posts the ongoing specialUse notification', async () => {

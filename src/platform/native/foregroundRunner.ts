@@ -35,7 +35,7 @@ import type {
 } from '@/platform/ports/foregroundRunner';
 import { type Log, consoleLog } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
-import type { Clock, Timer } from '@/platform/ports/timer';
+import type { Clock, Timer, TimerHandle } from '@/platform/ports/timer';
 
 /** The library's service class, as the system lists it. */
 export const SERVICE_CLASS_NAME = 'app.notifee.core.ForegroundService';
@@ -51,6 +51,13 @@ export const FOREGROUND_NOTIFICATION_ID = 'velmor-foreground-service';
 
 /** How long the service may take to hand its task to JS after the notification was posted. */
 export const SERVICE_START_TIMEOUT_MS = 10_000;
+
+/**
+ * How long the notification-permission dialog may stay unanswered before the
+ * start gives up: an Activity recreated while it is shown (a rotation, a
+ * language change) leaves the request unsettled for good.
+ */
+export const PERMISSION_REQUEST_TIMEOUT_MS = 60_000;
 
 /** Android 13 (API 33) made POST_NOTIFICATIONS a runtime permission. */
 const ANDROID_TIRAMISU = 33;
@@ -171,7 +178,7 @@ class NotifyKitBackend implements ForegroundServiceBackend {
 
   async start(options: ForegroundRunnerOptions, content: NotificationContent): Promise<boolean> {
     if (this.serviceUp) return true;
-    await this.askNotificationPermission();
+    if (!(await this.askNotificationPermission())) return false;
     if (Platform.OS === 'android') {
       await notifee.createChannel(channelOf(options.androidNotificationOptions));
     } else if (!options.iosNotificationOptions.showNotification) {
@@ -254,17 +261,41 @@ class NotifyKitBackend implements ForegroundServiceBackend {
     BackHandler.exitApp();
   }
 
-  private async askNotificationPermission(): Promise<void> {
-    if (Platform.OS === 'android' && Number(Platform.Version) < ANDROID_TIRAMISU) return;
-    try {
-      const settings = await notifee.requestPermission();
-      if (settings.authorizationStatus === AuthorizationStatus.DENIED) {
-        // The service still runs; Android then lists it in the task manager only.
-        this.log.line('ForegroundRunner: notification permission denied');
-      }
-    } catch (error) {
-      this.log.line(`ForegroundRunner: notification permission request failed: ${String(error)}`);
+  /**
+   * Asks for the notification permission where it is a runtime one. A denial
+   * or a failed request still lets the service start; only a request that
+   * does not settle in time ends the start (false), so that it ends at all
+   * and the next start asks again.
+   */
+  private async askNotificationPermission(): Promise<boolean> {
+    if (Platform.OS === 'android' && Number(Platform.Version) < ANDROID_TIRAMISU) return true;
+    const answered = notifee.requestPermission().then(
+      (settings) => {
+        if (settings.authorizationStatus === AuthorizationStatus.DENIED) {
+          // The service still runs; Android then lists it in the task manager only.
+          this.log.line('ForegroundRunner: notification permission denied');
+        }
+        return true;
+      },
+      (error: unknown) => {
+        this.log.line(`ForegroundRunner: notification permission request failed: ${String(error)}`);
+        return true;
+      },
+    );
+    const timer = this.timer;
+    if (!timer) return answered;
+    let handle: TimerHandle | undefined;
+    const timedOut = new Promise<false>((resolve) => {
+      handle = timer.set(() => resolve(false), PERMISSION_REQUEST_TIMEOUT_MS);
+    });
+    const settled = await Promise.race([answered, timedOut]);
+    if (handle !== undefined) timer.clear(handle);
+    if (!settled) {
+      this.log.line(
+        `ForegroundRunner: the notification permission request did not settle within ${PERMISSION_REQUEST_TIMEOUT_MS} ms; the service was not started (the next start asks again)`,
+      );
     }
+    return settled;
   }
 
   private waitForService(): Promise<boolean> {
