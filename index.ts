@@ -2,8 +2,10 @@
  * Application entry `main` and composition root of the app (phone and
  * browser), its only wiring point: builds this runtime's adapters, the shared
  * speech queue, the process's one announcer and the service clients, hands the
- * background work to its handler, registers the announcer's watchdog and
- * starts the user interface with `MyApp`, which passes them all down. Nothing
+ * background work to its handler, registers the announcer's watchdog, lets
+ * the runner take over a service the system started after a reboot or an
+ * update (and keeps, through the store, what it should start), and starts the
+ * user interface with `MyApp`, which passes them all down. Nothing
  * else runs at launch (no store access, no service call); the start screen,
  * the foreground task or the watchdog open the store.
  */
@@ -18,6 +20,7 @@ import { createAppServices } from './src/appServices';
 import { SnackBarQueue } from './src/common/errorNotice';
 import { registrationRecordRules } from './src/common/registrationRecord';
 import { AnnouncerWatchdog, WATCHDOG_INTERVAL_MINUTES } from './src/home/announcerWatchdog';
+import { AutostartKeepingStore, attachToPlatformStarts } from './src/home/autostart';
 import { MyApp } from './src/main';
 import { systemTimer } from './src/platform/ports/timer';
 import { createRuntimePlatform } from './src/platform/runtime';
@@ -27,11 +30,21 @@ import { TextToSpeakTool } from './src/tools/speakTool';
 
 // The app's one notice queue: the browser's settings opener shows notices in it too.
 const notices = new SnackBarQueue({ timer: systemTimer });
-const platform = createRuntimePlatform({
+const runtimePlatform = createRuntimePlatform({
   showNotice: (text) => notices.showSnackBar(text),
   brokerWebSocketUrl,
   registration: registrationRecordRules,
 });
+// Every change of the binding or of the 在线/离线 choice, by whichever part,
+// also tells the platform what to start by itself after a reboot or an update.
+const platform = {
+  ...runtimePlatform,
+  store: new AutostartKeepingStore(
+    runtimePlatform.store,
+    runtimePlatform.foreground,
+    runtimePlatform.log,
+  ),
+};
 const speech = new TextToSpeakTool({
   speech: platform.speech,
   timer: platform.timer,
@@ -56,6 +69,13 @@ callbackDispatcher(
     log: platform.log,
   }),
 );
+// Registered before the foreground service's task can be delivered to JS.
+attachToPlatformStarts({
+  store: platform.store,
+  runner: platform.foreground,
+  taskEntry: services.foregroundTaskEntry,
+  log: platform.log,
+});
 platform.scheduler
   .registerPeriodicTask(WATCHDOG_TASK_NAME, WATCHDOG_INTERVAL_MINUTES)
   .catch((error: unknown) =>

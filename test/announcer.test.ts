@@ -7,6 +7,7 @@
  */
 import { Announcer } from '@/home/announcer';
 import { AnnouncerWatchdog } from '@/home/announcerWatchdog';
+import { attachToPlatformStarts } from '@/home/autostart';
 import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
 import { HomeScreenState } from '@/home/homeScreenState';
 import {
@@ -51,10 +52,16 @@ function speakerRecord(groupId = GROUP) {
   return brokerSpeakerRecord(broker, groupId, TOPIC);
 }
 
-/** The Android service as far as the runner sees it: it starts when asked (or refuses). */
+/**
+ * The Android service as far as the runner sees it: it starts when asked (or
+ * refuses), the system may start it by itself, and the paused notice shows.
+ */
 class FakeService implements ForegroundServiceBackend {
   starts = 0;
   refuse: Error | undefined;
+  /** Whether "播报已暂停，点击恢复" is shown. */
+  paused = false;
+  private platformStart: (() => Promise<boolean>) | undefined;
   async start(): Promise<boolean> {
     this.starts += 1;
     if (this.refuse) throw this.refuse;
@@ -64,6 +71,20 @@ class FakeService implements ForegroundServiceBackend {
   setPressListener(): void {}
   launchApp(): void {}
   minimizeApp(): void {}
+  setPlatformStartListener(listener: () => Promise<boolean>): void {
+    this.platformStart = listener;
+  }
+  async showPausedNotice(): Promise<void> {
+    this.paused = true;
+  }
+  async clearPausedNotice(): Promise<void> {
+    this.paused = false;
+  }
+  /** The app's boot receiver started the service (a reboot, an update); whether the app keeps it. */
+  systemStarts(): Promise<boolean> {
+    if (!this.platformStart) throw new Error('no listener for platform starts');
+    return this.platformStart();
+  }
 }
 
 interface World {
@@ -212,6 +233,49 @@ describe('start without a screen', () => {
   });
 });
 
+describe('after a reboot or an update of the app', () => {
+  test('the system starts the service; the runner takes it over and the speaker announces', async () => {
+    world = makeWorld(BOUND({ lastChosenStatus: 'online' }));
+    attachToPlatformStarts({
+      store: world.store,
+      runner: world.runner,
+      taskEntry: world.taskEntry,
+      log: world.log,
+    });
+    await expect(world.service.systemStarts()).resolves.toBe(true);
+    await until(() => subscribes() === 1);
+    await broker.publish(TOPIC, base64('收款8元'), 1);
+    await until(() => world.spoken.includes('收款8元'));
+    // The merchant opens the app later: the screen attaches to the running service.
+    const screen = world.home();
+    screen.start();
+    // The task restarted for the new screen has run (its start line), before the test ends.
+    await until(
+      () => world.log.lines.filter((line) => line.startsWith('customData:')).length === 2,
+    );
+    expect(screen.receivePort).toBeDefined();
+    expect(world.service.starts).toBe(0);
+    expect(connects()).toBe(1);
+  });
+});
+
+describe('the home screen when the service cannot start', () => {
+  test('shows 播报已暂停，点击恢复; a tap starts the service', async () => {
+    world = makeWorld(BOUND({ lastChosenStatus: 'online' }));
+    world.service.refuse = new Error('the notification permission request did not settle');
+    const screen = world.home();
+    screen.start();
+    await until(() => screen.getSnapshot().servicePaused && subscribes() === 1);
+    world.service.refuse = undefined;
+    await screen.resumeService();
+    expect(screen.getSnapshot().servicePaused).toBe(false);
+    await expect(world.runner.isRunningService()).resolves.toBe(true);
+    // Its task has run (its start line) and found the screen's session.
+    await until(() => world.log.lines.some((line) => line.startsWith('customData:')));
+    expect(connects()).toBe(1);
+  });
+});
+
 describe('the watchdog', () => {
   test('service down: starts the service and the announcer, which announces', async () => {
     world = makeWorld(BOUND({ lastChosenStatus: 'online' }));
@@ -256,14 +320,27 @@ describe('the watchdog', () => {
     ]);
   });
 
-  test('a refused service start is logged; the announcer still runs while the process lives', async () => {
+  test('a refused start: no session, the paused notice instead; opening the app brings both back', async () => {
     world = makeWorld(BOUND({ lastChosenStatus: 'online' }));
     world.service.refuse = new Error('ForegroundServiceStartNotAllowedException');
     await expect(world.watchdog.run()).resolves.toBe(true);
     expect(world.log.lines).toContain(
       'AnnouncerWatchdog: the foreground service could not be started ' +
-        '(ForegroundServiceStartNotAllowedException); announcing only while the system keeps the process',
+        '(ForegroundServiceStartNotAllowedException); not going online without it; ' +
+        'the merchant is shown "播报已暂停，点击恢复"',
     );
+    expect(world.service.paused).toBe(true);
+    // No session in a process the system may freeze at any moment.
+    expect(world.announcer.isRunning).toBe(false);
+    expect(world.log.lines.filter((line) => line.startsWith('Announcer:'))).toEqual([]);
+
+    // The notice's tap opens the app: a start with the app in front is allowed.
+    world.service.refuse = undefined;
+    const screen = world.home();
+    screen.start();
     await until(() => subscribes() === 1);
+    expect(world.service.paused).toBe(false);
+    expect(screen.getSnapshot().servicePaused).toBe(false);
+    expect(connects()).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import {
+  AppState,
   Image,
   Platform,
   Pressable,
@@ -28,6 +29,7 @@ import { ConnectionStateLine } from '@/home/ConnectionStateLine';
 import { SilenceLines } from '@/home/SilenceLines';
 import { useHomeBackHandler } from '@/home/useHomeBackHandler';
 import type { ScreenProps } from '@/navigation/types';
+import { PAUSED_NOTICE_TEXT } from '@/platform/ports/foregroundRunner';
 import { DropDownArrow, GearIcon } from '@/ui/icons';
 import { colors } from '@/ui/theme';
 
@@ -65,6 +67,13 @@ export function HomeScreen({ argument }: ScreenProps<'/home'>) {
   useEffect(() => {
     state.start();
     return () => state.dispose();
+  }, [state]);
+  // Back in front (perhaps from the paused notice): the service is started if it should run and does not.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (appState) => {
+      if (appState === 'active') void state.onAppActive();
+    });
+    return () => subscription.remove();
   }, [state]);
 
   // The About screen's unbinding ends the announcer's session through this.
@@ -129,6 +138,16 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
           >
             {snapshot.storageNotice}
           </Text>
+        ) : null}
+        {snapshot.servicePaused ? (
+          <Pressable
+            style={styles.paused}
+            onPress={() => void state.resumeService()}
+            accessibilityRole="button"
+            testID="home-service-paused"
+          >
+            <Text style={styles.pausedText}>{PAUSED_NOTICE_TEXT}</Text>
+          </Pressable>
         ) : null}
 
         <View style={styles.body}>
@@ -217,6 +236,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     fontSize: 14,
+    color: colors.warningText,
+  },
+  paused: {
+    backgroundColor: colors.warningSurface,
+    paddingHorizontal: 16,
+    minHeight: 40,
+    justifyContent: 'center',
+  },
+  pausedText: {
+    fontSize: 15,
+    fontWeight: '600',
     color: colors.warningText,
   },
   screen: {

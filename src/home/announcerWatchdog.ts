@@ -3,13 +3,16 @@
  * (WorkManager on Android, which keeps it across kills and reboots). Each pass
  * checks "registered, bound, 在线 chosen, service not running" and then starts
  * the foreground service and the announcer. It gives the foreground service's
- * sticky and start-after-boot options their effect within the scheduler's
- * interval, without native code of our own.
+ * sticky option its effect within the scheduler's interval, and backs up the
+ * app's boot receiver. A start the system refuses (from the background, on
+ * Android 12 and later, unless the app is exempt from battery optimisation)
+ * is never covered up with a session that has no service: the merchant gets
+ * the paused notice instead.
  */
 import { type Announcer, headlessStartRefusal } from '@/home/announcer';
 import { CUSTOM_DATA_VALUE, FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
 import { errorText } from '@/lib/errorText';
-import type { ForegroundRunner } from '@/platform/ports/foregroundRunner';
+import { type ForegroundRunner, PAUSED_NOTICE_TEXT } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { CUSTOM_DATA_KEY, NOTIFICATION_TEXT, NOTIFICATION_TITLE } from '@/tools/frontTask';
@@ -51,8 +54,9 @@ export class AnnouncerWatchdog {
       }
       const serviceUp = await runner.isRunningService();
       if (serviceUp && announcer.isRunning) return true;
-      if (!serviceUp) await this.startService();
-      else log.line(`${OWNER}: the service runs without the announcer; starting it`);
+      if (!serviceUp) {
+        if (!(await this.startService())) return true;
+      } else log.line(`${OWNER}: the service runs without the announcer; starting it`);
       await announcer.startFromStore();
       return true;
     } catch (error: unknown) {
@@ -61,8 +65,12 @@ export class AnnouncerWatchdog {
     }
   }
 
-  /** Starts the foreground service as the home screen would; a refusal is logged, not thrown. */
-  private async startService(): Promise<void> {
+  /**
+   * Starts the foreground service as the home screen would. A refusal is
+   * logged and shown with the paused notice, not thrown.
+   * @returns whether the service runs.
+   */
+  private async startService(): Promise<boolean> {
     const { runner, log } = this.params;
     log.line(`${OWNER}: the foreground service is not running; starting it`);
     let started = false;
@@ -78,13 +86,19 @@ export class AnnouncerWatchdog {
     } catch (error: unknown) {
       reason = errorText(error);
     }
-    if (!started) {
-      // Android lets an app start a foreground service from the background
-      // only when it is exempt from battery optimisation.
-      log.line(
-        `${OWNER}: the foreground service could not be started (${reason}); ` +
-          'announcing only while the system keeps the process',
-      );
+    if (started) return true;
+    // Android lets a job start a foreground service only when the app is
+    // exempt from battery optimisation. A session without the service would
+    // live only until the system caches or freezes the process: none is made.
+    log.line(
+      `${OWNER}: the foreground service could not be started (${reason}); ` +
+        `not going online without it; the merchant is shown "${PAUSED_NOTICE_TEXT}"`,
+    );
+    try {
+      await runner.showPausedNotice();
+    } catch (error: unknown) {
+      log.line(`${OWNER}: the paused notice could not be shown: ${errorText(error)}`);
     }
+    return false;
   }
 }

@@ -67,6 +67,11 @@ export interface HomeForegroundServiceParams {
 export class HomeForegroundService {
   /** The port the task's messages arrive on, while one is connected. */
   receivePort: ReceivePort | undefined;
+  /**
+   * The last start failed where there is a service to start: nothing is
+   * announced until a start succeeds ("播报已暂停，点击恢复" on the home screen).
+   */
+  paused = false;
 
   private readonly runner: ForegroundRunner;
   private readonly taskEntry: () => void;
@@ -93,16 +98,37 @@ export class HomeForegroundService {
    * @returns whether a port is connected.
    */
   async startForegroundTask(): Promise<boolean> {
-    await this.runner.saveData(CUSTOM_DATA_KEY, CUSTOM_DATA_VALUE);
-    const started = (await this.runner.isRunningService())
-      ? await this.runner.restartService()
-      : await this.runner.startService({
-          notificationTitle: NOTIFICATION_TITLE,
-          notificationText: NOTIFICATION_TEXT,
-          callback: this.taskEntry,
-        });
+    let started = false;
+    try {
+      await this.runner.saveData(CUSTOM_DATA_KEY, CUSTOM_DATA_VALUE);
+      started = (await this.runner.isRunningService())
+        ? await this.runner.restartService()
+        : await this.runner.startService({
+            notificationTitle: NOTIFICATION_TITLE,
+            notificationText: NOTIFICATION_TEXT,
+            callback: this.taskEntry,
+          });
+    } finally {
+      // A start that threw (a refusal) has failed as much as one that answered false.
+      this.paused = !started && this.runner.hasService;
+    }
     const port = started ? this.runner.receivePort() : undefined;
     return this.registerReceivePort(port);
+  }
+
+  /**
+   * Starts the service when it should run and does not (the app came back to
+   * the front, perhaps from the paused notice). Nothing where there is no
+   * service to start.
+   * @returns whether a start was tried.
+   */
+  async startIfStopped(): Promise<boolean> {
+    if (!this.runner.hasService || (await this.runner.isRunningService())) {
+      this.paused = false;
+      return false;
+    }
+    await this.startForegroundTask();
+    return true;
   }
 
   /** Replaces the current port with `port`; false when there is none. */

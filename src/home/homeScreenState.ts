@@ -93,6 +93,8 @@ export interface HomeScreenSnapshot {
   connection: ConnectionState | undefined;
   /** "存储已满，通知无法保存" while notices cannot be stored; else empty. */
   storageNotice: string;
+  /** The foreground service could not be started: "播报已暂停，点击恢复" is shown, a tap tries again. */
+  servicePaused: boolean;
 }
 
 /**
@@ -172,6 +174,7 @@ export class HomeScreenState {
           connectingNotice: this.announcer.connectionNotice,
         }),
         storageNotice: this.announcer.storageNotice,
+        servicePaused: this._foregroundService?.paused ?? false,
       });
     }
     return this.snapshot;
@@ -331,7 +334,34 @@ export class HomeScreenState {
       await this.params.initForegroundTask(this);
       return;
     }
-    await this._foreground().initForegroundTask();
+    try {
+      await this._foreground().initForegroundTask();
+    } finally {
+      this.commit();
+    }
+  }
+
+  /** The tap on "播报已暂停，点击恢复": the service is started again (a failure is logged). */
+  async resumeService(): Promise<void> {
+    try {
+      await this._foreground().startForegroundTask();
+    } catch (error: unknown) {
+      this.log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
+    } finally {
+      this.commit();
+    }
+  }
+
+  /** The app is in front again: a service that should run and does not is started. */
+  async onAppActive(): Promise<void> {
+    if (!this.started || this.disposed || this.params.initForegroundTask) return;
+    try {
+      await this._foreground().startIfStopped();
+    } catch (error: unknown) {
+      this.log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
+    } finally {
+      this.commit();
+    }
   }
 
   /** Starts or restarts the service; true when a port is connected. */

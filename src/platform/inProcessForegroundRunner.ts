@@ -1,6 +1,7 @@
 import { RUNNER_KEY_PREFIX } from '@/common/storeKeys';
 
 import type {
+  AutostartRequest,
   ForegroundRunner,
   ForegroundRunnerOptions,
   ReceivePort,
@@ -8,7 +9,7 @@ import type {
   TaskHandler,
   TaskMessage,
 } from './ports/foregroundRunner';
-import { ForegroundRunnerNotInitializedError } from './ports/foregroundRunner';
+import { ForegroundRunnerNotInitializedError, PAUSED_NOTICE_TEXT } from './ports/foregroundRunner';
 import type { Log } from './ports/log';
 import type { KeyValueStore } from './ports/store';
 import type { Clock, Timer, TimerHandle } from './ports/timer';
@@ -47,6 +48,19 @@ export interface ForegroundServiceBackend {
   setPressListener(listener: () => void): void;
   launchApp(): void;
   minimizeApp(): void;
+  /** False where the runtime has no service (browser, Node); absent means it has one. */
+  readonly hasService?: boolean;
+  /** Keeps what the platform starts by itself after a reboot or an update; absent where nothing does. */
+  setAutostart?(request: AutostartRequest | undefined): Promise<void>;
+  /**
+   * Registers the one listener for services the platform started without a
+   * start of this runner; it resolves whether the service is kept (false: it
+   * is stopped).
+   */
+  setPlatformStartListener?(listener: () => Promise<boolean>): void;
+  /** Posts and removes the paused notice; absent where there are no notifications. */
+  showPausedNotice?(): Promise<void>;
+  clearPausedNotice?(): Promise<void>;
 }
 
 export interface InProcessForegroundRunnerParams {
@@ -121,6 +135,7 @@ export class InProcessForegroundRunner implements ForegroundRunner {
   private generation = 0;
   private eventTimer: TimerHandle | undefined;
   private port: MessagePort | undefined;
+  private adoption: Parameters<ForegroundRunner['adoptPlatformStarts']>[0] | undefined;
 
   constructor(params: InProcessForegroundRunnerParams) {
     this.backend = params.backend;
@@ -129,6 +144,11 @@ export class InProcessForegroundRunner implements ForegroundRunner {
     this.clock = params.clock;
     this.log = params.log;
     this.backend.setPressListener(() => this.onPressed());
+    this.backend.setPlatformStartListener?.(() => this.onPlatformStart());
+  }
+
+  get hasService(): boolean {
+    return this.backend.hasService !== false;
   }
 
   init(options: ForegroundRunnerOptions): void {
@@ -165,6 +185,7 @@ export class InProcessForegroundRunner implements ForegroundRunner {
     this.content = content;
     this.entry = params.callback;
     this.launchTask();
+    this.clearPausedNotice();
     return true;
   }
 
@@ -224,6 +245,62 @@ export class InProcessForegroundRunner implements ForegroundRunner {
 
   minimizeApp(): void {
     this.backend.minimizeApp();
+  }
+
+  async setAutostart(request: AutostartRequest | undefined): Promise<void> {
+    await this.backend.setAutostart?.(request);
+  }
+
+  adoptPlatformStarts(params: Parameters<ForegroundRunner['adoptPlatformStarts']>[0]): void {
+    this.adoption = params;
+  }
+
+  async showPausedNotice(): Promise<void> {
+    if (!this.backend.showPausedNotice) {
+      this.log.line(`ForegroundRunner: ${PAUSED_NOTICE_TEXT} (no notification on this runtime)`);
+      return;
+    }
+    await this.backend.showPausedNotice();
+  }
+
+  private clearPausedNotice(): void {
+    this.backend
+      .clearPausedNotice?.()
+      .catch((error: unknown) =>
+        this.log.line(`ForegroundRunner: the paused notice could not be removed: ${String(error)}`),
+      );
+  }
+
+  /**
+   * A service the platform started by itself (after a reboot or an update of
+   * the app): taken over as a start of this runner when the adoption accepts
+   * it, else stopped.
+   */
+  private async onPlatformStart(): Promise<boolean> {
+    const adoption = this.adoption;
+    if (!adoption) {
+      this.log.line(
+        'ForegroundRunner: the system started the service, and nothing here takes it over; it is stopped',
+      );
+      return false;
+    }
+    let accepted = false;
+    try {
+      accepted = await adoption.accept();
+    } catch (error) {
+      this.log.line(`ForegroundRunner: deciding on the started service failed: ${String(error)}`);
+    }
+    // A start of this runner may have taken the service meanwhile.
+    if (this.running) return true;
+    if (!accepted) return false;
+    this.log.line('ForegroundRunner: the system started the service; its task is taken over');
+    this.init(adoption.options);
+    this.running = true;
+    this.content = { title: adoption.notificationTitle, text: adoption.notificationText };
+    this.entry = adoption.callback;
+    this.launchTask();
+    this.clearPausedNotice();
+    return true;
   }
 
   private async snapshotData(): Promise<Map<string, string>> {
@@ -362,6 +439,7 @@ export class InProcessForegroundRunner implements ForegroundRunner {
  */
 export function unavailableServiceBackend(log: Log, reason: string): ForegroundServiceBackend {
   return {
+    hasService: false,
     async start() {
       log.line(`ForegroundRunner: no foreground service here (${reason})`);
       return false;

@@ -13,6 +13,7 @@ import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
 import { isServiceRunningInForeground } from '@/platform/native/foregroundServiceState';
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
+import { AUTOSTART_REQUEST } from '@/home/autostart';
 import {
   FOREGROUND_NOTIFICATION_ID,
   PERMISSION_REQUEST_TIMEOUT_MS,
@@ -32,6 +33,15 @@ jest.mock('expo-application', () => ({ applicationId: 'com.velmor.speaker' }));
 // The app's local module (modules/foreground-service-state): the system's list of running services.
 jest.mock('@/platform/native/foregroundServiceState', () => ({
   isServiceRunningInForeground: jest.fn(),
+}));
+// The app's local module (modules/speaker-autostart): the boot receiver's record and the paused notice.
+const mockAutostartModule = {
+  setRecord: jest.fn(async () => {}),
+  showPausedNotice: jest.fn(async () => {}),
+  clearPausedNotice: jest.fn(async () => {}),
+};
+jest.mock('@/platform/native/speakerAutostart', () => ({
+  speakerAutostart: () => mockAutostartModule,
 }));
 
 const mocked = jest.mocked(notifee);
@@ -132,7 +142,7 @@ describe('the notify-kit runner', () => {
   test('creates the silent low channel and posts the ongoing specialUse notification', async () => {
     const { start, runner, lines } = setUp();
     expect(lines).toEqual([
-      'ForegroundRunner: not available on this runner: restart after being killed (the watchdog restarts it), start after boot (the watchdog starts it), the Wi-Fi lock from Android 14 on (the wake lock keeps the connection)',
+      'ForegroundRunner: not available on this runner: restart after being killed (the watchdog restarts it), the Wi-Fi lock from Android 14 on (the wake lock keeps the connection)',
     ]);
     const result = start();
     await jest.advanceTimersByTimeAsync(0);
@@ -232,18 +242,18 @@ describe('the lock and restart options', () => {
   test.each<
     [string, number, Partial<typeof FOREGROUND_RUNNER_OPTIONS.foregroundTaskOptions>, string[]]
   >([
-    ['Android 13, all asked', 33, {}, ['restart after being killed', 'start after boot']],
+    ['Android 13, all asked', 33, {}, ['restart after being killed']],
     [
       'Android 14, all asked',
       34,
       {},
-      ['restart after being killed', 'start after boot', 'the Wi-Fi lock from Android 14 on'],
+      ['restart after being killed', 'the Wi-Fi lock from Android 14 on'],
     ],
     [
       'Android 14, no Wi-Fi lock asked',
       34,
       { allowWifiLock: false },
-      ['restart after being killed', 'start after boot'],
+      ['restart after being killed'],
     ],
   ])('%s: the log names what is not in force', (_label, version, task, missing) => {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
@@ -287,4 +297,83 @@ describe('the lock and restart options', () => {
       });
     },
   );
+});
+
+describe('the way back after a reboot or an update', () => {
+  test('the record the boot receiver reads: the notification as the app posts it, nothing secret', async () => {
+    const { runner } = setUp();
+    await runner.setAutostart(AUTOSTART_REQUEST);
+    await runner.setAutostart(undefined);
+    expect(mockAutostartModule.setRecord.mock.calls).toEqual([
+      [
+        JSON.stringify({
+          notificationId: FOREGROUND_NOTIFICATION_ID,
+          title: '播报器app',
+          text: '播报器语音播报服务 运行中',
+          channelId: 'notification_channel_id',
+          channelName: 'Foreground Notification',
+          channelDescription: 'This notification appears when the foreground service is running.',
+          channelImportance: AndroidImportance.LOW,
+          smallIconType: 'mipmap',
+          smallIconName: 'ic_launcher',
+          foregroundServiceType: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE,
+          wakeLock: true,
+          wifiLock: true,
+        }),
+      ],
+      [null],
+    ]);
+  });
+
+  test('the paused notice goes through the module; a start that succeeds removes it', async () => {
+    const { runner, start } = setUp();
+    await runner.showPausedNotice();
+    expect(mockAutostartModule.showPausedNotice).toHaveBeenCalledTimes(1);
+    // The earlier tests left this process's service up; a new start finds it gone.
+    serviceInForeground.mockResolvedValue(false);
+    await runner.isRunningService();
+    const started = start();
+    await jest.advanceTimersByTimeAsync(0);
+    void serviceRunner({ id: FOREGROUND_NOTIFICATION_ID });
+    serviceInForeground.mockResolvedValue(true);
+    await expect(started).resolves.toBe(true);
+    expect(mockAutostartModule.clearPausedNotice).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['accepted: kept, the task taken over', true, false],
+    ['not accepted: stopped at once', false, true],
+  ])('a service the boot receiver started, %s', async (_case, accept, stopped) => {
+    const { runner, lines } = setUp();
+    serviceInForeground.mockResolvedValue(false);
+    await runner.isRunningService();
+    const entry = jest.fn();
+    runner.adoptPlatformStarts({
+      ...AUTOSTART_REQUEST,
+      callback: entry,
+      accept: async () => accept,
+    });
+    let finished = false;
+    void serviceRunner({ id: FOREGROUND_NOTIFICATION_ID }).then(() => (finished = true));
+    serviceInForeground.mockResolvedValue(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(finished).toBe(stopped);
+    expect(entry).toHaveBeenCalledTimes(accept ? 1 : 0);
+    expect(
+      lines.includes('ForegroundRunner: the system started the service; its task is taken over'),
+    ).toBe(accept);
+  });
+
+  test('a service started for another notification is not ours: stopped', async () => {
+    const { runner } = setUp();
+    runner.adoptPlatformStarts({
+      ...AUTOSTART_REQUEST,
+      callback: jest.fn(),
+      accept: async () => true,
+    });
+    let finished = false;
+    void serviceRunner({ id: 'another' }).then(() => (finished = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(finished).toBe(true);
+  });
 });

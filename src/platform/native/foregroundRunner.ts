@@ -28,8 +28,10 @@ import {
   type NotificationContent,
 } from '@/platform/inProcessForegroundRunner';
 import { isServiceRunningInForeground } from '@/platform/native/foregroundServiceState';
+import { speakerAutostart } from '@/platform/native/speakerAutostart';
 import type {
   AndroidNotificationOptions,
+  AutostartRequest,
   ForegroundRunner,
   ForegroundRunnerOptions,
 } from '@/platform/ports/foregroundRunner';
@@ -148,26 +150,70 @@ export function notificationOf(
   };
 }
 
+/**
+ * The record the app's boot receiver (modules/speaker-autostart,
+ * AutostartRecord.java) reads to start the service as `notificationOf` would
+ * post it: the same id, texts, channel, icon, type and locks. Nothing secret.
+ */
+export function autostartRecordOf(request: AutostartRequest) {
+  const android = request.options.androidNotificationOptions;
+  const task = request.options.foregroundTaskOptions;
+  return {
+    notificationId: FOREGROUND_NOTIFICATION_ID,
+    title: request.notificationTitle,
+    text: request.notificationText,
+    channelId: android.channelId,
+    channelName: android.channelName,
+    channelDescription: android.channelDescription,
+    channelImportance: android.channelImportance,
+    smallIconType: android.iconData.resType,
+    smallIconName: `${android.iconData.resPrefix}_${android.iconData.name}`,
+    foregroundServiceType: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE,
+    wakeLock: task.allowWakeLock,
+    wifiLock: task.allowWifiLock,
+  };
+}
+
 /** The notify-kit service, shared by the module's top-level registrations below. */
 class NotifyKitBackend implements ForegroundServiceBackend {
   log: Log = consoleLog;
   timer: Timer | undefined;
   private pressListener: (() => void) | undefined;
+  private platformStartListener: (() => Promise<boolean>) | undefined;
   /** Resolves the wait of `start` once the service has handed over its task. */
   private onServiceUp: (() => void) | undefined;
   private serviceUp = false;
 
   /** The library's foreground-service runner: pending for as long as the service should run. */
-  runService = (): Promise<void> =>
+  runService = (notification?: Notification): Promise<void> =>
     new Promise<void>((finish) => {
-      if (!this.onServiceUp) {
+      if (this.onServiceUp) {
+        this.serviceUp = true;
+        this.onServiceUp();
+        return;
+      }
+      if (notification?.id !== FOREGROUND_NOTIFICATION_ID || !this.platformStartListener) {
         // Not ours (a leftover start that timed out): end it at once.
         this.log.line('ForegroundRunner: the service started without a pending start; stopping it');
         finish();
         return;
       }
+      // Started by the app's boot receiver: the runner decides whether to keep it.
       this.serviceUp = true;
-      this.onServiceUp();
+      this.platformStartListener().then(
+        (keep) => {
+          if (keep) return;
+          this.serviceUp = false;
+          finish();
+        },
+        (error: unknown) => {
+          this.log.line(
+            `ForegroundRunner: taking over the started service failed: ${String(error)}`,
+          );
+          this.serviceUp = false;
+          finish();
+        },
+      );
     });
 
   onEvent = async ({ type, detail }: Event): Promise<void> => {
@@ -223,8 +269,6 @@ class NotifyKitBackend implements ForegroundServiceBackend {
    * - sticky: the service stays START_NOT_STICKY, since a foreground service
    *   that the system recreates in the background is refused (and the process
    *   crashes) from Android 12 on; the watchdog restarts it within its interval;
-   * - start after boot: the library's boot receiver only re-arms trigger
-   *   notifications; the watchdog starts the service after a reboot;
    * - the Wi-Fi lock from Android 14 on, where a high-performance lock acts
    *   only in the foreground with the screen on; the wake lock and the MQTT
    *   keep-alive carry the connection there.
@@ -234,7 +278,6 @@ class NotifyKitBackend implements ForegroundServiceBackend {
     const task = options.foregroundTaskOptions;
     return [
       android.isSticky && 'restart after being killed (the watchdog restarts it)',
-      task.autoRunOnBoot && 'start after boot (the watchdog starts it)',
       task.allowWifiLock &&
         Platform.OS === 'android' &&
         Number(Platform.Version) >= ANDROID_UPSIDE_DOWN_CAKE &&
@@ -244,6 +287,27 @@ class NotifyKitBackend implements ForegroundServiceBackend {
 
   setPressListener(listener: () => void): void {
     this.pressListener = listener;
+  }
+
+  setPlatformStartListener(listener: () => Promise<boolean>): void {
+    this.platformStartListener = listener;
+  }
+
+  async setAutostart(request: AutostartRequest | undefined): Promise<void> {
+    if (Platform.OS !== 'android') return;
+    await speakerAutostart().setRecord(
+      request === undefined ? null : JSON.stringify(autostartRecordOf(request)),
+    );
+  }
+
+  async showPausedNotice(): Promise<void> {
+    if (Platform.OS !== 'android') return;
+    await speakerAutostart().showPausedNotice();
+  }
+
+  async clearPausedNotice(): Promise<void> {
+    if (Platform.OS !== 'android') return;
+    await speakerAutostart().clearPausedNotice();
   }
 
   launchApp(): void {

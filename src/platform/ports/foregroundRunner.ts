@@ -67,9 +67,10 @@ export interface ForegroundTaskOptions {
   /** When false, `onEvent` runs once only. */
   isOnceEvent: boolean;
   /**
-   * Start the service again after the phone boots. Android: not by the service
-   * (the library's boot receiver only re-arms trigger notifications); the
-   * announcer's watchdog, which WorkManager keeps across reboots, starts it.
+   * Start the service again after the phone boots or the app is updated, when
+   * the speaker is bound and 在线 was chosen. Android: the app's own boot
+   * receiver (modules/speaker-autostart) starts it from the record kept with
+   * `setAutostart`; the announcer's watchdog remains the fallback.
    */
   autoRunOnBoot: boolean;
   /** Hold a partial wake lock while the service runs in the foreground (Android). */
@@ -125,7 +126,26 @@ export class ForegroundRunnerNotInitializedError extends Error {
   }
 }
 
+/**
+ * What the platform starts by itself, without JS, after a reboot or an update
+ * of the app (Android: the app's boot receiver): the service with this
+ * notification, whose task the runner then takes over.
+ */
+export interface AutostartRequest {
+  options: ForegroundRunnerOptions;
+  notificationTitle: string;
+  notificationText: string;
+}
+
+/** The text of the notice shown while the service could not be started from the background. */
+export const PAUSED_NOTICE_TEXT = '播报已暂停，点击恢复';
+
 export interface ForegroundRunner {
+  /**
+   * Whether this runtime has a foreground service at all (the phone); where
+   * it has none (browser, Node) a start answers false by design.
+   */
+  readonly hasService: boolean;
   /** Configures the notification, the channel and the task; must precede starting. */
   init(options: ForegroundRunnerOptions): void;
   isRunningService(): Promise<boolean>;
@@ -164,4 +184,28 @@ export interface ForegroundRunner {
   launchApp(route?: string): void;
   /** Moves the application to the background without closing it. */
   minimizeApp(): void;
+  /**
+   * What the platform shall start by itself after a reboot or an update of
+   * the app; `undefined`: nothing (unbound, or 离线 chosen).
+   */
+  setAutostart(request: AutostartRequest | undefined): Promise<void>;
+  /**
+   * Takes over the services the platform starts by itself (see
+   * {@link setAutostart}): `accept` decides, and a service not accepted is
+   * stopped; an accepted one runs `callback` as its task entry, as a start
+   * with {@link startService} would.
+   */
+  adoptPlatformStarts(params: {
+    options: ForegroundRunnerOptions;
+    notificationTitle: string;
+    notificationText: string;
+    callback: () => void;
+    accept: () => Promise<boolean>;
+  }): void;
+  /**
+   * Shows {@link PAUSED_NOTICE_TEXT} as an ordinary notification whose tap
+   * opens the app (which starts the service); the next start that succeeds
+   * removes it.
+   */
+  showPausedNotice(): Promise<void>;
 }
