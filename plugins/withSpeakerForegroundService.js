@@ -28,8 +28,8 @@ const SPECIAL_USE_REASON =
  * policy access serves heads-up notifications on some phones, and the
  * service's notification is a silent low one.
  *
- * Kept: RECEIVE_BOOT_COMPLETED (WorkManager re-arms the watchdog after a reboot,
- * expo-task-manager restores its tasks), WAKE_LOCK (the service's wake lock,
+ * Kept: RECEIVE_BOOT_COMPLETED (the app's own boot receiver, below; WorkManager
+ * re-arms the watchdog after a reboot, expo-task-manager restores its tasks), WAKE_LOCK (the service's wake lock,
  * WorkManager), ACCESS_NETWORK_STATE (the watchdog's network constraint),
  * FOREGROUND_SERVICE, POST_NOTIFICATIONS and INTERNET.
  */
@@ -65,6 +65,46 @@ function withUnusedLibraryPartsRemoved(config) {
   });
 }
 
+/**
+ * The app's own way back after a reboot or an update of the app: the receiver
+ * of the local module modules/speaker-autostart, which starts the service at
+ * once when its record says bound and 在线 (starting a foreground service from
+ * the background is allowed while these broadcasts are handled).
+ * Not exported: both come from the system, which reaches receivers that are
+ * not exported. Not direct-boot aware, so BOOT_COMPLETED comes after the first
+ * unlock and LOCKED_BOOT_COMPLETED not at all: before it, the app's encrypted
+ * records and their key cannot be read, so the speaker could not go online.
+ */
+const BOOT_RECEIVER = {
+  name: 'com.velmor.speaker.autostart.BootReceiver',
+  actions: ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'],
+};
+
+function withBootReceiver(config) {
+  return withAndroidManifest(config, (modConfig) => {
+    const application = modConfig.modResults.manifest.application?.[0];
+    if (!application) {
+      throw new Error('withSpeakerForegroundService: the manifest has no <application>');
+    }
+    const receivers = (application.receiver ??= []);
+    const others = receivers.filter((r) => r.$?.['android:name'] !== BOOT_RECEIVER.name);
+    application.receiver = [
+      ...others,
+      {
+        $: {
+          'android:name': BOOT_RECEIVER.name,
+          'android:exported': 'false',
+          'android:directBootAware': 'false',
+        },
+        'intent-filter': [
+          { action: BOOT_RECEIVER.actions.map((name) => ({ $: { 'android:name': name } })) },
+        ],
+      },
+    ];
+    return modConfig;
+  });
+}
+
 function withServiceKeptWithTask(config) {
   return withAndroidManifest(config, (modConfig) => {
     const application = modConfig.modResults.manifest.application?.[0];
@@ -84,6 +124,7 @@ module.exports = function withSpeakerForegroundService(config) {
   // plugin, this one sees the service that plugin adds.
   config = withServiceKeptWithTask(config);
   config = withUnusedLibraryPartsRemoved(config);
+  config = withBootReceiver(config);
   return withNotifyKit(config, {
     android: {
       foregroundService: { types: ['specialUse'], specialUseSubtype: SPECIAL_USE_REASON },
@@ -95,3 +136,4 @@ module.exports.SPECIAL_USE_REASON = SPECIAL_USE_REASON;
 module.exports.SERVICE_NAME = SERVICE_NAME;
 module.exports.UNUSED_PERMISSIONS = UNUSED_PERMISSIONS;
 module.exports.UNUSED_RECEIVERS = UNUSED_RECEIVERS;
+module.exports.BOOT_RECEIVER = BOOT_RECEIVER;

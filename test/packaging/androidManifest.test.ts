@@ -36,12 +36,13 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   'android.permission.WAKE_LOCK',
   'android.permission.RECEIVE_BOOT_COMPLETED',
-  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ];
 const REMOVED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
+  // Restricted by Google Play; the merchant exempts the app in the settings list instead.
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ];
 
 interface XmlNode {
@@ -152,6 +153,62 @@ describe('the generated AndroidManifest.xml', () => {
     ) as { SPECIAL_USE_REASON: string };
     expect(property?.$?.['android:value']).toBe(SPECIAL_USE_REASON);
     expect(SPECIAL_USE_REASON).toMatch(/^[^.]+\.$/);
+  });
+});
+
+describe('the way back after a reboot or an update of the app', () => {
+  // A plain JS config plugin, as Expo loads it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { BOOT_RECEIVER } = require(path.join(ROOT, 'plugins', 'withSpeakerForegroundService')) as {
+    BOOT_RECEIVER: { name: string };
+  };
+  const receiversNamed = (name: string) => {
+    const [application] = children(manifest, 'application');
+    return children(application, 'receiver').filter((r) => r.$?.['android:name'] === name);
+  };
+
+  test("the app's boot receiver: once, not exported, not direct-boot aware", () => {
+    const receivers = receiversNamed(BOOT_RECEIVER.name);
+    expect(receivers).toHaveLength(1);
+    // System broadcasts reach receivers that are not exported; nothing else may start it.
+    expect(receivers[0].$).toEqual({
+      'android:name': 'com.velmor.speaker.autostart.BootReceiver',
+      'android:exported': 'false',
+      'android:directBootAware': 'false',
+    });
+  });
+
+  test('it listens for the boot after the first unlock and for its own update, nothing else', () => {
+    const [receiver] = receiversNamed(BOOT_RECEIVER.name);
+    const filters = children(receiver, 'intent-filter');
+    expect(filters).toHaveLength(1);
+    const actions = children(filters[0], 'action').map((a) => a.$?.['android:name']);
+    // LOCKED_BOOT_COMPLETED would never reach a receiver that is not direct-boot aware.
+    expect(actions).toEqual([
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]);
+    expect(children(filters[0], 'category')).toEqual([]);
+    expect(children(filters[0], 'data')).toEqual([]);
+  });
+
+  test('its class is in the local module that autolinking builds', async () => {
+    const className = BOOT_RECEIVER.name.split('.').pop()!;
+    const source = await readFile(
+      path.join(
+        ROOT,
+        'modules/speaker-autostart/android/src/main/java',
+        ...BOOT_RECEIVER.name.split('.').slice(0, -1),
+        `${className}.java`,
+      ),
+      'utf8',
+    );
+    expect(source).toMatch(/^package com\.velmor\.speaker\.autostart;$/m);
+    expect(source).toMatch(new RegExp(`public final class ${className} extends BroadcastReceiver`));
+    const config = JSON.parse(
+      await readFile(path.join(ROOT, 'modules/speaker-autostart/expo-module.config.json'), 'utf8'),
+    ) as { android: { modules: string[] } };
+    expect(config.android.modules).toEqual(['com.velmor.speaker.autostart.SpeakerAutostartModule']);
   });
 });
 

@@ -1,4 +1,5 @@
 import * as IntentLauncher from 'expo-intent-launcher';
+import { readFileSync } from 'node:fs';
 import { Platform } from 'react-native';
 import notifee, {
   AndroidDefaults,
@@ -18,6 +19,7 @@ import {
   FOREGROUND_NOTIFICATION_ID,
   PERMISSION_REQUEST_TIMEOUT_MS,
   SERVICE_START_TIMEOUT_MS,
+  autostartRecordOf,
   channelOf,
   createForegroundRunner,
   notificationOf,
@@ -323,6 +325,17 @@ describe('the way back after a reboot or an update', () => {
       ],
       [null],
     ]);
+  });
+
+  test('the record holds exactly the fields the boot receiver reads', () => {
+    const reader = readFileSync(
+      `${__dirname}/../../../modules/speaker-autostart/android/src/main/java/com/velmor/speaker/autostart/AutostartRecord.java`,
+      'utf8',
+    );
+    const read = [...reader.matchAll(/json\.get(?:String|Int|Boolean)\("(\w+)"\)/g)].map(
+      (m) => m[1],
+    );
+    expect(Object.keys(autostartRecordOf(AUTOSTART_REQUEST)).sort()).toEqual(read.sort());
   });
 
   test('the paused notice goes through the module; a start that succeeds removes it', async () => {

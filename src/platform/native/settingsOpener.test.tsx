@@ -59,17 +59,12 @@ describe('Android settings opener', () => {
     expect(calls).toEqual([['android.settings.SETTINGS', { flags: 0x10000000 }]]);
   });
 
-  test('the battery exemption asks for our package, then falls back to the list', async () => {
-    const { settings, calls, log } = opener([
-      'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
-    ]);
+  test('the battery exemption opens the list (no request dialog: its permission is not declared), then the app details', async () => {
+    const { settings, calls, log } = opener(['android.settings.APPLICATION_DETAILS_SETTINGS']);
     await settings.requestIgnoreBatteryOptimization();
     expect(calls).toEqual([
-      [
-        'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-        { data: 'package:com.velmor.speaker' },
-      ],
       ['android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS', undefined],
+      ['android.settings.APPLICATION_DETAILS_SETTINGS', { data: 'package:com.velmor.speaker' }],
     ]);
     expect(log.lines).toHaveLength(1);
   });

@@ -193,13 +193,11 @@ export function createNativeSettingsOpener({
       return firstThatStarts('system settings', [systemSettings]);
     },
 
+    // The list of apps and their battery optimisation, where the merchant
+    // picks this app: the direct request dialog needs a permission that Google
+    // Play restricts to a few kinds of app (docs/android.md, "Battery").
     requestIgnoreBatteryOptimization() {
       return firstThatStarts('battery optimisation', [
-        {
-          action: IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
-          params: { data: packageUri },
-          what: 'exemption request',
-        },
         {
           action: IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
           what: 'battery optimisation list',
