@@ -17,6 +17,7 @@ import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
 import { PAUSED_NOTICE_TEXT } from '@/platform/ports/foregroundRunner';
 
 import { findOnPath } from '../support/findOnPath';
+import { reportSkipped } from '../support/skipped';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const STUBS = path.join(__dirname, 'android-stubs');
@@ -52,15 +53,22 @@ function compile(sources: string[]): string {
 }
 
 const javac = findOnPath('javac');
-const describeIfJavac =
-  javac !== undefined || process.env.REQUIRE_JAVAC === '1' ? describe : describe.skip;
-if (javac === undefined && process.env.REQUIRE_JAVAC !== '1') {
-  process.stderr.write(
-    "the Java signature check: skipped, javac not found. Install Debian's openjdk-17-jdk-headless to run it.\n",
-  );
+const GROUP = 'the Java sources compile against the Android stubs';
+
+/** With javac, or with REQUIRE_JAVAC=1 (CI), where its absence fails each case. */
+function describeIfJavac(name: string, body: () => void): void {
+  if (javac !== undefined || process.env.REQUIRE_JAVAC === '1') describe(name, body);
+  else {
+    reportSkipped({
+      group: name,
+      missing: 'javac is not on PATH',
+      debianPackage: 'openjdk-17-jdk-headless',
+    });
+    describe.skip(name, body);
+  }
 }
 
-describeIfJavac('the Java sources compile against the Android stubs', () => {
+describeIfJavac(GROUP, () => {
   test('there are sources to check', () => {
     expect(ownJava.map((file) => path.basename(file)).sort()).toEqual([
       'AutostartRecord.java',
