@@ -9,8 +9,9 @@ import { systemClock } from '@/platform/ports/timer';
 import type { AutostartRequest, TaskHandler } from '@/platform/ports/foregroundRunner';
 
 import { ManualTimer } from '@test/manualTimer';
-import { createMemoryStore } from '@test/memoryStore';
+import { WatchedMemoryMedium, createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
+import { until } from '@test/screenFakes';
 
 const BOUND = {
   imei: '7C0F3E2A1B2C11EF9D5A0242AC120003',
@@ -116,6 +117,18 @@ describe('what the platform starts by itself', () => {
     await store.reload();
     await store.settled();
     expect(autostart.starts).toBe(true);
+  });
+
+  test("the inner store's change reports come through", async () => {
+    const inner = new WatchedMemoryMedium(BOUND).handle();
+    const store = new AutostartKeepingStore(inner, new RecordingAutostart(), new RecordingLog());
+    expect(store.watchesOutside).toBe(true);
+    let changes = 0;
+    const stop = store.watch!(() => (changes += 1));
+    await store.open();
+    await store.setString('list', '[]');
+    await until(() => changes > 0);
+    stop();
   });
 
   test('the request is the service as the home screen starts it', () => {

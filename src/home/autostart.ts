@@ -50,6 +50,8 @@ export function autostartWanted(store: KeyValueStore): boolean {
  */
 export class AutostartKeepingStore implements KeyValueStore {
   readonly reset?: () => Promise<void>;
+  readonly watch?: (listener: () => void) => () => void;
+  readonly watchesOutside?: boolean;
   /** What the runner was last told; `undefined` before the first time or after a failed write. */
   private told: boolean | undefined;
   private writes: Promise<void> = Promise.resolve();
@@ -59,6 +61,9 @@ export class AutostartKeepingStore implements KeyValueStore {
     private readonly runner: Pick<ForegroundRunner, 'setAutostart'>,
     private readonly log: Log,
   ) {
+    // What the inner store reports, it reports through this one too.
+    this.watch = inner.watch?.bind(inner);
+    this.watchesOutside = inner.watchesOutside;
     const reset = inner.reset?.bind(inner);
     if (reset) {
       this.reset = async () => {
