@@ -152,6 +152,10 @@ class PlatformStartingBackend implements ForegroundServiceBackend {
   setPlatformStartListener(listener: () => Promise<boolean>): void {
     this.platformStart = listener;
   }
+  pausedShown = 0;
+  async showPausedNotice(): Promise<void> {
+    this.pausedShown += 1;
+  }
   async clearPausedNotice(): Promise<void> {
     this.pausedCleared += 1;
   }
@@ -219,6 +223,22 @@ describe('a service the system started', () => {
     await Promise.resolve();
     expect(started).toEqual([]);
     expect(log.lines).toEqual([`Autostart: the service the system started is stopped: ${why}`]);
+  });
+
+  test('the records cannot be read: stopped, and the merchant is asked to open the app', async () => {
+    const { backend, runner, log } = world({ ...BOUND, lastChosenStatus: 'online' }, false);
+    runner.adoptPlatformStarts({
+      ...AUTOSTART_REQUEST,
+      callback: () => {},
+      accept: async () => {
+        throw new Error('the store could not be opened');
+      },
+    });
+    await expect(backend.systemStarts()).resolves.toBe(false);
+    expect(backend.pausedShown).toBe(1);
+    expect(log.lines).toEqual([
+      'ForegroundRunner: deciding on the started service failed (Error: the store could not be opened); it is stopped',
+    ]);
   });
 
   test('nothing attached: stopped', async () => {

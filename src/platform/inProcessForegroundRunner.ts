@@ -288,7 +288,14 @@ export class InProcessForegroundRunner implements ForegroundRunner {
     try {
       accepted = await adoption.accept();
     } catch (error) {
-      this.log.line(`ForegroundRunner: deciding on the started service failed: ${String(error)}`);
+      // The records could not be read: the speaker cannot go online by itself,
+      // and the merchant is asked to open the app instead of hearing nothing.
+      this.log.line(
+        `ForegroundRunner: deciding on the started service failed (${String(error)}); it is stopped`,
+      );
+      await this.showPausedNotice().catch((shown: unknown) =>
+        this.log.line(`ForegroundRunner: the paused notice could not be shown: ${String(shown)}`),
+      );
     }
     // A start of this runner may have taken the service meanwhile.
     if (this.running) return true;
