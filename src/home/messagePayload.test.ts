@@ -82,4 +82,43 @@ describe('Base64 agrees with the platform on random input', () => {
     const big = new Uint8Array(randomBytes(1 << 20));
     expect(bytesToLatin1(big)).toBe(Buffer.from(big).toString('latin1'));
   });
+
+  test('without a host Buffer the decoder gives the same texts and the same refusals', () => {
+    const inputs = [
+      '',
+      'QQ==',
+      'QUI=',
+      'QUJD',
+      '5pS25qy+MTIuNTDlhYM=',
+      'QQ=',
+      'Q===',
+      'QU=I',
+      'QUJ-',
+      'QQ==\n',
+    ];
+    const outcome = (decode: (text: string) => Uint8Array) =>
+      inputs.map((text) => {
+        try {
+          return Buffer.from(decode(text)).toString('hex');
+        } catch (error) {
+          return String(error);
+        }
+      });
+    const withHost = outcome(decodeBase64);
+    const host = globalThis.Buffer;
+    let withoutHost: string[] = [];
+    jest.isolateModules(() => {
+      Reflect.deleteProperty(globalThis, 'Buffer');
+      try {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const bare = require('@/home/messagePayload') as typeof import('@/home/messagePayload');
+        globalThis.Buffer = host;
+        withoutHost = outcome(bare.decodeBase64);
+      } finally {
+        globalThis.Buffer = host;
+      }
+    });
+    expect(withoutHost).toEqual(withHost);
+    expect(withHost.filter((o) => o.startsWith('PayloadDecodeError'))).toHaveLength(4);
+  });
 });

@@ -12,8 +12,24 @@ export class PayloadDecodeError extends Error {
   override readonly name = 'PayloadDecodeError';
 }
 
+/**
+ * The runtime's own `Buffer` (Node's, or the polyfill the app installs), whose
+ * Latin-1 and Base64 conversions run natively where the runtime has them.
+ */
+interface HostBuffer {
+  from(text: string, encoding: 'base64'): Uint8Array;
+  from(
+    bytes: ArrayBufferLike,
+    offset: number,
+    length: number,
+  ): { toString(encoding: 'latin1'): string };
+}
+const hostBuffer = (globalThis as { Buffer?: HostBuffer }).Buffer;
+
 /** The payload bytes read as text, one character per byte (the byte value is the character code). */
 export function bytesToLatin1(bytes: Uint8Array): string {
+  if (hostBuffer)
+    return hostBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   let text = '';
   // Chunks keep the argument list of fromCharCode well under engine limits.
   const CHUNK = 0x2000;
@@ -26,6 +42,9 @@ export function bytesToLatin1(bytes: Uint8Array): string {
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const SEXTETS = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
+
+/** Base64 text in the strict form: the alphabet, then at most two "=" (its length checked apart). */
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Space, tab, line feed, vertical tab, form feed, carriage return. */
 const WHITE_SPACE = /[\t\n\v\f\r ]/;
@@ -59,6 +78,12 @@ function decodeCompactBase64(text: string, note: string): Uint8Array {
     throw new PayloadDecodeError(
       `not Base64: length ${text.length}${note} is not a multiple of 4 (RFC 4648 §4 padding)`,
     );
+  }
+  // Checked whole first, the host's decoder only sees the strict form; anything
+  // else goes the long way, which names the offending position.
+  if (hostBuffer && STRICT_BASE64.test(text)) {
+    const decoded = hostBuffer.from(text, 'base64');
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
   }
   let padding = 0;
   if (text.endsWith('==')) padding = 2;
