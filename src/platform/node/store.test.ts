@@ -96,6 +96,69 @@ describe('Node store on SQLite', () => {
     worker.close();
   });
 
+  describe('the history, one row per entry', () => {
+    const entry = (n: number) =>
+      `{"Message":"收款${n}元","CreatDate":"2024-05-01 09:00:${n}","IsSpook":false}`;
+    const list = (from: number, count: number) =>
+      `[${Array.from({ length: count }, (_, i) => entry(from + i)).join(',')}]`;
+    const rowKeys = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return (
+          db.prepare("SELECT key FROM entries WHERE key LIKE 'list%'").all() as { key: string }[]
+        )
+          .map((row) => row.key)
+          .sort();
+      } finally {
+        db.close();
+      }
+    };
+
+    test('an append writes one row and drops one; the list reads back as written, after a reopen too', async () => {
+      const store = await openStore();
+      await store.setString(StoreKeys.list, list(1, 20));
+      const before = rowKeys();
+      expect(before).toHaveLength(20);
+      expect(before).not.toContain('list');
+      await store.setString(StoreKeys.list, list(2, 20));
+      const after = rowKeys();
+      expect(after.filter((key) => !before.includes(key))).toHaveLength(1);
+      expect(before.filter((key) => !after.includes(key))).toEqual([before[0]]);
+      store.close();
+      const again = await openStore();
+      expect(again.getString(StoreKeys.list)).toBe(list(2, 20));
+      await again.remove(StoreKeys.list);
+      expect(rowKeys()).toEqual([]);
+    });
+
+    test('a history that is no compact array stays whole in its row, as earlier versions kept every one; the next one is split', async () => {
+      const store = await openStore();
+      const spaced = `[${entry(1)}, ${entry(2)}]`;
+      await store.setString(StoreKeys.list, spaced);
+      expect(rowKeys()).toEqual(['list']);
+      store.close();
+      const again = await openStore();
+      expect(again.getString(StoreKeys.list)).toBe(spaced);
+      await again.setString(StoreKeys.list, list(1, 3));
+      expect(rowKeys()).toHaveLength(3);
+      expect(rowKeys()).not.toContain('list');
+      again.close();
+      expect((await openStore()).getString(StoreKeys.list)).toBe(list(1, 3));
+    });
+
+    test('two handles writing the history in turn each start from the rows the other left', async () => {
+      const ui = await openStore();
+      const worker = await openStore();
+      await ui.setString(StoreKeys.list, list(1, 5));
+      await worker.setString(StoreKeys.list, list(10, 2));
+      await ui.setString(StoreKeys.list, list(2, 5));
+      expect(rowKeys()).toHaveLength(5);
+      ui.close();
+      worker.close();
+      expect((await openStore()).getString(StoreKeys.list)).toBe(list(2, 5));
+    });
+  });
+
   test('a committed write survives kill -9 of the process that made it', async () => {
     const script = `
       const { createNodeStore } = require('./src/platform/node/store');
@@ -137,7 +200,7 @@ describe('Node store on SQLite', () => {
     // A value moved to another key's row does not open there: the database is set aside.
     const db = new Database(file);
     db.prepare(
-      "UPDATE entries SET value = (SELECT value FROM entries WHERE key = 'speechVolume') WHERE key = 'list'",
+      "UPDATE entries SET value = (SELECT value FROM entries WHERE key = 'speechVolume') WHERE key LIKE 'list/%'",
     ).run();
     db.close();
     const log = new RecordingLog();

@@ -11,6 +11,10 @@
  *   file, not against whoever can read the folder.
  * - Each value is bound to its key (the key name is part of what is sealed),
  *   so values cannot be swapped between rows unnoticed.
+ * - The history ("list") is kept as one row per entry (listRows.ts): a new
+ *   notice writes one small row and drops the oldest. A database of earlier
+ *   versions holds it whole in one row, which is read as it is and replaced
+ *   by the rows at the next write of the history.
  * - A database that cannot be opened or fails its check (damaged, not ours, a
  *   folder in its place), or holds values its key cannot open, is never
  *   written over: it is renamed aside with its log, the readable values are
@@ -42,6 +46,14 @@ import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
 import { errorCode, isErrno } from './atomicFile';
 import { loadKey, setFileAside } from './keyFile';
+import {
+  LIST_KEY,
+  type ListRow,
+  isListRowKey,
+  joinListRows,
+  planListRows,
+  splitJsonArray,
+} from './listRows';
 import { readLegacyStore } from './legacyStore';
 import { openGcm, readSealedFile, SealedFileError, writeSealedFile } from './sealedFile';
 
@@ -237,6 +249,8 @@ const SELECT_ALL = 'SELECT key, value FROM entries';
 
 interface Statements {
   all: Database.Statement<[], { key: string; value: Buffer }>;
+  /** Changes when another connection has committed since this one last looked. */
+  dataVersion: Database.Statement<[], number>;
   put: Database.Statement<[string, Buffer]>;
   remove: Database.Statement<[string]>;
   clear: Database.Statement<[]>;
@@ -260,6 +274,10 @@ class SqliteBackend implements StoreBackend {
   private _statements: Statements | undefined;
   private _apply: ((ops: readonly StoreOp[]) => void) | undefined;
   private _report: string[] = [];
+  /** The history's rows as last read or written here, in order. */
+  private _listRows: ListRow[] = [];
+  /** The database's data version when `_listRows` was last in step with it. */
+  private _dataVersion: number | undefined;
   private readonly _outsideListeners = new Set<() => void>();
 
   constructor(private readonly _options: NodeStoreOptions) {
@@ -289,7 +307,9 @@ class SqliteBackend implements StoreBackend {
 
   loadNow(): Map<string, string> {
     if (this._db === undefined) return this._open();
-    const { entries, unreadable } = this._readRows(this._statements!.all);
+    const { entries, unreadable, rows } = this._readRows(this._statements!.all);
+    this._listRows = rows;
+    this._dataVersion = this._statements!.dataVersion.get();
     if (unreadable > 0) {
       throw new Error(
         `KeyValueStore: ${this.description} holds ${unreadable} value(s) that do not open with the key in ${this._keyFile}`,
@@ -429,39 +449,82 @@ class SqliteBackend implements StoreBackend {
     for (const file of companions(this._file)) if (exists(file)) fs.chmodSync(file, 0o600);
     const statements: Statements = {
       all: db.prepare(SELECT_ALL),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       put: db.prepare('INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)'),
       remove: db.prepare('DELETE FROM entries WHERE key = ?'),
       clear: db.prepare('DELETE FROM entries'),
     };
     this._statements = statements;
     const key = this._key!;
-    this._apply = db.transaction((ops: readonly StoreOp[]) => {
+    const state = { rows: [] as ListRow[] };
+    const dropListRows = () => {
+      for (const row of state.rows) statements.remove.run(row.key);
+      state.rows = [];
+    };
+    const transaction = db.transaction((ops: readonly StoreOp[]) => {
+      // Another connection wrote since: its rows, not the ones remembered here.
+      if (statements.dataVersion.get() !== this._dataVersion) {
+        state.rows = this._readRows(statements.all).rows;
+      }
       for (const op of ops) {
         switch (op.type) {
-          case 'set':
-            statements.put.run(op.key, seal(key, op.key, op.value));
+          case 'set': {
+            const texts = op.key === LIST_KEY ? splitJsonArray(op.value) : undefined;
+            if (texts === undefined) {
+              if (op.key === LIST_KEY) dropListRows();
+              statements.put.run(op.key, seal(key, op.key, op.value));
+              break;
+            }
+            statements.remove.run(LIST_KEY);
+            const plan = planListRows(state.rows, texts);
+            for (const name of plan.remove) statements.remove.run(name);
+            for (const row of plan.put) statements.put.run(row.key, seal(key, row.key, row.text));
+            state.rows = plan.rows;
             break;
+          }
           case 'remove':
+            if (op.key === LIST_KEY) dropListRows();
             statements.remove.run(op.key);
             break;
           case 'clear':
             statements.clear.run();
+            state.rows = [];
             break;
         }
       }
     });
-    return this._readRows(statements.all);
+    this._apply = (ops) => {
+      state.rows = this._listRows;
+      transaction(ops);
+      // Committed: what the database now holds.
+      this._listRows = state.rows;
+      this._dataVersion = statements.dataVersion.get();
+    };
+    const read = this._readRows(statements.all);
+    this._listRows = read.rows;
+    this._dataVersion = statements.dataVersion.get();
+    return read;
   }
 
-  private _readRows(all: Statements['all']): { entries: Map<string, string>; unreadable: number } {
+  /** Every value, the history's rows joined into "list"; those rows apart, in order. */
+  private _readRows(all: Statements['all']): {
+    entries: Map<string, string>;
+    unreadable: number;
+    rows: ListRow[];
+  } {
     const entries = new Map<string, string>();
+    const rows: ListRow[] = [];
     let unreadable = 0;
     for (const row of all.all()) {
       const value = unseal(this._key!, row.key, row.value);
       if (value === undefined) unreadable += 1;
+      else if (isListRowKey(row.key)) rows.push({ key: row.key, text: value });
       else entries.set(row.key, value);
     }
-    return { entries, unreadable };
+    rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    // A whole list (an earlier version's, or one that is no compact array) stands as it is.
+    if (rows.length > 0 && !entries.has(LIST_KEY)) entries.set(LIST_KEY, joinListRows(rows));
+    return { entries, unreadable, rows };
   }
 
   /** The values a damaged database still gives, row by row; none when it gives nothing. */
