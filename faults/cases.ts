@@ -364,7 +364,7 @@ export const CASES: FaultCase[] = [
     },
   },
   {
-    name: 'full disk (3 MiB tmpfs): filled, 10 notices, freed, 5 notices',
+    name: 'full disk (3 MiB tmpfs): filled, 10 notices, freed, 5 notices, a link drop',
     outage: true,
     async run(c) {
       const ceilingMs = 60_000;
@@ -414,6 +414,12 @@ export const CASES: FaultCase[] = [
           ceilingMs,
         );
         await speaker.speechSettled(3000, 60_000);
+        // A link ends sooner or later: what the broker still holds unacknowledged comes then.
+        const mark = speaker.lines.length;
+        c.env.proxy.dropAll();
+        const back = await c.subscribed(mark);
+        await sleep(SETTLE_MS);
+        await speaker.speechSettled(3000, 60_000);
         await sleep(HISTORY_PRINT_MS);
         const spokenTwice = c.notices.filter((n) => c.spokenTimes(n.tag).length > 1).length;
         const storedTwice = c.notices.filter((n) => c.storedCount(n.tag) > 1).length;
@@ -425,7 +431,7 @@ export const CASES: FaultCase[] = [
         row.lost = c.notices.filter((n) => n.accepted && c.storedCount(n.tag) === 0).length;
         row.note = [
           row.note,
-          `"存储已满" ${said ? 'shown' : 'not shown'}; received twice (refused, then sent again): ${refused.filter((n) => c.receivedTimes(n.tag).length > 1).length}; doubled = stored or spoken twice`,
+          `"存储已满" ${said ? 'shown' : 'not shown'}; then the link dropped${back ? '' : ' (not back)'}; received twice (refused, then sent again): ${refused.filter((n) => c.receivedTimes(n.tag).length > 1).length}; doubled = stored or spoken twice`,
         ]
           .filter(Boolean)
           .join('; ');

@@ -7,6 +7,7 @@ import { formatDateTime } from '@/models/dateTime';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
+import type { ReceivedMessage } from '@/tools/mqttSession';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
@@ -221,4 +222,58 @@ describe('home screen top bar', () => {
     expect(screen.queryByRole('menuitem')).toBeNull();
     expect(mqttTool.disconnect).not.toHaveBeenCalled();
   });
+});
+
+test('"存储已满，通知无法保存" stands on the screen while the history cannot be written', async () => {
+  const store = new MemoryStore({ lastChosenStatus: 'online' });
+  const navigator = new RecordingNavigator();
+  const log = new RecordingLog();
+  let deliver: (text: string) => Promise<unknown> = async () => undefined;
+  const mqttTool = {
+    ...fakeMqttTool(),
+    getMessagesStream: () => ({
+      listen: (listener: (messages: ReceivedMessage[]) => unknown) => {
+        deliver = async (text) => {
+          const payload = new Uint8Array(
+            Buffer.from(Buffer.from(text).toString('base64'), 'latin1'),
+          );
+          return Promise.resolve(
+            listener([{ topic: 't', message: { payload, qos: 1, retain: false } }]),
+          ).catch(() => undefined);
+        };
+        return () => undefined;
+      },
+    }),
+  };
+  const state = new HomeScreenState(
+    withTestAnnouncer({
+      mqttTool,
+      store,
+      timer: systemTimer,
+      clock,
+      log,
+      tts: { speak: jest.fn(async (_text: string) => undefined) },
+      navigator,
+      initForegroundTask: async () => undefined,
+    }),
+  );
+  render(
+    <AppContextProvider value={testAppContext(fakePlatform({ store, clock, log }), navigator)}>
+      <HomeScreenView state={state} />
+    </AppContextProvider>,
+  );
+  await act(async () => {
+    state.start();
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  const full = jest.spyOn(store, 'setString').mockRejectedValue(new Error('disk is full'));
+  await act(async () => {
+    await deliver('收款1元');
+  });
+  expect(screen.getByTestId('home-storage-notice')).toHaveTextContent('存储已满，通知无法保存');
+  full.mockRestore();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(5000);
+  });
+  expect(screen.queryByTestId('home-storage-notice')).toBeNull();
 });
