@@ -63,6 +63,12 @@ export const STORAGE_FULL = '存储已满，通知无法保存';
 export const STORAGE_FAULT = '存储出错，通知无法保存';
 /** How often a medium that refused a write is tried again, in milliseconds. */
 export const STORAGE_PROBE_MS = 5000;
+/**
+ * With a clean session, the refused notices (unacknowledged) after which a
+ * healed medium also gets a new link: half of mosquitto's default in-flight
+ * window of 20, which they would otherwise hold until the link ends.
+ */
+const CLEAN_REOPEN_REFUSED = 10;
 
 /** The "listSpokenSince" of a history that has recorded what was spoken from its first entry. */
 const TRACKED_FROM_THE_START = '1970-01-01 00:00:00.000';
@@ -158,6 +164,8 @@ export class Announcer {
   private storageFault: string | undefined;
   /** The link was opened anew for refused notices: the next stored part brings them. */
   private refusedAwaited = false;
+  /** Notices refused since the medium last healed. */
+  private refusedSinceHealed = 0;
   /** The next try of a medium that refused a write. */
   private storageProbe: TimerHandle | undefined;
 
@@ -496,9 +504,23 @@ export class Announcer {
       entries.push(entry);
     }
     if (entries.length === 0) return;
+    // Heard once stored, requested and never waited for; a crash between the write and the
+    // "Speaking:" line leaves an unspoken entry, which the next start announces.
+    const speak = () => {
+      for (const { entry, spoken } of live) {
+        this.speakUnawaited(spoken, () => this.markSpoken(entry));
+      }
+    };
+    const resent = this.params.persistentSession;
     try {
-      await this.store(entries);
+      await this.store(entries, resent);
     } catch (error: unknown) {
+      if (!resent) {
+        // A clean session's broker never sends them again: kept in memory, written with the
+        // next write that succeeds, and heard now.
+        speak();
+        throw error;
+      }
       // Not stored, so not heard: the broker sends them again, and they are heard then, once.
       for (const { catchUp, entry } of held) {
         const notices = this.catchUps.get(catchUp);
@@ -507,9 +529,7 @@ export class Announcer {
       }
       throw error;
     }
-    // Heard once stored, requested and never waited for; a crash between the write and the
-    // "Speaking:" line leaves an unspoken entry, which the next start announces.
-    for (const { entry, spoken } of live) this.speakUnawaited(spoken, () => this.markSpoken(entry));
+    speak();
   }
 
   /**
@@ -679,10 +699,11 @@ export class Announcer {
    * probe of the medium; the first write taken after it ends them, and the
    * link is opened anew, so the broker sends the refused notices again.
    */
-  private async store(entries: readonly MessageModel[]): Promise<void> {
+  private async store(entries: readonly MessageModel[], resent: boolean): Promise<void> {
     try {
-      await this.history.appendAll(entries);
+      await this.history.appendAll(entries, { keepRefused: !resent });
     } catch (error: unknown) {
+      this.refusedSinceHealed += entries.length;
       this.log.line(
         entries.length === 1
           ? `${OWNER}: a notice could not be stored (${errorText(error)}); not acknowledged, so the broker keeps it`
@@ -729,10 +750,17 @@ export class Announcer {
     if (this.storageFault === undefined) return;
     this.storageFault = undefined;
     this.statusChanged();
-    const reopen = this.tool?.reopenLink?.bind(this.tool);
+    const refused = this.refusedSinceHealed;
+    this.refusedSinceHealed = 0;
+    // A clean session's broker sends nothing again, and a new link drops what is in flight on
+    // the old one: only when the refused ones may fill the broker's in-flight window.
+    const isWanted = this.params.persistentSession || refused >= CLEAN_REOPEN_REFUSED;
+    const reopen = isWanted ? this.tool?.reopenLink?.bind(this.tool) : undefined;
     this.log.line(
       reopen
-        ? `${OWNER}: the history can be written again; the link is opened anew, so the broker sends the refused notices again`
+        ? this.params.persistentSession
+          ? `${OWNER}: the history can be written again; the link is opened anew, so the broker sends the refused notices again`
+          : `${OWNER}: the history can be written again; the link is opened anew, so the ${refused} unacknowledged notices no longer hold the broker's in-flight window`
         : `${OWNER}: the history can be written again`,
     );
     this.refusedAwaited = reopen !== undefined;

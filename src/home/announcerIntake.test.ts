@@ -473,7 +473,7 @@ describe('a medium that refuses writes (a full disk)', () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   }
 
-  test('refused notices are neither kept nor heard, the screen says so, and once it heals each is stored and heard once', async () => {
+  test('persistent session: refused notices are neither kept nor heard, the screen says so, and once it heals each is stored and heard once', async () => {
     const disk = new Disk();
     const log = new RecordingLog({ diagnostics: 'drop' });
     const store = new BufferedStore(disk, log, disk.persisted);
@@ -487,6 +487,7 @@ describe('a medium that refuses writes (a full disk)', () => {
       log,
       tts: speech,
       mqttTool: session,
+      persistentSession: true,
     });
     const changes: string[] = [];
     announcer.onStatusChange(() => {
@@ -548,6 +549,7 @@ describe('a medium that refuses writes (a full disk)', () => {
       log,
       tts: speech,
       mqttTool: session,
+      persistentSession: true,
     });
     await announcer.goOnline();
     const { part, end } = catchUpPart();
@@ -557,4 +559,37 @@ describe('a medium that refuses writes (a full disk)', () => {
     end();
     expect(speech.texts).toEqual(['补报：收款1元']);
   });
+
+  test.each([
+    [3, []],
+    [10, ['the history can be written again']],
+  ])(
+    'clean session: %i refused notices are heard and kept in memory (the broker never sends them again), written by the next write; a new link only when they may fill its window',
+    async (count, reopened) => {
+      const disk = new Disk();
+      const log = new RecordingLog({ diagnostics: 'drop' });
+      const store = new BufferedStore(disk, log, disk.persisted);
+      const speech = new Speech();
+      const session = new FakeSession();
+      const announcer = testAnnouncer({
+        store,
+        timer: new ManualTimer(),
+        clock: { now: () => NOW },
+        log,
+        tts: speech,
+        mqttTool: session,
+      });
+      await announcer.goOnline();
+      disk.full = true;
+      const texts = Array.from({ length: count }, (_, i) => `收款${i + 1}元`);
+      for (const text of texts) expect(await session.deliver(text)).toBe(false);
+      expect(announcer.storageNotice).toBe(STORAGE_FULL);
+      expect(speech.texts).toEqual(texts);
+      disk.full = false;
+      expect(await session.deliver('收款99元')).toBe(true);
+      expect(announcer.storageNotice).toBe('');
+      expect(disk.messages()).toEqual([...texts, '收款99元']);
+      expect(session.reopened).toEqual(reopened);
+    },
+  );
 });

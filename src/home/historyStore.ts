@@ -60,8 +60,15 @@ export class HistoryStore {
     return this.appendAll([entry]);
   }
 
-  /** Appends `entries` in order, as `append` does each, in one write. */
-  async appendAll(entries: readonly MessageModel[]): Promise<void> {
+  /**
+   * Appends `entries` in order, as `append` does each, in one write. When
+   * the medium refuses it they leave the history in memory again, unless
+   * `keepRefused` (then the store writes them with its next write).
+   */
+  async appendAll(
+    entries: readonly MessageModel[],
+    options: { keepRefused?: boolean } = {},
+  ): Promise<void> {
     const history = this.decodedHistory();
     const stored = history ? [...history.entries] : [];
     const texts = history ? [...history.texts] : [];
@@ -82,7 +89,7 @@ export class HistoryStore {
     const keptTexts = texts.slice(-HISTORY_LIMIT);
     if (this.persistedText === undefined) this.persistedText = history?.text ?? null;
     return this.write(kept, keptTexts).catch((error: unknown) => {
-      this.forgetRefused(kept, entries);
+      if (options.keepRefused !== true) this.forgetRefused(kept, entries);
       throw error;
     });
   }
