@@ -31,6 +31,7 @@ export const CONSOLE_HTML = `<!doctype html>
 <section>
 <h2>播报器（最新注册的在前）</h2>
 <table>
+<colgroup><col class="c-id"><col class="c-registered"><col class="c-merchant"><col class="c-link"><col class="c-notice"><col class="c-actions"></colgroup>
 <thead><tr><th>播报器编号</th><th>注册时间</th><th>商户</th><th>连接</th><th>收款通知</th><th>操作</th></tr></thead>
 <tbody id="speakers"></tbody>
 </table>
@@ -44,24 +45,33 @@ export const CONSOLE_HTML = `<!doctype html>
 
 export const CONSOLE_CSS = `body{font-family:system-ui,"Noto Sans CJK SC","WenQuanYi Micro Hei",sans-serif;margin:1.5rem;color:#222}
 h1{font-size:1.4rem}h2{font-size:1.1rem;margin-top:1.5rem}
-.note{color:#555}table{border-collapse:collapse;width:100%}
-th,td{border-bottom:1px solid #ddd;padding:.4rem;text-align:left;vertical-align:middle}
-td.id{font-family:monospace;word-break:break-all}
+.note{color:#555}
+/* Fixed columns: what a row says after an action wraps inside its cell and never moves the others. */
+table{border-collapse:collapse;width:100%;table-layout:fixed}
+.c-id{width:11rem}.c-registered{width:9.5rem}.c-merchant{width:9rem}.c-link{width:6rem}.c-actions{width:5rem}
+th,td{border-bottom:1px solid #ddd;padding:.4rem;text-align:left;vertical-align:middle;overflow-wrap:anywhere}
+th{white-space:nowrap}
+/* A device id wraps between its halves only, never inside one. */
+.device-id{font-family:monospace}.device-id span{display:inline-block;white-space:nowrap}
+td.id{font-size:.85rem;cursor:pointer}
 form label{display:inline-block;margin:0 .8rem .4rem 0}
 input{margin:0 .4rem;font:inherit;padding:.2rem .3rem;max-width:100%;box-sizing:border-box}
 #bind-id{width:22rem;font-family:monospace}
-button{font:inherit;padding:.2rem .7rem}
+button{font:inherit;padding:.2rem .7rem;white-space:nowrap}
+button:disabled{cursor:not-allowed}
+.hint{margin:.3rem 0 0;color:#888;font-size:.85rem}.hint[hidden]{display:none}
 .notice{display:flex;gap:.3rem;align-items:center}.notice input{flex:1;min-width:6rem;margin:0}
 .online{color:#1e7e34}.offline{color:#888}
 #status{color:#2060d0;min-height:1.2rem}#status.error{color:#c0392b}
-.feedback{margin:.3rem 0 0;color:#2060d0}.feedback:empty{display:none}.feedback.error{color:#c0392b}
+.feedback{margin:.3rem 0 0;color:#2060d0;overflow-wrap:anywhere}.feedback:empty{display:none}.feedback.error{color:#c0392b}
 .count{color:#888;font-size:.85rem;white-space:nowrap}.count.over{color:#c0392b;font-weight:600}
 @media (max-width:700px){
  body{margin:.8rem}
  #bind-id{width:100%}form label{display:block}form label input{display:block;width:100%;margin:.2rem 0 0}
- thead{display:none}table,tbody,tr,td{display:block;width:100%;box-sizing:border-box}
+ thead,colgroup{display:none}table,tbody,tr,td{display:block;width:100%;box-sizing:border-box}
  tr{border:1px solid #ddd;border-radius:6px;margin-bottom:.8rem;padding:.3rem}
  td{border:none;padding:.25rem .3rem}td.id{font-size:.8rem}
+ .actions button{margin-right:.4rem}
  td::before{content:attr(data-label) "：";color:#666;font-family:system-ui,sans-serif}
 }
 `;
@@ -71,6 +81,7 @@ export const CONSOLE_JS = `'use strict';
   const DEFAULT_NOTICE = '收款12.50元';
   // As the API counts: code points, so an emoji is one character.
   const NOTICE_MAX_CHARS = ${NOTICE_MAX_CHARS};
+  const NOT_BOUND_HINT = '尚未绑定商户，不能发送：先点本行的“绑定”';
   const statusLine = document.getElementById('status');
   const bindStatus = document.getElementById('bind-status');
   function say(text, isError) {
@@ -83,8 +94,21 @@ export const CONSOLE_JS = `'use strict';
   function startAction() {
     for (const line of feedbacks) { line.textContent = ''; line.className = 'feedback'; }
   }
+  /** A device id in monospace, in two halves: it wraps between them, never inside one. */
+  function idNode(deviceId) {
+    const id = document.createElement('span');
+    id.className = 'device-id';
+    for (const half of [deviceId.slice(0, 16), deviceId.slice(16)]) {
+      const part = document.createElement('span');
+      part.textContent = half;
+      id.append(part, document.createElement('wbr'));
+    }
+    return id;
+  }
   function tell(line, text, isError) {
-    line.textContent = text;
+    // The speakers' ids in it set as in the table; the rest (a notice's text too) as plain text.
+    line.replaceChildren(...String(text).split(/(?<![0-9A-F])([0-9A-F]{32})(?![0-9A-F])/).map(
+      (part, index) => (index % 2 === 1 && rows.has(part) ? idNode(part) : document.createTextNode(part))));
     line.className = isError ? 'feedback error' : 'feedback';
   }
   function lengthOf(text) {
@@ -139,7 +163,13 @@ export const CONSOLE_JS = `'use strict';
   function makeRow(deviceId) {
     const row = document.createElement('tr');
     row.dataset.deviceId = deviceId;
-    cell(row, '播报器编号', 'id').textContent = deviceId;
+    const idCell = cell(row, '播报器编号', 'id');
+    idCell.append(idNode(deviceId));
+    idCell.title = '点击填入上方的绑定表单';
+    idCell.addEventListener('click', () => {
+      document.getElementById('bind-id').value = deviceId;
+      document.getElementById('bind-name').focus();
+    });
     const registered = cell(row, '注册时间');
     const merchant = cell(row, '商户');
     const link = cell(row, '连接');
@@ -164,6 +194,10 @@ export const CONSOLE_JS = `'use strict';
     send.type = 'submit';
     send.textContent = '发送';
     form.append(text, count, send);
+    // Why 发送 is greyed out, in words as well as in its tooltip.
+    const hint = document.createElement('p');
+    hint.className = 'hint';
+    hint.textContent = NOT_BOUND_HINT;
     const feedback = document.createElement('p');
     feedback.className = 'feedback';
     feedback.setAttribute('role', 'status');
@@ -192,8 +226,19 @@ export const CONSOLE_JS = `'use strict';
           }
         }, (e) => tell(feedback, '发送失败：' + e.message, true));
     });
-    noticeCell.append(form, feedback);
-    const actions = cell(row, '操作');
+    noticeCell.append(form, hint, feedback);
+    const actions = cell(row, '操作', 'actions');
+    const bindHere = document.createElement('button');
+    bindHere.type = 'button';
+    bindHere.textContent = '绑定';
+    bindHere.title = '用上方填写的商户名称绑定这台播报器';
+    bindHere.addEventListener('click', () => {
+      startAction();
+      const merchantName = document.getElementById('bind-name').value.trim();
+      if (merchantName === '') { tell(feedback, '请先在上方填写商户名称', true); return; }
+      bind(deviceId, merchantName, feedback);
+    });
+    actions.appendChild(bindHere);
     const unbind = document.createElement('button');
     unbind.type = 'button';
     unbind.textContent = '解绑';
@@ -218,7 +263,22 @@ export const CONSOLE_JS = `'use strict';
         }, (e) => tell(feedback, '解绑失败：' + e.message, true));
     });
     actions.appendChild(unbind);
-    return { row, registered, merchant, link, send, unbind, feedback };
+    return { row, registered, merchant, link, send, hint, bindHere, unbind, feedback };
+  }
+  /** Binds, asking first when the speaker has a merchant; the outcome goes to \`line\`. */
+  function bind(deviceId, merchantName, line) {
+    // The list as it is now, so a binding made elsewhere meanwhile is warned about too.
+    return refresh().catch(() => undefined).then(() => {
+      const speaker = find(deviceId);
+      if (speaker && speaker.merchant) {
+        const warning = '播报器 ' + deviceId + ' 已绑定商户“' + speaker.merchant.displayName + '”。\\n\\n' +
+          '重新绑定会把它改为商户“' + merchantName + '”，原商户的收款将不再在这台播报器上播报。确定重新绑定？';
+        if (!window.confirm(warning)) { tell(line, '已取消重新绑定'); return undefined; }
+      }
+      return call('/console/api/speakers/' + deviceId + '/bind', { merchantName })
+        .then(() => { tell(line, '已将 ' + deviceId + ' 绑定到商户“' + merchantName + '”'); return refresh(); },
+          (e) => tell(line, '绑定失败：' + e.message, true));
+    });
   }
   async function refresh() {
     const reply = await call('/console/api/speakers');
@@ -239,7 +299,11 @@ export const CONSOLE_JS = `'use strict';
       parts.link.textContent = link;
       parts.link.className = speaker.connected ? 'online' : 'offline';
       parts.send.disabled = !speaker.merchant;
-      parts.unbind.disabled = !speaker.merchant;
+      parts.send.title = speaker.merchant ? '' : NOT_BOUND_HINT;
+      parts.hint.hidden = !!speaker.merchant;
+      // An unbound row offers 绑定, a bound one 解绑.
+      parts.bindHere.hidden = !!speaker.merchant;
+      parts.unbind.hidden = !speaker.merchant;
       // Moved only when out of place, so a focused field keeps its focus.
       if (body.children[index] !== parts.row) body.insertBefore(parts.row, body.children[index] || null);
     });
@@ -260,18 +324,7 @@ export const CONSOLE_JS = `'use strict';
     }
     if (merchantName === '') { tell(bindStatus, '请填写商户名称', true); return; }
     idField.value = deviceId;
-    // The list as it is now, so a binding made elsewhere meanwhile is warned about too.
-    refresh().catch(() => undefined).then(() => {
-      const speaker = find(deviceId);
-      if (speaker && speaker.merchant) {
-        const warning = '播报器 ' + deviceId + ' 已绑定商户“' + speaker.merchant.displayName + '”。\\n\\n' +
-          '重新绑定会把它改为商户“' + merchantName + '”，原商户的收款将不再在这台播报器上播报。确定重新绑定？';
-        if (!window.confirm(warning)) { tell(bindStatus, '已取消重新绑定'); return undefined; }
-      }
-      return call('/console/api/speakers/' + deviceId + '/bind', { merchantName })
-        .then(() => { tell(bindStatus, '已将 ' + deviceId + ' 绑定到商户“' + merchantName + '”'); return refresh(); },
-          (e) => tell(bindStatus, '绑定失败：' + e.message, true));
-    });
+    bind(deviceId, merchantName, bindStatus);
   });
   refresh().catch((e) => say('刷新失败：' + e.message, true));
   setInterval(() => refresh().catch((e) => say('刷新失败：' + e.message, true)), 3000);

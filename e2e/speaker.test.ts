@@ -360,17 +360,38 @@ describeBrowser('web speaker in Chromium', () => {
     const consolePage = await context.newPage();
     const pageErrors: string[] = [];
     consolePage.on('pageerror', (error) => pageErrors.push(error.message));
-    await consolePage.setViewportSize({ width: 1100, height: 420 });
+    await consolePage.setViewportSize({ width: 1280, height: 800 });
     await consolePage.goto(devstack.consoleUrl);
     const row = consolePage.locator('tr', { hasText: deviceId });
     await row.getByText(MERCHANT).waitFor();
     await row.getByText('在线', { exact: true }).waitFor();
     await consolePage.screenshot({ path: path.join(ARTIFACTS, '08-console.png') });
+    // Where the columns and the row's cells are: what comes of a send must move none of them.
+    const layout = () =>
+      consolePage.evaluate(() =>
+        [...document.querySelectorAll('thead th, #speakers tr:first-child td')].map((cell) => {
+          const box = cell.getBoundingClientRect();
+          return [Math.round(box.left), Math.round(box.width)];
+        }),
+      );
+    const before = await layout();
     const from = consoleLines.length;
     await row.locator('input').fill('收款0.08元');
     await row.getByRole('button', { name: '发送' }).click();
     await consolePage.getByText(`已向 ${deviceId} 发送“收款0.08元”`).waitFor();
     await waitForConsole(/^Speaking:\*{13}收款0点零八元$/, from);
+    expect(await layout()).toEqual(before);
+    // The id stays in one piece per half: its cell is two lines at most, each a whole half.
+    const idLines = await row
+      .locator('td.id .device-id span')
+      .evaluateAll((halves) => halves.map((half) => half.getClientRects().length));
+    expect(idLines).toEqual([1, 1]);
+    // A long notice's outcome wraps inside its cell too.
+    await row.locator('input').fill(`收款${'8'.repeat(120)}`);
+    await row.getByRole('button', { name: '发送' }).click();
+    await row.getByText(/^已向 .* 发送“收款8{120}”$/).waitFor();
+    expect(await layout()).toEqual(before);
+    await consolePage.screenshot({ path: path.join(ARTIFACTS, '08b-console-sent-1280x800.png') });
     expect(pageErrors).toEqual([]);
     await consolePage.close();
     mark('console page');
@@ -580,6 +601,27 @@ describeBrowser('web speaker in Chromium', () => {
         path: path.join(ARTIFACTS, '15-console-phone.png'),
         fullPage: true,
       });
+      const fits = () =>
+        consolePage.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+      // An unbound row: 发送 greyed out, saying why; clicking the id fills the form; its 绑定 binds.
+      const unboundSend = first.getByRole('button', { name: '发送' });
+      expect(await unboundSend.isDisabled()).toBe(true);
+      expect(await unboundSend.getAttribute('title')).toContain('尚未绑定商户');
+      await first.getByText('尚未绑定商户，不能发送：先点本行的“绑定”').waitFor();
+      await first.locator('td.id').click();
+      expect(await consolePage.locator('#bind-id').inputValue()).toBe(newcomer);
+      await first.getByRole('button', { name: '绑定' }).click();
+      await first.getByText(`已将 ${newcomer} 绑定到商户“${MERCHANT}”`).waitFor();
+      await first.getByRole('button', { name: '解绑' }).waitFor();
+      expect(await unboundSend.isDisabled()).toBe(false);
+      expect(await fits()).toBe(true);
+      await consolePage.setViewportSize({ width: 320, height: 568 });
+      expect(await fits()).toBe(true);
+      await consolePage.screenshot({
+        path: path.join(ARTIFACTS, '15a-console-bound-in-row-320x568.png'),
+      });
+      await consolePage.setViewportSize(PHONE);
 
       const from = consoleLines.length;
       await field.press('Enter');
@@ -592,6 +634,12 @@ describeBrowser('web speaker in Chromium', () => {
       const sentBox = (await sent.boundingBox())!;
       expect(sentBox.y - (fieldBox.y + fieldBox.height)).toBeGreaterThanOrEqual(0);
       expect(sentBox.y - (fieldBox.y + fieldBox.height)).toBeLessThan(40);
+      // The 32-character id in the outcome wraps at the smallest phone instead of running off it.
+      await consolePage.setViewportSize({ width: 320, height: 568 });
+      await row.scrollIntoViewIfNeeded();
+      expect(await fits()).toBe(true);
+      await consolePage.screenshot({ path: path.join(ARTIFACTS, '15e-console-sent-320x568.png') });
+      await consolePage.setViewportSize(PHONE);
       await row.scrollIntoViewIfNeeded();
       await expectReachable(sent);
       await consolePage.waitForResponse((reply) => reply.url().endsWith('/console/api/speakers'), {
@@ -621,9 +669,7 @@ describeBrowser('web speaker in Chromium', () => {
       // The smallest phone: still no sideways scrolling, the outcome still under the field.
       await consolePage.setViewportSize({ width: 320, height: 568 });
       await row.scrollIntoViewIfNeeded();
-      expect(
-        await consolePage.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
-      ).toBe(true);
+      expect(await fits()).toBe(true);
       await expectReachable(refused);
       await consolePage.screenshot({
         path: path.join(ARTIFACTS, '15d-console-phone-too-long-320x568.png'),
@@ -641,6 +687,9 @@ describeBrowser('web speaker in Chromium', () => {
       await consolePage.locator('#bind-name').fill('另一家商户');
       await consolePage.locator('#bind-name').press('Enter');
       await consolePage.getByText('已取消重新绑定').waitFor();
+      await consolePage.setViewportSize({ width: 320, height: 568 });
+      expect(await fits()).toBe(true);
+      await consolePage.setViewportSize(PHONE);
       expect(dialogs).toHaveLength(1);
       expect(dialogs[0]).toContain(`已绑定商户“${MERCHANT}”`);
       expect(await consolePage.locator('#bind-id').inputValue()).toBe(deviceId);

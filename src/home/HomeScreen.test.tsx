@@ -142,12 +142,17 @@ test('pressing a row speaks its notice again, and only that one', async () => {
 });
 
 describe('home screen top bar', () => {
-  test('"正在连接服务器…" stands under the title once online has been unsubscribed for 10 s', async () => {
+  test('"正在连接…" stands under the title from the start, "正在连接服务器…" once online has been unsubscribed for 10 s', async () => {
     await renderHome({ merchant: new MerchantInfoModel({ displayName: '老王小卖部' }) });
+    expect(screen.getByTestId('home-connection-state')).toHaveTextContent('正在连接…', {
+      exact: true,
+    });
     await act(async () => {
       await jest.advanceTimersByTimeAsync(9000);
     });
-    expect(screen.queryByTestId('home-connection-state')).toBeNull();
+    expect(screen.getByTestId('home-connection-state')).toHaveTextContent('正在连接…', {
+      exact: true,
+    });
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1000);
     });
@@ -155,14 +160,14 @@ describe('home screen top bar', () => {
     expect(screen.getByTestId('home-title')).toHaveTextContent('老王小卖部', { exact: true });
   });
 
-  test('the connection line says what is spoken: connected, nothing in a short gap, then reconnecting; 离线 disconnected', async () => {
+  test('the connection line says what is spoken: connected, connecting in a short gap, then the 10 s notice; 离线 disconnected', async () => {
     const { mqttTool } = await renderHome();
     const line = () => screen.queryByTestId('home-connection-state');
     act(() => mqttTool.setSubscribed(true));
     expect(line()).toHaveTextContent('服务器已连接', { exact: true });
-    // A link lost for a moment claims nothing, then says it is trying.
+    // A link lost for a moment says it is connecting, then, after 10 s, that it keeps trying.
     act(() => mqttTool.setSubscribed(false));
-    expect(line()).toBeNull();
+    expect(line()).toHaveTextContent('正在连接…', { exact: true });
     await act(async () => {
       await jest.advanceTimersByTimeAsync(10_000);
     });

@@ -89,8 +89,8 @@ export interface HomeScreenSnapshot {
   rows: readonly HomeRow[];
   /** "正在连接服务器…" while online is chosen and the session has been unsubscribed for over 10 s; else empty. */
   connectionNotice: string;
-  /** The connection line under the title ("服务器已连接", …); absent during a short gap. */
-  connection: ConnectionState | undefined;
+  /** The connection line under the title ("服务器已连接", "正在连接…", …). */
+  connection: ConnectionState;
   /** "存储已满，通知无法保存" while notices cannot be stored; else empty. */
   storageNotice: string;
   /** The foreground service could not be started: "播报已暂停，点击恢复" is shown, a tap tries again. */
