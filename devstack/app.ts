@@ -24,6 +24,7 @@ import {
   type SpeakerEntry,
 } from './registry';
 import { StaticFiles, contentTypeOf } from './staticFiles';
+import { BUNDLED_VIDEO_DIR, bundledVideoFile } from './tutorialVideos';
 import { TUTORIAL_VIDEO_PATHS } from './videoPaths';
 
 const SPEAKER_API = '/service/api/service-provider/speaker-app';
@@ -324,8 +325,13 @@ export function createApp(
     }
     const known = TUTORIAL_VIDEO_PATHS.find((item) => item === decoded);
     if (known === undefined) throw new HttpError(404, 404, 'no such video');
-    if (options.videoDir !== undefined) {
-      const bytes = await fs.readFile(path.join(options.videoDir, known)).catch(() => undefined);
+    // A real video from --video-dir when it holds one, else the devstack's own short clip.
+    const files = [
+      ...(options.videoDir === undefined ? [] : [path.join(options.videoDir, known)]),
+      path.join(BUNDLED_VIDEO_DIR, bundledVideoFile(known)),
+    ];
+    for (const file of files) {
+      const bytes = await fs.readFile(file).catch(() => undefined);
       if (bytes) {
         sendText(response, 200, 'video/mp4', bytes);
         return;

@@ -726,7 +726,10 @@ describe('pages', () => {
       `${devstack.videoBaseUrl}/Speaker-Video/vivo/vivo%20-%20V2218A%28iqoo10%20pro%29%20-%20OriginOS-android12/%E8%87%AA%E5%90%AF%E5%8A%A8%E8%AE%BE%E7%BD%AE.mp4`,
       devstack.caCertPem,
     );
-    expect(known.text).toContain('placeholder');
+    // The devstack's own clip: a real MP4 of a few KB.
+    expect(known.status).toBe(200);
+    expect(known.headers['content-type']).toBe('video/mp4');
+    expect(known.text.slice(4, 8)).toBe('ftyp');
     const unknown = await request(
       `${devstack.videoBaseUrl}/Speaker-Video/../../state/state.key`,
       devstack.caCertPem,

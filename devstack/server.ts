@@ -42,7 +42,7 @@ export interface DevstackOptions {
   externalBroker?: ExternalBrokerSettings;
   /** A built web app (`expo export -p web`) to serve at "/". */
   webRoot?: string;
-  /** A folder holding the tutorial videos under their paths; placeholders otherwise. */
+  /** A folder holding the tutorial videos under their paths; the devstack's own short clips otherwise. */
   videoDir?: string;
   log?: (line: string) => void;
 }

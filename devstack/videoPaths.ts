@@ -1,8 +1,8 @@
 /**
  * The tutorial videos the speaker's keep-alive guides ask for, relative to
  * `videoBaseUrl`, decoded. The devstack answers exactly these paths: from a
- * folder of real videos when one is configured, with a placeholder reply
- * otherwise.
+ * folder of real videos when one is configured, with its own short clip
+ * otherwise (`devstack/tutorialVideos.ts`).
  */
 export const TUTORIAL_VIDEO_PATHS: readonly string[] = [
   '/Speaker-Video/华为&荣耀/华为(鸿蒙) - CET-AL00(mate 50) - 鸿蒙3.0.0/休眠状态保持网络连接.mp4',

@@ -799,17 +799,21 @@ describeBrowser('web speaker in Chromium', () => {
     { width: 320, height: 568 },
     { width: 360, height: 640 },
     { width: 390, height: 844 },
-  ])('on a $width×$height phone', ({ width, height }) => {
+    // A tablet or a desktop browser with touch: the same states, wide.
+    { width: 1280, height: 800 },
+  ])('on a $width×$height screen with touch', ({ width, height }) => {
     const size = `${width}x${height}`;
     const shotOf = (phone: Page, name: string) =>
       phone.screenshot({ path: path.join(ARTIFACTS, `${name}-${size}.png`) });
     let phoneContextUsed: BrowserContext;
     let phone: Page;
     let id = '';
+    const pageErrors: string[] = [];
 
     beforeAll(async () => {
       phoneContextUsed = await phoneContext(width, height);
       phone = await phoneContextUsed.newPage();
+      phone.on('pageerror', (error) => pageErrors.push(error.message));
     });
     afterAll(async () => {
       await phoneContextUsed?.close();
@@ -880,7 +884,27 @@ describeBrowser('web speaker in Chromium', () => {
       await shotOf(phone, '23-home-connected');
     });
 
-    test('About: the id whole, the volume steps beside or under their label; notices clear of every control and of the unbind sheet', async () => {
+    test('home: with the broker out of reach after 在线 is chosen, the line says 正在连接… at once', async () => {
+      let brokerDown = true;
+      await phone.routeWebSocket(/\/mqtt$/, (socket) => {
+        if (brokerDown) void socket.close();
+        else socket.connectToServer();
+      });
+      const line = phone.getByTestId('home-connection-state');
+      await phone.getByLabel('连接状态：在线').click();
+      await phone.getByRole('menuitem', { name: '离线' }).click();
+      await line.getByText('服务器已断开连接', { exact: true }).waitFor();
+      await phone.getByLabel('连接状态：离线').click();
+      await phone.getByRole('menuitem', { name: '在线' }).click();
+      // Not gone while it tries (the 10 s "正在连接服务器…" comes later); the header is the choice.
+      await line.getByText('正在连接…', { exact: true }).waitFor();
+      await phone.getByLabel('连接状态：在线').waitFor();
+      await shotOf(phone, '23b-home-broker-down');
+      brokerDown = false;
+      await line.getByText('服务器已连接', { exact: true }).waitFor();
+    });
+
+    test('About: the id whole, the volume steps beside or under their label; a notice floats without cutting the page, clear of the unbind sheet', async () => {
       await phone.getByLabel('设置').click();
       const label = phone.getByText('播报器编号', { exact: true });
       await label.waitFor();
@@ -906,13 +930,18 @@ describeBrowser('web speaker in Chromium', () => {
       expectApart(rows);
       expect(rows.value.x + rows.value.width).toBeLessThanOrEqual(width - 30);
 
-      await phone
-        .getByLabel(/去设置$/)
-        .first()
-        .click();
-      await noticeShown(phone, /^网页版无法打开设置/);
+      const page = phone.getByTestId('about-scroll');
+      const pageBefore = await boxOf(page, 'the page');
+      const pressed = phone.getByLabel(/去设置$/).first();
+      await pressed.click();
+      const shown = await noticeShown(phone, /^网页版无法打开设置/);
       await shotOf(phone, '24-about-notice');
-      expect(await coveredByNotice(phone)).toEqual([]);
+      // The notice floats over the page, which keeps its height: nothing is cut off, nothing
+      // jumps, and the row just pressed stays clear of it.
+      expect(await boxOf(page, 'the page')).toEqual(pageBefore);
+      expect(
+        overlaps(await boxOf(pressed, 'the row pressed'), await boxOf(shown, 'the notice')),
+      ).toBe(false);
       await phone.getByTestId('error-snack-bar').waitFor({ state: 'detached' });
 
       await phone.route('**/service/**', (route) => route.abort());
@@ -931,7 +960,31 @@ describeBrowser('web speaker in Chromium', () => {
       await sheet.waitFor({ state: 'detached' });
     });
 
+    test('tutorial: the devstack’s clip plays', async () => {
+      await phone
+        .getByLabel(/看教程$/)
+        .first()
+        .click();
+      await phone.getByTestId('detail-instructions').waitFor();
+      await phone.getByTestId('detail-video-cover').waitFor({ state: 'detached' });
+      // Playing: the clock moves on, the picture has its size.
+      await phone.waitForFunction(
+        () => {
+          const video = document.querySelector('video');
+          return !!video && !video.paused && video.currentTime > 0.5 && video.videoWidth > 0;
+        },
+        undefined,
+        { timeout: WAIT_CEILING_MS },
+      );
+      await shotOf(phone, '26-tutorial-video-playing');
+      expect(pageErrors).toEqual([]);
+      await phone.getByLabel('返回').last().click();
+    });
+
     test('tutorial: a video that cannot be loaded says 视频加载失败, and 重试 loads it again', async () => {
+      await phone.route('**/videos/**', (route) =>
+        route.fulfill({ status: 404, contentType: 'text/plain', body: 'no such video' }),
+      );
       await phone
         .getByLabel(/看教程$/)
         .first()
@@ -942,13 +995,16 @@ describeBrowser('web speaker in Chromium', () => {
       const retry = phone.getByRole('button', { name: '重试' });
       await untilStillAt(retry);
       await expectReachable(retry);
-      await shotOf(phone, '26-tutorial-video-failed');
+      await shotOf(phone, '27-tutorial-video-failed');
       const again = phone.waitForRequest((request) => request.url().includes('/videos/'), {
         timeout: WAIT_CEILING_MS,
       });
       await retry.click();
       await again;
       await failed.waitFor();
+      // The failure is shown, not thrown: nothing uncaught on the page.
+      expect(pageErrors).toEqual([]);
+      await phone.unroute('**/videos/**');
       await phone.getByLabel('返回').last().click();
     });
   });

@@ -76,7 +76,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <TitleBar title="后台运行保护" onBack={() => navigator.pop()} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={styles.content} testID="about-scroll">
         <Text style={styles.note}>要在锁屏状态下使用Velmor播报器，需要以下设置：</Text>
         <View style={styles.card}>
           <KeepAliveGuide
@@ -132,8 +132,10 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
         >
           <Text style={styles.link}>隐私政策</Text>
         </Pressable>
+        {/* Inside the scrolling content: the notice floats over the page, which keeps its
+            height, and the page's end can still be scrolled out from under it. */}
+        <NoticeSpacer />
       </ScrollView>
-      <NoticeSpacer />
       {snapshot.isSheetVisible && (
         <UnbindSheet
           message={snapshot.sheetMessage}
