@@ -44,7 +44,7 @@ describe('the next steps the demo prints', () => {
       at = found;
     }
     for (const line of absent) expect(text).not.toContain(line);
-    expect(text).toContain(`${ORIGIN}/console/, bind the id shown by the speaker,`);
+    expect(text).toContain(`${ORIGIN}/console/, bind the id shown by the speaker`);
   });
 });
 

@@ -46,8 +46,8 @@ export function nextStepLines(origin: string, caFile: string, state: TrustState)
     'Next:',
     ...trust,
     `  2. Open the speaker at ${origin}/ and press 同意: it shows its device id (播报器编码).`,
-    `  3. Open the console at ${origin}/console/, bind the id shown by the speaker,`,
-    '     then send 收款12.50元 from its row.',
+    `  3. Open the console at ${origin}/console/, bind the id shown by the speaker`,
+    '     (绑定 in its row), then send 收款12.50元 from the row.',
   ];
 }
 
