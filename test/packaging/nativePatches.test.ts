@@ -6,11 +6,14 @@
  * exactly what is installed (reversing it applies cleanly, so neither the
  * patch nor the installed file was changed without the other), and every
  * Kotlin and Java file it touches parses with that language's tree-sitter
- * grammar (so a patch that does not even parse fails here, not on a phone).
+ * grammar (so a patch that does not even parse fails here, not on a phone);
+ * a JavaScript file it touches parses as a module.
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
+
+import { transformSync } from 'esbuild';
 
 import {
   type SyntaxError,
@@ -80,10 +83,20 @@ describe.each(PATCHES)('%s', (patch) => {
   });
 
   const sources = filesOf(patch).filter((file) => NATIVE_SOURCE.test(file));
-  test.each(sources)('%s parses', async (file) => {
-    const source = readFileSync(path.join(ROOT, file), 'utf8');
-    expect(describeErrors(await parseSourceErrors(file, source))).toEqual([]);
-  });
+  if (sources.length > 0) {
+    test.each(sources)('%s parses', async (file) => {
+      const source = readFileSync(path.join(ROOT, file), 'utf8');
+      expect(describeErrors(await parseSourceErrors(file, source))).toEqual([]);
+    });
+  }
+  // A patch of a library's JavaScript (its web build): parsed by esbuild as the module it is.
+  const scripts = filesOf(patch).filter((file) => /\.[cm]?js$/.test(file));
+  if (scripts.length > 0) {
+    test.each(scripts)('%s parses', (file) => {
+      const source = readFileSync(path.join(ROOT, file), 'utf8');
+      expect(() => transformSync(source, { loader: 'js', format: 'esm' })).not.toThrow();
+    });
+  }
 });
 
 describe("the app's own native modules", () => {
