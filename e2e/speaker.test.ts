@@ -979,6 +979,8 @@ describeBrowser('web speaker in Chromium', () => {
       await shotOf(phone, '26-tutorial-video-playing');
       expect(pageErrors).toEqual([]);
       await phone.getByLabel('返回').last().click();
+      // Gone once its slide-out ends, so the next tutorial opened is the only one.
+      await phone.getByTestId('detail-instructions').waitFor({ state: 'detached' });
     });
 
     test('tutorial: a video that cannot be loaded says 视频加载失败, and 重试 loads it again', async () => {
