@@ -23,6 +23,7 @@ import {
   type Registry,
   type SpeakerEntry,
 } from './registry';
+import { MAX_FAULT_MS, type ServiceFaults } from './serviceFaults';
 import { StaticFiles, contentTypeOf } from './staticFiles';
 import { BUNDLED_VIDEO_DIR, bundledVideoFile } from './tutorialVideos';
 import { TUTORIAL_VIDEO_PATHS } from './videoPaths';
@@ -52,6 +53,8 @@ export interface AppOptions {
   origin: string;
   web?: StaticFiles;
   videoDir?: string;
+  /** The service's bad days, when switched on (every call 401, registrations 700). */
+  faults?: ServiceFaults;
   log: (line: string) => void;
 }
 
@@ -149,7 +152,7 @@ function registryFailure(error: unknown): never {
 export function createApp(
   options: AppOptions,
 ): (request: IncomingMessage, response: ServerResponse) => void {
-  const { registry, channel, groupId, log } = options;
+  const { registry, channel, groupId, log, faults } = options;
 
   const service = async (
     request: IncomingMessage,
@@ -157,6 +160,10 @@ export function createApp(
     url: URL,
   ): Promise<void> => {
     const route = url.pathname.slice(SPEAKER_API.length);
+    if (faults?.isAnsweringUnauthorized) {
+      await readBody(request);
+      throw new HttpError(401, 401, 'unknown or missing token');
+    }
     switch (route) {
       case '/registion': {
         if (request.method !== 'POST') throw methodNotAllowed('POST');
@@ -164,6 +171,12 @@ export function createApp(
         const id = url.searchParams.get('IMEI');
         if (!isDeviceId(id)) {
           throw new HttpError(400, ERROR_BAD_DEVICE_ID, 'IMEI must be 32 characters 0-9 and A-F');
+        }
+        if (faults?.refusesRegistration(id)) {
+          log(
+            `Devstack service: refused a registration of speaker ${id} (registrations refused for now)`,
+          );
+          throw new HttpError(400, ERROR_ALREADY_REGISTERED, '播报器已经注册');
         }
         const { entry, again } = await registry
           .register(id, bearerToken(request))
@@ -235,6 +248,38 @@ export function createApp(
         connected: isEmbedded(channel) ? channel.isConnected(speaker.deviceId) : null,
       }));
       sendJson(response, 200, { speakers });
+      return;
+    }
+    if (url.pathname === '/console/api/faults') {
+      if (request.method !== 'POST') throw methodNotAllowed('POST');
+      if (!faults) throw new HttpError(404, 404, 'this devstack has no fault switch');
+      const body = await readJsonObject(request);
+      const seconds = (name: string): number | undefined => {
+        const value = body[name];
+        if (value === undefined) return undefined;
+        if (typeof value !== 'number' || !(value >= 0 && value * 1000 <= MAX_FAULT_MS)) {
+          throw new HttpError(400, 400, `${name} must be 0 to ${MAX_FAULT_MS / 1000} seconds`);
+        }
+        return value;
+      };
+      const unauthorized = seconds('unauthorizedSeconds');
+      const refused = seconds('registrationRefusedSeconds');
+      if (unauthorized === undefined && refused === undefined) {
+        throw new HttpError(400, 400, 'give unauthorizedSeconds or registrationRefusedSeconds');
+      }
+      if (unauthorized !== undefined) {
+        faults.answerUnauthorizedFor(unauthorized * 1000);
+        log(`Devstack console: every speaker call is answered 401 for ${unauthorized} s`);
+      }
+      if (refused !== undefined) {
+        faults.refuseRegistrationsFor(refused * 1000);
+        log(`Devstack console: every registration is answered 700 for ${refused} s`);
+      }
+      sendJson(response, 200, {
+        unauthorized: faults.isAnsweringUnauthorized,
+        unauthorizedSeconds: unauthorized ?? null,
+        registrationRefusedSeconds: refused ?? null,
+      });
       return;
     }
     const match = /^\/console\/api\/speakers\/([^/]+)\/(bind|notices|unbind)$/.exec(url.pathname);

@@ -14,6 +14,7 @@ import {
 } from './broker';
 import { listenOn } from './listen';
 import { Registry } from './registry';
+import { ServiceFaults } from './serviceFaults';
 import { StateFile, ensurePrivateDir } from './stateFile';
 import { StaticFiles } from './staticFiles';
 import { loadOrCreateTls } from './tlsMaterial';
@@ -61,6 +62,8 @@ export interface Devstack {
   /** The public root certificate clients must trust (NODE_EXTRA_CA_CERTS, Chromium's NSS store). */
   caCertPath: string;
   caCertPem: string;
+  /** The service's bad days, switched on for a while (also through "POST /console/api/faults"). */
+  faults: ServiceFaults;
   close(): Promise<void>;
 }
 
@@ -124,9 +127,11 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     port === 443 ? [hostInUrl(host), `${hostInUrl(host)}:443`] : [`${hostInUrl(host)}:${port}`],
   );
 
+  const faults = new ServiceFaults();
   server.on(
     'request',
     createApp({
+      faults,
       registry,
       channel,
       groupId: GROUP_ID,
@@ -175,6 +180,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
       : undefined,
     caCertPath: tls.caCertPath,
     caCertPem: tls.caCertPem,
+    faults,
     async close() {
       await channel.close();
       for (const socket of sockets) socket.destroy();

@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { promises as fs } from 'node:fs';
+
 import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
 
 import { HostileBroker, type HostileLink, publishHeaderAnnouncing } from './hostileBroker';
@@ -19,6 +21,7 @@ import {
   SPEAKER_START_CEILING_MS,
   upcomingTag,
 } from './setup';
+import { bareTag } from './speakerRun';
 
 // ---- cases ----------------------------------------------------------------
 
@@ -123,6 +126,26 @@ export function firstSubscription(hostile: HostileBroker, ceilingMs: number) {
 }
 
 export const HOSTILE_CEILING_MS = 30_000;
+
+/** The steady notices after the burst of 25, one every 1.5 s. */
+const STEADY_NOTICES = 24;
+const STEADY_SPACING_MS = 1500;
+/** How long the service answers 401 to every call, and the broker refuses logins meanwhile. */
+const UNAUTHORIZED_MS = 300_000;
+const BROKER_REFUSAL_MS = 45_000;
+/** Notices while the service answers 401: one every 3 s, slower than they are said. */
+const UNAUTHORIZED_SPACING_MS = 3000;
+const REGISTRATION_REFUSED_MS = 60_000;
+
+/** Publishes one notice every `spacingMs` for `ms`. */
+async function publishEvery(c: CaseRun, spacingMs: number, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const next = Date.now() + spacingMs;
+    await c.publishReal();
+    await sleep(Math.min(next, until) - Date.now());
+  }
+}
 
 export const CASES: FaultCase[] = [
   {
@@ -558,6 +581,104 @@ export const CASES: FaultCase[] = [
       const inMinute = c.summaries().filter((s) => s.at < started + 60_000).length;
       c.notes.push(
         `steady notices from the 10th on spoken: ${lateSpoken} of ${late.length}; summary sentences spoken within the minute: ${inMinute}`,
+      );
+      return c.row({ recovery: 'none' });
+    },
+  },
+  {
+    name: '25 long at once, then one short every 1.5 s',
+    async run(c) {
+      await c.startSpeaker();
+      if (!(await c.subscribed())) return c.row({ recovery: 'none' });
+      const long = (tag: string, seq: number) =>
+        `积压第${bareTag(tag)}笔，收款${(seq % 97) + 1}.00元，请核对`;
+      await Promise.all(Array.from({ length: 25 }, () => c.publishReal({ compose: long })));
+      const steady: Notice[] = [];
+      const started = Date.now();
+      for (let k = 1; k <= STEADY_NOTICES; k++) {
+        await sleep(started + k * STEADY_SPACING_MS - Date.now());
+        steady.push(await c.publishReal({ compose: (tag) => `稳${bareTag(tag)}号` }));
+      }
+      const last = steady.at(-1)!;
+      await c.speaker!.waitUntil(() => c.spokenTimes(last.tag).length > 0, 60_000);
+      await c.speaker!.speechSettled(3000, 60_000);
+      await sleep(HISTORY_PRINT_MS);
+      const latency = (n: Notice) => {
+        const at = c.spokenTimes(n.tag)[0];
+        return at === undefined ? undefined : at - n.publishedAt;
+      };
+      const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+      const describe = (notices: Notice[]) => {
+        const times = notices.map(latency);
+        const spoken = times.filter((t): t is number => t !== undefined);
+        const within = spoken.filter((t) => t <= 12_000).length;
+        return `largest ${spoken.length > 0 ? seconds(Math.max(...spoken)) : '—'}, ${within} of ${notices.length} within 12 s${spoken.length < notices.length ? `, ${notices.length - spoken.length} not spoken` : ''}`;
+      };
+      const summaries = c.summaries().filter((s) => s.kind === 'backlog').length;
+      c.notes.push(
+        `steady notices spoken after publishing: ${describe(steady)}; from the 12th on: ${describe(steady.slice(11))}; summary sentences spoken: ${summaries}`,
+      );
+      return c.row({ recovery: 'none' });
+    },
+  },
+  {
+    name: 'the service answers 401 to everyone for 5 min',
+    outage: true,
+    async run(c) {
+      const ceilingMs = 60_000;
+      if (!(await connectedWithNotices(c))) return c.row({ ceilingMs });
+      const { env } = c;
+      const speaker = c.speaker!;
+      const mark = speaker.lines.length;
+      c.faultStart = Date.now();
+      env.devstack.faults.answerUnauthorizedFor(UNAUTHORIZED_MS);
+      // The broker's login check has the same bad day for a while: the live link is
+      // cut and logins are refused (return code 5), which makes the speaker ask the
+      // service about its binding.
+      env.hostile.script = () => ({ refuseConnect: 5 });
+      env.proxy.setTarget({ host: env.hostile.host, port: env.hostile.port });
+      env.proxy.dropAll();
+      await publishEvery(c, UNAUTHORIZED_SPACING_MS, BROKER_REFUSAL_MS);
+      env.hostile.script = () => ({});
+      env.proxy.setTarget({ host: env.broker.host, port: env.broker.port });
+      const brokerBack = Date.now();
+      await publishEvery(c, UNAUTHORIZED_SPACING_MS, UNAUTHORIZED_MS - (brokerBack - c.faultStart));
+      env.devstack.faults.answerUnauthorizedFor(0);
+      c.recoveryFrom = Date.now();
+      const heardDuring = c.firstHeardSinceFault(brokerBack);
+      // Announcing again is measured with notices published after the fault.
+      c.faultStart = c.recoveryFrom;
+      await c.publishUntilHeard(() => c.publishReal(), ceilingMs);
+      const after = speaker.lines.slice(mark);
+      const checks = after.filter((l) =>
+        /^BindingCheck: the broker refused the login/.test(l.text),
+      );
+      const registration = after.some((l) => /^播报器编码 /.test(l.text));
+      c.notes.push(
+        `binding ${registration ? 'lost: registration opened' : 'kept'}; ${checks.length} binding check(s) while the service answered 401; broker refused logins for the first ${BROKER_REFUSAL_MS / 1000} s, heard again ${heardDuring === undefined ? 'never' : `${((heardDuring - brokerBack) / 1000).toFixed(1)} s`} after it took them again; time = end of the 5 min → a notice published after it heard`,
+      );
+      return c.row({ ceilingMs });
+    },
+  },
+  {
+    name: 'registration answered 700 for 60 s',
+    async run(c) {
+      const { env } = c;
+      const faults = env.devstack.faults;
+      // A speaker that was never registered.
+      await fs.rm(env.speakerDir, { recursive: true, force: true });
+      const from = faults.refusedRegistrations.length;
+      faults.refuseRegistrationsFor(REGISTRATION_REFUSED_MS);
+      const switchedOn = Date.now();
+      const speaker = await c.startSpeaker();
+      await sleep(switchedOn + REGISTRATION_REFUSED_MS - Date.now());
+      const refused = faults.refusedRegistrations.slice(from);
+      const first = refused[0]?.at ?? 0;
+      const early = refused.filter((r) => r.at < first + 15_000);
+      const ids = (list: typeof refused) => new Set(list.map((r) => r.deviceId)).size;
+      const registered = await speaker.waitForLine(/播报器注册成功/, 90_000);
+      c.notes.push(
+        `${refused.length} registrations refused under ${ids(refused)} device id(s); in the first 15 s: ${early.length} under ${ids(early)}; registered ${registered ? `${((registered.at - (switchedOn + REGISTRATION_REFUSED_MS)) / 1000).toFixed(1)} s after the refusals ended` : 'not within 90 s after the refusals ended'}`,
       );
       return c.row({ recovery: 'none' });
     },

@@ -30,6 +30,8 @@ export interface LinkScript {
   sessionPresent?: boolean;
   /** Runs once the CONNACK has gone out (a kept session's redeliveries come here). */
   afterConnack?: (link: HostileLink) => void;
+  /** Refuse the CONNECT with this return code (5: not authorized) and close the link. */
+  refuseConnect?: number;
 }
 
 export interface PublishOptions {
@@ -198,6 +200,15 @@ export class HostileBroker extends EventEmitter<{
     switch (packet.cmd) {
       case 'connect':
         link.clientId = packet.clientId;
+        if (link.script.refuseConnect !== undefined) {
+          link.send({
+            cmd: 'connack',
+            returnCode: link.script.refuseConnect,
+            sessionPresent: false,
+          });
+          link.socket.end();
+          break;
+        }
         link.send({
           cmd: 'connack',
           returnCode: 0,

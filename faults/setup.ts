@@ -157,6 +157,8 @@ export interface PublishOptions {
   short?: boolean;
   /** Another payment of this notice's text, under its tag. */
   repeat?: Notice;
+  /** The whole text, made from the tag and the notice's sequence number. */
+  compose?: (tag: string, sequence: number) => string;
 }
 
 /** The payload the console sends: the Base64 text of the notice's UTF-8 bytes. */
@@ -166,6 +168,7 @@ export function payloadOf(text: string): Buffer {
 
 export function noticeText(tag: string, options: PublishOptions = {}): string {
   const seq = nextSequence;
+  if (options.compose) return options.compose(tag, seq);
   if (options.short) return `${tag}收款${(seq % 9) + 1}元`;
   return `${tag}收款${(seq % 97) + 1}.${String(seq % 100).padStart(2, '0')}元${options.filler ?? ''}`;
 }

@@ -27,8 +27,22 @@ export function tagOf(sequence: number): string {
   return `[fq-${letters}]`;
 }
 
+/**
+ * A tag's letters written bare between two Chinese characters ("稳ab号"), for
+ * a short notice that the bracketed form would make several times longer to say.
+ */
+const BARE_TAG_PATTERN = /(?<=[\u4e00-\u9fff])([a-z]+)(?=[\u4e00-\u9fff])/g;
+
+/** The letters of a tag, to write bare between two Chinese characters. */
+export function bareTag(tag: string): string {
+  return tag.slice('[fq-'.length, -1);
+}
+
 function tagsIn(text: string): string[] {
-  return [...text.matchAll(TAG_PATTERN)].map((m) => m[0]);
+  return [
+    ...[...text.matchAll(TAG_PATTERN)].map((m) => m[0]),
+    ...[...text.matchAll(BARE_TAG_PATTERN)].map((m) => `[fq-${m[1]}]`),
+  ];
 }
 
 export interface Line {
