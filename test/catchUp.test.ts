@@ -53,7 +53,7 @@ function world(broker: Broker) {
     persistentSession: true,
     tts: {
       speak: async (text, _kind, options) => {
-        spoken.push(text);
+        spoken.push((options?.prefix ?? '') + text);
         options?.onSpoken?.();
       },
     },

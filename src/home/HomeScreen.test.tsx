@@ -8,6 +8,7 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
 import type { ReceivedMessage } from '@/tools/mqttSession';
+import type { SpeakOptions, SpeechKind } from '@/tools/speakTool';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
@@ -56,7 +57,9 @@ async function renderHome(options: { list?: string; merchant?: MerchantInfoModel
   const navigator = new RecordingNavigator();
   const mqttTool = fakeMqttTool();
   const log = new RecordingLog();
-  const tts = { speak: jest.fn(async (_text: string) => undefined) };
+  const tts = {
+    speak: jest.fn(async (_text: string, _kind?: SpeechKind, _options?: SpeakOptions) => undefined),
+  };
   const state = new HomeScreenState(
     withTestAnnouncer({
       merchant: options.merchant,
@@ -137,7 +140,7 @@ describe('home screen body', () => {
 test('pressing a row speaks its notice again, and only that one', async () => {
   const { tts } = await renderHome({ list: history(3) });
   fireEvent.press(screen.getByText('收款2元'));
-  expect(tts.speak.mock.calls).toEqual([['重播：收款2元']]);
+  expect(tts.speak.mock.calls).toEqual([['收款2元', 'announcement', { prefix: '重播：' }]]);
   expect(screen.getAllByTestId('home-row')).toHaveLength(3);
 });
 

@@ -585,7 +585,8 @@ export class Announcer {
     announceHeld(
       notices,
       {
-        speak: (text, onSpoken, notices) => this.speakUnawaited(text, onSpoken, notices),
+        speak: (text, onSpoken, notices, prefix) =>
+          this.speakUnawaited(text, onSpoken, notices, prefix),
         markSpoken: (entry) => this.markSpoken(entry),
       },
       kind,
@@ -670,11 +671,11 @@ export class Announcer {
     return message;
   }
 
-  /** Logs the "Speaking:" line and queues the text, without waiting for it. */
-  private speakUnawaited(spoken: string, onSpoken?: () => void, notices = 1): void {
-    this.log.line(`Speaking:*************${escapeForLog(spoken)}`);
+  /** Logs the "Speaking:" line and queues the text (after `prefix`), without waiting for it. */
+  private speakUnawaited(spoken: string, onSpoken?: () => void, notices = 1, prefix = ''): void {
+    this.log.line(`Speaking:*************${escapeForLog(prefix + spoken)}`);
     this.tts
-      .speak(spoken, 'notice', { onSpoken, notices })
+      .speak(spoken, 'notice', { onSpoken, notices, prefix })
       .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
   }
 

@@ -93,12 +93,13 @@ function catchUpPart() {
 
 /** The speech queue: records each text, and says it to the end only when the test lets it. */
 class Speech {
-  readonly queued: { text: string; onSpoken?: () => void; notices?: number }[] = [];
+  readonly queued: { text: string; onSpoken?: () => void; notices?: number; prefix?: string }[] =
+    [];
   async speak(text: string, _kind?: string, options: SpeakOptions = {}): Promise<void> {
     this.queued.push({ text, ...options });
   }
   get texts(): string[] {
-    return this.queued.map((q) => q.text);
+    return this.queued.map((q) => (q.prefix ?? '') + q.text);
   }
   /** The engine reports the end of every utterance so far. */
   sayAll(): void {

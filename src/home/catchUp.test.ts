@@ -45,7 +45,8 @@ describe('a group of notices announced together', () => {
       const spoken: { text: string; onSpoken: () => void }[] = [];
       const marks: MessageModel[] = [];
       announceHeld(notices, {
-        speak: (text, onSpoken) => void spoken.push({ text, onSpoken }),
+        speak: (text, onSpoken, _notices, prefix = '') =>
+          void spoken.push({ text: prefix + text, onSpoken }),
         markSpoken: (e) => void marks.push(e),
       });
       expect(spoken.map((s) => s.text)).toEqual(heard);

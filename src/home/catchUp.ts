@@ -53,10 +53,11 @@ export interface HeldNotice {
 /** How a group is heard and recorded. */
 export interface HeldNoticeVoice {
   /**
-   * Logs the "Speaking:" line and queues `text`, which speaks for `notices`
+   * Logs the "Speaking:" line and queues `text` after `prefix` (the cap on
+   * spoken characters applies to `text` alone), which speaks for `notices`
    * notices; `onSpoken` runs once it was said to the end.
    */
-  speak(text: string, onSpoken: () => void, notices: number): void;
+  speak(text: string, onSpoken: () => void, notices: number, prefix?: string): void;
   /** Records in the history that `entry` was said. */
   markSpoken(entry: MessageModel): void;
 }
@@ -77,7 +78,9 @@ export function announceHeld(
     kind,
   );
   if (texts.length === notices.length) {
-    texts.forEach((text, i) => voice.speak(text, () => voice.markSpoken(notices[i]!.entry), 1));
+    for (const { entry, spoken } of notices) {
+      voice.speak(spoken, () => voice.markSpoken(entry), 1, CATCH_UP_PREFIX);
+    }
     return;
   }
   voice.speak(

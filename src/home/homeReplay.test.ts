@@ -1,5 +1,6 @@
 import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
 import { systemTimer } from '@/platform/ports/timer';
+import type { SpeakOptions, SpeechKind } from '@/tools/speakTool';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
 import { withTestAnnouncer } from '@test/testServices';
@@ -33,8 +34,8 @@ async function shownHome() {
       clock: { now: () => new Date(2024, 4, 1, 10, 0, 0) },
       log,
       tts: {
-        speak: async (text: string) => {
-          spoken.push(text);
+        speak: async (text: string, _kind?: SpeechKind, options?: SpeakOptions) => {
+          spoken.push((options?.prefix ?? '') + text);
         },
       },
       initForegroundTask: async () => undefined,

@@ -268,10 +268,15 @@ export class HomeScreenState {
       this.log.line(`HomeScreenState: nothing to replay in row ${index + 1}`);
       return false;
     }
-    const spoken = REPLAY_PREFIX + this._rewriteNumbers(message);
-    // The text itself shows in the speech queue's own line.
+    // The text itself shows in the speech queue's own line; the cap on spoken
+    // characters applies to the notice, after which the prefix is said.
     this.log.line(`HomeScreenState: replay of row ${index + 1}`);
-    this.runUnawaited('replay', this.announcer.tts.speak(spoken));
+    this.runUnawaited(
+      'replay',
+      this.announcer.tts.speak(this._rewriteNumbers(message), 'announcement', {
+        prefix: REPLAY_PREFIX,
+      }),
+    );
     return true;
   }
 

@@ -9,7 +9,6 @@ import { systemTimer } from '@/platform/ports/timer';
 import {
   backlogSentence,
   MAX_SPOKEN_CHARACTERS,
-  MAX_WAITING_NOTICES,
   TextToSpeakTool,
   TtsState,
   ttsStateText,
@@ -21,7 +20,7 @@ import { RecordingLog } from '@test/recordingLog';
 class FakeEngine implements SpeechEngine {
   readonly hub = new SpeechEventHub();
   /** The utterance deadline gives twice this: 300 ms a character. */
-  readonly slowestPaceMsPerCharacter = 150;
+  slowestPaceMsPerCharacter = 150;
   readonly spoken: string[] = [];
   readonly settings: string[] = [];
   answers: number[] = [];
@@ -394,18 +393,20 @@ describe('TextToSpeakTool: an utterance that never ends', () => {
 
 describe('TextToSpeakTool: the spoken text of one queued text', () => {
   test.each([
-    ['200 characters', 'a'.repeat(200), 'a'.repeat(200), undefined],
+    ['200 characters', 'a'.repeat(200), 'a'.repeat(200), undefined, undefined],
     [
       '201 characters',
       'a'.repeat(201),
       'a'.repeat(200),
       'TextToSpeakTool: a text of 201 characters was cut to its first 200 for speaking',
+      undefined,
     ],
     [
       'a quarter megabyte',
       '收'.repeat(256 * 1024),
       '收'.repeat(200),
       'TextToSpeakTool: a text of 262144 characters was cut to its first 200 for speaking',
+      undefined,
     ],
     // Never half a surrogate pair.
     [
@@ -413,10 +414,26 @@ describe('TextToSpeakTool: the spoken text of one queued text', () => {
       '😀'.repeat(250),
       '😀'.repeat(200),
       'TextToSpeakTool: a text of 250 characters was cut to its first 200 for speaking',
+      undefined,
     ],
-  ])('%s', async (_name, text, queued, line) => {
+    // The cap is the notice's own: a prefix said before it never costs its end (the amount).
+    [
+      '200 characters after "补报："',
+      `${'a'.repeat(194)}12.50元`,
+      `补报：${'a'.repeat(194)}12.50元`,
+      undefined,
+      '补报：',
+    ],
+    [
+      '201 characters after "重播："',
+      'a'.repeat(201),
+      `重播：${'a'.repeat(200)}`,
+      'TextToSpeakTool: a text of 201 characters was cut to its first 200 for speaking',
+      '重播：',
+    ],
+  ])('%s', async (_name, text, queued, line, prefix: string | undefined) => {
     const { tool, engine, lines } = setup();
-    await tool.speak(text);
+    await tool.speak(text, 'announcement', { prefix });
     expect(tool.queue).toEqual([queued]);
     expect(lines.filter((l) => l.includes('was cut'))).toEqual(line === undefined ? [] : [line]);
     await tick(1);
@@ -589,10 +606,11 @@ describe('TextToSpeakTool: speech that starts at once', () => {
   });
 });
 
-describe('TextToSpeakTool: a bounded backlog', () => {
+describe('TextToSpeakTool: a backlog bounded by speaking time', () => {
   /** A tool busy speaking `first`, which ends on `engine.finish()`. */
-  async function busy(first = '收款0元') {
+  async function busy(first = '收款0元', pace?: number) {
     const setUp = setup();
+    if (pace !== undefined) setUp.engine.slowestPaceMsPerCharacter = pace;
     setUp.engine.holdSpeech = true;
     await setUp.tool.speak(first, 'notice');
     await tick(1);
@@ -600,6 +618,7 @@ describe('TextToSpeakTool: a bounded backlog', () => {
     return setUp;
   }
 
+  /** Five characters from 10 to 99: 750 ms at the fake engine's 150 ms a character. */
   const notice = (n: number) => `收款${n}元`;
   const range = (from: number, to: number) =>
     Array.from({ length: to - from + 1 }, (_, i) => notice(from + i));
@@ -612,74 +631,109 @@ describe('TextToSpeakTool: a bounded backlog', () => {
   }
 
   test.each([
-    [MAX_WAITING_NOTICES, []],
-    [MAX_WAITING_NOTICES + 1, [backlogSentence(1)]],
-    [MAX_WAITING_NOTICES + 4, [backlogSentence(4)]],
-  ])('with %p notices waiting the queue holds the newest 20, then %p', async (waiting, summary) => {
+    // 10 notices of 750 ms wait 7.5 s: within the 8 s.
+    [10, 0],
+    [11, 1],
+    [14, 4],
+  ])('with %p notices of 0.75 s waiting, the %p oldest make way', async (waiting, leaving) => {
     const { tool, engine, lines } = await busy();
-    for (let n = 1; n <= waiting; n += 1) await tool.speak(notice(n), 'notice');
-    const kept = range(waiting - MAX_WAITING_NOTICES + 1, waiting);
+    for (let n = 10; n < 10 + waiting; n += 1) await tool.speak(notice(n), 'notice');
+    const kept = range(10 + leaving, 9 + waiting);
+    const summary = leaving > 0 ? [backlogSentence(leaving)] : [];
     expect(tool.queue).toEqual([notice(0), ...kept, ...summary]);
-    expect(lines.filter((l) => l.includes('notices wait'))).toHaveLength(summary.length);
+    expect(lines.filter((l) => l.includes('would take more than'))).toHaveLength(summary.length);
     await speakAll(engine, tool);
     expect(engine.spoken).toEqual([notice(0), ...kept, ...summary]);
   });
 
+  test.each([
+    // The pace of the utterance deadline: 8 s hold 10 of these notices at 150 ms a
+    // character, 5 at 300, 2 at 600, 2 for an engine that states none (600 assumed).
+    [150, 10],
+    [300, 5],
+    [600, 2],
+    [undefined, 2],
+  ])('at %p ms a character the wait holds %p notices of 5 characters', async (pace, held) => {
+    const { tool, engine } = setup();
+    (engine as { slowestPaceMsPerCharacter?: number }).slowestPaceMsPerCharacter = pace;
+    engine.holdSpeech = true;
+    await tool.speak(notice(0), 'notice');
+    await tick(1);
+    for (let n = 10; n < 30; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toEqual([notice(0), ...range(30 - held, 29), backlogSentence(20 - held)]);
+  });
+
   test('one sentence for all taken out, after every text still waiting; a new one only after it was said', async () => {
     const { tool, engine, lines } = await busy();
-    for (let n = 1; n <= 30; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue).toEqual([notice(0), ...range(11, 30), backlogSentence(10)]);
-    // Texts queued later go before it, and push its count up when they overflow; an
-    // announcement neither counts nor leaves.
+    for (let n = 10; n <= 39; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toEqual([notice(0), ...range(30, 39), backlogSentence(20)]);
+    // Texts queued later go before it and push its count up when the wait overflows;
+    // an announcement counts towards the wait but never leaves.
     await tool.speak('服务器已连接');
-    for (let n = 31; n <= 33; n += 1) await tool.speak(notice(n), 'notice');
+    for (let n = 40; n <= 42; n += 1) await tool.speak(notice(n), 'notice');
     expect(tool.queue).toEqual([
       notice(0),
-      ...range(14, 30),
+      ...range(34, 39),
       '服务器已连接',
-      ...range(31, 33),
-      backlogSentence(13),
+      ...range(40, 42),
+      backlogSentence(24),
     ]);
-    expect(lines.filter((l) => l.includes('notices wait'))).toEqual([
-      'TextToSpeakTool: more than 20 notices wait; the oldest leave the speech queue ' +
-        '(the list keeps them) and one sentence, said after the others, stands for them',
+    expect(lines.filter((l) => l.includes('would take more than'))).toEqual([
+      'TextToSpeakTool: the notices waiting would take more than 8 s to say; the oldest ' +
+        'leave the speech queue (the list keeps them) and one sentence, said after the ' +
+        'others, stands for them',
     ]);
     await speakAll(engine, tool);
-    expect(engine.spoken.at(-1)).toBe(backlogSentence(13));
+    expect(engine.spoken.at(-1)).toBe(backlogSentence(24));
+    expect(engine.spoken.filter((t) => t.startsWith('另有'))).toHaveLength(1);
     // Said: the next overflow gets a sentence of its own.
     engine.holdSpeech = true;
-    await tool.speak(notice(40), 'notice');
+    await tool.speak(notice(50), 'notice');
     await tick(1);
-    for (let n = 41; n <= 61; n += 1) await tool.speak(notice(n), 'notice');
+    for (let n = 51; n <= 61; n += 1) await tool.speak(notice(n), 'notice');
     expect(tool.queue.at(-1)).toBe(backlogSentence(1));
   });
 
   test('a summary taken out counts every notice it spoke for', async () => {
     const { tool } = await busy();
+    // 17 characters: 2.55 s; with 8 notices of 0.75 s the wait passes 8 s.
     await tool.speak('离线期间收到5条通知，请查看列表', 'notice', { notices: 5 });
-    for (let n = 1; n <= MAX_WAITING_NOTICES; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue.at(-1)).toBe(backlogSentence(5));
+    for (let n = 10; n <= 17; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toEqual([notice(0), ...range(10, 17), backlogSentence(5)]);
   });
 
-  test('a notice taken out is reported spoken once the sentence standing for it was said', async () => {
+  test('a notice taken out is reported summarised at once, and spoken once the sentence standing for it was said', async () => {
     const { tool, engine } = await busy();
     const spoken: number[] = [];
-    for (let n = 1; n <= 22; n += 1) {
-      await tool.speak(notice(n), 'notice', { onSpoken: () => spoken.push(n) });
+    const summarised: number[] = [];
+    for (let n = 10; n <= 21; n += 1) {
+      await tool.speak(notice(n), 'notice', {
+        onSpoken: () => spoken.push(n),
+        onSummarised: () => summarised.push(n),
+      });
     }
     expect(tool.queue.at(-1)).toBe(backlogSentence(2));
+    expect(summarised).toEqual([10, 11]);
+    expect(spoken).toEqual([]);
     await speakAll(engine, tool);
-    expect(spoken).toEqual([...Array.from({ length: 20 }, (_, i) => i + 3), 1, 2]);
+    expect(spoken).toEqual([...Array.from({ length: 10 }, (_, i) => i + 12), 10, 11]);
+    expect(summarised).toEqual([10, 11]);
   });
 
-  test('after 25 at once, then one notice every 2 s, every later notice is spoken with its amount and one sentence in the minute', async () => {
-    // A voice that says a notice in 1.5 s, slower than none of the arrivals.
-    const log = new RecordingLog({ diagnostics: 'drop' });
-    const said: { text: string; at: number }[] = [];
+  test('the newest notice stays however long the texts before it take: fresh first', async () => {
+    const { tool } = await busy();
+    await tool.speak('长'.repeat(200), 'notice');
+    expect(tool.queue).toEqual([notice(0), '长'.repeat(200)]);
+    await tool.speak(notice(10), 'notice');
+    expect(tool.queue).toEqual([notice(0), notice(10), backlogSentence(1)]);
+  });
+
+  /** An engine that takes 150 ms a character, as the logging engine; `said` records each end. */
+  function pacedEngine(said: { text: string; at: number }[]): SpeechEngine {
     const hub = new SpeechEventHub();
-    const engine: SpeechEngine = {
+    return {
       hostPlatform: 'android',
-      slowestPaceMsPerCharacter: 300,
+      slowestPaceMsPerCharacter: 150,
       setVolume: async () => undefined,
       setSpeechRate: async () => undefined,
       setPitch: async () => undefined,
@@ -687,71 +741,105 @@ describe('TextToSpeakTool: a bounded backlog', () => {
       on: (event, handler) => hub.on(event, handler),
       speak: async (text) => {
         hub.emit('start');
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await new Promise((resolve) => setTimeout(resolve, text.length * 150));
         said.push({ text, at: Date.now() });
         hub.emit('completion');
         return 1;
       },
     };
+  }
+
+  test('after 25 long notices at once and then a short one every 1.5 s, each short one is heard within 12 s, and every notice is heard or counted', async () => {
+    const said: { text: string; at: number }[] = [];
+    const engine = pacedEngine(said);
+    const log = new RecordingLog({ diagnostics: 'drop' });
     const tool = new TextToSpeakTool({ speech: () => engine, timer: systemTimer, log });
-    const start = Date.now();
-    for (let n = 1; n <= 25; n += 1) await tool.speak(notice(n), 'notice');
-    const steady: string[] = [];
-    for (let k = 1; k <= 30; k += 1) {
-      await jest.advanceTimersByTimeAsync(2000);
-      steady.push(`收款${100 + k}元`);
-      await tool.speak(steady.at(-1)!, 'notice');
+    // 17 characters each: 2.55 s.
+    const long = (n: number) => `积压第${String(n).padStart(2, '0')}笔，收款${n % 10}.00元，请核对`;
+    for (let n = 1; n <= 25; n += 1) await tool.speak(long(n), 'notice');
+    const steady: { text: string; at: number }[] = [];
+    for (let k = 1; k <= 24; k += 1) {
+      await jest.advanceTimersByTimeAsync(1500);
+      steady.push({ text: `稳${k}号`, at: Date.now() });
+      await tool.speak(steady.at(-1)!.text, 'notice');
     }
     await jest.advanceTimersByTimeAsync(120_000);
-    const inMinute = said.filter((s) => s.at - start <= 60_000).map((s) => s.text);
-    expect(inMinute.filter((t) => t.startsWith('另有')).length).toBeLessThanOrEqual(2);
     const heard = said.map((s) => s.text);
-    for (const text of steady.slice(9)) expect(heard).toContain(text);
-    // Every notice is either heard or counted by the one sentence, which comes last.
+    const latency = steady.map(({ text, at }) => said.find((s) => s.text === text)!.at - at);
+    expect(Math.max(...latency)).toBeLessThanOrEqual(12_000);
     const sentences = heard.filter((t) => t.startsWith('另有'));
-    expect(sentences).toEqual([backlogSentence(4)]);
-    expect(heard.at(-1)).toBe(backlogSentence(4));
-    expect(heard.length - sentences.length + 4).toBe(25 + steady.length);
+    expect(sentences.length).toBeGreaterThanOrEqual(1);
+    expect(sentences.length).toBeLessThanOrEqual(3);
+    const counted = sentences.reduce((sum, t) => sum + Number(/另有(\d+)条/.exec(t)![1]), 0);
+    expect(heard.length - sentences.length + counted).toBe(25 + steady.length);
+    expect(new Set(heard).size).toBe(heard.length);
     tool.stopWorker();
   });
 
-  test('connection announcements and texts queued without a kind are never taken out', async () => {
+  test.each([
+    ['one every 3 s', 1, 3000],
+    ['two at once every 6 s', 2, 6000],
+    ['four at once every 12 s', 4, 12_000],
+  ])(
+    'traffic slower than the voice (%s, 2.55 s each) is spoken in full, in order',
+    async (_name, together, spacingMs) => {
+      const said: { text: string; at: number }[] = [];
+      const engine = pacedEngine(said);
+      const log = new RecordingLog({ diagnostics: 'drop' });
+      const tool = new TextToSpeakTool({ speech: () => engine, timer: systemTimer, log });
+      const sent: string[] = [];
+      for (let round = 0; round < 12; round += 1) {
+        for (let i = 0; i < together; i += 1) {
+          sent.push(`收款${String(sent.length).padStart(3, '0')}.00元，请核对订单`);
+          await tool.speak(sent.at(-1)!, 'notice');
+        }
+        await jest.advanceTimersByTimeAsync(spacingMs);
+      }
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(said.map((s) => s.text)).toEqual(sent);
+      tool.stopWorker();
+    },
+  );
+
+  test('announcements count towards the wait but never leave; notices make way around them', async () => {
     const { tool, engine } = await busy();
     await tool.speak('服务器已断开连接');
-    for (let n = 1; n <= 10; n += 1) await tool.speak(notice(n), 'notice');
+    for (let n = 10; n <= 14; n += 1) await tool.speak(notice(n), 'notice');
     await tool.speak('服务器已连接');
-    for (let n = 11; n <= 25; n += 1) await tool.speak(notice(n), 'notice');
-    // 25 notices wait (the 2 announcements do not count): the 5 oldest notices go.
+    for (let n = 15; n <= 20; n += 1) await tool.speak(notice(n), 'notice');
+    // 1.2 s + 5 × 0.75 s + 0.9 s + 6 × 0.75 s = 10.35 s: the 4 oldest notices go.
     const expected = [
       notice(0),
       '服务器已断开连接',
-      ...range(6, 10),
+      notice(14),
       '服务器已连接',
-      ...range(11, 25),
-      backlogSentence(5),
+      ...range(15, 20),
+      backlogSentence(4),
     ];
     expect(tool.queue).toEqual(expected);
     await speakAll(engine, tool);
     expect(engine.spoken).toEqual(expected);
   });
 
-  test('announcements are never dropped and push no notice out, however many wait', async () => {
+  test('however many announcements wait, every one stays, and so does the newest notice', async () => {
     const { tool } = await busy();
-    for (let n = 1; n <= 30; n += 1) await tool.speak(`测试${n}`);
-    for (let n = 1; n <= MAX_WAITING_NOTICES; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue).toHaveLength(1 + 30 + MAX_WAITING_NOTICES);
-    expect(tool.queue.some((t) => t.startsWith('另有'))).toBe(false);
+    const announcements = Array.from({ length: 30 }, (_, i) => `测试${i + 10}`);
+    for (const text of announcements) await tool.speak(text);
+    for (let n = 10; n <= 19; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toEqual([notice(0), ...announcements, notice(19), backlogSentence(9)]);
   });
 
   test('the queue line stays short however many notices arrive', async () => {
     const { tool, engine, lines } = await busy();
     for (let n = 1; n <= 10_000; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue).toHaveLength(1 + MAX_WAITING_NOTICES + 1);
+    const kept = tool.queue.length - 2;
+    expect(kept).toBeLessThanOrEqual(13);
+    expect(tool.queue.at(-1)).toBe(backlogSentence(10_000 - kept));
     engine.finish();
     await jest.advanceTimersByTimeAsync(0);
     const queueLines = lines.filter((l) => l.startsWith('['));
     expect(queueLines.at(-1)).toBe(
-      `[${[...range(9981, 10_000), backlogSentence(10_000 - MAX_WAITING_NOTICES)].join(', ')}]`,
+      `[${[...range(10_001 - kept, 10_000), backlogSentence(10_000 - kept)].join(', ')}]`,
     );
   });
 
@@ -761,10 +849,10 @@ describe('TextToSpeakTool: a bounded backlog', () => {
     await tick(1);
     engine.hub.emit('start');
     await jest.advanceTimersByTimeAsync(0);
-    for (let n = 1; n <= 21; n += 1) await tool.speak(notice(n), 'notice');
-    expect(tool.queue).toEqual([...range(2, 21), backlogSentence(1)]);
+    for (let n = 10; n <= 21; n += 1) await tool.speak(notice(n), 'notice');
+    expect(tool.queue).toEqual([...range(12, 21), backlogSentence(2)]);
     engine.hub.emit('completion');
     await jest.advanceTimersByTimeAsync(0);
-    expect(engine.offers[0].text).toBe(notice(2));
+    expect(engine.offers[0].text).toBe(notice(12));
   });
 });

@@ -9,6 +9,12 @@ import type {
 } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
+import {
+  MAX_WAITING_SPEECH_MS,
+  noticesMakingWay,
+  speakingMs,
+  type WaitingText,
+} from '@/tools/speechBacklog';
 
 /** The engine's state as last reported by its events. */
 export enum TtsState {
@@ -75,16 +81,6 @@ export function utteranceDeadlineMs(
   );
 }
 
-/**
- * Most notices that wait behind the one being spoken before the oldest of
- * them leave the speech queue. At a few seconds per notice, a longer backlog
- * would announce payments minutes after they came (the list still shows every
- * one); the bound also keeps the queue's log line short. The notices that
- * leave get one sentence, which waits behind every other text: fresh notices
- * are heard first. Announcements neither count nor leave.
- */
-export const MAX_WAITING_NOTICES = 20;
-
 /** What stands in the speech queue for the `count` notices a backlog took out. */
 export function backlogSentence(count: number): string {
   return `另有${count}条通知未播报，请查看列表`;
@@ -92,8 +88,9 @@ export function backlogSentence(count: number): string {
 
 /**
  * What a queued text is. A `notice` (a pushed message) may leave the queue when
- * too many notices wait, since it stays in the list; an `announcement` (the
- * connection announcements, a test announcement, a replay) is always spoken.
+ * the texts waiting would take too long to say (src/tools/speechBacklog.ts),
+ * since it stays in the list; an `announcement` (the connection announcements,
+ * a test announcement, a replay) is always spoken.
  */
 export type SpeechKind = 'notice' | 'announcement';
 
@@ -106,11 +103,22 @@ export interface SpeakOptions {
    */
   onSpoken?: () => void;
   /**
+   * Runs once, at once, when the text leaves the queue for the backlog
+   * sentence (which then speaks for it); `onSpoken` follows once that sentence
+   * was said.
+   */
+  onSummarised?: () => void;
+  /**
    * How many notices the text speaks for (a summary of a catch-up stands for
    * all of it), so a backlog sentence that takes its place counts them all.
    * Default 1.
    */
   notices?: number;
+  /**
+   * Said before the text ("补报：", "重播："); the cap on spoken characters
+   * applies to the text alone, so the prefix never costs its end (the amount).
+   */
+  prefix?: string;
 }
 
 /** One queued text; `backlog` is the sentence standing for notices taken out. */
@@ -121,6 +129,8 @@ interface QueuedText {
   count: number;
   /** Called once the text (or the sentence standing for it) has been spoken to the end. */
   onSpoken: (() => void)[];
+  /** Called when the text leaves the queue for the backlog sentence. */
+  onSummarised?: () => void;
 }
 
 /** The loudness steps offered to the merchant, from the system's 0..1 volume scale. */
@@ -214,12 +224,15 @@ export class TextToSpeakTool {
     kind: SpeechKind = 'announcement',
     options: SpeakOptions = {},
   ): Promise<void> {
-    const { onSpoken, notices = 1 } = options;
+    const { onSpoken, onSummarised, notices = 1, prefix = '' } = options;
+    const capped = this.capSpokenText(text);
     const entry: QueuedText = {
-      text: this.capSpokenText(text),
+      // An empty text stays empty: nothing is heard for it, prefix or not.
+      text: capped === '' ? '' : prefix + capped,
       kind,
       count: Math.max(1, Math.floor(notices)),
       onSpoken: onSpoken ? [onSpoken] : [],
+      onSummarised,
     };
     // Every text goes before a backlog sentence that waits: it is said last.
     const last = this.entries.at(-1);
@@ -609,51 +622,46 @@ export class TextToSpeakTool {
     this.headAttempts = 0;
     this.removedTexts += 1;
     if (!spoken || !head) return;
-    for (const onSpoken of head.onSpoken) {
-      try {
-        onSpoken();
-      } catch (error: unknown) {
-        this.params.log.line(`TextToSpeakTool: a spoken listener failed: ${errorText(error)}`);
-      }
-    }
+    for (const onSpoken of head.onSpoken) this.notify(onSpoken, 'spoken');
   }
 
   /**
-   * Holds the waiting notices (all but the one being spoken) to
-   * `MAX_WAITING_NOTICES` by taking out the oldest of them. One backlog
-   * sentence stands for all of them, its count updated, and waits after every
-   * text still waiting (texts queued later go before it), so it never holds
-   * back a notice; once it has been spoken, the next overflow gets a sentence
-   * of its own.
+   * Holds the texts waiting behind the one being spoken to
+   * `MAX_WAITING_SPEECH_MS` at the engine's slowest pace by taking out the
+   * oldest waiting notices (src/tools/speechBacklog.ts). One backlog sentence
+   * stands for all of them, its count updated, and waits after every text
+   * still waiting (texts queued later go before it), so it never holds back a
+   * notice; once it has been spoken, the next overflow gets a sentence of its
+   * own.
    */
   private trimBacklog(): void {
-    let waiting = 0;
-    for (const entry of this.entries) {
-      if (entry !== this.offered && entry.kind === 'notice') waiting += 1;
-    }
-    if (waiting <= MAX_WAITING_NOTICES) return;
-    const taken: QueuedText[] = [];
-    for (let index = 0; index < this.entries.length && waiting > MAX_WAITING_NOTICES;) {
-      const entry = this.entries[index]!;
-      if (entry.kind !== 'notice' || entry === this.offered) {
-        index += 1;
-        continue;
-      }
+    const pace = this.engine
+      ? this.slowestPace(this.engine)
+      : DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER;
+    // The head is as good as spoken when the engine is free: the worker offers it next.
+    const speaking =
+      this.offered ?? (this.ttsState === TtsState.stopped ? this.entries[0] : undefined);
+    const waiting = this.entries.filter((entry) => entry !== speaking);
+    const texts: WaitingText[] = waiting.map((entry) => ({
+      kind: entry.kind === 'backlog' ? 'summary' : entry.kind,
+      speakingMs: speakingMs(entry.text, pace),
+    }));
+    const taken = noticesMakingWay(texts).map((index) => waiting[index]!);
+    if (taken.length === 0) return;
+    for (const entry of taken) {
+      const index = this.entries.indexOf(entry);
       this.entries.splice(index, 1);
       if (index === 0) this.headAttempts = 0;
-      taken.push(entry);
-      waiting -= 1;
     }
-    if (taken.length === 0) return;
     let sentence = this.entries.find((e) => e.kind === 'backlog' && e !== this.offered);
     if (sentence) {
       this.entries.splice(this.entries.indexOf(sentence), 1);
     } else {
       sentence = { text: '', kind: 'backlog', count: 0, onSpoken: [] };
       this.params.log.line(
-        `TextToSpeakTool: more than ${MAX_WAITING_NOTICES} notices wait; the oldest ` +
-          'leave the speech queue (the list keeps them) and one sentence, said after the ' +
-          'others, stands for them',
+        `TextToSpeakTool: the notices waiting would take more than ${MAX_WAITING_SPEECH_MS / 1000} s ` +
+          'to say; the oldest leave the speech queue (the list keeps them) and one sentence, ' +
+          'said after the others, stands for them',
       );
     }
     for (const entry of taken) {
@@ -662,6 +670,17 @@ export class TextToSpeakTool {
     }
     sentence.text = backlogSentence(sentence.count);
     this.entries.push(sentence);
+    for (const entry of taken) this.notify(entry.onSummarised, 'summarised');
+  }
+
+  /** Runs a caller's listener; one that throws is logged and harms nothing else. */
+  private notify(listener: (() => void) | undefined, what: string): void {
+    if (!listener) return;
+    try {
+      listener();
+    } catch (error: unknown) {
+      this.params.log.line(`TextToSpeakTool: a ${what} listener failed: ${errorText(error)}`);
+    }
   }
 
   /**
