@@ -318,6 +318,43 @@ describe('speaker service', () => {
   });
 });
 
+describe('the service’s bad days, switched on for a while', () => {
+  const faults = (body: unknown) =>
+    postJson(`${devstack.origin}/console/api/faults`, devstack.caCertPem, body);
+
+  test('401 to every speaker call, the known token too, until the time is up', async () => {
+    const record = await register(ID_A);
+    expect((await faults({ unauthorizedSeconds: 300 })).status).toBe(200);
+    expect(lines).toContain('Devstack console: every speaker call is answered 401 for 300 s');
+    expect((await config(record.Token)).status).toBe(401);
+    expect((await registration(ID_B)).status).toBe(401);
+    expect((await faults({ unauthorizedSeconds: 0 })).status).toBe(200);
+    expect((await config(record.Token)).status).toBe(400);
+    expect((await registration(ID_B)).status).toBe(200);
+  });
+
+  test('700 to every registration, each one recorded, until the time is up', async () => {
+    devstack.faults.refuseRegistrationsFor(60_000);
+    const refused = await registration(ID_A);
+    expect(refused.status).toBe(400);
+    expect(refused.json()).toEqual({ errorCode: 700, errorMessage: '播报器已经注册' });
+    expect(devstack.faults.refusedRegistrations.map((r) => r.deviceId)).toEqual([ID_A]);
+    devstack.faults.refuseRegistrationsFor(0);
+    expect((await registration(ID_A)).status).toBe(200);
+  });
+
+  test.each([
+    [{}, 400],
+    [{ unauthorizedSeconds: -1 }, 400],
+    [{ unauthorizedSeconds: 3601 }, 400],
+    [{ registrationRefusedSeconds: '60' }, 400],
+    [{ registrationRefusedSeconds: 60 }, 200],
+  ])('the console switch takes %j with %i', async (body, status) => {
+    expect((await faults(body)).status).toBe(status);
+    devstack.faults.refuseRegistrationsFor(0);
+  });
+});
+
 describe('merchant console API', () => {
   test('lists speakers without their secrets', async () => {
     const record = await register(ID_A);

@@ -50,6 +50,7 @@ export function AboutScreen({ argument: merchantInfo }: ScreenProps<'/about'>) {
       new AboutScreenState({
         store: platform.store,
         log: platform.log,
+        clock: platform.clock,
         navigator,
         device: platform.device,
         settingsOpener: platform.settingsOpener,

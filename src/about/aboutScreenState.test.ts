@@ -64,6 +64,8 @@ function setUp(options: { merchant?: MerchantInfoModel; stored?: Record<string, 
   const session = new ActiveSession();
   session.attach(mqtt);
   const opened: string[] = [];
+  let nowMs = Date.parse('2026-05-01T09:00:00Z');
+  const later = (ms: number) => (nowMs += ms);
   const settingsOpener: SettingsOpener = {
     openSystemSettings: async () => void opened.push('system'),
     requestIgnoreBatteryOptimization: async () => void opened.push('battery'),
@@ -87,6 +89,7 @@ function setUp(options: { merchant?: MerchantInfoModel; stored?: Record<string, 
       restoreVolume: () => new Promise<number>(() => undefined),
     },
     silence: { run: async () => [] },
+    clock: { now: () => new Date(nowMs) },
     snackBars,
     session,
     merchantInfo: options.merchant,
@@ -109,6 +112,7 @@ function setUp(options: { merchant?: MerchantInfoModel; stored?: Record<string, 
     unBind,
     mqtt,
     opened,
+    later,
   };
 }
 
@@ -226,10 +230,26 @@ describe('退出 and unbinding', () => {
     expect(state.getSnapshot()).toMatchObject({ isLoading: false, isSheetVisible: true });
   });
 
-  test('an unbind answered 401 (the token is already revoked) ends as a successful one, with a log line', async () => {
-    const { state, store, navigator, unBind, mqtt, snackBars, log } = setUp({ merchant: MERCHANT });
+  test('an unbind answered 401 fails (a gateway may answer so) until 3 tries over 60 s; then it ends as a successful one', async () => {
+    const { state, store, navigator, unBind, mqtt, snackBars, log, later } = setUp({
+      merchant: MERCHANT,
+    });
     unBind.mockRejectedValue(new APIException('api_common_unauthorized'));
+    for (const [tries, waitMs] of [
+      [1, 40_000],
+      [2, 20_000],
+    ] as const) {
+      await state.onConfirmUnbind();
+      expect(store.getKeys()).toEqual(['imei', 'speakerModel', 'list']);
+      expect(mqtt.disconnect).not.toHaveBeenCalled();
+      expect(navigator.requests).toEqual([]);
+      expect(snackBars.shown).toHaveLength(tries);
+      expect(log.lines.at(-1)).toMatch(/^AboutScreen: unbinding failed: the service answered 401/);
+      later(waitMs);
+    }
+    snackBars.shown.length = 0;
     await state.onConfirmUnbind();
+    expect(unBind).toHaveBeenCalledTimes(3);
     expect(store.getKeys()).toEqual([]);
     expect(mqtt.disconnect).toHaveBeenCalledTimes(1);
     expect(navigator.requests).toEqual([

@@ -8,7 +8,7 @@ import { privateErrorText } from '@/apiClient/apiErrors';
 import type { ActiveSession } from '@/common/activeSession';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
-import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
+import { isTokenRevoked, RevocationEvidence, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import { errorText } from '@/lib/errorText';
 import type { BrandModel } from '@/models/BrandModel';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
@@ -22,6 +22,7 @@ import {
   type SettingsOpener,
 } from '@/platform/ports/settingsOpener';
 import type { KeyValueStore } from '@/platform/ports/store';
+import { systemClock, type Clock } from '@/platform/ports/timer';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
 import { DEFAULT_VOLUME, TextToSpeakTool } from '@/tools/speakTool';
 import { speakTestAnnouncement, type TestAnnouncementSilence } from '@/tools/testAnnouncement';
@@ -66,6 +67,13 @@ export interface AboutScreenParams {
   speech: AboutSpeech;
   /** The process's silence check, asked before the test announcement speaks. */
   silence: TestAnnouncementSilence;
+  /** Times the unbind answers of 401; default the system clock. */
+  clock?: Clock;
+  /**
+   * The unbind's answers of 401 so far, when they outlive this screen (a
+   * terminal makes one per command); default this screen's own.
+   */
+  revocation?: RevocationEvidence;
 }
 
 export interface AboutSnapshot {
@@ -110,8 +118,11 @@ export class AboutScreenState {
   private snapshot: AboutSnapshot | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly settings: AboutSettings;
+  /** The unbind's answers of 401 so far: one alone may be a gateway's bad day. */
+  private readonly revocation: RevocationEvidence;
 
   constructor(private readonly params: AboutScreenParams) {
+    this.revocation = params.revocation ?? new RevocationEvidence();
     this.settings = params.settings;
   }
 
@@ -364,6 +375,14 @@ export class AboutScreenState {
     } catch (error) {
       if (!isTokenRevoked(error)) {
         log.line(`${OWNER}: unbinding failed (${privateErrorText(error)})`);
+        AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
+        return;
+      }
+      const now = (this.params.clock ?? systemClock).now().getTime();
+      if (!this.revocation.record(now)) {
+        // Perhaps a gateway's bad day: leaving now would keep the service's binding
+        // while this speaker registers afresh. Tried again, it settles the question.
+        log.line(`${OWNER}: unbinding failed: ${this.revocation.keptLine(now)}`);
         AppSnackBars.showErrorSnackBar(snackBars, UNBIND_ERROR_TEXT);
         return;
       }

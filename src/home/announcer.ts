@@ -222,7 +222,7 @@ export class Announcer {
     if (!onConnectRefused) return;
     const { store, clock } = this.params;
     this.bindingWatch = new BindingWatch({
-      tool: { onConnectRefused },
+      tool: { onConnectRefused, onSubscriptionChange: tool.onSubscriptionChange.bind(tool) },
       service: this.params.bindingService,
       store,
       clock,

@@ -5,7 +5,6 @@ import { BINDING_GONE_LINE, type BindingService } from '@/home/bindingCheck';
 import { HomeScreenState } from '@/home/homeScreenState';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { systemClock } from '@/platform/ports/timer';
 import type { MessageStream } from '@/tools/mqttSession';
 
 import { RecordingLog } from '@test/recordingLog';
@@ -57,6 +56,8 @@ afterEach(() => {
 });
 
 function setup(answer: MerchantInfoModel | Error) {
+  let nowMs = Date.parse('2026-05-01T09:00:00Z');
+  const later = (ms: number) => (nowMs += ms);
   const store = new MemoryStore(BOUND);
   const log = new RecordingLog();
   const sessions: RefusedSession[] = [];
@@ -72,7 +73,7 @@ function setup(answer: MerchantInfoModel | Error) {
     persistentSession: false,
     store,
     timer: unrefTimer,
-    clock: systemClock,
+    clock: { now: () => new Date(nowMs) },
     log,
     tts: { speak: async () => undefined },
     bindingService: service,
@@ -94,7 +95,7 @@ function setup(answer: MerchantInfoModel | Error) {
     screen.start();
     return { screen, navigator };
   };
-  return { store, log, sessions, asked, announcer, home };
+  return { store, log, sessions, asked, announcer, home, later };
 }
 
 /** Lets the service's answer and what follows it run. */
@@ -127,12 +128,21 @@ describe('a broker refusal on the home screen', () => {
     expect(sessions).toHaveLength(2);
   });
 
-  test('the token is revoked: every record goes and registration opens with a new id', async () => {
-    const { store, log, sessions, announcer, home } = setup(
+  test('401 to 3 checks over 60 s: the token is revoked, every record goes and registration opens with a new id', async () => {
+    const { store, log, sessions, announcer, home, later } = setup(
       new APIException('api_common_unauthorized'),
     );
     const { navigator } = home();
     await announcer.goOnline();
+    for (let check = 1; check <= 2; check += 1) {
+      sessions[0]!.refuse(4);
+      await settle();
+      // A gateway's bad day would answer the same: the records stay.
+      for (const [key, value] of Object.entries(BOUND)) expect(store.getString(key)).toBe(value);
+      expect(sessions[0]!.disconnects).toBe(0);
+      expect(navigator.requests).toEqual([]);
+      later(30_000);
+    }
     sessions[0]!.refuse(4);
     await settle();
     expect(log.lines).toContain(`Announcer: ${TOKEN_REVOKED_LINE}`);

@@ -18,9 +18,17 @@ const storedSpeaker = new SpeakerModel({
   isSpeakerAppSkipMerchantBind: false,
 }).toJsonText();
 
-/** The refusal side of a session: the test says when the broker refuses. */
+/** The refusal side of a session: the test says when the broker refuses, or takes the login. */
 class RefusingTool {
   private readonly listeners = new Set<(code: number) => void>();
+  private readonly subscriptionListeners = new Set<(subscribed: boolean) => void>();
+  onSubscriptionChange(listener: (subscribed: boolean) => void): () => void {
+    this.subscriptionListeners.add(listener);
+    return () => void this.subscriptionListeners.delete(listener);
+  }
+  subscribed(): void {
+    for (const listener of [...this.subscriptionListeners]) listener(true);
+  }
   onConnectRefused(listener: (code: number) => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -60,6 +68,8 @@ const notBound = new APIException(
   new APIError(700n, '播报器尚未绑定商户'),
 );
 const merchant = new MerchantInfoModel({ displayName: '老王小卖部' });
+const unauthorized = new APIException('api_common_unauthorized');
+const noAnswer = new APIException('api_common_http_error');
 
 function setup(
   service: ScriptedService,
@@ -93,7 +103,12 @@ describe('what the service answers decides', () => {
       'BindingCheck: the service still has this speaker bound; the session keeps trying',
     ],
     ['400 with error code 700: unbound', notBound, 'unbound', ''],
-    ['401: the token is revoked', new APIException('api_common_unauthorized'), 'revoked', ''],
+    [
+      '401 once: perhaps a gateway’s bad day, nothing decided',
+      unauthorized,
+      undefined,
+      'BindingCheck: the service answered 401 (1 time(s) over 0 s); the speaker records are kept: only 3 answers of 401 over at least 60 s mean the token is revoked; the session keeps trying',
+    ],
     [
       'no answer: nothing decided',
       new APIException('api_common_http_error'),
@@ -120,6 +135,67 @@ describe('what the service answers decides', () => {
     // A decided loss ends the watch; otherwise it goes on.
     expect(watch.isStopped).toBe(loss !== undefined);
     expect(tool.listening).toBe(loss ? 0 : 1);
+    expect(log.lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('a 401 is not an unbinding on its own', () => {
+  type Step = 'refusal' | 'login';
+  const refusal = (reply: MerchantInfoModel | Error): [Step, MerchantInfoModel | Error] => [
+    'refusal',
+    reply,
+  ];
+  test.each<[string, [Step, MerchantInfoModel | Error | undefined][], number | undefined]>([
+    [
+      '401 to 3 checks over 60 s: revoked at the third',
+      [refusal(unauthorized), refusal(unauthorized), refusal(unauthorized)],
+      3,
+    ],
+    ['401 to 2 checks: kept', [refusal(unauthorized), refusal(unauthorized)], undefined],
+    [
+      'the merchant record in between starts the count again',
+      [
+        refusal(unauthorized),
+        refusal(unauthorized),
+        refusal(merchant),
+        refusal(unauthorized),
+        refusal(unauthorized),
+      ],
+      undefined,
+    ],
+    [
+      'a broker login in between starts the count again',
+      [
+        refusal(unauthorized),
+        refusal(unauthorized),
+        ['login', undefined],
+        refusal(unauthorized),
+        refusal(unauthorized),
+      ],
+      undefined,
+    ],
+    [
+      'no answer in between neither counts nor starts it again',
+      [refusal(unauthorized), refusal(noAnswer), refusal(unauthorized), refusal(unauthorized)],
+      4,
+    ],
+  ])('%s', async (_name, script, revokedAt) => {
+    const replies = script.flatMap(([step, reply]) => (step === 'refusal' ? [reply!] : []));
+    const service = new ScriptedService(replies);
+    const { tool, lost, later, log } = setup(service);
+    let asked = 0;
+    for (const [step] of script) {
+      if (step === 'login') {
+        tool.subscribed();
+        continue;
+      }
+      tool.refuse(5);
+      await settle();
+      asked += 1;
+      expect(lost).toEqual(revokedAt !== undefined && asked >= revokedAt ? ['revoked'] : []);
+      later(BINDING_CHECK_INTERVAL_MS);
+    }
+    expect(service.tokens).toHaveLength(replies.length);
     expect(log.lines.join('\n')).not.toContain(TOKEN);
   });
 });

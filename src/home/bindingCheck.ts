@@ -14,14 +14,18 @@
  * - 400/410 with error code 700: no merchant binds it any more; the speaker
  *   keeps its registration (id and token) and waits on the registration screen
  *   for a merchant to bind it again;
- * - 401: the token itself is revoked, as after an unbind.
+ * - 401: the token itself may be revoked, as after an unbind; but a gateway
+ *   having a bad day answers 401 to everyone, so only 401 answers to at least
+ *   3 checks over at least 60 s, with neither a merchant record nor a broker
+ *   login in between, count as revoked (src/common/tokenRevoked.ts). Until
+ *   then the records stay and the session keeps trying.
  *
  * Any other failure (no network, service down) decides nothing; the next
  * refusal after the interval asks again.
  */
 import { APIException, privateErrorText } from '@/apiClient/apiErrors';
 import { StoreKeys } from '@/common/storeKeys';
-import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
+import { isTokenRevoked, RevocationEvidence, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { Log } from '@/platform/ports/log';
@@ -72,8 +76,11 @@ export async function checkBinding(service: BindingService, token: string): Prom
 }
 
 export interface BindingWatchParams {
-  /** The session whose refusals are watched. */
-  tool: Pick<MqttTool, 'onConnectRefused'>;
+  /**
+   * The session whose refusals are watched; a subscription (the broker took
+   * the login) proves the token good again.
+   */
+  tool: Pick<MqttTool, 'onConnectRefused'> & Partial<Pick<MqttTool, 'onSubscriptionChange'>>;
   service: BindingService;
   /** Holds the token under "speakerModel". */
   store: KeyValueStore;
@@ -91,6 +98,8 @@ export interface BindingWatchParams {
 export class BindingWatch {
   private readonly params: BindingWatchParams;
   private readonly stopListening: () => void;
+  private readonly stopWatchingLogins: () => void;
+  private readonly revocation = new RevocationEvidence();
   private lastAskedMs: number | undefined;
   private asking = false;
   private stopped = false;
@@ -98,6 +107,10 @@ export class BindingWatch {
   constructor(params: BindingWatchParams) {
     this.params = params;
     this.stopListening = params.tool.onConnectRefused((code) => this.onRefused(code));
+    this.stopWatchingLogins =
+      params.tool.onSubscriptionChange?.((subscribed) => {
+        if (subscribed) this.revocation.reset();
+      }) ?? (() => undefined);
   }
 
   get isStopped(): boolean {
@@ -108,6 +121,7 @@ export class BindingWatch {
     if (this.stopped) return;
     this.stopped = true;
     this.stopListening();
+    this.stopWatchingLogins();
   }
 
   private onRefused(returnCode: number): void {
@@ -145,8 +159,16 @@ export class BindingWatch {
     }
     if (this.stopped) return;
     if (state === 'bound') {
+      this.revocation.reset();
       log.line(`${OWNER}: the service still has this speaker bound; the session keeps trying`);
       return;
+    }
+    if (state === 'revoked') {
+      const now = this.params.clock.now().getTime();
+      if (!this.revocation.record(now)) {
+        log.line(`${OWNER}: ${this.revocation.keptLine(now)}; the session keeps trying`);
+        return;
+      }
     }
     this.stop();
     this.params.onLost(state);

@@ -25,6 +25,7 @@ import {
 } from '@/navigation/types';
 import { bindingQrSegments, BINDING_QR } from '@/speakerInfo/bindingQr';
 import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
+import { RevocationEvidence } from '@/common/tokenRevoked';
 import { SplashScreenState } from '@/splash/splashScreenState';
 import { speakTestAnnouncement } from '@/tools/testAnnouncement';
 
@@ -74,6 +75,8 @@ const CONSENT_WORDS = new Map<string, 'agree' | 'disagree'>([
 export class HeadlessApp implements Navigator {
   private readonly _stack: TerminalScreen[] = [];
   private readonly _session = new ActiveSession();
+  /** The unbind's answers of 401, over every "unbind" command of the process. */
+  private readonly _unbindRevocation = new RevocationEvidence();
   private readonly _snackBars: SnackBarContext;
   private readonly _announcer: Announcer;
   private _stopped = false;
@@ -256,22 +259,30 @@ export class HeadlessApp implements Navigator {
       service: this._options.services.clients.speakerInfo,
       privacyPolicyUrl: this._options.services.settings.privacyPolicyUrl,
     });
-    const snapshot = state.getSnapshot();
-    out(`播报器编码 ${snapshot.imei}`);
-    out(`QR ${snapshot.qrPayload}`);
-    QRCode.toString(bindingQrSegments(snapshot.qrPayload) as unknown as QRCode.QRCodeSegment[], {
-      // Half-block characters either way; only a terminal gets them on a white background.
-      type: this._options.isTerminal === true ? 'terminal' : 'utf8',
-      small: true,
-      errorCorrectionLevel: BINDING_QR.errorCorrectionLevel,
-    }).then(
-      (art) => draw(art.trimEnd()),
-      (error: unknown) => out(`${OWNER}: the QR code could not be drawn: ${errorText(error)}`),
-    );
-    out('请使用《VelmorCRM商家版》应用，扫码添加此播报器。');
+    const showId = (snapshot: { imei: string; qrPayload: string }) => {
+      out(`播报器编码 ${snapshot.imei}`);
+      out(`QR ${snapshot.qrPayload}`);
+      QRCode.toString(bindingQrSegments(snapshot.qrPayload) as unknown as QRCode.QRCodeSegment[], {
+        // Half-block characters either way; only a terminal gets them on a white background.
+        type: this._options.isTerminal === true ? 'terminal' : 'utf8',
+        small: true,
+        errorCorrectionLevel: BINDING_QR.errorCorrectionLevel,
+      }).then(
+        (art) => draw(art.trimEnd()),
+        (error: unknown) => out(`${OWNER}: the QR code could not be drawn: ${errorText(error)}`),
+      );
+      out('请使用《VelmorCRM商家版》应用，扫码添加此播报器。');
+    };
+    let shownId = state.getSnapshot().imei;
+    showId(state.getSnapshot());
     let dialogShown = false;
     const unsubscribe = state.subscribe(() => {
       const now = state.getSnapshot();
+      // Registration went on under a new id: the code to scan is another one.
+      if (now.imei !== shownId) {
+        shownId = now.imei;
+        showId(now);
+      }
       if (now.isDialogVisible && !dialogShown) {
         dialogShown = true;
         const typedAhead = this._consentTypedAhead;
@@ -447,6 +458,8 @@ export class HeadlessApp implements Navigator {
       snackBars: this._snackBars,
       session: this._session,
       merchantInfo: merchant,
+      clock: platform.clock,
+      revocation: this._unbindRevocation,
     });
     about.initState();
     about.onExitPressed();

@@ -2,7 +2,8 @@
  * The registration screen's own flows against the devstack, which answers a
  * registered id only to the holder of its token: the stored-id route of an id
  * the service already knows (bound or not), a stranger registering a waiting
- * speaker's id, and a token revoked by an unbinding.
+ * speaker's id, a token revoked by an unbinding, and a service that answers
+ * 401 or 700 to everyone for a while.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import { StoreKeys } from '@/common/storeKeys';
 import {
   POLL_INTERVAL_MS,
+  refusedAgainLine,
   registeredElsewhereLine,
   SpeakerInfoScreenState,
 } from '@/speakerInfo/speakerInfoScreenState';
@@ -104,21 +106,18 @@ test.each([
     const record = await service(first.log).registSpeaker(id);
     if (bound) expect((await bind(id)).status).toBe(200);
 
-    const again = screen({ imei: id }, id);
+    const again = screen({ imei: id, list: '[]' }, id);
     again.state.start();
-    await until(() => again.navigator.requests.length > 0);
-    expect(again.navigator.requests).toEqual([
-      { kind: 'replaceAll', name: '/speak_info', argument: undefined },
-    ]);
+    await until(() => again.state.imei !== id);
     expect(again.log.lines).toEqual([registeredElsewhereLine(id)]);
     expect(again.store.getKeys()).toEqual([]);
     expect(again.snackBars.shown).toEqual([]);
-    // The registration screen opened afresh registers a new id.
-    const fresh = screen({});
-    fresh.state.start();
-    await until(() => fresh.store.getString(StoreKeys.speakerModel) !== undefined);
-    expect(fresh.store.getString(StoreKeys.imei)).not.toBe(id);
-    fresh.state.dispose();
+    // The same screen goes on under the new id, a second later, and registers it.
+    await again.steps(1);
+    await until(() => again.store.getString(StoreKeys.speakerModel) !== undefined);
+    expect(again.store.getString(StoreKeys.imei)).toBe(again.state.imei);
+    expect(again.navigator.requests).toEqual([]);
+    again.state.dispose();
     // The id's own registration is untouched: its token still answers.
     const check = service(first.log).getMerchantInfo(record.token);
     if (bound) await expect(check).resolves.toMatchObject({ displayName: '测试商户' });
@@ -149,7 +148,7 @@ test('a stranger registering a waiting speaker’s id gets nothing; the speaker 
   expect(holder.snackBars.shown).toEqual([]);
 });
 
-test('a token revoked by the speaker’s unbinding: the screen starts over with a new id', async () => {
+test('a 401 on the merchant poll (a token revoked, or a gateway’s bad day): "异常错误", the same id and records, polling goes on', async () => {
   const holder = screen({});
   const id = holder.state.imei;
   const record = await service(holder.log).registSpeaker(id);
@@ -163,13 +162,40 @@ test('a token revoked by the speaker’s unbinding: the screen starts over with 
   );
   expect(unbound.status).toBe(204);
 
-  const revoked = screen({ imei: id, speakerModel: record.toJsonText() }, id);
-  revoked.state.start();
-  await until(() => revoked.navigator.requests.length > 0);
-  expect(revoked.navigator.requests).toEqual([
-    { kind: 'replaceAll', name: '/speak_info', argument: undefined },
-  ]);
-  expect(revoked.store.getKeys()).toEqual([]);
-  expect(revoked.log.lines.join('\n')).toMatch(/answered 401: the token is revoked/);
-  expect(revoked.snackBars.shown).toEqual([]);
+  const stored = { imei: id, speakerModel: record.toJsonText() };
+  const polling = screen(stored, id);
+  polling.state.start();
+  await until(() => polling.snackBars.shown.length > 0);
+  await polling.steps(2);
+  await until(() => polling.snackBars.shown.length >= 3);
+  expect(polling.snackBars.shown.slice(0, 3)).toEqual(['异常错误', '异常错误', '异常错误']);
+  expect(polling.state.imei).toBe(id);
+  expect(polling.store.getString(StoreKeys.imei)).toBe(id);
+  expect(polling.store.getString(StoreKeys.speakerModel)).toBe(record.toJsonText());
+  expect(polling.navigator.requests).toEqual([]);
+  expect(polling.log.lines.join('\n')).not.toContain(record.token);
+  polling.state.dispose();
+});
+
+test('a service that answers 700 to every registration: one new id, then that id is kept', async () => {
+  devstack.faults.refuseRegistrationsFor(60_000);
+  try {
+    const waiting = screen({});
+    const first = waiting.state.imei;
+    waiting.state.start();
+    await until(() => waiting.state.imei !== first);
+    const second = waiting.state.imei;
+    await waiting.steps(3);
+    await until(() => waiting.log.lines.filter((l) => l === '播报器已经注册').length >= 3);
+    expect(waiting.state.imei).toBe(second);
+    expect(waiting.log.lines.slice(0, 2)).toEqual([
+      registeredElsewhereLine(first),
+      '播报器已经注册',
+    ]);
+    expect(waiting.log.lines[2]).toBe(refusedAgainLine(second));
+    expect(waiting.snackBars.shown).toEqual([]);
+    waiting.state.dispose();
+  } finally {
+    devstack.faults.refuseRegistrationsFor(0);
+  }
 });

@@ -4,6 +4,8 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { systemTimer } from '@/platform/ports/timer';
 import {
+  REFUSED_ID_INTERVAL_MS,
+  refusedAgainLine,
   registeredElsewhereLine,
   SpeakerInfoScreenState,
   type SpeakerInfoService,
@@ -40,6 +42,8 @@ type Reply<T> = T | Error | (() => Promise<T>);
 /** A scripted service: each call takes the next reply; the last one repeats. */
 class ScriptedService implements SpeakerInfoService {
   readonly registered: string[] = [];
+  /** When each registration came (the fake clock). */
+  readonly registeredAt: number[] = [];
   /** The token each registration carried (undefined: none). */
   readonly registrationTokens: (string | undefined)[] = [];
   readonly merchantTokens: string[] = [];
@@ -50,6 +54,7 @@ class ScriptedService implements SpeakerInfoService {
 
   registSpeaker(imei: string, token?: string): Promise<SpeakerModel> {
     this.registered.push(imei);
+    this.registeredAt.push(Date.now());
     this.registrationTokens.push(token);
     return answer(this.registerReplies, this.registered.length);
   }
@@ -68,7 +73,12 @@ function answer<T>(replies: Reply<T>[], callNumber: number): Promise<T> {
 }
 
 function setUp(
-  options: { imei?: string; stored?: Record<string, string>; service?: ScriptedService } = {},
+  options: {
+    imei?: string;
+    stored?: Record<string, string>;
+    service?: ScriptedService;
+    newDeviceId?: () => string;
+  } = {},
 ) {
   const store = new MemoryStore(options.stored);
   const log = new RecordingLog();
@@ -89,6 +99,7 @@ function setUp(
     urlLauncher,
     snackBars,
     service,
+    newDeviceId: options.newDeviceId,
   });
   state.subscribe(() => redraws++);
   return {
@@ -165,25 +176,83 @@ describe('registration polling', () => {
 
   test.each([
     ['a new id', {}, undefined],
-    ['the stored id without its record', { imei: STORED_ID }, STORED_ID],
+    ['the stored id without its record', { imei: STORED_ID, list: '[]' }, STORED_ID],
   ])(
-    '700 on registering %s without a token: one line, the records cleared, registration under a new id',
+    '700 on registering %s without a token: one line, the records cleared, registration goes on under a new id a second later',
     async (_case, stored: Record<string, string>, imei) => {
-      const service = new ScriptedService([serviceError(700n)]);
-      const { state, log, snackBars, store, navigator } = setUp({ imei, stored, service });
+      const ids = ['1A2B3C4D5E6F11F0A1B2C3D4E5F60718'];
+      const service = new ScriptedService([serviceError(700n), speaker()]);
+      const { state, log, snackBars, store, navigator, redraws } = setUp({
+        imei,
+        stored,
+        service,
+        newDeviceId: () => ids.shift() ?? 'FFFFFFFFFFFF1FFFFFFFFFFFFFFFFFFF',
+      });
+      const refused = state.imei;
       state.start();
       await settle();
-      await steps(3);
-      // Polling ended with the screen: one registration, without "Authorization".
-      expect(service.registered).toEqual([state.imei]);
+      expect(service.registered).toEqual([refused]);
       expect(service.registrationTokens).toEqual([undefined]);
-      expect(log.lines).toEqual([registeredElsewhereLine(state.imei)]);
+      expect(log.lines).toEqual([registeredElsewhereLine(refused)]);
       expect(log.lines[0]).toContain('播报器已经注册');
       expect(store.getKeys()).toEqual([]);
-      expect(navigator.requests).toEqual([
-        { kind: 'replaceAll', name: '/speak_info', argument: undefined },
-      ]);
+      // The new id and its QR code are shown at once.
+      const renewed = state.getSnapshot();
+      expect(renewed.imei).not.toBe(refused);
+      expect(renewed.qrPayload).toContain(renewed.imei);
+      expect(redraws()).toBeGreaterThan(0);
+      await jest.advanceTimersByTimeAsync(999);
+      expect(service.registered).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(service.registered).toEqual([refused, renewed.imei]);
+      expect(store.getString(StoreKeys.imei)).toBe(renewed.imei);
+      expect(navigator.requests).toEqual([]);
       expect(snackBars.shown).toEqual([]);
+    },
+  );
+
+  test('700 to every registration: one new id, then that id is kept, asked every second and after ten refusals every 30 s', async () => {
+    const service = new ScriptedService([serviceError(700n)]);
+    const { state, log, snackBars, navigator } = setUp({ service });
+    const first = state.imei;
+    state.start();
+    await settle();
+    const second = state.imei;
+    expect(second).not.toBe(first);
+    await jest.advanceTimersByTimeAsync(15_000);
+    // The first 15 s: the first id once, the second ten times a second apart.
+    expect(service.registered).toEqual([first, ...Array<string>(10).fill(second)]);
+    expect(service.registeredAt.map((at) => at - service.registeredAt[0]!)).toEqual([
+      0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000,
+    ]);
+    expect(log.lines.filter((l) => l === refusedAgainLine(second))).toHaveLength(1);
+    expect(log.lines.filter((l) => l === '播报器已经注册')).toHaveLength(10);
+    await jest.advanceTimersByTimeAsync(REFUSED_ID_INTERVAL_MS * 2);
+    expect(service.registered).toHaveLength(13);
+    expect(service.registeredAt.slice(-3).map((at) => at - service.registeredAt[0]!)).toEqual([
+      10_000, 40_000, 70_000,
+    ]);
+    expect(new Set(service.registered)).toEqual(new Set([first, second]));
+    expect(state.imei).toBe(second);
+    expect(snackBars.shown).toEqual([]);
+    expect(navigator.requests).toEqual([]);
+  });
+
+  test.each([
+    ['refusals', [serviceError(700n)]],
+    ['no network', [layerError('api_common_http_error')]],
+    ['answers that come at once', [() => Promise.reject(serviceError(701n))]],
+    ['a mix', [serviceError(700n), layerError('api_common_http_error'), serviceError(701n)]],
+  ])(
+    'never more than one registration a second, whatever the answers (%s)',
+    async (_case, replies) => {
+      const service = new ScriptedService(replies as Reply<SpeakerModel>[]);
+      const { state } = setUp({ service });
+      state.start();
+      await jest.advanceTimersByTimeAsync(60_000);
+      const gaps = service.registeredAt.slice(1).map((at, i) => at - service.registeredAt[i]!);
+      expect(gaps.length).toBeGreaterThan(5);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000);
     },
   );
 
@@ -247,23 +316,19 @@ describe('registration polling', () => {
     expect(store.getString(StoreKeys.merchantInfo)).toBe(merchant.toJsonText());
   });
 
-  test('a merchant step answered 401: the token is revoked, so the records go and registration opens afresh', async () => {
+  test('a merchant step answered 401 is "异常错误" too: the records and the id stay, polling goes on', async () => {
     const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText(), list: '[]' };
-    const service = new ScriptedService([], [layerError('api_common_unauthorized')]);
-    const { state, snackBars, store, navigator, log } = setUp({ imei: STORED_ID, stored, service });
+    const service = new ScriptedService([], [layerError('api_common_unauthorized'), merchant]);
+    const { state, snackBars, store, navigator } = setUp({ imei: STORED_ID, stored, service });
     state.start();
     await settle();
-    await steps(3);
-    expect(store.getKeys()).toEqual([]);
-    expect(navigator.requests).toEqual([
-      { kind: 'replaceAll', name: '/speak_info', argument: undefined },
-    ]);
-    expect(log.lines).toContain(
-      'SpeakerInfoScreenState: the service answered 401: the token is revoked; the speaker records are cleared and registration opens',
-    );
-    expect(snackBars.shown).toEqual([]);
-    // This screen's polling ended with it.
-    expect(service.merchantTokens).toEqual(['tok-1']);
+    expect(snackBars.shown).toEqual(['异常错误']);
+    expect(store.getKeys().sort()).toEqual(['imei', 'list', 'speakerModel']);
+    await steps(1);
+    expect(service.merchantTokens).toEqual(['tok-1', 'tok-1']);
+    expect(state.imei).toBe(STORED_ID);
+    expect(state.isBound).toBe(true);
+    expect(navigator.requests).toEqual([]);
   });
 
   test('a stored record that does not decode: "异常错误" at every step, nothing overwritten, no registration', async () => {

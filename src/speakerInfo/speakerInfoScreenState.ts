@@ -1,7 +1,6 @@
 import { APIException, privateErrorText } from '@/apiClient/apiErrors';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
-import { isTokenRevoked, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import type { Log } from '@/platform/ports/log';
@@ -17,6 +16,13 @@ const OWNER = 'SpeakerInfoScreenState';
 
 /** Pause between two polling steps, in milliseconds. */
 export const POLL_INTERVAL_MS = 1000;
+/**
+ * After this many refusals (700) of the device id registration started over
+ * with, the pause between registrations grows to `REFUSED_ID_INTERVAL_MS`.
+ */
+export const REFUSALS_BEFORE_BACKOFF = 10;
+/** Pause between two registrations of a device id the service keeps refusing, in milliseconds. */
+export const REFUSED_ID_INTERVAL_MS = 30_000;
 /** How long the consent dialog stays away after "不同意", in milliseconds. */
 export const DIALOG_RETURN_MS = 500;
 
@@ -85,7 +91,11 @@ export class SpeakerInfoScreenState {
   readonly rate = 0.5;
 
   private readonly _params: SpeakerInfoScreenStateParams;
-  private readonly _imei: string;
+  private _imei: string;
+  /** Registration has started over once under a new id after a 700 (no token held). */
+  private _hasStartedOver = false;
+  /** Refusals (700, no token held) of the id registration started over with. */
+  private _refusals = 0;
   private _isBound = false;
   /**
    * The merchant that arrived before consent, and its store write: consent
@@ -254,7 +264,9 @@ export class SpeakerInfoScreenState {
     while (!this._isBound && !this._disposed) {
       await this._registSpeaker();
       if (this._isBound || this._disposed) break;
-      await sleep(this._params.timer, POLL_INTERVAL_MS);
+      // One registration a second at most; a refused id is asked about less often.
+      const backOff = this._refusals >= REFUSALS_BEFORE_BACKOFF;
+      await sleep(this._params.timer, backOff ? REFUSED_ID_INTERVAL_MS : POLL_INTERVAL_MS);
     }
   }
 
@@ -270,14 +282,14 @@ export class SpeakerInfoScreenState {
         return;
       }
       const token = storedSpeaker === undefined ? undefined : this._storedToken(storedSpeaker);
-      const speaker = await service.registSpeaker(this._imei, token).catch((error: unknown) => {
+      const imei = this._imei;
+      const speaker = await service.registSpeaker(imei, token).catch(async (error: unknown) => {
         if (token !== undefined || !hasSilentErrorCode(error) || this._disposed) throw error;
-        // The service knows this id, and only the holder of its token may have its
-        // registration: this speaker holds none, so the id can never be its own again.
-        this._startOver(store, registeredElsewhereLine(this._imei));
+        await this._refusedWithoutToken(store, imei);
         return undefined;
       });
       if (speaker === undefined) return;
+      this._refusals = 0;
       // Once the screen is gone its greeting is not spoken, but the record is
       // still kept: the service has registered this id.
       if (!this._disposed) {
@@ -318,10 +330,8 @@ export class SpeakerInfoScreenState {
       const stored = this._write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
       if (!this._isAgreed && !this._disposed) this._boundWithoutConsent = { merchant, stored };
     } catch (error) {
-      if (isTokenRevoked(error) && !this._disposed) {
-        this._startOver(store);
-        return;
-      }
+      // A 401 too is "异常错误" and polling goes on under the same id: the code the
+      // merchant may be scanning right now stays valid whatever the gateway says.
       this._reportFailure('merchant', error, TEXT_SPEAKER_UNKNOWN);
     }
   }
@@ -340,22 +350,33 @@ export class SpeakerInfoScreenState {
   }
 
   /**
-   * The speaker cannot go on under its device id (its stored token is
-   * revoked, or the service has the id registered to a token it does not
-   * hold): as after an unbind, every record goes and registration opens
-   * afresh with a new device id; this screen's polling ends, as the screen is
-   * replaced. `line` is logged once.
+   * The service has `imei` registered and this speaker holds no token for
+   * it, so the id can never be its own again. The first time, every record
+   * goes and registration goes on under a new id (shown at once, with its QR
+   * code). Should the service refuse the new id too, it is kept: a QR code
+   * that keeps changing cannot be scanned, and each new id would be one more
+   * registration the service refuses. It is asked about every second, and
+   * after `REFUSALS_BEFORE_BACKOFF` refusals every 30 s.
    */
-  private _startOver(store: KeyValueStore, line: string = `${OWNER}: ${TOKEN_REVOKED_LINE}`): void {
-    this._params.log.line(line);
-    this._disposed = true;
-    this._listeners.clear();
-    store
-      .clear()
-      .catch((error: unknown) =>
-        this._params.log.line(`${OWNER}: clearing the store failed: ${privateErrorText(error)}`),
-      );
-    this._params.navigator.replaceAll('/speak_info');
+  private async _refusedWithoutToken(store: KeyValueStore, imei: string): Promise<void> {
+    const { log } = this._params;
+    if (this._hasStartedOver) {
+      this._refusals += 1;
+      log.line(TEXT_ALREADY_REGISTERED);
+      if (this._refusals === 1) log.line(refusedAgainLine(imei));
+      return;
+    }
+    this._hasStartedOver = true;
+    log.line(registeredElsewhereLine(imei));
+    try {
+      // Waited for: the next step must not find the old records.
+      await store.clear();
+    } catch (error) {
+      log.line(`${OWNER}: clearing the store failed: ${privateErrorText(error)}`);
+    }
+    if (this._disposed) return;
+    this._imei = (this._params.newDeviceId ?? generateDeviceId)();
+    this._commit();
   }
 
   private _reportFailure(step: string, error: unknown, silentLine: string): void {
@@ -419,5 +440,15 @@ function hasSilentErrorCode(error: unknown): boolean {
 
 /** Logged once when a registration of `imei` is refused and the speaker holds no token for it. */
 export function registeredElsewhereLine(imei: string): string {
-  return `${OWNER}: ${TEXT_ALREADY_REGISTERED}: the service has device id ${imei} registered and this speaker holds no token for it; the speaker records are cleared and registration opens under a new device id`;
+  return `${OWNER}: ${TEXT_ALREADY_REGISTERED}: the service has device id ${imei} registered and this speaker holds no token for it; the speaker records are cleared and registration goes on under a new device id`;
+}
+
+/** Logged once when the service refuses the new id too. */
+export function refusedAgainLine(imei: string): string {
+  return (
+    `${OWNER}: ${TEXT_ALREADY_REGISTERED}: the service refuses device id ${imei} too, which this speaker has never registered: ` +
+    `it answers 700 to registrations whatever the id, so this speaker cannot be registered or bound until it stops. ` +
+    `The id is kept (a QR code that keeps changing cannot be scanned) and registered again every ${POLL_INTERVAL_MS / 1000} s, ` +
+    `after ${REFUSALS_BEFORE_BACKOFF} refusals every ${REFUSED_ID_INTERVAL_MS / 1000} s`
+  );
 }
