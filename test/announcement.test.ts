@@ -18,6 +18,7 @@ import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
 import { MqttTool } from '@/tools/mqttTool';
 import { TextToSpeakTool } from '@/tools/speakTool';
+import { MAX_WAITING_SPEECH_MS } from '@/tools/speechBacklog';
 
 import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';
@@ -147,8 +148,10 @@ describe('announcement end to end', () => {
       () => spoken.includes(expected.at(-1)!) && speech.queue.length === 0,
       'the last announcement',
     );
-    // The burst may arrive faster than it is spoken: then the oldest waiting notices beyond
-    // 20 make way for one sentence that counts them, said after every notice still waiting.
+    // The burst may arrive faster than it is spoken: then the oldest waiting notices make
+    // way, once the rest would take more than 8 s at the engine's stated pace (1 ms a
+    // character for the instant engine), for one sentence that counts them, said after
+    // every notice still waiting.
     expect(spoken[0]).toBe('服务器已连接');
     const notices = spoken.slice(1).filter((text) => !text.startsWith('另有'));
     const sentences = spoken.slice(1).filter((text) => text.startsWith('另有'));
@@ -161,7 +164,10 @@ describe('announcement end to end', () => {
     // Heard in order, the newest always among them.
     expect(notices).toEqual(expected.filter((text) => notices.includes(text)));
     expect(notices.at(-1)).toBe(expected.at(-1));
-    expect(notices.length).toBeGreaterThanOrEqual(20);
+    const longest = Math.max(...expected.map((text) => text.length));
+    expect(notices.length).toBeGreaterThanOrEqual(
+      Math.min(expected.length, Math.floor(MAX_WAITING_SPEECH_MS / longest)),
+    );
     expect(lines).toContain(`Received message:收款1.00元 from topic: ${TOPIC}>`);
 
     // Each entry records that it was said: its own utterance or the sentence that stood for it.

@@ -36,14 +36,19 @@ const DEFAULT_MS_PER_CHARACTER = 150;
  */
 export class LoggingSpeechEngine implements SpeechEngine {
   readonly hostPlatform: SpeechHostPlatform;
-  /** Exactly its pretended pace (a UTF-16 code unit counts as a character). */
+  /**
+   * Exactly its pretended pace (a UTF-16 code unit counts as a character);
+   * 1 ms when instant, so the speech queue's bound on waiting speech does not
+   * treat an instant engine as a slow talker.
+   */
   readonly slowestPaceMsPerCharacter: number;
   private readonly events = new SpeechEventHub();
   private waitForCompletion = false;
 
   constructor(private readonly options: LoggingSpeechOptions) {
     this.hostPlatform = options.hostPlatform ?? 'linux';
-    this.slowestPaceMsPerCharacter = options.msPerCharacter ?? DEFAULT_MS_PER_CHARACTER;
+    this.slowestPaceMsPerCharacter =
+      options.instant === true ? 1 : (options.msPerCharacter ?? DEFAULT_MS_PER_CHARACTER);
   }
 
   async setVolume(): Promise<void> {}
