@@ -3,8 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { promises as fs } from 'node:fs';
-
 import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
 
 import { HostileBroker, type HostileLink, publishHeaderAnnouncing } from './hostileBroker';
