@@ -13,8 +13,10 @@
  * that way once the handle is open: each write reaches the medium before
  * `setString` returns, so a crash of the process right after a write (kill -9
  * during a burst of messages) loses none of it, and a reload has no gap in
- * which a write could slip past it. Its flush to the disk itself is the
- * backend's own background work.
+ * which a write could slip past it. How far "reaches the medium" goes is the
+ * backend's: on Node the disk itself (each commit is flushed, so a power cut
+ * keeps it too); MMKV and localStorage hand it to memory that the system
+ * writes out to the disk a little later.
  *
  * The registration ({@link RegistrationRules}: the keys that decide who the
  * speaker is) is also copied into an {@link IdentityVault} outside the store,
@@ -472,8 +474,8 @@ export class BufferedStore implements KeyValueStore {
 
   /**
    * Persists every pending operation at once; a failure keeps them for the
-   * next write. Resolves once the medium holds them (the disk flush, where
-   * there is one, follows on its own).
+   * next write. Resolves once the medium holds them (on Node: flushed to the
+   * disk).
    */
   private _applyNow(view: ReadonlyMap<string, string>): Promise<void> {
     const ops = this._pending.slice();

@@ -17,11 +17,23 @@ export class SpeakerProcess {
   private readonly _child: ChildProcessWithoutNullStreams;
   readonly exited: Promise<number | null>;
 
-  constructor(args: string[]) {
+  /**
+   * @param wrapper a command that runs the speaker and keeps its PID (`strace
+   *   -D …`), put in front of Node
+   * @param env the speaker's environment; by default this process's
+   */
+  constructor(args: string[], options: { wrapper?: string[]; env?: NodeJS.ProcessEnv } = {}) {
     // Node itself (no npm wrapper), so the PID is the speaker's.
-    this._child = spawn(process.execPath, [path.join(ROOT, 'bin', 'speaker.cjs'), ...args], {
+    const command = [
+      ...(options.wrapper ?? []),
+      process.execPath,
+      path.join(ROOT, 'bin', 'speaker.cjs'),
+      ...args,
+    ];
+    this._child = spawn(command[0]!, command.slice(1), {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
     });
     const take = (lines: string[]): void => {
       this.lines.push(...lines);

@@ -2,10 +2,11 @@
  * The Node store: an SQLite database (better-sqlite3), one row per key, each
  * value sealed with AES-256-GCM under the key in "store.key" beside it.
  *
- * - Write-ahead log with `synchronous=NORMAL`: a write is committed (handed
- *   to the operating system) before `setString` returns, so it survives a
- *   kill of the process; the disk itself is flushed at checkpoints, so a
- *   power cut can lose the last moments of writes, never tear the database.
+ * - Write-ahead log with `synchronous=FULL`: a write is committed and its
+ *   log flushed to the disk (fdatasync) before `setString` returns, so what
+ *   a caller was told is stored survives a kill of the process and a power
+ *   cut alike. A read's notices are one write, so a burst costs one flush
+ *   per read from the broker, not one per notice.
  * - The 256-bit key lives in its own file (hex text, mode 0600 in a 0700
  *   folder). It lies beside the data: the sealing guards a copied database
  *   file, not against whoever can read the folder.
@@ -429,7 +430,8 @@ class SqliteBackend implements StoreBackend {
       throw Object.assign(new Error('is not a database of this store'), { code: 'SQLITE_NOTADB' });
     }
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // Each commit flushes the log: an acknowledged notice must outlive a power cut.
+    db.pragma('synchronous = FULL');
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') {
