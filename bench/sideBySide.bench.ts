@@ -14,9 +14,9 @@
  *
  * Measured per run: process start → subscribed (and through `npm run
  * speaker`), idle CPU (the window opens once start-up has settled), publish →
- * start of speech with the queue empty, loads of 100 at once, 1,000 at 200/s
- * and 10,000 at 1,000/s (CPU per 1,000 notices, notices received, time to
- * the last), memory after them; then the receive ceiling: 20,000 notices
+ * start of speech with the queue empty, loads of 100 at once, 1,000 at 20/s,
+ * 1,000 at 200/s and 10,000 at 1,000/s (CPU per 1,000 notices, notices
+ * received, time to the last), memory after them; then the receive ceiling: 20,000 notices
  * published at once, as fast as the publisher can, and each subscriber's
  * receive rate (received ÷ burst start → its last receipt), with the
  * publisher's own rate (published ÷ burst start → all acknowledged) and the
@@ -74,6 +74,8 @@ const SPEECH_SAMPLES = QUICK ? 5 : 20;
 const SCALE = QUICK ? 10 : 1;
 const LOADS = [
   { count: 100 / SCALE, rate: 0 },
+  // A busy counter's pace: each notice comes in a read of its own, so each costs its own disk flush.
+  { count: 1000 / SCALE, rate: 20 },
   { count: 1000 / SCALE, rate: 200 },
   { count: 10_000 / SCALE, rate: 1000 },
   { count: 1200 / SCALE, rate: 20 },

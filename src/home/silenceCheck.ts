@@ -53,6 +53,8 @@ export interface SilenceSnapshot {
 export interface SilenceChange {
   readonly appeared: readonly SilenceCondition[];
   readonly cleared: readonly SilenceCondition[];
+  /** What the detector saw of an appeared condition, where it said (see `SilenceReading.details`). */
+  readonly details?: Partial<Record<SilenceConditionId, string>>;
 }
 
 export class SilenceCheck {
@@ -205,7 +207,9 @@ export class SilenceCheck {
       if (holds && !held) appeared.push(silenceCondition(id));
       if (!holds && held) cleared.push(silenceCondition(id));
     }
-    if (appeared.length > 0 || cleared.length > 0) this.report({ appeared, cleared });
+    if (appeared.length > 0 || cleared.length > 0) {
+      this.report({ appeared, cleared, details: reading.details });
+    }
     return this.conditions;
   }
 

@@ -103,10 +103,14 @@ export class HeadlessApp implements Navigator {
     _options.services.silence.onChange((change) => this._printSilence(change));
   }
 
-  private _printSilence({ appeared, cleared }: SilenceChange): void {
+  private _printSilence({ appeared, cleared, details }: SilenceChange): void {
     const { out } = this._options;
     for (const condition of appeared) {
-      out(`${OWNER}: silent: ${condition.line} — ${condition.meaning}; ${condition.fix}`);
+      const detail = details?.[condition.id];
+      out(
+        `${OWNER}: silent: ${condition.line} — ${condition.meaning}; ${condition.fix}` +
+          (detail === undefined ? '' : ` (${detail})`),
+      );
     }
     for (const condition of cleared) out(`${OWNER}: silent: cleared: ${condition.cause}`);
   }

@@ -34,6 +34,7 @@ import { registrationRecordRules } from '@/common/registrationRecord';
 import { createNodePlatform } from '@/platform/node';
 import { lockDataFolder } from '@/platform/node/folderLock';
 import { espeakSilenceDetector } from '@/platform/node/silenceDetector';
+import { SoundOutput } from '@/platform/node/soundOutput';
 import { STORE_FILE } from '@/platform/node/store';
 import { espeakSpeech } from '@/platform/node/speechEspeak';
 import { loggingSpeech } from '@/platform/node/speechLog';
@@ -374,13 +375,15 @@ async function main(): Promise<void> {
   const log = terminalLog(write, { quiet: args.quiet, lastMethod: () => lastMethod });
   // One speaker per data folder: a second one on the same folder stops here.
   const folderLock = lockDataFolder(dataDir, log);
+  // espeak-ng's sound goes through the box's player, which tells when no output opens.
+  const output = args.tts === 'espeak' ? new SoundOutput() : undefined;
   const platform = createNodePlatform({
     storeFile: path.join(dataDir, STORE_FILE),
     registration: registrationRecordRules,
     log,
-    speech: args.tts === 'espeak' ? espeakSpeech() : loggingSpeech({ log, timer: systemTimer }),
+    speech: output ? espeakSpeech({ output }) : loggingSpeech({ log, timer: systemTimer }),
     // With espeak-ng, no voice and no sound output show as "Speaker: silent: …" lines.
-    silence: args.tts === 'espeak' ? espeakSilenceDetector() : NO_SILENCE_DETECTOR,
+    silence: output ? espeakSilenceDetector({ output }) : NO_SILENCE_DETECTOR,
   });
   let hinted = false;
   const httpClient = observedHttpClientFactory(

@@ -160,7 +160,10 @@ export function createNativeSilenceDetector(
 
     async read(query) {
       const results = await Promise.allSettled(DETECTS.map((id) => readers[id](query)));
-      const reading: Required<SilenceReading> = { conditions: {}, failures: {} };
+      const reading: Required<Pick<SilenceReading, 'conditions' | 'failures'>> = {
+        conditions: {},
+        failures: {},
+      };
       results.forEach((result, index) => {
         const id = DETECTS[index]!;
         if (result.status === 'rejected') {

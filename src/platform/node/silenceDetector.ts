@@ -1,8 +1,11 @@
 /**
  * What of a Linux box would keep espeak-ng quiet: the voice it speaks with
- * missing from `espeak-ng --voices`, and no sound output (no ALSA playback
- * device, no PulseAudio or PipeWire server). The mixer's volume is left out:
- * reading it needs the sound server's own tools, which the box may not have.
+ * missing from `espeak-ng --voices`, and no sound output. With the sound
+ * output speech plays through (soundOutput.ts), the output is asked whether
+ * sound reaches it, which a left-over socket of a dead server cannot fool;
+ * without, an ALSA playback device or a PulseAudio / PipeWire socket counts.
+ * The mixer's volume is left out: reading it needs the sound server's own
+ * tools, which the box may not have.
  */
 import { execFile as nodeExecFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -12,6 +15,7 @@ import { errorText } from '@/lib/errorText';
 import type { SilenceDetector, SilenceReading } from '@/platform/ports/silenceDetector';
 
 import { isErrno } from './atomicFile';
+import type { SoundOutput } from './soundOutput';
 import { ESPEAK_COMMAND, ESPEAK_VOICE } from './speechEspeak';
 
 /** How long `espeak-ng --voices` may take, in milliseconds (a ceiling for a hung program). */
@@ -85,6 +89,12 @@ export interface EspeakSilenceOptions {
   listDir?: (dir: string) => string[];
   /** Injected for tests; defaults to node:child_process execFile. */
   execFile?: typeof nodeExecFile;
+  /**
+   * The sound output speech plays through: whether sound reaches it is
+   * asked of it (the last playback, or a short silence played), instead of
+   * looking for devices and sockets.
+   */
+  output?: SoundOutput;
 }
 
 function listDirOrNothing(dir: string): string[] {
@@ -116,16 +126,29 @@ export function espeakSilenceDetector(options: EspeakSilenceOptions = {}): Silen
     });
   }
 
+  const output = options.output;
   return {
     detects: ['noChineseVoice', 'noSoundOutput'],
+    ...(output === undefined
+      ? {}
+      : { onChange: (listener: () => void) => output.onChange(listener) }),
 
     async read() {
-      const reading: Required<SilenceReading> = { conditions: {}, failures: {} };
-      reading.conditions.noSoundOutput = !hasSoundOutput(
-        env,
-        options.exists ?? existsSync,
-        options.listDir ?? listDirOrNothing,
-      );
+      const reading: SilenceReading & Required<Pick<SilenceReading, 'conditions' | 'failures'>> = {
+        conditions: {},
+        failures: {},
+      };
+      if (output === undefined) {
+        reading.conditions.noSoundOutput = !hasSoundOutput(
+          env,
+          options.exists ?? existsSync,
+          options.listDir ?? listDirOrNothing,
+        );
+      } else {
+        const failure = await output.check();
+        reading.conditions.noSoundOutput = failure !== undefined;
+        if (failure !== undefined) reading.details = { noSoundOutput: failure };
+      }
       try {
         const voices = parseEspeakVoices(await listVoices());
         reading.conditions.noChineseVoice = !hasEspeakVoice(voices, voice);

@@ -7,6 +7,8 @@ import {
   type SpeechHostPlatform,
 } from '@/platform/ports/speech';
 
+import type { SoundOutput } from './soundOutput';
+
 /** The program speech runs, looked up on PATH (Debian package espeak-ng). */
 export const ESPEAK_COMMAND = 'espeak-ng';
 /** The espeak-ng voice speech uses: Mandarin. */
@@ -19,6 +21,13 @@ export interface EspeakOptions {
   voice?: string;
   /** Write each utterance to this WAV file instead of the sound card (tests). */
   wavFile?: string;
+  /**
+   * Where the sound is played (the box's player, which fails when no output
+   * opens); an utterance counts as spoken only once it has played there.
+   * Without it espeak-ng plays the sound itself, and its exit status 0 is
+   * taken for spoken.
+   */
+  output?: SoundOutput;
   /** Injected for tests; defaults to node:child_process spawn. */
   spawn?: typeof nodeSpawn;
 }
@@ -56,6 +65,7 @@ export function espeakArguments(
   voice: string,
   controls: ReturnType<typeof espeakControls>,
   wavFile?: string,
+  toStandardOutput = false,
 ): string[] {
   const args = [
     '-v',
@@ -71,13 +81,17 @@ export function espeakArguments(
     '--stdin',
   ];
   if (wavFile !== undefined) args.push('-w', wavFile);
+  else if (toStandardOutput) args.push('--stdout');
   return args;
 }
 
 /**
  * Speech through espeak-ng on a Linux box with a loudspeaker: one child process
  * per utterance, spawned with an argument list, the text on its standard input.
- * An utterance counts as spoken when the process exits with status 0.
+ * With a sound output, espeak-ng writes the sound to its standard output and
+ * the box's player plays it: an utterance counts as spoken when both end well
+ * and the player took the time the sound lasts. Without one, espeak-ng plays
+ * it itself and its exit status 0 counts as spoken.
  */
 export class EspeakSpeechEngine implements SpeechEngine {
   readonly hostPlatform: SpeechHostPlatform;
@@ -123,11 +137,14 @@ export class EspeakSpeechEngine implements SpeechEngine {
     if (this.isReleased) return Promise.resolve(0);
     const spawn = this.options.spawn ?? nodeSpawn;
     const command = this.options.command ?? ESPEAK_COMMAND;
+    const output = this.options.wavFile === undefined ? this.options.output : undefined;
     const args = espeakArguments(
       this.options.voice ?? ESPEAK_VOICE,
       espeakControls(this.volume, this.rate, this.pitch),
       this.options.wavFile,
+      output !== undefined,
     );
+    if (output !== undefined) return this.speakThrough(output, text, command, args);
     return new Promise((resolve) => {
       let settled = false;
       const settle = (answer: number) => {
@@ -188,6 +205,95 @@ export class EspeakSpeechEngine implements SpeechEngine {
       // The text travels on standard input, so it never becomes an option and
       // needs no quoting.
       child.stdin?.end(text, 'utf8');
+    });
+  }
+
+  /** One utterance: espeak-ng's sound into the output's player; spoken once both end well. */
+  private speakThrough(
+    output: SoundOutput,
+    text: string,
+    command: string,
+    args: string[],
+  ): Promise<number> {
+    const spawn = this.options.spawn ?? nodeSpawn;
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (answer: number) => {
+        if (!settled) {
+          settled = true;
+          resolve(answer);
+        }
+      };
+      const fail = (message: string) => {
+        if (this.isReleased) return;
+        this.events.emitError(message);
+        settle(0);
+      };
+      void output.play().then((playback) => {
+        if ('failure' in playback) {
+          fail(playback.failure);
+          return;
+        }
+        if (this.isReleased) {
+          playback.kill();
+          settle(0);
+          return;
+        }
+        let stderr = '';
+        const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+        const current = {
+          kill: () => {
+            child.kill('SIGKILL');
+            playback.kill();
+          },
+          settle,
+        };
+        this.current = current;
+        child.stderr?.setEncoding('utf8');
+        child.stderr?.on('data', (chunk: string) => {
+          if (stderr.length < STDERR_KEEP) stderr += chunk;
+        });
+        // Read as it comes (never held back by the player), so espeak-ng never waits on a dead one.
+        child.stdout?.on('data', (chunk: Buffer) => {
+          playback.count(chunk);
+          playback.input.write(chunk);
+        });
+        child.stdout?.on('end', () => playback.input.end());
+        child.on('spawn', () => {
+          if (this.isReleased) return;
+          this.events.emit('start');
+          if (!this.waitForCompletion) settle(1);
+        });
+        const espeakEnded = new Promise<string | undefined>((done) => {
+          let failedToStart: string | undefined;
+          child.on('error', (error: Error) => {
+            failedToStart = `${command}: ${error.message}`;
+            playback.input.end();
+          });
+          child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+            if (failedToStart !== undefined) done(failedToStart);
+            else if (code === 0) done(undefined);
+            else {
+              const why = code !== null ? `exit status ${code}` : `signal ${signal}`;
+              const detail = stderr.trim();
+              done(`${command}: ${why}${detail ? `: ${detail}` : ''}`);
+            }
+          });
+        });
+        child.stdin?.on('error', (error: Error) => {
+          if (stderr.length < STDERR_KEEP) stderr += `stdin: ${error.message} `;
+        });
+        child.stdin?.end(text, 'utf8');
+        void Promise.all([espeakEnded, playback.ended]).then(([espeakFailure, outcome]) => {
+          if (this.current === current) this.current = undefined;
+          if (espeakFailure !== undefined) fail(espeakFailure);
+          else if (!outcome.ok) fail(outcome.failure);
+          else if (!this.isReleased) {
+            this.events.emit('completion');
+            settle(1);
+          }
+        });
+      });
     });
   }
 }

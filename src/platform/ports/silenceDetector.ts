@@ -38,6 +38,11 @@ export interface SilenceReading {
   conditions: Partial<Record<SilenceConditionId, boolean>>;
   /** Why a condition could not be read, for the log. */
   failures?: Partial<Record<SilenceConditionId, string>>;
+  /**
+   * What was seen of a condition that holds, in the system's own words and
+   * with what to check (a sound player's error), for a terminal's line.
+   */
+  details?: Partial<Record<SilenceConditionId, string>>;
 }
 
 export interface SilenceDetector {
