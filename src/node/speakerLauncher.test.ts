@@ -1,13 +1,20 @@
 /**
  * The launcher of `npm run speaker` runs a pre-built bundle: it must rebuild it
- * whenever a source is newer, so nobody (tests included) ever runs stale code.
+ * whenever a source is newer, so nobody (tests included) ever runs stale code;
+ * where it cannot, or Node.js is too old, it says what to do in one line and
+ * exits with the status the systemd unit does not restart on.
  */
-import { execFileSync } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import nodeFs, { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bundlePath, ensureBundle } from '../../bin/speaker.cjs';
+import {
+  bundlePath,
+  ensureBundle,
+  EXIT_NOT_RUNNABLE,
+  nodeVersionProblem,
+} from '../../bin/speaker.cjs';
 
 let root: string;
 
@@ -94,4 +101,82 @@ test('a source that does not compile fails the build and leaves no bundle behind
   await write('src/node/main.ts', 'export function runSpeaker( {');
   expect(() => ensureBundle(root)).toThrow();
   await expect(fs.readdir(path.dirname(bundlePath(root)))).resolves.toEqual([]);
+});
+
+describe('what stops the launcher before the speaker starts', () => {
+  test.each([
+    ['v18.20.4', "Debian 12's is Node.js 18"],
+    ['v16.20.2', 'the speaker needs Node.js 20 or later'],
+    ['v20.19.2', undefined],
+    ['v22.13.1', undefined],
+    ['v24.3.0', undefined],
+  ])('Node.js %s', (version, problem) => {
+    const said = nodeVersionProblem(version);
+    if (problem === undefined) expect(said).toBeUndefined();
+    else {
+      expect(said).toContain(`speaker: Node.js ${version} is too old`);
+      expect(said).toContain(problem);
+      expect(said).toContain('On Debian 13 the nodejs package (Node.js 20) will do');
+    }
+  });
+
+  /** The launcher of a copy of the project at `root` (its own bin/, this project's node_modules), run as a process. */
+  async function launch(): Promise<{ status: number | null; stderr: string; stdout: string }> {
+    await fs.mkdir(path.join(root, 'bin'), { recursive: true });
+    await fs.copyFile(
+      path.resolve(__dirname, '..', '..', 'bin', 'speaker.cjs'),
+      path.join(root, 'bin', 'speaker.cjs'),
+    );
+    await fs.symlink(
+      path.resolve(__dirname, '..', '..', 'node_modules'),
+      path.join(root, 'node_modules'),
+    );
+    const run = spawnSync(process.execPath, [path.join(root, 'bin', 'speaker.cjs')], {
+      encoding: 'utf8',
+    });
+    return { status: run.status, stderr: run.stderr, stdout: run.stdout };
+  }
+
+  test('a bundle missing that cannot be built here: one line naming the build command, and the status the unit does not restart on', async () => {
+    // The bundle's folder cannot be made: its parent is a file.
+    await fs.writeFile(path.join(root, '.data'), '');
+    const { status, stderr, stdout } = await launch();
+    expect(status).toBe(EXIT_NOT_RUNNABLE);
+    expect(stdout).toBe('');
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      `speaker: the bundle ${bundlePath(root)} is missing and cannot be built here ` +
+        `(ENOTDIR: not a directory, mkdir '${path.dirname(bundlePath(root))}'); ` +
+        `build it with \`node bin/speaker.cjs --build-only\` in ${root} as the user who owns it, then start the speaker again`,
+    ]);
+  });
+
+  test('a bundle older than its sources in a checkout that cannot be written: says so, and builds nothing', async () => {
+    expect(ensureBundle(root)).toBe(true);
+    await write('src/node/main.ts', entry('two'));
+    // As on a read-only checkout (root writes anywhere else).
+    const refused = Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+    const writes = jest.spyOn(nodeFs, 'writeFileSync').mockImplementation(() => {
+      throw refused;
+    });
+    try {
+      expect(() => ensureBundle(root)).toThrow(
+        `speaker: the bundle ${bundlePath(root)} is older than its sources and cannot be built here (EROFS: read-only file system); ` +
+          `build it with \`node bin/speaker.cjs --build-only\` in ${root} as the user who owns it, then start the speaker again`,
+      );
+    } finally {
+      writes.mockRestore();
+    }
+    expect(runBundle()).toBe('hello one');
+  });
+
+  test('a source that does not compile: one line with the place of the error and the build command', async () => {
+    await write('src/node/main.ts', 'export function runSpeaker( {');
+    const { status, stderr } = await launch();
+    expect(status).toBe(EXIT_NOT_RUNNABLE);
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(
+        /^speaker: building the bundle .* failed: src\/node\/main\.ts:1: .*; fix the sources \(or reinstall them\), then run `node bin\/speaker\.cjs --build-only` in /,
+      ),
+    ]);
+  });
 });
