@@ -239,8 +239,8 @@ function mergeHeaders(
 // ---------------------------------------------------------------------------
 // Failures of the exchange itself, sorted before they become APIExceptions
 
-/** The exchange did not complete within {@link HTTP_TIMEOUT_MS}. */
-class ExchangeTimeout extends Error {
+/** The exchange did not complete within {@link HTTP_TIMEOUT_MS} (the reason its request is aborted with). */
+export class ExchangeTimeout extends Error {
   override readonly name = 'TimeoutException';
 }
 

@@ -27,6 +27,7 @@ import { parseArgs } from 'node:util';
 
 import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 import type { HttpClientFactory } from '@/platform/ports/httpClient';
+import { ExchangeTimeout } from '@/apiClient/apiClient';
 import { createAppServices } from '@/appServices';
 import { buildSettings } from '@/settings';
 import { errorText } from '@/lib/errorText';
@@ -43,6 +44,7 @@ import { NO_SILENCE_DETECTOR } from '@/platform/ports/silenceDetector';
 import { systemTimer } from '@/platform/ports/timer';
 import { TextToSpeakTool, VOLUME_STEPS } from '@/tools/speakTool';
 
+import { prepareDataFolder } from './dataFolder';
 import { HeadlessApp } from './headlessApp';
 import { terminal, writerPerTurn } from './terminal';
 
@@ -253,8 +255,14 @@ export function serviceFailureHint(
   error: unknown,
   args: Pick<SpeakerArguments, 'serviceBaseUrl' | 'caFile'>,
 ): string {
+  const { host, port } = new URL(args.serviceBaseUrl);
+  if (error instanceof ExchangeTimeout) {
+    return (
+      `Speaker: ${args.serviceBaseUrl} does not answer (${error.message}); check that the host and port of ` +
+      "--service-base-url are the service's, and that no firewall holds the connection; the speaker keeps trying"
+    );
+  }
   const code = failureCode(error);
-  const { host } = new URL(args.serviceBaseUrl);
   const prefix = `Speaker: cannot reach ${args.serviceBaseUrl}`;
   if (code !== undefined && UNTRUSTED_CERTIFICATE.has(code))
     return args.caFile === undefined
@@ -266,6 +274,17 @@ export function serviceFailureHint(
     return `${prefix}: nothing listens at ${host} (ECONNREFUSED); is the devstack running (npm run demo)?`;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
     return `${prefix}: the host name does not resolve (${code})`;
+  if (code === 'ECONNRESET')
+    return `${prefix}: ${host} closed the connection before a reply (ECONNRESET); check that port ${port || 443} is the service's HTTPS port, not the broker's (1883, 8883) or another program's`;
+  if (code === 'EPROTO' || code === 'ERR_SSL_WRONG_VERSION_NUMBER')
+    return `${prefix}: port ${port || 443} of ${host} does not speak TLS (${code}); give --service-base-url the service's https:// address and port`;
+  if (
+    code === 'UND_ERR_CONNECT_TIMEOUT' ||
+    code === 'ETIMEDOUT' ||
+    code === 'EHOSTUNREACH' ||
+    code === 'ENETUNREACH'
+  )
+    return `${prefix}: ${host} does not answer (${code}); check the host of --service-base-url and that the network (a firewall) lets the speaker through`;
   return `${prefix}: ${code ?? errorText(error)}`;
 }
 
@@ -336,7 +355,10 @@ function observedHttpClientFactory(
             return response;
           },
           (error: unknown) => {
+            // An exchange that ran out of time is a host that never answers; other aborts are the app's own.
             if (!request.signal.aborted) onFailure(error);
+            else if (request.signal.reason instanceof ExchangeTimeout)
+              onFailure(request.signal.reason);
             throw error;
           },
         );
@@ -353,8 +375,8 @@ async function main(): Promise<void> {
     return;
   }
   const dataDir = path.resolve(args.dataDir);
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await fs.chmod(dataDir, 0o700);
+  // A folder that cannot be used stops here, with one line saying what to do.
+  prepareDataFolder(dataDir);
   let ca: string | undefined;
   if (args.caFile !== undefined) {
     try {
