@@ -2,9 +2,11 @@
  * What the headless speaker says on its standard output (a pipe here, as in
  * a journal) while it waits: a wrong service path, an answer typed ahead of
  * the privacy dialog, the quiet wait for a merchant and a QR code without
- * terminal escapes.
+ * terminal escapes; and the one line of a data folder it cannot use, of the
+ * broker's port given as the service's and of a host that never answers.
  */
 import { promises as fs } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -99,4 +101,53 @@ test('echo 同意 | npm run speaker --quiet: consent typed ahead, one waiting li
   expect(speaker.lines).not.toContain('Speaker: unknown command "同意" here; type "quit" to leave');
   speaker.terminate();
   expect(await speaker.exited).toBe(0);
+});
+
+describe('a start that cannot go on, or a service that is not there: one line with the next step', () => {
+  test('a data folder under /proc: exit 1 with the line, no hang', async () => {
+    const speaker = new SpeakerProcess([
+      '--service-base-url',
+      devstack.serviceBaseUrl,
+      '--data-dir',
+      '/proc/velmor-speaker',
+      '--tts',
+      'log',
+    ]);
+    speakers.push(speaker);
+    expect(await speaker.exited).toBe(1);
+    expect(speaker.lines).toEqual([
+      "Speaker: the data folder /proc/velmor-speaker cannot be used: /proc is on the kernel's proc file system, which keeps no files; give --data-dir a folder on a disk (/var/lib/velmor-speaker for a service, .data/speaker in a checkout)",
+    ]);
+  });
+
+  test("the broker's port given as the service's names the port to check", async () => {
+    const base = `https://127.0.0.1:${devstack.broker.port}/service`;
+    const speaker = startSpeaker('broker-port', base, ['--agree', '--quiet']);
+    const hint = await speaker.waitFor(/^Speaker: cannot reach /, 0, COLD_START_MS);
+    expect(hint.line).toBe(
+      `Speaker: cannot reach ${base}: 127.0.0.1 closed the connection before a reply (ECONNRESET); check that port ${devstack.broker.port} is the service's HTTPS port, not the broker's (1883, 8883) or another program's`,
+    );
+    speaker.send('quit');
+    expect(await speaker.exited).toBe(0);
+  });
+
+  test('a host that takes the connection and never answers says so once the reply is overdue', async () => {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const base = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/service`;
+    try {
+      const speaker = startSpeaker('silent-host', base, ['--agree', '--quiet']);
+      // The request layer waits 15 s for a reply.
+      const hint = await speaker.waitFor(/^Speaker: https:\/\/127/, 0, COLD_START_MS);
+      expect(hint.line).toBe(
+        `Speaker: ${base} does not answer (no complete reply within 15000 ms); check that the host and port of --service-base-url are the service's, and that no firewall holds the connection; the speaker keeps trying`,
+      );
+      speaker.send('quit');
+      expect(await speaker.exited).toBe(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });

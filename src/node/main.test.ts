@@ -2,6 +2,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
+import { ExchangeTimeout } from '@/apiClient/apiClient';
 import { nodeHttpClientFactory } from '@/platform/node/httpClient';
 
 import { LocalCa } from '@test/devstack';
@@ -245,6 +246,43 @@ describe('the hint when the service cannot be reached', () => {
     const hint = serviceFailureHint(await failureOf(`${base}/x`), { serviceBaseUrl: base });
     expect(hint).toContain('ECONNREFUSED');
     expect(hint).toContain('npm run demo');
+  });
+
+  test.each<[string, (socket: net.Socket) => void, RegExp]>([
+    [
+      // A TLS greeting to a broker: it closes the connection.
+      "a port that is not the service's (a broker's) names the port to check",
+      (socket) => socket.once('data', () => socket.resetAndDestroy()),
+      /^Speaker: cannot reach https:\/\/127\.0\.0\.1:\d+\/service: 127\.0\.0\.1 closed the connection before a reply \(ECONNRESET\); check that port \d+ is the service's HTTPS port, not the broker's \(1883, 8883\) or another program's$/,
+    ],
+    [
+      'a port without TLS names it',
+      (socket) => socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')),
+      /^Speaker: cannot reach https:\/\/127\.0\.0\.1:\d+\/service: port \d+ of 127\.0\.0\.1 does not speak TLS \((EPROTO|ERR_SSL_WRONG_VERSION_NUMBER)\); give --service-base-url the service's https:\/\/ address and port$/,
+    ],
+  ])('%s', async (_label, answer, hint) => {
+    const server = net.createServer(answer);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}/service`;
+    try {
+      expect(serviceFailureHint(await failureOf(`${base}/x`), { serviceBaseUrl: base })).toMatch(
+        hint,
+      );
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  test('a host that never answers says so, with what to check', () => {
+    const base = 'https://192.0.2.1:8443/service';
+    expect(
+      serviceFailureHint(new ExchangeTimeout('no complete reply within 15000 ms'), {
+        serviceBaseUrl: base,
+      }),
+    ).toBe(
+      `Speaker: ${base} does not answer (no complete reply within 15000 ms); check that the host and port of ` +
+        "--service-base-url are the service's, and that no firewall holds the connection; the speaker keeps trying",
+    );
   });
 
   describe('a certificate from an untrusted CA', () => {

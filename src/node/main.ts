@@ -255,7 +255,7 @@ export function serviceFailureHint(
   error: unknown,
   args: Pick<SpeakerArguments, 'serviceBaseUrl' | 'caFile'>,
 ): string {
-  const { host, port } = new URL(args.serviceBaseUrl);
+  const { host, hostname, port } = new URL(args.serviceBaseUrl);
   if (error instanceof ExchangeTimeout) {
     return (
       `Speaker: ${args.serviceBaseUrl} does not answer (${error.message}); check that the host and port of ` +
@@ -275,16 +275,16 @@ export function serviceFailureHint(
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
     return `${prefix}: the host name does not resolve (${code})`;
   if (code === 'ECONNRESET')
-    return `${prefix}: ${host} closed the connection before a reply (ECONNRESET); check that port ${port || 443} is the service's HTTPS port, not the broker's (1883, 8883) or another program's`;
+    return `${prefix}: ${hostname} closed the connection before a reply (ECONNRESET); check that port ${port || 443} is the service's HTTPS port, not the broker's (1883, 8883) or another program's`;
   if (code === 'EPROTO' || code === 'ERR_SSL_WRONG_VERSION_NUMBER')
-    return `${prefix}: port ${port || 443} of ${host} does not speak TLS (${code}); give --service-base-url the service's https:// address and port`;
+    return `${prefix}: port ${port || 443} of ${hostname} does not speak TLS (${code}); give --service-base-url the service's https:// address and port`;
   if (
     code === 'UND_ERR_CONNECT_TIMEOUT' ||
     code === 'ETIMEDOUT' ||
     code === 'EHOSTUNREACH' ||
     code === 'ENETUNREACH'
   )
-    return `${prefix}: ${host} does not answer (${code}); check the host of --service-base-url and that the network (a firewall) lets the speaker through`;
+    return `${prefix}: ${hostname} does not answer (${code}); check the host of --service-base-url and that the network (a firewall) lets the speaker through`;
   return `${prefix}: ${code ?? errorText(error)}`;
 }
 

@@ -8,6 +8,7 @@
  * (CI) makes the absence a failure.
  */
 import { findOnPath } from './findOnPath';
+import { reportSkipped } from './skipped';
 
 export type TracedCall =
   | { kind: 'read' | 'write'; index: number; target: string; data: Buffer }
@@ -17,8 +18,11 @@ export type TracedCall =
 export function findStrace(): string | undefined {
   const found = findOnPath('strace');
   if (found === undefined && process.env.REQUIRE_STRACE !== '1') {
-    // Straight to the terminal: Jest drops the console output of a skipped test.
-    process.stderr.write('strace is not on PATH (Debian package strace): its cases skip\n');
+    reportSkipped({
+      group: 'the order of system calls seen under strace',
+      missing: 'strace is not on PATH',
+      debianPackage: 'strace',
+    });
   }
   return found;
 }

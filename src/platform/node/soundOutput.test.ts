@@ -21,11 +21,15 @@ import { EspeakSpeechEngine } from '@/platform/node/speechEspeak';
 
 import { hasEspeak } from '@test/espeak';
 import { findOnPath } from '@test/findOnPath';
+import { reportSkipped } from '@test/skipped';
 
 const APLAY = findOnPath('aplay');
 if (APLAY === undefined && process.env.REQUIRE_APLAY !== '1') {
-  // Straight to the terminal: Jest drops the console output of a skipped test.
-  process.stderr.write('aplay is not on PATH (Debian package alsa-utils): its cases skip\n');
+  reportSkipped({
+    group: 'the real aplay',
+    missing: 'aplay is not on PATH',
+    debianPackage: 'alsa-utils',
+  });
 }
 const withAplay =
   APLAY !== undefined || process.env.REQUIRE_APLAY === '1' ? describe : describe.skip;
