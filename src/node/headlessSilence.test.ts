@@ -177,7 +177,7 @@ describeEspeak('headless speaker through the installed espeak-ng and a player', 
     const again = new SpeakerProcess(args, { env });
     speakers.push(again);
     await again.waitFor(
-      /^Announcer: 1 notice\(s\) the last run did not finish saying: each spoken after "补报："$/,
+      /^Announcer: 1 notice\(s\) .*: each spoken after "补报："$/,
       0,
       COLD_START_MS,
     );

@@ -224,8 +224,12 @@ describe('history writes survive kill -9', () => {
         .filter((text): text is string => text !== undefined);
       const after = await storedHistory();
       const burst = after.filter((text) => text.startsWith(`第${killAfter}轮`));
-      // In arrival order, with nothing missing in between...
-      expect(burst).toEqual(announced.slice(0, burst.length));
+      // In arrival order, with nothing missing in between. A notice stored in the instant
+      // before the kill may not have had its "Speaking:" line written yet (a turn's lines go
+      // out after the turn, whose disk flush comes first): the two agree as far as both go...
+      const both = Math.min(burst.length, announced.length);
+      expect(burst.slice(0, both)).toEqual(announced.slice(0, both));
+      expect(new Set(burst).size).toBe(burst.length);
       // ...and nothing announced before the kill lost but the one being written.
       expect(burst.length).toBeGreaterThanOrEqual(seen - 1);
       // The earlier list is all there (the oldest dropped beyond 20).
