@@ -40,6 +40,19 @@ describe('device id', () => {
     expect(first[12]).toBe('1');
     expect(second).not.toBe(first);
   });
+
+  test('ids made one after the other share neither node nor clock sequence', () => {
+    const ids = Array.from({ length: 200 }, generateDeviceId);
+    // Clock sequence (with the variant bits 10) and node: the last 16 digits.
+    const tails = ids.map((id) => id.slice(16));
+    expect(new Set(tails.map((tail) => tail.slice(4))).size).toBe(ids.length);
+    expect(new Set(tails.map((tail) => tail.slice(0, 4))).size).toBeGreaterThan(ids.length * 0.9);
+    for (const tail of tails) {
+      // RFC 4122 variant, and the multicast bit that marks a random node (§4.5).
+      expect(parseInt(tail[0]!, 16) & 0b1100).toBe(0b1000);
+      expect(parseInt(tail.slice(4, 6), 16) & 0x01).toBe(1);
+    }
+  });
 });
 
 describe('binding payload', () => {

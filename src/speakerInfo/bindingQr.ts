@@ -8,9 +8,20 @@ export const SPEAKER_TYPE = 'SPEAKER_APP';
  * A new device id: a time-based UUID [RFC 4122 §4.2] with its hyphens removed
  * and upper-cased, so 32 characters 0–9 and A–F with the version digit "1"
  * as the 13th.
+ *
+ * Its node and clock sequence are drawn afresh from the system's random
+ * source for every id (a random node has its multicast bit set, §4.5), so
+ * that no id tells the next: the id is printed in the QR code, and whoever
+ * could work out the next one could register it first. Only the time part
+ * is guessable; 61 bits are not.
  */
 export function generateDeviceId(): string {
-  return uuidv1().replace(/-/g, '').toUpperCase();
+  const random = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(random);
+  const node = random.subarray(2);
+  node[0]! |= 0x01;
+  const clockseq = ((random[0]! << 8) | random[1]!) & 0x3fff;
+  return uuidv1({ node, clockseq }).replace(/-/g, '').toUpperCase();
 }
 
 /**
