@@ -125,6 +125,10 @@ describe('damage to one file of the data folder never costs the binding', () => 
     cut: async (file) => fs.truncate(file, Math.floor((await fs.stat(file)).size / 2)),
     zeros: async (file) => fs.writeFile(file, Buffer.alloc((await fs.stat(file)).size)),
     delete: (file) => fs.rm(file),
+    directory: async (file) => {
+      await fs.rm(file);
+      await fs.mkdir(file);
+    },
   };
   const rows: string[] = [];
 
@@ -194,6 +198,102 @@ test('a second speaker on the same folder is refused and exits non-zero; the fir
   first.send('quit');
   expect(await first.exited).toBe(0);
 });
+
+test('two speakers started at the same moment on one folder: one runs, the other is refused', async () => {
+  const outcomes: string[] = [];
+  // With a lock that did not wait, both were refused in a quarter of such pairs or more.
+  for (let round = 0; round < 10; round++) {
+    await fs.rm(speakerDir, { recursive: true, force: true });
+    // Both loaded first, then started within a millisecond of each other.
+    const startAt = Date.now() + 1500;
+    const pair = [0, 1].map(() => new SpeakerProcess(speakerArgs(), { startAt }));
+    try {
+      const first = await Promise.race(pair.map((one, index) => one.exited.then(() => index)));
+      const other = pair[1 - first]!;
+      const ran = await Promise.race([
+        other.waitFor(/^播报器编码 /, 0, COLD_START_MS).then(() => true),
+        other.exited.then(() => false),
+      ]);
+      const refusal = pair[first]!.lines.some((line) =>
+        /^Speaker: another speaker is running on the data folder /.test(line),
+      );
+      outcomes.push(
+        ran && refusal ? 'one ran, one refused' : pair.map((one) => one.lines).join('\n'),
+      );
+    } finally {
+      for (const one of pair) one.kill();
+      await Promise.all(pair.map((one) => one.exited));
+    }
+  }
+  expect(outcomes).toEqual(Array(10).fill('one ran, one refused'));
+});
+
+/**
+ * A user the speaker can be run as for whom a mode-000 file is closed: this
+ * one when it is not root, "nobody" when the tests run as root (who may open
+ * anything). Undefined where there are no user ids.
+ */
+function unprivilegedUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid === undefined || process.getgid === undefined) return undefined;
+  return process.getuid() === 0
+    ? { uid: 65534, gid: 65534 }
+    : { uid: process.getuid(), gid: process.getgid() };
+}
+
+const UNPRIVILEGED = unprivilegedUser();
+const describeUnprivileged = UNPRIVILEGED === undefined ? describe.skip : describe;
+if (UNPRIVILEGED === undefined) {
+  console.warn('speakerStore.test: no user ids here; the mode-000 cases are skipped');
+}
+
+describeUnprivileged(
+  'a file of the data folder the user may not open: said so, nothing set aside',
+  () => {
+    test.each([
+      'speaker.lock',
+      'store.db',
+      'store.db-wal',
+      'store.db-shm',
+      'store.key',
+      'identity.json',
+      'identity.key',
+    ])('%s at mode 000: one line naming it, exit 1, the folder as it was', async (name) => {
+      const user = UNPRIVILEGED!;
+      await fs.rm(speakerDir, { recursive: true, force: true });
+      await fs.cp(golden, speakerDir, { recursive: true });
+      const target = path.join(speakerDir, name);
+      const content = await fs.readFile(target);
+      const listing = (await fs.readdir(speakerDir)).sort();
+      const folderMode = (await fs.stat(folder)).mode & 0o777;
+      await fs.chmod(folder, 0o711);
+      for (const file of [speakerDir, ...listing.map((file) => path.join(speakerDir, file))]) {
+        await fs.chown(file, user.uid, user.gid);
+      }
+      await fs.chmod(target, 0);
+      try {
+        // Without the CA file, which lies in the devstack's private folder: the start stops before any request.
+        const args = speakerArgs();
+        args.splice(args.indexOf('--ca-file'), 2);
+        const started = new SpeakerProcess(args, { user });
+        expect(await started.exited).toBe(1);
+        const told = started.lines.filter((line) => line.includes(name));
+        expect(told).toEqual([expect.stringMatching(/permission denied \(EACCES\)/)]);
+        expect(told[0]).toContain(target);
+        expect((await fs.readdir(speakerDir)).sort()).toEqual(listing);
+      } finally {
+        await fs.chmod(target, 0o600);
+        await fs.chmod(folder, folderMode);
+      }
+      expect(await fs.readFile(target)).toEqual(content);
+      // Given back its access, the speaker is back bound with its history.
+      const started = await startBound();
+      started.send('quit');
+      expect(await started.exited).toBe(0);
+      const history = await storedHistory();
+      expect(NOTICES.filter((text) => history.includes(text))).toEqual(NOTICES);
+    });
+  },
+);
 
 describe('history writes survive kill -9', () => {
   // Each round publishes a burst and kills the speaker after a different number of

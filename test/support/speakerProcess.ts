@@ -5,6 +5,35 @@ import { readLines } from './childLines';
 import { WAIT_CEILING_MS } from './waitUntil';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+const LAUNCHER = path.join(ROOT, 'bin', 'speaker.cjs');
+
+/**
+ * The launcher's work in a child that then waits for a given moment
+ * (`process.argv[1]`, epoch milliseconds) before the speaker starts, so that
+ * two children begin within a millisecond of each other, their loading done.
+ */
+const START_AT = `
+const { bundlePath, ensureBundle } = require(${JSON.stringify(LAUNCHER)});
+ensureBundle();
+const speaker = require(bundlePath(${JSON.stringify(ROOT)}));
+const at = Number(process.argv[1]);
+process.argv = [process.argv[0], 'speaker', ...process.argv.slice(2)];
+const early = at - Date.now() - 20;
+if (early > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, early);
+while (Date.now() < at);
+speaker.runSpeaker();
+`;
+
+export interface SpeakerProcessOptions {
+  /** A command that runs the speaker and keeps its PID (`strace -D …`), put in front of Node. */
+  wrapper?: string[];
+  /** The speaker's environment; by default this process's. */
+  env?: NodeJS.ProcessEnv;
+  /** Start the speaker at this moment (epoch milliseconds), once loaded. */
+  startAt?: number;
+  /** Run as this user and group (the test runs as root). */
+  user?: { uid: number; gid: number };
+}
 
 /**
  * The headless speaker as a child process, started as `npm run speaker` starts
@@ -17,23 +46,18 @@ export class SpeakerProcess {
   private readonly _child: ChildProcessWithoutNullStreams;
   readonly exited: Promise<number | null>;
 
-  /**
-   * @param wrapper a command that runs the speaker and keeps its PID (`strace
-   *   -D …`), put in front of Node
-   * @param env the speaker's environment; by default this process's
-   */
-  constructor(args: string[], options: { wrapper?: string[]; env?: NodeJS.ProcessEnv } = {}) {
+  constructor(args: string[], options: SpeakerProcessOptions = {}) {
     // Node itself (no npm wrapper), so the PID is the speaker's.
-    const command = [
-      ...(options.wrapper ?? []),
-      process.execPath,
-      path.join(ROOT, 'bin', 'speaker.cjs'),
-      ...args,
-    ];
+    const launch =
+      options.startAt === undefined
+        ? [LAUNCHER, ...args]
+        : ['-e', START_AT, String(options.startAt), ...args];
+    const command = [...(options.wrapper ?? []), process.execPath, ...launch];
     this._child = spawn(command[0]!, command.slice(1), {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
+      ...options.user,
     });
     const take = (lines: string[]): void => {
       this.lines.push(...lines);

@@ -4,18 +4,33 @@
  * The lock is SQLite's own file lock (a POSIX record lock, held through an
  * exclusive transaction that never ends), so the kernel drops it when the
  * process ends, however it ends: no stale lock survives a kill or a power cut.
+ *
+ * Two starts at the same moment: each takes a shared lock on its way to the
+ * exclusive one, and SQLite makes the one that asks second give its shared
+ * lock up, so the first gets through while the second waits and is then
+ * refused. That needs SQLite's normal locking mode (its exclusive mode keeps
+ * the shared lock of a failed attempt, and both would be refused) and a wait
+ * longer than zero.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { errorText } from '@/lib/errorText';
 import type { Log } from '@/platform/ports/log';
 
 import { errorCode } from './atomicFile';
+import { accessProblem, DataFileAccessError, setNonFileAside } from './dataFiles';
 import { setFileAside } from './keyFile';
 
 const LOCK_FILE = 'speaker.lock';
+/**
+ * How long a start waits for the lock before it is refused, in milliseconds:
+ * long enough for a start racing it to take the lock on a busy machine, and
+ * the whole delay of a refusal.
+ */
+const LOCK_WAIT_MS = 2000;
 
 /** Another process holds the folder. */
 export class FolderInUseError extends Error {
@@ -31,13 +46,32 @@ export interface FolderLock {
 /**
  * Takes the lock of `folder` (which must exist).
  * @throws FolderInUseError when another process holds it
+ * @throws DataFileAccessError when this user may not open the lock file
  */
 export function lockDataFolder(folder: string, log: Log): FolderLock {
   const file = path.resolve(folder, LOCK_FILE);
   for (let attempt = 0; ; attempt++) {
-    const db = new Database(file, { timeout: 0 });
+    const setAside = setNonFileAside(file, 'Speaker: the lock file');
+    if (setAside !== undefined) log.line(setAside);
+    // Never set aside: it may be the held lock of a speaker of another user.
+    const denied = accessProblem(
+      file,
+      'Speaker: the lock file',
+      'or remove it while no speaker runs on this folder',
+    );
+    if (denied !== undefined) throw new DataFileAccessError(denied);
+    let db: Database.Database;
     try {
-      db.pragma('locking_mode = EXCLUSIVE');
+      db = new Database(file, { timeout: LOCK_WAIT_MS });
+    } catch (error) {
+      throw new Error(
+        `Speaker: the lock file ${file} cannot be opened: ${lockFailureText(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
+    try {
       // Nothing is ever written: no rollback journal beside the lock.
       db.pragma('journal_mode = MEMORY');
       db.exec('BEGIN EXCLUSIVE');
@@ -68,7 +102,14 @@ export function lockDataFolder(folder: string, log: Log): FolderLock {
         );
         continue;
       }
-      throw error;
+      throw new Error(`Speaker: the lock file ${file} cannot be used: ${lockFailureText(error)}`, {
+        cause: error,
+      });
     }
   }
+}
+
+function lockFailureText(error: unknown): string {
+  const code = errorCode(error);
+  return code === undefined ? errorText(error) : `${errorText(error)} (${code})`;
 }

@@ -46,6 +46,7 @@ import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
 import { errorCode, isErrno } from './atomicFile';
+import { accessProblem, DataFileAccessError, setNonFileAside } from './dataFiles';
 import { loadKey, setFileAside } from './keyFile';
 import {
   LIST_KEY,
@@ -246,6 +247,14 @@ function companions(file: string): string[] {
   return [`${file}-wal`, `${file}-shm`];
 }
 
+/** The companions with what each is, for the lines that name them. */
+function namedCompanions(file: string): [string, string][] {
+  return [
+    [`${file}-wal`, 'the write-ahead log'],
+    [`${file}-shm`, "the write-ahead log's index"],
+  ];
+}
+
 const SELECT_ALL = 'SELECT key, value FROM entries';
 
 interface Statements {
@@ -354,6 +363,7 @@ class SqliteBackend implements StoreBackend {
 
   /** Sets the database aside and starts it empty (a store that cannot be opened at all). */
   async reset(): Promise<void> {
+    this._checkAccess();
     this._close();
     const aside = this._setDatabaseAside('reset');
     this._report.push(`${this.description} was started afresh${aside}`);
@@ -362,6 +372,11 @@ class SqliteBackend implements StoreBackend {
   /** Opens (and where needed mends or moves in) the database; its contents. */
   private _open(): Map<string, string> {
     fs.mkdirSync(path.dirname(this._file), { recursive: true, mode: 0o700 });
+    this._checkAccess();
+    for (const [file, what] of namedCompanions(this._file)) {
+      const setAside = setNonFileAside(file, what);
+      if (setAside !== undefined) this._report.push(setAside);
+    }
     const key = loadKey(
       this._keyFile,
       this._options.log,
@@ -414,6 +429,30 @@ class SqliteBackend implements StoreBackend {
     );
     for (const [name, value] of carried) fresh.entries.set(name, value);
     return fresh.entries;
+  }
+
+  /**
+   * A file of the store this user may not read or write stops the opening:
+   * permission denied is not damage, so nothing is set aside or made anew.
+   * @throws DataFileAccessError naming the file and what to do
+   */
+  private _checkAccess(): void {
+    const folder = path.dirname(this._file);
+    const files: [string, string][] = [
+      [this._file, 'the database'],
+      ...namedCompanions(this._file),
+      [this._keyFile, 'the key file'],
+    ];
+    if (this._options.registration !== undefined) {
+      files.push(
+        [path.join(folder, IDENTITY_FILE), 'the registration record'],
+        [path.join(folder, IDENTITY_KEY_FILE), "the registration record's key file"],
+      );
+    }
+    for (const [file, what] of files) {
+      const denied = accessProblem(file, what);
+      if (denied !== undefined) throw new DataFileAccessError(`KeyValueStore: ${denied}`);
+    }
   }
 
   /** Connects, checks the database and reads every row. @throws on damage (see isDamage) */
