@@ -41,6 +41,8 @@ export const ERROR_BAD_MERCHANT_NAME = 703;
  * registered".
  */
 export const ERROR_ALREADY_REGISTERED = 700;
+/** A new registration refused while too many registrations wait for a merchant (with HTTP 429). */
+export const ERROR_TOO_MANY_REGISTRATIONS = 429;
 const REGISTRATION_MESSAGE = '播报器注册成功';
 
 export interface AppOptions {
@@ -187,6 +189,18 @@ export function createApp(
               );
               throw new HttpError(400, ERROR_ALREADY_REGISTERED, '播报器已经注册');
             }
+            if (error instanceof RegistryError && error.kind === 'too_many_unbound') {
+              const retryAfter = String(error.retryAfterSeconds ?? 3600);
+              log(
+                `Devstack service: refused a registration of speaker ${id}: ${error.message}; taken again in ${retryAfter} s`,
+              );
+              throw new HttpError(
+                429,
+                ERROR_TOO_MANY_REGISTRATIONS,
+                `too many registrations wait for a merchant (${error.message}); try again in ${retryAfter} s`,
+                { 'Retry-After': retryAfter },
+              );
+            }
             throw error;
           });
         log(
@@ -229,6 +243,13 @@ export function createApp(
     const token = bearerToken(request);
     const entry = token === undefined ? undefined : registry.findByToken(token);
     if (!entry) throw new HttpError(401, 401, 'unknown or missing token');
+    try {
+      registry.heardFrom(entry);
+    } catch (error) {
+      log(
+        `Devstack service: could not note that speaker ${entry.deviceId} was heard from: ${(error as Error).message}`,
+      );
+    }
     return entry;
   };
 
@@ -296,10 +317,22 @@ export function createApp(
         // Whoever was logged in under this id before the binding does not carry on
         // under it: the speaker connects again (now bound), anyone else cannot.
         channel.dropSpeaker(deviceId);
+        // A speaker that never called with its token may never have had its registration
+        // (a reply lost on its way): it then shows another id, and this one reaches no one.
+        const heardFrom = entry.seenAt !== undefined;
+        const warning = heardFrom
+          ? undefined
+          : `speaker ${deviceId} has never connected since it registered: it may not have received its registration and now show another id; notices to this id may reach no one`;
         log(
-          `Devstack console: bound speaker ${deviceId} to merchant ${entry.merchant?.id}; a broker session from before the binding is cut`,
+          `Devstack console: bound speaker ${deviceId} to merchant ${entry.merchant?.id}; a broker session from before the binding is cut` +
+            (warning === undefined ? '' : `; ${warning}`),
         );
-        sendJson(response, 200, { deviceId, merchant: entry.merchant });
+        sendJson(response, 200, {
+          deviceId,
+          merchant: entry.merchant,
+          heardFrom,
+          ...(warning === undefined ? {} : { warning }),
+        });
         return;
       }
       case 'notices': {

@@ -276,8 +276,12 @@ export const CONSOLE_JS = `'use strict';
         if (!window.confirm(warning)) { tell(line, '已取消重新绑定'); return undefined; }
       }
       return call('/console/api/speakers/' + deviceId + '/bind', { merchantName })
-        .then(() => { tell(line, '已将 ' + deviceId + ' 绑定到商户“' + merchantName + '”'); return refresh(); },
-          (e) => tell(line, '绑定失败：' + e.message, true));
+        .then((reply) => {
+          // A speaker never heard from may have lost its registration's reply and moved to a new id.
+          tell(line, '已将 ' + deviceId + ' 绑定到商户“' + merchantName + '”' + (reply.heardFrom === false
+            ? '；但这台播报器注册后从未连接过服务：它可能没有收到注册结果、已换了新编号，发往这个编号的通知可能无人收听。请核对播报器上显示的编号' : ''), reply.heardFrom === false);
+          return refresh();
+        }, (e) => tell(line, '绑定失败：' + e.message, true));
     });
   }
   async function refresh() {

@@ -196,14 +196,64 @@ describe('speaker service', () => {
     expect((listed.json() as { speakers: unknown[] }).speakers).toHaveLength(1);
   });
 
+  test('new registrations waiting for a merchant beyond the limit: 429 with Retry-After, until one is bound', async () => {
+    await devstack.close();
+    devstack = await startDevstack({
+      dataDir,
+      httpsPort: 0,
+      mqttPort: 0,
+      log: (line) => lines.push(line),
+      registrationLimits: { unboundPerHour: 2 },
+    });
+    await register(ID_A);
+    await register(ID_B);
+    const third = '00000000000000000000000000000003';
+    const refused = await registration(third);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+    expect(refused.json()).toEqual({
+      errorCode: 429,
+      errorMessage: expect.stringMatching(/^too many registrations wait for a merchant/),
+    });
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^Devstack service: refused a registration of speaker ${third}: 2 registrations`,
+        ),
+      ),
+    );
+    expect((await consoleCall(ID_A, 'bind', { merchantName: '商户' })).status).toBe(200);
+    await register(third);
+  });
+
+  test('binding an id whose speaker never called with its token says so; one that did, not', async () => {
+    await register(ID_A);
+    const silent = await consoleCall(ID_A, 'bind', { merchantName: '商户甲' });
+    expect(silent.status).toBe(200);
+    expect(silent.json()).toMatchObject({
+      heardFrom: false,
+      warning: expect.stringMatching(/has never connected since it registered/),
+    });
+    expect(lines).toContainEqual(expect.stringMatching(/never connected since it registered/));
+
+    const record = await register(ID_B);
+    expect((await config(record.Token)).status).toBe(400);
+    const heard = await consoleCall(ID_B, 'bind', { merchantName: '商户乙' });
+    expect(heard.json()).toEqual({
+      deviceId: ID_B,
+      merchant: expect.objectContaining({ displayName: '商户乙' }),
+      heardFrom: true,
+    });
+  });
+
   test('a state file sealed with another key stops the start instead of being overwritten', async () => {
     await register(ID_A);
     await devstack.close();
     const keyFile = path.join(dataDir, 'state', 'state.key');
-    const sealed = await fs.readFile(path.join(dataDir, 'state', 'registry.json.enc'));
+    const sealed = await fs.readFile(path.join(dataDir, 'state', 'registry.db'));
     await fs.writeFile(keyFile, Buffer.alloc(32, 7));
     await expect(start()).rejects.toThrow(/does not match its key/);
-    expect(await fs.readFile(path.join(dataDir, 'state', 'registry.json.enc'))).toEqual(sealed);
+    expect(await fs.readFile(path.join(dataDir, 'state', 'registry.db'))).toEqual(sealed);
     // Let afterEach close something.
     await fs.rm(path.join(dataDir, 'state'), { recursive: true });
     devstack = await start();

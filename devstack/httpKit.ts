@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly errorCode: number,
     message: string,
+    /** Headers the reply carries besides the usual ones (Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -20,10 +22,16 @@ const BASE_HEADERS = {
 } as const;
 
 /** Sends a JSON reply in UTF-8, saying so (clients read a reply without a charset as ISO-8859-1). */
-export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  extraHeaders: Record<string, string> = {},
+): void {
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
   response.writeHead(status, {
     ...BASE_HEADERS,
+    ...extraHeaders,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': bytes.length,
   });
@@ -32,7 +40,12 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 
 /** The error body of the cloud service: {"errorCode": integer, "errorMessage": text}. */
 export function sendError(response: ServerResponse, error: HttpError): void {
-  sendJson(response, error.status, { errorCode: error.errorCode, errorMessage: error.message });
+  sendJson(
+    response,
+    error.status,
+    { errorCode: error.errorCode, errorMessage: error.message },
+    error.headers,
+  );
 }
 
 export function sendText(

@@ -1,7 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { StateFile } from './stateFile';
-
 /** A device id: a version-1 UUID without hyphens, upper case. */
 export const DEVICE_ID_PATTERN = /^[0-9A-F]{32}$/;
 export const MERCHANT_NAME_MAX_CHARS = 64;
@@ -18,6 +16,12 @@ export interface SpeakerEntry {
   brokerPassword: string;
   topic: string;
   registeredAt: string;
+  /**
+   * When the speaker last called the service with its token (to the hour:
+   * kept when it is less than an hour old); absent while it never has, as
+   * when the reply to its registration was lost.
+   */
+  seenAt?: string;
   merchant?: { id: number; displayName: string; boundAt: string };
 }
 
@@ -29,16 +33,51 @@ export interface SpeakerSummary {
   merchant: { id: number; displayName: string; boundAt: string } | null;
 }
 
-interface RegistryDocument {
-  version: 1;
+/** What the registry keeps, as it is stored. */
+export interface RegistryContents {
   nextMerchantId: number;
   speakers: SpeakerEntry[];
 }
 
+/** One change of the stored registry: rows put (replacing those of the same id), rows removed. */
+export interface RegistryChange {
+  put?: readonly SpeakerEntry[];
+  remove?: readonly string[];
+  nextMerchantId?: number;
+}
+
+/** Where the registry is kept: every change is stored whole or not at all before it counts. */
+export interface RegistryRecords {
+  load(): RegistryContents;
+  /** @throws when the change could not be stored (nothing of it is then) */
+  write(change: RegistryChange): void;
+  close(): void;
+}
+
+/** How far registrations that no merchant has bound may pile up, and how long they last. */
+export interface RegistryLimits {
+  /** Unbound registrations made within the last hour. */
+  unboundPerHour: number;
+  /** Unbound registrations in all. */
+  unboundInAll: number;
+  /** How long an unbound registration lasts after its speaker was last heard from (or registered). */
+  unboundLifetimeMs: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export const REGISTRY_LIMITS: RegistryLimits = {
+  unboundPerHour: 100,
+  unboundInAll: 1000,
+  unboundLifetimeMs: 24 * HOUR_MS,
+};
+
 export class RegistryError extends Error {
   constructor(
-    readonly kind: 'unknown_speaker' | 'not_bound' | 'already_registered',
+    readonly kind: 'unknown_speaker' | 'not_bound' | 'already_registered' | 'too_many_unbound',
     message: string,
+    /** For 'too_many_unbound': when a registration may be taken again, in seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -57,13 +96,14 @@ function sameSecret(presented: string, expected: string): boolean {
   return timingSafeEqual(digest(presented), digest(expected));
 }
 
-function isEntry(value: unknown): value is SpeakerEntry {
+export function isSpeakerEntry(value: unknown): value is SpeakerEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
   const textsOk = ['token', 'brokerUserName', 'brokerPassword', 'topic', 'registeredAt'].every(
     (key) => typeof entry[key] === 'string',
   );
   if (!textsOk || !isDeviceId(entry.deviceId)) return false;
+  if (entry.seenAt !== undefined && typeof entry.seenAt !== 'string') return false;
   if (entry.merchant === undefined) return true;
   const merchant = entry.merchant as Record<string, unknown> | null;
   return (
@@ -75,65 +115,112 @@ function isEntry(value: unknown): value is SpeakerEntry {
   );
 }
 
-function parseDocument(value: unknown): RegistryDocument {
-  if (value === undefined) return { version: 1, nextMerchantId: 1, speakers: [] };
-  const doc = value as Partial<RegistryDocument> | null;
+/** The registry document of earlier versions (one sealed file), checked. */
+export function parseRegistryDocument(value: unknown): RegistryContents {
+  const doc = value as Partial<RegistryContents & { version: number }> | null;
   if (
     typeof doc !== 'object' ||
     doc === null ||
     doc.version !== 1 ||
     typeof doc.nextMerchantId !== 'number' ||
     !Array.isArray(doc.speakers) ||
-    !doc.speakers.every(isEntry)
+    !doc.speakers.every(isSpeakerEntry)
   ) {
     throw new Error('Registry: the stored state is not a registry of this devstack');
   }
-  return { version: 1, nextMerchantId: doc.nextMerchantId, speakers: doc.speakers };
+  return { nextMerchantId: doc.nextMerchantId, speakers: doc.speakers };
 }
 
 /**
- * Registered speakers and their merchant bindings, persisted through a
- * `StateFile` after every change. Calls are serialised on one promise chain so
- * two requests never interleave a read-modify-write of the document.
+ * Registered speakers and their merchant bindings. Each change is stored (one
+ * row, not the whole registry) before memory takes it, so memory never holds
+ * a registration or binding that a restart would lose (a token answered once
+ * and then unknown). Every call runs to its end without waiting, so two
+ * requests never interleave.
+ *
+ * Registrations that no merchant has bound are bounded: at most so many an
+ * hour and so many in all (a refusal says when to try again), and one whose
+ * speaker has not been heard from for a day is dropped, so ids registered and
+ * never used (a reply lost on its way, or a flood of made-up ids) do not pile
+ * up for ever.
  */
 export class Registry {
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _speakers = new Map<string, SpeakerEntry>();
+  private _nextMerchantId: number;
 
   private constructor(
-    private readonly _file: StateFile,
-    private readonly _doc: RegistryDocument,
+    private readonly _records: RegistryRecords,
+    contents: RegistryContents,
     private readonly _topicPrefix: string,
-  ) {}
-
-  static async open(file: StateFile, topicPrefix: string): Promise<Registry> {
-    return new Registry(file, parseDocument(await file.load('registry')), topicPrefix);
+    private readonly _limits: RegistryLimits,
+    private readonly _now: () => number,
+  ) {
+    for (const entry of contents.speakers) this._speakers.set(entry.deviceId, entry);
+    this._nextMerchantId = contents.nextMerchantId;
   }
 
-  private _serial<T>(work: () => Promise<T> | T): Promise<T> {
-    const run = this._queue.then(work, work);
-    this._queue = run.catch(() => undefined);
-    return run;
-  }
-
-  /**
-   * Applies `change` to the document and saves it. When the save fails the
-   * change is undone, so memory never holds a registration or binding that a
-   * restart would lose (a token answered once and then unknown).
-   */
-  private async _change<T>(change: () => T): Promise<T> {
-    const before = structuredClone(this._doc);
-    const result = change();
+  static async open(
+    records: RegistryRecords,
+    topicPrefix: string,
+    options: { limits?: Partial<RegistryLimits>; now?: () => number } = {},
+  ): Promise<Registry> {
     try {
-      await this._file.save('registry', this._doc);
+      const registry = new Registry(
+        records,
+        records.load(),
+        topicPrefix,
+        { ...REGISTRY_LIMITS, ...options.limits },
+        options.now ?? Date.now,
+      );
+      registry._dropExpired();
+      return registry;
     } catch (error) {
-      Object.assign(this._doc, before);
+      records.close();
       throw error;
     }
-    return result;
   }
 
-  private _byId(deviceId: string): SpeakerEntry | undefined {
-    return this._doc.speakers.find((entry) => entry.deviceId === deviceId);
+  /** Stores `change`, then applies it to memory. */
+  private _commit(change: RegistryChange): void {
+    this._records.write(change);
+    for (const entry of change.put ?? []) this._speakers.set(entry.deviceId, entry);
+    for (const deviceId of change.remove ?? []) this._speakers.delete(deviceId);
+    if (change.nextMerchantId !== undefined) this._nextMerchantId = change.nextMerchantId;
+  }
+
+  /** Drops the unbound registrations whose speaker has not been heard from within their lifetime. */
+  private _dropExpired(): void {
+    const now = this._now();
+    const expired = [...this._speakers.values()]
+      .filter(
+        (entry) => !entry.merchant && now - lastHeard(entry) >= this._limits.unboundLifetimeMs,
+      )
+      .map((entry) => entry.deviceId);
+    if (expired.length > 0) this._commit({ remove: expired });
+  }
+
+  /** @throws RegistryError 'too_many_unbound' when no more unbound registrations are taken now */
+  private _checkRoom(): void {
+    const now = this._now();
+    const unbound = [...this._speakers.values()].filter((entry) => !entry.merchant);
+    const { unboundPerHour, unboundInAll, unboundLifetimeMs } = this._limits;
+    const lastHour = unbound
+      .map((entry) => Date.parse(entry.registeredAt))
+      .filter((at) => now - at < HOUR_MS);
+    if (lastHour.length >= unboundPerHour) {
+      throw new RegistryError(
+        'too_many_unbound',
+        `${lastHour.length} registrations of the last hour wait for a merchant (at most ${unboundPerHour} an hour)`,
+        secondsUntil(Math.min(...lastHour) + HOUR_MS, now),
+      );
+    }
+    if (unbound.length >= unboundInAll) {
+      throw new RegistryError(
+        'too_many_unbound',
+        `${unbound.length} registrations wait for a merchant (at most ${unboundInAll})`,
+        secondsUntil(Math.min(...unbound.map(lastHeard)) + unboundLifetimeMs, now),
+      );
+    }
   }
 
   /**
@@ -142,34 +229,53 @@ export class Registry {
    * registration: its device id is printed in its QR code, and answering
    * anyone who read it would let them act as that speaker. The holder of the
    * token gets the same registration again (so a reply lost on its way costs
-   * nothing); a new id gets a new registration, whatever token came with it.
+   * nothing); a new id gets a new registration, whatever token came with it,
+   * while there is room for one.
    *
    * @throws RegistryError 'already_registered' for a known id without its current token
+   * @throws RegistryError 'too_many_unbound' for a new id while the unbound ones are at a limit
    */
-  register(deviceId: string, token?: string): Promise<{ entry: SpeakerEntry; again: boolean }> {
-    return this._serial(async () => {
-      const known = this._byId(deviceId);
-      if (known) {
-        if (token === undefined || !sameSecret(token, known.token)) {
-          throw new RegistryError(
-            'already_registered',
-            `speaker ${deviceId} is registered; its token did not come with the request`,
-          );
-        }
-        // A copy: the stored entry changes with a later binding.
-        return { entry: { ...known }, again: true };
+  async register(
+    deviceId: string,
+    token?: string,
+  ): Promise<{ entry: SpeakerEntry; again: boolean }> {
+    const known = this._speakers.get(deviceId);
+    if (known) {
+      if (token === undefined || !sameSecret(token, known.token)) {
+        throw new RegistryError(
+          'already_registered',
+          `speaker ${deviceId} is registered; its token did not come with the request`,
+        );
       }
-      const entry: SpeakerEntry = {
-        deviceId,
-        token: randomSecret(32),
-        brokerUserName: `speaker-${deviceId.toLowerCase()}`,
-        brokerPassword: randomSecret(24),
-        topic: `${this._topicPrefix}/${deviceId}`,
-        registeredAt: new Date().toISOString(),
-      };
-      await this._change(() => this._doc.speakers.push(entry));
-      return { entry: { ...entry }, again: false };
-    });
+      this.heardFrom(known);
+      // A copy: the stored entry changes with a later binding.
+      return { entry: { ...this._speakers.get(deviceId)! }, again: true };
+    }
+    this._dropExpired();
+    this._checkRoom();
+    const entry: SpeakerEntry = {
+      deviceId,
+      token: randomSecret(32),
+      brokerUserName: `speaker-${deviceId.toLowerCase()}`,
+      brokerPassword: randomSecret(24),
+      topic: `${this._topicPrefix}/${deviceId}`,
+      registeredAt: new Date(this._now()).toISOString(),
+    };
+    this._commit({ put: [entry] });
+    return { entry: { ...entry }, again: false };
+  }
+
+  /**
+   * Notes that the speaker of `entry` called with its token (stored when the
+   * last note is an hour old or more, so a speaker polling costs a write an hour).
+   */
+  heardFrom(entry: SpeakerEntry): void {
+    const now = this._now();
+    const current = this._speakers.get(entry.deviceId);
+    if (!current || (current.seenAt !== undefined && now - Date.parse(current.seenAt) < HOUR_MS)) {
+      return;
+    }
+    this._commit({ put: [{ ...current, seenAt: new Date(now).toISOString() }] });
   }
 
   /**
@@ -179,7 +285,7 @@ export class Registry {
    */
   findByToken(token: string): SpeakerEntry | undefined {
     let found: SpeakerEntry | undefined;
-    for (const entry of this._doc.speakers) {
+    for (const entry of this._speakers.values()) {
       if (sameSecret(token, entry.token) && found === undefined) found = entry;
     }
     return found;
@@ -188,17 +294,19 @@ export class Registry {
   /** The speaker whose broker user name is `userName` and whose password matches, in constant time. */
   findByBrokerCredentials(userName: string, password: Buffer): SpeakerEntry | undefined {
     const presented = createHash('sha256').update(password).digest();
-    const entry = this._doc.speakers.find((candidate) => candidate.brokerUserName === userName);
+    const entry = [...this._speakers.values()].find(
+      (candidate) => candidate.brokerUserName === userName,
+    );
     const expected = digest(entry ? entry.brokerPassword : randomSecret(24));
     return timingSafeEqual(presented, expected) && entry ? entry : undefined;
   }
 
   findByDeviceId(deviceId: string): SpeakerEntry | undefined {
-    return this._byId(deviceId);
+    return this._speakers.get(deviceId);
   }
 
   list(): SpeakerSummary[] {
-    return this._doc.speakers.map((entry) => ({
+    return [...this._speakers.values()].map((entry) => ({
       deviceId: entry.deviceId,
       topic: entry.topic,
       registeredAt: entry.registeredAt,
@@ -207,29 +315,30 @@ export class Registry {
   }
 
   /** Binds a registered speaker to a merchant; binding again renames the merchant and keeps its id. */
-  bind(deviceId: string, displayName: string): Promise<SpeakerEntry> {
-    return this._serial(async () => {
-      const entry = this._byId(deviceId);
-      if (!entry)
-        throw new RegistryError('unknown_speaker', `no speaker ${deviceId} is registered`);
-      await this._change(() => {
-        const id = entry.merchant?.id ?? this._doc.nextMerchantId++;
-        entry.merchant = { id, displayName, boundAt: new Date().toISOString() };
-      });
-      return entry;
+  async bind(deviceId: string, displayName: string): Promise<SpeakerEntry> {
+    this._dropExpired();
+    const entry = this._speakers.get(deviceId);
+    if (!entry) throw new RegistryError('unknown_speaker', `no speaker ${deviceId} is registered`);
+    const id = entry.merchant?.id ?? this._nextMerchantId;
+    const bound: SpeakerEntry = {
+      ...entry,
+      merchant: { id, displayName, boundAt: new Date(this._now()).toISOString() },
+    };
+    this._commit({
+      put: [bound],
+      ...(entry.merchant ? {} : { nextMerchantId: this._nextMerchantId + 1 }),
     });
+    return bound;
   }
 
   /** Drops the merchant binding and keeps the registration (the merchant's side of unbinding). */
-  unbindMerchant(deviceId: string): Promise<SpeakerEntry> {
-    return this._serial(async () => {
-      const entry = this._byId(deviceId);
-      if (!entry)
-        throw new RegistryError('unknown_speaker', `no speaker ${deviceId} is registered`);
-      if (!entry.merchant) throw new RegistryError('not_bound', `speaker ${deviceId} is not bound`);
-      await this._change(() => delete entry.merchant);
-      return entry;
-    });
+  async unbindMerchant(deviceId: string): Promise<SpeakerEntry> {
+    const entry = this._speakers.get(deviceId);
+    if (!entry) throw new RegistryError('unknown_speaker', `no speaker ${deviceId} is registered`);
+    if (!entry.merchant) throw new RegistryError('not_bound', `speaker ${deviceId} is not bound`);
+    const { merchant: _dropped, ...unbound } = entry;
+    this._commit({ put: [unbound] });
+    return unbound;
   }
 
   /**
@@ -237,11 +346,20 @@ export class Registry {
    * and revokes its token and broker credentials. Registering the id again
    * starts afresh with new secrets.
    */
-  forget(deviceId: string): Promise<void> {
-    return this._serial(async () => {
-      const index = this._doc.speakers.findIndex((entry) => entry.deviceId === deviceId);
-      if (index < 0) return;
-      await this._change(() => this._doc.speakers.splice(index, 1));
-    });
+  async forget(deviceId: string): Promise<void> {
+    if (this._speakers.has(deviceId)) this._commit({ remove: [deviceId] });
   }
+
+  close(): void {
+    this._records.close();
+  }
+}
+
+/** When the speaker of `entry` was last heard from, or registered, in epoch milliseconds. */
+function lastHeard(entry: SpeakerEntry): number {
+  return Date.parse(entry.seenAt ?? entry.registeredAt);
+}
+
+function secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 1000));
 }

@@ -13,7 +13,8 @@ import {
   type NoticeChannel,
 } from './broker';
 import { listenOn } from './listen';
-import { Registry } from './registry';
+import { Registry, type RegistryLimits } from './registry';
+import { openRegistryDatabase } from './registryDatabase';
 import { ServiceFaults } from './serviceFaults';
 import { StateFile, ensurePrivateDir } from './stateFile';
 import { StaticFiles } from './staticFiles';
@@ -39,6 +40,8 @@ export interface DevstackOptions {
   mqttPort?: number;
   /** Notices the embedded broker keeps per speaker with a persistent session while it is away. Default 1,000. */
   brokerQueueLimit?: number;
+  /** How far registrations no merchant has bound may pile up (see `REGISTRY_LIMITS`). */
+  registrationLimits?: Partial<RegistryLimits>;
   /** Use this broker instead of the embedded one. */
   externalBroker?: ExternalBrokerSettings;
   /** A built web app (`expo export -p web`) to serve at "/". */
@@ -84,7 +87,9 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
   }
   const publicHost = options.publicHost ?? bindHost;
   const state = await StateFile.open(path.join(dataDir, 'state'));
-  const registry = await Registry.open(state, TOPIC_PREFIX);
+  const registry = await Registry.open(await openRegistryDatabase(state), TOPIC_PREFIX, {
+    limits: options.registrationLimits,
+  });
   const tlsHosts = [...new Set([publicHost, '127.0.0.1', 'localhost'])];
   const tls = await loadOrCreateTls(state, dataDir, tlsHosts, log);
   const web = options.webRoot !== undefined ? await StaticFiles.index(options.webRoot) : undefined;
@@ -117,6 +122,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     );
   } catch (error) {
     await channel.close();
+    registry.close();
     throw error;
   }
   const bound = server.address();
@@ -185,6 +191,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
       await channel.close();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      registry.close();
     },
   };
 }

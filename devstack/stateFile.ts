@@ -60,33 +60,68 @@ export class StateFile {
     return path.join(this._dir, `${name}.json.enc`);
   }
 
+  /** The folder the state lives in. */
+  get folder(): string {
+    return this._dir;
+  }
+
   /** The document stored under `name`, or `undefined` when nothing was ever saved. */
   async load(name: string): Promise<unknown> {
     const file = this._file(name);
     const sealed = await readIfPresent(file);
     if (sealed === undefined) return undefined;
+    return JSON.parse(this.unseal(sealed, file).toString('utf8')) as unknown;
+  }
+
+  async save(name: string, document: unknown): Promise<void> {
+    writeFileAtomic(
+      this._file(name),
+      this.seal(Buffer.from(JSON.stringify(document), 'utf8')),
+      0o600,
+      true,
+    );
+  }
+
+  /**
+   * Renames the document `name` aside (kept as "<file>.<label>") once what it
+   * held is kept elsewhere; false when there was none.
+   */
+  async setAside(name: string, label: string): Promise<boolean> {
+    const file = this._file(name);
+    try {
+      await fs.rename(file, `${file}.${label}`);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  /** `plain` sealed under the state's key, in the form of a document file. */
+  seal(plain: Buffer): Buffer {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this._key, iv);
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return Buffer.concat([Buffer.of(FORMAT_VERSION), iv, cipher.getAuthTag(), body]);
+  }
+
+  /**
+   * What `sealed` holds.
+   * @throws Error naming `where` when it is not sealed under the state's key
+   */
+  unseal(sealed: Buffer, where: string): Buffer {
     if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT_VERSION) {
-      throw new Error(`StateFile: ${file} is not a state file of this devstack`);
+      throw new Error(`StateFile: ${where} is not a state file of this devstack`);
     }
     const iv = sealed.subarray(1, 1 + IV_BYTES);
     const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
     const body = sealed.subarray(1 + IV_BYTES + TAG_BYTES);
     const decipher = createDecipheriv('aes-256-gcm', this._key, iv);
     decipher.setAuthTag(tag);
-    let text: string;
     try {
-      text = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+      return Buffer.concat([decipher.update(body), decipher.final()]);
     } catch {
-      throw new Error(`StateFile: ${file} does not match its key (tampered or from another key)`);
+      throw new Error(`StateFile: ${where} does not match its key (tampered or from another key)`);
     }
-    return JSON.parse(text) as unknown;
-  }
-
-  async save(name: string, document: unknown): Promise<void> {
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this._key, iv);
-    const body = Buffer.concat([cipher.update(JSON.stringify(document), 'utf8'), cipher.final()]);
-    const sealed = Buffer.concat([Buffer.of(FORMAT_VERSION), iv, cipher.getAuthTag(), body]);
-    writeFileAtomic(this._file(name), sealed, 0o600, true);
   }
 }
