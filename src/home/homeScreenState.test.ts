@@ -1,4 +1,5 @@
 import {
+  HISTORY_REFRESH_DELAY_MS,
   HomeScreenState,
   MAX_PAYLOAD_BYTES,
   UNDECODABLE_LIST_KEY,
@@ -362,7 +363,7 @@ describe('stored history', () => {
     expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['x']);
   });
 
-  test('with a store that reports changes: each change within 250 ms, nothing armed or reloaded while none comes', async () => {
+  test('with a store that reports changes: each change within a second, nothing armed or reloaded while none comes', async () => {
     const medium = new WatchedMemoryMedium({ list: `[${entry('a', '2024-05-01 09:00:00.000')}]` });
     const { state, calls, mqttTool } = setup({ medium });
     const other = medium.handle();
@@ -375,7 +376,7 @@ describe('stored history', () => {
 
     // Another context's write: this view reloads once and shows it.
     await other.setString('list', `[${entry('x', '2024-05-01 10:00:00.000')}]`);
-    await jest.advanceTimersByTimeAsync(249);
+    await jest.advanceTimersByTimeAsync(HISTORY_REFRESH_DELAY_MS - 1);
     expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['a']);
     await jest.advanceTimersByTimeAsync(1);
     expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['x']);
@@ -386,7 +387,7 @@ describe('stored history', () => {
     state.subscribe(() => (commits += 1));
     await mqttTool.deliver('收款1元');
     await mqttTool.deliver('收款2元');
-    await jest.advanceTimersByTimeAsync(250);
+    await jest.advanceTimersByTimeAsync(HISTORY_REFRESH_DELAY_MS);
     expect(state.getSnapshot().rows.map((r) => r.message)).toEqual(['x', '收款2元', '收款1元']);
     expect(calls.filter((c) => c === 'reload')).toEqual(['reload']);
     expect(commits).toBe(1);

@@ -37,7 +37,7 @@ export const HISTORY_POLL_MS = 3000;
  * milliseconds; the changes within it share one refresh (a store that
  * reports its changes).
  */
-export const HISTORY_REFRESH_DELAY_MS = 250;
+export const HISTORY_REFRESH_DELAY_MS = 1000;
 /** Put before a notice spoken again from the list, so nobody takes it for a new payment. */
 export const REPLAY_PREFIX = '重播：';
 
@@ -423,7 +423,7 @@ export class HomeScreenState {
   /**
    * Shows the stored history newest first, until disposed. Where the store
    * reports every change (this context's writes and other contexts' alike),
-   * after each change, within 250 ms, and not at all while nothing changes;
+   * after each change, within a second, and not at all while nothing changes;
    * elsewhere it reloads every 3 seconds, so that other contexts' writes are
    * seen.
    */
