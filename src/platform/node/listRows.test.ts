@@ -1,4 +1,11 @@
-import { type ListRow, joinListRows, listRowKey, planListRows, splitJsonArray } from './listRows';
+import {
+  type ListRow,
+  joinListRows,
+  listRowKey,
+  planListRows,
+  splitJsonArray,
+  splitListText,
+} from './listRows';
 
 describe('the history split into rows', () => {
   test.each<[string, string, string[] | undefined]>([
@@ -32,6 +39,30 @@ describe('the history split into rows', () => {
     const mark = planListRows(appended.rows, marked);
     expect(mark.put).toEqual([{ key: listRowKey(21), text: 'e20 spoken' }]);
     expect(mark.remove).toEqual([]);
+  });
+
+  test('the short way finds the same entries as a full scan, for appends, drops and other changes', () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    // Numbers that prefix each other ("1", "12") test where an entry ends.
+    const value = () => ['1', '12', '"a,b"', '{"M":"1"}', '[1,2]', '"x\\"y"'][random(6)]!;
+    let current: ListRow[] = [];
+    for (let round = 0; round < 2000; round++) {
+      const kind = random(3);
+      const before = current.map((row) => row.text);
+      const texts =
+        kind === 0
+          ? [...before.slice(before.length >= 5 ? 1 : 0), value()]
+          : kind === 1
+            ? [...before, value(), value()]
+            : Array.from({ length: random(6) }, value);
+      const text = `[${texts.join(',')}]`;
+      expect(splitListText(current, text)).toEqual(splitJsonArray(text));
+      current = planListRows(current, texts).rows;
+    }
   });
 
   test('any change gives rows that join to the new list, in key order', () => {

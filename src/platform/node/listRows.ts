@@ -48,16 +48,11 @@ export function splitJsonArray(text: string): string[] | undefined {
   let depth = 0;
   let inString = false;
   let start = 1;
-  // Only the characters that matter are visited; the rest is skipped natively.
-  const special = /["\\,[\]{}]/g;
-  special.lastIndex = 1;
-  const end = text.length - 1;
-  for (let match = special.exec(text); match && match.index < end; match = special.exec(text)) {
-    const at = match.index;
+  for (let at = 1; at < text.length - 1; at++) {
     const c = text.charCodeAt(at);
     if (inString) {
       if (c === 0x5c)
-        special.lastIndex = at + 2; // "\": the next character is escaped
+        at += 1; // "\": the next character is escaped
       else if (c === 0x22) inString = false;
       continue;
     }
@@ -69,12 +64,33 @@ export function splitJsonArray(text: string): string[] | undefined {
     } else if (c === 0x2c && depth === 0) {
       elements.push(text.slice(start, at));
       start = at + 1;
-    } else if (c === 0x5c) return undefined;
+    }
   }
   if (inString || depth !== 0) return undefined;
   elements.push(text.slice(start, text.length - 1));
   if (elements.some((element) => element === '' || element.trim() !== element)) return undefined;
   return elements;
+}
+
+/**
+ * The element texts of `text`, as `splitJsonArray` gives them, found the
+ * short way when `text` is the list of `old` with its first entry dropped (or
+ * none) and entries appended: only what was appended is scanned.
+ */
+export function splitListText(old: readonly ListRow[], text: string): string[] | undefined {
+  for (const drop of [1, 0]) {
+    if (old.length <= drop) continue;
+    const kept = old.slice(drop).map((row) => row.text);
+    const prefix = `[${kept.join(',')}`;
+    if (!text.startsWith(prefix)) continue;
+    const rest = text.slice(prefix.length);
+    if (rest === ']') return kept;
+    // The kept entries are whole values: a comma after the last one starts the next.
+    if (rest[0] !== ',') continue;
+    const added = splitJsonArray(`[${rest.slice(1)}`);
+    if (added !== undefined) return [...kept, ...added];
+  }
+  return splitJsonArray(text);
 }
 
 /** The rows to write and delete to turn `old` into `texts`, and the rows afterwards. */

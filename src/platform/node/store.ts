@@ -54,7 +54,7 @@ import {
   isListRowKey,
   joinListRows,
   planListRows,
-  splitJsonArray,
+  splitListText,
 } from './listRows';
 import { readLegacyStore } from './legacyStore';
 import { openGcm, readSealedFile, SealedFileError, writeSealedFile } from './sealedFile';
@@ -510,7 +510,7 @@ class SqliteBackend implements StoreBackend {
       for (const op of ops) {
         switch (op.type) {
           case 'set': {
-            const texts = op.key === LIST_KEY ? splitJsonArray(op.value) : undefined;
+            const texts = op.key === LIST_KEY ? splitListText(state.rows, op.value) : undefined;
             if (texts === undefined) {
               if (op.key === LIST_KEY) dropListRows();
               statements.put.run(op.key, seal(key, op.key, op.value));
