@@ -12,6 +12,7 @@ import type { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer, type AnnouncerParams } from '@/home/announcer';
 import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
 import { SilenceCheck } from '@/home/silenceCheck';
+import { SpeakerReports } from '@/home/speakerReports';
 import type { Platform } from '@/platform/platform';
 import { createStartCallback } from '@/tools/frontTask';
 import type { TextToSpeakTool } from '@/tools/speakTool';
@@ -75,16 +76,30 @@ export function createAppServices(
     clients?: ServiceClients;
     /** Whether the broker keeps the session while the speaker is away; default the settings'. */
     persistentSession?: boolean;
+    /** Whether the speaker reports its state and each notice's outcome; default the settings'. */
+    reports?: boolean;
   },
 ): AppServices {
   const { settings } = options;
   const clients =
     options.clients ??
     createServiceClients(options.endpoints ?? { baseUrl: settings.serviceBaseUrl });
-  const announcer = new Announcer({
+  const silence = createSilenceCheck(platform, speech);
+  const reports =
+    (options.reports ?? settings.reports)
+      ? new SpeakerReports({
+          store: platform.store,
+          clock: platform.clock,
+          log: platform.log,
+          silence,
+          readHistory: () => announcer.readHistory(),
+        })
+      : undefined;
+  const announcer: Announcer = new Announcer({
     ...platformAnnouncerParams(platform, speech),
     bindingService: clients.speakerInfo,
     persistentSession: options.persistentSession ?? settings.persistentSession,
+    reports,
   });
   return {
     platform,
@@ -93,7 +108,7 @@ export function createAppServices(
     clients,
     settings,
     notices: options.notices,
-    silence: createSilenceCheck(platform, speech),
+    silence,
     foregroundTaskEntry: createStartCallback({
       runner: platform.foreground,
       log: platform.log,

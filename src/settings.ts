@@ -61,6 +61,13 @@ export const brokerWebSocketUrl = setting(process.env.EXPO_PUBLIC_BROKER_WS_URL,
  */
 export const persistentSession = isOn(process.env.EXPO_PUBLIC_PERSISTENT_SESSION);
 
+/**
+ * Reports to the back office (status and receipts) over the speaker's broker
+ * link. Off unless EXPO_PUBLIC_REPORTS is "1" or "true": the broker's ACL
+ * must then let the speaker publish to its two report topics.
+ */
+export const reports = isOn(process.env.EXPO_PUBLIC_REPORTS);
+
 function isOn(value: string | undefined): boolean {
   return value !== undefined && /^(1|true)$/i.test(value.trim());
 }
@@ -74,4 +81,5 @@ export const buildSettings: BuildSettings = {
   hotlineDisplay,
   hotlineDial,
   persistentSession,
+  reports,
 };

@@ -21,4 +21,9 @@ export interface BuildSettings {
    * back, announced as catch-up.
    */
   persistentSession: boolean;
+  /**
+   * Reports to the back office over the broker link: the speaker's state on
+   * "<ParentTopic>/status" and a receipt per notice on "<ParentTopic>/receipt".
+   */
+  reports: boolean;
 }

@@ -26,6 +26,11 @@ export const StoreKeys = {
    * line is not shown again.
    */
   powerManagerSettingsOpened: 'powerManagerSettingsOpened',
+  /**
+   * With reports on: the receipts not yet acknowledged by the broker, and the
+   * notices whose outcome is not known yet (a JSON list, oldest first).
+   */
+  reportReceipts: 'reportReceipts',
 } as const;
 
 /**

@@ -22,6 +22,7 @@ import { announceHeld, CATCH_UP_SPOKEN_MAX, type HeldKind, type HeldNotice } fro
 import { ConnectionNotice } from '@/home/connectionNotice';
 import { arrivalMicroseconds, HistoryStore } from '@/home/historyStore';
 import { decodeMessagePayload } from '@/home/messagePayload';
+import type { NoticeOutcomes, SessionReports } from '@/home/speakerReports';
 import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
 import { errorText } from '@/lib/errorText';
 import { MessageModel } from '@/models/MessageModel';
@@ -109,6 +110,8 @@ export interface AnnouncerParams {
    * notices published while the speaker is away (the build's setting).
    */
   persistentSession: boolean;
+  /** Reports to the back office (status and receipts), when they are switched on. */
+  reports?: NoticeOutcomes & SessionReports;
 }
 
 const OWNER = 'Announcer';
@@ -208,6 +211,7 @@ export class Announcer {
       timer: this.params.timer,
       log: this.log,
       persistentSession: this.params.persistentSession,
+      reports: this.params.reports,
     });
   }
 
@@ -484,31 +488,43 @@ export class Announcer {
     const entries: MessageModel[] = [];
     const live: { entry: MessageModel; spoken: string }[] = [];
     const held: { catchUp: CatchUp; entry: MessageModel }[] = [];
+    const taken: { entry: MessageModel; payload: Uint8Array }[] = [];
     for (const received of messages) {
       let message: string;
       try {
         message = this.receive(received);
       } catch (error: unknown) {
         this.log.line(`${OWNER}: message dropped: ${escapeForLog(errorText(error))}`);
+        this.params.reports?.dropped(received.message.payload, errorText(error));
         continue;
       }
       if (received.isCatchUp === true && received.catchUp) {
         const entry = this.holdCatchUp(message, received.catchUp);
         held.push({ catchUp: received.catchUp, entry });
         entries.push(entry);
+        taken.push({ entry, payload: received.message.payload });
         continue;
       }
       const spoken = this._rewriteNumbers(message);
       const entry = this.newEntry(message, spoken);
       live.push({ entry, spoken });
+      taken.push({ entry, payload: received.message.payload });
       entries.push(entry);
     }
     if (entries.length === 0) return;
     // Heard once stored, requested and never waited for; a crash between the write and the
     // "Speaking:" line leaves an unspoken entry, which the next start announces.
     const speak = () => {
+      // Their receipts are kept from here on (a crash before leaves a notice without one).
+      for (const { entry, payload } of taken) this.params.reports?.received(entry, payload);
       for (const { entry, spoken } of live) {
-        this.speakUnawaited(spoken, () => this.markSpoken(entry));
+        this.speakUnawaited(
+          spoken,
+          (summarised) => this.markSpoken(entry, summarised),
+          1,
+          '',
+          (reason) => this.givenUp(entry, reason),
+        );
       }
     };
     const resent = this.params.persistentSession;
@@ -585,9 +601,10 @@ export class Announcer {
     announceHeld(
       notices,
       {
-        speak: (text, onSpoken, notices, prefix) =>
-          this.speakUnawaited(text, onSpoken, notices, prefix),
-        markSpoken: (entry) => this.markSpoken(entry),
+        speak: (text, onSpoken, notices, prefix, onGivenUp) =>
+          this.speakUnawaited(text, onSpoken, notices, prefix, onGivenUp),
+        markSpoken: (entry, summarised) => this.markSpoken(entry, summarised),
+        givenUp: (entry, reason) => this.givenUp(entry, reason),
       },
       kind,
     );
@@ -672,10 +689,26 @@ export class Announcer {
   }
 
   /** Logs the "Speaking:" line and queues the text (after `prefix`), without waiting for it. */
-  private speakUnawaited(spoken: string, onSpoken?: () => void, notices = 1, prefix = ''): void {
+  private speakUnawaited(
+    spoken: string,
+    onSpoken?: (summarised: boolean) => void,
+    notices = 1,
+    prefix = '',
+    onGivenUp?: (reason: string) => void,
+  ): void {
     this.log.line(`Speaking:*************${escapeForLog(prefix + spoken)}`);
+    // Left for the backlog sentence: said in it, once that is said.
+    let summarised = false;
     this.tts
-      .speak(spoken, 'notice', { onSpoken, notices, prefix })
+      .speak(spoken, 'notice', {
+        onSpoken: onSpoken && (() => onSpoken(summarised)),
+        onSummarised: () => {
+          summarised = true;
+        },
+        notices,
+        prefix,
+        onGivenUp,
+      })
       .catch((error: unknown) => this.log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
   }
 
@@ -768,10 +801,15 @@ export class Announcer {
     reopen?.('the history can be written again');
   }
 
-  private markSpoken(entry: MessageModel): void {
+  private markSpoken(entry: MessageModel, summarised = false): void {
+    this.params.reports?.settled(entry, summarised ? 'summarised' : 'spoken');
     this.history.markSpoken(entry).catch(() => {
       // The history has logged the failed write; the entry counts as unspoken at the next start.
     });
+  }
+
+  private givenUp(entry: MessageModel, reason: string): void {
+    this.params.reports?.settled(entry, 'not-heard', reason);
   }
 
   // --- helpers ------------------------------------------------------------------

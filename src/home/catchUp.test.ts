@@ -42,21 +42,28 @@ describe('a group of notices announced together', () => {
         entry: entry(`收款${i + 1}元`),
         spoken: `收款${i + 1}元`,
       }));
-      const spoken: { text: string; onSpoken: () => void }[] = [];
+      const spoken: { text: string; onSpoken: (summarised: boolean) => void }[] = [];
       const marks: MessageModel[] = [];
+      const summarised: boolean[] = [];
       announceHeld(notices, {
         speak: (text, onSpoken, _notices, prefix = '') =>
           void spoken.push({ text: prefix + text, onSpoken }),
-        markSpoken: (e) => void marks.push(e),
+        markSpoken: (e, inSummary) => {
+          marks.push(e);
+          summarised.push(inSummary);
+        },
+        givenUp: () => undefined,
       });
       expect(spoken.map((s) => s.text)).toEqual(heard);
       expect(marks).toEqual([]);
       const byUtterance = spoken.map(({ onSpoken }) => {
         const before = marks.length;
-        onSpoken();
+        onSpoken(false);
         return marks.slice(before).map((m) => notices.findIndex((n) => n.entry === m));
       });
       expect(byUtterance).toEqual(marked);
+      // More than three stand in one summary sentence; fewer are each said themselves.
+      expect(new Set(summarised)).toEqual(new Set([count > 3]));
     },
   );
 });

@@ -55,11 +55,21 @@ export interface HeldNoticeVoice {
   /**
    * Logs the "Speaking:" line and queues `text` after `prefix` (the cap on
    * spoken characters applies to `text` alone), which speaks for `notices`
-   * notices; `onSpoken` runs once it was said to the end.
+   * notices; `onSpoken` runs once it was said to the end (`summarised`: a
+   * sentence of the speech queue said it for them), `onGivenUp` when it is
+   * given up unsaid.
    */
-  speak(text: string, onSpoken: () => void, notices: number, prefix?: string): void;
-  /** Records in the history that `entry` was said. */
-  markSpoken(entry: MessageModel): void;
+  speak(
+    text: string,
+    onSpoken: (summarised: boolean) => void,
+    notices: number,
+    prefix?: string,
+    onGivenUp?: (reason: string) => void,
+  ): void;
+  /** Records in the history that `entry` was said, itself or in a summary. */
+  markSpoken(entry: MessageModel, summarised: boolean): void;
+  /** `entry` was given up unsaid. */
+  givenUp(entry: MessageModel, reason: string): void;
 }
 
 /**
@@ -79,15 +89,25 @@ export function announceHeld(
   );
   if (texts.length === notices.length) {
     for (const { entry, spoken } of notices) {
-      voice.speak(spoken, () => voice.markSpoken(entry), 1, CATCH_UP_PREFIX);
+      voice.speak(
+        spoken,
+        (summarised) => voice.markSpoken(entry, summarised),
+        1,
+        CATCH_UP_PREFIX,
+        (reason) => voice.givenUp(entry, reason),
+      );
     }
     return;
   }
   voice.speak(
     texts[0] ?? '',
     () => {
-      for (const notice of notices) voice.markSpoken(notice.entry);
+      for (const notice of notices) voice.markSpoken(notice.entry, true);
     },
     notices.length,
+    undefined,
+    (reason) => {
+      for (const notice of notices) voice.givenUp(notice.entry, reason);
+    },
   );
 }

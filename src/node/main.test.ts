@@ -29,6 +29,7 @@ describe('the speaker command line', () => {
       caFile: undefined,
       quiet: false,
       persistentSession: false,
+      report: false,
     });
     expect(
       parseSpeakerArguments([
@@ -38,8 +39,15 @@ describe('the speaker command line', () => {
         'espeak',
         '--quiet',
         '--persistent-session',
+        '--report',
       ]),
-    ).toMatchObject({ agree: true, tts: 'espeak', quiet: true, persistentSession: true });
+    ).toMatchObject({
+      agree: true,
+      tts: 'espeak',
+      quiet: true,
+      persistentSession: true,
+      report: true,
+    });
   });
 
   test.each([['--help'], ['-h'], ['--tts', 'nonsense', '--help']])(

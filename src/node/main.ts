@@ -1,7 +1,7 @@
 /**
  * The headless speaker:
  *
- *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--volume V] [--ca-file PEM] [--quiet] [--persistent-session]
+ *   npm run speaker -- --service-base-url URL --data-dir DIR [--agree] [--tts espeak|log] [--volume V] [--ca-file PEM] [--quiet] [--persistent-session] [--report]
  *
  * Runs the app's state objects on Node: start-up decision, registration (the
  * device id and its QR code in the terminal), then the home screen's work.
@@ -18,6 +18,10 @@
  * --persistent-session connects with clean session 0: the broker keeps the
  * notices published while the speaker is away and delivers them when it is
  * back, announced as catch-up ("补报：…").
+ *
+ * --report tells the back office the speaker's state ("<ParentTopic>/status",
+ * retained, also as the CONNECT's will) and each notice's outcome (a receipt
+ * on "<ParentTopic>/receipt"); the broker's ACL must let it publish there.
  */
 import { promises as fs } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
@@ -66,6 +70,9 @@ export const USAGE = `usage: npm run speaker -- --service-base-url URL --data-di
                           stopped, no network) and delivers them when it is back: up to 3 are
                           heard as "补报：…", more as one sentence; all go to the list. Without
                           it a notice sent while the speaker is away is lost
+  --report                report to the back office over the broker link: the speaker's state on
+                          <ParentTopic>/status (retained; the will says offline) and a receipt per
+                          notice on <ParentTopic>/receipt (spoken, summarised, not-heard, dropped)
   -h, --help              this text
 
 Commands on standard input: agree / 同意, disagree / 不同意 (privacy dialog; an
@@ -83,6 +90,8 @@ export interface SpeakerArguments {
   quiet: boolean;
   /** Clean session 0: the broker queues what is published while the speaker is away. */
   persistentSession: boolean;
+  /** Status and receipts to the back office over the broker link. */
+  report: boolean;
 }
 
 /** A mistake on the command line: the message names the option and says what to give. */
@@ -106,6 +115,7 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
         'ca-file': { type: 'string' },
         quiet: { type: 'boolean', default: false },
         'persistent-session': { type: 'boolean', default: false },
+        report: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -162,6 +172,7 @@ export function parseSpeakerArguments(argv: string[]): SpeakerArguments | 'help'
     ...(volume === undefined ? {} : { volume }),
     quiet: values.quiet === true,
     persistentSession: values['persistent-session'] === true,
+    report: values.report === true,
   };
 }
 
@@ -439,6 +450,7 @@ async function main(): Promise<void> {
     settings: { ...buildSettings, serviceBaseUrl: args.serviceBaseUrl },
     endpoints: { baseUrl: args.serviceBaseUrl, environment: { httpClient, log } },
     persistentSession: args.persistentSession,
+    reports: args.report,
   });
   await platform.store.open();
   if (args.volume !== undefined) await speech.setVolume(args.volume);

@@ -54,6 +54,7 @@ import { ReadBatch } from './mqttReadBatch';
 import { ReconnectPause } from './mqttReconnectPause';
 import {
   type ConnectParameters,
+  type ConnectParametersSource,
   DEFAULT_SESSION_TIMING,
   MAX_ACCEPTED_REMAINING_LENGTH,
   MAX_READ_PAST_REMAINING_LENGTH,
@@ -61,8 +62,10 @@ import {
   MqttConnectAbortedError,
   MqttConnectionStateError,
   MqttNoConnectionError,
+  MqttPublishLostError,
   type MqttSessionParams,
   MqttSocketError,
+  type OutgoingMessage,
   type QoS,
   type ReceivedMessage,
   type SessionStatus,
@@ -84,6 +87,9 @@ const CONNACK_REFUSALS: Record<number, string> = {
   5: 'not authorized',
 };
 
+/** Why a link ended that the broker closed. */
+const BROKER_CLOSED = 'the broker closed the connection';
+
 /** Longest excerpt of an untrusted text (a topic name) put into a log line. */
 const LOG_EXCERPT_CHARS = 200;
 
@@ -103,6 +109,17 @@ interface Link {
   serial: number;
   /** Its PUBACKs and PUBRECs, in order, each once the message was taken. */
   acks: AckQueue<Packet>;
+  /** The parameters its CONNECT carried. */
+  parameters?: ConnectParameters;
+  /** Something went out on it since the keep-alive's last look. */
+  sentSinceLook?: boolean;
+}
+
+/** A QoS 1 PUBLISH of this client waiting for its PUBACK. */
+interface PendingPublish {
+  link: Link;
+  resolve(): void;
+  reject(error: MqttPublishLostError): void;
 }
 
 type AttemptOutcome =
@@ -165,7 +182,7 @@ export class MqttSession {
   private readonly trace: ((text: string) => void) | undefined;
 
   private currentStatus: SessionStatus = 'disconnected';
-  private parameters: ConnectParameters | undefined;
+  private parameters: ConnectParametersSource | undefined;
   private link: Link | undefined;
   private pendingAttempt: PendingAttempt | undefined;
   private pendingConnect: Promise<void> | undefined;
@@ -200,6 +217,10 @@ export class MqttSession {
   private readonly pendingSubscriptions = new Map<number, string[]>();
   /** QoS 2 messages taken and not yet released [MQTT-4.3.3]. */
   private readonly qos2 = new Qos2Receipts();
+  /** This client's QoS 1 PUBLISH packets awaiting their PUBACK, by packet identifier. */
+  private readonly pendingPublishes = new Map<number, PendingPublish>();
+  /** With a keep-alive in the CONNECT: a look every half of it whether something went out. */
+  private keepAliveLook: TimerHandle | undefined;
   private lastMessageId = 0;
 
   constructor(params: MqttSessionParams) {
@@ -250,7 +271,7 @@ export class MqttSession {
    * @throws MqttSocketError when the socket failed (the remaining attempts are not made)
    * @throws MqttConnectAbortedError when `disconnect` was called meanwhile
    */
-  connect(parameters: ConnectParameters): Promise<void> {
+  connect(parameters: ConnectParametersSource): Promise<void> {
     switch (this.currentStatus) {
       case 'connected':
         return Promise.resolve();
@@ -294,6 +315,35 @@ export class MqttSession {
   }
 
   /**
+   * Publishes `message` at QoS 1 on the current link; settles with its
+   * PUBACK. Nothing is sent again on a later link: the caller decides.
+   *
+   * @throws MqttConnectionStateError when not connected
+   * @returns rejects with MqttPublishLostError when the link ends first
+   */
+  publish(message: OutgoingMessage): Promise<void> {
+    const link = this.link;
+    if (this.currentStatus !== 'connected' || !link) {
+      return Promise.reject(
+        new MqttConnectionStateError(`MqttSession: cannot publish while ${this.currentStatus}`),
+      );
+    }
+    const messageId = this.nextMessageId();
+    return new Promise<void>((resolve, reject) => {
+      this.pendingPublishes.set(messageId, { link, resolve, reject });
+      this.trySend(link, {
+        cmd: 'publish',
+        messageId,
+        topic: message.topic,
+        payload: Buffer.from(message.payload, 'utf8'),
+        qos: 1,
+        retain: message.retain,
+        dup: false,
+      });
+    });
+  }
+
+  /**
    * After a failed `connect`: enters the reconnection cycle as if an
    * established link had been lost, so the session keeps trying (the initial
    * pause first) until a CONNACK is accepted. The message stream exists from
@@ -302,7 +352,7 @@ export class MqttSession {
    * @returns settles once connected; rejects with MqttConnectAbortedError when
    *   `disconnect` or a new `connect` ends the cycle first
    */
-  retryConnect(parameters: ConnectParameters): Promise<void> {
+  retryConnect(parameters: ConnectParametersSource): Promise<void> {
     if (this.currentStatus !== 'disconnected') {
       return Promise.reject(
         new MqttConnectionStateError(`MqttSession: cannot retry while ${this.currentStatus}`),
@@ -368,6 +418,8 @@ export class MqttSession {
     this.endInFlight();
     this.stopHolding();
     this.liveness.stop();
+    this.stopKeepAlive();
+    if (link) this.losePublishes(link, 'the session was closed', false);
     if (link && !closing) link.socket.destroy();
     this.subscriptions.clear();
     this.pendingSubscriptions.clear();
@@ -530,7 +582,7 @@ export class MqttSession {
           onConnect: () => deliver(() => this.onSocketConnect(link)),
           onData: (bytes) => deliver(() => this.onSocketData(link, bytes)),
           onError: (error) => deliver(() => this.onSocketError(link, error)),
-          onClose: () => deliver(() => this.onLinkEnded(link, 'the broker closed the connection')),
+          onClose: () => deliver(() => this.onLinkEnded(link, BROKER_CLOSED)),
         }),
       );
     } catch (error) {
@@ -546,7 +598,8 @@ export class MqttSession {
   private onSocketConnect(link: Link): void {
     if (this.link !== link || this.pendingAttempt?.link !== link) return;
     try {
-      link.socket.write(generate(this.connectPacket()));
+      link.parameters = this.resolveParameters();
+      link.socket.write(generate(this.connectPacket(link.parameters)));
       link.connectSent = true;
       this.trace?.('MqttSession: CONNECT sent');
     } catch (error) {
@@ -554,9 +607,13 @@ export class MqttSession {
     }
   }
 
-  private connectPacket(): IConnectPacket {
-    const p = this.parameters;
-    if (!p) throw new Error('MqttSession: no connect parameters');
+  private resolveParameters(): ConnectParameters {
+    const source = this.parameters;
+    if (!source) throw new Error('MqttSession: no connect parameters');
+    return typeof source === 'function' ? source() : source;
+  }
+
+  private connectPacket(p: ConnectParameters): IConnectPacket {
     // MQTT 3.1.1 allows a password only together with a user name [MQTT-3.1.2-22]:
     // a password given alone goes with an empty user name.
     const userName = p.userName ?? (p.password !== undefined ? '' : undefined);
@@ -681,7 +738,7 @@ export class MqttSession {
   private enterConnected(sessionPresent: boolean): void {
     const link = this.link;
     const reconnected = this.currentStatus === 'reconnecting';
-    const persistent = this.parameters?.cleanSession === false;
+    const persistent = link?.parameters?.cleanSession === false;
     const kept = persistent && sessionPresent;
     this.setStatus('connected');
     this.stopHolding();
@@ -713,6 +770,7 @@ export class MqttSession {
       this.reconnectPause.reset();
     }
     if (link) this.liveness.arm(link);
+    if (link) this.startKeepAlive(link);
     if (!this.stream) this.stream = new SessionMessageStream(this.log);
     if (kept && link) this.openCatchUp(link);
     this.callHandler('onConnected', () => this.onConnected?.());
@@ -733,6 +791,7 @@ export class MqttSession {
     this.stopHolding();
     // The stored part ends with its link: its listeners hear of it first.
     this.endCatchUp();
+    this.losePublishes(link, reason, reason === BROKER_CLOSED);
     this.dropLink(link);
     this.pendingSubscriptions.clear();
     this.clearGranted();
@@ -862,6 +921,8 @@ export class MqttSession {
         this.onSuback(link, packet);
         break;
       case 'puback':
+        this.onPuback(link, packet.messageId);
+        break;
       case 'pubrec':
       case 'pubcomp':
       case 'unsuback':
@@ -1011,12 +1072,60 @@ export class MqttSession {
     });
   }
 
-  /** Packet identifiers are 1 to 65535 [MQTT-2.3.1-1]; those still awaiting a SUBACK are skipped. */
+  /** Packet identifiers are 1 to 65535 [MQTT-2.3.1-1]; those still awaiting a SUBACK or PUBACK are skipped. */
   private nextMessageId(): number {
     do {
       this.lastMessageId = (this.lastMessageId % 0xffff) + 1;
-    } while (this.pendingSubscriptions.has(this.lastMessageId));
+    } while (
+      this.pendingSubscriptions.has(this.lastMessageId) ||
+      this.pendingPublishes.has(this.lastMessageId)
+    );
     return this.lastMessageId;
+  }
+
+  private onPuback(link: Link, messageId: number | undefined): void {
+    const pending = messageId === undefined ? undefined : this.pendingPublishes.get(messageId);
+    if (!pending || pending.link !== link) {
+      this.trace?.(`MqttSession: ignored puback ${messageId ?? ''}`);
+      return;
+    }
+    this.pendingPublishes.delete(messageId!);
+    pending.resolve();
+  }
+
+  /** The PUBLISH packets of `link` still awaiting their PUBACK get none. */
+  private losePublishes(link: Link, reason: string, closedByBroker: boolean): void {
+    for (const [id, pending] of this.pendingPublishes) {
+      if (pending.link !== link) continue;
+      this.pendingPublishes.delete(id);
+      pending.reject(new MqttPublishLostError(`MqttSession: no PUBACK: ${reason}`, closedByBroker));
+    }
+  }
+
+  /**
+   * A keep-alive in the CONNECT obliges this client to send something within
+   * it [MQTT-3.1.2-23]: a PINGREQ goes out when nothing else did in half of it
+   * (the liveness above only looks at what comes in).
+   */
+  private startKeepAlive(link: Link): void {
+    this.stopKeepAlive();
+    const seconds = link.parameters?.keepAliveSeconds ?? 0;
+    if (seconds <= 0) return;
+    link.sentSinceLook = false;
+    const look = (): void => {
+      this.keepAliveLook = undefined;
+      if (this.link !== link || this.currentStatus !== 'connected') return;
+      if (!link.sentSinceLook) this.trySend(link, { cmd: 'pingreq' });
+      link.sentSinceLook = false;
+      if (this.link === link) this.keepAliveLook = this.timer.set(look, (seconds * 1000) / 2);
+    };
+    this.keepAliveLook = this.timer.set(look, (seconds * 1000) / 2);
+  }
+
+  private stopKeepAlive(): void {
+    if (this.keepAliveLook === undefined) return;
+    this.timer.clear(this.keepAliveLook);
+    this.keepAliveLook = undefined;
   }
 
   private trySend(link: Link, packet: Packet): void {
@@ -1028,6 +1137,7 @@ export class MqttSession {
     try {
       const bytes = packets.map((packet) => generate(packet));
       link.socket.write(bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes));
+      link.sentSinceLook = true;
     } catch (error) {
       const what = packets.length === 1 ? packets[0]!.cmd : `${packets.length} packets`;
       this.onLinkEnded(link, `failed to send ${what}: ${socketError(error).message}`);
@@ -1039,9 +1149,13 @@ export class MqttSession {
   private dropLink(link: Link | undefined): void {
     if (!link) return;
     if (this.liveness.watches(link)) this.liveness.stop();
-    if (this.link === link) this.link = undefined;
+    if (this.link === link) {
+      this.link = undefined;
+      this.stopKeepAlive();
+    }
     if (link.readingPast !== undefined) this.timer.clear(link.readingPast);
     link.readingPast = undefined;
+    this.losePublishes(link, 'the link ended', false);
     // Messages still with the intake stay unacknowledged: the broker sends them again.
     link.acks.abandon();
     link.parser.removeAllListeners();

@@ -93,6 +93,38 @@ export interface ConnectParameters {
   keepAliveSeconds: number;
 }
 
+/**
+ * The CONNECT parameters of a session: fixed, or read afresh for each attempt
+ * (a will that carries the instant it was sent, or one that goes once the
+ * broker has refused it).
+ */
+export type ConnectParametersSource = ConnectParameters | (() => ConnectParameters);
+
+/** What a QoS 1 PUBLISH of this client carries. */
+export interface OutgoingMessage {
+  topic: string;
+  payload: string;
+  retain: boolean;
+}
+
+/**
+ * A PUBLISH of this client was not acknowledged: the link it went out on
+ * ended first (or the session was closed).
+ */
+export class MqttPublishLostError extends Error {
+  override name = 'MqttPublishLostError';
+  /**
+   * The broker itself closed the link while the PUBLISH waited for its PUBACK
+   * (as a broker does with a PUBLISH it does not authorise).
+   */
+  readonly closedByBroker: boolean;
+
+  constructor(message: string, closedByBroker: boolean) {
+    super(message);
+    this.closedByBroker = closedByBroker;
+  }
+}
+
 /** How long the session waits, and how often it tries. */
 export interface SessionTiming {
   /** Connection attempts per `connect` and per reconnection cycle. Default 3. */

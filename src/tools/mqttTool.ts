@@ -11,6 +11,7 @@ import type { Log } from '@/platform/ports/log';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer } from '@/platform/ports/timer';
+import { REPORT_KEEP_ALIVE_SECONDS, type SessionReports } from '@/home/speakerReports';
 import type { TextToSpeakTool } from '@/tools/speakTool';
 
 import {
@@ -62,6 +63,11 @@ export interface MqttToolParams {
    * handed down by the composition root). Default off.
    */
   persistentSession?: boolean;
+  /**
+   * Reports to the back office: while active, the CONNECT carries their will
+   * and a keep-alive, and the status goes out once subscribed. Off unless given.
+   */
+  reports?: SessionReports;
 }
 
 /** A stored setting that cannot be used. */
@@ -163,7 +169,10 @@ export class MqttTool {
       random: this.params.random,
     });
     this.client.onSubscriptionsChanged = () => this.noticeSubscription();
-    this.client.onConnectRefused = (returnCode) => this.refusalListeners.notify(returnCode);
+    this.client.onConnectRefused = (returnCode) => {
+      if (this.params.reports?.isActive === true) this.params.reports.connectRefused(returnCode);
+      this.refusalListeners.notify(returnCode);
+    };
   }
 
   /** The session is connected and the broker has granted the speaker's topic on the current link. */
@@ -208,9 +217,11 @@ export class MqttTool {
     client.onConnected = () => this.onConnected();
     client.onDisconnected = () => this.onDisconnected();
     client.onSubscribed = (topic) => this.onSubscribed(topic);
+    this.params.reports?.sessionStarted();
 
     try {
-      await client.connect(this.connectParameters());
+      // Read for each attempt: the will tells its instant, and reports a broker refused go.
+      await client.connect(() => this.connectParameters());
     } catch (error) {
       if (error instanceof MqttNoConnectionError) {
         this.log.line(`MQTTClient::Client exception - ${error.message}`);
@@ -235,13 +246,15 @@ export class MqttTool {
    * then announced as a connect's is. `disconnect` (offline, unbinding) ends it.
    */
   private keepTrying(client: MqttSession): void {
-    client.retryConnect(this.connectParameters()).then(
-      () => this.speakWithoutWaiting(CONNECTED_TEXT),
-      (error: unknown) => {
-        if (error instanceof MqttConnectAbortedError) return;
-        this.log.line(`MqttTool: retrying the connection failed: ${errorText(error)}`);
-      },
-    );
+    client
+      .retryConnect(() => this.connectParameters())
+      .then(
+        () => this.speakWithoutWaiting(CONNECTED_TEXT),
+        (error: unknown) => {
+          if (error instanceof MqttConnectAbortedError) return;
+          this.log.line(`MqttTool: retrying the connection failed: ${errorText(error)}`);
+        },
+      );
   }
 
   /**
@@ -271,6 +284,7 @@ export class MqttTool {
    * acknowledgements still due and the DISCONNECT are sent.
    */
   disconnect(): Promise<void> {
+    this.params.reports?.goingOffline();
     return this.client?.disconnect() ?? Promise.resolve();
   }
 
@@ -285,6 +299,7 @@ export class MqttTool {
   async endSession(): Promise<void> {
     const client = this.client;
     if (!client) return;
+    this.params.reports?.goingOffline();
     await client.disconnect();
     if (!this.persistentSession) return;
     const ending = new MqttSession({
@@ -297,7 +312,7 @@ export class MqttTool {
       timing: { ...this.params.timing, attempts: 1 },
     });
     try {
-      await ending.connect({ ...this.connectParameters(), cleanSession: true });
+      await ending.connect({ ...this.plainConnectParameters(), cleanSession: true });
       await ending.disconnect();
       this.log.line("MqttTool: the broker's stored session of this speaker was ended");
     } catch (error) {
@@ -335,6 +350,18 @@ export class MqttTool {
    * the stored text is not empty (so "  " goes as an empty, flagged field).
    */
   private connectParameters(): ConnectParameters {
+    const plain = this.plainConnectParameters();
+    const reports = this.params.reports;
+    if (reports?.isActive !== true || this.topic === undefined) return plain;
+    return {
+      ...plain,
+      will: reports.will(this.topic),
+      keepAliveSeconds: REPORT_KEEP_ALIVE_SECONDS,
+    };
+  }
+
+  /** The CONNECT without reports. */
+  private plainConnectParameters(): ConnectParameters {
     return {
       userName: this.userName !== '' ? this.userName.trim() : undefined,
       password: this.password !== '' ? this.password.trim() : undefined,
@@ -350,6 +377,12 @@ export class MqttTool {
     const subscribed = this.isSubscribed;
     if (subscribed === this.lastSubscribed) return;
     this.lastSubscribed = subscribed;
+    const { reports } = this.params;
+    const client = this.client;
+    if (reports && client && this.topic !== undefined) {
+      if (subscribed) reports.linkUp((message) => client.publish(message), this.topic);
+      else reports.linkDown();
+    }
     this.subscriptionListeners.notify(subscribed);
   }
 

@@ -109,6 +109,11 @@ export interface SpeakOptions {
    */
   onSummarised?: () => void;
   /**
+   * Runs when the text (or the backlog sentence standing for it) is given up
+   * unsaid: the engine kept refusing it, or neither finished nor failed in time.
+   */
+  onGivenUp?: (reason: string) => void;
+  /**
    * How many notices the text speaks for (a summary of a catch-up stands for
    * all of it), so a backlog sentence that takes its place counts them all.
    * Default 1.
@@ -131,6 +136,8 @@ interface QueuedText {
   onSpoken: (() => void)[];
   /** Called when the text leaves the queue for the backlog sentence. */
   onSummarised?: () => void;
+  /** Called when it is given up unsaid. */
+  onGivenUp: ((reason: string) => void)[];
 }
 
 /** The loudness steps offered to the merchant, from the system's 0..1 volume scale. */
@@ -224,7 +231,7 @@ export class TextToSpeakTool {
     kind: SpeechKind = 'announcement',
     options: SpeakOptions = {},
   ): Promise<void> {
-    const { onSpoken, onSummarised, notices = 1, prefix = '' } = options;
+    const { onSpoken, onSummarised, onGivenUp, notices = 1, prefix = '' } = options;
     const capped = this.capSpokenText(text);
     const entry: QueuedText = {
       // An empty text stays empty: nothing is heard for it, prefix or not.
@@ -233,6 +240,7 @@ export class TextToSpeakTool {
       count: Math.max(1, Math.floor(notices)),
       onSpoken: onSpoken ? [onSpoken] : [],
       onSummarised,
+      onGivenUp: onGivenUp ? [onGivenUp] : [],
     };
     // Every text goes before a backlog sentence that waits: it is said last.
     const last = this.entries.at(-1);
@@ -440,7 +448,8 @@ export class TextToSpeakTool {
       );
       // A hung text is not offered again: another wait of its whole deadline
       // would hold every payment behind it (the history still has it).
-      if (this.entries[0] === head) this.removeHead();
+      if (this.entries[0] === head)
+        this.removeHead(false, 'the engine neither finished nor failed in time');
       await this.replaceEngine();
       return 0;
     }
@@ -455,7 +464,7 @@ export class TextToSpeakTool {
         log.line(
           `TextToSpeakTool: dropped a text the engine refused ${MAX_SPEAK_ATTEMPTS} times: ${escapeForLog(text)}`,
         );
-        this.removeHead();
+        this.removeHead(false, `the engine refused it ${MAX_SPEAK_ATTEMPTS} times`);
       }
     }
     return answer;
@@ -616,13 +625,19 @@ export class TextToSpeakTool {
     }
   }
 
-  /** Takes the head off; `spoken`: it was said to the end, so its callbacks run. */
-  private removeHead(spoken = false): void {
+  /**
+   * Takes the head off; `spoken`: it was said to the end, so its callbacks
+   * run; with `givenUpReason` its given-up callbacks run.
+   */
+  private removeHead(spoken = false, givenUpReason?: string): void {
     const head = this.entries.shift();
     this.headAttempts = 0;
     this.removedTexts += 1;
-    if (!spoken || !head) return;
-    for (const onSpoken of head.onSpoken) this.notify(onSpoken, 'spoken');
+    if (!head) return;
+    if (spoken) for (const onSpoken of head.onSpoken) this.notify(onSpoken, 'spoken');
+    else if (givenUpReason !== undefined)
+      for (const onGivenUp of head.onGivenUp)
+        this.notify(() => onGivenUp(givenUpReason), 'given-up');
   }
 
   /**
@@ -657,7 +672,7 @@ export class TextToSpeakTool {
     if (sentence) {
       this.entries.splice(this.entries.indexOf(sentence), 1);
     } else {
-      sentence = { text: '', kind: 'backlog', count: 0, onSpoken: [] };
+      sentence = { text: '', kind: 'backlog', count: 0, onSpoken: [], onGivenUp: [] };
       this.params.log.line(
         `TextToSpeakTool: the notices waiting would take more than ${MAX_WAITING_SPEECH_MS / 1000} s ` +
           'to say; the oldest leave the speech queue (the list keeps them) and one sentence, ' +
@@ -667,6 +682,7 @@ export class TextToSpeakTool {
     for (const entry of taken) {
       sentence.count += entry.count;
       sentence.onSpoken.push(...entry.onSpoken);
+      sentence.onGivenUp.push(...entry.onGivenUp);
     }
     sentence.text = backlogSentence(sentence.count);
     this.entries.push(sentence);
