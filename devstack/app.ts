@@ -267,6 +267,9 @@ export function createApp(
       const speakers = registry.list().map((speaker) => ({
         ...speaker,
         connected: isEmbedded(channel) ? channel.isConnected(speaker.deviceId) : null,
+        // What the speaker reports (null: an external broker, or reports off).
+        status: isEmbedded(channel) ? (channel.reports.statusOf(speaker.deviceId) ?? null) : null,
+        notices: isEmbedded(channel) ? channel.reports.sentTo(speaker.deviceId) : [],
       }));
       sendJson(response, 200, { speakers });
       return;
@@ -300,6 +303,27 @@ export function createApp(
         unauthorized: faults.isAnsweringUnauthorized,
         unauthorizedSeconds: unauthorized ?? null,
         registrationRefusedSeconds: refused ?? null,
+      });
+      return;
+    }
+    const receipts = /^\/console\/api\/speakers\/([^/]+)\/receipts$/.exec(url.pathname);
+    if (receipts) {
+      // What a back office polls: the speaker's state and its recent receipts.
+      if (request.method !== 'GET') throw methodNotAllowed('GET');
+      const deviceId = receipts[1];
+      if (!isDeviceId(deviceId))
+        throw new HttpError(
+          400,
+          ERROR_BAD_DEVICE_ID,
+          'device id must be 32 characters 0-9 and A-F',
+        );
+      if (!registry.findByDeviceId(deviceId))
+        throw new HttpError(404, ERROR_UNKNOWN_SPEAKER, `no speaker ${deviceId} is registered`);
+      const book = isEmbedded(channel) ? channel.reports : undefined;
+      sendJson(response, 200, {
+        deviceId,
+        status: book?.statusOf(deviceId) ?? null,
+        receipts: book?.receiptsOf(deviceId) ?? [],
       });
       return;
     }
@@ -348,8 +372,10 @@ export function createApp(
           );
         // Asked before publishing: the reply tells whether this notice reaches the speaker.
         const reach = isEmbedded(channel) ? await channel.reach(entry) : undefined;
+        const payload = noticePayload(text);
         try {
-          await channel.publish(entry.topic, noticePayload(text));
+          await channel.publish(entry.topic, payload);
+          if (isEmbedded(channel)) channel.reports.noteSent(deviceId, text, payload);
         } catch (error) {
           throw new HttpError(
             502,

@@ -11,9 +11,12 @@ import { listenOn } from './listen';
 import { MqttLink } from './mqttLink';
 import { MAX_PACKET_BYTES, PacketSizeGuard } from './packetSizeGuard';
 import type { Registry, SpeakerEntry } from './registry';
+import { ReportBook } from './reports';
 
-/** The will topic every speaker sets in its CONNECT; the only topic a speaker may publish to. */
+/** The will topic every speaker sets in its CONNECT without reports. */
 const SPEAKER_WILL_TOPIC = 'willtopic';
+/** What a speaker with reports on publishes to, under its own topic: its state and its receipts. */
+export const REPORT_TOPIC_SUFFIXES = ['/status', '/receipt'] as const;
 /** CONNACK return code 5, "not authorized" [MQTT-3.2.2-3, table 3.1]. */
 const NOT_AUTHORIZED = 5;
 /** CONNACK return code 2, "identifier rejected". */
@@ -69,6 +72,8 @@ export class EmbeddedBroker implements NoticeChannel {
   private readonly _speakerOf = new WeakMap<Client, string>();
   private readonly _sockets = new Set<net.Socket>();
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES });
+  /** What speakers with reports on said: their states and receipts. */
+  readonly reports: ReportBook;
 
   private constructor(
     private readonly _aedes: Aedes,
@@ -77,7 +82,9 @@ export class EmbeddedBroker implements NoticeChannel {
     private readonly _persistence: BoundedMemoryPersistence,
     private readonly _groupId: string,
     private readonly _log: (line: string) => void,
-  ) {}
+  ) {
+    this.reports = new ReportBook(_log);
+  }
 
   static async start(options: {
     registry: Registry;
@@ -178,8 +185,31 @@ export class EmbeddedBroker implements NoticeChannel {
         done(null);
         return;
       }
-      done(new Error('speakers do not publish'));
+      // Each speaker publishes its reports under its own topic, and nothing else.
+      const deviceId = broker._speakerOf.get(client);
+      const entry = deviceId === undefined ? undefined : registry.findByDeviceId(deviceId);
+      if (entry && REPORT_TOPIC_SUFFIXES.some((suffix) => packet.topic === entry.topic + suffix)) {
+        done(null);
+        return;
+      }
+      log(
+        `Devstack broker: refused a PUBLISH of ${deviceId ?? 'an unknown client'} to a topic not its own`,
+      );
+      done(new Error('a speaker publishes its own reports only'));
     };
+    aedes.on('publish', (packet, client) => {
+      // Only what the ACL above let through arrives here from a speaker (its will included).
+      const deviceId = client ? broker._speakerOf.get(client) : undefined;
+      const entry = deviceId === undefined ? undefined : registry.findByDeviceId(deviceId);
+      if (!entry || deviceId === undefined) return;
+      const payload = Buffer.isBuffer(packet.payload)
+        ? packet.payload
+        : Buffer.from(packet.payload);
+      if (packet.topic === entry.topic + REPORT_TOPIC_SUFFIXES[0])
+        broker.reports.status(deviceId, payload);
+      else if (packet.topic === entry.topic + REPORT_TOPIC_SUFFIXES[1])
+        broker.reports.receipt(deviceId, payload);
+    });
     aedes.on('clientReady', (client) => {
       const deviceId = broker._speakerOf.get(client);
       if (deviceId !== undefined) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -531,6 +532,64 @@ describe('embedded broker', () => {
     expect(await link.subscribe(`velmor/speaker/${ID_B}`, 1)).toBe(128);
     expect(await link.subscribe('velmor/speaker/#', 1)).toBe(128);
     expect(await link.subscribe(record.SpeakerSetting.ParentTopic!, 1)).toBe(1);
+    await link.end();
+  });
+
+  test('a speaker publishes its reports to its own two topics only; the console and its receipts endpoint show them', async () => {
+    const record = await register(ID_A);
+    const other = await register(ID_B);
+    await consoleCall(ID_A, 'bind', { merchantName: '商户' });
+    await consoleCall(ID_B, 'bind', { merchantName: '商户' });
+    const topic = record.SpeakerSetting.ParentTopic!;
+    const { link } = await speakerLink(record, ID_A);
+    expect((await consoleCall(ID_A, 'notices', { text: '收款12.50元' })).status).toBe(202);
+    const sha = createHash('sha256')
+      .update(Buffer.from('5pS25qy+MTIuNTDlhYM=', 'ascii'))
+      .digest('hex');
+    const now = Date.now();
+    await link.publish(
+      `${topic}/status`,
+      Buffer.from(
+        JSON.stringify({
+          state: 'online',
+          at: now,
+          silent: [{ code: 'mediaVolumeZero', line: '可能无法播报：媒体音量为0' }],
+        }),
+      ),
+      1,
+    );
+    await link.publish(
+      `${topic}/receipt`,
+      Buffer.from(
+        JSON.stringify({ payloadSha256: sha, receivedAt: now, outcome: 'spoken', at: now }),
+      ),
+      1,
+    );
+    const receipts = await request(
+      `${devstack.origin}/console/api/speakers/${ID_A}/receipts`,
+      devstack.caCertPem,
+    );
+    expect(receipts.json()).toMatchObject({
+      deviceId: ID_A,
+      status: { state: 'online', silent: [{ code: 'mediaVolumeZero' }] },
+      receipts: [{ payloadSha256: sha, outcome: 'spoken', at: now }],
+    });
+    const listed = (
+      await request(`${devstack.origin}/console/api/speakers`, devstack.caCertPem)
+    ).json() as { speakers: { deviceId: string; notices: { heard: string }[] }[] };
+    expect(listed.speakers.find((s) => s.deviceId === ID_A)?.notices).toEqual([
+      expect.objectContaining({
+        text: '收款12.50元',
+        heard: expect.stringMatching(/^已播报 \d\d:\d\d:\d\d$/),
+      }),
+    ]);
+    // Another speaker's topics, or any other, close the link (as RabbitMQ does).
+    for (const foreign of [`velmor/speaker/${ID_B}/receipt`, `${topic}/other`, topic]) {
+      const { link: again } = await speakerLink(record, ID_A);
+      await expect(again.publish(foreign, Buffer.from('{}'), 1)).rejects.toThrow();
+      expect(await again.whenClosed()).toBeDefined();
+    }
+    expect(other.SpeakerSetting.ParentTopic).not.toBe(topic);
     await link.end();
   });
 
