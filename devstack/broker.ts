@@ -95,6 +95,8 @@ export class EmbeddedBroker implements NoticeChannel {
     log: (line: string) => void;
     /** Notices kept per speaker with a persistent session while it is away. Default 1,000. */
     queueLimit?: number;
+    /** Speakers may not publish their reports either (their will excepted). */
+    refuseReports?: boolean;
   }): Promise<EmbeddedBroker> {
     const { registry, groupId, log } = options;
     const persistence = new BoundedMemoryPersistence(
@@ -188,7 +190,10 @@ export class EmbeddedBroker implements NoticeChannel {
       // Each speaker publishes its reports under its own topic, and nothing else.
       const deviceId = broker._speakerOf.get(client);
       const entry = deviceId === undefined ? undefined : registry.findByDeviceId(deviceId);
-      if (entry && REPORT_TOPIC_SUFFIXES.some((suffix) => packet.topic === entry.topic + suffix)) {
+      const isOwnReport =
+        entry !== undefined &&
+        REPORT_TOPIC_SUFFIXES.some((suffix) => packet.topic === entry.topic + suffix);
+      if (isOwnReport && options.refuseReports !== true) {
         done(null);
         return;
       }

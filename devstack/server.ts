@@ -42,6 +42,11 @@ export interface DevstackOptions {
   brokerQueueLimit?: number;
   /** How far registrations no merchant has bound may pile up (see `REGISTRY_LIMITS`). */
   registrationLimits?: Partial<RegistryLimits>;
+  /**
+   * The embedded broker refuses speakers' reports (an ACL without their two
+   * topics), closing the link on such a PUBLISH as RabbitMQ does. Default off.
+   */
+  refuseReports?: boolean;
   /** Use this broker instead of the embedded one. */
   externalBroker?: ExternalBrokerSettings;
   /** A built web app (`expo export -p web`) to serve at "/". */
@@ -104,6 +109,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
         port: options.mqttPort ?? DEFAULT_MQTT_PORT,
         log,
         queueLimit: options.brokerQueueLimit,
+        refuseReports: options.refuseReports,
       });
 
   const server = https.createServer({ cert: tls.serverCertPem, key: tls.serverKeyPem });

@@ -22,8 +22,9 @@ export const COLD_START_MS = 60000;
  */
 export async function startDevstackOnMosquitto(
   folder: string,
+  acl?: string[],
 ): Promise<{ broker: MosquittoBroker; devstack: Devstack }> {
-  const broker = await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER] });
+  const broker = await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER], acl });
   const devstack = await startDevstack({
     dataDir: path.join(folder, 'devstack'),
     httpsPort: 0,

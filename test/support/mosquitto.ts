@@ -74,6 +74,8 @@ export interface MosquittoOptions {
   users?: { userName: string; password: string }[];
   /** How many QoS 1 and 2 messages it queues per client beyond those in flight (its default: 1,000). */
   maxQueuedMessages?: number;
+  /** Lines of its ACL file; without them every user may use every topic. */
+  acl?: string[];
 }
 
 export interface MosquittoBroker {
@@ -220,6 +222,11 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     lines.push('allow_anonymous false', `password_file ${passwordFile}`);
   } else {
     lines.push('allow_anonymous true');
+  }
+  if (options.acl !== undefined) {
+    const aclFile = path.join(folder, 'acl');
+    fs.writeFileSync(aclFile, `${options.acl.join('\n')}\n`, { mode: 0o600 });
+    lines.push(`acl_file ${aclFile}`);
   }
   const configPath = path.join(folder, 'mosquitto.conf');
   fs.writeFileSync(configPath, `${lines.join('\n')}\n`, { mode: 0o600 });
