@@ -29,7 +29,11 @@ import { waitUntil } from '@test/waitUntil';
 // Generous for a cold machine: the first start transpiles the app with tsx.
 jest.setTimeout(180000);
 
-const sha256 = (text: string) => createHash('sha256').update(noticePayload(text)).digest('hex');
+/** The receipt's name of a console notice: the SHA-256 of its payload, Base64 of its UTF-8 text. */
+const sha256 = (text: string) =>
+  createHash('sha256')
+    .update(Buffer.from(Buffer.from(text, 'utf8').toString('base64'), 'ascii'))
+    .digest('hex');
 
 let folder: string;
 let devstack: Devstack | undefined;

@@ -1,4 +1,7 @@
+import { generate } from 'mqtt-packet';
+
 import { JsonSyntaxError } from '@/common/json';
+import { SpeakerReports } from '@/home/speakerReports';
 import { ModelDecodeError } from '@/models/jsonFields';
 import type { Socket, SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
@@ -253,6 +256,84 @@ describe('the CONNECT', () => {
     expect(Buffer.from(broker.last.packets('connect')[0].will?.payload ?? []).toString()).toBe(
       'Will message',
     );
+  });
+
+  test('with reports off, the very bytes of the plain CONNECT, on every attempt', async () => {
+    const { tool, broker } = setup(undefined, {
+      onOpen: (c) => c.accept(),
+      onPacket: (c, packet) => {
+        // The first attempt is refused, the second accepted.
+        if (packet.cmd === 'connect')
+          c.reply({
+            cmd: 'connack',
+            returnCode: broker.connections.length === 1 ? 3 : 0,
+            sessionPresent: false,
+          });
+      },
+    });
+    await run(tool.connect());
+    const plain = generate({
+      cmd: 'connect',
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      clean: true,
+      clientId: `G1@@@${IMEI}`,
+      keepalive: 0,
+      username: 'speaker-user',
+      password: Buffer.from(PASSWORD),
+      will: { topic: 'willtopic', payload: Buffer.from('Will message'), qos: 0, retain: false },
+    });
+    expect(broker.connections.map((c) => Buffer.from(c.written[0]!))).toEqual([plain, plain]);
+  });
+
+  test('with reports on: the status will, retained at QoS 1, and keep-alive 60; after a refused CONNACK the plain CONNECT', async () => {
+    const entries = { imei: IMEI, speakerModel: speakerModel() };
+    const log = new RecordingLog();
+    const store = mapStore(entries);
+    const reports = new SpeakerReports({
+      store,
+      clock: { now: () => new Date(1_767_000_000_000) },
+      log,
+      silence: { conditions: [], onChange: () => () => undefined },
+      readHistory: () => [],
+    });
+    const broker = new ScriptedBroker({
+      onOpen: (c) => c.accept(),
+      onPacket: (c, packet) => {
+        if (packet.cmd === 'connect')
+          c.reply({
+            cmd: 'connack',
+            returnCode: broker.connections.length === 1 ? 5 : 0,
+            sessionPresent: false,
+          });
+      },
+    });
+    const tool = new MqttTool({
+      tts: { speak: async () => undefined },
+      store,
+      socket: broker,
+      timer: systemTimer,
+      log,
+      random: () => 0,
+      reports,
+    });
+    await run(tool.connect());
+    const [first, second] = broker.connections.map((c) => c.packets('connect')[0]!);
+    expect(first).toMatchObject({
+      keepalive: 60,
+      will: { topic: 'speaker/G1/status', qos: 1, retain: true },
+    });
+    expect(JSON.parse(Buffer.from(first!.will!.payload).toString())).toEqual({
+      state: 'offline',
+      at: 1_767_000_000_000,
+    });
+    expect(second).toMatchObject({
+      keepalive: 0,
+      will: { topic: 'willtopic', qos: 0, retain: false },
+    });
+    expect(log.lines.filter((l) => l.startsWith('Reports: '))).toEqual([
+      'Reports: the broker refused a CONNECT carrying the status will (return code 5); reports stop for this session and the link comes back without them (announcing goes on)',
+    ]);
   });
 
   // Flags byte 9 of CONNECT: user name 0x80, password 0x40, will 0x04, clean session 0x02.
