@@ -1,5 +1,5 @@
 import { Buffer } from 'buffer';
-import { generate } from 'mqtt-packet';
+import { generate, type Packet } from 'mqtt-packet';
 
 import { systemTimer } from '@/platform/ports/timer';
 import {
@@ -7,6 +7,7 @@ import {
   MqttConnectAbortedError,
   MqttConnectionStateError,
   MqttNoConnectionError,
+  MqttPublishLostError,
   MqttSession,
   type MqttSessionParams,
   MqttSocketError,
@@ -717,5 +718,79 @@ describe('random bytes from the broker', () => {
     }
     session.disconnect();
     expect(session.status).toBe('disconnected');
+  });
+});
+
+describe('publishing', () => {
+  const REPORT = { topic: `${TOPIC}/receipt`, payload: '{"outcome":"spoken"}', retain: false };
+
+  /** Answers each PUBLISH of the client with its PUBACK when `ack` says so. */
+  function ackingScript(ack: (packet: Packet) => boolean): Script {
+    const accepting = acceptingScript();
+    return {
+      onOpen: accepting.onOpen,
+      onPacket: (connection, packet) => {
+        accepting.onPacket?.(connection, packet);
+        if (packet.cmd === 'publish' && ack(packet))
+          connection.reply({ cmd: 'puback', messageId: packet.messageId });
+      },
+    };
+  }
+
+  test('a QoS 1 PUBLISH settles with its PUBACK; identifiers in use by a SUBSCRIBE are skipped', async () => {
+    const { broker, session } = await connectedSession(ackingScript(() => true));
+    const published = session.publish({ ...REPORT, retain: true });
+    await settle();
+    await expect(published).resolves.toBeUndefined();
+    const [packet] = broker.last.packets('publish');
+    expect(packet).toMatchObject({ topic: REPORT.topic, qos: 1, retain: true, dup: false });
+    expect(Buffer.from(packet!.payload).toString()).toBe(REPORT.payload);
+    expect(packet!.messageId).not.toBe(broker.last.packets('subscribe')[0]!.messageId);
+  });
+
+  test.each([
+    ['the broker closes the link on it (an unauthorised PUBLISH)', true],
+    ['the link is lost otherwise', false],
+  ])('%s: rejected, closedByBroker %s; the session reconnects', async (_what, byBroker) => {
+    const { broker, session } = await connectedSession(ackingScript(() => false));
+    const published = session.publish(REPORT);
+    const rejected = published.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    if (byBroker) broker.last.close();
+    else broker.last.fail('read ECONNRESET');
+    await settle();
+    const error = await rejected;
+    expect(error).toBeInstanceOf(MqttPublishLostError);
+    expect((error as MqttPublishLostError).closedByBroker).toBe(byBroker);
+    await settle(10_000);
+    expect(session.status).toBe('connected');
+  });
+
+  test('publish while not connected is refused at once', async () => {
+    const { session } = setup();
+    await expect(session.publish(REPORT)).rejects.toBeInstanceOf(MqttConnectionStateError);
+  });
+
+  test('with a keep-alive in the CONNECT, a PINGREQ goes out when nothing else did in half of it', async () => {
+    const { broker, session } = setup();
+    await expectSettled(session.connect({ ...PARAMETERS, keepAliveSeconds: 60 }));
+    session.subscribe(TOPIC, 1);
+    const connection = broker.last;
+    // QoS 0 messages every 20 s keep the incoming side busy; nothing goes out for them.
+    for (let i = 0; i < 3; i++) {
+      publish(connection, TOPIC, `m${i}`, 0);
+      await settle(20_000);
+    }
+    expect(connection.packets('pingreq').length).toBeGreaterThanOrEqual(1);
+    // Without a keep-alive the session pings only after silence from the broker.
+    const plain = setup();
+    await expectSettled(plain.session.connect(PARAMETERS));
+    for (let i = 0; i < 3; i++) {
+      publish(plain.broker.last, TOPIC, `m${i}`, 0);
+      await settle(20_000);
+    }
+    expect(plain.broker.last.packets('pingreq')).toEqual([]);
   });
 });
