@@ -444,7 +444,8 @@ function decodeKept(text: string): KeptReceipt[] {
     if (typeof r.payloadSha256 !== 'string' || !/^[0-9a-f]{64}$/.test(r.payloadSha256)) continue;
     if (typeof r.receivedAt !== 'number' || !Number.isFinite(r.receivedAt)) continue;
     const receipt: KeptReceipt = { payloadSha256: r.payloadSha256, receivedAt: r.receivedAt };
-    if (typeof r.outcome === 'string' && OUTCOMES.includes(r.outcome)) {
+    if (r.outcome !== undefined) {
+      if (typeof r.outcome !== 'string' || !OUTCOMES.includes(r.outcome)) continue;
       if (typeof r.at !== 'number' || !Number.isFinite(r.at)) continue;
       receipt.outcome = r.outcome as ReceiptOutcome;
       receipt.at = r.at;
