@@ -32,6 +32,8 @@ export interface FaultCase {
   /** Runs with and without the persistent session option when that is asked for. */
   outage?: boolean;
   longOnly?: boolean;
+  /** The speaker runs with --report (this case is about the reports). */
+  reports?: boolean;
   run(c: CaseRun, options: CaseOptions): Promise<Row>;
 }
 
@@ -146,6 +148,42 @@ async function publishEvery(c: CaseRun, spacingMs: number, ms: number): Promise<
 }
 
 export const CASES: FaultCase[] = [
+  {
+    name: 'reports refused: the broker closes the link on the first report',
+    reports: true,
+    async run(c) {
+      const { proxy } = c.env;
+      // As RabbitMQ does with a PUBLISH its permissions do not allow.
+      proxy.closeOnClientPublish = true;
+      try {
+        await c.startSpeaker();
+        if (!(await c.subscribed())) return c.row({ recovery: 'none', reportsRefused: true });
+        c.faultStart = Date.now();
+        const refused = await c.speaker!.waitForLine(
+          /^Reports: .*reports stop for this session/,
+          HOSTILE_CEILING_MS,
+        );
+        c.notes.push(
+          refused
+            ? `refused after ${((refused.at - c.faultStart) / 1000).toFixed(1)} s: one "Reports:" line, the link back without reports`
+            : 'no refusal seen',
+        );
+        c.recoveryFrom = refused?.at ?? c.faultStart;
+        await c.publishUntilHeard(() => c.publishReal(), HOSTILE_CEILING_MS);
+        for (let i = 0; i < 8; i++) {
+          await c.publishReal();
+          await sleep(300);
+        }
+        await c.allHeard(10_000);
+        await sleep(SETTLE_MS);
+        const lines = c.speaker!.lines.filter((l) => l.text.startsWith('Reports: ')).length;
+        if (lines !== 1) c.notes.push(`${lines} "Reports:" lines`);
+        return c.row({ ceilingMs: HOSTILE_CEILING_MS, reportsRefused: true });
+      } finally {
+        proxy.closeOnClientPublish = false;
+      }
+    },
+  },
   {
     name: 'baseline',
     async run(c) {

@@ -17,6 +17,8 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 
+import { parser as createParser } from 'mqtt-packet';
+
 export interface ProxyTarget {
   host: string;
   port: number;
@@ -34,6 +36,8 @@ export class FaultProxy extends EventEmitter<{ discard: [number] }> {
   /** Every client socket still open, silenced orphans included (for `close`). */
   private readonly _clients = new Set<net.Socket>();
   private _blackHoled = false;
+  /** Links opened from now on close when the client sends a PUBLISH (as RabbitMQ does with an unauthorised one). */
+  closeOnClientPublish = false;
   /** Links opened so far (each client connection counts once). */
   accepted = 0;
 
@@ -113,9 +117,22 @@ export class FaultProxy extends EventEmitter<{ discard: [number] }> {
     this._links.add(link);
     let connected = false;
     const pending: Buffer[] = [];
+    const publishes = this.closeOnClientPublish ? createParser({ protocolVersion: 4 }) : undefined;
+    let refused = false;
+    publishes?.on('packet', (packet) => {
+      if (packet.cmd === 'publish') refused = true;
+    });
+    publishes?.on('error', () => undefined);
     client.on('data', (chunk: Buffer) => {
       if (link.silent) {
         this.emit('discard', chunk.length);
+        return;
+      }
+      publishes?.parse(chunk);
+      if (refused) {
+        // Nothing of the read that holds the PUBLISH goes on; the link ends.
+        client.destroy();
+        upstream.destroy();
         return;
       }
       if (connected) upstream.write(chunk);

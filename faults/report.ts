@@ -7,6 +7,11 @@ export interface Row {
   spoken: number | undefined;
   /** Notices counted in the summary sentences spoken during the case. */
   summedUp: number;
+  /**
+   * With reports on: notices the speaker's receipts call "spoken", and those
+   * they call "summarised"; undefined with reports off.
+   */
+  receipts?: { spoken: number; summarised: number };
   lost: number | undefined;
   doubled: number | undefined;
   /** Milliseconds; undefined = not reached within the ceiling; null = not measured here. */
@@ -38,6 +43,7 @@ export function table(rows: Row[]): string {
     'heard',
     'stored',
     'spoken',
+    'heard by receipt',
     'lost',
     'doubled',
     'time to announce again',
@@ -54,6 +60,11 @@ export function table(rows: Row[]): string {
     cell(r.heard),
     cell(r.stored),
     spokenCell(r),
+    r.receipts === undefined
+      ? '—'
+      : r.receipts.summarised > 0
+        ? `${r.receipts.spoken} (+${r.receipts.summarised} summarised)`
+        : String(r.receipts.spoken),
     cell(r.lost),
     cell(r.doubled),
     recoveryText(r),

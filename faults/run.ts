@@ -1,6 +1,6 @@
 /**
  * The fault suite: `npm run faults -- [--broker aedes|mosquitto|rabbitmq-cluster]
- * [--long] [--persistent-session] [--only name,name] [--keep-logs] [--help]`.
+ * [--long] [--persistent-session] [--report] [--only name,name] [--keep-logs] [--help]`.
  *
  * Starts a real broker (aedes in a process of its own, or Debian's mosquitto),
  * the devstack as the cloud service with that broker as its external broker,
@@ -46,6 +46,7 @@ import {
   Publisher,
   SPEAKER_USER,
   PUBLISHER_USER,
+  ReceiptWatch,
   startRealBroker,
 } from './setup';
 
@@ -57,6 +58,8 @@ const USAGE = `usage: npm run faults -- [options]
                             of its own, each with and without the persistent session)
   --long                    also the 60 s black-hole and the 32 s broker outage
   --persistent-session      each case marked as an outage also with the speaker's --persistent-session
+  --report                  each case also with the speaker's --report: a back office subscribed to
+                            its receipts counts "heard by receipt" beside "spoken"
   --only WORD,WORD          only the cases whose name contains one of the words
   --keep-logs               keep each case's speaker output (the folder is printed)
   -h, --help                this text
@@ -71,6 +74,7 @@ async function main(): Promise<void> {
       broker: { type: 'string', default: 'aedes' },
       long: { type: 'boolean', default: false },
       'persistent-session': { type: 'boolean', default: false },
+      report: { type: 'boolean', default: false },
       only: { type: 'string' },
       'keep-logs': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
@@ -165,7 +169,13 @@ async function main(): Promise<void> {
     );
     console.log(`faults: speaker logs in ${folder}`);
     const bound = await bindSpeaker(base);
-    const env: Env = { ...base, ...bound };
+    const receipts = await ReceiptWatch.start(
+      broker,
+      bound.topic,
+      kind !== 'aedes' ? PUBLISHER_USER : undefined,
+    );
+    cleanups.push(() => receipts.close());
+    const env: Env = { ...base, ...bound, receipts };
     console.log(`faults: speaker ${bound.deviceId} bound, topic ${bound.topic}`);
     // Each case starts from the speaker as it was just bound: what an earlier case
     // left in its history (notices it had no time to say) is not part of the next one.
@@ -177,15 +187,29 @@ async function main(): Promise<void> {
     };
 
     for (const fc of selected) {
-      const variants: { suffix: string; args: string[] }[] = [{ suffix: '', args: [] }];
+      const variants: { suffix: string; args: string[] }[] = fc.reports
+        ? [{ suffix: '', args: ['--report'] }]
+        : [{ suffix: '', args: [] }];
       // Behind a cluster the persistent session is the setting under test: both variants always.
       if (fc.outage && (values['persistent-session'] || cluster))
         variants.push({ suffix: ' [persistent session]', args: ['--persistent-session'] });
+      if (values.report && !fc.reports) {
+        for (const variant of [...variants])
+          variants.push({
+            suffix: `${variant.suffix} [reports]`,
+            args: [...variant.args, '--report'],
+          });
+      }
       for (const variant of variants) {
         const name = `${fc.name}${variant.suffix}`;
         process.stdout.write(`faults: ${name} … `);
         await freshSpeaker();
-        const c = new CaseRun(env, name, variant.args, variant.args.length > 0);
+        const c = new CaseRun(
+          env,
+          name,
+          variant.args,
+          variant.args.includes('--persistent-session'),
+        );
         const caseStart = Date.now();
         let row: Row;
         try {

@@ -4,9 +4,11 @@
  * environment, one case's run of the speaker with what it counts, and the
  * binding of the speaker the cases start from.
  */
-import { randomBytes } from 'node:crypto';
-
+import { createHash, randomBytes } from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
+
+import { MqttClient } from 'mqtt';
 
 import { startAedes } from '@test/aedes';
 import { request } from '@test/httpsClient';
@@ -173,6 +175,62 @@ export function noticeText(tag: string, options: PublishOptions = {}): string {
   return `${tag}收款${(seq % 97) + 1}.${String(seq % 100).padStart(2, '0')}元${options.filler ?? ''}`;
 }
 
+/** One receipt as the back office saw it on "<topic>/receipt". */
+export interface SeenReceipt {
+  payloadSha256: string;
+  outcome: string;
+  reason?: string;
+}
+
+/**
+ * The back office's view of the speaker's reports: a subscription to its
+ * receipt topic on the real broker, kept by the broker while the link is
+ * down (clean session 0, QoS 1) and opened again after a broker restart.
+ */
+export class ReceiptWatch {
+  readonly receipts: SeenReceipt[] = [];
+  private constructor(private readonly _client: MqttClient) {}
+
+  static async start(
+    broker: { host: string; port: number },
+    topic: string,
+    credentials?: { userName: string; password: string },
+  ): Promise<ReceiptWatch> {
+    const client = new MqttClient(() => net.connect({ host: broker.host, port: broker.port }), {
+      protocolVersion: 4,
+      clientId: `velmor-faults-receipts-${randomBytes(4).toString('hex')}`,
+      clean: false,
+      keepalive: 10,
+      reconnectPeriod: 500,
+      username: credentials?.userName,
+      password: credentials?.password,
+    });
+    const watch = new ReceiptWatch(client);
+    client.on('error', () => undefined);
+    client.on('message', (_topic, payload) => {
+      try {
+        const receipt = JSON.parse(payload.toString('utf8')) as SeenReceipt;
+        if (typeof receipt.payloadSha256 === 'string') watch.receipts.push(receipt);
+      } catch {
+        // Not a receipt: nothing to count.
+      }
+    });
+    await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+    await client.subscribeAsync(`${topic}/receipt`, { qos: 1 });
+    return watch;
+  }
+
+  /** The receipts of the notice `text`, by the SHA-256 of its payload. */
+  of(text: string): SeenReceipt[] {
+    const sha = createHash('sha256').update(payloadOf(text)).digest('hex');
+    return this.receipts.filter((r) => r.payloadSha256 === sha);
+  }
+
+  close(): Promise<void> {
+    return this._client.endAsync(true);
+  }
+}
+
 // ---- the suite's environment ----------------------------------------------
 
 export interface Env {
@@ -185,6 +243,8 @@ export interface Env {
   speakerDir: string;
   topic: string;
   deviceId: string;
+  /** What the back office hears of the speaker's reports (with --report). */
+  receipts?: ReceiptWatch;
 }
 
 export class CaseRun {
@@ -339,7 +399,14 @@ export class CaseRun {
     }
   }
 
-  row(options: { recovery?: 'measured' | 'none'; ceilingMs?: number } = {}): Row {
+  row(
+    options: {
+      recovery?: 'measured' | 'none';
+      ceilingMs?: number;
+      /** The broker refuses the reports: no receipt is the expected count. */
+      reportsRefused?: boolean;
+    } = {},
+  ): Row {
     const accepted = this.notices.filter((n) => n.accepted);
     const refused = this.notices.length - accepted.length;
     // Payments per tag: two payments of an equal text are two notices under one tag.
@@ -350,7 +417,19 @@ export class CaseRun {
     let spoken = 0;
     let lost = 0;
     let doubled = 0;
+    const byReceipt = { spoken: 0, summarised: 0 };
+    const reports = this._speakerArgs.includes('--report') ? this.env.receipts : undefined;
+    const texts = new Map(accepted.map((n) => [n.tag, n.text]));
     for (const [tag, count] of payments) {
+      if (reports) {
+        const seen = reports.of(texts.get(tag)!);
+        // A receipt sent again after a lost PUBACK names the same notice: at most one per payment.
+        byReceipt.spoken += Math.min(seen.filter((r) => r.outcome === 'spoken').length, count);
+        byReceipt.summarised += Math.min(
+          seen.filter((r) => r.outcome === 'summarised').length,
+          count,
+        );
+      }
       const received = this.receivedTimes(tag).length;
       const kept = this.storedCount(tag);
       heard += Math.min(received, count);
@@ -384,6 +463,16 @@ export class CaseRun {
       };
     }
     if (refused > 0) notes.push(`${refused} refused by the broker while it was down`);
+    if (reports && options.reportsRefused) {
+      notes.push(
+        byReceipt.spoken + byReceipt.summarised === 0
+          ? 'no receipt, as the broker refuses them'
+          : 'receipts came through a broker that refuses them',
+      );
+    } else if (reports) {
+      const agree = byReceipt.spoken === spoken && byReceipt.summarised === summedUp;
+      notes.push(agree ? 'receipts agree' : "receipts DIFFER from the speaker's output");
+    }
     return {
       name: this.name,
       published: accepted.length,
@@ -391,6 +480,7 @@ export class CaseRun {
       stored,
       spoken,
       summedUp,
+      ...(reports ? { receipts: byReceipt } : {}),
       lost,
       doubled,
       recoveryMs,
