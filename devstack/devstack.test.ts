@@ -418,6 +418,9 @@ describe('merchant console API', () => {
           registeredAt: expect.any(String),
           merchant: null,
           connected: false,
+          // Nothing reported yet, nothing sent.
+          status: null,
+          notices: [],
         },
       ],
     });
