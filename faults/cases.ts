@@ -100,6 +100,8 @@ export function hostileCase(
     outage: options.outage,
     async run(c) {
       const { env } = c;
+      // Notices and receipts go through the suite's own broker: the back office sees neither.
+      c.receiptsElsewhere = true;
       env.hostile.links.length = 0;
       env.proxy.setTarget({ host: env.hostile.host, port: env.hostile.port });
       try {

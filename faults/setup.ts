@@ -256,6 +256,8 @@ export class CaseRun {
   notes: string[] = [];
   /** The speaker left before the case could begin: nothing was measured. */
   notRun = false;
+  /** The speaker's link leads to a broker the back office is not on: its receipts are not counted. */
+  receiptsElsewhere = false;
 
   constructor(
     readonly env: Env,
@@ -418,7 +420,10 @@ export class CaseRun {
     let lost = 0;
     let doubled = 0;
     const byReceipt = { spoken: 0, summarised: 0 };
-    const reports = this._speakerArgs.includes('--report') ? this.env.receipts : undefined;
+    const reports =
+      this._speakerArgs.includes('--report') && !this.receiptsElsewhere
+        ? this.env.receipts
+        : undefined;
     const texts = new Map(accepted.map((n) => [n.tag, n.text]));
     for (const [tag, count] of payments) {
       if (reports) {
