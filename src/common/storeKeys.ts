@@ -27,10 +27,11 @@ export const StoreKeys = {
    */
   powerManagerSettingsOpened: 'powerManagerSettingsOpened',
   /**
-   * With reports on: the receipts not yet acknowledged by the broker, and the
-   * notices whose outcome is not known yet (a JSON list, oldest first).
+   * With reports on, the prefix of one key per receipt not yet acknowledged
+   * by the broker (or whose notice's outcome is not known yet), numbered in
+   * arrival order: "reportReceipt.000000000007".
    */
-  reportReceipts: 'reportReceipts',
+  reportReceiptPrefix: 'reportReceipt.',
 } as const;
 
 /**

@@ -80,7 +80,13 @@ function setup(
     conditions = ids.map(silenceCondition);
     for (const listener of changeListeners) listener();
   };
-  const kept = () => JSON.parse(store.getString(StoreKeys.reportReceipts) ?? '[]') as unknown[];
+  /** The kept receipts, in key order. */
+  const kept = () =>
+    store
+      .getKeys()
+      .filter((key) => key.startsWith(StoreKeys.reportReceiptPrefix))
+      .sort()
+      .map((key) => JSON.parse(store.getString(key)!) as unknown);
   return { backend, log, store, reports, setSilent, kept, clock };
 }
 
@@ -156,7 +162,7 @@ describe('receipts', () => {
       { payloadSha256: SHA, receivedAt: T0, outcome: 'spoken', at: T0 },
     ]);
     await link.ackAll();
-    expect(second.store.getString(StoreKeys.reportReceipts)).toBeUndefined();
+    expect(second.kept()).toEqual([]);
   });
 
   test('a notice the last run left without an outcome is settled from the history, or by the replay', async () => {
@@ -194,41 +200,57 @@ describe('receipts', () => {
 
   test(`at most ${MAX_KEPT_RECEIPTS} kept while the broker acknowledges none; the oldest go`, async () => {
     const { reports, kept, log } = setup();
-    for (let i = 0; i <= MAX_KEPT_RECEIPTS; i++) reports.dropped(PAYLOAD, `n${i}`);
+    for (let i = 0; i <= MAX_KEPT_RECEIPTS + 1; i++) reports.dropped(PAYLOAD, `n${i}`);
     await turn();
     expect(kept()).toHaveLength(MAX_KEPT_RECEIPTS);
-    expect(kept()[0]).toMatchObject({ reason: 'n1' });
-    expect(log.lines).toContain(
-      `Reports: more than ${MAX_KEPT_RECEIPTS} receipts wait for the broker; the oldest is dropped`,
-    );
-  });
-
-  test.each([
-    ['not JSON', '{'],
-    ['not a list', '{"a":1}'],
-  ])('kept receipts that are %s: one line, a fresh start', async (_what, text) => {
-    const { reports, log } = setup({
-      backend: new MemoryBackend([[StoreKeys.reportReceipts, text]]),
-    });
-    reports.dropped(PAYLOAD, 'x');
+    expect(kept()[0]).toMatchObject({ reason: 'n2' });
     expect(log.lines.filter((l) => l.startsWith('Reports: '))).toEqual([
-      expect.stringMatching(/^Reports: the kept receipts do not decode \(.+\); they are dropped$/),
+      `Reports: more than ${MAX_KEPT_RECEIPTS} receipts wait; the oldest are dropped`,
     ]);
   });
 
-  test('a kept element that is no receipt is left out, the others kept', () => {
+  test('a kept value that is no receipt: one line, dropped; the others kept and sent', async () => {
     const good = { payloadSha256: SHA, receivedAt: T0, outcome: 'spoken', at: T0 };
-    const text = JSON.stringify([
-      good,
-      { payloadSha256: 'nope', receivedAt: 1 },
-      7,
-      { ...good, outcome: 'heard' },
-    ]);
-    const { reports } = setup({ backend: new MemoryBackend([[StoreKeys.reportReceipts, text]]) });
+    const key = (n: number) => `${StoreKeys.reportReceiptPrefix}${String(n).padStart(12, '0')}`;
+    const bad = [
+      '{',
+      '[1]',
+      '{"payloadSha256":"nope","receivedAt":1}',
+      JSON.stringify({ ...good, outcome: 'heard' }),
+    ];
+    const { reports, log, kept } = setup({
+      backend: new MemoryBackend([
+        [key(0), JSON.stringify(good)],
+        ...bad.map((text, i) => [key(i + 1), text] as const),
+      ]),
+    });
     const link = new Link();
     reports.linkUp(link.publish, TOPIC);
-    // The receipt without an outcome waits (it has no entry to settle it by): only the good one goes.
     expect(link.on('/receipt')).toEqual([good]);
+    expect(log.lines.filter((l) => l.startsWith('Reports: '))).toEqual(
+      bad.map((_, i) => `Reports: the kept receipt "${key(i + 1)}" does not decode; it is dropped`),
+    );
+    await turn();
+    expect(kept()).toEqual([good]);
+    // New receipts are numbered after the kept ones.
+    reports.dropped(PAYLOAD, 'x');
+    expect(link.on('/receipt')).toHaveLength(2);
+  });
+
+  test("a receipt of an earlier binding is not sent to the next one's topic", () => {
+    const { reports, log } = setup();
+    const first = new Link();
+    reports.linkUp(first.publish, TOPIC);
+    first.sent.length = 0;
+    reports.linkDown();
+    reports.dropped(PAYLOAD, 'x');
+    const next = new Link();
+    reports.linkUp(next.publish, 'speaker/G2');
+    expect(next.on('/receipt')).toEqual([]);
+    expect(next.sent.map((s) => s.message.topic)).toEqual(['speaker/G2/status']);
+    expect(log.lines).toContain(
+      'Reports: 1 receipt(s) of an earlier binding are dropped, not sent to this one',
+    );
   });
 });
 

@@ -41,8 +41,12 @@ import {
 export const REPORT_KEEP_ALIVE_SECONDS = 60;
 export const STATUS_TOPIC_SUFFIX = '/status';
 export const RECEIPT_TOPIC_SUFFIX = '/receipt';
-/** Receipts kept at most while the broker acknowledges none; the oldest go first. */
-export const MAX_KEPT_RECEIPTS = 200;
+/**
+ * Receipts kept at most (their outcome awaited, or their acknowledgement);
+ * the oldest go first. A burst waiting for its summary sentence holds its
+ * receipts until that is said.
+ */
+export const MAX_KEPT_RECEIPTS = 1000;
 /** Receipts sent at a time, each waiting for its PUBACK. */
 export const RECEIPTS_IN_FLIGHT = 16;
 /**
@@ -64,8 +68,15 @@ export interface Receipt {
   reason?: string;
 }
 
-/** A receipt in the store: its outcome not known yet, or known and not yet acknowledged. */
+/**
+ * A receipt in the store, one key each (so a change writes one small value):
+ * its outcome not known yet, or known and not yet acknowledged.
+ */
 interface KeptReceipt {
+  /** Its store key (not stored in the value). */
+  key: string;
+  /** The topic of the binding it belongs to; one of an earlier binding is not sent. */
+  topic?: string;
   payloadSha256: string;
   receivedAt: number;
   outcome?: ReceiptOutcome;
@@ -145,12 +156,17 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
   private readonly params: SpeakerReportsParams;
   private kept: KeptReceipt[] = [];
   private isLoaded = false;
+  /** The last part of the next receipt's store key, so keys sort in arrival order. */
+  private nextKey = 0;
+  /** The topic of the last link, which a receipt taken now belongs to. */
+  private parentTopic: string | undefined;
   /** The receipt of each entry taken in this process. */
   private readonly byEntry = new WeakMap<MessageModel, KeptReceipt>();
   private readonly inFlight = new Set<KeptReceipt>();
   private link: { publish: ReportPublisher; parentTopic: string } | undefined;
   private isRefused = false;
-  private isPersistDue = false;
+  /** Receipts are being dropped for want of room; logged once. */
+  private isOverflowing = false;
 
   constructor(params: SpeakerReportsParams) {
     this.params = params;
@@ -181,8 +197,10 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
 
   linkUp(publish: ReportPublisher, parentTopic: string): void {
     this.link = { publish, parentTopic };
+    this.parentTopic = parentTopic;
     if (this.isRefused) return;
     this.load();
+    this.dropOtherBindings(parentTopic);
     this.sendStatus(this.onlineStatus());
     this.pump();
   }
@@ -207,11 +225,8 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
 
   received(entry: MessageModel, payload: Uint8Array): void {
     this.load();
-    const receipt: KeptReceipt = {
-      payloadSha256: payloadSha256(payload),
-      receivedAt: this.now(),
-      entry: entry.creatDate,
-    };
+    const receipt = this.newReceipt(payloadSha256(payload), this.now());
+    if (entry.creatDate !== undefined) receipt.entry = entry.creatDate;
     this.byEntry.set(entry, receipt);
     this.keep(receipt);
   }
@@ -219,13 +234,7 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
   dropped(payload: Uint8Array, reason: string): void {
     this.load();
     const at = this.now();
-    this.keep({
-      payloadSha256: payloadSha256(payload),
-      receivedAt: at,
-      outcome: 'dropped',
-      at,
-      reason,
-    });
+    this.keep({ ...this.newReceipt(payloadSha256(payload), at), outcome: 'dropped', at, reason });
   }
 
   settled(
@@ -259,25 +268,40 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
   private load(): void {
     if (this.isLoaded) return;
     const { store, log } = this.params;
-    let text: string | undefined;
+    let keys: string[];
     try {
-      text = store.getString(StoreKeys.reportReceipts);
+      keys = store.getKeys().filter((key) => key.startsWith(StoreKeys.reportReceiptPrefix));
     } catch {
       return; // The store is not open yet: looked at again at the next call.
     }
     this.isLoaded = true;
-    if (text !== undefined) {
-      try {
-        this.kept = decodeKept(text);
-      } catch (error: unknown) {
-        log.line(
-          `${OWNER}: the kept receipts do not decode (${errorText(error)}); they are dropped`,
-        );
-        this.kept = [];
-        this.persistSoon();
+    keys.sort();
+    for (const key of keys) {
+      const receipt = decodeKept(key, store.getString(key));
+      if (receipt) {
+        this.kept.push(receipt);
+        continue;
       }
+      log.line(`${OWNER}: the kept receipt "${key}" does not decode; it is dropped`);
+      this.forget(key);
     }
+    const last = keys.at(-1);
+    if (last !== undefined) {
+      const n = Number(last.slice(StoreKeys.reportReceiptPrefix.length));
+      if (Number.isSafeInteger(n)) this.nextKey = n + 1;
+    }
+    while (this.kept.length > MAX_KEPT_RECEIPTS) this.forget(this.kept.shift()!.key);
     this.settleLeftOvers();
+  }
+
+  /** Receipts of an earlier binding (its topic is not this link's) are not sent. */
+  private dropOtherBindings(parentTopic: string): void {
+    const others = this.kept.filter((r) => r.topic !== undefined && r.topic !== parentTopic);
+    if (others.length === 0) return;
+    this.params.log.line(
+      `${OWNER}: ${others.length} receipt(s) of an earlier binding are dropped, not sent to this one`,
+    );
+    for (const receipt of others) this.remove(receipt);
   }
 
   /**
@@ -306,16 +330,27 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
     }
   }
 
+  private newReceipt(sha: string, receivedAt: number): KeptReceipt {
+    const key = `${StoreKeys.reportReceiptPrefix}${String(this.nextKey++).padStart(12, '0')}`;
+    const receipt: KeptReceipt = { key, payloadSha256: sha, receivedAt };
+    if (this.parentTopic !== undefined) receipt.topic = this.parentTopic;
+    return receipt;
+  }
+
   private keep(receipt: KeptReceipt): void {
     this.kept.push(receipt);
+    if (this.kept.length <= MAX_KEPT_RECEIPTS) this.isOverflowing = false;
     while (this.kept.length > MAX_KEPT_RECEIPTS) {
-      const oldest = this.kept.shift()!;
-      this.inFlight.delete(oldest);
-      this.params.log.line(
-        `${OWNER}: more than ${MAX_KEPT_RECEIPTS} receipts wait for the broker; the oldest is dropped`,
-      );
+      this.remove(this.kept[0]!);
+      // Once per overflow, not once per receipt of a long burst.
+      if (!this.isOverflowing) {
+        this.params.log.line(
+          `${OWNER}: more than ${MAX_KEPT_RECEIPTS} receipts wait; the oldest are dropped`,
+        );
+      }
+      this.isOverflowing = true;
     }
-    this.persistSoon();
+    this.write(receipt);
     if (receipt.outcome !== undefined) this.pump();
   }
 
@@ -323,25 +358,34 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
     receipt.outcome = outcome;
     receipt.at = this.now();
     if (reason !== undefined) receipt.reason = reason;
-    this.persistSoon();
+    this.write(receipt);
     this.pump();
   }
 
-  /** One write for what changed in this turn (a read's notices, a burst of PUBACKs). */
-  private persistSoon(): void {
-    if (this.isPersistDue) return;
-    this.isPersistDue = true;
-    queueMicrotask(() => {
-      this.isPersistDue = false;
-      const { store, log } = this.params;
-      const write =
-        this.kept.length === 0
-          ? store.remove(StoreKeys.reportReceipts)
-          : store.setString(StoreKeys.reportReceipts, JSON.stringify(this.kept));
-      write.catch((error: unknown) =>
-        log.line(`${OWNER}: writing "${StoreKeys.reportReceipts}" failed: ${errorText(error)}`),
-      );
-    });
+  /**
+   * Written at once, one small value: a receipt taken with a notice is in the
+   * store before the history write that follows in the same turn.
+   */
+  private write(receipt: KeptReceipt): void {
+    const { key, ...value } = receipt;
+    this.params.store
+      .setString(key, JSON.stringify(value))
+      .catch((error: unknown) => this.writeFailed(key, error));
+  }
+
+  private remove(receipt: KeptReceipt): void {
+    const index = this.kept.indexOf(receipt);
+    if (index >= 0) this.kept.splice(index, 1);
+    this.inFlight.delete(receipt);
+    this.forget(receipt.key);
+  }
+
+  private forget(key: string): void {
+    this.params.store.remove(key).catch((error: unknown) => this.writeFailed(key, error));
+  }
+
+  private writeFailed(key: string, error: unknown): void {
+    this.params.log.line(`${OWNER}: writing "${key}" failed: ${errorText(error)}`);
   }
 
   // ---- sending ----------------------------------------------------------------
@@ -353,6 +397,7 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
     for (const receipt of this.kept) {
       if (this.inFlight.size >= RECEIPTS_IN_FLIGHT) return;
       if (receipt.outcome === undefined || this.inFlight.has(receipt)) continue;
+      if (receipt.topic !== undefined && receipt.topic !== link.parentTopic) continue;
       this.inFlight.add(receipt);
       link
         .publish({
@@ -362,10 +407,7 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
         })
         .then(
           () => {
-            this.inFlight.delete(receipt);
-            const index = this.kept.indexOf(receipt);
-            if (index >= 0) this.kept.splice(index, 1);
-            this.persistSoon();
+            this.remove(receipt);
             if (this.link === link) this.pump();
           },
           (error: unknown) => {
@@ -432,27 +474,30 @@ function receiptOf(kept: KeptReceipt): Receipt {
 
 const OUTCOMES: readonly string[] = ['spoken', 'summarised', 'not-heard', 'dropped'];
 
-/** The kept receipts from their stored text; an element that is not one is left out. */
-function decodeKept(text: string): KeptReceipt[] {
-  // Plain numbers: the instants are this speaker's own, whole milliseconds.
-  const json: unknown = JSON.parse(text);
-  if (!Array.isArray(json)) throw new Error('not a JSON array');
-  const kept: KeptReceipt[] = [];
-  for (const element of json as unknown[]) {
-    if (typeof element !== 'object' || element === null) continue;
-    const r = element as Record<string, unknown>;
-    if (typeof r.payloadSha256 !== 'string' || !/^[0-9a-f]{64}$/.test(r.payloadSha256)) continue;
-    if (typeof r.receivedAt !== 'number' || !Number.isFinite(r.receivedAt)) continue;
-    const receipt: KeptReceipt = { payloadSha256: r.payloadSha256, receivedAt: r.receivedAt };
-    if (r.outcome !== undefined) {
-      if (typeof r.outcome !== 'string' || !OUTCOMES.includes(r.outcome)) continue;
-      if (typeof r.at !== 'number' || !Number.isFinite(r.at)) continue;
-      receipt.outcome = r.outcome as ReceiptOutcome;
-      receipt.at = r.at;
-    }
-    if (typeof r.reason === 'string') receipt.reason = r.reason;
-    if (typeof r.entry === 'string') receipt.entry = r.entry;
-    kept.push(receipt);
+/** The kept receipt under `key`, or undefined when its value is not one. */
+function decodeKept(key: string, text: string | undefined): KeptReceipt | undefined {
+  if (text === undefined) return undefined;
+  let json: unknown;
+  try {
+    // Plain numbers: the instants are this speaker's own, whole milliseconds.
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
   }
-  return kept.slice(-MAX_KEPT_RECEIPTS);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const r = json as Record<string, unknown>;
+  if (typeof r.payloadSha256 !== 'string' || !/^[0-9a-f]{64}$/.test(r.payloadSha256))
+    return undefined;
+  if (typeof r.receivedAt !== 'number' || !Number.isFinite(r.receivedAt)) return undefined;
+  const receipt: KeptReceipt = { key, payloadSha256: r.payloadSha256, receivedAt: r.receivedAt };
+  if (r.outcome !== undefined) {
+    if (typeof r.outcome !== 'string' || !OUTCOMES.includes(r.outcome)) return undefined;
+    if (typeof r.at !== 'number' || !Number.isFinite(r.at)) return undefined;
+    receipt.outcome = r.outcome as ReceiptOutcome;
+    receipt.at = r.at;
+  }
+  if (typeof r.reason === 'string') receipt.reason = r.reason;
+  if (typeof r.entry === 'string') receipt.entry = r.entry;
+  if (typeof r.topic === 'string') receipt.topic = r.topic;
+  return receipt;
 }
