@@ -62,6 +62,9 @@ button:disabled{cursor:not-allowed}
 .hint{margin:.3rem 0 0;color:#888;font-size:.85rem}.hint[hidden]{display:none}
 .notice{display:flex;gap:.3rem;align-items:center}.notice input{flex:1;min-width:6rem;margin:0}
 .online{color:#1e7e34}.offline{color:#888}
+.silent{color:#c0392b;font-size:.85rem}
+.sent{list-style:none;margin:.3rem 0 0;padding:0;font-size:.85rem}.sent:empty{display:none}
+.sent .heard{color:#1e7e34}.sent .waiting{color:#888}.sent .unheard{color:#c0392b;font-weight:600}
 #status{color:#2060d0;min-height:1.2rem}#status.error{color:#c0392b}
 .feedback{margin:.3rem 0 0;color:#2060d0;overflow-wrap:anywhere}.feedback:empty{display:none}.feedback.error{color:#c0392b}
 .count{color:#888;font-size:.85rem;white-space:nowrap}.count.over{color:#c0392b;font-weight:600}
@@ -226,7 +229,10 @@ export const CONSOLE_JS = `'use strict';
           }
         }, (e) => tell(feedback, '发送失败：' + e.message, true));
     });
-    noticeCell.append(form, hint, feedback);
+    // What became of the notices sent from here, as the speaker's receipts tell (newest first).
+    const sent = document.createElement('ul');
+    sent.className = 'sent';
+    noticeCell.append(form, hint, feedback, sent);
     const actions = cell(row, '操作', 'actions');
     const bindHere = document.createElement('button');
     bindHere.type = 'button';
@@ -263,7 +269,7 @@ export const CONSOLE_JS = `'use strict';
         }, (e) => tell(feedback, '解绑失败：' + e.message, true));
     });
     actions.appendChild(unbind);
-    return { row, registered, merchant, link, send, hint, bindHere, unbind, feedback };
+    return { row, registered, merchant, link, send, hint, bindHere, unbind, feedback, sent };
   }
   /** Binds, asking first when the speaker has a merchant; the outcome goes to \`line\`. */
   function bind(deviceId, merchantName, line) {
@@ -299,9 +305,26 @@ export const CONSOLE_JS = `'use strict';
       }
       parts.registered.textContent = when(speaker.registeredAt);
       parts.merchant.textContent = speaker.merchant ? speaker.merchant.displayName : '未绑定';
-      const link = speaker.connected === null ? '外部服务器' : speaker.connected ? '在线' : '离线';
-      parts.link.textContent = link;
-      parts.link.className = speaker.connected ? 'online' : 'offline';
+      // A speaker with reports on says its state itself (its will says 离线 when its link dies).
+      const status = speaker.status;
+      const online = status ? status.state === 'online' : speaker.connected;
+      const state = document.createElement('span');
+      state.textContent = status || speaker.connected !== null ? (online ? '在线' : '离线') : '外部服务器';
+      state.className = online ? 'online' : 'offline';
+      const silent = (status && status.state === 'online' ? status.silent : []).map((s) => {
+        const line = document.createElement('div');
+        line.className = 'silent';
+        line.textContent = s.line;
+        return line;
+      });
+      parts.link.replaceChildren(state, ...silent);
+      parts.sent.replaceChildren(...(speaker.notices || []).slice(0, 5).map((notice) => {
+        const item = document.createElement('li');
+        item.textContent = notice.text + '：' + notice.heard;
+        item.className = notice.heard === '等待回执' ? 'waiting'
+          : /^(已播报|已汇总)/.test(notice.heard) ? 'heard' : 'unheard';
+        return item;
+      }));
       parts.send.disabled = !speaker.merchant;
       parts.send.title = speaker.merchant ? '' : NOT_BOUND_HINT;
       parts.hint.hidden = !!speaker.merchant;
