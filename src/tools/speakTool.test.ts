@@ -168,10 +168,15 @@ describe('TextToSpeakTool', () => {
   test('offers a refused text again, then drops it after three refusals', async () => {
     const { tool, engine, lines } = setup();
     engine.answers = [0, 0, 0];
-    await tool.speak('bad');
+    const outcomes: string[] = [];
+    await tool.speak('bad', 'notice', {
+      onSpoken: () => outcomes.push('spoken'),
+      onGivenUp: (reason) => outcomes.push(reason),
+    });
     await tool.speak('good');
     await tick(6);
     expect(engine.spoken).toEqual(['good']);
+    expect(outcomes).toEqual(['the engine refused it 3 times']);
     expect(lines.filter((l) => l === 'error: refused')).toHaveLength(3);
     expect(lines).toContain('TextToSpeakTool: dropped a text the engine refused 3 times: bad');
   });
