@@ -6,12 +6,14 @@
  */
 import {
   type AnnouncerMqttTool,
+  type AnnouncerParams,
   STORAGE_FULL,
   STORAGE_PROBE_MS,
   UNSPOKEN_REPLAY_MS,
 } from '@/home/announcer';
 import { StoreKeys } from '@/common/storeKeys';
 import { formatDateTime } from '@/models/dateTime';
+import type { MessageModel } from '@/models/MessageModel';
 import { BufferedStore, replay, type StoreBackend, type StoreOp } from '@/platform/bufferedStore';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
@@ -107,7 +109,21 @@ class Speech {
   }
 }
 
-function setup(stored: Record<string, string> = {}, now = NOW) {
+/** What the intake tells the reports, as lines. */
+class Outcomes {
+  readonly told: string[] = [];
+  received(entry: MessageModel): void {
+    this.told.push(`received ${entry.message}`);
+  }
+  dropped(_payload: Uint8Array, reason: string): void {
+    this.told.push(`dropped ${reason.slice(0, 10)}`);
+  }
+  settled(entry: MessageModel, outcome: string, reason?: string): void {
+    this.told.push(`${outcome} ${entry.message}${reason ? ` (${reason})` : ''}`);
+  }
+}
+
+function setup(stored: Record<string, string> = {}, now = NOW, reports?: Outcomes) {
   const store = new MemoryStore({
     [StoreKeys.listSpokenSince]: '2026-01-01 00:00:00.000',
     ...stored,
@@ -123,6 +139,7 @@ function setup(stored: Record<string, string> = {}, now = NOW) {
     log,
     tts: speech,
     mqttTool: session,
+    reports: reports as unknown as AnnouncerParams['reports'],
   });
   const history = () =>
     (
@@ -146,6 +163,30 @@ describe('a notice is taken once the history holds it', () => {
     // Sending an undecodable payload again would not mend it: acknowledged, nothing stored.
     expect(await session.deliver('', undefined, Uint8Array.from([0x21, 0x21]))).toBe(true);
     expect(log.lines).toContainEqual(expect.stringMatching(/^Announcer: message dropped: /));
+  });
+});
+
+describe('what the intake tells the reports', () => {
+  test('each notice taken, then what became of it: said, in a sentence for many, given up; a bad one dropped', async () => {
+    const outcomes = new Outcomes();
+    const { announcer, session, speech } = setup({}, NOW, outcomes);
+    await announcer.goOnline();
+    await session.deliverRead(['收款1元', Uint8Array.from([0x21, 0x21]), '收款2元', '收款3元']);
+    expect(outcomes.told).toEqual([
+      'received 收款1元',
+      'dropped not Base64',
+      'received 收款2元',
+      'received 收款3元',
+    ]);
+    const [one, two, three] = speech.queued;
+    one!.onSpoken!(false);
+    two!.onSpoken!(true);
+    three!.onGivenUp!('the engine refused it 3 times');
+    expect(outcomes.told.slice(4)).toEqual([
+      'spoken 收款1元',
+      'summarised 收款2元',
+      'not-heard 收款3元 (the engine refused it 3 times)',
+    ]);
   });
 });
 

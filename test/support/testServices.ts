@@ -7,7 +7,12 @@ import { type AppServices, createAppServices } from '@/appServices';
 import type { AppContextValue } from '@/appContext';
 import type { BuildSettings } from '@/common/buildSettings';
 import { SnackBarQueue } from '@/common/errorNotice';
-import { Announcer, type AnnouncerMqttTool, type SpeechQueue } from '@/home/announcer';
+import {
+  Announcer,
+  type AnnouncerMqttTool,
+  type AnnouncerParams,
+  type SpeechQueue,
+} from '@/home/announcer';
 import type { HomeScreenStateParams } from '@/home/homeScreenState';
 import type { BindingService } from '@/home/bindingCheck';
 import type { Navigator } from '@/navigation/types';
@@ -78,6 +83,7 @@ export function testAnnouncer(params: {
   mqttTool: AnnouncerMqttTool;
   bindingService?: BindingService;
   persistentSession?: boolean;
+  reports?: AnnouncerParams['reports'];
 }): Announcer {
   const { mqttTool, ...rest } = params;
   return new Announcer({
