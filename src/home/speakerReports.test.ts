@@ -209,6 +209,17 @@ describe('receipts', () => {
     ]);
   });
 
+  test('a notice whose receipt made way for others gets none, also once said', async () => {
+    const { reports, kept } = setup();
+    const first = entry('2026-05-01 09:00:00.000001');
+    reports.received(first, PAYLOAD);
+    for (let i = 0; i < MAX_KEPT_RECEIPTS; i++) reports.dropped(PAYLOAD, `n${i}`);
+    reports.settled(first, 'spoken');
+    await turn();
+    expect(kept()).toHaveLength(MAX_KEPT_RECEIPTS);
+    expect(kept().some((r) => (r as { outcome?: string }).outcome === 'spoken')).toBe(false);
+  });
+
   test('a kept value that is no receipt: one line, dropped; the others kept and sent', async () => {
     const good = { payloadSha256: SHA, receivedAt: T0, outcome: 'spoken', at: T0 };
     const key = (n: number) => `${StoreKeys.reportReceiptPrefix}${String(n).padStart(12, '0')}`;

@@ -46,7 +46,7 @@ export const RECEIPT_TOPIC_SUFFIX = '/receipt';
  * the oldest go first. A burst waiting for its summary sentence holds its
  * receipts until that is said.
  */
-export const MAX_KEPT_RECEIPTS = 1000;
+export const MAX_KEPT_RECEIPTS = 2000;
 /** Receipts sent at a time, each waiting for its PUBACK. */
 export const RECEIPTS_IN_FLIGHT = 16;
 /**
@@ -355,6 +355,8 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
   }
 
   private settle(receipt: KeptReceipt, outcome: ReceiptOutcome, reason?: string): void {
+    // One dropped for want of room stays dropped: its notice gets no receipt.
+    if (!this.kept.includes(receipt)) return;
     receipt.outcome = outcome;
     receipt.at = this.now();
     if (reason !== undefined) receipt.reason = reason;
