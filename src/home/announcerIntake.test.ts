@@ -172,9 +172,10 @@ describe('what the intake tells the reports', () => {
     const { announcer, session, speech } = setup({}, NOW, outcomes);
     await announcer.goOnline();
     await session.deliverRead(['收款1元', Uint8Array.from([0x21, 0x21]), '收款2元', '收款3元']);
+    // A bad one at once; the others once the history holds them.
     expect(outcomes.told).toEqual([
-      'received 收款1元',
       'dropped not Base64',
+      'received 收款1元',
       'received 收款2元',
       'received 收款3元',
     ]);

@@ -9,7 +9,7 @@
  * - a receipt per notice on "<ParentTopic>/receipt", QoS 1:
  *   {"payloadSha256":…,"receivedAt":…,"outcome":…,"at":…} with outcome
  *   "spoken", "summarised", "not-heard" or "dropped" (the last two with a
- *   "reason"). A receipt is kept in the store from the notice's arrival until
+ *   "reason"). A receipt is kept in the store from its notice's history write until
  *   the broker acknowledged it, so one survives a restart as the notice does.
  *
  * Reports never cost an announcement: a broker that refuses them (it closes
@@ -365,8 +365,8 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
   }
 
   /**
-   * Written at once, one small value: a receipt taken with a notice is in the
-   * store before the history write that follows in the same turn.
+   * Written at once, one small value (the intake takes a read's receipts
+   * right after their notices' history write).
    */
   private write(receipt: KeptReceipt): void {
     const { key, ...value } = receipt;
