@@ -95,8 +95,7 @@ function catchUpPart() {
 
 /** The speech queue: records each text, and says it to the end only when the test lets it. */
 class Speech {
-  readonly queued: { text: string; onSpoken?: () => void; notices?: number; prefix?: string }[] =
-    [];
+  readonly queued: ({ text: string } & SpeakOptions)[] = [];
   async speak(text: string, _kind?: string, options: SpeakOptions = {}): Promise<void> {
     this.queued.push({ text, ...options });
   }
@@ -180,8 +179,10 @@ describe('what the intake tells the reports', () => {
       'received 收款3元',
     ]);
     const [one, two, three] = speech.queued;
-    one!.onSpoken!(false);
-    two!.onSpoken!(true);
+    one!.onSpoken!();
+    // Taken out for the backlog sentence, then said in it.
+    two!.onSummarised!();
+    two!.onSpoken!();
     three!.onGivenUp!('the engine refused it 3 times');
     expect(outcomes.told.slice(4)).toEqual([
       'spoken 收款1元',
