@@ -155,7 +155,11 @@ describe('reports on the devstack broker', () => {
     });
     speaker = new SpeakerProcess([...headlessSpeakerArgs(devstack, folder), '--report']);
     const id = await bindShownSpeaker(speaker, devstack);
-    await speaker.waitFor(/^Reports: the broker closed the link on a report; reports stop/);
+    const refused = await speaker.waitFor(
+      /^Reports: the broker closed the link on a report; reports stop/,
+    );
+    // Subscribed again on the plain link (what is published before that, a clean session loses).
+    await speaker.waitFor(/^MQTTClient::Subscribed to topic: /, refused.index);
     for (const text of ['收款1元', '收款2元']) {
       const from = speaker.lines.length;
       await send(id, text);
