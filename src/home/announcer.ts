@@ -66,10 +66,11 @@ export const STORAGE_FAULT = '存储出错，通知无法保存';
 export const STORAGE_PROBE_MS = 5000;
 /**
  * With a clean session, the refused notices (unacknowledged) after which a
- * healed medium also gets a new link: half of mosquitto's default in-flight
- * window of 20, which they would otherwise hold until the link ends.
+ * healed medium also gets a new link: mosquitto's default in-flight window,
+ * which they then fill until the link ends (it sends nothing more, so the new
+ * link drops nothing in flight). Fewer are left to the link's own end.
  */
-const CLEAN_REOPEN_REFUSED = 10;
+const CLEAN_REOPEN_REFUSED = 20;
 
 /** The "listSpokenSince" of a history that has recorded what was spoken from its first entry. */
 const TRACKED_FROM_THE_START = '1970-01-01 00:00:00.000';
@@ -787,7 +788,7 @@ export class Announcer {
     const refused = this.refusedSinceHealed;
     this.refusedSinceHealed = 0;
     // A clean session's broker sends nothing again, and a new link drops what is in flight on
-    // the old one: only when the refused ones may fill the broker's in-flight window.
+    // the old one: only when the refused ones fill the broker's in-flight window.
     const isWanted = this.params.persistentSession || refused >= CLEAN_REOPEN_REFUSED;
     const reopen = isWanted ? this.tool?.reopenLink?.bind(this.tool) : undefined;
     this.log.line(

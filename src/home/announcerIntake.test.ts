@@ -606,9 +606,9 @@ describe('a medium that refuses writes (a full disk)', () => {
 
   test.each([
     [3, []],
-    [10, ['the history can be written again']],
+    [20, ['the history can be written again']],
   ])(
-    'clean session: %i refused notices are heard and kept in memory (the broker never sends them again), written by the next write; a new link only when they may fill its window',
+    'clean session: %i refused notices are heard and kept in memory (the broker never sends them again), written by the next write; a new link only when they fill its window',
     async (count, reopened) => {
       const disk = new Disk();
       const log = new RecordingLog({ diagnostics: 'drop' });
@@ -632,7 +632,7 @@ describe('a medium that refuses writes (a full disk)', () => {
       disk.full = false;
       expect(await session.deliver('收款99元')).toBe(true);
       expect(announcer.storageNotice).toBe('');
-      expect(disk.messages()).toEqual([...texts, '收款99元']);
+      expect(disk.messages()).toEqual([...texts, '收款99元'].slice(-20));
       expect(session.reopened).toEqual(reopened);
     },
   );

@@ -170,6 +170,35 @@ describe('the reconnection pause', () => {
   });
 });
 
+describe('a link opened anew on request', () => {
+  test('goes once the acknowledgements due on it are sent; the session reconnects', async () => {
+    const context = setup();
+    const done = context.session.connect(CONNECT_PARAMETERS);
+    await settle();
+    await done;
+    context.session.subscribe(TOPIC, 1);
+    let release = (): void => undefined;
+    context.session.getMessagesStream().listen(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await settle();
+    const link = context.broker.last;
+    link.reply(publishPacket(TOPIC, 'being stored', 7));
+    await settle();
+    context.session.reopenLink('asked to');
+    await settle();
+    expect(context.broker.connections).toHaveLength(1);
+    release();
+    await settle();
+    expect(link.packets('puback').map((p) => p.messageId)).toEqual([7]);
+    expect(context.lines).toContain('MqttSession: connection lost (asked to); reconnecting');
+    expect(context.broker.connections).toHaveLength(2);
+  });
+});
+
 describe('a hostile broker', () => {
   const hugeHeader = Buffer.from([0x30, 0xff, 0xff, 0xff, 0x7f]); // PUBLISH announcing 256 MiB
   test.each<[string, (c: ScriptedConnection) => void, RegExp]>([

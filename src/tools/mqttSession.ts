@@ -385,14 +385,18 @@ export class MqttSession {
   }
 
   /**
-   * Ends the current link as if it were lost and reconnects (the session on
-   * the broker kept), so a persistent session's broker sends the messages
-   * that were not acknowledged again. Does nothing unless connected.
+   * Ends the current link as if it were lost, once the acknowledgements due
+   * on it are sent, and reconnects (the session on the broker kept), so a
+   * persistent session's broker sends the messages that were not
+   * acknowledged again. Does nothing unless connected.
    */
   reopenLink(reason: string): void {
     const link = this.link;
     if (this.currentStatus !== 'connected' || !link) return;
-    this.onLinkEnded(link, reason);
+    // The acknowledgements due first (at most `ackDrainMs`): what was taken is not sent again.
+    void this.waitAtMost(link.acks.drained(), this.timing.ackDrainMs).then(() => {
+      if (this.link === link && this.currentStatus === 'connected') this.onLinkEnded(link, reason);
+    });
   }
 
   /**
