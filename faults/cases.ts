@@ -34,6 +34,10 @@ export interface FaultCase {
   longOnly?: boolean;
   /** The speaker runs with --report (this case is about the reports). */
   reports?: boolean;
+  /** Runs with the persistent session only. */
+  persistentOnly?: boolean;
+  /** Cuts a cluster node off the network: needs the nodes in namespaces of their own. */
+  partition?: boolean;
   run(c: CaseRun, options: CaseOptions): Promise<Row>;
 }
 

@@ -34,9 +34,12 @@ import { findOnPath } from '@test/findOnPath';
 import { freePort } from '@test/mosquitto';
 import { sleep } from '@test/waitUntil';
 
+import type { ClusterNetwork, NetHost } from './clusterNetwork';
 import {
+  type ClusterSettings,
   type ClusterUsers,
   definitions,
+  erlangAddress,
   haproxyCfg,
   type NodePlan,
   planNode,
@@ -263,11 +266,11 @@ async function childrenOf(pid: number): Promise<{ pid: number; comm: string }[]>
   return found;
 }
 
-function waitForTcp(port: number, ceilingMs: number): Promise<boolean> {
+function waitForTcp(host: string, port: number, ceilingMs: number): Promise<boolean> {
   const until = Date.now() + ceilingMs;
   const attempt = (): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port });
+      const socket = net.connect({ host, port });
       socket.once('connect', () => {
         socket.destroy();
         resolve(true);
@@ -303,10 +306,13 @@ export class RabbitNode {
 
   constructor(
     readonly plan: NodePlan,
-    private readonly _server: string,
+    /** The start script, or `ip` with `netns exec <namespace> <script>` before it. */
+    private readonly _command: { file: string; args: string[] },
     private readonly _env: NodeJS.ProcessEnv,
     logPath: string,
     private readonly _onLine: (line: string) => void,
+    /** Its place on the cluster network, when the nodes run in namespaces of their own. */
+    readonly netHost?: NetHost,
   ) {
     this._log = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
   }
@@ -324,7 +330,13 @@ export class RabbitNode {
     if (this.running) throw new Error(`${this.label}: already running`);
     const started = Date.now();
     this._log.write(`\n==== start ${new Date(started).toISOString()}\n`);
-    const child = new OwnedProcess(this._server, [], this._env, this._log, this._onLine);
+    const child = new OwnedProcess(
+      this._command.file,
+      this._command.args,
+      this._env,
+      this._log,
+      this._onLine,
+    );
     this._process = child;
     const up = await child.waitFor(/Server startup complete/, NODE_START_CEILING_MS);
     if (!up) {
@@ -337,6 +349,7 @@ export class RabbitNode {
       throw new Error(`RabbitMQ node ${this.plan.name} ${why} while booting: ${report}`);
     }
     // The start script runs the VM as its child and stays: SIGKILL is for the VM itself.
+    // (`ip netns exec` becomes the script: the PID is the same.)
     for (const vm of (await childrenOf(child.pid!)).filter((c) => c.comm === 'beam.smp'))
       child.adopt(vm.pid);
     return Date.now() - started;
@@ -376,11 +389,16 @@ export interface ClusterOptions {
   users: ClusterUsers;
   topics: TopicPlan;
   tools: ClusterTools;
+  settings: ClusterSettings;
+  /** The nodes each in a namespace of their own on this network, or all on loopback. */
+  network?: ClusterNetwork;
   log: (line: string) => void;
 }
 
 export class RabbitCluster {
   readonly alarms: ClusterAlarm[] = [];
+  /** Lines of the nodes' logs about partitions (found, paused, healed). */
+  readonly partitionLines: ClusterAlarm[] = [];
   /** From the first spawn to the cluster formed, and the first node's boot alone, in milliseconds. */
   startMs = 0;
   firstNodeMs = 0;
@@ -388,9 +406,12 @@ export class RabbitCluster {
   private constructor(
     readonly root: string,
     readonly nodes: RabbitNode[],
-    private readonly _epmd: OwnedProcess,
-    private readonly _ctlEnv: NodeJS.ProcessEnv,
+    /** One port mapper for all (loopback), or one in each node's namespace. */
+    private readonly _epmds: OwnedProcess[],
+    private readonly _ctlEnv: (node: RabbitNode) => NodeJS.ProcessEnv,
     private readonly _tools: ClusterTools,
+    readonly settings: ClusterSettings,
+    readonly network: ClusterNetwork | undefined,
   ) {}
 
   static async start(options: ClusterOptions): Promise<RabbitCluster> {
@@ -409,49 +430,73 @@ export class RabbitCluster {
       { mode: 0o600 },
     );
 
+    const { network, settings } = options;
     const epmdPort = await freePort();
     const common = {
       HOME: home,
       ERL_EPMD_PORT: String(epmdPort),
-      ERL_EPMD_ADDRESS: '127.0.0.1',
       RABBITMQ_CONF_ENV_FILE: envFile,
+      // On the cluster network a node is named by its address.
+      ...(network ? { RABBITMQ_USE_LONGNAME: 'true' } : {}),
     };
-    const epmd = new OwnedProcess(
-      tools.epmd,
-      ['-port', String(epmdPort), '-address', '127.0.0.1'],
-      cleanEnv(common),
-      createWriteStream(path.join(root, 'epmd.log'), { mode: 0o600 }),
-    );
-    if (!(await waitForTcp(epmdPort, 30_000))) {
-      epmd.killNow();
-      throw new Error(`epmd did not listen on 127.0.0.1:${epmdPort}: ${epmd.tail(4)}`);
-    }
+    const hostOf = (index: number) => network?.hosts[index - 1];
+    /** A command as started in node `index`'s namespace (or as it is, on loopback). */
+    const inNode = (index: number, file: string, args: string[]) => {
+      const host = hostOf(index);
+      return host && network
+        ? { file: network.ip, args: [...network.execPrefix(host), file, ...args] }
+        : { file, args };
+    };
+    const epmds: OwnedProcess[] = [];
+    const startEpmd = async (index: number | undefined, address: string) => {
+      const command =
+        index === undefined ? { file: tools.epmd, args: [] } : inNode(index, tools.epmd, []);
+      const epmd = new OwnedProcess(
+        command.file,
+        [...command.args, '-port', String(epmdPort), '-address', address],
+        cleanEnv({ ...common, ERL_EPMD_ADDRESS: address }),
+        createWriteStream(path.join(root, `epmd${index ?? ''}.log`), { mode: 0o600 }),
+      );
+      epmds.push(epmd);
+      if (!(await waitForTcp(address, epmdPort, 30_000))) {
+        for (const e of epmds) e.killNow();
+        throw new Error(`epmd did not listen on ${address}:${epmdPort}: ${epmd.tail(4)}`);
+      }
+    };
+    if (network) for (const host of network.hosts) await startEpmd(host.index, host.address);
+    else await startEpmd(undefined, '127.0.0.1');
 
     const plans: NodePlan[] = [];
     for (let index = 1; index <= NODE_COUNT; index++)
-      plans.push(planNode(index, await freePort(), await freePort()));
+      plans.push(planNode(index, await freePort(), await freePort(), hostOf(index)?.address));
     const cluster = new RabbitCluster(
       root,
       [],
-      epmd,
-      cleanEnv({
-        ...common,
-        // The CLI tools' own distribution listener: any free port, loopback only;
-        // and never a port mapper of their own (erl would start one, for good, on all interfaces).
-        RABBITMQ_CTL_DIST_PORT_MIN: '0',
-        RABBITMQ_CTL_DIST_PORT_MAX: '0',
-        RABBITMQ_CTL_ERL_ARGS: '-start_epmd false -kernel inet_dist_use_interface {127,0,0,1}',
-      }),
+      epmds,
+      (node) =>
+        cleanEnv({
+          ...common,
+          // The CLI tools' own distribution listener: any free port, on the node's address
+          // only; and never a port mapper of their own (erl would start one, for good, on
+          // all interfaces).
+          RABBITMQ_CTL_DIST_PORT_MIN: '0',
+          RABBITMQ_CTL_DIST_PORT_MAX: '0',
+          RABBITMQ_CTL_ERL_ARGS: `-start_epmd false -kernel inet_dist_use_interface ${erlangAddress(node.plan.host)}`,
+        }),
       tools,
+      settings,
+      network,
     );
     for (const plan of plans) {
       const dir = path.join(root, plan.label);
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       await fs.writeFile(
         path.join(dir, 'rabbitmq.conf'),
-        rabbitmqConf(plan, plans, definitionsPath),
+        rabbitmqConf(plan, plans, definitionsPath, settings),
       );
-      await fs.writeFile(path.join(dir, 'enabled_plugins'), '[rabbitmq_mqtt].\n');
+      const plugins =
+        settings.healthCheck === 'majority' ? 'rabbitmq_mqtt,rabbitmq_management' : 'rabbitmq_mqtt';
+      await fs.writeFile(path.join(dir, 'enabled_plugins'), `[${plugins}].\n`);
       const env = cleanEnv({
         ...common,
         RABBITMQ_NODENAME: plan.name,
@@ -466,14 +511,22 @@ export class RabbitCluster {
         RABBITMQ_LOGS: '-',
         // A shared machine: schedulers not pinned to cores, and few of them.
         RABBITMQ_SCHEDULER_BIND_TYPE: 'u',
-        RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS:
-          '+S 2:2 -start_epmd false -kernel inet_dist_use_interface {127,0,0,1}',
+        RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: `+S 2:2 -start_epmd false -kernel inet_dist_use_interface ${erlangAddress(plan.host)}`,
       });
       cluster.nodes.push(
-        new RabbitNode(plan, tools.server, env, path.join(dir, 'output.log'), (line) => {
-          if (/alarm/i.test(line) && /\bset\b/i.test(line))
-            cluster.alarms.push({ at: Date.now(), node: plan.label, line: line.trim() });
-        }),
+        new RabbitNode(
+          plan,
+          inNode(plan.index, tools.server, []),
+          env,
+          path.join(dir, 'output.log'),
+          (line) => {
+            if (/alarm/i.test(line) && /\bset\b/i.test(line))
+              cluster.alarms.push({ at: Date.now(), node: plan.label, line: line.trim() });
+            if (/partition/i.test(line))
+              cluster.partitionLines.push({ at: Date.now(), node: plan.label, line: line.trim() });
+          },
+          hostOf(plan.index),
+        ),
       );
     }
 
@@ -526,23 +579,56 @@ export class RabbitCluster {
     ]);
   }
 
-  /** Runs a RabbitMQ CLI tool against `node`. */
-  cli(tool: string, node: RabbitNode, args: string[]): Promise<{ ok: boolean; output: string }> {
+  /** Runs a RabbitMQ CLI tool against `node` (in its namespace, on the cluster network). */
+  cli(
+    tool: string,
+    node: RabbitNode,
+    args: string[],
+    timeoutMs = CLUSTER_CEILING_MS + 30_000,
+  ): Promise<{ ok: boolean; output: string }> {
+    const host = node.netHost;
+    const command =
+      host && this.network
+        ? { file: this.network.ip, args: [...this.network.execPrefix(host), tool] }
+        : { file: tool, args: [] };
     return new Promise((resolve) => {
       execFile(
-        tool,
-        ['-n', node.plan.name, ...args],
-        { env: this._ctlEnv, timeout: CLUSTER_CEILING_MS + 30_000 },
+        command.file,
+        [...command.args, '-n', node.plan.name, ...args],
+        { env: this._ctlEnv(node), timeout: timeoutMs },
         (error, stdout, stderr) =>
           resolve({ ok: !error, output: `${stdout}${stderr}`.trim().replace(/\s+/g, ' ') }),
       );
     });
   }
 
+  /** The partitions `node` reports (`rabbitmqctl cluster_status`), or undefined when it does not answer. */
+  async partitionsSeenBy(node: RabbitNode): Promise<string[] | undefined> {
+    const answer = await this.cli(
+      this._tools.ctl,
+      node,
+      ['cluster_status', '--formatter', 'json'],
+      30_000,
+    );
+    if (!answer.ok) return undefined;
+    try {
+      const status = JSON.parse(answer.output.slice(answer.output.indexOf('{'))) as {
+        partitions?: Record<string, string[]>;
+      };
+      return Object.entries(status.partitions ?? {}).map(
+        ([who, unreachable]) => `${who} cannot reach ${unreachable.join(', ')}`,
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
   async close(): Promise<void> {
     await Promise.all(this.nodes.map((node) => node.close()));
-    this._epmd.signal('SIGTERM');
-    await this._epmd.exited;
+    for (const epmd of this._epmds) {
+      epmd.signal('SIGTERM');
+      await epmd.exited;
+    }
   }
 }
 
@@ -553,6 +639,8 @@ export interface FrontOptions {
   root: string;
   nodes: readonly RabbitNode[];
   tools: ClusterTools;
+  healthCheck: ClusterSettings['healthCheck'];
+  monitor?: ClusterUsers['monitor'];
 }
 
 /** haproxy in TCP mode in front of the nodes: the one address speakers get. */
@@ -578,7 +666,13 @@ export class HaproxyFront {
     const port = await freePort();
     await fs.writeFile(
       configPath,
-      haproxyCfg({ port, statsSocket, nodes: options.nodes.map((node) => node.plan) }),
+      haproxyCfg({
+        port,
+        statsSocket,
+        nodes: options.nodes.map((node) => node.plan),
+        healthCheck: options.healthCheck,
+        monitor: options.monitor,
+      }),
       { mode: 0o600 },
     );
     const front = new HaproxyFront(

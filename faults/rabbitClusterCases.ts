@@ -11,6 +11,7 @@
  * once the cluster acknowledged them.
  */
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { errorText } from '@/lib/errorText';
@@ -19,8 +20,14 @@ import { WILL_TOPIC } from '@/tools/mqttTool';
 import { MqttLink } from '../devstack/mqttLink';
 import { TOPIC_PREFIX } from '../devstack/server';
 import type { FaultCase } from './cases';
+import { ClusterNetwork } from './clusterNetwork';
 import { findClusterTools, HaproxyFront, RabbitCluster, type RabbitNode } from './rabbitCluster';
-import type { BrokerUser, ClusterUsers } from './rabbitClusterConfig';
+import {
+  type BrokerUser,
+  type ClusterSettings,
+  type ClusterUsers,
+  settingsText,
+} from './rabbitClusterConfig';
 import type { Row } from './report';
 import {
   type CaseRun,
@@ -48,6 +55,9 @@ export interface ClusterBrokerOptions {
   folder: string;
   speaker: BrokerUser;
   publisher: BrokerUser;
+  settings: ClusterSettings;
+  /** Each node in a network namespace of its own (needed by the partition cases). */
+  partitionable: boolean;
   log: (line: string) => void;
 }
 
@@ -79,7 +89,7 @@ export class ClusterBroker implements RealBroker {
     let publisher = this._publishers.get(node);
     if (!publisher) {
       publisher = new Publisher(
-        { host: '127.0.0.1', port: node.plan.mqttPort },
+        { host: node.plan.host, port: node.plan.mqttPort },
         { credentials: this._users.publisher, replyTimeoutMs: CLUSTER_REPLY_MS },
       );
       this._publishers.set(node, publisher);
@@ -118,11 +128,51 @@ export class ClusterBroker implements RealBroker {
     await this._awaitWhole();
   }
 
-  /** Every node running in one cluster and the front up: how each case begins. */
-  async makeWhole(): Promise<void> {
+  /**
+   * Every node running in one cluster, no cut, no partition, and the front up:
+   * how each case begins. A split that outlived its cut (RabbitMQ's default
+   * "ignore" never heals one) is ended as its documentation says: the nodes
+   * of the cut side are restarted. Returns what had to be done, for the note.
+   */
+  async makeWhole(): Promise<string[]> {
+    const done: string[] = [];
+    const network = this.cluster.network;
+    for (const node of this.cluster.nodes)
+      if (network && node.netHost && network.isCut(node.netHost)) await network.heal(node.netHost);
     for (const node of this.cluster.nodes) if (!node.running) await node.start();
     if (!this.front.running) await this.front.start();
+    if (network) {
+      for (let round = 0; round < this.cluster.nodes.length; round++) {
+        const split = await this._splitNode();
+        if (!split) break;
+        await split.stop();
+        await split.start();
+        done.push(`${split.label} restarted to end a partition that outlived its cut`);
+      }
+    }
     await this._awaitWhole();
+    return done;
+  }
+
+  /** Nodes that report a partition now; the one named unreachable by most comes first. */
+  async partitionReports(): Promise<{ node: RabbitNode; partitions: string[] }[]> {
+    const reports: { node: RabbitNode; partitions: string[] }[] = [];
+    for (const node of this.cluster.nodes) {
+      if (!node.running) continue;
+      const partitions = await this.cluster.partitionsSeenBy(node);
+      if (partitions && partitions.length > 0) reports.push({ node, partitions });
+    }
+    return reports;
+  }
+
+  /** The node to restart to end a standing partition: the one the others cannot reach. */
+  private async _splitNode(): Promise<RabbitNode | undefined> {
+    const reports = await this.partitionReports();
+    if (reports.length === 0) return undefined;
+    const named = (node: RabbitNode) =>
+      reports.filter((r) => r.node !== node && r.partitions.some((p) => p.includes(node.plan.name)))
+        .length;
+    return [...this.cluster.nodes].sort((a, b) => named(b) - named(a))[0];
   }
 
   private async _awaitWhole(): Promise<void> {
@@ -143,30 +193,46 @@ export class ClusterBroker implements RealBroker {
     await Promise.all([...this._publishers.values()].map((p) => p.close()));
     await this.front.close();
     await this.cluster.close();
+    await this.cluster.network?.close();
   }
 }
 
 export async function startClusterBroker(options: ClusterBrokerOptions): Promise<ClusterBroker> {
   const found = findClusterTools();
   if (!found.ok) throw new Error(found.reason);
+  const { settings } = options;
+  const monitor = {
+    userName: 'velmor-front-check',
+    password: `faults-${randomBytes(12).toString('hex')}`,
+  };
+  const users = { speaker: options.speaker, publisher: options.publisher, monitor };
+  const network = options.partitionable ? await ClusterNetwork.create(3, options.log) : undefined;
   const start = (name: string) =>
     RabbitCluster.start({
       root: path.join(options.folder, name),
-      users: { speaker: options.speaker, publisher: options.publisher },
+      users,
       topics: { noticePrefix: TOPIC_PREFIX, willTopic: WILL_TOPIC },
       tools: found.tools,
+      settings,
+      network,
       log: options.log,
     });
   let cluster: RabbitCluster;
   try {
-    cluster = await start('rabbitmq');
+    try {
+      cluster = await start('rabbitmq');
+    } catch (error) {
+      // Free ports are picked, not held: on a busy machine another process may take one first.
+      options.log(`the cluster did not start (${errorText(error)}); once more, on other ports`);
+      cluster = await start('rabbitmq-again');
+    }
   } catch (error) {
-    // Free ports are picked, not held: on a busy machine another process may take one first.
-    options.log(`the cluster did not start (${errorText(error)}); once more, on other ports`);
-    cluster = await start('rabbitmq-again');
+    await network?.close();
+    throw error;
   }
+  options.log(`settings: ${settingsText(settings)}`);
   options.log(
-    `RabbitMQ cluster of ${cluster.nodes.length} nodes formed ${seconds(cluster.startMs)} after the first node's start (${cluster.nodes.map((n) => `${n.label} ${n.plan.name} MQTT 127.0.0.1:${n.plan.mqttPort}`).join(', ')})`,
+    `RabbitMQ cluster of ${cluster.nodes.length} nodes formed ${seconds(cluster.startMs)} after the first node's start (${cluster.nodes.map((n) => `${n.label} ${n.plan.name} MQTT ${n.plan.host}:${n.plan.mqttPort}`).join(', ')})`,
   );
   let front: HaproxyFront;
   try {
@@ -174,17 +240,17 @@ export async function startClusterBroker(options: ClusterBrokerOptions): Promise
       root: cluster.root,
       nodes: cluster.nodes,
       tools: found.tools,
+      healthCheck: settings.healthCheck,
+      monitor,
     });
     await front.awaitUp(cluster.nodes.map((n) => n.label));
   } catch (error) {
     await cluster.close();
+    await network?.close();
     throw error;
   }
   options.log(`haproxy front 127.0.0.1:${front.port}, every node up`);
-  return new ClusterBroker(cluster, front, {
-    speaker: options.speaker,
-    publisher: options.publisher,
-  });
+  return new ClusterBroker(cluster, front, users);
 }
 
 function clusterOf(broker: RealBroker): ClusterBroker {
@@ -281,7 +347,26 @@ class ClusterCase {
     }
     for (const alarm of this.broker.cluster.alarms.filter((a) => a.at >= this.startedAt))
       notes.push(`${alarm.node}: ${alarm.line.slice(0, 120)}`);
-    return { ...row, note: notes.join('; ') };
+    return { ...row, ...this.deafness(), note: notes.join('; ') };
+  }
+
+  /**
+   * The longest wait of an acknowledged notice to be heard (one never heard
+   * waits until now), and how many acknowledged notices were never received.
+   */
+  deafness(): Pick<Row, 'longestDeaf' | 'ackedNeverHeard'> {
+    const now = Date.now();
+    let longestDeaf: { ms: number; neverHeard: boolean } | undefined;
+    let ackedNeverHeard = 0;
+    for (const notice of this.c.notices) {
+      if (!notice.accepted) continue;
+      const heardAt = this.c.receivedTimes(notice.tag)[0];
+      if (heardAt === undefined) ackedNeverHeard++;
+      const ms = (heardAt ?? now) - notice.publishedAt;
+      if (!longestDeaf || ms > longestDeaf.ms)
+        longestDeaf = { ms, neverHeard: heardAt === undefined };
+    }
+    return { longestDeaf, ackedNeverHeard };
   }
 }
 
@@ -291,7 +376,7 @@ class ClusterCase {
  */
 async function clusterWarmUp(c: CaseRun): Promise<ClusterCase | undefined> {
   const broker = clusterOf(c.env.broker);
-  await broker.makeWhole();
+  c.notes.push(...(await broker.makeWhole()).map((step) => `before the case: ${step}`));
   await c.startSpeaker();
   if (!(await c.subscribed())) return undefined;
   const label = await broker.front.nodeOfOnlyLink(LINK_CEILING_MS);
@@ -341,7 +426,7 @@ function clusterOutage(
   };
 }
 
-export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
+const CLUSTER_FAULT_CASES: FaultCase[] = [
   {
     name: 'baseline through the front',
     async run(c) {
@@ -436,4 +521,228 @@ export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
       `front away ${seconds(c.recoveryFrom - c.faultStart!)}; speaker subscribed again ${seconds(await run.resubscribedAfter(c.faultStart!))} after the SIGTERM`,
     );
   }),
+];
+
+// ---- partitions -------------------------------------------------------------
+
+/** A cut's lengths: one a node's failure detector (net_ticktime) may miss, and one it cannot. */
+export const SHORT_CUT_MS = 30_000;
+export const LONG_CUT_MS = 120_000;
+/** After the heal: how long the cluster may take to be one again before the note says it stayed split. */
+const HEAL_CEILING_MS = 60_000;
+/** After the cluster is one again: notices keep coming for this long. */
+const AFTER_HEAL_MS = 10_000;
+
+type CutTarget = 'speaker' | 'publisher' | 'third';
+
+const CUT_NAMES: Record<CutTarget, string> = {
+  speaker: "the speaker's node",
+  publisher: "the publisher's node",
+  third: 'the third node',
+};
+
+/** What the front did while a case ran: each node's status changes and where the speaker's link went. */
+class FrontWatch {
+  private readonly _events: string[] = [];
+  private _timer: NodeJS.Timeout | undefined;
+  private _last = new Map<string, string>();
+  private _speakerOn: string | undefined;
+
+  constructor(
+    private readonly _front: HaproxyFront,
+    private readonly _since: number,
+  ) {}
+
+  start(): void {
+    const poll = async () => {
+      const states = await this._front.states().catch(() => []);
+      const at = `+${((Date.now() - this._since) / 1000).toFixed(1)} s`;
+      for (const state of states) {
+        // "UP 1/3" and "DOWN 1/2" are the way there: only the verdicts count.
+        const status = state.status.split(' ')[0];
+        const before = this._last.get(state.label);
+        if (before !== undefined && before !== status)
+          this._events.push(`front: ${state.label} ${status} at ${at}`);
+        this._last.set(state.label, status);
+      }
+      const on = states.find((st) => st.sessions > 0)?.label;
+      if (on !== undefined && on !== this._speakerOn) {
+        if (this._speakerOn !== undefined)
+          this._events.push(`speaker's link ${this._speakerOn} → ${on} at ${at}`);
+        this._speakerOn = on;
+      }
+      this._timer = setTimeout(() => void poll(), 500);
+    };
+    void poll();
+  }
+
+  stop(): string[] {
+    clearTimeout(this._timer);
+    return this._events;
+  }
+}
+
+/**
+ * One node cut off from the other two (not from the front or the back
+ * office) for `holdMs` while a notice goes out every second through the
+ * publisher's node, then healed; the case waits for the cluster to be one
+ * again (or says that it stayed split) and for ten more notices.
+ */
+function partitionCase(target: CutTarget, holdMs: number): FaultCase {
+  return {
+    name: `${CUT_NAMES[target]} cut off from the other nodes for ${holdMs / 1000} s`,
+    outage: true,
+    partition: true,
+    async run(c) {
+      const run = await clusterWarmUp(c);
+      if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+      const { broker } = run;
+      const network = broker.cluster.network;
+      if (!network) throw new Error('a partition case needs the cluster network');
+      const third = broker.cluster.nodes.find((n) => n !== run.speakerNode && n !== run.via)!;
+      const cut = { speaker: run.speakerNode, publisher: run.via, third }[target];
+      const partitionLinesBefore = broker.cluster.partitionLines.length;
+      const ticker = new NoticeTicker(() => run.publish());
+      let events: string[] = [];
+      ticker.start();
+      try {
+        c.faultStart = Date.now();
+        const watch = new FrontWatch(broker.front, c.faultStart);
+        watch.start();
+        await network.cut(cut.netHost!);
+        await sleep(holdMs);
+        await network.heal(cut.netHost!);
+        const healedAt = Date.now();
+        let reports = await broker.partitionReports();
+        while (reports.length > 0 && Date.now() - healedAt < HEAL_CEILING_MS) {
+          await sleep(2000);
+          reports = await broker.partitionReports();
+        }
+        const clearMs = Date.now() - healedAt;
+        await sleep(AFTER_HEAL_MS);
+        events = watch.stop();
+        c.notes.push(
+          reports.length === 0
+            ? `cluster one again ${seconds(clearMs)} after the heal`
+            : `still split ${seconds(clearMs)} after the heal (${reports.map((r) => `${r.node.label}: ${r.partitions.length} partition(s)`).join(', ')})`,
+        );
+      } finally {
+        await sleep(2 * NOTICE_SPACING_MS);
+        await ticker.stop();
+        await c.allHeard(SETTLE_MS * 2);
+        await sleep(SETTLE_MS);
+      }
+      const paused = broker.cluster.partitionLines
+        .slice(partitionLinesBefore)
+        .filter((l) => /pause|minority/i.test(l.line));
+      c.notes.unshift(
+        `cut ${cut.label} (speaker on ${run.speakerNode.label}, notices through ${run.via.label})`,
+      );
+      if (paused.length > 0)
+        c.notes.push(
+          `${paused[0].node} paused itself at +${((paused[0].at - c.faultStart) / 1000).toFixed(1)} s`,
+        );
+      c.notes.push(...events);
+      return run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+    },
+  };
+}
+
+export const PARTITION_CASES: FaultCase[] = [SHORT_CUT_MS, LONG_CUT_MS].flatMap((holdMs) =>
+  (['speaker', 'publisher', 'third'] as const).map((target) => partitionCase(target, holdMs)),
+);
+
+// ---- the soak -------------------------------------------------------------
+
+const SOAK_MS = 20 * 60_000;
+const SOAK_KILL_EVERY_MS = 4 * 60_000;
+
+/** A process's resident size (MiB) and CPU time so far (ms), from /proc; undefined once it is gone. */
+async function usageOf(
+  pid: number | undefined,
+): Promise<{ rssMiB: number; cpuMs: number } | undefined> {
+  if (pid === undefined) return undefined;
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of stat (11 and 12 after the command name), in clock ticks.
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return { rssMiB: rssKiB / 1024, cpuMs: (ticks * 1000) / 100 };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Twenty minutes of one notice a second with a node SIGKILLed every four
+ * minutes, each in turn, and started again at once; the speaker's size and
+ * CPU read every minute.
+ */
+export const SOAK_CASE: FaultCase = {
+  name: `soak: ${SOAK_MS / 60_000} min, a node SIGKILLed every ${SOAK_KILL_EVERY_MS / 60_000} min in turn`,
+  outage: true,
+  longOnly: true,
+  persistentOnly: true,
+  async run(c) {
+    const run = await clusterWarmUp(c);
+    if (!run) return c.row({ ceilingMs: ANNOUNCE_CEILING_MS });
+    const { broker } = run;
+    const samples: { minute: number; rssMiB: number; cpuPercent: number }[] = [];
+    const ticker = new NoticeTicker(() => run.publish());
+    const kills: string[] = [];
+    ticker.start();
+    try {
+      const started = Date.now();
+      c.faultStart = started;
+      let previous = await usageOf(c.speaker?.pid);
+      let previousAt = Date.now();
+      let nextKill = started + SOAK_KILL_EVERY_MS;
+      let turn = 0;
+      for (let minute = 1; Date.now() - started < SOAK_MS; minute++) {
+        await sleep(started + minute * 60_000 - Date.now());
+        const usage = await usageOf(c.speaker?.pid);
+        if (usage && previous)
+          samples.push({
+            minute,
+            rssMiB: usage.rssMiB,
+            cpuPercent: ((usage.cpuMs - previous.cpuMs) / (Date.now() - previousAt)) * 100,
+          });
+        previous = usage;
+        previousAt = Date.now();
+        if (Date.now() >= nextKill && Date.now() - started < SOAK_MS) {
+          const node = broker.cluster.nodes[turn % broker.cluster.nodes.length];
+          turn++;
+          if (run.via === node) run.via = run.otherThan(node);
+          const killedAt = Date.now();
+          await node.kill();
+          await broker.rejoin(node);
+          const heard = c.firstHeardSinceFault(killedAt);
+          kills.push(
+            `${node.label} at ${minute} min (back in ${seconds(Date.now() - killedAt)}, heard again ${heard === undefined ? 'later' : seconds(heard - killedAt)})`,
+          );
+          nextKill += SOAK_KILL_EVERY_MS;
+        }
+      }
+    } finally {
+      await sleep(2 * NOTICE_SPACING_MS);
+      await ticker.stop();
+      await c.allHeard(SETTLE_MS * 2);
+      await sleep(SETTLE_MS);
+    }
+    const rss = samples.map((s) => s.rssMiB);
+    const cpu = samples.map((s) => s.cpuPercent);
+    c.notes.push(
+      `killed: ${kills.join(', ')}`,
+      `speaker RSS ${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MiB, CPU ${Math.min(...cpu).toFixed(2)}–${Math.max(...cpu).toFixed(2)} % a minute (${samples.map((s) => `${s.minute}: ${s.rssMiB.toFixed(0)} MiB ${s.cpuPercent.toFixed(2)} %`).join(', ')})`,
+    );
+    return run.row({ recovery: 'none' });
+  },
+};
+
+export const RABBITMQ_CLUSTER_CASES: FaultCase[] = [
+  ...CLUSTER_FAULT_CASES,
+  ...PARTITION_CASES,
+  SOAK_CASE,
 ];

@@ -4,8 +4,13 @@
  * front's configuration, and a reader of haproxy's `show stat` answer. Text
  * only; faults/rabbitCluster.ts starts the processes.
  *
- * Everything listens on loopback. No file written from here holds a password
- * in clear: users carry RabbitMQ's salted SHA-256 hash.
+ * Everything listens on loopback, or, for the partition cases, on the nodes'
+ * own addresses of the suite's private bridge (faults/clusterNetwork.ts). No
+ * file written from here holds a speaker's or the back office's password in
+ * clear: users carry RabbitMQ's salted SHA-256 hash. The one exception is
+ * the front's health check, which logs in to each node's management API as a
+ * user that may only look (tag "monitoring", no rights on any virtual host);
+ * its password is random per run, in a file only the owner reads.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
@@ -23,6 +28,45 @@ export interface NodePlan {
   readonly mqttPort: number;
   /** The Erlang distribution port (cluster links and the CLI tools). */
   readonly distPort: number;
+  /** Where the node listens and is reached: loopback, or its address on the cluster network. */
+  readonly host: string;
+}
+
+/** The management API's port (the front's health check asks it). */
+export const MANAGEMENT_PORT = 15672;
+
+/**
+ * How the cluster handles a split and how the front tells a node is fit.
+ * `recommended` is what the suite runs by default; `defaults` is RabbitMQ's
+ * and haproxy's out of the box.
+ */
+export interface ClusterSettings {
+  /** `cluster_partition_handling`. */
+  readonly partitionHandling: 'ignore' | 'pause_minority' | 'autoheal';
+  /** `net_ticktime` in seconds: how soon a node notices a peer it cannot reach (RabbitMQ: 60). */
+  readonly netTicktimeS: number;
+  /**
+   * `tcp`: the front checks that the MQTT port accepts a link. `majority`: it
+   * asks the node's management API and counts the node up only while the
+   * node sees a majority of the cluster running (a paused node does not answer).
+   */
+  readonly healthCheck: 'tcp' | 'majority';
+}
+
+export const RECOMMENDED_SETTINGS: ClusterSettings = {
+  partitionHandling: 'pause_minority',
+  netTicktimeS: 15,
+  healthCheck: 'majority',
+};
+
+export const DEFAULT_SETTINGS: ClusterSettings = {
+  partitionHandling: 'ignore',
+  netTicktimeS: 60,
+  healthCheck: 'tcp',
+};
+
+export function settingsText(settings: ClusterSettings): string {
+  return `cluster_partition_handling = ${settings.partitionHandling}, net_ticktime = ${settings.netTicktimeS} s, front check ${settings.healthCheck === 'tcp' ? 'TCP' : 'HTTP (node sees a majority)'}`;
 }
 
 export interface BrokerUser {
@@ -35,6 +79,8 @@ export interface ClusterUsers {
   readonly speaker: BrokerUser;
   /** The back office's: publishes notices, reads nothing. */
   readonly publisher: BrokerUser;
+  /** The front's health check: may read the management API, nothing else. */
+  readonly monitor?: BrokerUser;
 }
 
 /** MQTT topics as the speakers use them; RabbitMQ routes on them with "/" turned into ".". */
@@ -45,14 +91,29 @@ export interface TopicPlan {
   readonly willTopic: string;
 }
 
-export function planNode(index: number, mqttPort: number, distPort: number): NodePlan {
+/**
+ * A node on loopback (`host` left out: named `…@localhost`) or on the cluster
+ * network at `host` (named by its address, with long node names).
+ */
+export function planNode(
+  index: number,
+  mqttPort: number,
+  distPort: number,
+  host?: string,
+): NodePlan {
   return {
     index,
-    name: `velmor-faults-${index}@localhost`,
+    name: `velmor-faults-${index}@${host ?? 'localhost'}`,
     label: `n${index}`,
     mqttPort,
     distPort,
+    host: host ?? LOOPBACK,
   };
+}
+
+/** An address as the Erlang tuple `inet_dist_use_interface` takes. */
+export function erlangAddress(host: string): string {
+  return `{${host.split('.').join(',')}}`;
 }
 
 /** One node's `rabbitmq.conf`. `peers` is the whole cluster, this node included. */
@@ -60,11 +121,21 @@ export function rabbitmqConf(
   node: NodePlan,
   peers: readonly NodePlan[],
   definitionsPath: string,
+  settings: ClusterSettings = DEFAULT_SETTINGS,
 ): string {
+  const management =
+    settings.healthCheck === 'majority'
+      ? [
+          "# The front's health check asks the management API.",
+          `management.tcp.ip = ${node.host}`,
+          `management.tcp.port = ${MANAGEMENT_PORT}`,
+        ]
+      : [];
   return [
-    '# One node of the fault suite cluster: MQTT only, on loopback only.',
+    '# One node of the fault suite cluster: MQTT only, on its own address only.',
     'listeners.tcp = none',
-    `mqtt.listeners.tcp.default = ${LOOPBACK}:${node.mqttPort}`,
+    `mqtt.listeners.tcp.default = ${node.host}:${node.mqttPort}`,
+    ...management,
     'mqtt.allow_anonymous = false',
     'mqtt.vhost = /',
     'mqtt.exchange = amq.topic',
@@ -74,6 +145,9 @@ export function rabbitmqConf(
     'cluster_formation.peer_discovery_backend = classic_config',
     ...peers.map((peer, i) => `cluster_formation.classic_config.nodes.${i + 1} = ${peer.name}`),
     `load_definitions = ${definitionsPath}`,
+    '# What a node does when it cannot reach some of the others, and how soon it notices.',
+    `cluster_partition_handling = ${settings.partitionHandling}`,
+    `net_ticktime = ${settings.netTicktimeS}`,
     '# Fixed limits: neither the machine size nor the temporary folder decides when',
     '# publishers are blocked.',
     'vm_memory_high_watermark.absolute = 1024MiB',
@@ -113,8 +187,9 @@ export function definitions(users: ClusterUsers, topics: TopicPlan): Record<stri
     hashing_algorithm: 'rabbit_password_hashing_sha256',
     tags: [],
   });
+  const monitor = users.monitor ? [{ ...user(users.monitor), tags: ['monitoring'] }] : [];
   return {
-    users: [user(users.speaker), user(users.publisher)],
+    users: [user(users.speaker), user(users.publisher), ...monitor],
     vhosts: [{ name: '/' }],
     permissions: [
       {
@@ -155,6 +230,19 @@ export interface FrontPlan {
   readonly port: number;
   readonly statsSocket: string;
   readonly nodes: readonly NodePlan[];
+  /** `majority` needs the monitor user. */
+  readonly healthCheck?: ClusterSettings['healthCheck'];
+  readonly monitor?: BrokerUser;
+}
+
+/**
+ * The check's expectation: the answer of `/api/nodes?columns=name,running`
+ * counts at least a majority of the nodes as running, as the asked node sees them.
+ */
+export function majorityPattern(nodeCount: number): string {
+  const majority = Math.floor(nodeCount / 2) + 1;
+  // `running.:true` stands for `"running":true`: haproxy's parser would take the quotes.
+  return Array.from({ length: majority }, () => 'running.:true').join('.*');
 }
 
 /**
@@ -181,10 +269,28 @@ export function haproxyCfg(front: FrontPlan): string {
     `listen ${FRONT_PROXY}`,
     `    bind ${LOOPBACK}:${front.port}`,
     '    balance first',
+    ...majorityCheck(front),
     '    default-server inter 500ms fall 3 rise 2 on-marked-down shutdown-sessions',
-    ...front.nodes.map((node) => `    server ${node.label} ${LOOPBACK}:${node.mqttPort} check`),
+    ...front.nodes.map((node) => `    server ${node.label} ${node.host}:${node.mqttPort} check`),
     '',
   ].join('\n');
+}
+
+/** The health check that counts a node up only while it sees a majority running. */
+function majorityCheck(front: FrontPlan): string[] {
+  if (front.healthCheck !== 'majority') return [];
+  if (!front.monitor) throw new Error('the majority health check needs the monitor user');
+  const basic = Buffer.from(`${front.monitor.userName}:${front.monitor.password}`).toString(
+    'base64',
+  );
+  return [
+    '    # Up only while the node answers and sees a majority of the cluster running:',
+    '    # a paused node does not answer, a node on the minority side counts too few.',
+    '    option httpchk',
+    `    http-check connect port ${MANAGEMENT_PORT}`,
+    `    http-check send meth GET uri /api/nodes?columns=name,running hdr Authorization "Basic ${basic}"`,
+    `    http-check expect rstring ${majorityPattern(front.nodes.length)}`,
+  ];
 }
 
 export interface ServerState {

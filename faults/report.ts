@@ -17,6 +17,14 @@ export interface Row {
   /** Milliseconds; undefined = not reached within the ceiling; null = not measured here. */
   recoveryMs: number | undefined | null;
   ceilingMs?: number;
+  /**
+   * Behind a cluster: the longest a notice the cluster acknowledged waited to
+   * be heard, in milliseconds (for one never heard, until the end of the case),
+   * and whether that one was never heard.
+   */
+  longestDeaf?: { ms: number; neverHeard: boolean };
+  /** Behind a cluster: notices the cluster acknowledged that the speaker never received. */
+  ackedNeverHeard?: number;
   note: string;
 }
 
@@ -36,7 +44,14 @@ export function recoveryText(row: Row): string {
   return `${(row.recoveryMs / 1000).toFixed(1)} s`;
 }
 
+export function longestDeafText(row: Row): string {
+  if (!row.longestDeaf) return '—';
+  const text = `${(row.longestDeaf.ms / 1000).toFixed(1)} s`;
+  return row.longestDeaf.neverHeard ? `≥ ${text} (never heard)` : text;
+}
+
 export function table(rows: Row[]): string {
+  const cluster = rows.some((r) => r.ackedNeverHeard !== undefined);
   const header = [
     'case',
     'published',
@@ -47,6 +62,7 @@ export function table(rows: Row[]): string {
     'lost',
     'doubled',
     'time to announce again',
+    ...(cluster ? ['longest deaf', 'acknowledged but never heard'] : []),
     'note',
   ];
   const cell = (v: number | undefined) => (v === undefined ? '—' : String(v));
@@ -68,6 +84,7 @@ export function table(rows: Row[]): string {
     cell(r.lost),
     cell(r.doubled),
     recoveryText(r),
+    ...(cluster ? [longestDeafText(r), cell(r.ackedNeverHeard)] : []),
     r.note.replace(/\|/g, '/'),
   ]);
   return [header, header.map(() => '---'), ...body]

@@ -1,6 +1,20 @@
 /**
  * The fault suite: `npm run faults -- [--broker aedes|mosquitto|rabbitmq-cluster]
- * [--long] [--persistent-session] [--report] [--only name,name] [--keep-logs] [--help]`.
+      const persistent = { suffix: ' [persistent session]', args: ['--persistent-session'] };
+      const plain = { suffix: '', args: fc.reports ? ['--report'] : [] };
+      const variants: { suffix: string; args: string[] }[] = fc.persistentOnly
+        ? [persistent]
+        : [plain];
+      // Behind a cluster the persistent session is the setting under test: both variants always.
+      if (!fc.persistentOnly && fc.outage && (values['persistent-session'] || cluster))
+        variants.push(persistent);
+      if (values.report && !fc.reports) {
+        for (const variant of [...variants])
+          variants.push({
+            suffix: `${variant.suffix} [reports]`,
+            args: [...variant.args, '--report'],
+          });
+      }
  *
  * Starts a real broker (aedes in a process of its own, or Debian's mosquitto),
  * the devstack as the cloud service with that broker as its external broker,
@@ -11,7 +25,9 @@
  * at the real broker or the hostile one. With `--broker rabbitmq-cluster` the
  * broker is a three-node RabbitMQ cluster behind an haproxy front, whose
  * address speakers get, and the cases are the cluster's own
- * (faults/rabbitClusterCases.ts).
+ * (faults/rabbitClusterCases.ts); where network namespaces can be made, each
+ * node runs in one of its own (faults/clusterNetwork.ts) and the partition
+ * cases run too.
  *
  * Each case publishes notices with unique texts while the speaker is
  * connected and during the fault, reads the speaker's output and reports:
@@ -34,8 +50,10 @@ import { findMosquitto } from '@test/mosquitto';
 import { startDevstack } from '../devstack/server';
 import { HostileBroker } from './hostileBroker';
 import { FaultProxy } from './proxy';
+import { missingNetworkTools } from './clusterNetwork';
 import { missingClusterTools } from './rabbitCluster';
 import { RABBITMQ_CLUSTER_CASES, startClusterBroker } from './rabbitClusterCases';
+import { DEFAULT_SETTINGS, RECOMMENDED_SETTINGS } from './rabbitClusterConfig';
 
 import { CASES } from './cases';
 import { failsGoal, type Row, table } from './report';
@@ -57,16 +75,23 @@ const USAGE = `usage: npm run faults -- [options]
                             rabbitmq-cluster: three RabbitMQ nodes behind haproxy, with cases
                             of its own, each with and without the persistent session)
   --long                    also the 60 s black-hole and the 32 s broker outage
+                            (rabbitmq-cluster: also the 20-minute soak)
   --persistent-session      each case marked as an outage also with the speaker's --persistent-session
   --report                  each case also with the speaker's --report: a back office subscribed to
                             its receipts counts "heard by receipt" beside "spoken"
   --only WORD,WORD          only the cases whose name contains one of the words
   --keep-logs               keep each case's speaker output (the folder is printed)
+  --cluster-defaults        rabbitmq-cluster with RabbitMQ's and haproxy's defaults
+                            (cluster_partition_handling = ignore, net_ticktime 60 s, a TCP
+                            check) instead of the recommended pause_minority, 15 s and a check
+                            that counts a node up only while it sees a majority
+  --net-ticktime S          rabbitmq-cluster: this net_ticktime instead
   -h, --help                this text
 
 Cases: ${CASES.map((fc) => `${fc.name}${fc.longOnly ? ' (--long)' : ''}`).join('; ')}.
 
-Cases with --broker rabbitmq-cluster: ${RABBITMQ_CLUSTER_CASES.map((fc) => fc.name).join('; ')}.`;
+Cases with --broker rabbitmq-cluster: ${RABBITMQ_CLUSTER_CASES.map((fc) => `${fc.name}${fc.longOnly ? ' (--long)' : ''}`).join('; ')}.
+The partition cases need ip netns and nft (Debian's iproute2 and nftables) and root.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -77,6 +102,8 @@ async function main(): Promise<void> {
       report: { type: 'boolean', default: false },
       only: { type: 'string' },
       'keep-logs': { type: 'boolean', default: false },
+      'cluster-defaults': { type: 'boolean', default: false },
+      'net-ticktime': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -106,11 +133,24 @@ async function main(): Promise<void> {
     }
   }
   const only = values.only?.split(',').map((s) => s.trim().toLowerCase());
-  const selected = (cluster ? RABBITMQ_CLUSTER_CASES : CASES).filter(
+  let selected = (cluster ? RABBITMQ_CLUSTER_CASES : CASES).filter(
     (fc) =>
       (values.long || !fc.longOnly) &&
       (!only || only.some((word) => fc.name.toLowerCase().includes(word))),
   );
+  const noNetwork = cluster ? await missingNetworkTools() : undefined;
+  if (noNetwork && selected.some((fc) => fc.partition)) {
+    console.log(`faults: partition cases skipped, ${noNetwork}.`);
+    selected = selected.filter((fc) => !fc.partition);
+  }
+  const ticktime =
+    values['net-ticktime'] === undefined ? undefined : Number(values['net-ticktime']);
+  if (ticktime !== undefined && !(Number.isInteger(ticktime) && ticktime > 0))
+    throw new Error('--net-ticktime is a whole number of seconds');
+  const clusterSettings = {
+    ...(values['cluster-defaults'] ? DEFAULT_SETTINGS : RECOMMENDED_SETTINGS),
+    ...(ticktime !== undefined ? { netTicktimeS: ticktime } : {}),
+  };
 
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-faults-'));
   const cleanups: (() => Promise<void>)[] = [];
@@ -122,6 +162,8 @@ async function main(): Promise<void> {
           folder,
           speaker: SPEAKER_USER,
           publisher: PUBLISHER_USER,
+          settings: clusterSettings,
+          partitionable: noNetwork === undefined,
           log: (line) => console.log(`faults: ${line}`),
         })
       : await startRealBroker(kind);
@@ -187,6 +229,7 @@ async function main(): Promise<void> {
     };
 
     for (const fc of selected) {
+<<<<<<< HEAD
       const variants: { suffix: string; args: string[] }[] = fc.reports
         ? [{ suffix: '', args: ['--report'] }]
         : [{ suffix: '', args: [] }];
@@ -200,6 +243,15 @@ async function main(): Promise<void> {
             args: [...variant.args, '--report'],
           });
       }
+=======
+      const persistent = { suffix: ' [persistent session]', args: ['--persistent-session'] };
+      const variants: { suffix: string; args: string[] }[] = fc.persistentOnly
+        ? [persistent]
+        : [{ suffix: '', args: [] }];
+      // Behind a cluster the persistent session is the setting under test: both variants always.
+      if (!fc.persistentOnly && fc.outage && (values['persistent-session'] || cluster))
+        variants.push(persistent);
+>>>>>>> 545b0a3 (Fault suite: the cluster's nodes on a private network of their own, with partition cases and the settings that make a cluster hold)
       for (const variant of variants) {
         const name = `${fc.name}${variant.suffix}`;
         process.stdout.write(`faults: ${name} … `);

@@ -14,11 +14,14 @@ import { findOnPath } from '@test/findOnPath';
 import { reportSkipped } from '@test/skipped';
 
 import {
+  DEFAULT_SETTINGS,
   definitions,
   haproxyCfg,
+  majorityPattern,
   passwordHash,
   planNode,
   rabbitmqConf,
+  RECOMMENDED_SETTINGS,
   serverStates,
 } from '../faults/rabbitClusterConfig';
 
@@ -29,6 +32,15 @@ const USERS = {
 };
 const TOPICS = { noticePrefix: 'velmor/speaker', willTopic: 'willtopic' };
 const FRONT = { port: 41000, statsSocket: '/tmp/velmor-faults-x/haproxy.sock', nodes: NODES };
+/** The same nodes on the suite's private bridge, each on its own address. */
+const NET_NODES = [1, 2, 3].map((i) => planNode(i, 1883, 25672, `10.213.7.1${i}`));
+const MONITOR = { userName: 'velmor-front-check', password: 'monitor-Secret-3' };
+const CHECKED_FRONT = {
+  ...FRONT,
+  nodes: NET_NODES,
+  healthCheck: 'majority' as const,
+  monitor: MONITOR,
+};
 
 /** `key = value` lines of a rabbitmq.conf, comments left out. */
 function settings(conf: string): [string, string][] {
@@ -85,6 +97,27 @@ describe('the files the cluster writes', () => {
     expect(settings(conf)).toContainEqual(['mqtt.allow_anonymous', 'false']);
   });
 
+  test.each([
+    ['recommended', RECOMMENDED_SETTINGS, 'pause_minority', '15'],
+    ['defaults', DEFAULT_SETTINGS, 'ignore', '60'],
+  ])('the %s say how a split is handled and how soon it is noticed', (_n, given, mode, tick) => {
+    const lines = settings(rabbitmqConf(NODES[0], NODES, '/d.json', given));
+    expect(lines).toContainEqual(['cluster_partition_handling', mode]);
+    expect(lines).toContainEqual(['net_ticktime', tick]);
+  });
+
+  test('on the cluster network a node is named by its address and listens on it alone', () => {
+    const node = NET_NODES[1];
+    expect(node.name).toBe('velmor-faults-2@10.213.7.12');
+    const lines = settings(rabbitmqConf(node, NET_NODES, '/d.json', RECOMMENDED_SETTINGS));
+    expect(lines.filter(([key]) => /listeners|\.ip$|\.port$/.test(key))).toEqual([
+      ['listeners.tcp', 'none'],
+      ['mqtt.listeners.tcp.default', '10.213.7.12:1883'],
+      ['management.tcp.ip', '10.213.7.12'],
+      ['management.tcp.port', '15672'],
+    ]);
+  });
+
   test('haproxy binds the front on loopback and sends each link to the first node that is up', () => {
     const lines = files['haproxy.cfg'].split('\n').map((line) => line.trim());
     expect(lines).toContain('bind 127.0.0.1:41000');
@@ -94,6 +127,37 @@ describe('the files the cluster writes', () => {
       'server n2 127.0.0.1:41002 check',
       'server n3 127.0.0.1:41003 check',
     ]);
+  });
+});
+
+describe("the front's majority check", () => {
+  // What /api/nodes?columns=name,running answers, as the asked node sees the cluster.
+  const answer = (running: boolean[]) =>
+    JSON.stringify(
+      running.map((up, i) => ({ name: `velmor-faults-${i + 1}@10.213.7.1${i + 1}`, running: up })),
+    );
+
+  test.each([
+    ['every node running', [true, true, true], true],
+    ['two of three', [true, false, true], true],
+    ['a node alone on its side of a split', [false, true, false], false],
+  ])('%s: up = %s', (_name, running, up) => {
+    expect(new RegExp(majorityPattern(3)).test(answer(running))).toBe(up);
+  });
+
+  test('asks each node with a user that may only look, whose password is in no other file', () => {
+    const cfg = haproxyCfg(CHECKED_FRONT);
+    expect(cfg).toContain('http-check connect port 15672');
+    expect(cfg).toContain(
+      `hdr Authorization "Basic ${Buffer.from(`${MONITOR.userName}:${MONITOR.password}`).toString('base64')}"`,
+    );
+    const defs = definitions({ ...USERS, monitor: MONITOR }, TOPICS) as {
+      users: { name: string; tags: string[] }[];
+      permissions: { user: string }[];
+    };
+    expect(defs.users.find((u) => u.name === MONITOR.userName)?.tags).toEqual(['monitoring']);
+    expect(defs.permissions.map((p) => p.user)).not.toContain(MONITOR.userName);
+    expect(JSON.stringify(defs)).not.toContain(MONITOR.password);
   });
 });
 
@@ -170,11 +234,14 @@ describe('haproxy.cfg checked by haproxy itself', () => {
     return;
   }
 
-  test('is accepted by `haproxy -c`', () => {
+  test.each([
+    ['with a TCP check', FRONT],
+    ['with the majority check', CHECKED_FRONT],
+  ])('is accepted by `haproxy -c` %s', (_name, front) => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'velmor-haproxy-'));
     try {
       const file = path.join(folder, 'haproxy.cfg');
-      writeFileSync(file, haproxyCfg({ ...FRONT, statsSocket: path.join(folder, 'stats.sock') }));
+      writeFileSync(file, haproxyCfg({ ...front, statsSocket: path.join(folder, 'stats.sock') }));
       // Throws, with haproxy's own message, when the file is not valid.
       expect(execFileSync(HAPROXY, ['-c', '-f', file], { encoding: 'utf8' })).toMatch(/valid/i);
     } finally {
