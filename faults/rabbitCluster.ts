@@ -553,11 +553,26 @@ export class RabbitCluster {
     return node;
   }
 
-  /** Resolves once every node runs and the cluster counts all of them as running members. */
+  /**
+   * Resolves once every node runs, its broker is started (a node that paused
+   * itself in a minority starts it again by itself once it sees a majority),
+   * and the cluster counts all of them as running members.
+   */
   async awaitWhole(): Promise<void> {
     const asked = this.nodes.find((node) => node.running);
     if (!asked || this.nodes.some((node) => !node.running))
       throw new Error('RabbitMQ cluster: a node is not running');
+    for (const node of this.nodes) {
+      const started = await this.cli(this._tools.ctl, node, [
+        'await_startup',
+        '--timeout',
+        String(CLUSTER_CEILING_MS / 1000),
+      ]);
+      if (!started.ok)
+        throw new Error(
+          `RabbitMQ node ${node.plan.name} did not start its broker: ${started.output}`,
+        );
+    }
     const answer = await this.cli(this._tools.ctl, asked, [
       'await_online_nodes',
       String(this.nodes.length),
@@ -602,8 +617,14 @@ export class RabbitCluster {
     });
   }
 
-  /** The partitions `node` reports (`rabbitmqctl cluster_status`), or undefined when it does not answer. */
-  async partitionsSeenBy(node: RabbitNode): Promise<string[] | undefined> {
+  /**
+   * What `node` says of the cluster (`rabbitmqctl cluster_status`): the nodes
+   * it counts as running and the partitions it knows of; undefined when it
+   * does not answer (stopped, paused in a minority, or still starting).
+   */
+  async statusSeenBy(
+    node: RabbitNode,
+  ): Promise<{ running: string[]; partitions: string[] } | undefined> {
     const answer = await this.cli(
       this._tools.ctl,
       node,
@@ -613,11 +634,15 @@ export class RabbitCluster {
     if (!answer.ok) return undefined;
     try {
       const status = JSON.parse(answer.output.slice(answer.output.indexOf('{'))) as {
+        running_nodes?: string[];
         partitions?: Record<string, string[]>;
       };
-      return Object.entries(status.partitions ?? {}).map(
-        ([who, unreachable]) => `${who} cannot reach ${unreachable.join(', ')}`,
-      );
+      return {
+        running: status.running_nodes ?? [],
+        partitions: Object.entries(status.partitions ?? {}).map(
+          ([who, unreachable]) => `${who} cannot reach ${unreachable.join(', ')}`,
+        ),
+      };
     } catch {
       return undefined;
     }

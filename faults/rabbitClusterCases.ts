@@ -154,20 +154,30 @@ export class ClusterBroker implements RealBroker {
     return done;
   }
 
-  /** Nodes that report a partition now; the one named unreachable by most comes first. */
-  async partitionReports(): Promise<{ node: RabbitNode; partitions: string[] }[]> {
+  /**
+   * What keeps the cluster from being one now, node by node: a node that does
+   * not answer (paused, starting) or that counts too few running nodes or
+   * knows of a partition. Empty when the cluster is whole.
+   */
+  async splitReports(): Promise<{ node: RabbitNode; partitions: string[] }[]> {
     const reports: { node: RabbitNode; partitions: string[] }[] = [];
     for (const node of this.cluster.nodes) {
-      if (!node.running) continue;
-      const partitions = await this.cluster.partitionsSeenBy(node);
-      if (partitions && partitions.length > 0) reports.push({ node, partitions });
+      const status = node.running ? await this.cluster.statusSeenBy(node) : undefined;
+      if (!status) reports.push({ node, partitions: ['does not answer'] });
+      else if (status.partitions.length > 0 || status.running.length < this.cluster.nodes.length)
+        reports.push({
+          node,
+          partitions: [...status.partitions, `${status.running.length} running`],
+        });
     }
     return reports;
   }
 
   /** The node to restart to end a standing partition: the one the others cannot reach. */
   private async _splitNode(): Promise<RabbitNode | undefined> {
-    const reports = await this.partitionReports();
+    const reports = (await this.splitReports()).filter((r) =>
+      r.partitions.some((p) => p.includes('cannot reach')),
+    );
     if (reports.length === 0) return undefined;
     const named = (node: RabbitNode) =>
       reports.filter((r) => r.node !== node && r.partitions.some((p) => p.includes(node.plan.name)))
@@ -613,10 +623,10 @@ function partitionCase(target: CutTarget, holdMs: number): FaultCase {
         await sleep(holdMs);
         await network.heal(cut.netHost!);
         const healedAt = Date.now();
-        let reports = await broker.partitionReports();
+        let reports = await broker.splitReports();
         while (reports.length > 0 && Date.now() - healedAt < HEAL_CEILING_MS) {
-          await sleep(2000);
-          reports = await broker.partitionReports();
+          await sleep(1000);
+          reports = await broker.splitReports();
         }
         const clearMs = Date.now() - healedAt;
         await sleep(AFTER_HEAL_MS);
@@ -624,7 +634,7 @@ function partitionCase(target: CutTarget, holdMs: number): FaultCase {
         c.notes.push(
           reports.length === 0
             ? `cluster one again ${seconds(clearMs)} after the heal`
-            : `still split ${seconds(clearMs)} after the heal (${reports.map((r) => `${r.node.label}: ${r.partitions.length} partition(s)`).join(', ')})`,
+            : `not one again ${seconds(clearMs)} after the heal (${reports.map((r) => `${r.node.label}: ${r.partitions.join(', ')}`).join('; ')})`,
         );
       } finally {
         await sleep(2 * NOTICE_SPACING_MS);

@@ -53,10 +53,17 @@ export interface ClusterSettings {
   readonly healthCheck: 'tcp' | 'majority';
 }
 
+/**
+ * A node cut off from the others pauses itself once it notices (within
+ * about `net_ticktime`), which closes its listeners: a TCP check then marks
+ * it down. A check of the cluster's state through the management API was
+ * measured and rejected: while a node is cut off and not yet noticed, the
+ * API hangs on every node, so the front marks all of them down.
+ */
 export const RECOMMENDED_SETTINGS: ClusterSettings = {
   partitionHandling: 'pause_minority',
   netTicktimeS: 15,
-  healthCheck: 'majority',
+  healthCheck: 'tcp',
 };
 
 export const DEFAULT_SETTINGS: ClusterSettings = {

@@ -82,10 +82,11 @@ const USAGE = `usage: npm run faults -- [options]
   --only WORD,WORD          only the cases whose name contains one of the words
   --keep-logs               keep each case's speaker output (the folder is printed)
   --cluster-defaults        rabbitmq-cluster with RabbitMQ's and haproxy's defaults
-                            (cluster_partition_handling = ignore, net_ticktime 60 s, a TCP
-                            check) instead of the recommended pause_minority, 15 s and a check
-                            that counts a node up only while it sees a majority
+                            (cluster_partition_handling = ignore, net_ticktime 60 s) instead
+                            of the recommended pause_minority and 15 s
   --net-ticktime S          rabbitmq-cluster: this net_ticktime instead
+  --front-check tcp|majority  rabbitmq-cluster: the front's health check (majority: a node is up
+                            only while its management API counts a majority running)
   -h, --help                this text
 
 Cases: ${CASES.map((fc) => `${fc.name}${fc.longOnly ? ' (--long)' : ''}`).join('; ')}.
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
       'keep-logs': { type: 'boolean', default: false },
       'cluster-defaults': { type: 'boolean', default: false },
       'net-ticktime': { type: 'string' },
+      'front-check': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -147,9 +149,14 @@ async function main(): Promise<void> {
     values['net-ticktime'] === undefined ? undefined : Number(values['net-ticktime']);
   if (ticktime !== undefined && !(Number.isInteger(ticktime) && ticktime > 0))
     throw new Error('--net-ticktime is a whole number of seconds');
+  const checkGiven = values['front-check'];
+  if (checkGiven !== undefined && checkGiven !== 'tcp' && checkGiven !== 'majority')
+    throw new Error('--front-check is tcp or majority');
+  const check: 'tcp' | 'majority' | undefined = checkGiven;
   const clusterSettings = {
     ...(values['cluster-defaults'] ? DEFAULT_SETTINGS : RECOMMENDED_SETTINGS),
     ...(ticktime !== undefined ? { netTicktimeS: ticktime } : {}),
+    ...(check !== undefined ? { healthCheck: check } : {}),
   };
 
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-faults-'));
