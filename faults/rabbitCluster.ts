@@ -582,6 +582,18 @@ export class RabbitCluster {
     if (!answer.ok) throw new Error(`RabbitMQ cluster did not form: ${answer.output}`);
   }
 
+  /** Whether `node`'s broker is started, waiting up to `ceilingMs` for it. */
+  async awaitStartup(node: RabbitNode, ceilingMs: number): Promise<boolean> {
+    if (!node.running) return false;
+    const answer = await this.cli(
+      this._tools.ctl,
+      node,
+      ['await_startup', '--timeout', String(Math.ceil(ceilingMs / 1000))],
+      ceilingMs + 30_000,
+    );
+    return answer.ok;
+  }
+
   /**
    * Before a node is stopped on purpose: waits until every quorum queue keeps
    * its majority without it (RabbitMQ's own check for rolling restarts).

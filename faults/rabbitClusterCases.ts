@@ -45,6 +45,8 @@ const CLUSTER_REPLY_MS = 30_000;
 const ANNOUNCE_CEILING_MS = 90_000;
 /** How long the killed node stays down before it is started again. */
 const NODE_DOWN_MS = 30_000;
+/** For a node that paused itself in a minority to start its broker again after the heal. */
+const RESUME_CEILING_MS = 90_000;
 /** For the front to show the speaker's one link. */
 const LINK_CEILING_MS = 20_000;
 
@@ -142,6 +144,16 @@ export class ClusterBroker implements RealBroker {
     for (const node of this.cluster.nodes) if (!node.running) await node.start();
     if (!this.front.running) await this.front.start();
     if (network) {
+      // A node that paused itself in a minority starts its broker again once it
+      // sees a majority; RabbitMQ 3.10 on Erlang 25 was seen stuck in that start.
+      for (const node of this.cluster.nodes) {
+        if (await this.cluster.awaitStartup(node, RESUME_CEILING_MS)) continue;
+        await node.kill();
+        await node.start();
+        done.push(
+          `${node.label}'s broker was not started ${RESUME_CEILING_MS / 1000} s after the split (stuck in its restart after the pause): SIGKILLed and started again`,
+        );
+      }
       for (let round = 0; round < this.cluster.nodes.length; round++) {
         const split = await this._splitNode();
         if (!split) break;
