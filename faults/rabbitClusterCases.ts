@@ -154,9 +154,11 @@ export class ClusterBroker implements RealBroker {
           `${node.label}'s broker was not started ${RESUME_CEILING_MS / 1000} s after the split (stuck in its restart after the pause): SIGKILLed and started again`,
         );
       }
-      for (let round = 0; round < this.cluster.nodes.length; round++) {
-        const split = await this._splitNode();
+      const restarted = new Set<RabbitNode>();
+      for (;;) {
+        const split = await this._splitNode(restarted);
         if (!split) break;
+        restarted.add(split);
         await split.stop();
         await split.start();
         done.push(`${split.label} restarted to end a partition that outlived its cut`);
@@ -185,16 +187,27 @@ export class ClusterBroker implements RealBroker {
     return reports;
   }
 
-  /** The node to restart to end a standing partition: the one the others cannot reach. */
-  private async _splitNode(): Promise<RabbitNode | undefined> {
+  /**
+   * The next node to restart to end a standing partition: first the one the
+   * others name as unreachable most, then, since a node keeps the partitions
+   * it saw until it restarts itself, any other that still reports one; each
+   * node once.
+   */
+  private async _splitNode(restarted: Set<RabbitNode>): Promise<RabbitNode | undefined> {
     const reports = (await this.splitReports()).filter((r) =>
       r.partitions.some((p) => p.includes('cannot reach')),
     );
     if (reports.length === 0) return undefined;
-    const named = (node: RabbitNode) =>
-      reports.filter((r) => r.node !== node && r.partitions.some((p) => p.includes(node.plan.name)))
-        .length;
-    return [...this.cluster.nodes].sort((a, b) => named(b) - named(a))[0];
+    const unreachable = (node: RabbitNode) =>
+      reports.filter(
+        (r) =>
+          r.node !== node &&
+          r.partitions.some((p) => p.endsWith(node.plan.name) || p.includes(`${node.plan.name},`)),
+      ).length;
+    return reports
+      .map((r) => r.node)
+      .filter((node) => !restarted.has(node))
+      .sort((a, b) => unreachable(b) - unreachable(a))[0];
   }
 
   private async _awaitWhole(): Promise<void> {
