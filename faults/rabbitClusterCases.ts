@@ -181,10 +181,20 @@ export class ClusterBroker implements RealBroker {
       else if (status.partitions.length > 0 || status.running.length < this.cluster.nodes.length)
         reports.push({
           node,
-          partitions: [...status.partitions, `${status.running.length} running`],
+          partitions: [
+            ...status.partitions.map((p) => this._labelled(p)),
+            `${status.running.length} running`,
+          ],
         });
     }
     return reports;
+  }
+
+  /** `text` with each node's Erlang name replaced by its label ("n1"). */
+  private _labelled(text: string): string {
+    let out = text;
+    for (const node of this.cluster.nodes) out = out.split(node.plan.name).join(node.label);
+    return out;
   }
 
   /**
@@ -202,7 +212,7 @@ export class ClusterBroker implements RealBroker {
       reports.filter(
         (r) =>
           r.node !== node &&
-          r.partitions.some((p) => p.endsWith(node.plan.name) || p.includes(`${node.plan.name},`)),
+          r.partitions.some((p) => p.endsWith(node.label) || p.includes(`${node.label},`)),
       ).length;
     return reports
       .map((r) => r.node)
