@@ -7,6 +7,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 
 import { findOnPath } from '@test/findOnPath';
+import { reportSkipped } from '@test/skipped';
 
 import { ClusterNetwork } from '../faults/clusterNetwork';
 
@@ -40,19 +41,22 @@ function reaches(net: ClusterNetwork, namespace: string | undefined, address: st
   return new Promise<boolean>((resolve) => execFile(file, args, (error) => resolve(!error)));
 }
 
-const missing = !IP
-  ? 'ip (iproute2) not found on PATH'
+/** What is missing here, and the Debian package that brings it. */
+const missing: { missing: string; debianPackage: string } | undefined = !IP
+  ? { missing: 'ip is not on PATH', debianPackage: 'iproute2' }
   : !NFT
-    ? 'nft (nftables) not found on PATH'
-    : !ROOT
-      ? 'network namespaces need root'
-      : undefined;
+    ? { missing: 'nft is not on PATH', debianPackage: 'nftables' }
+    : undefined;
 
 describe('the cluster network', () => {
   if (missing && !REQUIRED) {
-    process.stderr.write(
-      `the cluster network: skipped, ${missing}. Install Debian's iproute2 and nftables and run as root to run it.\n`,
-    );
+    reportSkipped({ group: 'the cluster network', ...missing });
+    test.skip('cuts one node off and heals it', () => undefined);
+    return;
+  }
+  if (!ROOT && !REQUIRED) {
+    // Not a package: network namespaces need root, which a developer's run may not have.
+    process.stderr.write('the cluster network: skipped, network namespaces need root.\n');
     test.skip('cuts one node off and heals it', () => undefined);
     return;
   }

@@ -106,10 +106,11 @@ describe('the files the cluster writes', () => {
     expect(lines).toContainEqual(['net_ticktime', tick]);
   });
 
-  test('on the cluster network a node is named by its address and listens on it alone', () => {
+  test('on the cluster network a node is named by its address and listens on it alone, API too', () => {
     const node = NET_NODES[1];
     expect(node.name).toBe('velmor-faults-2@10.213.7.12');
-    const lines = settings(rabbitmqConf(node, NET_NODES, '/d.json', RECOMMENDED_SETTINGS));
+    const checked = { ...RECOMMENDED_SETTINGS, healthCheck: 'majority' as const };
+    const lines = settings(rabbitmqConf(node, NET_NODES, '/d.json', checked));
     expect(lines.filter(([key]) => /listeners|\.ip$|\.port$/.test(key))).toEqual([
       ['listeners.tcp', 'none'],
       ['mqtt.listeners.tcp.default', '10.213.7.12:1883'],
