@@ -1,20 +1,7 @@
 /**
  * The fault suite: `npm run faults -- [--broker aedes|mosquitto|rabbitmq-cluster]
-      const persistent = { suffix: ' [persistent session]', args: ['--persistent-session'] };
-      const plain = { suffix: '', args: fc.reports ? ['--report'] : [] };
-      const variants: { suffix: string; args: string[] }[] = fc.persistentOnly
-        ? [persistent]
-        : [plain];
-      // Behind a cluster the persistent session is the setting under test: both variants always.
-      if (!fc.persistentOnly && fc.outage && (values['persistent-session'] || cluster))
-        variants.push(persistent);
-      if (values.report && !fc.reports) {
-        for (const variant of [...variants])
-          variants.push({
-            suffix: `${variant.suffix} [reports]`,
-            args: [...variant.args, '--report'],
-          });
-      }
+ * [--long] [--persistent-session] [--report] [--only name,name] [--keep-logs]
+ * [--cluster-defaults] [--net-ticktime S] [--front-check tcp|majority] [--help]`.
  *
  * Starts a real broker (aedes in a process of its own, or Debian's mosquitto),
  * the devstack as the cloud service with that broker as its external broker,
@@ -236,13 +223,14 @@ async function main(): Promise<void> {
     };
 
     for (const fc of selected) {
-<<<<<<< HEAD
-      const variants: { suffix: string; args: string[] }[] = fc.reports
-        ? [{ suffix: '', args: ['--report'] }]
-        : [{ suffix: '', args: [] }];
+      const persistent = { suffix: ' [persistent session]', args: ['--persistent-session'] };
+      const plain = { suffix: '', args: fc.reports ? ['--report'] : [] };
+      const variants: { suffix: string; args: string[] }[] = fc.persistentOnly
+        ? [persistent]
+        : [plain];
       // Behind a cluster the persistent session is the setting under test: both variants always.
-      if (fc.outage && (values['persistent-session'] || cluster))
-        variants.push({ suffix: ' [persistent session]', args: ['--persistent-session'] });
+      if (!fc.persistentOnly && fc.outage && (values['persistent-session'] || cluster))
+        variants.push(persistent);
       if (values.report && !fc.reports) {
         for (const variant of [...variants])
           variants.push({
@@ -250,15 +238,6 @@ async function main(): Promise<void> {
             args: [...variant.args, '--report'],
           });
       }
-=======
-      const persistent = { suffix: ' [persistent session]', args: ['--persistent-session'] };
-      const variants: { suffix: string; args: string[] }[] = fc.persistentOnly
-        ? [persistent]
-        : [{ suffix: '', args: [] }];
-      // Behind a cluster the persistent session is the setting under test: both variants always.
-      if (!fc.persistentOnly && fc.outage && (values['persistent-session'] || cluster))
-        variants.push(persistent);
->>>>>>> 545b0a3 (Fault suite: the cluster's nodes on a private network of their own, with partition cases and the settings that make a cluster hold)
       for (const variant of variants) {
         const name = `${fc.name}${variant.suffix}`;
         process.stdout.write(`faults: ${name} … `);
