@@ -205,12 +205,23 @@ async function main(): Promise<void> {
     );
     console.log(`faults: speaker logs in ${folder}`);
     const bound = await bindSpeaker(base);
-    const receipts = await ReceiptWatch.start(
-      broker,
-      bound.topic,
-      kind !== 'aedes' ? PUBLISHER_USER : undefined,
-    );
-    cleanups.push(() => receipts.close());
+    // The back office's receipts are read only when a case asks for reports; the
+    // cluster's back-office user reads nothing, so behind it they are not counted.
+    const wantsReceipts = values.report || selected.some((fc) => fc.reports);
+    let receipts: ReceiptWatch | undefined;
+    if (wantsReceipts && cluster) {
+      console.log(
+        'faults: receipts not counted behind the cluster (its back office reads nothing)',
+      );
+    } else if (wantsReceipts) {
+      const watch = await ReceiptWatch.start(
+        broker,
+        bound.topic,
+        kind !== 'aedes' ? PUBLISHER_USER : undefined,
+      );
+      cleanups.push(() => watch.close());
+      receipts = watch;
+    }
     const env: Env = { ...base, ...bound, receipts };
     console.log(`faults: speaker ${bound.deviceId} bound, topic ${bound.topic}`);
     // Each case starts from the speaker as it was just bound: what an earlier case
