@@ -319,6 +319,17 @@ class NoticeTicker {
     tick();
   }
 
+  /**
+   * After a fault: two more notices, then stops, waits for every delivery of
+   * what was acknowledged, and for quiet.
+   */
+  async windDown(c: CaseRun): Promise<void> {
+    await sleep(2 * NOTICE_SPACING_MS);
+    await this.stop();
+    await c.allHeard(SETTLE_MS * 2);
+    await sleep(SETTLE_MS);
+  }
+
   /** Stops, and resolves once every notice sent was acknowledged or given up. */
   async stop(): Promise<void> {
     clearTimeout(this._timer);
@@ -460,10 +471,7 @@ function clusterOutage(
         c.faultStart = Date.now();
         outcome = await fault(run);
       } finally {
-        await sleep(2 * NOTICE_SPACING_MS);
-        await ticker.stop();
-        await c.allHeard(SETTLE_MS * 2);
-        await sleep(SETTLE_MS);
+        await ticker.windDown(c);
       }
       const row = run.row({ ceilingMs: ANNOUNCE_CEILING_MS });
       return outcome ? { ...row, recoveryMs: outcome.recoveryMs } : row;
@@ -672,10 +680,7 @@ function partitionCase(target: CutTarget, holdMs: number): FaultCase {
             : `not one again ${seconds(clearMs)} after the heal (${reports.map((r) => `${r.node.label}: ${r.partitions.join(', ')}`).join('; ')})`,
         );
       } finally {
-        await sleep(2 * NOTICE_SPACING_MS);
-        await ticker.stop();
-        await c.allHeard(SETTLE_MS * 2);
-        await sleep(SETTLE_MS);
+        await ticker.windDown(c);
       }
       const paused = broker.cluster.partitionLines
         .slice(partitionLinesBefore)
@@ -771,10 +776,7 @@ export const SOAK_CASE: FaultCase = {
         }
       }
     } finally {
-      await sleep(2 * NOTICE_SPACING_MS);
-      await ticker.stop();
-      await c.allHeard(SETTLE_MS * 2);
-      await sleep(SETTLE_MS);
+      await ticker.windDown(c);
     }
     const rss = samples.map((s) => s.rssMiB);
     const cpu = samples.map((s) => s.cpuPercent);
