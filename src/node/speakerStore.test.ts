@@ -53,8 +53,8 @@ function sendNotice(text: string): Promise<unknown> {
   );
 }
 
-/** The history as the database holds it, read as another context would. */
-async function storedHistory(): Promise<string[]> {
+/** The history as the database holds it, read as another context would: text and spoken mark. */
+async function storedEntries(): Promise<{ text: string; isSpoken: boolean }[]> {
   const store = createNodeStore({
     file: path.join(speakerDir, 'store.db'),
     log: { line: () => undefined, diagnostic: () => undefined },
@@ -65,7 +65,15 @@ async function storedHistory(): Promise<string[]> {
   if (text === undefined) return [];
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new Error(`"list" is not an array: ${text}`);
-  return list.map((entry: { Message?: unknown }) => String(entry.Message));
+  return list.map((entry: { Message?: unknown; IsSpook?: unknown }) => ({
+    text: String(entry.Message),
+    isSpoken: entry.IsSpook === true,
+  }));
+}
+
+/** The texts of the stored history, oldest first. */
+async function storedHistory(): Promise<string[]> {
+  return (await storedEntries()).map((entry) => entry.text);
 }
 
 beforeAll(async () => {
@@ -297,8 +305,11 @@ describeUnprivileged(
 
 describe('history writes survive kill -9', () => {
   // Each round publishes a burst and kills the speaker after a different number of
-  // "Speaking:" lines; the store must then hold every notice announced before the kill
-  // (but the one whose write was under way), in arrival order, on top of the earlier list.
+  // "Speaking:" lines. A notice is stored before its "Speaking:" line is written, and the
+  // lines of one turn leave the process together after it: a kill can cut those lines but
+  // never the store. So the store holds every notice announced before the kill, in arrival
+  // order, on top of the earlier list; what it holds beyond them is what the last turn
+  // stored but could not say, still marked unspoken, so the next start announces it.
   test.each([[1], [4], [9]])(
     'killed after %i announcements of a burst of 12',
     async (killAfter) => {
@@ -322,18 +333,18 @@ describe('history writes survive kill -9', () => {
         .slice(from)
         .map((line) => pattern.exec(line)?.[1])
         .filter((text): text is string => text !== undefined);
-      const after = await storedHistory();
-      const burst = after.filter((text) => text.startsWith(`第${killAfter}轮`));
-      // In arrival order, with nothing missing in between. A notice stored in the instant
-      // before the kill may not have had its "Speaking:" line written yet (a turn's lines go
-      // out after the turn, whose disk flush comes first): the two agree as far as both go...
-      const both = Math.min(burst.length, announced.length);
-      expect(burst.slice(0, both)).toEqual(announced.slice(0, both));
-      expect(new Set(burst).size).toBe(burst.length);
-      // ...and nothing announced before the kill lost but the one being written.
-      expect(burst.length).toBeGreaterThanOrEqual(seen - 1);
+      const after = await storedEntries();
+      const burst = after.filter((entry) => entry.text.startsWith(`第${killAfter}轮`));
+      // Every notice announced is stored, in arrival order, with nothing in between...
+      expect(burst.slice(0, announced.length).map((entry) => entry.text)).toEqual(announced);
+      // ...and each stored beyond them waits, unspoken, for the next start.
+      expect(burst.slice(announced.length).filter((entry) => entry.isSpoken)).toEqual([]);
+      // None stored twice.
+      expect(new Set(burst.map((entry) => entry.text)).size).toBe(burst.length);
       // The earlier list is all there (the oldest dropped beyond 20).
-      expect(after).toEqual([...before, ...burst].slice(-20));
+      expect(after.map((entry) => entry.text)).toEqual(
+        [...before, ...burst.map((entry) => entry.text)].slice(-20),
+      );
     },
   );
 });
