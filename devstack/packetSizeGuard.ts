@@ -1,5 +1,7 @@
 import { Duplex } from 'node:stream';
 
+import { RemainingLengthReader } from '@/tools/mqttRemainingLength';
+
 /** The largest MQTT packet the embedded broker takes, fixed header included, in bytes. */
 export const MAX_PACKET_BYTES = 256 * 1024;
 
@@ -15,8 +17,7 @@ export type Oversized =
  */
 export class FixedHeaderReader {
   private _state: 'type' | 'length' | 'body' = 'type';
-  private _length = 0;
-  private _lengthBytes = 0;
+  private readonly _length = new RemainingLengthReader();
   private _bodyLeft = 0;
 
   constructor(private readonly _maxPacketBytes: number) {}
@@ -29,21 +30,16 @@ export class FixedHeaderReader {
         case 'type':
           at += 1;
           this._state = 'length';
-          this._length = 0;
-          this._lengthBytes = 0;
+          this._length.reset();
           break;
         case 'length': {
-          const byte = chunk[at]!;
+          const step = this._length.take(chunk[at]!);
           at += 1;
-          this._length += (byte & 0x7f) * 128 ** this._lengthBytes;
-          this._lengthBytes += 1;
-          if (byte & 0x80) {
-            if (this._lengthBytes === 4) return { kind: 'malformed_length' };
-            break;
-          }
-          const total = 1 + this._lengthBytes + this._length;
+          if (step === 'malformed') return { kind: 'malformed_length' };
+          if (step === 'more') break;
+          const total = 1 + this._length.bytes + step;
           if (total > this._maxPacketBytes) return { kind: 'too_large', announcedBytes: total };
-          this._bodyLeft = this._length;
+          this._bodyLeft = step;
           this._state = this._bodyLeft > 0 ? 'body' : 'type';
           break;
         }

@@ -15,6 +15,8 @@
  * link is of no further use.
  */
 
+import { MAX_LENGTH_BYTES, RemainingLengthReader } from './mqttRemainingLength';
+
 /** A PUBLISH read past: too large to be taken, to be acknowledged all the same. */
 export interface DroppedPublish {
   readonly kind: 'dropped';
@@ -38,9 +40,6 @@ export interface FrameReading {
   readonly problem?: string;
 }
 
-/** Longest remaining-length field [MQTT-2.2.3]. */
-const MAX_LENGTH_BYTES = 4;
-
 /** The largest remaining length MQTT can encode in those four bytes: 256 MiB less one byte. */
 export const MQTT_MAX_REMAINING_LENGTH = 268_435_455;
 
@@ -52,16 +51,15 @@ type Phase = 'type' | 'length' | 'body' | 'skip';
 type SkipField = 'topicLength' | 'topic' | 'messageId' | 'rest';
 
 export class MqttFrameGuard {
-  private phase: Phase = 'type';
-  private firstByte = 0;
-  private length = 0;
-  private multiplier = 1;
-  private lengthBytes = 0;
-  private bodyLeft = 0;
-  private refused = false;
+  private _phase: Phase = 'type';
+  private _firstByte = 0;
+  private readonly _lengthField = new RemainingLengthReader();
+  private _length = 0;
+  private _bodyLeft = 0;
+  private _refused = false;
   /** The start of a fixed header that the last chunk cut off, held back from the parser. */
-  private heldHeader: Uint8Array | undefined;
-  private skip = {
+  private _heldHeader: Uint8Array | undefined;
+  private _skip = {
     field: 'topicLength' as SkipField,
     /** Bytes of the dropped packet not read yet. */
     left: 0,
@@ -77,13 +75,13 @@ export class MqttFrameGuard {
    * @param maxReadPast the largest PUBLISH read past; a larger one is refused
    */
   constructor(
-    private readonly maxRemainingLength: number,
-    private readonly maxReadPast: number,
+    private readonly _maxRemainingLength: number,
+    private readonly _maxReadPast: number,
   ) {}
 
   /** Whether a dropped PUBLISH is being read past. */
   get isSkipping(): boolean {
-    return this.phase === 'skip';
+    return this._phase === 'skip';
   }
 
   /**
@@ -93,18 +91,18 @@ export class MqttFrameGuard {
    * length is known. Once refused, every later chunk is refused whole.
    */
   inspect(input: Uint8Array): FrameReading {
-    if (this.refused) return { pieces: [], problem: 'the stream was already refused' };
+    if (this._refused) return { pieces: [], problem: 'the stream was already refused' };
     let chunk = input;
-    if (this.heldHeader) {
-      const joined = new Uint8Array(this.heldHeader.length + input.length);
-      joined.set(this.heldHeader);
-      joined.set(input, this.heldHeader.length);
+    if (this._heldHeader) {
+      const joined = new Uint8Array(this._heldHeader.length + input.length);
+      joined.set(this._heldHeader);
+      joined.set(input, this._heldHeader.length);
       chunk = joined;
-      this.heldHeader = undefined;
+      this._heldHeader = undefined;
     }
     const pieces: (FrameBytes | DroppedPublish)[] = [];
     /** Start of the bytes not yet handed to the parser; -1 while a dropped packet is read past. */
-    let passFrom = this.phase === 'skip' ? -1 : 0;
+    let passFrom = this._phase === 'skip' ? -1 : 0;
     const pass = (end: number): void => {
       if (passFrom >= 0 && end > passFrom) {
         pieces.push({ kind: 'bytes', bytes: chunk.subarray(passFrom, end) });
@@ -113,66 +111,63 @@ export class MqttFrameGuard {
     let packetStart = 0;
     let i = 0;
     while (i < chunk.length) {
-      if (this.phase === 'body') {
-        const take = Math.min(this.bodyLeft, chunk.length - i);
+      if (this._phase === 'body') {
+        const take = Math.min(this._bodyLeft, chunk.length - i);
         i += take;
-        this.bodyLeft -= take;
-        if (this.bodyLeft === 0) this.phase = 'type';
+        this._bodyLeft -= take;
+        if (this._bodyLeft === 0) this._phase = 'type';
         continue;
       }
-      if (this.phase === 'skip') {
-        i = this.readPast(chunk, i, pieces);
+      if (this._phase === 'skip') {
+        i = this._readPast(chunk, i, pieces);
         if (!this.isSkipping) passFrom = i;
         continue;
       }
-      if (this.phase === 'type') {
+      if (this._phase === 'type') {
         packetStart = i;
-        this.firstByte = chunk[i++]!;
-        this.phase = 'length';
-        this.length = 0;
-        this.multiplier = 1;
-        this.lengthBytes = 0;
+        this._firstByte = chunk[i++]!;
+        this._phase = 'length';
+        this._lengthField.reset();
         continue;
       }
-      const byte = chunk[i++]!;
-      this.length += (byte & 0x7f) * this.multiplier;
-      this.multiplier *= 128;
-      this.lengthBytes++;
-      if (byte & 0x80) {
-        if (this.lengthBytes === MAX_LENGTH_BYTES) {
-          pass(packetStart);
-          return this.refuse(pieces, 'the broker sent a remaining length of more than 4 bytes');
-        }
-        continue;
+      const step = this._lengthField.take(chunk[i++]!);
+      if (step === 'malformed') {
+        pass(packetStart);
+        return this._refuse(
+          pieces,
+          `the broker sent a remaining length of more than ${MAX_LENGTH_BYTES} bytes`,
+        );
       }
-      if (this.length <= this.maxRemainingLength) {
-        this.bodyLeft = this.length;
-        this.phase = this.length === 0 ? 'type' : 'body';
+      if (step === 'more') continue;
+      this._length = step;
+      if (this._length <= this._maxRemainingLength) {
+        this._bodyLeft = this._length;
+        this._phase = this._length === 0 ? 'type' : 'body';
         continue;
       }
       pass(packetStart);
-      const qos = (this.firstByte >> 1) & 0x03;
-      if (this.firstByte >> 4 !== PUBLISH_TYPE || qos === 3 || this.length > this.maxReadPast) {
-        return this.refuse(
+      const qos = (this._firstByte >> 1) & 0x03;
+      if (this._firstByte >> 4 !== PUBLISH_TYPE || qos === 3 || this._length > this._maxReadPast) {
+        return this._refuse(
           pieces,
-          `the broker announced a packet of ${this.length} bytes, more than the ${this.maxRemainingLength} accepted`,
+          `the broker announced a packet of ${this._length} bytes, more than the ${this._maxRemainingLength} accepted`,
         );
       }
       passFrom = -1;
-      this.phase = 'skip';
-      this.skip = {
+      this._phase = 'skip';
+      this._skip = {
         field: 'topicLength',
-        left: this.length,
+        left: this._length,
         fieldLeft: 2,
         value: 0,
         qos: qos as 0 | 1 | 2,
-        size: this.length,
+        size: this._length,
       };
     }
-    if (this.phase === 'length') {
+    if (this._phase === 'length') {
       // The length is not known yet: the header waits for the next chunk.
-      this.heldHeader = chunk.slice(packetStart);
-      this.phase = 'type';
+      this._heldHeader = chunk.slice(packetStart);
+      this._phase = 'type';
       pass(packetStart);
     } else {
       pass(chunk.length);
@@ -185,12 +180,12 @@ export class MqttFrameGuard {
    * stopped. The packet is reported once its identifier is known (or at
    * once for QoS 0), so its acknowledgement need not wait for its end.
    */
-  private readPast(
+  private _readPast(
     chunk: Uint8Array,
     start: number,
     pieces: (FrameBytes | DroppedPublish)[],
   ): number {
-    const skip = this.skip;
+    const skip = this._skip;
     let i = start;
     const report = (messageId: number | undefined): void => {
       pieces.push({ kind: 'dropped', size: skip.size, qos: skip.qos, messageId });
@@ -205,7 +200,7 @@ export class MqttFrameGuard {
           skip.fieldLeft = skip.value;
           skip.field = 'topic';
           skip.value = 0;
-          if (skip.fieldLeft === 0) this.afterTopic(report);
+          if (skip.fieldLeft === 0) this._afterTopic(report);
         } else {
           report(skip.value);
           skip.field = 'rest';
@@ -218,19 +213,19 @@ export class MqttFrameGuard {
       skip.left -= take;
       if (skip.field === 'topic') {
         skip.fieldLeft -= take;
-        if (skip.fieldLeft === 0) this.afterTopic(report);
+        if (skip.fieldLeft === 0) this._afterTopic(report);
       }
     }
     if (skip.left === 0) {
       // A packet that ended inside its variable header is reported without an identifier.
       if (skip.field !== 'rest') report(undefined);
-      this.phase = 'type';
+      this._phase = 'type';
     }
     return i;
   }
 
-  private afterTopic(report: (messageId: number | undefined) => void): void {
-    const skip = this.skip;
+  private _afterTopic(report: (messageId: number | undefined) => void): void {
+    const skip = this._skip;
     if (skip.qos === 0) {
       report(undefined);
       skip.field = 'rest';
@@ -241,8 +236,8 @@ export class MqttFrameGuard {
     }
   }
 
-  private refuse(pieces: (FrameBytes | DroppedPublish)[], problem: string): FrameReading {
-    this.refused = true;
+  private _refuse(pieces: (FrameBytes | DroppedPublish)[], problem: string): FrameReading {
+    this._refused = true;
     return { pieces, problem };
   }
 }
