@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { _rewriteNumbers, DIGIT_WORDS } from '@/home/spokenNumbers';
+import { DIGIT_WORDS, rewriteNumbers } from '@/home/spokenNumbers';
 import {
   ESPEAK_SLOWEST_PACE_MS_PER_CHARACTER,
   espeakArguments,
@@ -58,7 +58,7 @@ function main(): void {
     );
     console.log('| --- | --- | --- | --- | --- | --- |');
     for (const { name, text } of TEXTS) {
-      const spoken = _rewriteNumbers(text, DIGIT_WORDS);
+      const spoken = rewriteNumbers(text, DIGIT_WORDS);
       const run = spawnSync('espeak-ng', args, { input: spoken, encoding: 'utf8' });
       if (run.error) throw run.error;
       if (run.status !== 0) throw new Error(`espeak-ng exited with ${run.status}: ${run.stderr}`);

@@ -19,12 +19,8 @@ import {
   useNavigator,
   usePlatform,
 } from '@/appContext';
-import {
-  HomeScreenState,
-  STATUS_OPTIONS,
-  type HomeRow,
-  type HomeStatus,
-} from '@/home/homeScreenState';
+import type { ChosenStatus } from '@/home/announcer';
+import { HomeScreenState, STATUS_OPTIONS, type HomeRow } from '@/home/homeScreenState';
 import { ConnectionStateLine } from '@/home/ConnectionStateLine';
 import { SilenceLines } from '@/home/SilenceLines';
 import { useHomeBackHandler } from '@/home/useHomeBackHandler';
@@ -92,7 +88,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const [isMenuOpen, setMenuOpen] = useState(false);
 
-  const choose = (value: HomeStatus) => {
+  const choose = (value: ChosenStatus) => {
     setMenuOpen(false);
     void state.selectStatus(value);
   };

@@ -23,7 +23,7 @@ import { ConnectionNotice } from '@/home/connectionNotice';
 import { arrivalMicroseconds, HistoryStore } from '@/home/historyStore';
 import { decodeMessagePayload } from '@/home/messagePayload';
 import type { NoticeOutcomes, SessionReports } from '@/home/speakerReports';
-import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
+import { DIGIT_WORDS, rewriteNumbers } from '@/home/spokenNumbers';
 import { errorText } from '@/lib/errorText';
 import { MessageModel } from '@/models/MessageModel';
 import type { Log } from '@/platform/ports/log';
@@ -134,7 +134,7 @@ export function headlessStartRefusal(store: KeyValueStore): string | undefined {
 
 export class Announcer {
   /** Digit words for number conversion. */
-  readonly _digitWords: readonly string[] = [...DIGIT_WORDS];
+  readonly digitWords: readonly string[] = [...DIGIT_WORDS];
   readonly tts: SpeechQueue;
 
   private readonly params: AnnouncerParams;
@@ -455,16 +455,12 @@ export class Announcer {
     this.stopListening = stream.listen((messages) => this.onMessages(messages));
   }
 
-  _chang(text: string): string {
-    return _chang(text, this._digitWords);
-  }
-
-  _rewriteNumbers(message: string): string {
-    return _rewriteNumbers(message, this._digitWords);
+  private _rewriteNumbers(message: string): string {
+    return rewriteNumbers(message, this.digitWords);
   }
 
   /** Appends one entry to the stored history (oldest first, at most 20). */
-  _saveMessageToSharePre(entry: MessageModel): Promise<void> {
+  appendToHistory(entry: MessageModel): Promise<void> {
     return this.history.append(entry);
   }
 

@@ -4,11 +4,13 @@ import {
   MAX_PAYLOAD_BYTES,
   UNDECODABLE_LIST_KEY,
   type AnnouncerMqttTool,
+  type ChosenStatus,
   type SpeechQueue,
 } from '@/home/announcer';
 import { connectionStateOf, type ConnectionState } from '@/home/connectionState';
 import { HomeForegroundService } from '@/home/foregroundService';
 import { sortNewestFirst } from '@/home/historyStore';
+import { convertNumber, rewriteNumbers } from '@/home/spokenNumbers';
 import { errorText } from '@/lib/errorText';
 import { differenceInCalendarDays, formatDatePattern, parseLocalDateTime } from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
@@ -21,11 +23,8 @@ import { sleep, type Clock, type Timer, type TimerHandle } from '@/platform/port
 
 export { HISTORY_LIMIT, MAX_PAYLOAD_BYTES, UNDECODABLE_LIST_KEY, type SpeechQueue };
 
-/** The switch position; kept in memory only. */
-export type HomeStatus = 'online' | 'offline';
-
 /** The switch's two options, in the order shown. */
-export const STATUS_OPTIONS: readonly { label: string; value: HomeStatus }[] = [
+export const STATUS_OPTIONS: readonly { label: string; value: ChosenStatus }[] = [
   { label: '在线', value: 'online' },
   { label: '离线', value: 'offline' },
 ];
@@ -78,7 +77,7 @@ export interface HomeRow {
 
 /** What the view renders; a new object after every change. */
 export interface HomeScreenSnapshot {
-  status: HomeStatus;
+  status: ChosenStatus;
   /** The label of the shown option, "在线" or "离线". */
   statusLabel: string;
   merchant: MerchantInfoModel | undefined;
@@ -104,29 +103,30 @@ export interface HomeScreenSnapshot {
  * history; owns the online/offline switch. The view subscribes to it.
  */
 export class HomeScreenState {
-  status: HomeStatus = 'online';
+  /** The switch position. */
+  status: ChosenStatus = 'online';
   disposed = false;
   messages: MessageModel[] = [];
   merchant: MerchantInfoModel | undefined;
   readonly announcer: Announcer;
 
-  private readonly params: HomeScreenStateParams;
-  private readonly store: KeyValueStore;
-  private readonly timer: Timer;
-  private readonly clock: Clock;
-  private readonly log: Log;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: HomeScreenSnapshot | undefined;
-  private started = false;
-  private stopWatchingStatus: (() => void) | undefined;
-  private stopWatchingBinding: (() => void) | undefined;
+  private readonly _params: HomeScreenStateParams;
+  private readonly _store: KeyValueStore;
+  private readonly _timer: Timer;
+  private readonly _clock: Clock;
+  private readonly _log: Log;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: HomeScreenSnapshot | undefined;
+  private _started = false;
+  private _stopWatchingStatus: (() => void) | undefined;
+  private _stopWatchingBinding: (() => void) | undefined;
 
   constructor(params: HomeScreenStateParams) {
-    this.params = params;
-    this.store = params.store;
-    this.timer = params.timer;
-    this.clock = params.clock;
-    this.log = params.log;
+    this._params = params;
+    this._store = params.store;
+    this._timer = params.timer;
+    this._clock = params.clock;
+    this._log = params.log;
     this.announcer = params.announcer;
   }
 
@@ -137,24 +137,24 @@ export class HomeScreenState {
 
   /** Digit words for number conversion (the announcer's). */
   get _digitWords(): readonly string[] {
-    return this.announcer._digitWords;
+    return this.announcer.digitWords;
   }
 
   // --- the view's side -----------------------------------------------------
 
   /** Registers a listener for changes; returns the undo. */
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   };
 
   /** The current state as an immutable object, the same one until the next change. */
   getSnapshot = (): HomeScreenSnapshot => {
-    if (!this.snapshot) {
-      const today = this.clock.now();
-      this.snapshot = Object.freeze({
+    if (!this._snapshot) {
+      const today = this._clock.now();
+      this._snapshot = Object.freeze({
         status: this.status,
         statusLabel: STATUS_OPTIONS.find((o) => o.value === this.status)!.label,
         merchant: this.merchant,
@@ -177,7 +177,7 @@ export class HomeScreenState {
         servicePaused: this._foregroundService?.paused ?? false,
       });
     }
-    return this.snapshot;
+    return this._snapshot;
   };
 
   /**
@@ -186,15 +186,15 @@ export class HomeScreenState {
    * order, none waited for.
    */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.merchant = this.params.merchant;
-    this.commit();
+    if (this._started) return;
+    this._started = true;
+    this.merchant = this._params.merchant;
+    this._commit();
     // Another screen's switch moves this one too: there is one session to switch.
     let notice = this.announcer.connectionNotice;
     let subscribed = this.announcer.isSubscribed;
     let storage = this.announcer.storageNotice;
-    this.stopWatchingStatus = this.announcer.onStatusChange(() => {
+    this._stopWatchingStatus = this.announcer.onStatusChange(() => {
       const chosen = this.announcer.chosenStatus;
       let changed =
         notice !== this.announcer.connectionNotice ||
@@ -207,44 +207,46 @@ export class HomeScreenState {
         this.status = chosen;
         changed = true;
       }
-      if (changed) this.commit();
+      if (changed) this._commit();
     });
     // A binding lost on the service's side: this screen could hear nothing more.
-    this.stopWatchingBinding = this.announcer.onBindingLost((imei) => this.openRegistration(imei));
-    this.runUnawaited('foreground service start', this._initForegroundTask());
-    this.runUnawaited('MQTT set-up', this._setupMqttClient());
-    this.runUnawaited('history polling', this._refreshListOfMessage());
+    this._stopWatchingBinding = this.announcer.onBindingLost((imei) =>
+      this._openRegistration(imei),
+    );
+    this._runUnawaited('foreground service start', this._initForegroundTask());
+    this._runUnawaited('MQTT set-up', this._setupMqttClient());
+    this._runUnawaited('history polling', this._refreshListOfMessage());
   }
 
   /** Teardown: only marks the state; the announcer and the service keep running. */
   dispose(): void {
     this.disposed = true;
-    this.stopWatchingStatus?.();
-    this.stopWatchingStatus = undefined;
-    this.stopWatchingBinding?.();
-    this.stopWatchingBinding = undefined;
-    this.stopWatchingHistory?.();
-    this.stopWatchingHistory = undefined;
+    this._stopWatchingStatus?.();
+    this._stopWatchingStatus = undefined;
+    this._stopWatchingBinding?.();
+    this._stopWatchingBinding = undefined;
+    this._stopWatchingHistory?.();
+    this._stopWatchingHistory = undefined;
   }
 
   /** The announcer found the binding lost: registration replaces every screen. */
-  private openRegistration(imei: string | undefined): void {
+  private _openRegistration(imei: string | undefined): void {
     if (this.disposed) return;
-    if (!this.params.navigator) {
-      this.log.line('HomeScreenState: no navigator to open /speak_info');
+    if (!this._params.navigator) {
+      this._log.line('HomeScreenState: no navigator to open /speak_info');
       return;
     }
-    this.params.navigator.replaceAll('/speak_info', imei);
+    this._params.navigator.replaceAll('/speak_info', imei);
   }
 
   /**
    * The switch: choosing the shown option does nothing; "离线" disconnects the
    * session, "在线" runs the MQTT set-up again and waits for it.
    */
-  async selectStatus(value: HomeStatus): Promise<void> {
+  async selectStatus(value: ChosenStatus): Promise<void> {
     if (value === this.status) return;
     this.status = value;
-    this.commit();
+    this._commit();
     try {
       if (value === 'offline') {
         await this.announcer.goOffline();
@@ -252,7 +254,7 @@ export class HomeScreenState {
         await this._setupMqttClient();
       }
     } catch (error: unknown) {
-      this.log.line(`HomeScreenState: switching to ${value} failed: ${errorText(error)}`);
+      this._log.line(`HomeScreenState: switching to ${value} failed: ${errorText(error)}`);
     }
   }
 
@@ -265,13 +267,13 @@ export class HomeScreenState {
   replay(index: number): boolean {
     const message = this.messages[index]?.message ?? '';
     if (message === '') {
-      this.log.line(`HomeScreenState: nothing to replay in row ${index + 1}`);
+      this._log.line(`HomeScreenState: nothing to replay in row ${index + 1}`);
       return false;
     }
     // The text itself shows in the speech queue's own line; the cap on spoken
     // characters applies to the notice, after which the prefix is said.
-    this.log.line(`HomeScreenState: replay of row ${index + 1}`);
-    this.runUnawaited(
+    this._log.line(`HomeScreenState: replay of row ${index + 1}`);
+    this._runUnawaited(
       'replay',
       this.announcer.tts.speak(this._rewriteNumbers(message), 'announcement', {
         prefix: REPLAY_PREFIX,
@@ -282,11 +284,11 @@ export class HomeScreenState {
 
   /** The settings button: "/about" with the merchant. */
   openAbout(): void {
-    if (!this.params.navigator) {
-      this.log.line('HomeScreenState: no navigator to open /about');
+    if (!this._params.navigator) {
+      this._log.line('HomeScreenState: no navigator to open /about');
       return;
     }
-    this.params.navigator.push('/about', this.merchant);
+    this._params.navigator.push('/about', this.merchant);
   }
 
   /**
@@ -294,12 +296,12 @@ export class HomeScreenState {
    * past days. Counted in calendar days, so a daylight-saving change (a 23- or
    * 25-hour day) does not shift the result.
    */
-  calculateDifference(date: Date, today: Date = this.clock.now()): number {
+  calculateDifference(date: Date, today: Date = this._clock.now()): number {
     return differenceInCalendarDays(date, today);
   }
 
   /** The time shown under a row's message. */
-  rowTimeText(entry: MessageModel, today: Date = this.clock.now()): string {
+  rowTimeText(entry: MessageModel, today: Date = this._clock.now()): string {
     if (entry.creatDate === undefined) return '';
     let date: Date;
     try {
@@ -317,14 +319,12 @@ export class HomeScreenState {
   // --- number conversion -----------------------------------------------------
 
   _chang(text: string): string {
-    return this.announcer._chang(text);
+    return convertNumber(text, this._digitWords);
   }
 
   _rewriteNumbers(message: string): string {
-    return this.announcer._rewriteNumbers(message);
+    return rewriteNumbers(message, this._digitWords);
   }
-
-  // --- start-up steps --------------------------------------------------------
 
   // --- foreground service (kept in HomeForegroundService) -------------------
 
@@ -335,14 +335,14 @@ export class HomeScreenState {
 
   /** Configures the runner, then starts the service and connects the port. */
   async _initForegroundTask(): Promise<void> {
-    if (this.params.initForegroundTask) {
-      await this.params.initForegroundTask(this);
+    if (this._params.initForegroundTask) {
+      await this._params.initForegroundTask(this);
       return;
     }
     try {
       await this._foreground().initForegroundTask();
     } finally {
-      this.commit();
+      this._commit();
     }
   }
 
@@ -351,21 +351,21 @@ export class HomeScreenState {
     try {
       await this._foreground().startForegroundTask();
     } catch (error: unknown) {
-      this.log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
+      this._log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
     } finally {
-      this.commit();
+      this._commit();
     }
   }
 
   /** The app is in front again: a service that should run and does not is started. */
   async onAppActive(): Promise<void> {
-    if (!this.started || this.disposed || this.params.initForegroundTask) return;
+    if (!this._started || this.disposed || this._params.initForegroundTask) return;
     try {
       await this._foreground().startIfStopped();
     } catch (error: unknown) {
-      this.log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
+      this._log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
     } finally {
-      this.commit();
+      this._commit();
     }
   }
 
@@ -393,15 +393,15 @@ export class HomeScreenState {
   private _foregroundService: HomeForegroundService | undefined;
 
   private _foreground(): HomeForegroundService {
-    const { foregroundRunner, foregroundTaskEntry } = this.params;
+    const { foregroundRunner, foregroundTaskEntry } = this._params;
     if (!foregroundRunner || !foregroundTaskEntry) {
       throw new Error('HomeScreenState: no foreground runner and task entry given');
     }
     this._foregroundService ??= new HomeForegroundService({
       runner: foregroundRunner,
       taskEntry: foregroundTaskEntry,
-      navigator: this.params.navigator,
-      log: this.log,
+      navigator: this._params.navigator,
+      log: this._log,
     });
     return this._foregroundService;
   }
@@ -417,7 +417,7 @@ export class HomeScreenState {
 
   /** Appends one entry to the stored history (the announcer's intake does this). */
   _saveMessageToSharePre(entry: MessageModel): Promise<void> {
-    return this.announcer._saveMessageToSharePre(entry);
+    return this.announcer.appendToHistory(entry);
   }
 
   /**
@@ -428,71 +428,71 @@ export class HomeScreenState {
    * seen.
    */
   async _refreshListOfMessage(): Promise<void> {
-    const { store } = this;
+    const store = this._store;
     if (store.watch && store.watchesOutside) {
-      this.showHistoryOnChange(store.watch.bind(store));
+      this._showHistoryOnChange(store.watch.bind(store));
       return;
     }
     while (!this.disposed) {
       try {
-        await this.store.reload();
+        await this._store.reload();
         const stored = this.announcer.readHistory();
         if (stored !== undefined) {
           this.messages = sortNewestFirst(stored);
-          this.commit();
+          this._commit();
         }
       } catch (error: unknown) {
-        this.log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
+        this._log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
       }
       if (this.disposed) break;
-      await sleep(this.timer, HISTORY_POLL_MS);
+      await sleep(this._timer, HISTORY_POLL_MS);
     }
   }
 
-  private stopWatchingHistory: (() => void) | undefined;
+  private _stopWatchingHistory: (() => void) | undefined;
 
-  private showHistoryOnChange(watch: (listener: () => void) => () => void): void {
+  private _showHistoryOnChange(watch: (listener: () => void) => () => void): void {
     if (this.disposed) return;
     let pending: TimerHandle | undefined;
     const stop = watch(() => {
       if (pending !== undefined || this.disposed) return;
-      pending = this.timer.set(() => {
+      pending = this._timer.set(() => {
         pending = undefined;
-        if (!this.disposed) this.showHistory();
+        if (!this.disposed) this._showHistory();
       }, HISTORY_REFRESH_DELAY_MS);
     });
-    this.stopWatchingHistory = () => {
+    this._stopWatchingHistory = () => {
       stop();
-      if (pending !== undefined) this.timer.clear(pending);
+      if (pending !== undefined) this._timer.clear(pending);
       pending = undefined;
     };
-    this.showHistory();
+    this._showHistory();
   }
 
   /** The stored history, newest first, as the screen's rows (a view that is current). */
-  private showHistory(): void {
+  private _showHistory(): void {
     try {
       const stored = this.announcer.readHistory();
       if (stored !== undefined) {
         this.messages = sortNewestFirst(stored);
-        this.commit();
+        this._commit();
       }
     } catch (error: unknown) {
-      this.log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
+      this._log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
     }
   }
 
   // --- helpers ---------------------------------------------------------------
 
-  private runUnawaited(what: string, work: Promise<void>): void {
+  private _runUnawaited(what: string, work: Promise<void>): void {
     work.catch((error: unknown) =>
-      this.log.line(`HomeScreenState: ${what} failed: ${errorText(error)}`),
+      this._log.line(`HomeScreenState: ${what} failed: ${errorText(error)}`),
     );
   }
 
   /** "Redraw": drops the cached snapshot and tells the view. */
-  private commit(): void {
-    this.snapshot = undefined;
-    for (const listener of [...this.listeners]) listener();
+  private _commit(): void {
+    this._snapshot = undefined;
+    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,6 +1,6 @@
-import { DIGIT_WORDS, _chang, _rewriteNumbers } from '@/home/spokenNumbers';
+import { convertNumber, DIGIT_WORDS, rewriteNumbers } from '@/home/spokenNumbers';
 
-describe('_rewriteNumbers', () => {
+describe('rewriteNumbers', () => {
   test.each([
     ['收款12.50元', '收款12点五零元'],
     ['收款3元', '收款3元'],
@@ -29,11 +29,11 @@ describe('_rewriteNumbers', () => {
     // A BMP character is one code unit and is spanned (no "." → unchanged).
     ['1元2.5', '1元2.5'],
   ])('%j is spoken as %j', (message, spoken) => {
-    expect(_rewriteNumbers(message)).toBe(spoken);
+    expect(rewriteNumbers(message)).toBe(spoken);
   });
 });
 
-describe('_chang', () => {
+describe('convertNumber', () => {
   test.each([
     ['1.2.3', '1点二'],
     ['5.', '5'],
@@ -42,12 +42,12 @@ describe('_chang', () => {
     ['.5', '点五'],
     ['12.3x4', '12点三四'],
   ])('%j gives %j', (text, result) => {
-    expect(_chang(text)).toBe(result);
+    expect(convertNumber(text)).toBe(result);
   });
 
   test('uses the digit-word table it is given', () => {
     expect(DIGIT_WORDS).toHaveLength(11);
     const words = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'P'];
-    expect(_chang('3.14', words)).toBe('3P14');
+    expect(convertNumber('3.14', words)).toBe('3P14');
   });
 });

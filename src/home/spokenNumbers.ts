@@ -37,7 +37,7 @@ const NUMBER_PATTERN = /\d+(.\d+)?/g;
  * those digits as words (other characters skipped). Parts after the second
  * "." are dropped. Accepts any text; never fails.
  */
-export function _chang(text: string, digitWords: readonly string[] = DIGIT_WORDS): string {
+export function convertNumber(text: string, digitWords: readonly string[] = DIGIT_WORDS): string {
   const parts = text.split('.');
   const words: string[] = [];
   if (parts.length >= 2) {
@@ -53,11 +53,11 @@ export function _chang(text: string, digitWords: readonly string[] = DIGIT_WORDS
 
 /**
  * Replaces every non-overlapping match of the number pattern, scanning from
- * the start, by its `_chang` conversion; text between matches is copied.
+ * the start, by its `convertNumber` conversion; text between matches is copied.
  */
-export function _rewriteNumbers(
+export function rewriteNumbers(
   message: string,
   digitWords: readonly string[] = DIGIT_WORDS,
 ): string {
-  return message.replace(NUMBER_PATTERN, (match) => _chang(match, digitWords));
+  return message.replace(NUMBER_PATTERN, (match) => convertNumber(match, digitWords));
 }

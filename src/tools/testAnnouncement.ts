@@ -1,5 +1,5 @@
 import type { SilenceCondition } from '@/home/silenceConditions';
-import { _rewriteNumbers, DIGIT_WORDS } from '@/home/spokenNumbers';
+import { DIGIT_WORDS, rewriteNumbers } from '@/home/spokenNumbers';
 import type { Log } from '@/platform/ports/log';
 import type { TextToSpeakTool } from '@/tools/speakTool';
 
@@ -44,6 +44,6 @@ export async function speakTestAnnouncement(params: {
     log.line(`TestAnnouncement: not spoken: ${silencing.map(({ id }) => id).join(', ')}`);
     return { spoken: false, conditions: silencing, text };
   }
-  await tts.speak(_rewriteNumbers(TEST_ANNOUNCEMENT_TEXT, DIGIT_WORDS));
+  await tts.speak(rewriteNumbers(TEST_ANNOUNCEMENT_TEXT, DIGIT_WORDS));
   return { spoken: true };
 }
