@@ -1,7 +1,8 @@
 /**
  * The behaviour every store adapter shares: an in-memory view per handle over
  * a persistent medium (MMKV on the phone, localStorage in the browser, an
- * encrypted file on Node). Adapters only supply a {@link StoreBackend}.
+ * SQLite database of sealed values on Node). Adapters only supply a
+ * {@link StoreBackend}.
  *
  * Writes change the view at once and queue an operation; a flush hands the
  * queued operations to the backend in order. Flushes and reloads run one at a
@@ -39,7 +40,7 @@ export type StoreOp =
 
 /** A persistent medium holding text keys and values. */
 export interface StoreBackend {
-  /** Names the medium in log lines ("file /data/store.json"). */
+  /** Names the medium in log lines ("database /data/store.db"). */
   readonly description: string;
   /** Every persisted key and value. */
   load(): Promise<Map<string, string>>;

@@ -1,24 +1,4 @@
-import { topicFilterProblem, topicMatches } from '@/tools/mqttTopic';
-
-describe('topicMatches', () => {
-  test.each([
-    ['speaker/G1', 'speaker/G1', true],
-    ['speaker/G1', 'speaker/G2', false],
-    ['speaker/G1', 'speaker/G1/x', false],
-    ['speaker/+', 'speaker/G1', true],
-    ['speaker/+', 'speaker/G1/x', false],
-    ['speaker/+/x', 'speaker//x', true],
-    ['speaker/#', 'speaker', true],
-    ['speaker/#', 'speaker/G1/x', true],
-    ['#', 'anything/at/all', true],
-    ['#', '$SYS/broker/uptime', false],
-    ['+/broker', '$SYS/broker', false],
-    ['$SYS/#', '$SYS/broker', true],
-    ['Speaker/G1', 'speaker/G1', false],
-  ])('filter %j against topic %j: %s', (filter, topic, expected) => {
-    expect(topicMatches(filter, topic)).toBe(expected);
-  });
-});
+import { topicFilterProblem } from '@/tools/mqttTopic';
 
 describe('topicFilterProblem', () => {
   test.each([

@@ -18,19 +18,3 @@ export function topicFilterProblem(filter: string): string | undefined {
   }
   return undefined;
 }
-
-/** Whether the topic name `topic` matches the topic filter `filter` [MQTT-4.7.1]. */
-export function topicMatches(filter: string, topic: string): boolean {
-  // Wildcards at the first level do not match names starting with "$" [MQTT-4.7.2-1].
-  if (topic.startsWith('$') && (filter.startsWith('+') || filter.startsWith('#'))) return false;
-  const filterLevels = filter.split('/');
-  const topicLevels = topic.split('/');
-  for (let i = 0; i < filterLevels.length; i++) {
-    const level = filterLevels[i];
-    // "#" also matches the parent level: "a/#" matches "a" [MQTT-4.7.1-2].
-    if (level === '#') return true;
-    if (i >= topicLevels.length) return false;
-    if (level !== '+' && level !== topicLevels[i]) return false;
-  }
-  return filterLevels.length === topicLevels.length;
-}
