@@ -630,8 +630,9 @@ describe('time-out', () => {
       // (the first tick starts the pending timer, the second passes its time).
       undiciTimers.tick(0);
       undiciTimers.tick(10_001);
-      const started = Date.now();
-      while (Date.now() - started < 100) await new Promise((resolve) => setImmediate(resolve));
+      // Turns of the event loop, not time, for undici to act on it (a busy machine is slow,
+      // not wrong): had its limit ended the attempt, the 15 s one would be cleared by now.
+      for (let turn = 0; turn < 100; turn++) await new Promise((resolve) => setImmediate(resolve));
       expect(env.timer.pendingDelays()).toEqual([HTTP_TIMEOUT_MS]);
       env.timer.advance(HTTP_TIMEOUT_MS);
       expect(((await call) as APIException).message).toBe('api_common_http_timeout');
