@@ -36,6 +36,7 @@ import { findMosquitto } from '@test/mosquitto';
 
 import { startDevstack } from '../devstack/server';
 import { HostileBroker } from './hostileBroker';
+import { runPowerCut } from './powerCut';
 import { FaultProxy } from './proxy';
 import { missingNetworkTools } from './clusterNetwork';
 import { missingClusterTools } from './rabbitCluster';
@@ -74,6 +75,11 @@ const USAGE = `usage: npm run faults -- [options]
   --net-ticktime S          rabbitmq-cluster: this net_ticktime instead
   --front-check tcp|majority  rabbitmq-cluster: the front's health check (majority: a node is up
                             only while its management API counts a majority running)
+  --power-cut               instead of the cases: the speaker on a Debian 13 VM (qemu), its power
+                            pulled with notices in flight, the disk read afterwards (root; makes
+                            the VM's root with debootstrap the first time; not part of CI)
+  --rounds N                power cuts to make (default 3)
+  --speaker-root DIR        with --power-cut: the checkout whose speaker runs in the VM
   -h, --help                this text
 
 Cases: ${CASES.map((fc) => `${fc.name}${fc.longOnly ? ' (--long)' : ''}`).join('; ')}.
@@ -93,12 +99,26 @@ async function main(): Promise<void> {
       'cluster-defaults': { type: 'boolean', default: false },
       'net-ticktime': { type: 'string' },
       'front-check': { type: 'string' },
+      'power-cut': { type: 'boolean', default: false },
+      rounds: { type: 'string', default: '3' },
+      'speaker-root': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
   });
   if (values.help) {
     console.log(USAGE);
+    return;
+  }
+  if (values['power-cut']) {
+    const rounds = Number(values.rounds);
+    if (!Number.isInteger(rounds) || rounds < 1)
+      throw new Error('--rounds: give a whole number ≥ 1');
+    await runPowerCut({
+      rounds,
+      speakerRoot: values['speaker-root'],
+      keepLogs: values['keep-logs'],
+    });
     return;
   }
   const kind = values.broker;
