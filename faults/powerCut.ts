@@ -343,7 +343,7 @@ async function round(
 ): Promise<RoundResult> {
   const broker = await startMosquitto({ users: [SPEAKER_USER, PUBLISHER_USER] });
   const devstack = await startDevstack({
-    dataDir: path.join(work, 'devstack'),
+    dataDir: path.join(work, `devstack-${index}`),
     httpsPort: 0,
     publicHost: HOST_FROM_GUEST,
     externalBroker: {
