@@ -31,6 +31,9 @@ const SOURCES = [
   'metro',
   'package.json',
   'babel.config.js',
+  // The libraries as installed and patched: npm writes this file at every install.
+  'patches',
+  'node_modules/.package-lock.json',
 ];
 
 /** Metro's transform cache for builds with these settings (see metro.config.js). */
