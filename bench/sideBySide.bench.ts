@@ -30,7 +30,8 @@
  * so a run cut short keeps what it measured.
  *
  * Options: --quick (1 run, idle 10 s, loads and burst a tenth as large, no
- * bundles), --runs N, --no-bundles, --bundles-only, --no-android, --subscriber-cpus LIST and
+ * bundles), --runs N, --idle-delay S (the idle window opens S seconds after
+ * start-up settled), --no-bundles, --bundles-only, --no-android, --subscriber-cpus LIST and
  * --peer-cpus LIST (taskset lists; default the last two CPUs for the
  * subscribers and the two before them for the broker and publisher),
  * --speaker-root DIR (measure the speaker of another checkout, e.g. an
@@ -57,6 +58,7 @@ const { values: flags } = parseArgs({
     runs: { type: 'string' },
     'no-bundles': { type: 'boolean', default: false },
     'bundles-only': { type: 'boolean', default: false },
+    'idle-delay': { type: 'string' },
     'no-android': { type: 'boolean', default: false },
     'subscriber-cpus': { type: 'string' },
     'peer-cpus': { type: 'string' },
@@ -70,6 +72,10 @@ if (!Number.isInteger(RUNS) || RUNS < 1)
   throw new Error(`--runs "${flags.runs}": give a whole number ≥ 1`);
 const SPEAKER_ROOT = path.resolve(flags['speaker-root'] ?? ROOT);
 const IDLE_SECONDS = QUICK ? 10 : 60;
+/** Seconds between start-up settling and the idle window: its post-start work (the engine's own) left out. */
+const IDLE_DELAY_SECONDS = Number(flags['idle-delay'] ?? 0);
+if (!Number.isFinite(IDLE_DELAY_SECONDS) || IDLE_DELAY_SECONDS < 0)
+  throw new Error(`--idle-delay "${flags['idle-delay']}": give a number of seconds ≥ 0`);
 const SPEECH_SAMPLES = QUICK ? 5 : 20;
 const SCALE = QUICK ? 10 : 1;
 const LOADS = [
@@ -567,6 +573,7 @@ async function measureRun(
     await publisher.connected();
     // Idle: once the start-up (the connection announcement among it) has died down.
     run.settleMs = await settle(subscribers);
+    await sleep(IDLE_DELAY_SECONDS * 1000);
     const idleStart = new Map(subscribers.map((s) => [s.kind, s.process.usage()]));
     log(
       `bench ${broker.name} run ${run.run}: settled after ${Math.round(run.settleMs)} ms; idle ${IDLE_SECONDS} s`,
@@ -743,7 +750,11 @@ function brokerTable(broker: string, runs: RunResult[], kinds: Kind[]): string[]
     rows.push(`| ${name}: notices lost, all runs | ${lost.join(' | ')} | — | — |`);
   };
   row('process start → subscribed', (run, k) => run.startupMs[k], msText);
-  row(`idle CPU over ${IDLE_SECONDS} s`, (run, k) => run.idle[k]?.cpuMs, msText);
+  row(
+    `idle CPU over ${IDLE_SECONDS} s${IDLE_DELAY_SECONDS > 0 ? `, from ${IDLE_DELAY_SECONDS} s after settling` : ''}`,
+    (run, k) => run.idle[k]?.cpuMs,
+    msText,
+  );
   row('idle CPU, share of one core', (run, k) => idleCpuShare(run, k), percentText, 2);
   row(
     'idle wake-ups a minute (context switches, all threads)',
