@@ -315,7 +315,7 @@ describe('a broker that refuses reports', () => {
     const again = new Link();
     reports.linkUp(again.publish, TOPIC);
     reports.dropped(PAYLOAD, 'x');
-    reports.connectRefused(5);
+    reports.connectRefused(5, true);
     expect(again.sent).toEqual([]);
     expect(lines()).toHaveLength(1);
     await turn();
@@ -326,6 +326,24 @@ describe('a broker that refuses reports', () => {
     const next = new Link();
     reports.linkUp(next.publish, TOPIC);
     expect(next.on('/receipt')).toHaveLength(1);
+  });
+
+  test('a CONNECT with the will refused: one line, the next without it, the reports go on over that link', () => {
+    const { reports, log } = setup();
+    reports.connectRefused(5, true);
+    expect(reports.isActive).toBe(false);
+    reports.connectRefused(5, false);
+    // Refused without the will as well: it was not the will.
+    expect(reports.isActive).toBe(true);
+    reports.connectRefused(5, true);
+    expect(log.lines.filter((l) => l.startsWith('Reports: '))).toEqual([
+      'Reports: the broker refused a CONNECT carrying the status will (return code 5); the next attempt goes without it',
+    ]);
+    const link = new Link();
+    reports.linkUp(link.publish, TOPIC);
+    reports.dropped(PAYLOAD, 'x');
+    expect(link.on('/status')).toHaveLength(1);
+    expect(link.on('/receipt')).toHaveLength(1);
   });
 
   test('a link lost otherwise is no refusal', async () => {

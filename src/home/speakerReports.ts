@@ -126,8 +126,12 @@ export interface SessionReports {
   linkDown(): void;
   /** A clean DISCONNECT follows: the offline status goes first. */
   goingOffline(): void;
-  /** A CONNACK refused a CONNECT that carried the reports' will. */
-  connectRefused(returnCode: number): void;
+  /**
+   * A CONNACK refused the connection; `carriedWill`: that CONNECT carried the
+   * reports' will (the next goes without it; one without it refused too
+   * shows the refusal was not the will's, and the will comes back).
+   */
+  connectRefused(returnCode: number, carriedWill: boolean): void;
 }
 
 /** The silence check as the reports see it. */
@@ -165,6 +169,10 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
   private readonly inFlight = new Set<KeptReceipt>();
   private link: { publish: ReportPublisher; parentTopic: string } | undefined;
   private isRefused = false;
+  /** A CONNECT with the will was refused and none without it since: the next goes without it. */
+  private isWillRefused = false;
+  /** That was logged in this session. */
+  private isWillRefusalLogged = false;
   /** Receipts are being dropped for want of room; logged once. */
   private isOverflowing = false;
 
@@ -176,7 +184,7 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
   }
 
   get isActive(): boolean {
-    return !this.isRefused;
+    return !this.isRefused && !this.isWillRefused;
   }
 
   // ---- the session ------------------------------------------------------------
@@ -193,6 +201,8 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
 
   sessionStarted(): void {
     this.isRefused = false;
+    this.isWillRefused = false;
+    this.isWillRefusalLogged = false;
   }
 
   linkUp(publish: ReportPublisher, parentTopic: string): void {
@@ -215,9 +225,18 @@ export class SpeakerReports implements NoticeOutcomes, SessionReports {
     this.linkDown();
   }
 
-  connectRefused(returnCode: number): void {
-    this.refuse(
-      `the broker refused a CONNECT carrying the status will (return code ${returnCode})`,
+  connectRefused(returnCode: number, carriedWill: boolean): void {
+    if (!carriedWill) {
+      // Refused without the will too (credentials, a broker not ready): not the will's fault.
+      this.isWillRefused = false;
+      return;
+    }
+    this.isWillRefused = true;
+    if (this.isWillRefusalLogged || this.isRefused) return;
+    this.isWillRefusalLogged = true;
+    // The receipts and the status go on over a link without the will, unless a PUBLISH is refused.
+    this.params.log.line(
+      `${OWNER}: the broker refused a CONNECT carrying the status will (return code ${returnCode}); the next attempt goes without it`,
     );
   }
 

@@ -286,7 +286,8 @@ describe('the CONNECT', () => {
     expect(broker.connections.map((c) => Buffer.from(c.written[0]!))).toEqual([plain, plain]);
   });
 
-  test('with reports on: the status will, retained at QoS 1, and keep-alive 60; after a refused CONNACK the plain CONNECT', async () => {
+  /** A tool with reports on against a broker answering each CONNECT with `codes` in turn (then 0). */
+  function reportingSetup(codes: number[]) {
     const entries = { imei: IMEI, speakerModel: speakerModel() };
     const log = new RecordingLog();
     const store = mapStore(entries);
@@ -303,7 +304,7 @@ describe('the CONNECT', () => {
         if (packet.cmd === 'connect')
           c.reply({
             cmd: 'connack',
-            returnCode: broker.connections.length === 1 ? 5 : 0,
+            returnCode: codes[broker.connections.length - 1] ?? 0,
             sessionPresent: false,
           });
       },
@@ -317,23 +318,34 @@ describe('the CONNECT', () => {
       random: () => 0,
       reports,
     });
+    const connects = () => broker.connections.map((c) => c.packets('connect')[0]!);
+    const reportLines = () => log.lines.filter((l) => l.startsWith('Reports: '));
+    return { tool, connects, reportLines };
+  }
+
+  const STATUS_WILL = { keepalive: 60, will: { topic: 'speaker/G1/status', qos: 1, retain: true } };
+  const PLAIN = { keepalive: 0, will: { topic: 'willtopic', qos: 0, retain: false } };
+
+  test('with reports on: the status will, retained at QoS 1, and keep-alive 60; after a refused CONNACK one without it', async () => {
+    const { tool, connects, reportLines } = reportingSetup([5]);
     await run(tool.connect());
-    const [first, second] = broker.connections.map((c) => c.packets('connect')[0]!);
-    expect(first).toMatchObject({
-      keepalive: 60,
-      will: { topic: 'speaker/G1/status', qos: 1, retain: true },
-    });
+    const [first, second] = connects();
+    expect(first).toMatchObject(STATUS_WILL);
     expect(JSON.parse(Buffer.from(first!.will!.payload).toString())).toEqual({
       state: 'offline',
       at: 1_767_000_000_000,
     });
-    expect(second).toMatchObject({
-      keepalive: 0,
-      will: { topic: 'willtopic', qos: 0, retain: false },
-    });
-    expect(log.lines.filter((l) => l.startsWith('Reports: '))).toEqual([
-      'Reports: the broker refused a CONNECT carrying the status will (return code 5); reports stop for this session and the link comes back without them (announcing goes on)',
+    expect(second).toMatchObject(PLAIN);
+    expect(reportLines()).toEqual([
+      'Reports: the broker refused a CONNECT carrying the status will (return code 5); the next attempt goes without it',
     ]);
+  });
+
+  test('a broker that refuses the CONNECT without the will too (credentials, not ready): the will comes back', async () => {
+    const { tool, connects, reportLines } = reportingSetup([4, 4]);
+    await run(tool.connect());
+    expect(connects()).toMatchObject([STATUS_WILL, PLAIN, STATUS_WILL]);
+    expect(reportLines()).toHaveLength(1);
   });
 
   // Flags byte 9 of CONNECT: user name 0x80, password 0x40, will 0x04, clean session 0x02.

@@ -113,6 +113,8 @@ export class MqttTool {
   private readonly subscriptionListeners: ListenerSet<boolean>;
   private readonly refusalListeners: ListenerSet<number>;
   private lastSubscribed = false;
+  /** The CONNECT built last (the attempt under way) carries the reports' will. */
+  private isReportingConnect = false;
 
   constructor(params: MqttToolParams) {
     this.params = params;
@@ -170,7 +172,7 @@ export class MqttTool {
     });
     this.client.onSubscriptionsChanged = () => this.noticeSubscription();
     this.client.onConnectRefused = (returnCode) => {
-      if (this.params.reports?.isActive === true) this.params.reports.connectRefused(returnCode);
+      this.params.reports?.connectRefused(returnCode, this.isReportingConnect);
       this.refusalListeners.notify(returnCode);
     };
   }
@@ -352,7 +354,8 @@ export class MqttTool {
   private connectParameters(): ConnectParameters {
     const plain = this.plainConnectParameters();
     const reports = this.params.reports;
-    if (reports?.isActive !== true || this.topic === undefined) return plain;
+    this.isReportingConnect = reports?.isActive === true && this.topic !== undefined;
+    if (!reports || !this.isReportingConnect || this.topic === undefined) return plain;
     return {
       ...plain,
       will: reports.will(this.topic),
