@@ -21,14 +21,12 @@ import { existsSync, promises as fs, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { StoreKeys } from '@/common/storeKeys';
-import { createNodeStore } from '@/platform/node/store';
-
 import { findOnPath } from '@test/findOnPath';
 import { PUBLISHER_USER, SPEAKER_USER } from '@test/headlessRig';
 import { postJson, request } from '@test/httpsClient';
 import { MqttPublisher } from '@test/mqttPublisher';
 import { startMosquitto } from '@test/mosquitto';
+import { readStoredHistory } from '@test/storedHistory';
 import { sleep } from '@test/waitUntil';
 
 import { startDevstack } from '../devstack/server';
@@ -320,18 +318,7 @@ async function historyOnDisk(image: string, work: string): Promise<string[]> {
   } finally {
     run('losetup', ['--detach', loop]);
   }
-  const store = createNodeStore({
-    file: path.join(copy, 'store.db'),
-    log: { line: () => undefined, diagnostic: () => undefined },
-  });
-  await store.open();
-  const text = store.getString(StoreKeys.list);
-  store.close();
-  if (text === undefined) return [];
-  const list: unknown = JSON.parse(text);
-  return Array.isArray(list)
-    ? list.map((entry: { Message?: unknown }) => String(entry.Message))
-    : [];
+  return (await readStoredHistory(path.join(copy, 'store.db'))).map((entry) => entry.text);
 }
 
 async function round(

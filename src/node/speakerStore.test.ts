@@ -15,9 +15,8 @@ import path from 'node:path';
 import { startDevstack, type Devstack } from '@test/devstack';
 import { COLD_START_MS, headlessSpeakerArgs } from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
-import { StoreKeys } from '@/common/storeKeys';
-import { createNodeStore } from '@/platform/node/store';
 import { SpeakerProcess } from '@test/speakerProcess';
+import { readStoredHistory, type StoredEntry } from '@test/storedHistory';
 
 // Generous for a cold machine: the first start builds the speaker's bundle.
 jest.setTimeout(300000);
@@ -54,21 +53,8 @@ function sendNotice(text: string): Promise<unknown> {
 }
 
 /** The history as the database holds it, read as another context would: text and spoken mark. */
-async function storedEntries(): Promise<{ text: string; isSpoken: boolean }[]> {
-  const store = createNodeStore({
-    file: path.join(speakerDir, 'store.db'),
-    log: { line: () => undefined, diagnostic: () => undefined },
-  });
-  await store.open();
-  const text = store.getString(StoreKeys.list);
-  store.close();
-  if (text === undefined) return [];
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new Error(`"list" is not an array: ${text}`);
-  return list.map((entry: { Message?: unknown; IsSpook?: unknown }) => ({
-    text: String(entry.Message),
-    isSpoken: entry.IsSpook === true,
-  }));
+function storedEntries(): Promise<StoredEntry[]> {
+  return readStoredHistory(path.join(speakerDir, 'store.db'));
 }
 
 /** The texts of the stored history, oldest first. */
