@@ -436,11 +436,7 @@ export class HomeScreenState {
     while (!this.disposed) {
       try {
         await this._store.reload();
-        const stored = this.announcer.readHistory();
-        if (stored !== undefined) {
-          this.messages = sortNewestFirst(stored);
-          this._commit();
-        }
+        this._showHistory();
       } catch (error: unknown) {
         this._log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
       }
