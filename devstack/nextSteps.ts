@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { findOnPath } from '@/platform/node/findOnPath';
+
 /** The nickname the CA goes under in a browser's certificate database. */
 export const CA_NICKNAME = 'velmor-devstack';
 
@@ -62,7 +64,7 @@ function pemBody(pem: string): string {
 /** What this machine has: certutil, the profile's database, the CA in it. */
 export function trustState(caFile: string, home: string = os.homedir()): TrustState {
   const nssdb = path.join(home, '.pki', 'nssdb');
-  const certutil = findCertutil();
+  const certutil = findOnPath('certutil');
   const nssdbExists = existsSync(path.join(nssdb, 'cert9.db'));
   let trusted = false;
   if (certutil !== undefined && nssdbExists) {
@@ -78,13 +80,6 @@ export function trustState(caFile: string, home: string = os.homedir()): TrustSt
     }
   }
   return { certutil, nssdb, nssdbExists, trusted };
-}
-
-function findCertutil(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir !== '' && existsSync(path.join(dir, 'certutil'))) return path.join(dir, 'certutil');
-  }
-  return undefined;
 }
 
 function main(): void {

@@ -14,8 +14,10 @@
  * line comes and goes with the sound.
  */
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+
+import { findOnPath } from './findOnPath';
 
 /** The Debian packages of the players, for the lines that ask for one. */
 export const SOUND_PLAYER_PACKAGES =
@@ -55,21 +57,6 @@ export interface SoundPlayer {
   readonly name: PlayerName;
 }
 
-/** The first executable named `name` on `pathText`, or undefined. */
-function onPath(name: string, pathText: string | undefined): string | undefined {
-  for (const dir of (pathText ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder of PATH.
-    }
-  }
-  return undefined;
-}
-
 /**
  * The player for this box: the one of the sound server it runs (PipeWire's
  * socket, PulseAudio's socket or PULSE_SERVER), else ALSA's, else any
@@ -77,7 +64,7 @@ function onPath(name: string, pathText: string | undefined): string | undefined 
  */
 export function choosePlayer(
   env: Record<string, string | undefined>,
-  find: (name: string) => string | undefined = (name) => onPath(name, env.PATH),
+  find: (name: string) => string | undefined = (name) => findOnPath(name, env.PATH),
   exists: (file: string) => boolean = existsSync,
 ): SoundPlayer | undefined {
   const runtime = env.XDG_RUNTIME_DIR;
