@@ -3,21 +3,21 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-// Layers. Core (state objects, tools, models, the request layer, helpers) is
-// handed its ports; adapters implement the ports of one runtime; views draw a
-// state's snapshot; composition roots (index.ts, src/main.tsx, src/appServices.ts,
-// src/node/, src/platform/runtime*.ts) are the only places that wire them.
+// Layers. Core (the speaker process, the MQTT session, the speech queue, state
+// objects, models, the request layer, helpers) is handed its ports; adapters
+// implement the ports of one runtime; views draw a state's snapshot;
+// composition roots (index.ts, src/app/appServices.ts, src/headless/,
+// src/platform/runtime*.ts) are the only places that wire them.
 const FEATURES = ['about', 'detail', 'home', 'speakerInfo', 'splash'];
-const CORE_DIRS = ['apiClient', 'common', 'lib', 'models', 'tools', ...FEATURES];
+const CORE_DIRS = ['apiClient', 'common', 'models', 'mqtt', 'speaker', 'speech', ...FEATURES];
 const RUNTIMES = ['native', 'web', 'node'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
 const CORE_FILES = [...CORE_DIRS.map((dir) => `src/${dir}/**/*.ts`), 'src/navigation/types.ts*'];
 const ADAPTER_FILES = [
   ...RUNTIMES.map((runtime) => `src/platform/${runtime}/**`),
-  'src/platform/bufferedStore.ts*',
-  'src/platform/expoSpeechEngine.ts*',
-  'src/platform/inProcessForegroundRunner.ts*',
+  // adapters shared by the phone and the browser
+  'src/platform/shared/**',
 ];
 const VIEW_FILES = [
   'src/**/*.tsx',
@@ -29,16 +29,18 @@ const CORE_SOURCES = CORE_DIRS.map((dir) => `src/${dir}/**`);
 // The composition roots: the runtimes' entries and what they build with. Only they wire.
 const COMPOSITION_ROOTS = [
   'index.ts*',
-  'src/appServices.ts*',
-  'src/node/**',
+  'src/app/appServices.ts*',
+  'src/headless/**',
   'src/platform/runtime*.ts',
 ];
-// Core as an adapter sees it: all of it but what every layer may use, src/lib's helpers
-// and, in src/common, the persisted store's key names and the log escaping (an
-// adapter's store records and log lines follow the same rules).
+// Core as an adapter sees it: all of it but what every layer may use, in
+// src/common: the helpers (error text, listener set, strict UTF-8), the
+// persisted store's key names and the log escaping (an adapter's store records
+// and log lines follow the same rules).
+const SHARED_WITH_ADAPTERS = 'errorText|listenerSet|utf8|storeKeys|logText';
 const CORE_FOR_ADAPTERS = [
-  ...CORE_DIRS.filter((dir) => dir !== 'lib' && dir !== 'common').map((dir) => `src/${dir}/**`),
-  'src/common/!(storeKeys|logText).ts*',
+  ...CORE_DIRS.filter((dir) => dir !== 'common').map((dir) => `src/${dir}/**`),
+  `src/common/!(${SHARED_WITH_ADAPTERS}).ts*`,
 ];
 
 const layerZones = [
@@ -67,7 +69,7 @@ const layerZones = [
     target: [...CORE_FILES, ...ADAPTER_FILES],
     from: COMPOSITION_ROOTS,
     message:
-      'Core code and adapters are handed what they need; they never import a composition root (the runtime entries, src/appServices.ts, src/node/).',
+      'Core code and adapters are handed what they need; they never import a composition root (the runtime entries, src/app/appServices.ts, src/headless/).',
   },
   {
     target: CORE_FILES,

@@ -16,17 +16,17 @@ import './src/platform/bufferPolyfill';
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
-import { createAppServices } from './src/appServices';
+import { createAppServices } from './src/app/appServices';
 import { SnackBarQueue } from './src/common/errorNotice';
-import { registrationRecordRules } from './src/common/registrationRecord';
-import { AnnouncerWatchdog, WATCHDOG_INTERVAL_MINUTES } from './src/home/announcerWatchdog';
-import { AutostartKeepingStore, attachToPlatformStarts } from './src/home/autostart';
-import { MyApp } from './src/main';
+import { registrationRecordRules } from './src/models/registrationRecord';
+import { AnnouncerWatchdog, WATCHDOG_INTERVAL_MINUTES } from './src/speaker/announcerWatchdog';
+import { AutostartKeepingStore, attachToPlatformStarts } from './src/speaker/autostart';
+import { MyApp } from './src/app/main';
 import { systemTimer } from './src/platform/ports/timer';
 import { createRuntimePlatform } from './src/platform/runtime';
 import { brokerWebSocketUrl, buildSettings } from './src/settings';
-import { WATCHDOG_TASK_NAME, callbackDispatcher } from './src/tools/backgroundTask';
-import { TextToSpeakTool } from './src/tools/speakTool';
+import { WATCHDOG_TASK_NAME, callbackDispatcher } from './src/speaker/backgroundTask';
+import { TextToSpeakTool } from './src/speech/speakTool';
 
 // The app's one notice queue: the browser's settings opener shows notices in it too.
 const notices = new SnackBarQueue({ timer: systemTimer });

@@ -16,8 +16,8 @@ import { loggingSpeech } from '@/platform/node/speechLog';
 import { createNodeStore } from '@/platform/node/store';
 import type { Log } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
-import { MqttTool } from '@/tools/mqttTool';
-import { type SpeechKind, TextToSpeakTool } from '@/tools/speakTool';
+import { MqttTool } from '@/mqtt/mqttTool';
+import { type SpeechKind, TextToSpeakTool } from '@/speech/speakTool';
 
 import { storeBoundSpeaker } from './boundSpeaker';
 import { type RunnerRequest, type SpeakerReply, now, sequenceOf } from './protocol';

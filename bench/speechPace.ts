@@ -9,13 +9,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DIGIT_WORDS, rewriteNumbers } from '@/home/spokenNumbers';
+import { DIGIT_WORDS, rewriteNumbers } from '@/speech/spokenNumbers';
 import {
   ESPEAK_SLOWEST_PACE_MS_PER_CHARACTER,
   espeakArguments,
   espeakControls,
 } from '@/platform/node/speechEspeak';
-import { utteranceDeadlineMs } from '@/tools/speakTool';
+import { utteranceDeadlineMs } from '@/speech/speakTool';
 
 /** Texts as the queue hands them over: numbers already rewritten, at most 200 characters. */
 const TEXTS: { name: string; text: string }[] = [

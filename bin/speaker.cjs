@@ -149,7 +149,7 @@ function ensureBundle(root = ROOT) {
   }
   try {
     require('esbuild').buildSync({
-      entryPoints: [path.join(root, 'src', 'node', 'main.ts')],
+      entryPoints: [path.join(root, 'src', 'headless', 'main.ts')],
       // Errors name their files from the project's root.
       absWorkingDir: root,
       outfile: partial,
@@ -179,7 +179,7 @@ function ensureBundle(root = ROOT) {
   return true;
 }
 
-/** esbuild's first error, with its place ("src/node/main.ts:3: Could not resolve …"). */
+/** esbuild's first error, with its place ("src/headless/main.ts:3: Could not resolve …"). */
 function buildErrorText(error) {
   const first = error && error.errors && error.errors[0];
   if (!first) return String((error && error.message) || error).split('\n')[0];

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 
 import { DEFAULT_ORIGIN, DEFAULT_OUT_DIR, buildWeb, isBuildCurrent } from './webBuild';
 

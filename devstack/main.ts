@@ -18,7 +18,7 @@
  */
 import { parseArgs } from 'node:util';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 
 import type { ExternalBrokerSettings } from './broker';
 import { DEFAULT_HTTPS_PORT, DEFAULT_MQTT_PORT, startDevstack, type Devstack } from './server';

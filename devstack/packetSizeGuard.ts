@@ -1,6 +1,6 @@
 import { Duplex } from 'node:stream';
 
-import { RemainingLengthReader } from '@/tools/mqttRemainingLength';
+import { RemainingLengthReader } from '@/mqtt/mqttRemainingLength';
 
 /** The largest MQTT packet the embedded broker takes, fixed header included, in bytes. */
 export const MAX_PACKET_BYTES = 256 * 1024;

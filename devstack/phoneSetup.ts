@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 
 import QRCode from 'qrcode';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 
 import { webSettings } from './webBuild';
 

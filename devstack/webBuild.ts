@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 
 import { MQTT_WS_PATH } from './server';
 

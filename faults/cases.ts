@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
+import { MQTT_MAX_REMAINING_LENGTH } from '@/mqtt/mqttFrameGuard';
 
 import { HostileBroker, type HostileLink, publishHeaderAnnouncing } from './hostileBroker';
 

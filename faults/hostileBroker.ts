@@ -14,7 +14,7 @@ import net from 'node:net';
 
 import { generate, parser as createParser, type Packet } from 'mqtt-packet';
 
-import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
+import { MQTT_MAX_REMAINING_LENGTH } from '@/mqtt/mqttFrameGuard';
 
 export interface LinkScript {
   /** Answer the SUBSCRIBE with 0x80 (failure) for every topic. */

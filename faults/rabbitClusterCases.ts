@@ -14,8 +14,8 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { errorText } from '@/lib/errorText';
-import { WILL_TOPIC } from '@/tools/mqttTool';
+import { errorText } from '@/common/errorText';
+import { WILL_TOPIC } from '@/mqtt/mqttTool';
 
 import { MqttLink } from '../devstack/mqttLink';
 import { TOPIC_PREFIX } from '../devstack/server';

@@ -30,7 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 
 import { findMosquitto } from '@test/mosquitto';
 

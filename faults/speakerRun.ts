@@ -1,5 +1,5 @@
 /**
- * One headless speaker process (`src/node/main.ts` under tsx, as `npm run
+ * One headless speaker process (`src/headless/main.ts` under tsx, as `npm run
  * speaker` runs it) whose standard output is read line by line with the time
  * each line came: which tagged notices it received (`Received message:`),
  * which it spoke (`tts:`) and when, which its history held (the rows the home
@@ -96,7 +96,7 @@ export class SpeakerRun {
     this._logFile = createWriteStream(logPath, { flags: 'a' });
     this._child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'src', 'node', 'main.ts'), ...args],
+      ['--import', 'tsx', path.join(ROOT, 'src', 'headless', 'main.ts'), ...args],
       { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     const take = (lines: string[]): void => {

@@ -16,9 +16,9 @@ import { nodeSocketConnector } from '@/platform/node/socket';
 import { createNodeStore } from '@/platform/node/store';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
-import { MqttTool } from '@/tools/mqttTool';
-import { TextToSpeakTool } from '@/tools/speakTool';
-import { MAX_WAITING_SPEECH_MS } from '@/tools/speechBacklog';
+import { MqttTool } from '@/mqtt/mqttTool';
+import { TextToSpeakTool } from '@/speech/speakTool';
+import { MAX_WAITING_SPEECH_MS } from '@/speech/speechBacklog';
 
 import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';

@@ -5,18 +5,18 @@
  * faked: the Android service behind the runner, and the scheduler (the
  * watchdog's pass is called as WorkManager would call it).
  */
-import { Announcer } from '@/home/announcer';
-import { AnnouncerWatchdog } from '@/home/announcerWatchdog';
-import { attachToPlatformStarts } from '@/home/autostart';
-import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { Announcer } from '@/speaker/announcer';
+import { AnnouncerWatchdog } from '@/speaker/announcerWatchdog';
+import { attachToPlatformStarts } from '@/speaker/autostart';
+import { FOREGROUND_RUNNER_OPTIONS } from '@/speaker/foregroundService';
 import { HomeScreenState } from '@/home/homeScreenState';
 import {
   type ForegroundServiceBackend,
   InProcessForegroundRunner,
-} from '@/platform/inProcessForegroundRunner';
+} from '@/platform/shared/inProcessForegroundRunner';
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { systemClock } from '@/platform/ports/timer';
-import { createStartCallback } from '@/tools/frontTask';
+import { createStartCallback } from '@/speaker/frontTask';
 
 import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';

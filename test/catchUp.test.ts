@@ -5,7 +5,7 @@
  * a reconnection loses nothing of what the broker kept; a notice published
  * once the speaker is subscribed is heard as a live one.
  */
-import { Announcer } from '@/home/announcer';
+import { Announcer } from '@/speaker/announcer';
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { systemClock } from '@/platform/ports/timer';
 

@@ -8,7 +8,7 @@ import net from 'node:net';
 
 import { generate, parser as createParser, type Packet } from 'mqtt-packet';
 
-import { MQTT_MAX_REMAINING_LENGTH } from '@/tools/mqttFrameGuard';
+import { MQTT_MAX_REMAINING_LENGTH } from '@/mqtt/mqttFrameGuard';
 
 import { MqttLink } from '../devstack/mqttLink';
 import { HostileBroker, publishHeaderAnnouncing } from '../faults/hostileBroker';

@@ -6,7 +6,7 @@
 import { HomeScreenState } from '@/home/homeScreenState';
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { systemClock, systemTimer, type Timer } from '@/platform/ports/timer';
-import { MqttTool } from '@/tools/mqttTool';
+import { MqttTool } from '@/mqtt/mqttTool';
 
 import { startAedes, type AedesBroker } from '@test/aedes';
 import { RecordingLog } from '@test/recordingLog';

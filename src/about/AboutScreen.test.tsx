@@ -3,11 +3,11 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { AboutScreen } from '@/about/AboutScreen';
 import { AboutAPIClient } from '@/apiClient/aboutAPIClient';
-import { AppContextProvider, useActiveSession } from '@/appContext';
-import { createServiceClients } from '@/appServices';
+import { AppContextProvider, useActiveSession } from '@/app/appContext';
+import { createServiceClients } from '@/app/appServices';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import type { Platform } from '@/platform/platform';
+import type { Platform } from '@/platform/ports/platform';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 import { buildSettings } from '@/settings';
@@ -17,7 +17,7 @@ import { MemoryStore, RecordingNavigator, RecordingUrlLauncher } from '@test/scr
 import { WAIT_CEILING_MS } from '@test/waitUntil';
 import { testAppContext } from '@test/testServices';
 
-jest.mock('@/common/appSnackBars', () => ({
+jest.mock('@/app/appSnackBars', () => ({
   useSnackBarContext: () => mockSnackBars,
   NoticeSpacer: () => null,
   useNoticeFloor: () => undefined,

@@ -21,13 +21,13 @@ import {
   useSettings,
   useSilenceCheck,
   useSpeech,
-} from '@/appContext';
-import { NoticeSpacer, useNoticeFloor, useSnackBarContext } from '@/common/appSnackBars';
+} from '@/app/appContext';
+import { NoticeSpacer, useNoticeFloor, useSnackBarContext } from '@/app/appSnackBars';
 import type { ScreenProps } from '@/navigation/types';
 import { usePageOnTop } from '@/navigation/usePageOnTop';
 import { DeviceIdText } from '@/ui/DeviceIdText';
 import { colors } from '@/ui/theme';
-import { VOLUME_STEPS } from '@/tools/speakTool';
+import { VOLUME_STEPS } from '@/speech/speakTool';
 
 /** Shown in the "版本" row. */
 export const APP_VERSION_TEXT = 'V1.0.1';

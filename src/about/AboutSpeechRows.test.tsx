@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AboutScreen } from '@/about/AboutScreen';
-import { AppContextProvider } from '@/appContext';
+import { AppContextProvider } from '@/app/appContext';
 import { StoreKeys } from '@/common/storeKeys';
-import { TextToSpeakTool } from '@/tools/speakTool';
+import { TextToSpeakTool } from '@/speech/speakTool';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator, RecordingSpeechEngine } from '@test/screenFakes';
 import { testAppContext } from '@test/testServices';
 
-jest.mock('@/common/appSnackBars', () => ({
+jest.mock('@/app/appSnackBars', () => ({
   useSnackBarContext: () => ({
     showSnackBar: () => ({ id: 1, closed: Promise.resolve() }),
   }),

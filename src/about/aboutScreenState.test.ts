@@ -3,7 +3,7 @@ import { ActiveSession } from '@/common/activeSession';
 import { APIException } from '@/apiClient/apiErrors';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { BufferedStore } from '@/platform/bufferedStore';
+import { BufferedStore } from '@/platform/shared/bufferedStore';
 import type { AndroidBuildInfo, DeviceInfo } from '@/platform/ports/deviceInfo';
 import type { SettingsOpener } from '@/platform/ports/settingsOpener';
 

@@ -4,12 +4,13 @@
  * taps.
  */
 import { getSettings as selectGuidePanel, type GuidePanel } from '@/about/guideRows';
+import type { UnbindClient } from '@/apiClient/aboutAPIClient';
 import { privateErrorText } from '@/apiClient/apiErrors';
 import type { ActiveSession } from '@/common/activeSession';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
-import { isTokenRevoked, RevocationEvidence, TOKEN_REVOKED_LINE } from '@/common/tokenRevoked';
-import { errorText } from '@/lib/errorText';
+import { isTokenRevoked, RevocationEvidence, TOKEN_REVOKED_LINE } from '@/apiClient/tokenRevoked';
+import { errorText } from '@/common/errorText';
 import type { BrandModel } from '@/models/BrandModel';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
@@ -24,18 +25,13 @@ import {
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, type Clock } from '@/platform/ports/timer';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
-import { DEFAULT_VOLUME, TextToSpeakTool } from '@/tools/speakTool';
-import { speakTestAnnouncement, type TestAnnouncementSilence } from '@/tools/testAnnouncement';
+import { DEFAULT_VOLUME, TextToSpeakTool } from '@/speech/speakTool';
+import { speakTestAnnouncement, type TestAnnouncementSilence } from '@/speaker/testAnnouncement';
 
 const OWNER = 'AboutScreen';
 
 /** Shown for every failure of the unbinding. */
 export const UNBIND_ERROR_TEXT = '异常错误';
-
-/** The one service call this screen makes. */
-export interface UnbindClient {
-  unBind(token: string): Promise<void>;
-}
 
 /** What the screen needs of the speech queue: the test announcement and the volume. */
 export type AboutSpeech = Pick<TextToSpeakTool, 'speak' | 'setVolume' | 'restoreVolume'>;

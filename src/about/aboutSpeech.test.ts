@@ -1,10 +1,10 @@
 import { AboutScreenState } from '@/about/aboutScreenState';
 import { ActiveSession } from '@/common/activeSession';
 import { StoreKeys } from '@/common/storeKeys';
-import { SilenceCheck } from '@/home/silenceCheck';
+import { SilenceCheck } from '@/speaker/silenceCheck';
 import type { DeviceInfo } from '@/platform/ports/deviceInfo';
 import { systemTimer } from '@/platform/ports/timer';
-import { TextToSpeakTool } from '@/tools/speakTool';
+import { TextToSpeakTool } from '@/speech/speakTool';
 
 import { createMemoryStore, MemoryBackend } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';

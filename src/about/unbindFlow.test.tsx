@@ -5,9 +5,9 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createServiceClients } from '@/appServices';
+import { createServiceClients } from '@/app/appServices';
 import { buildSettings } from '@/settings';
-import { MyApp } from '@/main';
+import { MyApp } from '@/app/main';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 
@@ -20,7 +20,7 @@ import { createTestServices } from '@test/testServices';
 jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
 
 /** Every MqttTool the home screen makes, standing in for the broker session. */
-jest.mock('@/tools/mqttTool', () => {
+jest.mock('@/mqtt/mqttTool', () => {
   class MockMqttTool {
     static instances: MockMqttTool[] = [];
     connect = jest.fn(async () => 0);
@@ -48,7 +48,7 @@ jest.mock('@/navigation/routes', () => {
   };
 });
 
-const { MqttTool } = jest.requireMock('@/tools/mqttTool') as {
+const { MqttTool } = jest.requireMock('@/mqtt/mqttTool') as {
   MqttTool: { instances: { disconnect: jest.Mock }[] };
 };
 

@@ -2,7 +2,12 @@
 import { deleteForNothing } from './apiClient';
 import type { EndpointClientOptions } from './endpointOptions';
 
-export class AboutAPIClient {
+/** The one service call the About screen makes. */
+export interface UnbindClient {
+  unBind(token: string): Promise<void>;
+}
+
+export class AboutAPIClient implements UnbindClient {
   private readonly _options: EndpointClientOptions;
 
   /** A client of `options.baseUrl` on `options.environment`; the composition root builds one per runtime. */

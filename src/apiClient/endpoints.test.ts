@@ -2,7 +2,7 @@
  * The speaker endpoints against a real HTTPS server on 127.0.0.1 (certificate
  * from a CA made here, trusted through the client's own undici Agent).
  */
-import { createServiceClients } from '@/appServices';
+import { createServiceClients } from '@/app/appServices';
 
 import { recordingEnvironment, type RecordingEnvironment } from '@test/requestEnvironment';
 import { HttpsTestServer, headerValues } from '@test/httpsTestServer';

@@ -9,8 +9,8 @@
  * GBK without saying so still gets its ASCII members (codes, tokens, broker
  * settings) through.
  */
-import { errorText } from '@/lib/errorText';
-import { Utf8DecodeError, decodeUtf8 } from '@/lib/utf8';
+import { errorText } from '@/common/errorText';
+import { Utf8DecodeError, decodeUtf8 } from '@/common/utf8';
 
 import type { HttpResponse } from '@/platform/ports/httpClient';
 

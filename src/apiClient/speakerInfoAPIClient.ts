@@ -15,7 +15,14 @@ const SPEAKER_APP_PATH = '/api/service-provider/speaker-app';
 const speakerDecoder: JsonDecoder<SpeakerModel> = (json) => SpeakerModel.fromJson(json);
 const merchantDecoder: JsonDecoder<MerchantInfoModel> = (json) => MerchantInfoModel.fromJson(json);
 
-export class SpeakerInfoAPIClient {
+/** The two service calls of the registration screen. */
+export interface SpeakerInfoService {
+  /** Registers `imei`; `token`, when the speaker holds one, proves an earlier registration. */
+  registSpeaker(imei: string, token?: string): Promise<SpeakerModel>;
+  getMerchantInfo(token: string): Promise<MerchantInfoModel>;
+}
+
+export class SpeakerInfoAPIClient implements SpeakerInfoService {
   private readonly _options: EndpointClientOptions;
 
   /** A client of `options.baseUrl` on `options.environment`; the composition root builds one per runtime. */

@@ -13,7 +13,7 @@
  */
 import { LosslessNumber, isLosslessNumber, parse, stringify } from 'lossless-json';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 
 /**
  * A JSON number as written in the text it came from (`"5.0"` stays `"5.0"`).

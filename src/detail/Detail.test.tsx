@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppContextProvider } from '@/appContext';
+import { AppContextProvider } from '@/app/appContext';
 import { Detail } from '@/detail/Detail';
 import { BrandModel } from '@/models/BrandModel';
-import type { Platform } from '@/platform/platform';
+import type { Platform } from '@/platform/ports/platform';
 
 import { RecordingLog } from '@test/recordingLog';
 import { RecordingNavigator } from '@test/screenFakes';

@@ -12,7 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/ui/TitleBar';
-import { useNavigator, usePlatform } from '@/appContext';
+import { useNavigator, usePlatform } from '@/app/appContext';
 import { DetailState, aspectRatioOf } from '@/detail/detailState';
 import { reloadAfterMount } from '@/detail/reloadAfterMount';
 import { BrandModel } from '@/models/BrandModel';

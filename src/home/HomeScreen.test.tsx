@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { AppContextProvider } from '@/appContext';
+import { AppContextProvider } from '@/app/appContext';
 import { HISTORY_FOOTER_NOTE, HomeScreenView } from '@/home/HomeScreen';
 import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
 import { formatDateTime } from '@/models/dateTime';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
-import type { ReceivedMessage } from '@/tools/mqttSession';
-import type { SpeakOptions, SpeechKind } from '@/tools/speakTool';
+import type { ReceivedMessage } from '@/mqtt/mqttSession';
+import type { SpeakOptions, SpeechKind } from '@/speech/speakTool';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';

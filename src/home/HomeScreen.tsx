@@ -18,8 +18,8 @@ import {
   useForegroundTaskEntry,
   useNavigator,
   usePlatform,
-} from '@/appContext';
-import type { ChosenStatus } from '@/home/announcer';
+} from '@/app/appContext';
+import type { ChosenStatus } from '@/speaker/announcer';
 import { HomeScreenState, STATUS_OPTIONS, type HomeRow } from '@/home/homeScreenState';
 import { ConnectionStateLine } from '@/home/ConnectionStateLine';
 import { SilenceLines } from '@/home/SilenceLines';

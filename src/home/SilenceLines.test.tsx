@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { AppContextProvider } from '@/appContext';
-import { SilenceCheck } from '@/home/silenceCheck';
+import { AppContextProvider } from '@/app/appContext';
+import { SilenceCheck } from '@/speaker/silenceCheck';
 import { SilenceLines } from '@/home/SilenceLines';
 import { systemTimer } from '@/platform/ports/timer';
 

@@ -1,9 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useSilenceCheck } from '@/appContext';
-import type { SilenceCheck } from '@/home/silenceCheck';
-import type { SilenceCondition } from '@/home/silenceConditions';
+import { useSilenceCheck } from '@/app/appContext';
+import type { SilenceCheck } from '@/speaker/silenceCheck';
+import type { SilenceCondition } from '@/speaker/silenceConditions';
 import { colors } from '@/ui/theme';
 
 /**

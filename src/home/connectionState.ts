@@ -1,5 +1,5 @@
-import { CONNECTING_NOTICE } from '@/home/connectionNotice';
-import { CONNECTED_TEXT, DISCONNECTED_TEXT } from '@/tools/mqttTool';
+import { CONNECTING_NOTICE } from '@/speaker/connectionNotice';
+import { CONNECTED_TEXT, DISCONNECTED_TEXT } from '@/mqtt/mqttTool';
 
 /** How the connection line is drawn: connected, trying for a while, or closed by choice. */
 export type ConnectionTone = 'connected' | 'connecting' | 'disconnected';

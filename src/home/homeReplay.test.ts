@@ -1,6 +1,6 @@
 import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
 import { systemTimer } from '@/platform/ports/timer';
-import type { SpeakOptions, SpeechKind } from '@/tools/speakTool';
+import type { SpeakOptions, SpeechKind } from '@/speech/speakTool';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
 import { withTestAnnouncer } from '@test/testServices';

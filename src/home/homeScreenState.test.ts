@@ -9,8 +9,8 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { MessageModel } from '@/models/MessageModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
-import type { MessageListener, MessageStream } from '@/tools/mqttSession';
-import type { SpeechKind } from '@/tools/speakTool';
+import type { MessageListener, MessageStream } from '@/mqtt/mqttSession';
+import type { SpeechKind } from '@/speech/speakTool';
 
 import { WatchedMemoryMedium } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';

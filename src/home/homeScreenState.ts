@@ -6,12 +6,12 @@ import {
   type AnnouncerMqttTool,
   type ChosenStatus,
   type SpeechQueue,
-} from '@/home/announcer';
+} from '@/speaker/announcer';
 import { connectionStateOf, type ConnectionState } from '@/home/connectionState';
-import { HomeForegroundService } from '@/home/foregroundService';
-import { sortNewestFirst } from '@/home/historyStore';
-import { convertNumber, rewriteNumbers } from '@/home/spokenNumbers';
-import { errorText } from '@/lib/errorText';
+import { HomeForegroundService } from '@/speaker/foregroundService';
+import { sortNewestFirst } from '@/speaker/historyStore';
+import { convertNumber, rewriteNumbers } from '@/speech/spokenNumbers';
+import { errorText } from '@/common/errorText';
 import { differenceInCalendarDays, formatDatePattern, parseLocalDateTime } from '@/models/dateTime';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { MessageModel } from '@/models/MessageModel';

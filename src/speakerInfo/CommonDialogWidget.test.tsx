@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { AppContextProvider } from '@/appContext';
+import { AppContextProvider } from '@/app/appContext';
 import { CommonDialogWidget } from '@/speakerInfo/CommonDialogWidget';
 import { colors } from '@/ui/theme';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { usePlatform, useSettings } from '@/appContext';
+import { usePlatform, useSettings } from '@/app/appContext';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
 import { colors } from '@/ui/theme';
 

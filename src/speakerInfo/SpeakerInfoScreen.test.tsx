@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { AppContextProvider } from '@/appContext';
+import { AppContextProvider } from '@/app/appContext';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 import { systemTimer } from '@/platform/ports/timer';
@@ -11,10 +11,8 @@ import {
   CONSENT_TEXT_BEFORE_LINK,
 } from '@/speakerInfo/CommonDialogWidget';
 import { SpeakerInfoView } from '@/speakerInfo/SpeakerInfoScreen';
-import {
-  SpeakerInfoScreenState,
-  type SpeakerInfoService,
-} from '@/speakerInfo/speakerInfoScreenState';
+import type { SpeakerInfoService } from '@/apiClient/speakerInfoAPIClient';
+import { SpeakerInfoScreenState } from '@/speakerInfo/speakerInfoScreenState';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';

@@ -14,8 +14,8 @@ import {
 import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useNavigator, usePlatform, useServiceClients, useSettings } from '@/appContext';
-import { SnackBarHost, useSnackBarContext } from '@/common/appSnackBars';
+import { useNavigator, usePlatform, useServiceClients, useSettings } from '@/app/appContext';
+import { SnackBarHost, useSnackBarContext } from '@/app/appSnackBars';
 import { ERROR_NOTICE_LOOK } from '@/common/errorNotice';
 import type { ScreenProps } from '@/navigation/types';
 import { BINDING_QR, bindingQrSegments, fittedQrSize } from '@/speakerInfo/bindingQr';

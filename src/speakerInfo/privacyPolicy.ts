@@ -1,4 +1,4 @@
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 import type { Log } from '@/platform/ports/log';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
 

@@ -6,13 +6,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { APIException } from '@/apiClient/apiErrors';
-import { createServiceClients } from '@/appServices';
+import { createServiceClients } from '@/app/appServices';
 import { buildSettings } from '@/settings';
-import { MyApp } from '@/main';
+import { MyApp } from '@/app/main';
 import { TRANSITION_DURATION_MS } from '@/navigation/transitions';
 import type { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import { TextToSpeakTool } from '@/tools/speakTool';
+import { TextToSpeakTool } from '@/speech/speakTool';
 
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';

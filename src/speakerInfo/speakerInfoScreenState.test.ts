@@ -8,8 +8,8 @@ import {
   refusedAgainLine,
   registeredElsewhereLine,
   SpeakerInfoScreenState,
-  type SpeakerInfoService,
 } from '@/speakerInfo/speakerInfoScreenState';
+import type { SpeakerInfoService } from '@/apiClient/speakerInfoAPIClient';
 import { openPrivacyPolicy } from '@/speakerInfo/privacyPolicy';
 import { privacyPolicyUrl } from '@/settings';
 

@@ -1,4 +1,5 @@
 import { APIException, privateErrorText } from '@/apiClient/apiErrors';
+import type { SpeakerInfoService } from '@/apiClient/speakerInfoAPIClient';
 import { AppSnackBars, type SnackBarContext } from '@/common/errorNotice';
 import { StoreKeys } from '@/common/storeKeys';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
@@ -33,13 +34,6 @@ export const TEXT_ERROR = '异常错误';
 export const TEXT_CONSENT_MISSING = '请先阅读并同意隐私政策';
 export const TEXT_ALREADY_REGISTERED = '播报器已经注册';
 export const TEXT_SPEAKER_UNKNOWN = '播报器不存在';
-
-/** The two service calls of this screen (the shared `SpeakerInfoAPIClient` in the app). */
-export interface SpeakerInfoService {
-  /** Registers `imei`; `token`, when the speaker holds one, proves an earlier registration. */
-  registSpeaker(imei: string, token?: string): Promise<SpeakerModel>;
-  getMerchantInfo(token: string): Promise<MerchantInfoModel>;
-}
 
 export interface SpeakerInfoScreenStateParams {
   /** The route argument: the stored device id, when start-up found one. */

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { useNavigator, usePlatform } from '@/appContext';
+import { useNavigator, usePlatform } from '@/app/appContext';
 import type { ScreenProps } from '@/navigation/types';
 import { APP_TITLE, colors } from '@/ui/theme';
 import { appFontFamily } from '@/ui/font';

@@ -1,4 +1,4 @@
-import { registrationRecordRules } from '@/common/registrationRecord';
+import { registrationRecordRules } from '@/models/registrationRecord';
 import { StoreKeys } from '@/common/storeKeys';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import {
@@ -7,7 +7,7 @@ import {
   type StoreBackend,
   type StoreOp,
   replay,
-} from '@/platform/bufferedStore';
+} from '@/platform/shared/bufferedStore';
 import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer } from '@/platform/ports/timer';

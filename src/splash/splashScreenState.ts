@@ -4,7 +4,7 @@
  * so the start screen is seen once per launch.
  */
 import { StoreKeys } from '@/common/storeKeys';
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Log } from '@/platform/ports/log';
 import type { Navigator } from '@/navigation/types';

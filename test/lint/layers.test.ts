@@ -25,7 +25,7 @@ async function layerErrors(file: string, code: string): Promise<string[]> {
 describe.each([
   [
     'core importing an adapter',
-    'src/tools/probe.ts',
+    'src/speaker/probe.ts',
     '@/platform/native/speech',
     /never imports an adapter/,
   ],
@@ -51,7 +51,13 @@ describe.each([
   [
     'an adapter importing core',
     'src/platform/node/probe.ts',
-    '@/tools/mqttTool',
+    '@/mqtt/mqttTool',
+    /never imports core/,
+  ],
+  [
+    'a shared adapter importing core',
+    'src/platform/shared/probe.ts',
+    '@/speaker/announcer',
     /never imports core/,
   ],
   ['an adapter importing app settings', 'src/platform/web/probe.ts', '@/settings', /app settings/],
@@ -70,13 +76,13 @@ describe.each([
   [
     'core importing the composition root',
     'src/home/probe.ts',
-    '@/appServices',
+    '@/app/appServices',
     /never import a composition root/,
   ],
   [
     'core importing the headless runtime',
-    'src/tools/probe.ts',
-    '@/node/main',
+    'src/mqtt/probe.ts',
+    '@/headless/main',
     /never import a composition root/,
   ],
   [
@@ -110,13 +116,13 @@ describe.each([
 test.each([
   [
     'core using a shared helper and a port',
-    'src/tools/probe.ts',
-    ['@/lib/errorText', '@/platform/ports/timer'],
+    'src/speech/probe.ts',
+    ['@/common/errorText', '@/platform/ports/timer'],
   ],
   [
     'an adapter using the store keys and a helper',
     'src/platform/node/probe.ts',
-    ['@/common/storeKeys', '@/lib/errorText'],
+    ['@/common/storeKeys', '@/common/errorText'],
   ],
   ['a view using a shared view piece', 'src/detail/probe.tsx', ['@/ui/TitleBar']],
   ['a product test using test support', 'src/home/probe.test.ts', ['@test/devstack']],

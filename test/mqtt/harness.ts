@@ -10,8 +10,8 @@ import { nodeSocketConnector } from '@/platform/node/socket';
 import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer, type Timer } from '@/platform/ports/timer';
-import type { SessionTiming } from '@/tools/mqttSession';
-import { MqttTool } from '@/tools/mqttTool';
+import type { SessionTiming } from '@/mqtt/mqttSession';
+import { MqttTool } from '@/mqtt/mqttTool';
 
 import { WAIT_CEILING_MS, waitUntil } from '@test/waitUntil';
 import { RecordingLog } from '@test/recordingLog';

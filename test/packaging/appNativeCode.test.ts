@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { FOREGROUND_RUNNER_OPTIONS } from '@/speaker/foregroundService';
 import { PAUSED_NOTICE_TEXT } from '@/platform/ports/foregroundRunner';
 
 import { findOnPath } from '../support/findOnPath';

@@ -1,4 +1,4 @@
-import type { AckSlot } from '@/tools/mqttAckQueue';
+import type { AckSlot } from '@/mqtt/mqttAckQueue';
 
 /** An acknowledgement slot that records what became of it: "waiting", "sent" or "withheld". */
 export function recordingAckSlot(): AckSlot & { state: string } {

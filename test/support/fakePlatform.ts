@@ -3,7 +3,7 @@
  * use, filled with the recording fakes, and every other port a stand-in that
  * fails loudly at first use, so a test never meets a real adapter by accident.
  */
-import type { Platform } from '@/platform/platform';
+import type { Platform } from '@/platform/ports/platform';
 import { NO_SILENCE_DETECTOR } from '@/platform/ports/silenceDetector';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 

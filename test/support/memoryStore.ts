@@ -3,7 +3,12 @@
  * handles may share, each handle standing for one execution context, so a
  * test can model the app and its background work over one persisted store.
  */
-import { BufferedStore, type StoreBackend, type StoreOp, replay } from '@/platform/bufferedStore';
+import {
+  BufferedStore,
+  type StoreBackend,
+  type StoreOp,
+  replay,
+} from '@/platform/shared/bufferedStore';
 import { type Log, consoleLog } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';
 

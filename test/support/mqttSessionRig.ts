@@ -9,7 +9,7 @@ import {
   MqttSession,
   type MqttSessionParams,
   type ReceivedMessage,
-} from '@/tools/mqttSession';
+} from '@/mqtt/mqttSession';
 
 import { RecordingLog } from '@test/recordingLog';
 import { type Script, ScriptedBroker } from '@test/scriptedBroker';

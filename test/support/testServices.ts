@@ -3,8 +3,8 @@
  * same wiring as the root's (`createAppServices`), over the test's platform,
  * with the build's settings; anything given replaces its part.
  */
-import { type AppServices, createAppServices } from '@/appServices';
-import type { AppContextValue } from '@/appContext';
+import { type AppServices, createAppServices } from '@/app/appServices';
+import type { AppContextValue } from '@/app/appContext';
 import type { BuildSettings } from '@/common/buildSettings';
 import { SnackBarQueue } from '@/common/errorNotice';
 import {
@@ -12,16 +12,16 @@ import {
   type AnnouncerMqttTool,
   type AnnouncerParams,
   type SpeechQueue,
-} from '@/home/announcer';
+} from '@/speaker/announcer';
 import type { HomeScreenStateParams } from '@/home/homeScreenState';
-import type { BindingService } from '@/home/bindingCheck';
+import type { BindingService } from '@/speaker/bindingCheck';
 import type { Navigator } from '@/navigation/types';
-import type { Platform } from '@/platform/platform';
+import type { Platform } from '@/platform/ports/platform';
 import type { Clock, Timer } from '@/platform/ports/timer';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Log } from '@/platform/ports/log';
 import { buildSettings } from '@/settings';
-import { TextToSpeakTool } from '@/tools/speakTool';
+import { TextToSpeakTool } from '@/speech/speakTool';
 
 /** What a test may give instead of the parts built here. */
 export type GivenServices = Partial<Omit<AppServices, 'platform'>> & {

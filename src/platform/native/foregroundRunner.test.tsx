@@ -10,11 +10,11 @@ import notifee, {
   type Event,
 } from 'react-native-notify-kit';
 
-import { FOREGROUND_RUNNER_OPTIONS } from '@/home/foregroundService';
+import { FOREGROUND_RUNNER_OPTIONS } from '@/speaker/foregroundService';
 import { isServiceRunningInForeground } from '@/platform/native/foregroundServiceState';
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
-import { AUTOSTART_REQUEST } from '@/home/autostart';
+import { AUTOSTART_REQUEST } from '@/speaker/autostart';
 import {
   FOREGROUND_NOTIFICATION_ID,
   PERMISSION_REQUEST_TIMEOUT_MS,
@@ -25,7 +25,7 @@ import {
   notificationOf,
 } from '@/platform/native/foregroundRunner';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
-import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, createStartCallback } from '@/tools/frontTask';
+import { NOTIFICATION_TEXT, NOTIFICATION_TITLE, createStartCallback } from '@/speaker/frontTask';
 
 // The library's own mock, as its documentation prescribes.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

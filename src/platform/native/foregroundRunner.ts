@@ -26,7 +26,7 @@ import {
   type ForegroundServiceBackend,
   InProcessForegroundRunner,
   type NotificationContent,
-} from '@/platform/inProcessForegroundRunner';
+} from '@/platform/shared/inProcessForegroundRunner';
 import { isServiceRunningInForeground } from '@/platform/native/foregroundServiceState';
 import { speakerAutostart } from '@/platform/native/speakerAutostart';
 import type {

@@ -2,7 +2,7 @@
  * Composition root of the phone (Android, Hermes): picks one adapter per port.
  * Building the bundle touches no storage; the store is opened by its first user.
  */
-import type { Platform, RuntimePlatformOptions } from '@/platform/platform';
+import type { Platform, RuntimePlatformOptions } from '@/platform/ports/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 

@@ -3,7 +3,7 @@ import * as Device from 'expo-device';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Alert } from 'react-native';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 import type { Log } from '@/platform/ports/log';
 import type { AutoStartPrompt, SettingsOpener } from '@/platform/ports/settingsOpener';
 

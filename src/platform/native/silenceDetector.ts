@@ -20,7 +20,7 @@ import * as Speech from 'expo-speech';
 import notifee, { AuthorizationStatus } from 'react-native-notify-kit';
 import { VolumeManager } from 'react-native-volume-manager';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 import {
   isChineseLanguageTag,
   type SilenceConditionId,

@@ -1,6 +1,6 @@
 import type { SpeechOptions } from 'expo-speech';
 
-import { ExpoSpeechEngine, type ExpoSpeechModule } from '@/platform/expoSpeechEngine';
+import { ExpoSpeechEngine, type ExpoSpeechModule } from '@/platform/shared/expoSpeechEngine';
 
 /** Stands in for the phone's engine: keeps each utterance's callbacks for the test to fire. */
 function fakeExpoSpeech() {

@@ -2,7 +2,7 @@
 import * as ExpoSpeech from 'expo-speech';
 import { Platform } from 'react-native';
 
-import { ExpoSpeechEngine } from '@/platform/expoSpeechEngine';
+import { ExpoSpeechEngine } from '@/platform/shared/expoSpeechEngine';
 import type { SpeechEngineFactory, SpeechHostPlatform } from '@/platform/ports/speech';
 
 function hostPlatform(): SpeechHostPlatform {

@@ -1,5 +1,5 @@
 import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
-import { registrationRecordRules } from '@/common/registrationRecord';
+import { registrationRecordRules } from '@/models/registrationRecord';
 import { consoleLog } from '@/platform/ports/log';
 
 import { SECURE_IDENTITY_NAME, createNativeStore } from './store';

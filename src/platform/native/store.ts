@@ -17,7 +17,7 @@ import {
   type IdentityVault,
   type StoreBackend,
   type StoreOp,
-} from '@/platform/bufferedStore';
+} from '@/platform/shared/bufferedStore';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 

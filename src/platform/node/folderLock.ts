@@ -17,7 +17,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 import type { Log } from '@/platform/ports/log';
 
 import { errorCode } from './atomicFile';

@@ -1,7 +1,7 @@
 import {
   InProcessForegroundRunner,
   unavailableServiceBackend,
-} from '@/platform/inProcessForegroundRunner';
+} from '@/platform/shared/inProcessForegroundRunner';
 import type { ForegroundRunner } from '@/platform/ports/foregroundRunner';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore } from '@/platform/ports/store';

@@ -5,7 +5,7 @@
  */
 import * as path from 'node:path';
 
-import type { Platform } from '@/platform/platform';
+import type { Platform } from '@/platform/ports/platform';
 import { type Log, consoleLog } from '@/platform/ports/log';
 import { NO_SILENCE_DETECTOR, type SilenceDetector } from '@/platform/ports/silenceDetector';
 import type { SpeechEngineFactory } from '@/platform/ports/speech';

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 import type { Log } from '@/platform/ports/log';
 
 import { createFileExclusive, isErrno } from './atomicFile';

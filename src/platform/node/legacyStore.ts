@@ -15,8 +15,8 @@
  */
 import * as fs from 'node:fs';
 
-import { errorText } from '@/lib/errorText';
-import { replay, type StoreOp } from '@/platform/bufferedStore';
+import { errorText } from '@/common/errorText';
+import { replay, type StoreOp } from '@/platform/shared/bufferedStore';
 
 import { isErrno } from './atomicFile';
 import { openGcm, readSealedFile } from './sealedFile';

@@ -11,7 +11,7 @@ import { execFile as nodeExecFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 import type { SilenceDetector, SilenceReading } from '@/platform/ports/silenceDetector';
 
 import { isErrno } from './atomicFile';

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { registrationRecordRules } from '@/common/registrationRecord';
+import { registrationRecordRules } from '@/models/registrationRecord';
 import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
 

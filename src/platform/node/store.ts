@@ -33,7 +33,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { errorText } from '@/lib/errorText';
+import { errorText } from '@/common/errorText';
 import {
   BufferedStore,
   type BufferedStoreOptions,
@@ -41,7 +41,7 @@ import {
   type StoreBackend,
   type StoreOp,
   StoreSetAsideError,
-} from '@/platform/bufferedStore';
+} from '@/platform/shared/bufferedStore';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 

@@ -3,7 +3,7 @@
  * per port. Building the bundle touches no storage; the store is opened by its
  * first user.
  */
-import type { Platform, RuntimePlatformOptions } from '@/platform/platform';
+import type { Platform, RuntimePlatformOptions } from '@/platform/ports/platform';
 import { consoleLog } from '@/platform/ports/log';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 

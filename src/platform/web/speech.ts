@@ -1,6 +1,6 @@
 import * as ExpoSpeech from 'expo-speech';
 import type { SpeechEngineFactory } from '@/platform/ports/speech';
-import { ExpoSpeechEngine } from '@/platform/expoSpeechEngine';
+import { ExpoSpeechEngine } from '@/platform/shared/expoSpeechEngine';
 
 /**
  * The browser's engine: expo-speech over the Web Speech API, with the same

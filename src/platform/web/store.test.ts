@@ -1,5 +1,5 @@
 import { RUNNER_KEY_PREFIX } from '@/common/storeKeys';
-import { registrationRecordRules } from '@/common/registrationRecord';
+import { registrationRecordRules } from '@/models/registrationRecord';
 import { consoleLog } from '@/platform/ports/log';
 
 import { WEB_IDENTITY_KEY, WEB_STORE_PREFIX, createWebStore } from './store';
