@@ -15,7 +15,7 @@ import {
   espeakArguments,
   espeakControls,
 } from '@/platform/node/speechEspeak';
-import { utteranceDeadlineMs } from '@/speech/speakTool';
+import { utteranceDeadlineMs } from '@/speech/utteranceDeadline';
 
 /** Texts as the queue hands them over: numbers already rewritten, at most 200 characters. */
 const TEXTS: { name: string; text: string }[] = [

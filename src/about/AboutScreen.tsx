@@ -27,7 +27,7 @@ import type { ScreenProps } from '@/navigation/types';
 import { usePageOnTop } from '@/navigation/usePageOnTop';
 import { DeviceIdText } from '@/ui/DeviceIdText';
 import { colors } from '@/ui/theme';
-import { VOLUME_STEPS } from '@/speech/speakTool';
+import { VOLUME_STEPS } from '@/speech/speechVolume';
 
 /** Shown in the "版本" row. */
 export const APP_VERSION_TEXT = 'V1.0.1';

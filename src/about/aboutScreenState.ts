@@ -25,7 +25,8 @@ import {
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, type Clock } from '@/platform/ports/timer';
 import type { UrlLauncher } from '@/platform/ports/urlLauncher';
-import { DEFAULT_VOLUME, TextToSpeakTool } from '@/speech/speakTool';
+import { TextToSpeakTool } from '@/speech/speakTool';
+import { DEFAULT_VOLUME } from '@/speech/speechVolume';
 import { speakTestAnnouncement, type TestAnnouncementSilence } from '@/speaker/testAnnouncement';
 
 const OWNER = 'AboutScreen';

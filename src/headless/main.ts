@@ -46,7 +46,8 @@ import { loggingSpeech } from '@/platform/node/speechLog';
 import type { Log } from '@/platform/ports/log';
 import { NO_SILENCE_DETECTOR } from '@/platform/ports/silenceDetector';
 import { systemTimer } from '@/platform/ports/timer';
-import { TextToSpeakTool, VOLUME_STEPS } from '@/speech/speakTool';
+import { TextToSpeakTool } from '@/speech/speakTool';
+import { VOLUME_STEPS } from '@/speech/speechVolume';
 
 import { prepareDataFolder } from './dataFolder';
 import { HeadlessApp } from './headlessApp';

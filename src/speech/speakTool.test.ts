@@ -6,14 +6,9 @@ import {
   type SpeechHostPlatform,
 } from '@/platform/ports/speech';
 import { systemTimer } from '@/platform/ports/timer';
-import {
-  backlogSentence,
-  MAX_SPOKEN_CHARACTERS,
-  TextToSpeakTool,
-  TtsState,
-  ttsStateText,
-  utteranceDeadlineMs,
-} from '@/speech/speakTool';
+import { TextToSpeakTool, TtsState, ttsStateText } from '@/speech/speakTool';
+import { backlogSentence } from '@/speech/speechBacklog';
+import { MAX_SPOKEN_CHARACTERS, utteranceDeadlineMs } from '@/speech/utteranceDeadline';
 import { RecordingLog } from '@test/recordingLog';
 
 /** A scripted engine: answers from `answers` (then 1), events like a real engine. */

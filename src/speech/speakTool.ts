@@ -1,20 +1,35 @@
+/**
+ * The one speech queue of the process: `TextToSpeakTool`, its queue and the
+ * worker that speaks it, one text at a time.
+ */
 import { escapeForLog } from '@/common/logText';
-import { StoreKeys } from '@/common/storeKeys';
 import { errorText } from '@/common/errorText';
 import type { Log } from '@/platform/ports/log';
-import type {
-  SpeechEngine,
-  SpeechEngineFactory,
-  SpeechHostPlatform,
-} from '@/platform/ports/speech';
+import type { SpeechEngine, SpeechEngineFactory } from '@/platform/ports/speech';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 import {
+  backlogSentence,
   MAX_WAITING_SPEECH_MS,
   noticesMakingWay,
   speakingMs,
   type WaitingText,
 } from '@/speech/speechBacklog';
+import {
+  applySetting,
+  awaitSpeakCompletion,
+  listenToEngine,
+  logDefaultEngine,
+  logDefaultVoice,
+  replacementEngine,
+} from '@/speech/speechEngineHandling';
+import { readStoredVolume, storeVolume, VOLUME_STEPS } from '@/speech/speechVolume';
+import {
+  capSpokenText,
+  DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER,
+  slowestPace,
+  utteranceDeadlineMs,
+} from '@/speech/utteranceDeadline';
 
 /** The engine's state as last reported by its events. */
 export enum TtsState {
@@ -41,50 +56,6 @@ export const WORKER_TICK_MS = 500;
  * text the engine cannot speak never holds back every later announcement.
  */
 export const MAX_SPEAK_ATTEMPTS = 3;
-
-/**
- * Most characters of one queued text that are spoken. A payment notice is a
- * few dozen; a runaway publisher's quarter megabyte would otherwise be read
- * aloud for hours while every payment behind it waits.
- */
-export const MAX_SPOKEN_CHARACTERS = 200;
-
-/**
- * An utterance that neither completes nor fails within this time plus twice
- * the engine's slowest pace for each character still to say is given up, in
- * milliseconds. The time counts from the offer, and again from each sign of
- * progress the engine reports (start, a word boundary), so a slow voice that
- * keeps talking is never cut; only a hung engine reaches the deadline.
- */
-export const UTTERANCE_DEADLINE_BASE_MS = 10_000;
-/** The margin on the slowest pace measured for an engine. */
-export const UTTERANCE_PACE_MARGIN = 2;
-/**
- * The pace assumed for an engine that states none, in milliseconds a
- * character: slower than any engine measured here.
- */
-export const DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER = 600;
-
-/**
- * The deadline of one utterance of `text`, from its offer or from the engine's
- * last report of progress at `fromIndex` (a UTF-16 index into `text`), in
- * milliseconds.
- */
-export function utteranceDeadlineMs(
-  text: string,
-  slowestPaceMsPerCharacter = DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER,
-  fromIndex = 0,
-): number {
-  const rest = countCharacters(text.slice(Math.min(Math.max(fromIndex, 0), text.length)));
-  return Math.round(
-    UTTERANCE_DEADLINE_BASE_MS + rest * UTTERANCE_PACE_MARGIN * slowestPaceMsPerCharacter,
-  );
-}
-
-/** What stands in the speech queue for the `count` notices a backlog took out. */
-export function backlogSentence(count: number): string {
-  return `另有${count}条通知未播报，请查看列表`;
-}
 
 /**
  * What a queued text is. A `notice` (a pushed message) may leave the queue when
@@ -140,14 +111,6 @@ interface QueuedText {
   onGivenUp: ((reason: string) => void)[];
 }
 
-/** The loudness steps offered to the merchant, from the system's 0..1 volume scale. */
-export const VOLUME_STEPS: readonly number[] = [0.25, 0.5, 0.75, 1.0];
-/** The volume until the merchant chooses another step. */
-export const DEFAULT_VOLUME = 0.5;
-
-/** Pause and continue events exist only on these systems' engines. */
-const PLATFORMS_WITH_PAUSE_EVENTS: readonly SpeechHostPlatform[] = ['ios', 'windows'];
-
 export interface TextToSpeakToolParams {
   /** Creates the engine handle on the first `speak`. */
   speech: SpeechEngineFactory;
@@ -177,46 +140,46 @@ export class TextToSpeakTool {
 
   /** Texts waiting to be spoken (the one being spoken first), oldest first. */
   get queue(): readonly string[] {
-    return this.entries.map((entry) => entry.text);
+    return this._entries.map((entry) => entry.text);
   }
 
-  private readonly entries: QueuedText[] = [];
+  private readonly _entries: QueuedText[] = [];
   /** The entry offered to the engine right now; a backlog never takes it out. */
-  private offered: QueuedText | undefined;
+  private _offered: QueuedText | undefined;
   /** Re-arms the deadline of the utterance under way from a report of progress. */
-  private onProgress: ((charIndex: number) => void) | undefined;
+  private _onProgress: ((charIndex: number) => void) | undefined;
   /** Texts taken off the head so far (spoken, empty or given up). */
-  private removedTexts = 0;
+  private _removedTexts = 0;
   /**
    * The last tick offered the head and it is still there (refused, timed out,
    * no engine): the next offer waits for the full tick instead of following
    * at once, so a refusing engine is not hammered.
    */
-  private isBackingOff = false;
+  private _isBackingOff = false;
   /**
    * The engine has reported the end of the last utterance offered (or none was
    * offered yet). The answer to a speak request can come before the engine's
    * own events, so only a report of `stopped` after the offer lets the next
    * text follow without waiting for the tick.
    */
-  private isEngineIdle = true;
+  private _isEngineIdle = true;
 
-  private readonly params: TextToSpeakToolParams;
+  private readonly _params: TextToSpeakToolParams;
   /** Refused offers of the text now at the head of the queue. */
-  private headAttempts = 0;
-  private workerStopped = false;
-  private isSetUpStarted = false;
+  private _headAttempts = 0;
+  private _workerStopped = false;
+  private _isSetUpStarted = false;
   /** The set-up of a replacement handle, which the next utterance waits for. */
-  private replacement: Promise<void> | undefined;
+  private _replacement: Promise<void> | undefined;
   /** The deadline of the utterance under way (or of its engine state returning to stopped). */
-  private utteranceDeadline: TimerHandle | undefined;
-  private pendingTick: TimerHandle | undefined;
-  private wakeTick: (() => void) | undefined;
+  private _utteranceDeadline: TimerHandle | undefined;
+  private _pendingTick: TimerHandle | undefined;
+  private _wakeTick: (() => void) | undefined;
   /** The worker sleeps without a timer (nothing was queued): any queued text wakes it. */
-  private isAsleep = false;
+  private _isAsleep = false;
 
   constructor(params: TextToSpeakToolParams) {
-    this.params = params;
+    this._params = params;
   }
 
   /**
@@ -232,7 +195,7 @@ export class TextToSpeakTool {
     options: SpeakOptions = {},
   ): Promise<void> {
     const { onSpoken, onSummarised, onGivenUp, notices = 1, prefix = '' } = options;
-    const capped = this.capSpokenText(text);
+    const capped = capSpokenText(text, this._params.log);
     const entry: QueuedText = {
       // An empty text stays empty: nothing is heard for it, prefix or not.
       text: capped === '' ? '' : prefix + capped,
@@ -243,20 +206,20 @@ export class TextToSpeakTool {
       onGivenUp: onGivenUp ? [onGivenUp] : [],
     };
     // Every text goes before a backlog sentence that waits: it is said last.
-    const last = this.entries.at(-1);
-    if (last?.kind === 'backlog' && last !== this.offered) {
-      this.entries.splice(this.entries.length - 1, 0, entry);
+    const last = this._entries.at(-1);
+    if (last?.kind === 'backlog' && last !== this._offered) {
+      this._entries.splice(this._entries.length - 1, 0, entry);
     } else {
-      this.entries.push(entry);
+      this._entries.push(entry);
     }
-    this.trimBacklog();
-    this.wakeIfReady(true);
-    if (!this.engine && !this.isSetUpStarted) {
+    this._trimBacklog();
+    this._wakeIfReady(true);
+    if (!this.engine && !this._isSetUpStarted) {
       this.initTts().catch((error: unknown) => {
         // No worker runs now: the next text starts a fresh set-up.
-        this.isSetUpStarted = false;
+        this._isSetUpStarted = false;
         this.engine = undefined;
-        this.params.log.line(`TextToSpeakTool: speech set-up failed: ${errorText(error)}`);
+        this._params.log.line(`TextToSpeakTool: speech set-up failed: ${errorText(error)}`);
       });
     }
   }
@@ -267,7 +230,7 @@ export class TextToSpeakTool {
    * (and changes nothing) for any other value.
    */
   async setVolume(volume: number): Promise<boolean> {
-    const { log, store } = this.params;
+    const { log, store } = this._params;
     if (!VOLUME_STEPS.includes(volume)) {
       log.line(
         `TextToSpeakTool: volume ${volume} refused; the steps are ${VOLUME_STEPS.join(', ')}`,
@@ -277,15 +240,8 @@ export class TextToSpeakTool {
     this.volume = volume;
     log.line(`TextToSpeakTool: volume ${volume}`);
     const engine = this.engine;
-    if (engine) await this.applySetting('volume', () => engine.setVolume(volume));
-    if (store) {
-      try {
-        await store.open();
-        await store.setString(StoreKeys.speechVolume, String(volume));
-      } catch (error: unknown) {
-        log.line(`TextToSpeakTool: storing the volume failed: ${errorText(error)}`);
-      }
-    }
+    if (engine) await applySetting(log, 'volume', () => engine.setVolume(volume));
+    if (store) await storeVolume(store, log, volume);
     return true;
   }
 
@@ -294,33 +250,31 @@ export class TextToSpeakTool {
    * cleared) and applies it to the engine when it differs. Answers the volume.
    */
   async restoreVolume(): Promise<number> {
-    const volume = await this.storedVolume();
+    const volume = await this._storedVolume();
     if (volume !== this.volume) {
       this.volume = volume;
       const engine = this.engine;
-      if (engine) await this.applySetting('volume', () => engine.setVolume(volume));
+      if (engine) await applySetting(this._params.log, 'volume', () => engine.setVolume(volume));
     }
     return this.volume;
   }
 
   /** Sets the engine up, then runs the queue worker for the rest of the process. */
   async initTts(): Promise<void> {
-    this.isSetUpStarted = true;
-    const engine = this.params.speech();
+    this._isSetUpStarted = true;
+    const engine = this._params.speech();
     this.engine = engine;
-    this.volume = await this.storedVolume();
-    await this.setUpEngine(engine);
-    await this.runWorker();
+    this.volume = await this._storedVolume();
+    await this._setUpEngine(engine);
+    await this._runWorker();
   }
 
   /** Settings, completion waiting, lookups and event handlers of a new handle. */
-  private async setUpEngine(engine: SpeechEngine): Promise<void> {
-    const { log } = this.params;
-    // A setting the engine rejects is logged; the engine still speaks with its
-    // own value, which beats never starting the worker.
-    await this.applySetting('volume', () => engine.setVolume(this.volume));
-    await this.applySetting('speech rate', () => engine.setSpeechRate(this.rate));
-    await this.applySetting('pitch', () => engine.setPitch(this.pitch));
+  private async _setUpEngine(engine: SpeechEngine): Promise<void> {
+    const { log } = this._params;
+    await applySetting(log, 'volume', () => engine.setVolume(this.volume));
+    await applySetting(log, 'speech rate', () => engine.setSpeechRate(this.rate));
+    await applySetting(log, 'pitch', () => engine.setPitch(this.pitch));
     void this._setAwaitOptions();
 
     if (engine.hostPlatform === 'android') {
@@ -328,49 +282,25 @@ export class TextToSpeakTool {
       void this._getDefaultVoice();
     }
 
-    engine.on('start', () => {
-      if (this.engine !== engine) return;
-      log.line('Playing');
-      this.ttsState = TtsState.playing;
-      this.isEngineIdle = false;
-      this.onProgress?.(0);
-    });
-    // Not logged: an engine may report every word.
-    engine.on('progress', (charIndex) => {
-      if (this.engine === engine) this.onProgress?.(charIndex);
-    });
-    engine.on('completion', () => {
-      if (this.engine !== engine) return;
-      log.line('Complete');
-      this.ttsState = TtsState.stopped;
-      this.isEngineIdle = true;
-      this.wakeIfReady();
-    });
-    engine.on('cancel', () => {
-      if (this.engine !== engine) return;
-      log.line('Cancel');
-      this.ttsState = TtsState.stopped;
-      this.isEngineIdle = true;
-      this.wakeIfReady();
-    });
-    if (PLATFORMS_WITH_PAUSE_EVENTS.includes(engine.hostPlatform)) {
-      engine.on('pause', () => {
-        if (this.engine !== engine) return;
-        log.line('Paused');
+    listenToEngine(engine, log, {
+      isCurrent: (reporting) => this.engine === reporting,
+      started: () => {
+        this.ttsState = TtsState.playing;
+        this._isEngineIdle = false;
+        this._onProgress?.(0);
+      },
+      progressed: (charIndex) => this._onProgress?.(charIndex),
+      stopped: () => {
+        this.ttsState = TtsState.stopped;
+        this._isEngineIdle = true;
+        this._wakeIfReady();
+      },
+      paused: () => {
         this.ttsState = TtsState.paused;
-      });
-      engine.on('continue', () => {
-        if (this.engine !== engine) return;
-        log.line('Continued');
+      },
+      continued: () => {
         this.ttsState = TtsState.continued;
-      });
-    }
-    engine.on('error', (message) => {
-      if (this.engine !== engine) return;
-      log.line(`error: ${message}`);
-      this.ttsState = TtsState.stopped;
-      this.isEngineIdle = true;
-      this.wakeIfReady();
+      },
     });
   }
 
@@ -378,34 +308,24 @@ export class TextToSpeakTool {
    * Gives up the current handle (stopping whatever it still says) and sets up
    * a new one, so a hung engine costs one utterance, not every later one.
    */
-  private replaceEngine(): Promise<void> {
-    this.replacement ??= this.setUpReplacement().finally(() => {
-      this.replacement = undefined;
+  private _replaceEngine(): Promise<void> {
+    this._replacement ??= this._setUpReplacement().finally(() => {
+      this._replacement = undefined;
     });
-    return this.replacement;
+    return this._replacement;
   }
 
-  private async setUpReplacement(): Promise<void> {
-    const { log } = this.params;
+  private async _setUpReplacement(): Promise<void> {
+    const { log } = this._params;
     const old = this.engine;
     this.engine = undefined;
     this.ttsState = TtsState.stopped;
-    try {
-      old?.release?.();
-    } catch (error: unknown) {
-      log.line(`TextToSpeakTool: releasing the engine failed: ${errorText(error)}`);
-    }
-    let engine: SpeechEngine;
-    try {
-      engine = this.params.speech();
-    } catch (error: unknown) {
-      log.line(`TextToSpeakTool: creating a new engine failed: ${errorText(error)}`);
-      return;
-    }
+    const engine = replacementEngine(old, this._params.speech, log);
+    if (!engine) return;
     this.engine = engine;
-    await this.setUpEngine(engine);
-    this.isEngineIdle = true;
-    this.wakeIfReady();
+    await this._setUpEngine(engine);
+    this._isEngineIdle = true;
+    this._wakeIfReady();
   }
 
   /**
@@ -413,34 +333,34 @@ export class TextToSpeakTool {
    * spoken), or 0 for an empty text, which is dropped unspoken.
    */
   async _speak(): Promise<number> {
-    const { log } = this.params;
+    const { log } = this._params;
     log.line(`[${this.queue.map(escapeForLog).join(', ')}]`);
-    const head = this.entries[0];
+    const head = this._entries[0];
     if (head === undefined) return 0;
     if (head.text === '') {
       // Nothing to say: said to the end.
-      this.removeHead(true);
+      this._removeHead(true);
       return 0;
     }
-    this.offered = head;
+    this._offered = head;
     try {
-      return await this.offer(head);
+      return await this._offer(head);
     } finally {
-      this.offered = undefined;
+      this._offered = undefined;
     }
   }
 
-  private async offer(head: QueuedText): Promise<number> {
-    const { log } = this.params;
+  private async _offer(head: QueuedText): Promise<number> {
+    const { log } = this._params;
     const text = head.text;
-    if (this.replacement) await this.replacement;
-    else if (!this.engine) await this.replaceEngine();
+    if (this._replacement) await this._replacement;
+    else if (!this.engine) await this._replaceEngine();
     const engine = this.engine;
     if (!engine) return 0;
 
-    const deadlineMs = utteranceDeadlineMs(text, this.slowestPace(engine));
-    this.isEngineIdle = false;
-    const outcome = await this.speakWithin(engine, text, deadlineMs);
+    const deadlineMs = utteranceDeadlineMs(text, slowestPace(engine));
+    this._isEngineIdle = false;
+    const outcome = await this._speakWithin(engine, text, deadlineMs);
     if (outcome.kind === 'timed out') {
       log.line(
         `TextToSpeakTool: the engine neither finished nor failed within ${outcome.waitedMs} ms; ` +
@@ -448,34 +368,26 @@ export class TextToSpeakTool {
       );
       // A hung text is not offered again: another wait of its whole deadline
       // would hold every payment behind it (the history still has it).
-      if (this.entries[0] === head)
-        this.removeHead(false, 'the engine neither finished nor failed in time');
-      await this.replaceEngine();
+      if (this._entries[0] === head)
+        this._removeHead(false, 'the engine neither finished nor failed in time');
+      await this._replaceEngine();
       return 0;
     }
     const answer = outcome.answer;
     // Only remove what was offered, should the head have changed meanwhile.
-    if (this.entries[0] !== head) return answer;
+    if (this._entries[0] !== head) return answer;
     if (answer === 1) {
-      this.removeHead(true);
+      this._removeHead(true);
     } else {
-      this.headAttempts += 1;
-      if (this.headAttempts >= MAX_SPEAK_ATTEMPTS) {
+      this._headAttempts += 1;
+      if (this._headAttempts >= MAX_SPEAK_ATTEMPTS) {
         log.line(
           `TextToSpeakTool: dropped a text the engine refused ${MAX_SPEAK_ATTEMPTS} times: ${escapeForLog(text)}`,
         );
-        this.removeHead(false, `the engine refused it ${MAX_SPEAK_ATTEMPTS} times`);
+        this._removeHead(false, `the engine refused it ${MAX_SPEAK_ATTEMPTS} times`);
       }
     }
     return answer;
-  }
-
-  /** The slowest pace the engine may take, in milliseconds a character. */
-  private slowestPace(engine: SpeechEngine): number {
-    const pace = engine.slowestPaceMsPerCharacter;
-    return pace !== undefined && Number.isFinite(pace) && pace > 0
-      ? pace
-      : DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER;
   }
 
   /**
@@ -486,20 +398,20 @@ export class TextToSpeakTool {
    * completion event never arrived) is given up too, so the worker is never
    * held by a `ttsState` that no event will reset.
    */
-  private speakWithin(
+  private _speakWithin(
     engine: SpeechEngine,
     text: string,
     deadlineMs: number,
   ): Promise<SpeakOutcome> {
-    const { log, timer } = this.params;
-    this.clearUtteranceDeadline();
+    const { log, timer } = this._params;
+    this._clearUtteranceDeadline();
     return new Promise<SpeakOutcome>((resolve) => {
       let answered = false;
       let waitedMs = deadlineMs;
       const expire = (deadline: TimerHandle) => {
-        if (this.utteranceDeadline !== deadline) return;
-        this.utteranceDeadline = undefined;
-        this.onProgress = undefined;
+        if (this._utteranceDeadline !== deadline) return;
+        this._utteranceDeadline = undefined;
+        this._onProgress = undefined;
         if (!answered) {
           answered = true;
           resolve({ kind: 'timed out', waitedMs });
@@ -508,19 +420,19 @@ export class TextToSpeakTool {
             `TextToSpeakTool: the engine still reports ${ttsStateText(this.ttsState)} ` +
               `${waitedMs} ms after the utterance's last sign of progress; set up a new engine`,
           );
-          void this.replaceEngine();
+          void this._replaceEngine();
         }
       };
       const arm = (ms: number) => {
-        if (this.utteranceDeadline !== undefined) timer.clear(this.utteranceDeadline);
+        if (this._utteranceDeadline !== undefined) timer.clear(this._utteranceDeadline);
         waitedMs = ms;
         const deadline: TimerHandle = timer.set(() => expire(deadline), ms);
-        this.utteranceDeadline = deadline;
+        this._utteranceDeadline = deadline;
       };
       arm(deadlineMs);
-      this.onProgress = (charIndex) => {
+      this._onProgress = (charIndex) => {
         if (answered) return;
-        arm(utteranceDeadlineMs(text, this.slowestPace(engine), charIndex));
+        arm(utteranceDeadlineMs(text, slowestPace(engine), charIndex));
       };
       engine.speak(text).then(
         (answer) => {
@@ -538,106 +450,47 @@ export class TextToSpeakTool {
     });
   }
 
-  private clearUtteranceDeadline(): void {
-    this.onProgress = undefined;
-    if (this.utteranceDeadline !== undefined) {
-      this.params.timer.clear(this.utteranceDeadline);
-      this.utteranceDeadline = undefined;
+  private _clearUtteranceDeadline(): void {
+    this._onProgress = undefined;
+    if (this._utteranceDeadline !== undefined) {
+      this._params.timer.clear(this._utteranceDeadline);
+      this._utteranceDeadline = undefined;
     }
-  }
-
-  /** The queued form of a text: at most 200 characters, whole characters only. */
-  private capSpokenText(text: string): string {
-    let cut = 0;
-    let count = 0;
-    for (const character of text) {
-      if (count === MAX_SPOKEN_CHARACTERS) {
-        this.params.log.line(
-          `TextToSpeakTool: a text of ${countCharacters(text)} characters was cut to its ` +
-            `first ${MAX_SPOKEN_CHARACTERS} for speaking`,
-        );
-        return text.slice(0, cut);
-      }
-      cut += character.length;
-      count += 1;
-    }
-    return text;
   }
 
   /** The stored volume step, or 0.5; a stored text that is no step is logged and left alone. */
-  private async storedVolume(): Promise<number> {
-    const { store, log } = this.params;
-    if (!store) return this.volume;
-    let text: string | undefined;
-    try {
-      await store.open();
-      text = store.getString(StoreKeys.speechVolume);
-    } catch (error: unknown) {
-      log.line(`TextToSpeakTool: reading the stored volume failed: ${errorText(error)}`);
-      return this.volume;
-    }
-    if (text === undefined) return DEFAULT_VOLUME;
-    const volume = Number(text);
-    if (text.trim() === '' || !VOLUME_STEPS.includes(volume)) {
-      log.line(
-        `TextToSpeakTool: the stored volume ${JSON.stringify(text)} is not one of ` +
-          `${VOLUME_STEPS.join(', ')}; speaking at ${DEFAULT_VOLUME}`,
-      );
-      return DEFAULT_VOLUME;
-    }
-    return volume;
+  private _storedVolume(): Promise<number> {
+    return readStoredVolume(this._params.store, this._params.log, this.volume);
   }
 
   /** Lets speak requests complete only when their utterance has ended. */
-  async _setAwaitOptions(): Promise<void> {
-    try {
-      await this.engine?.awaitSpeakCompletion(true);
-    } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: wait for completion failed: ${errorText(error)}`);
-    }
+  _setAwaitOptions(): Promise<void> {
+    return awaitSpeakCompletion(this.engine, this._params.log);
   }
 
   /** Android only: logs the default engine's name when the engine tells it. */
-  async _getDefaultEngine(): Promise<void> {
-    try {
-      const name = await this.engine?.getDefaultEngine?.();
-      if (name !== undefined) this.params.log.line(name);
-    } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: default engine lookup failed: ${errorText(error)}`);
-    }
+  _getDefaultEngine(): Promise<void> {
+    return logDefaultEngine(this.engine, this._params.log);
   }
 
   /** Android only: logs the default voice when the engine tells it. */
-  async _getDefaultVoice(): Promise<void> {
-    try {
-      const voice = await this.engine?.getDefaultVoice?.();
-      if (voice !== undefined) this.params.log.line(voice);
-    } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: default voice lookup failed: ${errorText(error)}`);
-    }
-  }
-
-  private async applySetting(name: string, apply: () => Promise<void>): Promise<void> {
-    try {
-      await apply();
-    } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: set ${name} failed: ${errorText(error)}`);
-    }
+  _getDefaultVoice(): Promise<void> {
+    return logDefaultVoice(this.engine, this._params.log);
   }
 
   /**
    * Takes the head off; `spoken`: it was said to the end, so its callbacks
    * run; with `givenUpReason` its given-up callbacks run.
    */
-  private removeHead(spoken = false, givenUpReason?: string): void {
-    const head = this.entries.shift();
-    this.headAttempts = 0;
-    this.removedTexts += 1;
+  private _removeHead(spoken = false, givenUpReason?: string): void {
+    const head = this._entries.shift();
+    this._headAttempts = 0;
+    this._removedTexts += 1;
     if (!head) return;
-    if (spoken) for (const onSpoken of head.onSpoken) this.notify(onSpoken, 'spoken');
+    if (spoken) for (const onSpoken of head.onSpoken) this._notify(onSpoken, 'spoken');
     else if (givenUpReason !== undefined)
       for (const onGivenUp of head.onGivenUp)
-        this.notify(() => onGivenUp(givenUpReason), 'given-up');
+        this._notify(() => onGivenUp(givenUpReason), 'given-up');
   }
 
   /**
@@ -649,14 +502,12 @@ export class TextToSpeakTool {
    * notice; once it has been spoken, the next overflow gets a sentence of its
    * own.
    */
-  private trimBacklog(): void {
-    const pace = this.engine
-      ? this.slowestPace(this.engine)
-      : DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER;
+  private _trimBacklog(): void {
+    const pace = this.engine ? slowestPace(this.engine) : DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER;
     // The head is as good as spoken when the engine is free: the worker offers it next.
     const speaking =
-      this.offered ?? (this.ttsState === TtsState.stopped ? this.entries[0] : undefined);
-    const waiting = this.entries.filter((entry) => entry !== speaking);
+      this._offered ?? (this.ttsState === TtsState.stopped ? this._entries[0] : undefined);
+    const waiting = this._entries.filter((entry) => entry !== speaking);
     const texts: WaitingText[] = waiting.map((entry) => ({
       kind: entry.kind === 'backlog' ? 'summary' : entry.kind,
       speakingMs: speakingMs(entry.text, pace),
@@ -664,16 +515,16 @@ export class TextToSpeakTool {
     const taken = noticesMakingWay(texts).map((index) => waiting[index]!);
     if (taken.length === 0) return;
     for (const entry of taken) {
-      const index = this.entries.indexOf(entry);
-      this.entries.splice(index, 1);
-      if (index === 0) this.headAttempts = 0;
+      const index = this._entries.indexOf(entry);
+      this._entries.splice(index, 1);
+      if (index === 0) this._headAttempts = 0;
     }
-    let sentence = this.entries.find((e) => e.kind === 'backlog' && e !== this.offered);
+    let sentence = this._entries.find((e) => e.kind === 'backlog' && e !== this._offered);
     if (sentence) {
-      this.entries.splice(this.entries.indexOf(sentence), 1);
+      this._entries.splice(this._entries.indexOf(sentence), 1);
     } else {
       sentence = { text: '', kind: 'backlog', count: 0, onSpoken: [], onGivenUp: [] };
-      this.params.log.line(
+      this._params.log.line(
         `TextToSpeakTool: the notices waiting would take more than ${MAX_WAITING_SPEECH_MS / 1000} s ` +
           'to say; the oldest leave the speech queue (the list keeps them) and one sentence, ' +
           'said after the others, stands for them',
@@ -685,17 +536,17 @@ export class TextToSpeakTool {
       sentence.onGivenUp.push(...entry.onGivenUp);
     }
     sentence.text = backlogSentence(sentence.count);
-    this.entries.push(sentence);
-    for (const entry of taken) this.notify(entry.onSummarised, 'summarised');
+    this._entries.push(sentence);
+    for (const entry of taken) this._notify(entry.onSummarised, 'summarised');
   }
 
   /** Runs a caller's listener; one that throws is logged and harms nothing else. */
-  private notify(listener: (() => void) | undefined, what: string): void {
+  private _notify(listener: (() => void) | undefined, what: string): void {
     if (!listener) return;
     try {
       listener();
     } catch (error: unknown) {
-      this.params.log.line(`TextToSpeakTool: a ${what} listener failed: ${errorText(error)}`);
+      this._params.log.line(`TextToSpeakTool: a ${what} listener failed: ${errorText(error)}`);
     }
   }
 
@@ -704,31 +555,31 @@ export class TextToSpeakTool {
    * one tick every 500 ms at most; with the queue empty it sleeps until a
    * text is queued, so an idle process is not woken.
    */
-  private async runWorker(): Promise<void> {
-    const { log } = this.params;
-    while (!this.workerStopped) {
+  private async _runWorker(): Promise<void> {
+    const { log } = this._params;
+    while (!this._workerStopped) {
       const stopped = this.ttsState === TtsState.stopped;
       log.line(stopped ? 'true' : 'false');
-      if (this.entries.length > 0 && stopped) {
-        const removedBefore = this.removedTexts;
+      if (this._entries.length > 0 && stopped) {
+        const removedBefore = this._removedTexts;
         await this._speak();
-        this.isBackingOff = this.removedTexts === removedBefore;
+        this._isBackingOff = this._removedTexts === removedBefore;
       }
-      if (this.workerStopped) break;
+      if (this._workerStopped) break;
       // The next text follows as soon as the engine is stopped again; when it
       // still reports an utterance, its completion event wakes the pause.
-      if (this.isReadyForNext()) continue;
-      await this.pause(this.entries.length > 0 ? WORKER_TICK_MS : undefined);
+      if (this._isReadyForNext()) continue;
+      await this._pause(this._entries.length > 0 ? WORKER_TICK_MS : undefined);
     }
   }
 
   /** A text waits, the engine has reported the end of the last one, and that offer did not fail. */
-  private isReadyForNext(): boolean {
+  private _isReadyForNext(): boolean {
     return (
-      this.entries.length > 0 &&
+      this._entries.length > 0 &&
       this.ttsState === TtsState.stopped &&
-      this.isEngineIdle &&
-      !this.isBackingOff
+      this._isEngineIdle &&
+      !this._isBackingOff
     );
   }
 
@@ -738,30 +589,30 @@ export class TextToSpeakTool {
    * texts waiting; `queued`: a text was queued, which also ends a sleep.
    * Between ticks only, so texts are still spoken one at a time.
    */
-  private wakeIfReady(queued = false): void {
-    if (this.wakeTick === undefined) return;
-    if (!this.isReadyForNext() && !(queued && this.isAsleep)) return;
-    const wake = this.wakeTick;
-    this.wakeTick = undefined;
-    if (this.pendingTick !== undefined) {
-      this.params.timer.clear(this.pendingTick);
-      this.pendingTick = undefined;
+  private _wakeIfReady(queued = false): void {
+    if (this._wakeTick === undefined) return;
+    if (!this._isReadyForNext() && !(queued && this._isAsleep)) return;
+    const wake = this._wakeTick;
+    this._wakeTick = undefined;
+    if (this._pendingTick !== undefined) {
+      this._params.timer.clear(this._pendingTick);
+      this._pendingTick = undefined;
     }
     wake();
   }
 
   /** Waits `ms`, or until woken; without `ms`, until woken. */
-  private pause(ms: number | undefined): Promise<void> {
+  private _pause(ms: number | undefined): Promise<void> {
     return new Promise((resolve) => {
-      this.isAsleep = ms === undefined;
-      this.wakeTick = () => {
-        this.isAsleep = false;
+      this._isAsleep = ms === undefined;
+      this._wakeTick = () => {
+        this._isAsleep = false;
         resolve();
       };
       if (ms === undefined) return;
-      this.pendingTick = this.params.timer.set(() => {
-        this.pendingTick = undefined;
-        this.wakeTick = undefined;
+      this._pendingTick = this._params.timer.set(() => {
+        this._pendingTick = undefined;
+        this._wakeTick = undefined;
         resolve();
       }, ms);
     });
@@ -769,22 +620,14 @@ export class TextToSpeakTool {
 
   /** Ends the worker for good: nothing queued is spoken any more (a process or a test ends). */
   stopWorker(): void {
-    this.workerStopped = true;
-    this.clearUtteranceDeadline();
-    if (this.pendingTick !== undefined) {
-      this.params.timer.clear(this.pendingTick);
-      this.pendingTick = undefined;
+    this._workerStopped = true;
+    this._clearUtteranceDeadline();
+    if (this._pendingTick !== undefined) {
+      this._params.timer.clear(this._pendingTick);
+      this._pendingTick = undefined;
     }
-    const wake = this.wakeTick;
-    this.wakeTick = undefined;
+    const wake = this._wakeTick;
+    this._wakeTick = undefined;
     wake?.();
   }
-}
-
-/** Unicode code points, so a character outside the BMP counts once. */
-function countCharacters(text: string): number {
-  let count = 0;
-  const characters = text[Symbol.iterator]();
-  while (!characters.next().done) count += 1;
-  return count;
 }

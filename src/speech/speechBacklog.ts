@@ -62,3 +62,8 @@ export function noticesMakingWay(
   }
   return leaving;
 }
+
+/** What stands in the speech queue for the `count` notices a backlog took out. */
+export function backlogSentence(count: number): string {
+  return `另有${count}条通知未播报，请查看列表`;
+}
