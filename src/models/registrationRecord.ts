@@ -7,6 +7,7 @@
  */
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
+import { mayReplaceRegistrationCopy, registrationCopyStep } from '@/models/registrationCopy';
 import type { RegistrationRules } from '@/platform/ports/store';
 
 import { StoreKeys } from '@/common/storeKeys';
@@ -21,22 +22,27 @@ function decodes(decode: () => unknown): boolean {
   }
 }
 
+function isComplete(entries: ReadonlyMap<string, string>): boolean {
+  const imei = entries.get(StoreKeys.imei);
+  const speaker = entries.get(StoreKeys.speakerModel);
+  const merchant = entries.get(StoreKeys.merchantInfo);
+  return (
+    imei !== undefined &&
+    imei.trim() !== '' &&
+    speaker !== undefined &&
+    decodes(() => SpeakerModel.fromJsonText(speaker)) &&
+    (merchant === undefined || decodes(() => MerchantInfoModel.fromJsonText(merchant)))
+  );
+}
+
 export const registrationRecordRules: RegistrationRules = {
   keys: [StoreKeys.imei, StoreKeys.speakerModel, StoreKeys.merchantInfo],
-  isComplete(entries) {
-    const imei = entries.get(StoreKeys.imei);
-    const speaker = entries.get(StoreKeys.speakerModel);
-    const merchant = entries.get(StoreKeys.merchantInfo);
-    return (
-      imei !== undefined &&
-      imei.trim() !== '' &&
-      speaker !== undefined &&
-      decodes(() => SpeakerModel.fromJsonText(speaker)) &&
-      (merchant === undefined || decodes(() => MerchantInfoModel.fromJsonText(merchant)))
-    );
-  },
+  isComplete,
   describe(entries) {
     const bound = entries.has(StoreKeys.merchantInfo) ? 'bound' : 'not yet bound';
     return `device id ${entries.get(StoreKeys.imei) ?? '(none)'}, ${bound}`;
   },
+  copyStep: (stored, kept) => registrationCopyStep(isComplete, stored, kept),
+  mayReplaceCopy: (entries, isClearing) =>
+    mayReplaceRegistrationCopy(isComplete, entries, isClearing),
 };

@@ -28,7 +28,6 @@
  */
 import { createCipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -37,17 +36,17 @@ import { errorText } from '@/common/errorText';
 import {
   BufferedStore,
   type BufferedStoreOptions,
-  type IdentityVault,
   type StoreBackend,
   type StoreOp,
-  StoreSetAsideError,
 } from '@/platform/shared/bufferedStore';
 import type { Log } from '@/platform/ports/log';
 import type { KeyValueStore, RegistrationRules } from '@/platform/ports/store';
 
-import { errorCode, isErrno } from './atomicFile';
+import { errorCode } from './atomicFile';
 import { accessProblem, DataFileAccessError, setNonFileAside } from './dataFiles';
+import { IDENTITY_FILE, IDENTITY_KEY_FILE, NodeIdentityVault } from './identityRecord';
 import { loadKey, setFileAside } from './keyFile';
+import { migrateLegacyStore } from './legacyMigration';
 import {
   LIST_KEY,
   type ListRow,
@@ -56,16 +55,14 @@ import {
   planListRows,
   splitListText,
 } from './listRows';
-import { readLegacyStore } from './legacyStore';
-import { openGcm, readSealedFile, SealedFileError, writeSealedFile } from './sealedFile';
+import { openGcm } from './sealedFile';
+import { storeFailureText } from './storeFailure';
+import { indexedFrames, walDamage } from './walHeader';
 
 /** The database's file name in the data folder. */
 export const STORE_FILE = 'store.db';
 /** The store file of earlier versions, moved into the database at the first open. */
 const LEGACY_STORE_FILE = 'store.json';
-/** The registration record beside the store: its own file and its own key. */
-const IDENTITY_FILE = 'identity.json';
-const IDENTITY_KEY_FILE = 'identity.key';
 
 /** Marks the database as this store's ("VLMR"); a database of anything else is set aside. */
 const APPLICATION_ID = 0x564c4d52;
@@ -73,14 +70,6 @@ const SCHEMA_VERSION = 2;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const AAD_PREFIX = 'velmor-store/2 ';
-/** First bytes of a write-ahead log (big-endian), by checksum byte order. */
-const WAL_MAGIC = [0x377f0682, 0x377f0683];
-const WAL_HEADER_BYTES = 32;
-const WAL_FRAME_HEADER_BYTES = 24;
-/** The log index's header: `isInit` at byte 12, `mxFrame` (frames in the log) at byte 16. */
-const WAL_INDEX_HEADER_BYTES = 48;
-const WAL_INDEX_IS_INIT_OFFSET = 12;
-const WAL_INDEX_MAX_FRAME_OFFSET = 16;
 /** Keeps the write-ahead log this small after a checkpoint, in bytes. */
 const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 /** How long a write waits for another connection's write to finish, in milliseconds. */
@@ -100,24 +89,6 @@ export interface NodeStoreOptions {
   registration?: RegistrationRules;
   /** The store file of earlier versions to move in; by default "store.json" next to `file`. */
   legacyFile?: string;
-}
-
-/** The text of an SQLite or file-system failure: why, in words, with its code. */
-function storeFailureText(error: unknown): string {
-  const code =
-    typeof error === 'object' && error !== null && 'code' in error
-      ? String((error as { code: unknown }).code)
-      : undefined;
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `the disk is full (${code})`;
-  if (code === 'EDQUOT') return 'the disk quota is used up (EDQUOT)';
-  if (code?.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'EACCES') {
-    return `the file cannot be written (${code})`;
-  }
-  if (code?.startsWith('SQLITE_IOERR') || code === 'EIO') {
-    return `the disk reported an input/output error (${code})`;
-  }
-  if (code === 'SQLITE_BUSY') return 'another process holds the database locked (SQLITE_BUSY)';
-  return code === undefined ? errorText(error) : `${errorText(error)} (${code})`;
 }
 
 /** Whether `error` says the database file is damaged or not a database (set aside, not retried). */
@@ -168,78 +139,6 @@ function unseal(key: Buffer, name: string, blob: unknown): string | undefined {
     blob.subarray(IV_BYTES, IV_BYTES + TAG_BYTES),
     blob.subarray(IV_BYTES + TAG_BYTES),
   );
-}
-
-/**
- * What is wrong with the write-ahead log `file`, or undefined when it is
- * whole (or empty). SQLite itself uses a damaged log's valid frames and drops
- * the rest without a word; this names the damage so that it can be reported.
- */
-function walDamage(file: string): string | undefined {
-  let size: number;
-  try {
-    size = fs.statSync(file).size;
-  } catch (error) {
-    if (isErrno(error, 'ENOENT')) return undefined;
-    return `cannot be read (${errorText(error)})`;
-  }
-  if (size === 0) return undefined;
-  const header = Buffer.alloc(WAL_HEADER_BYTES);
-  const fd = fs.openSync(file, 'r');
-  try {
-    fs.readSync(fd, header, 0, WAL_HEADER_BYTES, 0);
-  } finally {
-    fs.closeSync(fd);
-  }
-  const magic = header.readUInt32BE(0);
-  const pageSize = header.readUInt32BE(8);
-  if (size < WAL_HEADER_BYTES || !WAL_MAGIC.includes(magic) || !isWalChecksumRight(header)) {
-    return 'has no valid header (its changes since the last checkpoint are lost)';
-  }
-  if ((size - WAL_HEADER_BYTES) % (WAL_FRAME_HEADER_BYTES + pageSize) !== 0) {
-    return 'ends in a cut frame (the changes from there on are lost)';
-  }
-  return undefined;
-}
-
-/**
- * The number of log frames the log's shared-memory index names (what the
- * last writer had in its log), or 0 when there is no readable index. Its
- * header is in the byte order of the machine that wrote it.
- */
-function indexedFrames(file: string): number {
-  try {
-    const header = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-    const fd = fs.openSync(file, 'r');
-    try {
-      if (fs.readSync(fd, header, 0, WAL_INDEX_HEADER_BYTES, 0) < WAL_INDEX_HEADER_BYTES) return 0;
-    } finally {
-      fs.closeSync(fd);
-    }
-    const isInitialised = header[WAL_INDEX_IS_INIT_OFFSET] === 1;
-    const frames =
-      os.endianness() === 'LE'
-        ? header.readUInt32LE(WAL_INDEX_MAX_FRAME_OFFSET)
-        : header.readUInt32BE(WAL_INDEX_MAX_FRAME_OFFSET);
-    return isInitialised ? frames : 0;
-  } catch {
-    // No index (or an unreadable one): nothing to tell about the log.
-    return 0;
-  }
-}
-
-/** The header's checksum, as SQLite computes it (32-bit words in the byte order its magic names). */
-function isWalChecksumRight(header: Buffer): boolean {
-  const isBigEndian = (header.readUInt32BE(0) & 1) === 1;
-  let s0 = 0;
-  let s1 = 0;
-  for (let at = 0; at < 24; at += 8) {
-    const x0 = isBigEndian ? header.readUInt32BE(at) : header.readUInt32LE(at);
-    const x1 = isBigEndian ? header.readUInt32BE(at + 4) : header.readUInt32LE(at + 4);
-    s0 = (s0 + x0 + s1) >>> 0;
-    s1 = (s1 + x1 + s0) >>> 0;
-  }
-  return header.readUInt32BE(24) === s0 && header.readUInt32BE(28) === s1;
 }
 
 /** The database's companion files: its write-ahead log and the log's shared-memory index. */
@@ -384,7 +283,17 @@ class SqliteBackend implements StoreBackend {
     );
     this._key = key.key;
     this._setOrphanLogsAside();
-    if (!exists(this._file) && exists(this._legacyFile)) this._migrate(key.replaced);
+    if (!exists(this._file) && exists(this._legacyFile)) {
+      const moved = migrateLegacyStore({
+        legacyFile: this._legacyFile,
+        file: this._file,
+        key: this._key,
+        keyNote: key.replaced,
+        description: this.description,
+        writeDatabase: (file, entries) => this._writeNewDatabase(file, entries),
+      });
+      if (moved !== undefined) this._report.push(moved);
+    }
     const frames = exists(`${this._file}-wal`) ? 0 : indexedFrames(`${this._file}-shm`);
     if (frames > 0 && exists(this._file)) {
       this._report.push(
@@ -630,33 +539,10 @@ class SqliteBackend implements StoreBackend {
     }
   }
 
-  /**
-   * Moves the store of earlier versions into a new database: written whole
-   * beside it, renamed into place, then the old files are renamed aside. A
-   * crash on the way leaves the old files in place for the next open.
-   */
-  private _migrate(keyNote: string | undefined): void {
-    const legacy = this._legacyFile;
-    const journal = `${legacy}.journal`;
-    let content;
-    try {
-      content = readLegacyStore(legacy, this._key!);
-    } catch (error) {
-      if (!(error instanceof SealedFileError)) throw error;
-      const reason = keyNote === undefined ? error.message : `${error.message}: ${keyNote}`;
-      const moved = [legacy, journal]
-        .filter(exists)
-        .map((file) => setFileAside(file).movedTo)
-        .filter((file): file is string => file !== undefined);
-      this._report.push(
-        `store file ${legacy} of an earlier version ${reason}; it was kept aside as ${moved.join(', ')}`,
-      );
-      return;
-    }
-    if (content === undefined) return;
-    const temp = `${this._file}.migrating`;
-    for (const file of [temp, ...companions(temp)]) fs.rmSync(file, { force: true });
-    const db = new Database(temp);
+  /** Writes a whole new database at `file` holding `entries` (the store of earlier versions moved in). */
+  private _writeNewDatabase(file: string, entries: ReadonlyMap<string, string>): void {
+    for (const leftover of [file, ...companions(file)]) fs.rmSync(leftover, { force: true });
+    const db = new Database(file);
     try {
       db.exec(
         'CREATE TABLE entries (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID',
@@ -665,82 +551,10 @@ class SqliteBackend implements StoreBackend {
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
       const put = db.prepare('INSERT INTO entries (key, value) VALUES (?, ?)');
       db.transaction(() => {
-        for (const [name, value] of content.entries) put.run(name, seal(this._key!, name, value));
+        for (const [name, value] of entries) put.run(name, seal(this._key!, name, value));
       })();
     } finally {
       db.close();
-    }
-    fs.chmodSync(temp, 0o600);
-    fs.renameSync(temp, this._file);
-    const moved = [legacy, ...(content.hasJournal || exists(journal) ? [journal] : [])]
-      .filter(exists)
-      .map((file) => setFileAside(file, 'migrated').movedTo)
-      .filter((file): file is string => file !== undefined);
-    this._report.push(
-      `moved ${content.entries.size} key(s) of the store file ${legacy} of an earlier version` +
-        `${content.hasJournal ? ' and its journal' : ''} into ${this.description}` +
-        (content.journalDamage === undefined
-          ? ''
-          : ` (its journal was read up to the damage: ${content.journalDamage})`) +
-        `; the old files were kept aside as ${moved.join(', ')}`,
-    );
-  }
-}
-
-/**
- * The registration record of a Node store: a small sealed file of its own
- * ("identity.json", with its own key "identity.key", next to the store), so
- * that damage to the store or its key leaves it readable.
- */
-class NodeIdentityVault implements IdentityVault {
-  readonly description: string;
-  private readonly _file: string;
-  private readonly _keyFile: string;
-  private _key: Buffer | undefined;
-  private _keyNote: string | undefined;
-
-  constructor(
-    folder: string,
-    private readonly _log: Log,
-  ) {
-    this._file = path.resolve(folder, IDENTITY_FILE);
-    this._keyFile = path.resolve(folder, IDENTITY_KEY_FILE);
-    this.description = `file ${this._file}`;
-  }
-
-  private _loadKey(): Buffer {
-    if (this._key === undefined) {
-      const loaded = loadKey(this._keyFile, this._log, () => exists(this._file));
-      this._key = loaded.key;
-      this._keyNote = loaded.replaced;
-    }
-    return this._key;
-  }
-
-  async read(): Promise<Map<string, string>> {
-    const key = this._loadKey();
-    try {
-      return readSealedFile(this._file, key)?.entries ?? new Map();
-    } catch (error) {
-      if (!(error instanceof SealedFileError)) throw error;
-      const note = this._keyNote === undefined ? '' : `: ${this._keyNote}`;
-      this._keyNote = undefined;
-      const { movedTo, failure } = setFileAside(this._file);
-      throw new StoreSetAsideError(
-        `KeyValueStore: the registration record ${this.description} ${error.message}${note}; ` +
-          (movedTo
-            ? `it was kept aside as ${movedTo}`
-            : `it could not be moved aside (${failure})`),
-      );
-    }
-  }
-
-  async write(entries: ReadonlyMap<string, string>): Promise<void> {
-    try {
-      if (entries.size === 0) fs.rmSync(this._file, { force: true });
-      else writeSealedFile(this._file, this._loadKey(), entries);
-    } catch (error) {
-      throw new Error(storeFailureText(error), { cause: error });
     }
   }
 }

@@ -56,4 +56,26 @@ export interface RegistrationRules {
   isComplete(entries: ReadonlyMap<string, string>): boolean;
   /** The registration in a few words for a log line, no secret in them ("device id …, bound"). */
   describe(entries: ReadonlyMap<string, string>): string;
+  /**
+   * What the store's opening does with the copy, given the store's
+   * registration and the copy's (of `keys`; undefined: the copy is unreadable).
+   */
+  copyStep(
+    stored: ReadonlyMap<string, string>,
+    kept: ReadonlyMap<string, string> | undefined,
+  ): RegistrationCopyStep;
+  /** Whether a write of `entries` (of `keys`) replaces the copy; `isClearing`: the store was cleared. */
+  mayReplaceCopy(entries: ReadonlyMap<string, string>, isClearing: boolean): boolean;
 }
+
+/**
+ * What a store's opening does with its registration's copy: nothing (the two
+ * agree), the registration back from the copy (the store's was empty,
+ * another or incomplete), the copy written from the store's, or nothing to
+ * write (no complete registration anywhere).
+ */
+export type RegistrationCopyStep =
+  | { readonly kind: 'inStep' }
+  | { readonly kind: 'restore'; readonly store: 'empty' | 'another' | 'incomplete' }
+  | { readonly kind: 'writeCopy' }
+  | { readonly kind: 'noCopy' };

@@ -21,13 +21,10 @@
  *
  * The registration ({@link RegistrationRules}: the keys that decide who the
  * speaker is) is also copied into an {@link IdentityVault} outside the store,
- * when one is given, but only a complete one: a half-written or undecodable
- * registration never replaces a good copy. At open the copy is read and
- * compared: when the store's registration is missing, incomplete or differs
- * (a damaged or rolled-back store), it comes back from the copy, so a damaged
- * store never makes the speaker register under a new id, or an old one, and
- * wait for the merchant to bind it again. A store that holds the copy's
- * registration carried on (bound since) keeps its own and refreshes the copy.
+ * when one is given. What may replace the copy, and what the opening does
+ * when the store's registration and the copy's differ (a damaged or
+ * rolled-back store), are the rules' (`mayReplaceCopy`, `copyStep`); this
+ * reads and writes the copy and says what was done in the opening's line.
  */
 import { errorText } from '@/common/errorText';
 import type { Log } from '@/platform/ports/log';
@@ -148,16 +145,6 @@ function textOf(entries: ReadonlyMap<string, string>): string {
   return JSON.stringify([...entries]);
 }
 
-/** Whether `later` holds every record of `earlier` unchanged, and more (bound since). */
-function carriesOn(
-  later: ReadonlyMap<string, string>,
-  earlier: ReadonlyMap<string, string>,
-): boolean {
-  if (later.size <= earlier.size) return false;
-  for (const [key, value] of earlier) if (later.get(key) !== value) return false;
-  return true;
-}
-
 /** The keys an operation changes, for the line of a write that was not kept. */
 function opsText(ops: readonly StoreOp[]): string {
   const names = ops.map((op) =>
@@ -262,18 +249,16 @@ export class BufferedStore implements KeyValueStore {
   }
 
   /**
-   * Compares the store's registration with the copy outside it. The copy
-   * comes back when the store's is missing, incomplete or differs (but for a
-   * store that carries the copy's registration on); the copy is written from
-   * the store's when it is missing, unreadable or behind. Returns what was
-   * done, for the opening's line, or undefined when all was in step.
+   * Compares the store's registration with the copy outside it and does what
+   * the rules' `copyStep` says: the copy comes back into the store, or the
+   * store's is written to the copy. Returns what was done, for the opening's
+   * line, or undefined when all was in step.
    */
   private async _reconcileRegistration(): Promise<string | undefined> {
     const view = this._view;
     if (!this._vault || !view) return undefined;
     const { record, rules } = this._vault;
     const stored = pick(view, rules.keys);
-    const isStoredComplete = rules.isComplete(stored);
     let kept: Map<string, string> | undefined;
     let unreadable: string | undefined;
     try {
@@ -284,31 +269,31 @@ export class BufferedStore implements KeyValueStore {
           ? error.message.replace(/^KeyValueStore: /, '')
           : `the registration record ${record.description} cannot be read (${errorText(error)})`;
     }
-    const isKeptComplete = kept !== undefined && kept.size > 0 && rules.isComplete(kept);
-    if (kept !== undefined && isKeptComplete && textOf(kept) === textOf(stored)) {
-      this._vaulted = textOf(kept);
+    const step = rules.copyStep(stored, kept);
+    if (step.kind === 'inStep') {
+      this._vaulted = textOf(kept!);
       return undefined;
     }
-    if (kept !== undefined && isKeptComplete && !(isStoredComplete && carriesOn(stored, kept))) {
+    if (step.kind === 'restore') {
       const before =
-        stored.size === 0
+        step.store === 'empty'
           ? 'holds no registration'
-          : isStoredComplete
+          : step.store === 'another'
             ? `holds another registration (${rules.describe(stored)})`
             : 'holds an incomplete registration';
-      this._vaulted = textOf(kept);
+      this._vaulted = textOf(kept!);
       for (const key of rules.keys) {
-        const value = kept.get(key);
+        const value = kept!.get(key);
         if (value !== undefined) void this._write({ type: 'set', key, value });
         else if (view.has(key)) void this._write({ type: 'remove', key });
       }
       return (
-        `${this._backend.description} ${before}; the registration (${rules.describe(kept)}) ` +
+        `${this._backend.description} ${before}; the registration (${rules.describe(kept!)}) ` +
         `was restored from ${record.description}` +
         (unreadable === undefined ? '' : `; ${unreadable}`)
       );
     }
-    if (isStoredComplete) {
+    if (step.kind === 'writeCopy') {
       void this._writeVault(view);
       if (unreadable !== undefined) {
         return `${unreadable}; it is written again from ${this._backend.description}`;
@@ -330,8 +315,7 @@ export class BufferedStore implements KeyValueStore {
     const vault = this._vault;
     if (!vault) return Promise.resolve();
     const entries = pick(view, vault.rules.keys);
-    // Only a complete registration replaces the copy; only an explicit clearing (unbinding) removes it.
-    if (!isClearing && !vault.rules.isComplete(entries)) return Promise.resolve();
+    if (!vault.rules.mayReplaceCopy(entries, isClearing)) return Promise.resolve();
     const text = textOf(entries);
     if (text === this._vaulted) return Promise.resolve();
     this._vaulted = text;
