@@ -1,12 +1,11 @@
 import {
   Announcer,
   HISTORY_LIMIT,
-  MAX_PAYLOAD_BYTES,
   UNDECODABLE_LIST_KEY,
   type AnnouncerMqttTool,
   type ChosenStatus,
-  type SpeechQueue,
 } from '@/speaker/announcer';
+import { MAX_PAYLOAD_BYTES, type SpeechQueue } from '@/speaker/intake';
 import { connectionStateOf, type ConnectionState } from '@/home/connectionState';
 import { HomeForegroundService } from '@/speaker/foregroundService';
 import { sortNewestFirst } from '@/speaker/historyStore';

@@ -4,13 +4,9 @@
  * a catch-up is heard once it is over; and a start announces what the last
  * run stored but never finished saying.
  */
-import {
-  type AnnouncerMqttTool,
-  type AnnouncerParams,
-  STORAGE_FULL,
-  STORAGE_PROBE_MS,
-  UNSPOKEN_REPLAY_MS,
-} from '@/speaker/announcer';
+import { type AnnouncerMqttTool, type AnnouncerParams } from '@/speaker/announcer';
+import { STORAGE_FULL, STORAGE_PROBE_MS } from '@/speaker/intake';
+import { UNSPOKEN_REPLAY_MS } from '@/speaker/unspokenReplay';
 import { StoreKeys } from '@/common/storeKeys';
 import { formatDateTime } from '@/models/dateTime';
 import type { MessageModel } from '@/models/MessageModel';

@@ -8,7 +8,12 @@
  * backlog is not read out one by one while customers are waiting at the
  * counter.
  */
+import type { CatchUp } from '@/mqtt/mqttSession';
 import type { MessageModel } from '@/models/MessageModel';
+import type { Log } from '@/platform/ports/log';
+
+/** Its lines are the announcer's. */
+const OWNER = 'Announcer';
 
 /** Said before each catch-up notice, ahead of its (rewritten) text. */
 export const CATCH_UP_PREFIX = '补报：';
@@ -110,4 +115,85 @@ export function announceHeld(
       for (const notice of notices) voice.givenUp(notice.entry, reason);
     },
   );
+}
+
+/**
+ * The groups of one process: the notices of each stored part of a persistent
+ * session, held until the part is over, and any group announced at once (the
+ * unspoken of the last run).
+ */
+export class HeldNotices {
+  /**
+   * The link was opened anew for refused notices: the next stored part brings
+   * them, and is announced as never said rather than as "离线期间".
+   */
+  refusedAwaited = false;
+
+  private readonly _log: Log;
+  private readonly _voice: HeldNoticeVoice;
+  /** The notices of each stored part of a persistent session, until it is over. */
+  private readonly _catchUps = new Map<CatchUp, HeldNotice[]>();
+
+  constructor(log: Log, voice: HeldNoticeVoice) {
+    this._log = log;
+    this._voice = voice;
+  }
+
+  /**
+   * A notice of the stored part of a persistent session: its entry goes into
+   * the history at once (so it is acknowledged), and it is heard once the part
+   * is over, with the others: up to three as "补报：…", more as one summary
+   * sentence.
+   */
+  hold(catchUp: CatchUp, entry: MessageModel, spoken: string): void {
+    let held = this._catchUps.get(catchUp);
+    if (!held) {
+      const notices: HeldNotice[] = [];
+      held = notices;
+      this._catchUps.set(catchUp, notices);
+      // After a link opened anew for the notices the history refused, what the broker sends
+      // again came while the speaker was online: not "离线期间".
+      const kind: HeldKind = this.refusedAwaited ? 'unspoken' : 'catch-up';
+      this.refusedAwaited = false;
+      // A part over already (its messages waited for this listener) is heard once the
+      // messages waiting with it are in too.
+      let isRegistering = true;
+      catchUp.whenOver(() => {
+        const announce = () => {
+          this._catchUps.delete(catchUp);
+          this.announce(notices, kind);
+        };
+        if (isRegistering) queueMicrotask(announce);
+        else announce();
+      });
+      isRegistering = false;
+    }
+    held.push({ entry, spoken });
+    this._log.line(
+      `${OWNER}: catch-up notice ${held.length}: published while the speaker was away, kept by the broker`,
+    );
+  }
+
+  /** Takes back a held notice that was not stored: the broker sends it again. */
+  release(catchUp: CatchUp, entry: MessageModel): void {
+    const notices = this._catchUps.get(catchUp);
+    const at = notices?.findIndex((notice) => notice.entry === entry) ?? -1;
+    if (at >= 0) notices!.splice(at, 1);
+  }
+
+  /** Logs what a group is and how it is heard, and queues its speech. */
+  announce(notices: readonly HeldNotice[], kind: HeldKind): void {
+    if (notices.length === 0) return;
+    const many = notices.length > CATCH_UP_SPOKEN_MAX;
+    const what =
+      kind === 'catch-up'
+        ? `catch-up notice${many ? 's' : '(s)'}`
+        : `notice${many ? 's' : '(s)'} that came while online and were never said`;
+    this._log.line(
+      many
+        ? `${OWNER}: ${notices.length} ${what}: one summary is spoken, all are in the history`
+        : `${OWNER}: ${notices.length} ${what}: each spoken after "补报："`,
+    );
+    announceHeld(notices, this._voice, kind);
+  }
 }
