@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { AppContextProvider } from '@/app/appContext';
 import { HISTORY_FOOTER_NOTE, HomeScreenView } from '@/home/HomeScreen';
-import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
+import { HomeScreenState } from '@/home/homeScreenState';
 import { formatDateTime } from '@/models/dateTime';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
-import type { ReceivedMessage } from '@/mqtt/mqttSession';
 import type { SpeakOptions, SpeechKind } from '@/speech/speakTool';
 
+import { FakeMqttTool } from '@test/fakeMqttTool';
 import { fakePlatform } from '@test/fakePlatform';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
@@ -17,30 +17,6 @@ import { testAppContext, withTestAnnouncer } from '@test/testServices';
 
 const NOW = new Date(2024, 4, 1, 18, 0, 0);
 const clock: Clock = { now: () => NOW };
-
-/** The session as far as the screen drives it. */
-function fakeMqttTool() {
-  const listeners = new Set<(subscribed: boolean) => void>();
-  const tool = {
-    connect: jest.fn(async () => 0),
-    subscribe: jest.fn(),
-    getMessagesStream: jest.fn(() => undefined),
-    disconnect: jest.fn(async () => undefined),
-    isSubscribed: false as boolean,
-    onSubscriptionChange: jest.fn((listener: (subscribed: boolean) => void) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    }),
-  } satisfies HomeMqttTool;
-  /** The broker grants or loses the speaker's topic. */
-  const setSubscribed = (subscribed: boolean): void => {
-    tool.isSubscribed = subscribed;
-    for (const listener of [...listeners]) listener(subscribed);
-  };
-  return Object.assign(tool, { setSubscribed });
-}
 
 /** `count` stored entries, oldest first, one minute apart, ending at `last`. */
 function history(count: number, last = new Date(2024, 4, 1, 9, 30, 15)): string {
@@ -55,7 +31,8 @@ function history(count: number, last = new Date(2024, 4, 1, 9, 30, 15)): string 
 async function renderHome(options: { list?: string; merchant?: MerchantInfoModel } = {}) {
   const store = new MemoryStore(options.list === undefined ? {} : { list: options.list });
   const navigator = new RecordingNavigator();
-  const mqttTool = fakeMqttTool();
+  // The screen as it drives the session; no stream, so nothing is delivered here.
+  const mqttTool = Object.assign(new FakeMqttTool(), { noStream: true });
   const log = new RecordingLog();
   const tts = {
     speak: jest.fn(async (_text: string, _kind?: SpeechKind, _options?: SpeakOptions) => undefined),
@@ -196,7 +173,7 @@ describe('home screen top bar', () => {
 
   test('the drop-down: the shown option does nothing, "离线" disconnects, "在线" sets up again', async () => {
     const { mqttTool } = await renderHome();
-    expect(mqttTool.connect).toHaveBeenCalledTimes(1);
+    expect(mqttTool.connects).toBe(1);
 
     fireEvent.press(screen.getByText('在线'));
     expect(screen.getAllByRole('menuitem')).toHaveLength(2);
@@ -204,8 +181,8 @@ describe('home screen top bar', () => {
       fireEvent.press(screen.getAllByText('在线')[1]!);
     });
     expect(screen.queryByRole('menuitem')).toBeNull();
-    expect(mqttTool.disconnect).not.toHaveBeenCalled();
-    expect(mqttTool.connect).toHaveBeenCalledTimes(1);
+    expect(mqttTool.disconnects).toBe(0);
+    expect(mqttTool.connects).toBe(1);
 
     fireEvent.press(screen.getByText('在线'));
     await act(async () => {
@@ -213,14 +190,14 @@ describe('home screen top bar', () => {
     });
     expect(screen.getByText('离线')).toBeOnTheScreen();
     expect(screen.queryByText('在线')).toBeNull();
-    expect(mqttTool.disconnect).toHaveBeenCalledTimes(1);
+    expect(mqttTool.disconnects).toBe(1);
 
     fireEvent.press(screen.getByText('离线'));
     await act(async () => {
       fireEvent.press(screen.getByText('在线'));
     });
     expect(screen.getByText('在线')).toBeOnTheScreen();
-    expect(mqttTool.connect).toHaveBeenCalledTimes(2);
+    expect(mqttTool.connects).toBe(2);
   });
 
   test('a tap beside the open menu closes it without a choice', async () => {
@@ -228,7 +205,7 @@ describe('home screen top bar', () => {
     fireEvent.press(screen.getByText('在线'));
     fireEvent.press(screen.getByLabelText('关闭菜单'));
     expect(screen.queryByRole('menuitem')).toBeNull();
-    expect(mqttTool.disconnect).not.toHaveBeenCalled();
+    expect(mqttTool.disconnects).toBe(0);
   });
 });
 
@@ -236,23 +213,7 @@ test('"存储已满，通知无法保存" stands on the screen while the history
   const store = new MemoryStore({ lastChosenStatus: 'online' });
   const navigator = new RecordingNavigator();
   const log = new RecordingLog();
-  let deliver: (text: string) => Promise<unknown> = async () => undefined;
-  const mqttTool = {
-    ...fakeMqttTool(),
-    getMessagesStream: () => ({
-      listen: (listener: (messages: ReceivedMessage[]) => unknown) => {
-        deliver = async (text) => {
-          const payload = new Uint8Array(
-            Buffer.from(Buffer.from(text).toString('base64'), 'latin1'),
-          );
-          return Promise.resolve(
-            listener([{ topic: 't', message: { payload, qos: 1, retain: false } }]),
-          ).catch(() => undefined);
-        };
-        return () => undefined;
-      },
-    }),
-  };
+  const mqttTool = new FakeMqttTool();
   const state = new HomeScreenState(
     withTestAnnouncer({
       mqttTool,
@@ -276,7 +237,7 @@ test('"存储已满，通知无法保存" stands on the screen while the history
   });
   const full = jest.spyOn(store, 'setString').mockRejectedValue(new Error('disk is full'));
   await act(async () => {
-    await deliver('收款1元');
+    expect(await mqttTool.deliver('收款1元')).toBe(false); // refused: the history cannot hold it
   });
   expect(screen.getByTestId('home-storage-notice')).toHaveTextContent('存储已满，通知无法保存');
   full.mockRestore();

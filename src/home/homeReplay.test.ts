@@ -1,19 +1,10 @@
-import { HomeScreenState, type HomeMqttTool } from '@/home/homeScreenState';
+import { HomeScreenState } from '@/home/homeScreenState';
 import { systemTimer } from '@/platform/ports/timer';
 import type { SpeakOptions, SpeechKind } from '@/speech/speakTool';
+import { FakeMqttTool } from '@test/fakeMqttTool';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
 import { withTestAnnouncer } from '@test/testServices';
-
-/** A session that never delivers: replay works on the stored history alone. */
-const quietSession: HomeMqttTool = {
-  connect: async () => 0,
-  subscribe: () => undefined,
-  getMessagesStream: () => ({ listen: () => () => undefined }),
-  disconnect: () => undefined,
-  isSubscribed: false,
-  onSubscriptionChange: () => () => undefined,
-};
 
 /** Three stored notices, oldest first; the screen shows them newest first. */
 const LIST = JSON.stringify([
@@ -28,7 +19,8 @@ async function shownHome() {
   const spoken: string[] = [];
   const state = new HomeScreenState(
     withTestAnnouncer({
-      mqttTool: quietSession,
+      // Never delivers: replay works on the stored history alone.
+      mqttTool: new FakeMqttTool(),
       store,
       timer: systemTimer,
       clock: { now: () => new Date(2024, 4, 1, 10, 0, 0) },

@@ -3,67 +3,20 @@ import {
   HomeScreenState,
   MAX_PAYLOAD_BYTES,
   UNDECODABLE_LIST_KEY,
-  type HomeMqttTool,
 } from '@/home/homeScreenState';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { MessageModel } from '@/models/MessageModel';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
-import type { MessageListener, MessageStream } from '@/mqtt/mqttSession';
 import type { SpeechKind } from '@/speech/speakTool';
 
+import { FakeMqttTool } from '@test/fakeMqttTool';
 import { WatchedMemoryMedium } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
 import { withTestAnnouncer } from '@test/testServices';
 
 const TOPIC = 'speaker/G1';
-
-/** A session whose stream the test feeds; records every call in order. */
-class FakeMqttTool implements HomeMqttTool {
-  readonly calls: string[];
-  listeners: MessageListener[] = [];
-  noStream = false;
-  constructor(calls: string[]) {
-    this.calls = calls;
-  }
-  async connect(): Promise<number> {
-    this.calls.push('connect');
-    return 0;
-  }
-  subscribe(): void {
-    this.calls.push('subscribe');
-  }
-  getMessagesStream(): MessageStream | undefined {
-    this.calls.push('getMessagesStream');
-    if (this.noStream) return undefined;
-    return {
-      listen: (listener) => {
-        this.listeners.push(listener);
-        return () => {
-          this.listeners = this.listeners.filter((l) => l !== listener);
-        };
-      },
-    };
-  }
-  disconnect(): void {
-    this.calls.push('disconnect');
-  }
-  isSubscribed = false;
-  onSubscriptionChange(): () => void {
-    return () => undefined;
-  }
-  /** Publishes like the broker: the Base64 text of the UTF-8 message, or raw bytes. */
-  async deliver(message: string | Uint8Array, topic = TOPIC): Promise<void> {
-    const payload =
-      typeof message === 'string'
-        ? new Uint8Array(Buffer.from(Buffer.from(message, 'utf8').toString('base64'), 'latin1'))
-        : message;
-    await Promise.all(
-      this.listeners.map((l) => l([{ topic, message: { payload, qos: 1, retain: false } }])),
-    );
-  }
-}
 
 class SteppingClock implements Clock {
   constructor(public current: Date) {}
@@ -89,7 +42,7 @@ function setup(
   const log = new RecordingLog();
   const spoken: string[] = [];
   const kinds: (SpeechKind | undefined)[] = [];
-  const mqttTool = new FakeMqttTool(calls);
+  const mqttTool = new FakeMqttTool({ calls, topic: TOPIC });
   const clock = new SteppingClock(new Date(2024, 4, 1, 9, 30, 15));
   const navigator = new RecordingNavigator();
   const state = new HomeScreenState(
@@ -165,7 +118,7 @@ describe('start-up and teardown', () => {
     expect(log.lines).toContain(
       'HomeScreenState: MQTT set-up failed: Announcer: no message stream (no broker settings stored)',
     );
-    expect(mqttTool.listeners).toHaveLength(0);
+    expect(mqttTool.listenerCount).toBe(0);
   });
 });
 
@@ -206,7 +159,7 @@ describe('message intake', () => {
       const { state, mqttTool, log, spoken, storedMessages } = setup();
       state.start();
       await jest.advanceTimersByTimeAsync(0);
-      await mqttTool.deliver(notice, 'speaker/G1\n');
+      await mqttTool.deliver(notice, { topic: 'speaker/G1\n' });
       const intake = log.lines.filter((l) => /^(Received message:|Speaking:)/.test(l));
       expect(intake).toEqual([
         `Received message:${shown} from topic: speaker/G1\\n>`,
@@ -328,7 +281,7 @@ describe('message intake', () => {
     expect(state.getSnapshot().statusLabel).toBe('在线');
     expect(calls.filter((c) => c === 'connect')).toHaveLength(2);
     // The earlier set-up's listener is removed, so a stream that outlived it hands each message on once.
-    expect(mqttTool.listeners).toHaveLength(1);
+    expect(mqttTool.listenerCount).toBe(1);
     await mqttTool.deliver('收款1元');
     expect(spoken).toEqual(['收款1元']);
   });

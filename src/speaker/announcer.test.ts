@@ -1,71 +1,13 @@
-import { Announcer, type AnnouncerMqttTool } from '@/speaker/announcer';
+import { Announcer } from '@/speaker/announcer';
 import { MessageModel } from '@/models/MessageModel';
 import { HomeScreenState } from '@/home/homeScreenState';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
-import type { MessageListener, MessageStream } from '@/mqtt/mqttSession';
 
+import { FakeMqttTool } from '@test/fakeMqttTool';
 import { RecordingLog } from '@test/recordingLog';
 import { trackedHomeScreen } from '@test/homeScreens';
 import { MemoryStore } from '@test/screenFakes';
 import { noBindingService } from '@test/testServices';
-
-/** A session whose stream is replaced at every disconnect, as the real one's is. */
-class FakeSession implements AnnouncerMqttTool {
-  connects = 0;
-  disconnects = 0;
-  failNextConnect: Error | undefined;
-  private listeners: MessageListener[] = [];
-  private stream: MessageStream | undefined;
-
-  constructor(readonly name: string) {}
-
-  /** When set, the next `connect` waits until this is called. */
-  holdConnect: (() => void) | undefined;
-  hold(): void {
-    const gate = new Promise<void>((resolve) => (this.holdConnect = resolve));
-    this.gate = gate;
-  }
-  private gate: Promise<void> | undefined;
-
-  async connect(): Promise<number> {
-    this.connects += 1;
-    const gate = this.gate;
-    this.gate = undefined;
-    if (gate) await gate;
-    const failure = this.failNextConnect;
-    this.failNextConnect = undefined;
-    if (failure) throw failure;
-    return 0;
-  }
-  subscribe(): void {}
-  isSubscribed = false;
-  onSubscriptionChange(): () => void {
-    return () => undefined;
-  }
-  getMessagesStream(): MessageStream {
-    this.stream ??= {
-      listen: (listener) => {
-        this.listeners.push(listener);
-        return () => undefined;
-      },
-    };
-    return this.stream;
-  }
-  disconnect(): void {
-    this.disconnects += 1;
-    this.stream = undefined;
-    this.listeners = [];
-  }
-  get listenerCount(): number {
-    return this.listeners.length;
-  }
-  async deliver(text: string): Promise<void> {
-    const payload = new Uint8Array(Buffer.from(Buffer.from(text).toString('base64'), 'latin1'));
-    await Promise.all(
-      this.listeners.map((l) => l([{ topic: 't', message: { payload, qos: 1, retain: false } }])),
-    );
-  }
-}
 
 const BOUND = {
   imei: '0123456789ABCDEF0123456789ABCDEF',
@@ -83,7 +25,7 @@ function setup(stored: Record<string, string> = {}) {
   const store = new MemoryStore(stored);
   const log = new RecordingLog();
   const spoken: string[] = [];
-  const sessions: FakeSession[] = [];
+  const sessions: FakeMqttTool[] = [];
   const announcer = new Announcer({
     bindingService: noBindingService,
     persistentSession: false,
@@ -93,7 +35,7 @@ function setup(stored: Record<string, string> = {}) {
     log,
     tts: { speak: async (text) => void spoken.push(text) },
     createMqttTool: () => {
-      const session = new FakeSession(`session ${sessions.length + 1}`);
+      const session = new FakeMqttTool();
       sessions.push(session);
       return session;
     },
@@ -172,11 +114,11 @@ describe('one announcer, many screens', () => {
   test('离线 then 在线 while the first connect is still under way: one listener, each notice once', async () => {
     const { announcer, sessions, spoken } = setup(BOUND);
     expect(announcer.mqttTool).toBe(sessions[0]);
-    sessions[0].hold();
+    const release = sessions[0].hold();
     const first = announcer.goOnline();
     await announcer.goOffline();
     const second = announcer.goOnline();
-    sessions[0].holdConnect!();
+    release();
     await first;
     await second;
     expect(sessions[0].listenerCount).toBe(1);

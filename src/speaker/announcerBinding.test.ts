@@ -1,15 +1,16 @@
 import { APIError, APIException } from '@/apiClient/apiErrors';
 import { TOKEN_REVOKED_LINE } from '@/apiClient/tokenRevoked';
-import { Announcer, type AnnouncerMqttTool } from '@/speaker/announcer';
+import { Announcer } from '@/speaker/announcer';
 import { BINDING_GONE_LINE, type BindingService } from '@/speaker/bindingCheck';
 import { HomeScreenState } from '@/home/homeScreenState';
 import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
-import type { MessageStream } from '@/mqtt/mqttSession';
 
+import { FakeMqttTool } from '@test/fakeMqttTool';
 import { RecordingLog } from '@test/recordingLog';
 import { trackedHomeScreen, unrefTimer } from '@test/homeScreens';
 import { MemoryStore, RecordingNavigator } from '@test/screenFakes';
+import { settle } from '@test/settle';
 
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
 const BOUND = {
@@ -23,33 +24,6 @@ const BOUND = {
   list: '[]',
 };
 
-/** A session the broker refuses when the test says so. */
-class RefusedSession implements AnnouncerMqttTool {
-  disconnects = 0;
-  isSubscribed = false;
-  private readonly refusalListeners = new Set<(code: number) => void>();
-  async connect(): Promise<number> {
-    return 0;
-  }
-  subscribe(): void {}
-  onSubscriptionChange(): () => void {
-    return () => undefined;
-  }
-  getMessagesStream(): MessageStream {
-    return { listen: () => () => undefined };
-  }
-  disconnect(): void {
-    this.disconnects += 1;
-  }
-  onConnectRefused(listener: (code: number) => void): () => void {
-    this.refusalListeners.add(listener);
-    return () => void this.refusalListeners.delete(listener);
-  }
-  refuse(code: number): void {
-    for (const listener of [...this.refusalListeners]) listener(code);
-  }
-}
-
 const screens: HomeScreenState[] = [];
 afterEach(() => {
   for (const screen of screens.splice(0)) screen.dispose();
@@ -60,7 +34,7 @@ function setup(answer: MerchantInfoModel | Error) {
   const later = (ms: number) => (nowMs += ms);
   const store = new MemoryStore(BOUND);
   const log = new RecordingLog();
-  const sessions: RefusedSession[] = [];
+  const sessions: FakeMqttTool[] = [];
   const asked: string[] = [];
   const service: BindingService = {
     getMerchantInfo: async (token) => {
@@ -78,7 +52,7 @@ function setup(answer: MerchantInfoModel | Error) {
     tts: { speak: async () => undefined },
     bindingService: service,
     createMqttTool: () => {
-      const session = new RefusedSession();
+      const session = new FakeMqttTool();
       sessions.push(session);
       return session;
     },
@@ -97,9 +71,6 @@ function setup(answer: MerchantInfoModel | Error) {
   };
   return { store, log, sessions, asked, announcer, home, later };
 }
-
-/** Lets the service's answer and what follows it run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('a broker refusal on the home screen', () => {
   test('not bound any more: the merchant record goes, the session ends, registration opens with the same id', async () => {

@@ -4,7 +4,7 @@
  * a catch-up is heard once it is over; and a start announces what the last
  * run stored but never finished saying.
  */
-import { type AnnouncerMqttTool, type AnnouncerParams } from '@/speaker/announcer';
+import { type AnnouncerParams } from '@/speaker/announcer';
 import { STORAGE_FULL, STORAGE_PROBE_MS } from '@/speaker/intake';
 import { UNSPOKEN_REPLAY_MS } from '@/speaker/unspokenReplay';
 import { StoreKeys } from '@/common/storeKeys';
@@ -18,65 +18,17 @@ import {
 } from '@/platform/shared/bufferedStore';
 import type { Clock } from '@/platform/ports/timer';
 import { systemTimer } from '@/platform/ports/timer';
-import type { CatchUp, MessageListener, MessageStream, ReceivedMessage } from '@/mqtt/mqttSession';
+import type { CatchUp } from '@/mqtt/mqttSession';
 import type { SpeakOptions } from '@/speech/speakTool';
 
+import { FakeMqttTool } from '@test/fakeMqttTool';
 import { ManualTimer } from '@test/manualTimer';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
+import { settle } from '@test/settle';
 import { testAnnouncer } from '@test/testServices';
 
 const NOW = new Date(2026, 4, 1, 9, 30, 0);
-
-/** A session that hands the test's messages to the intake and reports what the intake answered. */
-class FakeSession implements AnnouncerMqttTool {
-  isSubscribed = false;
-  private listeners: MessageListener[] = [];
-  async connect(): Promise<number> {
-    return 0;
-  }
-  subscribe(): void {}
-  onSubscriptionChange(): () => void {
-    return () => undefined;
-  }
-  getMessagesStream(): MessageStream {
-    return {
-      listen: (listener) => {
-        this.listeners.push(listener);
-        return () => undefined;
-      },
-    };
-  }
-  disconnect(): void {}
-  /** Why the link was opened anew, each time. */
-  readonly reopened: string[] = [];
-  reopenLink(reason: string): void {
-    this.reopened.push(reason);
-  }
-  /** Resolves true when the intake took the message, false when it refused to. */
-  deliver(text: string, catchUp?: CatchUp, raw?: Uint8Array): Promise<boolean> {
-    return this.deliverRead([raw ?? text], catchUp);
-  }
-
-  /** The messages of one read as one event (a text is sent in Base64, bytes as they are). */
-  async deliverRead(messages: (string | Uint8Array)[], catchUp?: CatchUp): Promise<boolean> {
-    const event = messages.map((m): ReceivedMessage => {
-      const payload =
-        typeof m === 'string'
-          ? new Uint8Array(Buffer.from(Buffer.from(m).toString('base64'), 'latin1'))
-          : m;
-      const received: ReceivedMessage = { topic: 't', message: { payload, qos: 1, retain: false } };
-      if (catchUp) Object.assign(received, { isCatchUp: true, catchUp });
-      return received;
-    });
-    try {
-      await Promise.all(this.listeners.map((l) => l(event)));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
 
 /** A catch-up whose end the test decides. */
 function catchUpPart() {
@@ -130,7 +82,7 @@ function setup(stored: Record<string, string> = {}, now = NOW, reports?: Outcome
   });
   const log = new RecordingLog({ diagnostics: 'drop' });
   const speech = new Speech();
-  const session = new FakeSession();
+  const session = new FakeMqttTool();
   const clock: Clock = { now: () => now };
   const announcer = testAnnouncer({
     store,
@@ -161,7 +113,7 @@ describe('a notice is taken once the history holds it', () => {
       ),
     );
     // Sending an undecodable payload again would not mend it: acknowledged, nothing stored.
-    expect(await session.deliver('', undefined, Uint8Array.from([0x21, 0x21]))).toBe(true);
+    expect(await session.deliver(Uint8Array.from([0x21, 0x21]))).toBe(true);
     expect(log.lines).toContainEqual(expect.stringMatching(/^Announcer: message dropped: /));
   });
 });
@@ -228,7 +180,7 @@ describe('the messages of one read', () => {
     await announcer.goOnline();
     const { part, end } = catchUpPart();
     const writes = store.writes.length;
-    expect(await session.deliverRead(['收款1元', '收款2元'], part)).toBe(true);
+    expect(await session.deliverRead(['收款1元', '收款2元'], { catchUp: part })).toBe(true);
     expect(store.writes.length - writes).toBe(1);
     expect(history()).toHaveLength(2);
     end();
@@ -271,7 +223,8 @@ describe('a catch-up is heard once it is over', () => {
     const { announcer, session, speech, history } = setup();
     await announcer.goOnline();
     const { part, end } = catchUpPart();
-    for (let n = 1; n <= count; n++) expect(await session.deliver(`收款${n}元`, part)).toBe(true);
+    for (let n = 1; n <= count; n++)
+      expect(await session.deliver(`收款${n}元`, { catchUp: part })).toBe(true);
     expect(history()).toHaveLength(count);
     expect(speech.texts).toEqual([]);
     end();
@@ -289,7 +242,7 @@ describe('a catch-up is heard once it is over', () => {
     const { announcer, session, speech } = setup();
     await announcer.goOnline();
     const { part, end } = catchUpPart();
-    await session.deliver('收款1元', part);
+    await session.deliver('收款1元', { catchUp: part });
     end();
     await session.deliver('收款9元');
     expect(speech.texts).toEqual(['补报：收款1元', '收款9元']);
@@ -365,10 +318,10 @@ describe('the age of what the last run left unspoken, within one boot and across
       clock: { now: () => NOW, sinceBoot },
       log: new RecordingLog({ diagnostics: 'drop' }),
       tts: new Speech(),
-      mqttTool: new FakeSession(),
+      mqttTool: new FakeMqttTool(),
     });
     await announcer.goOnline();
-    const session = (announcer as unknown as { mqttTool: FakeSession }).mqttTool;
+    const session = (announcer as unknown as { mqttTool: FakeMqttTool }).mqttTool;
     expect(await session.deliver('收款1元')).toBe(true);
     return Object.fromEntries(store.getKeys().map((k) => [k, store.getString(k)!]));
   }
@@ -438,7 +391,7 @@ describe('the age of what the last run left unspoken, within one boot and across
       clock: { now: () => later, sinceBoot },
       log,
       tts: speech,
-      mqttTool: new FakeSession(),
+      mqttTool: new FakeMqttTool(),
     });
     await announcer.goOnline();
     expect(speech.texts).toEqual(heard);
@@ -514,17 +467,13 @@ describe('a medium that refuses writes (a full disk)', () => {
     }
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  }
-
   test('persistent session: refused notices are neither kept nor heard, the screen says so, and once it heals each is stored and heard once', async () => {
     const disk = new Disk();
     const log = new RecordingLog({ diagnostics: 'drop' });
     const store = new BufferedStore(disk, log, disk.persisted);
     const timer = new ManualTimer();
     const speech = new Speech();
-    const session = new FakeSession();
+    const session = new FakeMqttTool();
     const announcer = testAnnouncer({
       store,
       timer,
@@ -566,8 +515,8 @@ describe('a medium that refuses writes (a full disk)', () => {
     // The broker sends the refused ones again on the new link.
     // On the new link they are the stored part of the session; not "离线期间" if more than 3.
     const { part, end } = catchUpPart();
-    expect(await session.deliver('收款2元', part)).toBe(true);
-    expect(await session.deliver('收款3元', part)).toBe(true);
+    expect(await session.deliver('收款2元', { catchUp: part })).toBe(true);
+    expect(await session.deliver('收款3元', { catchUp: part })).toBe(true);
     end();
     expect(speech.texts).toEqual(['补报：收款2元', '补报：收款3元']);
     expect(disk.messages()).toEqual(['收款1元', '收款2元', '收款3元']);
@@ -586,7 +535,7 @@ describe('a medium that refuses writes (a full disk)', () => {
     const log = new RecordingLog({ diagnostics: 'drop' });
     const store = new BufferedStore(disk, log, disk.persisted);
     const speech = new Speech();
-    const session = new FakeSession();
+    const session = new FakeMqttTool();
     const announcer = testAnnouncer({
       store,
       timer: new ManualTimer(),
@@ -598,9 +547,9 @@ describe('a medium that refuses writes (a full disk)', () => {
     });
     await announcer.goOnline();
     const { part, end } = catchUpPart();
-    expect(await session.deliver('收款1元', part)).toBe(true);
+    expect(await session.deliver('收款1元', { catchUp: part })).toBe(true);
     disk.full = true;
-    expect(await session.deliver('收款2元', part)).toBe(false);
+    expect(await session.deliver('收款2元', { catchUp: part })).toBe(false);
     end();
     expect(speech.texts).toEqual(['补报：收款1元']);
   });
@@ -615,7 +564,7 @@ describe('a medium that refuses writes (a full disk)', () => {
       const log = new RecordingLog({ diagnostics: 'drop' });
       const store = new BufferedStore(disk, log, disk.persisted);
       const speech = new Speech();
-      const session = new FakeSession();
+      const session = new FakeMqttTool();
       const announcer = testAnnouncer({
         store,
         timer: new ManualTimer(),
