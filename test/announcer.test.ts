@@ -10,15 +10,13 @@ import { AnnouncerWatchdog } from '@/speaker/announcerWatchdog';
 import { attachToPlatformStarts } from '@/speaker/autostart';
 import { FOREGROUND_RUNNER_OPTIONS } from '@/speaker/foregroundService';
 import { HomeScreenState } from '@/home/homeScreenState';
-import {
-  type ForegroundServiceBackend,
-  InProcessForegroundRunner,
-} from '@/platform/shared/inProcessForegroundRunner';
+import { InProcessForegroundRunner } from '@/platform/shared/inProcessForegroundRunner';
 import { nodeSocketConnector } from '@/platform/node/socket';
 import { systemClock } from '@/platform/ports/timer';
 import { createStartCallback } from '@/speaker/frontTask';
 
 import { startAedes, type AedesBroker } from '@test/aedes';
+import { FakeForegroundBackend } from '@test/fakeForegroundBackend';
 import { RecordingLog } from '@test/recordingLog';
 import { trackedHomeScreen, unrefTimer } from '@test/homeScreens';
 import { MemoryStore, until } from '@test/screenFakes';
@@ -52,48 +50,13 @@ function speakerRecord(groupId = GROUP) {
   return brokerSpeakerRecord(broker, groupId, TOPIC);
 }
 
-/**
- * The Android service as far as the runner sees it: it starts when asked (or
- * refuses), the system may start it by itself, and the paused notice shows.
- */
-class FakeService implements ForegroundServiceBackend {
-  starts = 0;
-  refuse: Error | undefined;
-  /** Whether "播报已暂停，点击恢复" is shown. */
-  paused = false;
-  private platformStart: (() => Promise<boolean>) | undefined;
-  async start(): Promise<boolean> {
-    this.starts += 1;
-    if (this.refuse) throw this.refuse;
-    return true;
-  }
-  async update(): Promise<void> {}
-  setPressListener(): void {}
-  launchApp(): void {}
-  minimizeApp(): void {}
-  setPlatformStartListener(listener: () => Promise<boolean>): void {
-    this.platformStart = listener;
-  }
-  async showPausedNotice(): Promise<void> {
-    this.paused = true;
-  }
-  async clearPausedNotice(): Promise<void> {
-    this.paused = false;
-  }
-  /** The app's boot receiver started the service (a reboot, an update); whether the app keeps it. */
-  systemStarts(): Promise<boolean> {
-    if (!this.platformStart) throw new Error('no listener for platform starts');
-    return this.platformStart();
-  }
-}
-
 interface World {
   store: MemoryStore;
   log: RecordingLog;
   spoken: string[];
   announcer: Announcer;
   runner: InProcessForegroundRunner;
-  service: FakeService;
+  service: FakeForegroundBackend;
   watchdog: AnnouncerWatchdog;
   taskEntry: () => void;
   home(): HomeScreenState;
@@ -116,7 +79,7 @@ function makeWorld(stored: Record<string, string>): World {
     socket: nodeSocketConnector,
     tts: { speak: async (text) => void spoken.push(text) },
   });
-  const service = new FakeService();
+  const service = new FakeForegroundBackend();
   const runner = new InProcessForegroundRunner({
     backend: service,
     store,
@@ -254,7 +217,7 @@ describe('after a reboot or an update of the app', () => {
       () => world.log.lines.filter((line) => line.startsWith('customData:')).length === 2,
     );
     expect(screen.receivePort).toBeDefined();
-    expect(world.service.starts).toBe(0);
+    expect(world.service.starts).toHaveLength(0);
     expect(connects()).toBe(1);
   });
 });
@@ -280,14 +243,14 @@ describe('the watchdog', () => {
   test('service down: starts the service and the announcer, which announces', async () => {
     world = makeWorld(BOUND({ lastChosenStatus: 'online' }));
     await expect(world.watchdog.run()).resolves.toBe(true);
-    expect(world.service.starts).toBe(1);
+    expect(world.service.starts).toHaveLength(1);
     await expect(world.runner.isRunningService()).resolves.toBe(true);
     await until(() => subscribes() === 1);
     await broker.publish(TOPIC, base64('收款6元'), 1);
     await until(() => world.spoken.includes('收款6元'));
     // The next pass finds everything up and does nothing.
     await expect(world.watchdog.run()).resolves.toBe(true);
-    expect(world.service.starts).toBe(1);
+    expect(world.service.starts).toHaveLength(1);
     expect(connects()).toBe(1);
   });
 
@@ -297,7 +260,7 @@ describe('the watchdog', () => {
     await until(() => subscribes() === 1);
     const before = world.log.lines.length;
     await expect(world.watchdog.run()).resolves.toBe(true);
-    expect(world.service.starts).toBe(1);
+    expect(world.service.starts).toHaveLength(1);
     expect(world.log.lines.slice(before)).toEqual([]);
     expect(connects()).toBe(1);
   });
@@ -313,7 +276,7 @@ describe('the watchdog', () => {
   ])('%s: nothing is done', async (_n, stored, why) => {
     world = makeWorld(stored());
     await expect(world.watchdog.run()).resolves.toBe(true);
-    expect(world.service.starts).toBe(0);
+    expect(world.service.starts).toHaveLength(0);
     expect(world.announcer.isRunning).toBe(false);
     expect(world.log.lines).toEqual([
       expect.stringContaining(`AnnouncerWatchdog: nothing to do: ${why}`),

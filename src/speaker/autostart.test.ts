@@ -4,16 +4,14 @@ import {
   attachToPlatformStarts,
 } from '@/speaker/autostart';
 import { FOREGROUND_RUNNER_OPTIONS } from '@/speaker/foregroundService';
-import {
-  type ForegroundServiceBackend,
-  InProcessForegroundRunner,
-} from '@/platform/shared/inProcessForegroundRunner';
+import { InProcessForegroundRunner } from '@/platform/shared/inProcessForegroundRunner';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock } from '@/platform/ports/timer';
 import type { AutostartRequest, TaskHandler } from '@/platform/ports/foregroundRunner';
 
 import { ManualTimer } from '@test/manualTimer';
 import { WatchedMemoryMedium, createMemoryStore } from '@test/memoryStore';
+import { FakeForegroundBackend } from '@test/fakeForegroundBackend';
 import { RecordingLog } from '@test/recordingLog';
 import { until } from '@test/screenFakes';
 
@@ -141,42 +139,12 @@ describe('what the platform starts by itself', () => {
   });
 });
 
-/** A platform whose service the system starts by itself (after a reboot or an update). */
-class PlatformStartingBackend implements ForegroundServiceBackend {
-  private platformStart: (() => Promise<boolean>) | undefined;
-  pausedCleared = 0;
-
-  async start(): Promise<boolean> {
-    return true;
-  }
-  async update(): Promise<void> {}
-  setPressListener(): void {}
-  launchApp(): void {}
-  minimizeApp(): void {}
-  setPlatformStartListener(listener: () => Promise<boolean>): void {
-    this.platformStart = listener;
-  }
-  pausedShown = 0;
-  async showPausedNotice(): Promise<void> {
-    this.pausedShown += 1;
-  }
-  async clearPausedNotice(): Promise<void> {
-    this.pausedCleared += 1;
-  }
-
-  /** The system started the service; resolves whether the app keeps it. */
-  systemStarts(): Promise<boolean> {
-    if (!this.platformStart) throw new Error('no listener registered');
-    return this.platformStart();
-  }
-}
-
 describe('a service the system started', () => {
   function world(stored: Record<string, string>, attach = true) {
     const store = createMemoryStore(stored);
     const log = new RecordingLog();
     const timer = new ManualTimer();
-    const backend = new PlatformStartingBackend();
+    const backend = new FakeForegroundBackend();
     const runner = new InProcessForegroundRunner({
       backend,
       store,

@@ -1,31 +1,15 @@
-import {
-  CONNECTING_NOTICE,
-  ConnectionNotice,
-  type SubscriptionState,
-} from '@/speaker/connectionNotice';
+import { CONNECTING_NOTICE, ConnectionNotice } from '@/speaker/connectionNotice';
 import { HomeScreenState } from '@/home/homeScreenState';
 import { systemTimer } from '@/platform/ports/timer';
 
+import { FakeMqttTool } from '@test/fakeMqttTool';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
 import { withTestAnnouncer } from '@test/testServices';
 
-/** A session whose subscription the test switches. */
-class FakeSubscription implements SubscriptionState {
-  isSubscribed = false;
-  private readonly listeners = new Set<(subscribed: boolean) => void>();
-  onSubscriptionChange(listener: (subscribed: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(subscribed: boolean): void {
-    this.isSubscribed = subscribed;
-    for (const listener of this.listeners) listener(subscribed);
-  }
-}
-
+/** A notice over a session whose subscription the test switches. */
 function setup() {
-  const session = new FakeSubscription();
+  const session = new FakeMqttTool();
   const changes: boolean[] = [];
   const notice = new ConnectionNotice(session, systemTimer, (shown) => changes.push(shown));
   return { session, changes, notice };
@@ -47,7 +31,7 @@ describe('the connecting notice', () => {
     expect(notice.text).toBe('');
     jest.advanceTimersByTime(1);
     expect(notice.text).toBe(CONNECTING_NOTICE);
-    session.set(true);
+    session.setSubscribed(true);
     expect(notice.text).toBe('');
     expect(changes).toEqual([true, false]);
   });
@@ -56,14 +40,14 @@ describe('the connecting notice', () => {
     const { session, changes, notice } = setup();
     notice.setWanted(true);
     jest.advanceTimersByTime(5000);
-    session.set(true);
+    session.setSubscribed(true);
     jest.advanceTimersByTime(60_000);
-    session.set(false);
+    session.setSubscribed(false);
     jest.advanceTimersByTime(9000);
-    session.set(true);
+    session.setSubscribed(true);
     jest.advanceTimersByTime(60_000);
     expect(changes).toEqual([]);
-    session.set(false);
+    session.setSubscribed(false);
     jest.advanceTimersByTime(10_000);
     expect(changes).toEqual([true]);
   });
@@ -77,26 +61,17 @@ describe('the connecting notice', () => {
     expect(changes).toEqual([true, false]);
     notice.setWanted(true);
     notice.dispose();
-    session.set(false);
+    session.setSubscribed(false);
     jest.advanceTimersByTime(60_000);
     expect(changes).toEqual([true, false]);
   });
 
   test('reaches the home snapshot, and nothing is spoken for it', async () => {
-    const session = new FakeSubscription();
+    const session = new FakeMqttTool();
     const spoken: string[] = [];
     const state = new HomeScreenState(
       withTestAnnouncer({
-        mqttTool: {
-          connect: async () => 0,
-          subscribe: () => undefined,
-          getMessagesStream: () => ({ listen: () => () => undefined }),
-          disconnect: () => undefined,
-          get isSubscribed() {
-            return session.isSubscribed;
-          },
-          onSubscriptionChange: (listener) => session.onSubscriptionChange(listener),
-        },
+        mqttTool: session,
         store: new MemoryStore({}),
         timer: systemTimer,
         clock: { now: () => new Date(2024, 4, 1, 9, 0, 0) },
@@ -108,9 +83,9 @@ describe('the connecting notice', () => {
     state.start();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(state.getSnapshot().connectionNotice).toBe('正在连接服务器…');
-    session.set(true);
+    session.setSubscribed(true);
     expect(state.getSnapshot().connectionNotice).toBe('');
-    session.set(false);
+    session.setSubscribed(false);
     await state.selectStatus('offline');
     await jest.advanceTimersByTimeAsync(20_000);
     expect(state.getSnapshot().connectionNotice).toBe('');

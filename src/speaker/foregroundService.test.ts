@@ -1,83 +1,27 @@
 import { RUNNER_KEY_PREFIX } from '@/common/storeKeys';
 import { HomeForegroundService } from '@/speaker/foregroundService';
-import { type HomeMqttTool, HomeScreenState } from '@/home/homeScreenState';
-import {
-  type ForegroundServiceBackend,
-  InProcessForegroundRunner,
-  type NotificationContent,
-} from '@/platform/shared/inProcessForegroundRunner';
+import { HomeScreenState } from '@/home/homeScreenState';
+import { InProcessForegroundRunner } from '@/platform/shared/inProcessForegroundRunner';
 import {
   type ForegroundRunner,
   ForegroundRunnerNotInitializedError,
-  type ForegroundRunnerOptions,
 } from '@/platform/ports/foregroundRunner';
-import type { Navigator } from '@/navigation/types';
-import type { KeyValueStore } from '@/platform/ports/store';
 import { systemClock, systemTimer } from '@/platform/ports/timer';
 import { FrontTaskTool, createStartCallback } from '@/speaker/frontTask';
 
+import { FakeForegroundBackend } from '@test/fakeForegroundBackend';
+import { FakeMqttTool } from '@test/fakeMqttTool';
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
+import { RecordingNavigator } from '@test/screenFakes';
+import { advanceFakeClock } from '@test/settle';
 import { withTestAnnouncer } from '@test/testServices';
 
 const CUSTOM_DATA = RUNNER_KEY_PREFIX + 'customData';
 
-/** The Android service that cannot run here: records what it was asked to show. */
-class FakeServiceBackend implements ForegroundServiceBackend {
-  starts: { options: ForegroundRunnerOptions; content: NotificationContent }[] = [];
-  updates: NotificationContent[] = [];
-  launches = 0;
-  minimized = 0;
-  startResult = true;
-  /** What the platform answers when asked whether its service still runs. */
-  alive = true;
-  /** What the store held under the runner's slot when the service was started. */
-  customDataAtStart: (string | undefined)[] = [];
-  private press: (() => void) | undefined;
-
-  constructor(private readonly store: KeyValueStore) {}
-
-  async start(options: ForegroundRunnerOptions, content: NotificationContent) {
-    this.customDataAtStart.push(this.store.getString(CUSTOM_DATA));
-    this.starts.push({ options, content });
-    this.alive = this.startResult;
-    return this.startResult;
-  }
-  async isRunning() {
-    return this.alive;
-  }
-  async update(_options: ForegroundRunnerOptions, content: NotificationContent) {
-    this.updates.push(content);
-  }
-  setPressListener(listener: () => void) {
-    this.press = listener;
-  }
-  launchApp() {
-    this.launches += 1;
-  }
-  minimizeApp() {
-    this.minimized += 1;
-  }
-  /** The user taps the notification. */
-  tap() {
-    this.press?.();
-  }
-}
-
-function fakeNavigator() {
-  const calls: string[] = [];
-  const navigator: Navigator = {
-    push: (name) => calls.push(`push ${name}`),
-    replaceAll: (name) => calls.push(`replaceAll ${name}`),
-    pushNamed: (name) => calls.push(`pushNamed ${name}`),
-    pop: () => calls.push('pop'),
-  };
-  return { navigator, calls };
-}
-
 function setUp() {
   const store = createMemoryStore();
-  const backend = new FakeServiceBackend(store);
+  const backend = new FakeForegroundBackend(store);
   const taskLog = new RecordingLog({ diagnostics: 'drop' });
   const runner = new InProcessForegroundRunner({
     backend,
@@ -90,21 +34,16 @@ function setUp() {
   const taskEntry = createStartCallback({ runner, log: taskLog });
   const homeScreen = (runnerForHome: ForegroundRunner = runner) => {
     const log = new RecordingLog({ diagnostics: 'drop' });
-    const nav = fakeNavigator();
+    const navigator = new RecordingNavigator();
     const home = new HomeForegroundService({
       runner: runnerForHome,
       taskEntry,
-      navigator: nav.navigator,
+      navigator,
       log,
     });
-    return { home, log, nav };
+    return { home, log, navigator };
   };
   return { store, backend, runner, taskLog, taskEntry, homeScreen };
-}
-
-/** Lets the port's deliveries and the task's awaits run. */
-async function settle(ms = 0) {
-  await jest.advanceTimersByTimeAsync(ms);
 }
 
 const eventLines = (log: { lines: string[] }) =>
@@ -152,7 +91,7 @@ describe('starting the service from the home screen', () => {
       isOnceEvent: false,
     });
 
-    await settle();
+    await advanceFakeClock();
     expect(taskLog.lines).toContain('customData: hello');
   });
 
@@ -160,13 +99,13 @@ describe('starting the service from the home screen', () => {
     const { backend, homeScreen } = setUp();
     const { home, log } = homeScreen();
     await home.initForegroundTask();
-    await settle();
+    await advanceFakeClock();
 
-    await settle(4999);
+    await advanceFakeClock(4999);
     expect(eventLines(log)).toEqual([]);
-    await settle(1);
+    await advanceFakeClock(1);
     expect(eventLines(log)).toEqual(['eventCount: 0']);
-    await settle(10_000);
+    await advanceFakeClock(10_000);
     expect(eventLines(log)).toEqual(['eventCount: 0', 'eventCount: 1', 'eventCount: 2']);
     expect(backend.updates).toEqual(
       Array(3).fill({ title: '播报器app', text: '播报器语音播报服务 运行中' }),
@@ -177,13 +116,13 @@ describe('starting the service from the home screen', () => {
     const { backend, runner, homeScreen } = setUp();
     const first = homeScreen();
     await first.home.initForegroundTask();
-    await settle(10_000);
+    await advanceFakeClock(10_000);
     expect(eventLines(first.log)).toEqual(['eventCount: 0', 'eventCount: 1']);
 
     const startService = jest.spyOn(runner, 'startService');
     const second = homeScreen();
     expect(await second.home.startForegroundTask()).toBe(true);
-    await settle(15_000);
+    await advanceFakeClock(15_000);
 
     expect(startService).not.toHaveBeenCalled();
     expect(backend.starts).toHaveLength(1);
@@ -202,7 +141,7 @@ describe('starting the service from the home screen', () => {
     await home.initForegroundTask();
     expect(await home.startForegroundTask()).toBe(false);
     expect(home.receivePort).toBeUndefined();
-    await settle(20_000);
+    await advanceFakeClock(20_000);
     expect(eventLines(log)).toEqual([]);
   });
 
@@ -218,32 +157,32 @@ describe('starting the service from the home screen', () => {
 describe('messages from the task', () => {
   test('a notification tap brings the app to the front and requests "/resume-route" only', async () => {
     const { backend, homeScreen } = setUp();
-    const { home, nav } = homeScreen();
+    const { home, navigator } = homeScreen();
     await home.initForegroundTask();
-    await settle();
+    await advanceFakeClock();
 
     backend.tap();
-    await settle();
+    await advanceFakeClock();
 
     expect(backend.launches).toBe(1);
-    expect(nav.calls).toEqual(['pushNamed /resume-route']);
+    expect(navigator.requests).toEqual([{ kind: 'pushNamed', name: '/resume-route' }]);
   });
 
   test.each([['some text'], [1.5], [null], [{ eventCount: 1 }]])('ignores %p', (message) => {
     const { homeScreen } = setUp();
-    const { home, log, nav } = homeScreen();
+    const { home, log, navigator } = homeScreen();
     home.onReceiveTaskData(message);
     expect(log.lines).toEqual([]);
-    expect(nav.calls).toEqual([]);
+    expect(navigator.requests).toEqual([]);
   });
 
   test('a closed port hears nothing more', async () => {
     const { homeScreen } = setUp();
     const { home, log } = homeScreen();
     await home.initForegroundTask();
-    await settle(5000);
+    await advanceFakeClock(5000);
     home.closeReceivePort();
-    await settle(10_000);
+    await advanceFakeClock(10_000);
     expect(home.receivePort).toBeUndefined();
     expect(eventLines(log)).toEqual(['eventCount: 0']);
   });
@@ -265,7 +204,7 @@ describe('Back on the home screen', () => {
       const back = jest.fn();
 
       expect(home.onBackPressed(canGoBack, back)).toBe(handled);
-      await settle();
+      await advanceFakeClock();
 
       expect(backend.minimized).toBe(minimized);
       expect(back).toHaveBeenCalledTimes(defaultBack);
@@ -278,13 +217,13 @@ describe('a service the system ended while the process lives', () => {
     const { backend, runner, taskLog, homeScreen } = setUp();
     const { home, log } = homeScreen();
     await home.initForegroundTask();
-    await settle(5000);
+    await advanceFakeClock(5000);
     expect(eventLines(log)).toEqual(['eventCount: 0']);
     const destroy = jest.spyOn(FrontTaskTool.prototype, 'onDestroy');
 
     // A vendor's battery manager stops the service; the next event finds out.
     backend.alive = false;
-    await settle(5000);
+    await advanceFakeClock(5000);
     expect(backend.updates).toHaveLength(1);
     expect(destroy).toHaveBeenCalledTimes(1);
     expect(taskLog.lines).toContain(
@@ -295,14 +234,14 @@ describe('a service the system ended while the process lives', () => {
     expect(await runner.updateService({ notificationTitle: 't', notificationText: 'x' })).toBe(
       false,
     );
-    await settle(20_000);
+    await advanceFakeClock(20_000);
     expect(eventLines(log)).toEqual(['eventCount: 0', 'eventCount: 1']);
 
     // The watchdog (or a new home screen) starts it again: a new task counts
     // from 0, on the port the screen still holds.
     expect(await home.startForegroundTask()).toBe(true);
     expect(backend.starts).toHaveLength(2);
-    await settle(5000);
+    await advanceFakeClock(5000);
     expect(eventLines(log).slice(2)).toEqual(['eventCount: 0']);
   });
 
@@ -323,14 +262,14 @@ describe('the runner data "customData"', () => {
     const { store, runner, taskLog, homeScreen } = setUp();
     const first = homeScreen();
     await first.home.initForegroundTask();
-    await settle();
+    await advanceFakeClock();
     expect(store.getString(CUSTOM_DATA)).toBe('hello');
 
     const destroy = jest.spyOn(FrontTaskTool.prototype, 'onDestroy');
     const restart = jest.spyOn(runner, 'restartService');
     const second = homeScreen();
     await second.home.initForegroundTask();
-    await settle();
+    await advanceFakeClock();
 
     // The old task was destroyed (removing the runner's data) and the new one
     // still found what the home screen saved for it.
@@ -363,36 +302,29 @@ describe('on the home-screen state', () => {
   test('start-up starts the service through the state, whose port then hears the task', async () => {
     const { backend, runner, store, taskEntry } = setUp();
     const log = new RecordingLog({ diagnostics: 'drop' });
-    const nav = fakeNavigator();
+    const navigator = new RecordingNavigator();
     const state = new HomeScreenState(
       withTestAnnouncer({
         foregroundRunner: runner,
         foregroundTaskEntry: taskEntry,
-        navigator: nav.navigator,
+        navigator,
         store,
         timer: systemTimer,
         clock: systemClock,
         log,
         tts: { speak: async () => {} },
-        mqttTool: {
-          connect: async () => {},
-          subscribe: () => {},
-          getMessagesStream: () => undefined,
-          disconnect: async () => {},
-          isSubscribed: false,
-          onSubscriptionChange: () => () => undefined,
-        } as unknown as HomeMqttTool,
+        mqttTool: Object.assign(new FakeMqttTool(), { noStream: true }),
       }),
     );
 
     state.start();
-    await settle(5000);
+    await advanceFakeClock(5000);
 
     expect(backend.starts).toHaveLength(1);
     expect(state.receivePort).toBeDefined();
     expect(eventLines(log)).toEqual(['eventCount: 0']);
     expect(state.onBackPressed(false, jest.fn())).toBe(true);
-    await settle();
+    await advanceFakeClock();
     expect(backend.minimized).toBe(1);
     state._closeReceivePort();
     expect(state.receivePort).toBeUndefined();
