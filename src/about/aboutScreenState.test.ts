@@ -14,6 +14,7 @@ import {
   RecordingSnackBars,
   RecordingUrlLauncher,
 } from '@test/screenFakes';
+import { settle } from '@test/settle';
 
 const TOKEN = 'token-3f9a';
 const SPEAKER = new SpeakerModel({
@@ -43,8 +44,6 @@ class ScriptedDevice implements DeviceInfo {
     return this.answer.promise;
   }
 }
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function setUp(options: { merchant?: MerchantInfoModel; stored?: Record<string, string> } = {}) {
   const store = new MemoryStore(
@@ -122,13 +121,13 @@ describe('opening', () => {
     const redraws = jest.fn();
     state.subscribe(redraws);
     state.initState();
-    await flush();
+    await settle();
     const first = state.getSnapshot();
     expect(first.imei).toBe('ABCDEF0123456789ABCDEF0123456789');
     expect(state.getSettings(first.brand, first.version).name).toBe('Other');
 
     device.answer.resolve({ brand: 'Xiaomi', release: '11', incremental: 'V12.5.1.0.RKHCNXM' });
-    await flush();
+    await settle();
     const later = state.getSnapshot();
     expect(later).toMatchObject({ brand: 'xiaomi', version: '12,5,1,0' });
     expect(state.getSettings(later.brand, later.version).name).toBe('XiaomiRedmi');
@@ -141,7 +140,7 @@ describe('opening', () => {
     const device = new ScriptedDevice(false);
     const offAndroid = new AboutScreenState({ ...params, device });
     offAndroid.initState();
-    await flush();
+    await settle();
     expect(device.reads).toBe(0);
     expect(offAndroid.getSnapshot().brand).toBe('');
   });
@@ -150,7 +149,7 @@ describe('opening', () => {
     const { state, device, log } = setUp();
     state.initState();
     device.answer.reject(new Error('binder died'));
-    await flush();
+    await settle();
     expect(state.getSnapshot().brand).toBe('');
     expect(log.lines).toContainEqual(
       expect.stringMatching(/^AboutScreen: device information .*binder died/),
@@ -162,7 +161,7 @@ describe('opening', () => {
     state.initState();
     state.dispose();
     device.answer.resolve({ brand: 'vivo', release: '12', incremental: '1.2' });
-    await flush();
+    await settle();
     expect(state.getSnapshot().brand).toBe('');
   });
 });
@@ -340,7 +339,7 @@ describe('contacts and guides', () => {
     const { state, urlLauncher } = setUp();
     state._makePhoneCall();
     state.openPrivacyPolicy();
-    await flush();
+    await settle();
     expect(urlLauncher.opened).toEqual([
       'tel:4008001234',
       'https://service.example/privacy-policy/velmor-speaker/',
@@ -354,7 +353,7 @@ describe('contacts and guides', () => {
       urlLauncher: new RecordingUrlLauncher(new Error('no dialler')),
     });
     failing._makePhoneCall();
-    await flush();
+    await settle();
     expect(log.lines).toContainEqual(expect.stringContaining('no dialler'));
   });
 
@@ -362,7 +361,7 @@ describe('contacts and guides', () => {
     const { state, opened, navigator } = setUp();
     const panel = state.getSettings('vivo', '');
     for (const slot of panel.slots) if (slot.kind === 'row') state.openSettings(slot.opens);
-    await flush();
+    await settle();
     expect(opened).toEqual([
       'battery',
       'system',

@@ -2,10 +2,7 @@ import { recordingAckSlot } from '@test/ackSlot';
 import { RecordingLog } from '@test/recordingLog';
 
 import { Qos1Receipts } from './mqttQos1Receipts';
-
-const settle = async () => {
-  for (let n = 0; n < 5; n++) await Promise.resolve();
-};
+import { settle } from '@test/settle';
 
 describe('Qos1Receipts', () => {
   const payload = Buffer.from('5pS25qy+MTIuNTDlhYM=');

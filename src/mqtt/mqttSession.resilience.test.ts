@@ -16,6 +16,7 @@ import {
 
 import { acceptingScript, type Script, type ScriptedConnection } from '@test/scriptedBroker';
 import { CONNECT_PARAMETERS, sessionRig } from '@test/mqttSessionRig';
+import { advanceFakeClock } from '@test/settle';
 
 const TOPIC = 'speaker/G1';
 
@@ -48,18 +49,14 @@ function setup(script: Script = acceptingScript(), random: () => number = () => 
   };
 }
 
-async function settle(ms = 0): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-}
-
 async function connected(script: Script = acceptingScript(), random?: () => number) {
   const context = setup(script, random);
   const done = context.session.connect(CONNECT_PARAMETERS);
-  await settle();
+  await advanceFakeClock();
   await done;
   context.session.subscribe(TOPIC, 1);
   context.listen();
-  await settle();
+  await advanceFakeClock();
   return context;
 }
 
@@ -100,12 +97,12 @@ describe('liveness with keep-alive 0', () => {
   test('an idle healthy link gets a PINGREQ after each 30 s of silence and is never dropped', async () => {
     const { broker, session } = await connected();
     const link = broker.last;
-    await settle(29_999);
+    await advanceFakeClock(29_999);
     expect(link.packets('pingreq')).toHaveLength(0);
-    await settle(1);
+    await advanceFakeClock(1);
     expect(link.packets('pingreq')).toHaveLength(1);
     // Ten idle minutes: one PINGREQ per 30 s, every one answered, the same link throughout.
-    await settle(10 * 60_000);
+    await advanceFakeClock(10 * 60_000);
     expect(link.packets('pingreq')).toHaveLength(21);
     expect(broker.connections).toHaveLength(1);
     expect(session.status).toBe('connected');
@@ -115,12 +112,12 @@ describe('liveness with keep-alive 0', () => {
   test('a link that goes silent is dropped 10 s after the PINGREQ and the session reconnects', async () => {
     const { broker, lines, openedAt, behave, session } = await connected(deafToPings());
     const dead = broker.last;
-    await settle(30_000);
+    await advanceFakeClock(30_000);
     expect(dead.packets('pingreq')).toHaveLength(1);
     behave(acceptingScript());
-    await settle(9999);
+    await advanceFakeClock(9999);
     expect(broker.connections).toHaveLength(1);
-    await settle(1);
+    await advanceFakeClock(1);
     expect(lines).toContain(
       'MqttSession: connection lost (nothing from the broker within 10000 ms of a PINGREQ after 30000 ms of silence); reconnecting',
     );
@@ -139,12 +136,12 @@ describe('liveness with keep-alive 0', () => {
     const link = broker.last;
     const sentAt: number[] = [];
     const start = Date.now();
-    await settle(publishAt);
+    await advanceFakeClock(publishAt);
     link.reply(publishPacket(TOPIC, 'alive', 1));
-    await settle(0);
+    await advanceFakeClock(0);
     for (let t = publishAt; t < nextPingAt + 1; t += 1000) {
       if (link.packets('pingreq').length > sentAt.length) sentAt.push(Date.now() - start);
-      await settle(1000);
+      await advanceFakeClock(1000);
     }
     expect(texts(received)).toEqual(['alive']);
     expect(broker.connections).toHaveLength(1);
@@ -160,7 +157,7 @@ describe('the reconnection pause', () => {
     });
     behave({ onOpen: (c) => c.fail('connect ECONNREFUSED') });
     broker.last.close();
-    await settle(40_000);
+    await advanceFakeClock(40_000);
     // Pauses 1000·(1 − 0.25·0.5), 2000·(1 − 0.25), 4000, 8000·(1 − 0.05), 8000·0.75, 8000·0.875, 8000.
     const pauses = openedAt.slice(1).map((t, i) => t - openedAt[i]!);
     expect(pauses.slice(1)).toEqual([875, 1500, 4000, 7600, 6000, 7000, 8000]);
@@ -174,7 +171,7 @@ describe('a link opened anew on request', () => {
   test('goes once the acknowledgements due on it are sent; the session reconnects', async () => {
     const context = setup();
     const done = context.session.connect(CONNECT_PARAMETERS);
-    await settle();
+    await advanceFakeClock();
     await done;
     context.session.subscribe(TOPIC, 1);
     let release = (): void => undefined;
@@ -184,15 +181,15 @@ describe('a link opened anew on request', () => {
           release = resolve;
         }),
     );
-    await settle();
+    await advanceFakeClock();
     const link = context.broker.last;
     link.reply(publishPacket(TOPIC, 'being stored', 7));
-    await settle();
+    await advanceFakeClock();
     context.session.reopenLink('asked to');
-    await settle();
+    await advanceFakeClock();
     expect(context.broker.connections).toHaveLength(1);
     release();
-    await settle();
+    await advanceFakeClock();
     expect(link.packets('puback').map((p) => p.messageId)).toEqual([7]);
     expect(context.lines).toContain('MqttSession: connection lost (asked to); reconnecting');
     expect(context.broker.connections).toHaveLength(2);
@@ -230,7 +227,7 @@ describe('a hostile broker', () => {
       Buffer.concat([generate(publishPacket(TOPIC, 'before', 1)), generate({ cmd: 'pingresp' })]),
     );
     send(link);
-    await settle();
+    await advanceFakeClock();
     expect(texts(received)).toEqual(['before']);
     expect(link.closedBy).toBe('destroy');
     expect(lines.find((l) => l.startsWith('MqttSession: connection lost'))).toMatch(reason);
@@ -254,7 +251,7 @@ describe('a hostile broker', () => {
       for (let at = 0; at < bytes.length; at += readSize) {
         link.replyBytes(bytes.subarray(at, at + readSize));
       }
-      await settle();
+      await advanceFakeClock();
       const all = received.flat().map((m) => Buffer.from(m.message.payload).toString('utf8'));
       expect(all).toEqual(['before', 'after 1', 'after 2']);
       expect(link.packets('puback').map((p) => p.messageId)).toEqual([1, 2, 3, 4]);
@@ -270,9 +267,9 @@ describe('a hostile broker', () => {
     const { broker, lines } = await connected();
     const link = broker.last;
     link.replyBytes(Buffer.from([0x32, 0x80, 0x80, 0x40])); // 1 MiB announced
-    await settle(29_000);
+    await advanceFakeClock(29_000);
     expect(broker.connections).toHaveLength(1);
-    await settle(1000);
+    await advanceFakeClock(1000);
     expect(link.closedBy).toBe('destroy');
     expect(lines).toContain(
       'MqttSession: connection lost (a dropped notice did not finish arriving within 30000 ms); reconnecting',
@@ -286,7 +283,7 @@ describe('a hostile broker', () => {
     const { broker, received } = await connected();
     const payload = Buffer.alloc(MAX_ACCEPTED_REMAINING_LENGTH - 2 - 1, 0x41);
     broker.last.reply(publishPacket('t', payload));
-    await settle();
+    await advanceFakeClock();
     expect(received).toHaveLength(1);
     expect(received[0]![0].message.payload.length).toBe(payload.length);
     expect(broker.connections).toHaveLength(1);
@@ -311,12 +308,12 @@ describe('a hostile broker', () => {
       `MqttSession: connection lost (the broker refused the subscription to "${TOPIC}"); reconnecting`,
       'MqttSession: the link was lost before its subscriptions were granted; next try in 1000 ms',
     ]);
-    await settle(16_000);
+    await advanceFakeClock(16_000);
     expect(openedAt).toEqual([0, 1000, 3000, 7000, 15_000]);
     expect(session.isSubscribed(TOPIC)).toBe(false);
 
     refuse = false;
-    await settle(8000);
+    await advanceFakeClock(8000);
     expect(openedAt.at(-1)).toBe(23_000);
     expect(session.isSubscribed(TOPIC)).toBe(true);
     expect(subscribed).toEqual([true]);
@@ -343,7 +340,7 @@ describe('a hostile broker', () => {
   ])('%s', async (_name, send, expected) => {
     const { broker, received } = await connected();
     send(broker.last);
-    await settle();
+    await advanceFakeClock();
     expect(texts(received)).toEqual(expected);
     expect(broker.last.packets('puback')).toHaveLength(expected.length === 1 ? 2 : 3);
   });
@@ -351,11 +348,11 @@ describe('a hostile broker', () => {
   test('a DUP on a new link is a new delivery there', async () => {
     const { broker, received } = await connected();
     broker.last.reply(publishPacket(TOPIC, '收款1元', 5));
-    await settle();
+    await advanceFakeClock();
     broker.last.close();
-    await settle();
+    await advanceFakeClock();
     broker.last.reply(publishPacket(TOPIC, '收款1元', 5, true));
-    await settle();
+    await advanceFakeClock();
     expect(texts(received)).toEqual(['收款1元', '收款1元']);
   });
 });
@@ -366,7 +363,7 @@ describe('retrying after a failed connect', () => {
       onOpen: (c) => c.fail('connect ECONNREFUSED'),
     });
     const failed = session.connect(CONNECT_PARAMETERS).catch((e: unknown) => e);
-    await settle();
+    await advanceFakeClock();
     expect(await failed).toBeInstanceOf(MqttSocketError);
     session.disconnect();
     const retried = session.retryConnect(CONNECT_PARAMETERS);
@@ -374,16 +371,16 @@ describe('retrying after a failed connect', () => {
     session.getMessagesStream().listen((m) => {
       received.push(m);
     });
-    await settle(10_000);
+    await advanceFakeClock(10_000);
     expect(openedAt).toEqual([0, 1000, 3000, 7000]);
     expect(session.status).toBe('reconnecting');
 
     behave(acceptingScript());
-    await settle(8000);
+    await advanceFakeClock(8000);
     await expect(retried).resolves.toBeUndefined();
     expect(session.isSubscribed(TOPIC)).toBe(true);
     broker.last.reply(publishPacket(TOPIC, 'finally', 1));
-    await settle();
+    await advanceFakeClock();
     expect(texts(received)).toEqual(['finally']);
     expect(lines.filter((l) => l.startsWith('MqttSession: reconnection failed'))).toHaveLength(3);
   });
@@ -391,9 +388,9 @@ describe('retrying after a failed connect', () => {
   test('disconnect ends the retrying: no more sockets, the promise says it was ended', async () => {
     const { session, openedAt } = setup({ onOpen: (c) => c.fail('connect ECONNREFUSED') });
     const retried = session.retryConnect(CONNECT_PARAMETERS).catch((e: unknown) => e);
-    await settle(1500);
+    await advanceFakeClock(1500);
     session.disconnect();
-    await settle(60_000);
+    await advanceFakeClock(60_000);
     expect(await retried).toBeInstanceOf(MqttConnectAbortedError);
     expect(openedAt).toEqual([1000]);
   });

@@ -17,6 +17,7 @@ import {
 import { acceptingScript, type Script, type ScriptedConnection } from '@test/scriptedBroker';
 import { CONNECT_PARAMETERS, collectMessages, sessionRig } from '@test/mqttSessionRig';
 import { RecordingLog } from '@test/recordingLog';
+import { advanceFakeClock } from '@test/settle';
 
 const TOPIC = 'speaker/G1/X';
 
@@ -35,18 +36,13 @@ function setup(script: Script = acceptingScript(), timing?: MqttSessionParams['t
   return { broker, log, session, events };
 }
 
-/** Lets queued socket deliveries and promise continuations run. */
-async function settle(ms = 0): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-}
-
 /** Connects and subscribes against an accepting broker; returns the received messages. */
 async function connectedSession(script: Script = acceptingScript()) {
   const context = setup(script);
   await expectSettled(context.session.connect(PARAMETERS));
   context.session.subscribe(TOPIC, 1);
   const received = collectMessages(context.session);
-  await settle();
+  await advanceFakeClock();
   return { ...context, received };
 }
 
@@ -57,8 +53,8 @@ async function expectSettled<T>(promise: Promise<T>): Promise<T> {
     () => (done = true),
     () => (done = true),
   );
-  await settle();
-  for (let i = 0; i < 600 && !done; i++) await settle(1000);
+  await advanceFakeClock();
+  for (let i = 0; i < 600 && !done; i++) await advanceFakeClock(1000);
   return promise;
 }
 
@@ -245,11 +241,11 @@ describe('connect', () => {
   test('waits the full 5000 ms of an attempt before the next one', async () => {
     const { broker, session } = setup({ onOpen: (c) => c.accept() });
     const outcome = session.connect(PARAMETERS).catch((e: unknown) => e);
-    await settle(4999);
+    await advanceFakeClock(4999);
     expect(broker.connections).toHaveLength(1);
-    await settle(1);
+    await advanceFakeClock(1);
     expect(broker.connections).toHaveLength(2);
-    await settle(10_000);
+    await advanceFakeClock(10_000);
     expect(await outcome).toBeInstanceOf(MqttNoConnectionError);
   });
 
@@ -270,13 +266,13 @@ describe('connect', () => {
   test('disconnect during a pending connect ends it without further attempts, cleanly once CONNECT is out', async () => {
     const { broker, session, events } = setup({ onOpen: (c) => c.accept() });
     const outcome = session.connect(PARAMETERS).catch((e: unknown) => e);
-    await settle(1000);
+    await advanceFakeClock(1000);
     session.disconnect();
     expect(await outcome).toBeInstanceOf(MqttConnectAbortedError);
     // The broker may already have accepted the CONNECT: DISCONNECT makes it drop the will.
     expect(broker.last.packets('disconnect')).toHaveLength(1);
     expect(broker.last.closedBy).toBe('end');
-    await settle(60_000);
+    await advanceFakeClock(60_000);
     expect(broker.connections).toHaveLength(1);
     expect(events).toEqual(['disconnected']);
   });
@@ -296,7 +292,7 @@ describe('subscriptions and messages', () => {
       pubacksSeenByListener.push(broker.last.packets('puback').length);
     });
     publish(broker.last, TOPIC, 'aGVsbG8=', 1, 7);
-    await settle();
+    await advanceFakeClock();
     expect(pubacksSeenByListener).toEqual([0]);
     expect(broker.last.packets('puback')).toEqual([expect.objectContaining({ messageId: 7 })]);
   });
@@ -320,18 +316,18 @@ describe('subscriptions and messages', () => {
     ] as const) {
       publish(broker.last, TOPIC, payload, 1, id);
     }
-    await settle();
+    await advanceFakeClock();
     const pubacks = () => broker.last.packets('puback').map((p) => p.messageId);
     storing.get('fast')!.resolve();
     storing.get('last')!.resolve();
-    await settle();
+    await advanceFakeClock();
     // The first is still being stored: nothing behind it goes out before it.
     expect(pubacks()).toEqual([]);
     storing.get('slow')!.resolve();
-    await settle();
+    await advanceFakeClock();
     expect(pubacks()).toEqual([1, 2]);
     storing.get('refused')!.reject(new Error('disk full'));
-    await settle();
+    await advanceFakeClock();
     expect(pubacks()).toEqual([1, 2, 4]);
     expect(log.lines).toContain(
       'MqttSession: message 3 was not taken; not acknowledged, so the broker keeps it',
@@ -367,14 +363,14 @@ describe('subscriptions and messages', () => {
         packet('c', 3),
       ]),
     );
-    await settle();
+    await advanceFakeClock();
     // Messages that follow each other go as one event; the PINGRESP is handled in its turn.
     expect(events).toEqual([['a', 'b'], ['c']]);
     taking[0]!();
-    await settle();
+    await advanceFakeClock();
     expect(link.packets('puback')).toEqual([]); // the read's last message is still being taken
     taking[1]!();
-    await settle();
+    await advanceFakeClock();
     expect(link.packets('puback').map((p) => p.messageId)).toEqual([1, 2, 3]);
     expect(link.written.slice(writesBefore)).toHaveLength(1);
   });
@@ -384,7 +380,7 @@ describe('subscriptions and messages', () => {
     let stored: (() => void) | undefined;
     session.getMessagesStream().listen(() => new Promise<void>((resolve) => (stored = resolve)));
     publish(broker.last, TOPIC, 'in the store', 1, 5);
-    await settle();
+    await advanceFakeClock();
     const link = broker.last;
     const closed = session.disconnect();
     expect(session.status).toBe('disconnected');
@@ -399,12 +395,12 @@ describe('subscriptions and messages', () => {
     const { broker, session } = await connectedSession();
     session.getMessagesStream().listen(() => new Promise<void>(() => undefined));
     publish(broker.last, TOPIC, 'never stored', 1, 5);
-    await settle();
+    await advanceFakeClock();
     const link = broker.last;
     const closed = session.disconnect();
-    await settle(1999);
+    await advanceFakeClock(1999);
     expect(link.packets('disconnect')).toHaveLength(0);
-    await settle(1);
+    await advanceFakeClock(1);
     await closed;
     expect(link.packets('puback')).toHaveLength(0);
     expect(link.packets('disconnect')).toHaveLength(1);
@@ -414,7 +410,7 @@ describe('subscriptions and messages', () => {
     const { broker, received } = await connectedSession();
     publish(broker.last, TOPIC, 'first', 0);
     publish(broker.last, TOPIC, 'second', 1, 1);
-    await settle();
+    await advanceFakeClock();
     expect(received.map(text)).toEqual(['first', 'second']);
     expect(received[1]).toEqual([
       { topic: TOPIC, message: { payload: expect.any(Uint8Array), qos: 1, retain: false } },
@@ -426,7 +422,7 @@ describe('subscriptions and messages', () => {
     publish(broker.last, TOPIC, 'once', 2, 9);
     publish(broker.last, TOPIC, 'once', 2, 9);
     broker.last.reply({ cmd: 'pubrel', messageId: 9 });
-    await settle();
+    await advanceFakeClock();
     expect(received.map(text)).toEqual(['once']);
     expect(broker.last.packets('pubrec')).toHaveLength(2);
     expect(broker.last.packets('pubcomp')).toEqual([expect.objectContaining({ messageId: 9 })]);
@@ -438,7 +434,7 @@ describe('subscriptions and messages', () => {
     publish(broker.last, 'speaker/G1', 'parent', 1, 3);
     publish(broker.last, 'p2p/G1@@@X', 'point to point', 1, 4);
     publish(broker.last, TOPIC, 'own', 0);
-    await settle();
+    await advanceFakeClock();
     expect(received.map((m) => [m[0].topic, text(m)])).toEqual([
       ['speaker/G1', 'parent'],
       ['p2p/G1@@@X', 'point to point'],
@@ -457,7 +453,7 @@ describe('subscriptions and messages', () => {
     });
     publish(broker.last, TOPIC, 'one', 1, 1);
     publish(broker.last, TOPIC, 'two', 1, 2);
-    await settle();
+    await advanceFakeClock();
     expect(received.map(text)).toEqual(['one', 'two']);
     expect(log.lines).toEqual(
       expect.arrayContaining([
@@ -482,7 +478,7 @@ describe('subscriptions and messages', () => {
     });
     await expectSettled(session.connect(PARAMETERS));
     session.subscribe(TOPIC, 1);
-    await settle();
+    await advanceFakeClock();
     expect(events).toEqual(['connected']);
     expect(log.lines).toContain(
       `MqttSession: the broker refused the subscription to topic: "${TOPIC}"`,
@@ -529,7 +525,7 @@ describe('disconnect', () => {
     expect(session.getMessagesStream()).not.toBe(stream);
     expect(broker.last.packets('subscribe')).toHaveLength(0);
     publish(broker.last, TOPIC, 'late', 0);
-    await settle();
+    await advanceFakeClock();
     expect(received).toEqual([]);
   });
 });
@@ -538,7 +534,7 @@ describe('a lost connection', () => {
   test('reconnects, subscribes again and keeps delivering to the same stream, without onDisconnected', async () => {
     const { broker, session, events, received } = await connectedSession();
     broker.last.close();
-    await settle();
+    await advanceFakeClock();
     expect(session.status).toBe('connected');
     expect(broker.connections).toHaveLength(2);
     expect(broker.last.packets('subscribe')[0].subscriptions).toEqual([{ topic: TOPIC, qos: 1 }]);
@@ -550,7 +546,7 @@ describe('a lost connection', () => {
     ]);
 
     publish(broker.last, TOPIC, 'after reconnect', 1, 1);
-    await settle();
+    await advanceFakeClock();
     expect(received.map(text)).toEqual(['after reconnect']);
   });
 
@@ -566,16 +562,16 @@ describe('a lost connection', () => {
     });
     broker.last.replyBytes(whole.subarray(0, whole.length - 2));
     broker.last.close();
-    await settle();
+    await advanceFakeClock();
     publish(broker.last, TOPIC, 'whole', 0);
-    await settle();
+    await advanceFakeClock();
     expect(received.map(text)).toEqual(['whole']);
   });
 
   test('treats an unexpected packet from the broker as a loss and reconnects', async () => {
     const { broker, session, log } = await connectedSession();
     broker.last.reply({ cmd: 'connack', returnCode: 0, sessionPresent: false });
-    await settle();
+    await advanceFakeClock();
     expect(broker.connections).toHaveLength(2);
     expect(session.status).toBe('connected');
     expect(log.lines[0]).toMatch(
@@ -602,7 +598,7 @@ describe('a lost connection', () => {
     const lostAt = Date.now();
     brokerUp = false;
     broker.last.close();
-    await settle(40_000);
+    await advanceFakeClock(40_000);
     // Cycle starts relative to the loss: at once, then after pauses of 1, 2, 4, 8, 8, 8, 8 s.
     expect(openedAt.map((t) => t - lostAt)).toEqual([
       0, 1000, 3000, 7000, 15_000, 23_000, 31_000, 39_000,
@@ -612,7 +608,7 @@ describe('a lost connection', () => {
 
     // The broker comes back: the next cycle succeeds.
     brokerUp = true;
-    await settle(8000);
+    await advanceFakeClock(8000);
     expect(session.status).toBe('connected');
 
     // A new loss starts over: at once, then 1 s.
@@ -620,7 +616,7 @@ describe('a lost connection', () => {
     brokerUp = false;
     const secondLossAt = Date.now();
     broker.last.close();
-    await settle(1500);
+    await advanceFakeClock(1500);
     expect(openedAt.map((t) => t - secondLossAt)).toEqual([0, 1000]);
     session.disconnect();
   });
@@ -643,7 +639,7 @@ describe('a lost connection', () => {
     };
     const lostAt = Date.now();
     broker.last.close();
-    await settle(32_000);
+    await advanceFakeClock(32_000);
     expect(openedAt.map((t) => t - lostAt)).toEqual([0, 1000, 3000, 7000, 15_000, 23_000, 31_000]);
     expect(log.lines).toContain(
       'MqttSession: the reconnected link held less than 1000 ms; next try in 1000 ms',
@@ -652,12 +648,12 @@ describe('a lost connection', () => {
 
     // The next link (at 39 s) holds; a loss after that is answered at once again.
     broker.script = { onOpen: recordOpen, onPacket: accepting.onPacket };
-    await settle(10_000);
+    await advanceFakeClock(10_000);
     expect(session.status).toBe('connected');
     openedAt.length = 0;
     const heldLostAt = Date.now();
     broker.last.close();
-    await settle(0);
+    await advanceFakeClock(0);
     expect(openedAt.map((t) => t - heldLostAt)).toEqual([0]);
     expect(session.status).toBe('connected');
     session.disconnect();
@@ -672,14 +668,14 @@ describe('a lost connection', () => {
     });
     silent = true;
     broker.last.close();
-    await settle(15_000);
+    await advanceFakeClock(15_000);
     expect(broker.connections).toHaveLength(1 + 3);
     expect(log.lines).toContain(
       'MqttSession: reconnection failed: no accepted CONNACK after 3 attempts (last: no CONNACK within 5000 ms); next try in 1000 ms',
     );
-    await settle(999);
+    await advanceFakeClock(999);
     expect(broker.connections).toHaveLength(4);
-    await settle(1);
+    await advanceFakeClock(1);
     expect(broker.connections).toHaveLength(5);
   });
 
@@ -687,11 +683,11 @@ describe('a lost connection', () => {
     const { broker, session, events } = await connectedSession();
     broker.script = { onOpen: (c) => c.fail('connect ECONNREFUSED') };
     broker.last.close();
-    await settle(500);
+    await advanceFakeClock(500);
     expect(session.status).toBe('reconnecting');
     session.disconnect();
     const count = broker.connections.length;
-    await settle(120_000);
+    await advanceFakeClock(120_000);
     expect(broker.connections).toHaveLength(count);
     expect(session.status).toBe('disconnected');
     expect(events.filter((e) => e === 'disconnected')).toEqual(['disconnected']);
@@ -713,7 +709,7 @@ describe('random bytes from the broker', () => {
       const bytes = Buffer.alloc(1 + Math.floor(random() * 64));
       for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
       broker.last.replyBytes(bytes);
-      await settle(200);
+      await advanceFakeClock(200);
       expect(['connected', 'reconnecting']).toContain(session.status);
     }
     session.disconnect();
@@ -740,7 +736,7 @@ describe('publishing', () => {
   test('a QoS 1 PUBLISH settles with its PUBACK; identifiers in use by a SUBSCRIBE are skipped', async () => {
     const { broker, session } = await connectedSession(ackingScript(() => true));
     const published = session.publish({ ...REPORT, retain: true });
-    await settle();
+    await advanceFakeClock();
     await expect(published).resolves.toBeUndefined();
     const [packet] = broker.last.packets('publish');
     expect(packet).toMatchObject({ topic: REPORT.topic, qos: 1, retain: true, dup: false });
@@ -760,11 +756,11 @@ describe('publishing', () => {
     );
     if (byBroker) broker.last.close();
     else broker.last.fail('read ECONNRESET');
-    await settle();
+    await advanceFakeClock();
     const error = await rejected;
     expect(error).toBeInstanceOf(MqttPublishLostError);
     expect((error as MqttPublishLostError).closedByBroker).toBe(byBroker);
-    await settle(10_000);
+    await advanceFakeClock(10_000);
     expect(session.status).toBe('connected');
   });
 
@@ -781,7 +777,7 @@ describe('publishing', () => {
     // QoS 0 messages every 20 s keep the incoming side busy; nothing goes out for them.
     for (let i = 0; i < 3; i++) {
       publish(connection, TOPIC, `m${i}`, 0);
-      await settle(20_000);
+      await advanceFakeClock(20_000);
     }
     expect(connection.packets('pingreq').length).toBeGreaterThanOrEqual(1);
     // Without a keep-alive the session pings only after silence from the broker.
@@ -789,7 +785,7 @@ describe('publishing', () => {
     await expectSettled(plain.session.connect(PARAMETERS));
     for (let i = 0; i < 3; i++) {
       publish(plain.broker.last, TOPIC, `m${i}`, 0);
-      await settle(20_000);
+      await advanceFakeClock(20_000);
     }
     expect(plain.broker.last.packets('pingreq')).toEqual([]);
   });

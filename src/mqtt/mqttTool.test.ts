@@ -11,6 +11,7 @@ import { MqttSettingError, MqttTool } from '@/mqtt/mqttTool';
 
 import { acceptingScript, type Script, ScriptedBroker } from '@test/scriptedBroker';
 import { RecordingLog } from '@test/recordingLog';
+import { advanceFakeClock } from '@test/settle';
 
 const IMEI = '0123456789ABCDEF0123456789ABCDEF';
 const PASSWORD = 'pw-secret-1';
@@ -80,18 +81,14 @@ function setup(
   return { broker, lines, spoken, store, tool };
 }
 
-async function settle(ms = 0): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-}
-
 async function run<T>(promise: Promise<T>): Promise<T> {
   let done = false;
   promise.then(
     () => (done = true),
     () => (done = true),
   );
-  await settle();
-  for (let i = 0; i < 100 && !done; i++) await settle(1000);
+  await advanceFakeClock();
+  for (let i = 0; i < 100 && !done; i++) await advanceFakeClock(1000);
   return promise;
 }
 
@@ -116,7 +113,7 @@ describe('settings from the store', () => {
       expect(tool.getMessagesStream()).toBeUndefined();
       expect(() => tool.subscribe()).not.toThrow();
       tool.disconnect();
-      await settle();
+      await advanceFakeClock();
       expect(spoken).toEqual([]);
       expect(lines).toEqual([]);
       expect(broker.connections).toEqual([]);
@@ -209,7 +206,7 @@ describe('settings from the store', () => {
       expect((error as Error).message).not.toContain(PASSWORD);
       expect(tool.client).toBeUndefined();
       expect(broker.connections).toEqual([]);
-      await settle();
+      await advanceFakeClock();
       expect(spoken).toEqual([]);
     },
   );
@@ -380,7 +377,7 @@ describe('connecting and announcing', () => {
     const { tool, broker, spoken, lines } = setup();
     await expect(run(tool.connect())).resolves.toBe(0);
     tool.subscribe();
-    await settle();
+    await advanceFakeClock();
     expect(broker.last.packets('subscribe')[0].subscriptions).toEqual([
       { topic: 'speaker/G1', qos: 1 },
     ]);
@@ -399,7 +396,7 @@ describe('connecting and announcing', () => {
       'MQTTClient::Client exception - MqttSession: no accepted CONNACK after 3 attempts (last: no CONNACK within 5000 ms)',
       'MQTTClient::Disconnected',
     ]);
-    await settle();
+    await advanceFakeClock();
     expect(spoken).toEqual(['服务器已断开连接']);
     // The set-up goes on: the session keeps trying, takes the topic and has its stream.
     expect(tool.client?.status).toBe('reconnecting');
@@ -454,7 +451,7 @@ describe('connecting and announcing', () => {
       if (!connector) expect(broker.connections).toHaveLength(1);
       // The session keeps trying after the initial pause.
       expect(tool.client?.status).toBe('reconnecting');
-      await settle();
+      await advanceFakeClock();
       expect(lines).toEqual([
         `MQTTClient::Socket exception - ${message}`,
         'MQTTClient::Disconnected',
@@ -470,11 +467,11 @@ describe('connecting and announcing', () => {
     const { tool, broker, spoken, lines } = setup();
     await run(tool.connect());
     tool.subscribe();
-    await settle();
+    await advanceFakeClock();
     tool.disconnect();
     await run(tool.connect());
     tool.subscribe();
-    await settle();
+    await advanceFakeClock();
     expect(spoken).toEqual(['服务器已连接', '服务器已断开连接', '服务器已连接']);
     expect(lines).toEqual([
       'MQTTClient::Connected',
@@ -490,9 +487,9 @@ describe('connecting and announcing', () => {
     const { tool, broker, spoken, lines } = setup();
     await run(tool.connect());
     tool.subscribe();
-    await settle();
+    await advanceFakeClock();
     broker.last.close();
-    await settle();
+    await advanceFakeClock();
     expect(spoken).toEqual(['服务器已连接']);
     expect(lines).toEqual([
       'MQTTClient::Connected',
@@ -506,7 +503,7 @@ describe('connecting and announcing', () => {
   test('disconnect on a tool that never connected does nothing', async () => {
     const { tool, spoken, lines } = setup();
     tool.disconnect();
-    await settle();
+    await advanceFakeClock();
     expect(spoken).toEqual([]);
     expect(lines).toEqual([]);
   });
@@ -548,17 +545,17 @@ describe('refusals', () => {
     // The session goes on trying; an accepted CONNACK is no refusal.
     answer = 0;
     tool.subscribe();
-    await settle(3000);
+    await advanceFakeClock(3000);
     expect(tool.isSubscribed).toBe(true);
     expect(codes).toEqual([5, 5, 5]);
     // The link is cut and the broker refuses every attempt of the reconnection.
     answer = 4;
     broker.last.close();
-    await settle(10);
+    await advanceFakeClock(10);
     expect(codes).toEqual([5, 5, 5, 4, 4, 4]);
     const opened = broker.connections.length;
     stop();
-    await settle(5000);
+    await advanceFakeClock(5000);
     expect(broker.connections.length).toBeGreaterThan(opened);
     expect(codes).toHaveLength(6);
     tool.disconnect();
@@ -579,12 +576,12 @@ describe('a connect that failed keeps trying', () => {
     tool.getMessagesStream()?.listen((m) => {
       texts.push(Buffer.from(m[0].message.payload).toString());
     });
-    await settle(10_000);
+    await advanceFakeClock(10_000);
     expect(tool.isSubscribed).toBe(false);
     expect(broker.connections).toHaveLength(4); // at 0, 1, 3 and 7 s
 
     broker.script = acceptingScript();
-    await settle(8000);
+    await advanceFakeClock(8000);
     expect(tool.isSubscribed).toBe(true);
     expect(changes).toEqual([true]);
     expect(spoken).toEqual(['服务器已断开连接', '服务器已连接']);
@@ -605,12 +602,12 @@ describe('a connect that failed keeps trying', () => {
       retain: false,
       dup: false,
     });
-    await settle();
+    await advanceFakeClock();
     expect(texts).toEqual(['5pS25qy+']);
 
     // A later loss is not spoken, and is seen by the listeners.
     broker.last.close();
-    await settle(0);
+    await advanceFakeClock(0);
     expect(changes).toEqual([true, false, true]);
     expect(spoken).toEqual(['服务器已断开连接', '服务器已连接']);
     tool.disconnect();
@@ -622,17 +619,17 @@ describe('a connect that failed keeps trying', () => {
     await run(tool.connect());
     tool.subscribe();
     const first = tool.getMessagesStream();
-    await settle(2000);
+    await advanceFakeClock(2000);
     tool.disconnect();
     const count = broker.connections.length;
-    await settle(60_000);
+    await advanceFakeClock(60_000);
     expect(broker.connections).toHaveLength(count);
     expect(spoken).toEqual(['服务器已断开连接', '服务器已断开连接']);
 
     broker.script = acceptingScript();
     await run(tool.connect());
     tool.subscribe();
-    await settle();
+    await advanceFakeClock();
     expect(tool.getMessagesStream()).not.toBe(first);
     expect(tool.isSubscribed).toBe(true);
   });

@@ -10,6 +10,7 @@ import { SpeakerModel } from '@/models/SpeakerModel';
 
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore } from '@test/screenFakes';
+import { settle } from '@test/settle';
 
 const TOKEN = 'tok-secret-7';
 const storedSpeaker = new SpeakerModel({
@@ -90,9 +91,6 @@ function setup(
   const later = (ms: number) => (nowMs += ms);
   return { tool, log, lost, watch, later };
 }
-
-/** Lets the service's answer and the watch's handling of it run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('what the service answers decides', () => {
   test.each<[string, MerchantInfoModel | Error, BindingLoss | undefined, string]>([

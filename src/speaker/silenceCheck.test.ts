@@ -10,11 +10,7 @@ import type { SilenceConditionId } from '@/platform/ports/silenceDetector';
 import { ManualTimer } from '@test/manualTimer';
 import { RecordingLog } from '@test/recordingLog';
 import { MemoryStore, RecordingSettingsOpener, ScriptedSilenceDetector } from '@test/screenFakes';
-
-/** Lets pending promise callbacks (the detector's answer, the store) run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-}
+import { settle } from '@test/settle';
 
 function setUp(
   detects: readonly SilenceConditionId[] = ['noChineseVoice', 'mediaVolumeZero', 'powerManager'],

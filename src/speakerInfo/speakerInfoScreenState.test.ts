@@ -21,6 +21,7 @@ import {
   RecordingSpeechEngine,
   RecordingUrlLauncher,
 } from '@test/screenFakes';
+import { advanceFakeClock } from '@test/settle';
 
 const STORED_ID = '0F8E2C10A1B211EF9D5A0242AC120002';
 
@@ -115,8 +116,6 @@ function setUp(
   };
 }
 
-/** Lets the opening run (speech set-up, first step) without moving the clock. */
-const settle = () => jest.advanceTimersByTimeAsync(0);
 /** `n` further polling steps. */
 /** `n` polling steps: the interval is one second, written out so a change to it shows here. */
 const steps = (n: number) => jest.advanceTimersByTimeAsync(n * 1000);
@@ -132,7 +131,7 @@ describe('registration polling', () => {
     expect(state.getSnapshot().qrPayload).toBe(`{"type":"SPEAKER_APP","IMEI":"${id}"}`);
 
     state.start();
-    await settle();
+    await advanceFakeClock();
     expect(engine.calls).toEqual(['volume 0.5', 'rate 0.5', 'pitch 1', 'awaitCompletion true']);
     expect(service.registered).toEqual([id]);
     // The first registration carries no token: no "Authorization" header.
@@ -154,7 +153,7 @@ describe('registration polling', () => {
     expect(state.getSnapshot().imei).toBe(STORED_ID);
     expect(state.getSnapshot().qrPayload).toBe(`{"type":"SPEAKER_APP","IMEI":"${STORED_ID}"}`);
     state.start();
-    await settle();
+    await advanceFakeClock();
     expect(service.registered).toEqual([STORED_ID]);
     expect(store.getString(StoreKeys.imei)).toBe(STORED_ID);
   });
@@ -163,7 +162,7 @@ describe('registration polling', () => {
     const stored = { imei: STORED_ID, speakerModel: speaker().toJsonText() };
     const { state, service, log, snackBars } = setUp({ imei: STORED_ID, stored });
     state.start();
-    await settle();
+    await advanceFakeClock();
     expect(service.merchantTokens).toEqual(['tok-1']);
     await jest.advanceTimersByTimeAsync(999);
     expect(service.merchantTokens).toHaveLength(1);
@@ -190,7 +189,7 @@ describe('registration polling', () => {
       });
       const refused = state.imei;
       state.start();
-      await settle();
+      await advanceFakeClock();
       expect(service.registered).toEqual([refused]);
       expect(service.registrationTokens).toEqual([undefined]);
       expect(log.lines).toEqual([registeredElsewhereLine(refused)]);
@@ -216,7 +215,7 @@ describe('registration polling', () => {
     const { state, log, snackBars, navigator } = setUp({ service });
     const first = state.imei;
     state.start();
-    await settle();
+    await advanceFakeClock();
     const second = state.imei;
     expect(second).not.toBe(first);
     await jest.advanceTimersByTimeAsync(15_000);
@@ -261,7 +260,7 @@ describe('registration polling', () => {
     const service = new ScriptedService([serviceError(700n)]);
     const { state, log, snackBars, navigator } = setUp({ stored, service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     await steps(2);
     expect(service.registrationTokens).toEqual(['tok-1', 'tok-1', 'tok-1']);
     expect(new Set(service.registered)).toEqual(new Set([state.imei]));
@@ -274,7 +273,7 @@ describe('registration polling', () => {
     const stored = { speakerModel: '{"Token":5}' };
     const { state, store, service, log } = setUp({ stored });
     state.start();
-    await settle();
+    await advanceFakeClock();
     expect(service.registrationTokens).toEqual([undefined]);
     expect(store.getString(StoreKeys.speakerModel)).toBe(speaker().toJsonText());
     expect(log.lines.join('\n')).toMatch(
@@ -291,7 +290,7 @@ describe('registration polling', () => {
     const service = new ScriptedService([failure, failure, speaker()]);
     const { state, snackBars, store } = setUp({ service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     await steps(2);
     expect(snackBars.shown).toEqual(['异常错误', '异常错误']);
     expect(service.registered).toHaveLength(3);
@@ -310,7 +309,7 @@ describe('registration polling', () => {
     );
     const { state, snackBars, store } = setUp({ imei: STORED_ID, stored, service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     await steps(2);
     expect(snackBars.shown).toEqual(['异常错误', '异常错误', '请先阅读并同意隐私政策']);
     expect(store.getString(StoreKeys.merchantInfo)).toBe(merchant.toJsonText());
@@ -321,7 +320,7 @@ describe('registration polling', () => {
     const service = new ScriptedService([], [layerError('api_common_unauthorized'), merchant]);
     const { state, snackBars, store, navigator } = setUp({ imei: STORED_ID, stored, service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     expect(snackBars.shown).toEqual(['异常错误']);
     expect(store.getKeys().sort()).toEqual(['imei', 'list', 'speakerModel']);
     await steps(1);
@@ -335,7 +334,7 @@ describe('registration polling', () => {
     const stored = { imei: STORED_ID, speakerModel: '{"Token":5}' };
     const { state, snackBars, store, service, log } = setUp({ imei: STORED_ID, stored });
     state.start();
-    await settle();
+    await advanceFakeClock();
     await steps(2);
     expect(snackBars.shown).toEqual(['异常错误', '异常错误', '异常错误']);
     expect(service.registered).toEqual([]);
@@ -353,7 +352,7 @@ describe('merchant arrival', () => {
     const service = new ScriptedService([], [serviceError(700n), merchant]);
     const { state, snackBars, store, navigator } = setUp({ imei: STORED_ID, stored, service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     await steps(1);
     expect(state.getSnapshot().isBound).toBe(true);
     expect(snackBars.shown).toEqual(['请先阅读并同意隐私政策']);
@@ -378,11 +377,11 @@ describe('merchant arrival', () => {
     const service = new ScriptedService([], [merchant]);
     const { state, navigator } = setUp({ imei: STORED_ID, stored, service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     expect(state.getSnapshot().isBound).toBe(true);
     expect(navigator.requests).toEqual([]);
     await state.onAgree();
-    await settle();
+    await advanceFakeClock();
     expect(navigator.requests).toEqual([{ kind: 'replaceAll', name: '/home', argument: merchant }]);
   });
 
@@ -402,7 +401,7 @@ describe('merchant arrival', () => {
     };
     state.toggleAgreed();
     state.start();
-    await settle();
+    await advanceFakeClock();
     expect(navigator.requests).toEqual([{ kind: 'replaceAll', name: '/home', argument: merchant }]);
     expect(order).toEqual(['navigate /home', 'write merchantInfo']);
   });
@@ -412,7 +411,7 @@ describe('consent dialog', () => {
   test('is shown at the opening; "不同意" closes it and it returns 0.5 s later while polling goes on', async () => {
     const { state, service } = setUp();
     state.start();
-    await settle();
+    await advanceFakeClock();
     expect(state.getSnapshot().isDialogVisible).toBe(true);
 
     const returned = state.onDisagree();
@@ -449,7 +448,7 @@ describe('consent dialog', () => {
     const service = new ScriptedService([], [serviceError(700n)]);
     const { state, navigator } = setUp({ stored: { speakerModel: storedRecord }, service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     await Promise.all(Array.from({ length: deliveries }, () => state.onAgree()));
     expect(state.getSnapshot()).toMatchObject({ isAgreed: true, isDialogVisible: false });
     expect(navigator.requests).toEqual(expected);
@@ -462,7 +461,7 @@ describe('consent dialog', () => {
       stored: { speakerModel: speaker(true).toJsonText() },
     });
     state.start();
-    await settle();
+    await advanceFakeClock();
     store.open = () => Promise.reject(new Error('disk gone'));
     await expect(state.onAgree()).resolves.toBeUndefined();
     expect(state.getSnapshot()).toMatchObject({ isAgreed: true, isDialogVisible: false });
@@ -481,7 +480,7 @@ describe('consent dialog', () => {
       const { state, navigator, store } = setUp({ service: new ScriptedService([speaker(skip)]) });
       state.start();
       await state.onAgree();
-      await settle();
+      await advanceFakeClock();
       await steps(2);
       expect(store.getString(StoreKeys.speakerModel)).toBe(speaker(skip).toJsonText());
       expect(navigator.requests).toEqual(expected);
@@ -491,7 +490,7 @@ describe('consent dialog', () => {
   test('a record with the skip-bind flag opens nothing before consent is given', async () => {
     const { state, navigator } = setUp({ service: new ScriptedService([speaker(true)]) });
     state.start();
-    await settle();
+    await advanceFakeClock();
     await steps(2);
     expect(navigator.requests).toEqual([]);
   });
@@ -522,7 +521,7 @@ describe('when the screen goes away', () => {
     const service = new ScriptedService([pending]);
     const { state, store, engine, snackBars, navigator, redraws } = setUp({ service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     const before = redraws();
     state.dispose();
     release(speaker());
@@ -542,7 +541,7 @@ describe('when the screen goes away', () => {
     ]);
     const { state, snackBars } = setUp({ service });
     state.start();
-    await settle();
+    await advanceFakeClock();
     state.dispose();
     fail(layerError('api_common_http_error'));
     await steps(3);

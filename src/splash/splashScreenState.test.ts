@@ -8,38 +8,27 @@ import {
   type StoreOp,
   replay,
 } from '@/platform/shared/bufferedStore';
-import type { Navigator } from '@/navigation/types';
 import type { KeyValueStore } from '@/platform/ports/store';
 import { systemTimer } from '@/platform/ports/timer';
 
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
+import { RecordingNavigator } from '@test/screenFakes';
 
 import { SPLASH_DELAY_MS, STORE_RETRY_MS, SplashScreenState } from './splashScreenState';
 
-type Call = [method: string, name: string, argument: unknown];
-
-function fakeNavigator(calls: Call[]): Navigator {
-  return {
-    push: (name, argument) => calls.push(['push', name, argument]),
-    replaceAll: (name, argument) => calls.push(['replaceAll', name, argument]),
-    pushNamed: (name, argument) => calls.push(['pushNamed', name, argument]),
-    pop: () => calls.push(['pop', '', undefined]),
-  };
-}
-
 function start(store: KeyValueStore) {
-  const calls: Call[] = [];
+  const navigator = new RecordingNavigator();
   const log = new RecordingLog();
   const lines = log.lines;
   const state = new SplashScreenState({
     store,
     timer: systemTimer,
     log,
-    navigator: fakeNavigator(calls),
+    navigator,
   });
   state.initState();
-  return { calls, lines, state };
+  return { calls: navigator.requests, lines, state };
 }
 
 const MERCHANT = '{"Id":7.0,"DisplayName":"张三小店","LogoPath":null}';
@@ -81,8 +70,8 @@ describe('start-up decision', () => {
     expect(calls).toEqual([]); // the start screen stays for one second
     await jest.advanceTimersByTimeAsync(1);
     expect(calls).toHaveLength(1);
-    const [method, name, passed] = calls[0];
-    expect([method, name]).toEqual(['replaceAll', route]);
+    const { kind, name, argument: passed } = calls[0];
+    expect([kind, name]).toEqual(['replaceAll', route]);
     if (route === '/home') {
       expect(passed).toBeInstanceOf(MerchantInfoModel);
       expect((passed as MerchantInfoModel).toJsonText()).toBe(
@@ -98,7 +87,7 @@ describe('start-up decision', () => {
       createMemoryStore({ imei: 'A', speakerModel: '{}', merchantInfo: MERCHANT }),
     );
     await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
-    expect((calls[0][2] as MerchantInfoModel).toJsonText()).toBe(MERCHANT);
+    expect((calls[0].argument as MerchantInfoModel).toJsonText()).toBe(MERCHANT);
   });
 
   test.each(['{"Id":"7"}', '[]', '{"DisplayName":', ''])(
@@ -108,7 +97,7 @@ describe('start-up decision', () => {
         createMemoryStore({ imei: 'ABC', speakerModel: '{}', merchantInfo }),
       );
       await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
-      expect(calls).toEqual([['replaceAll', '/speak_info', 'ABC']]);
+      expect(calls).toEqual([{ kind: 'replaceAll', name: '/speak_info', argument: 'ABC' }]);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/^SplashScreen: stored "merchantInfo" does not decode/);
     },
@@ -129,7 +118,7 @@ describe('start-up decision', () => {
     };
     const { calls } = start(store);
     await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
-    expect(calls).toEqual([['replaceAll', '/speak_info', 'X']]);
+    expect(calls).toEqual([{ kind: 'replaceAll', name: '/speak_info', argument: 'X' }]);
   });
 
   /** A medium that refuses to load `failures` times; a reset wipes it and lets it load. */
@@ -163,13 +152,13 @@ describe('start-up decision', () => {
     merchantInfo: MERCHANT,
   };
 
-  test.each<[string, number, boolean, number, Call[], RegExp[]]>([
+  test.each<[string, number, boolean, number, RecordingNavigator['requests'], RegExp[]]>([
     [
       'opens at the second attempt: the decision comes one pause later',
       1,
       true,
       1,
-      [['replaceAll', '/home', MerchantInfoModel.fromJsonText(MERCHANT)]],
+      [{ kind: 'replaceAll', name: '/home', argument: MerchantInfoModel.fromJsonText(MERCHANT) }],
       [/could not be opened \(attempt 1\): keystore locked/],
     ],
     [
@@ -177,7 +166,7 @@ describe('start-up decision', () => {
       Infinity,
       true,
       2,
-      [['replaceAll', '/home', MerchantInfoModel.fromJsonText(MERCHANT)]],
+      [{ kind: 'replaceAll', name: '/home', argument: MerchantInfoModel.fromJsonText(MERCHANT) }],
       [/attempt 1/, /attempt 2/, /attempt 3/, /restored from memory record/, /was reset/],
     ],
     [
