@@ -12,6 +12,7 @@ import { MerchantInfoModel } from '@/models/MerchantInfoModel';
 import { SpeakerModel } from '@/models/SpeakerModel';
 
 import { fakePlatform } from '@test/fakePlatform';
+import type { FakeMqttTool } from '@test/fakeMqttTool';
 import { createMemoryStore } from '@test/memoryStore';
 import { RecordingLog } from '@test/recordingLog';
 import { createTestServices } from '@test/testServices';
@@ -21,15 +22,13 @@ jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => nul
 
 /** Every MqttTool the home screen makes, standing in for the broker session. */
 jest.mock('@/mqtt/mqttTool', () => {
-  class MockMqttTool {
+  const { FakeMqttTool } =
+    jest.requireActual<typeof import('@test/fakeMqttTool')>('@test/fakeMqttTool');
+  class MockMqttTool extends FakeMqttTool {
     static instances: MockMqttTool[] = [];
-    connect = jest.fn(async () => 0);
-    subscribe = jest.fn();
-    getMessagesStream = jest.fn(() => undefined);
-    disconnect = jest.fn();
-    isSubscribed = false;
-    onSubscriptionChange = jest.fn(() => () => undefined);
     constructor() {
+      super();
+      this.noStream = true;
       MockMqttTool.instances.push(this);
     }
   }
@@ -49,7 +48,7 @@ jest.mock('@/navigation/routes', () => {
 });
 
 const { MqttTool } = jest.requireMock('@/mqtt/mqttTool') as {
-  MqttTool: { instances: { disconnect: jest.Mock }[] };
+  MqttTool: { instances: FakeMqttTool[] };
 };
 
 beforeEach(() => jest.useFakeTimers());
@@ -99,7 +98,7 @@ test('unbinding from the About screen disconnects the home session, empties the 
   await act(() => jest.advanceTimersByTimeAsync(500));
 
   expect(unBind).toHaveBeenCalledWith('tok-1');
-  expect(MqttTool.instances[0].disconnect).toHaveBeenCalledTimes(1);
+  expect(MqttTool.instances[0].disconnects).toBe(1);
   expect(store.getKeys()).toEqual([]);
   expect(screen.getByText('registration screen')).toBeOnTheScreen();
 });
