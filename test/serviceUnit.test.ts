@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { parseSpeakerArguments } from '@/headless/main';
+import { parseSpeakerArguments } from '@/headless/arguments';
 
 import { findOnPath } from '@test/findOnPath';
 import { reportSkipped } from '@test/skipped';
