@@ -5,18 +5,23 @@
  * e2e-artifacts/11-console-reports.png.
  */
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { hasEspeak } from '@test/espeak';
-import { bindShownSpeaker, COLD_START_MS, headlessSpeakerArgs } from '@test/headlessRig';
+import {
+  bindShownSpeaker,
+  COLD_START_MS,
+  headlessSpeakerArgs,
+  startDevstackInTemp,
+  type DevstackInTemp,
+} from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
 import { reportSkipped } from '@test/skipped';
 import { SpeakerProcess } from '@test/speakerProcess';
 
-import { startDevstack, type Devstack } from '../devstack/server';
+import type { Devstack } from '../devstack/server';
 import { findBrowserTools, launchTrustingCa } from './support/chromium';
 
 jest.setTimeout(240000);
@@ -35,18 +40,14 @@ if ('missing' in tools) {
 
 describeBrowser('the console with reporting speakers', () => {
   let folder: string;
+  let temp: DevstackInTemp | undefined;
   let devstack: Devstack;
   let browser: { browser: Browser; close(): Promise<void> };
   const speakers: SpeakerProcess[] = [];
 
   beforeAll(async () => {
-    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-console-reports-'));
-    devstack = await startDevstack({
-      dataDir: path.join(folder, 'devstack'),
-      httpsPort: 0,
-      mqttPort: 0,
-      log: () => undefined,
-    });
+    temp = await startDevstackInTemp('velmor-console-reports-');
+    ({ devstack, folder } = temp);
     browser = await launchTrustingCa(
       tools as Exclude<typeof tools, { missing: string }>,
       devstack.caCertPath,
@@ -57,8 +58,7 @@ describeBrowser('the console with reporting speakers', () => {
     for (const speaker of speakers) speaker.kill();
     await Promise.all(speakers.map((s) => s.exited));
     await browser?.close();
-    await devstack?.close();
-    await fs.rm(folder, { recursive: true, force: true });
+    await temp?.stop();
   });
 
   /** A bound speaker with reports on, in a data folder of its own. */

@@ -5,14 +5,19 @@
  * after the notice's write to the database has been flushed (fsync or
  * fdatasync of the database's files), with no write to them left unflushed.
  */
-import { promises as fs, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import mqttPacket from 'mqtt-packet';
 
-import { startDevstack, type Devstack } from '@test/devstack';
-import { bindShownSpeaker, COLD_START_MS, headlessSpeakerArgs } from '@test/headlessRig';
+import type { Devstack } from '@test/devstack';
+import {
+  bindShownSpeaker,
+  COLD_START_MS,
+  headlessSpeakerArgs,
+  startDevstackInTemp,
+  type DevstackInTemp,
+} from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
 import { SpeakerProcess } from '@test/speakerProcess';
 import { findStrace, parseTrace, straceWrapper, type TracedCall } from '@test/syscallTrace';
@@ -45,24 +50,19 @@ const describeStrace =
   strace === undefined && process.env.REQUIRE_STRACE !== '1' ? describe.skip : describe;
 
 describeStrace('the headless speaker under strace', () => {
+  let temp: DevstackInTemp | undefined;
   let devstack: Devstack;
   let folder: string;
   let speaker: SpeakerProcess | undefined;
 
   beforeAll(async () => {
-    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-ack-flush-'));
-    devstack = await startDevstack({
-      dataDir: path.join(folder, 'devstack'),
-      httpsPort: 0,
-      mqttPort: 0,
-      log: () => undefined,
-    });
+    temp = await startDevstackInTemp('velmor-ack-flush-');
+    ({ devstack, folder } = temp);
   });
 
   afterAll(async () => {
     speaker?.kill();
-    await devstack?.close();
-    await fs.rm(folder, { recursive: true, force: true });
+    await temp?.stop();
   });
 
   test('sends each PUBACK only after the notice is written and flushed to the database files', async () => {

@@ -3,37 +3,33 @@
  * unbinds the speaker in the console takes it off its home screen, back to its
  * QR code with the same id, and binding it again brings it home announcing.
  */
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startDevstack, type Devstack } from '@test/devstack';
-import { COLD_START_MS, headlessSpeakerArgs } from '@test/headlessRig';
+import type { Devstack } from '@test/devstack';
+import {
+  COLD_START_MS,
+  headlessSpeakerArgs,
+  startDevstackInTemp,
+  type DevstackInTemp,
+} from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
 import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: the first start may build the speaker bundle.
 jest.setTimeout(180000);
 
+let temp: DevstackInTemp | undefined;
 let devstack: Devstack;
 let folder: string;
 let speaker: SpeakerProcess | undefined;
 const devstackLines: string[] = [];
 
 beforeAll(async () => {
-  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-binding-'));
-  devstack = await startDevstack({
-    dataDir: path.join(folder, 'devstack'),
-    httpsPort: 0,
-    mqttPort: 0,
-    log: (line) => devstackLines.push(line),
-  });
+  temp = await startDevstackInTemp('velmor-binding-', (line) => devstackLines.push(line));
+  ({ devstack, folder } = temp);
 });
 
 afterAll(async () => {
   speaker?.kill();
-  await devstack?.close();
-  await fs.rm(folder, { recursive: true, force: true });
+  await temp?.stop();
 });
 
 const consoleCall = (id: string, action: string, body: unknown) =>

@@ -8,12 +8,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '@test/devstack';
+import type { Devstack } from '@test/devstack';
 import { postJson, request } from '@test/httpsClient';
 import {
   SPEAKER_USER,
   bindShownSpeaker,
   headlessSpeakerArgs,
+  type DevstackInTemp,
+  startDevstackInTemp,
   startDevstackOnMosquitto,
 } from '@test/headlessRig';
 import { describeIfMosquitto, type MosquittoBroker } from '@test/mosquitto';
@@ -126,15 +128,11 @@ async function catchUpAfterOffline(rig: Rig): Promise<void> {
 
 describe('headless speaker with --persistent-session against the devstack broker', () => {
   let rig: Rig;
+  let temp: DevstackInTemp | undefined;
 
   beforeAll(async () => {
-    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-catchup-'));
-    const devstack = await startDevstack({
-      dataDir: path.join(folder, 'devstack'),
-      httpsPort: 0,
-      mqttPort: 0,
-      log: () => undefined,
-    });
+    temp = await startDevstackInTemp('velmor-catchup-');
+    const { devstack, folder } = temp;
     // The service revokes the credentials first and forgets what its broker kept for
     // the speaker, so the speaker's own clean CONNECT is refused.
     rig = {
@@ -146,8 +144,7 @@ describe('headless speaker with --persistent-session against the devstack broker
   });
 
   afterAll(async () => {
-    await rig?.devstack.close();
-    if (rig) await fs.rm(rig.folder, { recursive: true, force: true });
+    await temp?.stop();
   });
 
   test('notices sent while 离线 are heard after 在线: each as 补报 up to 3, one summary for 5; unbinding ends the session', () =>

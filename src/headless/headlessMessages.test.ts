@@ -5,37 +5,30 @@
  * terminal escapes; and the one line of a data folder it cannot use, of the
  * broker's port given as the service's and of a host that never answers.
  */
-import { promises as fs } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '@test/devstack';
-import { COLD_START_MS } from '@test/headlessRig';
+import type { Devstack } from '@test/devstack';
+import { COLD_START_MS, startDevstackInTemp, type DevstackInTemp } from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
 import { SpeakerProcess } from '@test/speakerProcess';
 
 // Generous for a cold machine: the first start may build the speaker bundle.
 jest.setTimeout(180000);
 
+let temp: DevstackInTemp | undefined;
 let devstack: Devstack;
 let folder: string;
 const speakers: SpeakerProcess[] = [];
 
 beforeAll(async () => {
-  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-messages-'));
-  devstack = await startDevstack({
-    dataDir: path.join(folder, 'devstack'),
-    httpsPort: 0,
-    mqttPort: 0,
-    log: () => undefined,
-  });
+  temp = await startDevstackInTemp('velmor-messages-');
+  ({ devstack, folder } = temp);
 });
 
 afterAll(async () => {
   for (const speaker of speakers) speaker.kill();
-  await devstack?.close();
-  await fs.rm(folder, { recursive: true, force: true });
+  await temp?.stop();
 });
 
 function startSpeaker(name: string, serviceBaseUrl: string, extra: string[]): SpeakerProcess {

@@ -5,17 +5,16 @@
  * output does not open says and does.
  */
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { createAppServices } from '@/app/appServices';
 import { TextToSpeakTool } from '@/speech/speakTool';
 
-import { startDevstack, type Devstack } from '@test/devstack';
+import type { Devstack } from '@test/devstack';
 import { hasEspeak } from '@test/espeak';
 import { fakePlatform } from '@test/fakePlatform';
 import { findOnPath } from '@test/findOnPath';
-import { COLD_START_MS } from '@test/headlessRig';
+import { COLD_START_MS, startDevstackInTemp, type DevstackInTemp } from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
 import { ScriptedSilenceDetector } from '@test/screenFakes';
 import { SpeakerProcess } from '@test/speakerProcess';
@@ -79,22 +78,17 @@ function playerScript(flag: string): string {
 
 describeEspeak('headless speaker through the installed espeak-ng and a player', () => {
   let folder: string;
+  let temp: DevstackInTemp | undefined;
   let devstack: Devstack;
   const speakers: SpeakerProcess[] = [];
 
   beforeAll(async () => {
-    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-silence-'));
-    devstack = await startDevstack({
-      dataDir: path.join(folder, 'devstack'),
-      httpsPort: 0,
-      mqttPort: 0,
-      log: () => undefined,
-    });
+    temp = await startDevstackInTemp('velmor-silence-');
+    ({ devstack, folder } = temp);
   });
   afterAll(async () => {
     for (const speaker of speakers) speaker.kill();
-    await devstack?.close();
-    await fs.rm(folder, { recursive: true, force: true });
+    await temp?.stop();
   });
 
   test('no output opens: a silent line saying what to check, 测试播报 not heard, the notice left unspoken; the line clears once sound works and the next start says the notice', async () => {

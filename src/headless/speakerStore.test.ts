@@ -9,11 +9,15 @@
  * in each as a Markdown table there.
  */
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { startDevstack, type Devstack } from '@test/devstack';
-import { COLD_START_MS, headlessSpeakerArgs } from '@test/headlessRig';
+import type { Devstack } from '@test/devstack';
+import {
+  COLD_START_MS,
+  type DevstackInTemp,
+  headlessSpeakerArgs,
+  startDevstackInTemp,
+} from '@test/headlessRig';
 import { postJson } from '@test/httpsClient';
 import { SpeakerProcess } from '@test/speakerProcess';
 import { readStoredHistory, type StoredEntry } from '@test/storedHistory';
@@ -25,6 +29,7 @@ const MERCHANT = '存储测试商户';
 const NOTICES = ['第一条通知', '第二条通知'];
 
 let folder: string;
+let temp: DevstackInTemp | undefined;
 let devstack: Devstack;
 let speakerDir: string;
 let golden: string;
@@ -63,15 +68,10 @@ async function storedHistory(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmor-speaker-store-'));
+  temp = await startDevstackInTemp('velmor-speaker-store-', (line) => serviceLines.push(line));
+  ({ devstack, folder } = temp);
   speakerDir = path.join(folder, 'speaker');
   golden = path.join(folder, 'golden');
-  devstack = await startDevstack({
-    dataDir: path.join(folder, 'devstack'),
-    httpsPort: 0,
-    mqttPort: 0,
-    log: (line) => serviceLines.push(line),
-  });
   // Register and bind once.
   speaker = new SpeakerProcess(speakerArgs());
   const shown = await speaker.waitFor(/^播报器编码 ([0-9A-F]{32})$/, 0, COLD_START_MS);
@@ -101,8 +101,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   speaker?.kill();
-  await devstack?.close();
-  await fs.rm(folder, { recursive: true, force: true });
+  await temp?.stop();
 });
 
 describe('damage to one file of the data folder never costs the binding', () => {

@@ -3,6 +3,8 @@
  * mosquitto is started with, the devstack in front of it, and the command line
  * of a speaker bound to that devstack.
  */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startDevstack, type Devstack } from './devstack';
@@ -15,6 +17,49 @@ export const PUBLISHER_USER = { userName: 'velmor-backoffice', password: 'e2e-pu
 
 /** Time for the first line of a speaker process on a machine with cold caches. */
 export const COLD_START_MS = 60000;
+
+/** A devstack on its own broker, with its data in a temporary folder of the test's. */
+export interface DevstackInTemp {
+  devstack: Devstack;
+  /** The temporary folder: the devstack's data under "devstack", room for the speaker's. */
+  folder: string;
+  /** Closes the devstack and removes the folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Makes a temporary folder named from `prefix` and starts the devstack with
+ * its embedded broker on free ports, its data in the folder's "devstack";
+ * its log lines go to `log` (dropped without it). Nothing is left behind when
+ * the start fails.
+ */
+export async function startDevstackInTemp(
+  prefix: string,
+  log: (line: string) => void = () => undefined,
+): Promise<DevstackInTemp> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  const remove = () => fs.rm(folder, { recursive: true, force: true });
+  let devstack: Devstack;
+  try {
+    devstack = await startDevstack({
+      dataDir: path.join(folder, 'devstack'),
+      httpsPort: 0,
+      mqttPort: 0,
+      log,
+    });
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return {
+    devstack,
+    folder,
+    stop: async () => {
+      await devstack.close();
+      await remove();
+    },
+  };
+}
 
 /**
  * Mosquitto with the speaker's and the back office's users, and the devstack
