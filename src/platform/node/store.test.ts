@@ -10,8 +10,10 @@ import { RUNNER_KEY_PREFIX, StoreKeys } from '@/common/storeKeys';
 import type { Log } from '@/platform/ports/log';
 
 import { RecordingLog } from '@test/recordingLog';
+import { settle } from '@test/settle';
 import { waitUntil } from '@test/waitUntil';
 
+import { NodeIdentityVault } from './identityRecord';
 import { type NodeStore, createNodeStore } from './store';
 
 let dir: string;
@@ -33,8 +35,35 @@ async function openStore(log: Log = new RecordingLog()): Promise<NodeStore> {
   return store;
 }
 
-/** Lets the registration record's write (not waited for by writers) finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** The registration record's writes the stores under test started (writers do not wait for them). */
+const recordWrites: Promise<void>[] = [];
+beforeEach(() => {
+  const write = NodeIdentityVault.prototype.write;
+  jest.spyOn(NodeIdentityVault.prototype, 'write').mockImplementation(function (
+    this: NodeIdentityVault,
+    entries,
+  ) {
+    const written = write.call(this, entries);
+    recordWrites.push(written);
+    return written;
+  });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  recordWrites.length = 0;
+});
+
+/**
+ * Lets the registration record's writes finish, however long the disk takes:
+ * each starts once the one before it has ended.
+ */
+async function recordWritten(): Promise<void> {
+  await settle();
+  while (recordWrites.length > 0) {
+    await Promise.allSettled(recordWrites.splice(0));
+    await settle();
+  }
+}
 
 const ID = '0F8E2C10A1B211EF9D5A0242AC120002';
 const SPEAKER = JSON.stringify({
@@ -52,7 +81,7 @@ async function bindAndClose(keepOpen = false): Promise<NodeStore> {
   void store.setString(StoreKeys.speakerModel, SPEAKER);
   void store.setString(StoreKeys.merchantInfo, MERCHANT);
   await store.setString(StoreKeys.list, '[{"Message":"收款1元"}]');
-  await settle();
+  await recordWritten();
   if (!keepOpen) store.close();
   return store;
 }
@@ -220,7 +249,7 @@ describe('Node store on SQLite', () => {
     const cleared = store.clear();
     expect(store.getKeys()).toEqual([]);
     await cleared;
-    await settle();
+    await recordWritten();
     store.close();
     expect((await openStore()).getKeys()).toEqual([]);
     expect(await fs.readdir(dir)).not.toContain('identity.json');
@@ -411,7 +440,7 @@ describe('damage to one file of the data folder never costs the registration', (
       if (line === undefined) expect(log.lines).toEqual([]);
       else expect(log.lines).toEqual([expect.stringMatching(line)]);
       expect(log.lines.join('\n')).not.toContain('secret-token-xyz');
-      await settle();
+      await recordWritten();
       store.close();
 
       // Mended for good: the next opening is quiet, and its record is whole again.
@@ -429,16 +458,16 @@ describe('the registration record', () => {
   test('only a complete registration reaches it; a store holding less gets it back', async () => {
     const store = await openStore();
     await store.setString(StoreKeys.imei, ID);
-    await settle();
+    await recordWritten();
     expect(await fs.readdir(dir)).not.toContain('identity.json');
     await store.setString(StoreKeys.speakerModel, SPEAKER);
-    await settle();
+    await recordWritten();
     expect(await fs.readdir(dir)).toContain('identity.json');
     await store.setString(StoreKeys.merchantInfo, MERCHANT);
     // Made incomplete or undecodable from inside: the record keeps the complete one.
     await store.setString(StoreKeys.speakerModel, '{"Token":');
     await store.remove(StoreKeys.merchantInfo);
-    await settle();
+    await recordWritten();
     store.close();
 
     const log = new RecordingLog();
@@ -456,10 +485,10 @@ describe('the registration record', () => {
     const store = await openStore();
     void store.setString(StoreKeys.imei, ID);
     await store.setString(StoreKeys.speakerModel, SPEAKER);
-    await settle();
+    await recordWritten();
     const unbound = await fs.readFile(path.join(dir, 'identity.json'));
     await store.setString(StoreKeys.merchantInfo, MERCHANT);
-    await settle();
+    await recordWritten();
     store.close();
     // The record one step behind (its update lost with the process): the store's registration stays.
     await fs.writeFile(path.join(dir, 'identity.json'), unbound);
@@ -467,7 +496,7 @@ describe('the registration record', () => {
     const next = await openStore(log);
     expect(next.getString(StoreKeys.merchantInfo)).toBe(MERCHANT);
     expect(log.lines).toEqual([]);
-    await settle();
+    await recordWritten();
     next.close();
 
     // The store rolled back to an older registration: the record's comes back.
