@@ -1,8 +1,9 @@
 /**
- * Two ways a test lets work that is already under way run, each named for
+ * The ways a test lets work that is already under way run, each named for
  * what it does:
  * - `settle`: real timers; pending promise callbacks and immediate tasks run,
  *   as many rounds as an answer and what follows it take. No clock moves.
+ * - `valueOrPending`: what a promise resolved to after `settle`, or "pending".
  * - `advanceFakeClock`: Jest's fake timers; the clock moves by `ms` (0: what
  *   is due now) and promise callbacks in between run.
  * A wait on a real peer is `waitUntil` (./waitUntil.ts), never a sleep.
@@ -24,4 +25,9 @@ export async function settle(): Promise<void> {
 /** Moves Jest's fake clock by `ms` (0: runs what is due now), letting promise callbacks run. */
 export async function advanceFakeClock(ms = 0): Promise<void> {
   await jest.advanceTimersByTimeAsync(ms);
+}
+
+/** What `promise` resolved to once `settle` has run, or 'pending' (a rejection rejects). */
+export async function valueOrPending<T>(promise: Promise<T>): Promise<T | 'pending'> {
+  return Promise.race([promise, settle().then(() => 'pending' as const)]);
 }

@@ -1,6 +1,7 @@
 import type { SpeechOptions } from 'expo-speech';
 
 import { ExpoSpeechEngine, type ExpoSpeechModule } from '@/platform/shared/expoSpeechEngine';
+import { valueOrPending } from '@test/settle';
 
 /** Stands in for the phone's engine: keeps each utterance's callbacks for the test to fire. */
 function fakeExpoSpeech() {
@@ -16,10 +17,6 @@ function fakeExpoSpeech() {
     },
   };
   return { module, utterances, stops };
-}
-
-async function settled<T>(promise: Promise<T>): Promise<T | 'pending'> {
-  return Promise.race([promise, new Promise<'pending'>((r) => setTimeout(() => r('pending'), 0))]);
 }
 
 describe('expo-speech engine', () => {
@@ -38,7 +35,7 @@ describe('expo-speech engine', () => {
     expect(utterances[0].text).toBe('收款12点五零元');
     expect(utterances[0].options).toMatchObject({ volume: 0.5, rate: 1, pitch: 1 });
     utterances[0].options.onStart?.();
-    expect(await settled(answer)).toBe('pending');
+    expect(await valueOrPending(answer)).toBe('pending');
     utterances[0].options.onDone?.();
     expect(await answer).toBe(1);
     expect(events).toEqual(['start', 'completion']);

@@ -5,6 +5,7 @@ import {
 } from '@/platform/web/silenceDetector';
 
 import { ManualTimer } from '@test/manualTimer';
+import { valueOrPending } from '@test/settle';
 
 const QUERY = { serviceChannelId: 'unused' };
 
@@ -28,10 +29,6 @@ class FakeSynthesis implements VoiceList {
   }
 }
 
-async function pending<T>(promise: Promise<T>): Promise<T | 'pending'> {
-  return Promise.race([promise, new Promise<'pending'>((r) => setImmediate(() => r('pending')))]);
-}
-
 describe('browser silence detector', () => {
   test('detects only the voice: a page reads no volume, sound device or settings', () => {
     expect(createWebSilenceDetector(new ManualTimer(), new FakeSynthesis()).detects).toEqual([
@@ -50,7 +47,7 @@ describe('browser silence detector', () => {
     const synthesis = new FakeSynthesis();
     const timer = new ManualTimer();
     const reading = createWebSilenceDetector(timer, synthesis).read(QUERY);
-    expect(await pending(reading)).toBe('pending');
+    expect(await valueOrPending(reading)).toBe('pending');
     synthesis.load([{ lang: 'zh-TW' }]);
     await expect(reading).resolves.toEqual({ conditions: { noChineseVoice: false } });
     expect(timer.pendingCount).toBe(0);
@@ -64,7 +61,7 @@ describe('browser silence detector', () => {
     const first = detector.read(QUERY);
     timer.advance(VOICES_WAIT_MS);
     await expect(first).resolves.toEqual({ conditions: { noChineseVoice: true } });
-    await expect(pending(detector.read(QUERY))).resolves.toEqual({
+    await expect(valueOrPending(detector.read(QUERY))).resolves.toEqual({
       conditions: { noChineseVoice: true },
     });
   });
