@@ -59,4 +59,43 @@ describe('Liveness', () => {
     expect(events).toEqual([]);
     expect(liveness.watches('gone')).toBe(false);
   });
+
+  it('a busy link keeps one idle timer: packets note their instant, the ping still comes on time', () => {
+    const { timer, events, liveness } = watch();
+    const set = jest.spyOn(timer, 'set');
+    liveness.arm('a');
+    for (let packet = 0; packet < 50; packet++) {
+      timer.advance(IDLE_MS / 10);
+      liveness.arm('a');
+    }
+    // One timer for the first spell, one more each time it fired early: not one per packet.
+    expect(set.mock.calls.length).toBeLessThanOrEqual(6);
+    expect(timer.pendingCount).toBe(1);
+    timer.advance(IDLE_MS - 1);
+    expect(events).toEqual([]);
+    timer.advance(1);
+    expect(events).toEqual(['ping a']);
+  });
+
+  it('on a timer without a clock, each packet starts the idle wait anew', () => {
+    const { timer, events, liveness } = watch();
+    const clockless = { set: timer.set.bind(timer), clear: timer.clear.bind(timer) };
+    const plain = new Liveness<string>(
+      clockless,
+      { idleMs: IDLE_MS, answerMs: ANSWER_MS },
+      {
+        stillConnected: () => true,
+        ping: (link) => void events.push(`ping ${link}`),
+        dead: (link) => void events.push(`dead ${link}`),
+      },
+    );
+    plain.arm('b');
+    timer.advance(IDLE_MS - 1);
+    plain.arm('b');
+    timer.advance(IDLE_MS - 1);
+    expect(events).toEqual([]);
+    timer.advance(1);
+    expect(events).toEqual(['ping b']);
+    expect(liveness.watches('b')).toBe(false);
+  });
 });

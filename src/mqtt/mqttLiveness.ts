@@ -3,6 +3,10 @@
  * broker a PINGREQ goes out, and a link that then stays silent for the
  * answer's time is dead. Any packet from the broker starts the idle wait
  * again. Only timers: the caller sends the PINGREQ and ends the link.
+ *
+ * On a timer that measures spans, a packet only notes its instant: the one
+ * idle timer, when it fires, looks how long the link has been silent and
+ * waits on for the rest, so a busy link costs no timer per packet.
  */
 import type { Timer, TimerHandle } from '@/platform/ports/timer';
 
@@ -23,7 +27,9 @@ export interface LivenessEvents<L> {
 }
 
 export class Liveness<L> {
-  private watched: { link: L; handle: TimerHandle } | undefined;
+  private watched: { link: L; handle: TimerHandle; waitsForAnswer: boolean } | undefined;
+  /** When the watched link last heard from the broker (on the timer's clock). */
+  private heardAt = 0;
 
   constructor(
     private readonly timer: Timer,
@@ -38,9 +44,15 @@ export class Liveness<L> {
 
   /** (Re)starts the idle wait of `link`. */
   arm(link: L): void {
+    const elapsedMs = this.timer.elapsedMs?.bind(this.timer);
+    const watched = this.watched;
+    if (elapsedMs && watched?.link === link && !watched.waitsForAnswer) {
+      this.heardAt = elapsedMs();
+      return;
+    }
     this.stop();
-    const handle = this.timer.set(() => this.onIdle(link), this.timing.idleMs);
-    this.watched = { link, handle };
+    this.heardAt = elapsedMs?.() ?? 0;
+    this.waitIdle(link, this.timing.idleMs);
   }
 
   /** Stops watching. */
@@ -50,9 +62,23 @@ export class Liveness<L> {
     this.watched = undefined;
   }
 
+  private waitIdle(link: L, ms: number): void {
+    const handle = this.timer.set(() => this.onIdle(link), ms);
+    this.watched = { link, handle, waitsForAnswer: false };
+  }
+
   private onIdle(link: L): void {
     if (!this.watches(link)) return;
     this.watched = undefined;
+    const elapsedMs = this.timer.elapsedMs?.bind(this.timer);
+    if (elapsedMs) {
+      const silentMs = elapsedMs() - this.heardAt;
+      // Heard from meanwhile: the idle wait runs on from that instant.
+      if (silentMs >= 0 && silentMs < this.timing.idleMs) {
+        this.waitIdle(link, Math.max(1, Math.ceil(this.timing.idleMs - silentMs)));
+        return;
+      }
+    }
     if (!this.events.stillConnected(link)) return;
     const { idleMs, answerMs } = this.timing;
     const handle = this.timer.set(() => {
@@ -63,7 +89,7 @@ export class Liveness<L> {
         `nothing from the broker within ${answerMs} ms of a PINGREQ after ${idleMs} ms of silence`,
       );
     }, answerMs);
-    this.watched = { link, handle };
+    this.watched = { link, handle, waitsForAnswer: true };
     this.events.ping(link);
   }
 }

@@ -37,6 +37,8 @@ interface DecodedHistory {
 
 export class HistoryStore {
   private lastArrival: { ms: number; us: number; now: number } | undefined;
+  /** The clock since boot as read for the notices being taken now, at the wall clock's `now`. */
+  private sinceBootRead: { now: number; sinceBoot: MessageModel['sinceBoot'] } | undefined;
   /** The history as last decoded or written here. */
   private decoded: DecodedHistory | undefined;
   /**
@@ -262,18 +264,34 @@ export class HistoryStore {
   /**
    * The arrival stamps of a notice received now: the time as text
    * (`arrivalTime`), the instant, and the clock since boot where there is one.
+   * The notices of one read arrive together: the clock since boot is read
+   * once for them (once per millisecond of the wall clock while they are
+   * taken), not once per notice.
    */
   arrival(): Pick<MessageModel, 'creatDate' | 'arrivedAt' | 'sinceBoot'> {
-    const { clock } = this.params;
     const creatDate = this.arrivalTime();
+    const now = this.lastArrival!.now;
+    return { creatDate, arrivedAt: now, sinceBoot: this.sinceBootAt(now) };
+  }
+
+  private sinceBootAt(now: number): MessageModel['sinceBoot'] {
+    const read = this.sinceBootRead;
+    if (read?.now === now) return read.sinceBoot;
     let sinceBoot: MessageModel['sinceBoot'];
     try {
-      sinceBoot = clock.sinceBoot?.();
+      sinceBoot = this.params.clock.sinceBoot?.();
     } catch {
       // No clock since boot this time: the instant dates the entry.
       sinceBoot = undefined;
     }
-    return { creatDate, arrivedAt: this.lastArrival!.now, sinceBoot };
+    if (read === undefined) {
+      // Kept until what runs now is over: the next read from the broker reads the clock again.
+      void Promise.resolve().then(() => {
+        this.sinceBootRead = undefined;
+      });
+    }
+    this.sinceBootRead = { now, sinceBoot };
+    return sinceBoot;
   }
 
   /** "listUndecodable", or the first "listUndecodable.N" not in use. */

@@ -26,6 +26,10 @@ export class ManualTimer implements Timer {
     return id;
   }
 
+  elapsedMs(): number {
+    return this.now;
+  }
+
   clear(handle: TimerHandle): void {
     this._pending = this._pending.filter((entry) => entry.id !== handle);
   }

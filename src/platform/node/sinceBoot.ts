@@ -3,6 +3,7 @@
  * included) and "/proc/sys/kernel/random/boot_id" (a new random id at each
  * start). Elsewhere, or when either cannot be read, there is none.
  */
+import { Buffer } from 'node:buffer';
 import * as fs from 'node:fs';
 
 import type { SinceBoot } from '@/platform/ports/timer';
@@ -12,6 +13,9 @@ const BOOT_ID_FILE = '/proc/sys/kernel/random/boot_id';
 
 /** The boot id, read once: it never changes while the process runs. */
 let bootId: string | null | undefined;
+/** "/proc/uptime", kept open: each reading is one read from its start, not an open, a read and a close. */
+let uptimeFd: number | undefined;
+const uptimeBytes = Buffer.alloc(64);
 
 function readBootId(): string | null {
   try {
@@ -34,10 +38,23 @@ export function linuxSinceBoot(): SinceBoot | undefined {
   if (bootId === null) return undefined;
   let text: string;
   try {
-    text = fs.readFileSync(UPTIME_FILE, 'utf8');
+    uptimeFd ??= fs.openSync(UPTIME_FILE, 'r');
+    const length = fs.readSync(uptimeFd, uptimeBytes, 0, uptimeBytes.length, 0);
+    text = uptimeBytes.toString('latin1', 0, length);
   } catch {
+    closeUptime();
     return undefined;
   }
   const ms = uptimeMs(text);
   return ms === undefined ? undefined : { bootId, ms };
+}
+
+function closeUptime(): void {
+  if (uptimeFd === undefined) return;
+  try {
+    fs.closeSync(uptimeFd);
+  } catch {
+    // Gone already: the next reading opens it again.
+  }
+  uptimeFd = undefined;
 }

@@ -4,8 +4,15 @@ import { orderedHandlers, socketError, type SocketConnector } from '@/platform/p
 
 /** Idle time before the first TCP keep-alive probe, in milliseconds. */
 const TCP_KEEPALIVE_DELAY_MS = 60_000;
+/** The host's own, looked up once: the uncorking follows real I/O, whatever a test does to timers. */
+const afterThisTurn = setImmediate;
 
-/** TCP through node:net. */
+/**
+ * TCP through node:net. What is written in one turn of the event loop (the
+ * acknowledgements of every read of that turn) leaves in one write: the
+ * first write of a turn corks the socket, and it is uncorked once the turn's
+ * I/O callbacks have run. Closing or destroying it sends what is corked first.
+ */
 export const nodeSocketConnector: SocketConnector = {
   connect(address, handlers) {
     const ordered = orderedHandlers(handlers);
@@ -29,15 +36,29 @@ export const nodeSocketConnector: SocketConnector = {
         ordered.onClose();
       });
     }
+    let corked = false;
+    const uncork = () => {
+      if (!corked) return;
+      corked = false;
+      socket.uncork();
+    };
     return {
       write: (bytes) => {
-        if (!socket.destroyed) socket.write(bytes);
+        if (socket.destroyed) return;
+        if (!corked) {
+          corked = true;
+          socket.cork();
+          afterThisTurn(uncork);
+        }
+        socket.write(bytes);
       },
       end: () => {
+        uncork();
         // Flushes what was written (DISCONNECT), then closes without waiting for the peer.
         socket.end(() => socket.destroy());
       },
       destroy: () => {
+        uncork();
         socket.destroy();
       },
     };

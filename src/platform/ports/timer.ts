@@ -10,6 +10,12 @@ export interface Timer {
   set(callback: () => void, ms: number): TimerHandle;
   /** Cancels a pending timer; clearing a fired or cleared handle does nothing. */
   clear(handle: TimerHandle): void;
+  /**
+   * Milliseconds on the clock that runs these timers, from any fixed start,
+   * never set back: what measures a span against them. A timer without it
+   * gives its users no spans, only timeouts.
+   */
+  elapsedMs?(): number;
 }
 
 /**
@@ -38,6 +44,7 @@ export interface Clock {
 export const systemTimer: Timer = {
   set: (callback, ms) => setTimeout(callback, ms),
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  elapsedMs: () => performance.now(),
 };
 
 export const systemClock: Clock = { now: () => new Date() };
