@@ -411,9 +411,12 @@ class SqliteBackend implements StoreBackend {
       for (const row of state.rows) statements.remove.run(row.key);
       state.rows = [];
     };
+    let versionRead: number | undefined;
     const transaction = db.transaction((ops: readonly StoreOp[]) => {
       // Another connection wrote since: its rows, not the ones remembered here.
-      if (statements.dataVersion.get() !== this._dataVersion) {
+      // Commits of this connection leave the version as it is, so it is also the one after this commit.
+      versionRead = statements.dataVersion.get();
+      if (versionRead !== this._dataVersion) {
         state.rows = this._readRows(statements.all).rows;
       }
       for (const op of ops) {
@@ -448,7 +451,7 @@ class SqliteBackend implements StoreBackend {
       transaction(ops);
       // Committed: what the database now holds.
       this._listRows = state.rows;
-      this._dataVersion = statements.dataVersion.get();
+      this._dataVersion = versionRead;
     };
     const read = this._readRows(statements.all);
     this._listRows = read.rows;
