@@ -304,6 +304,29 @@ describe('at start, what the last run stored but did not finish saying', () => {
     expect(store.getString(StoreKeys.listSpokenSince)).toBe(at(2, 7));
     expect(UNSPOKEN_REPLAY_MS).toBe(600_000);
   });
+  test('read the clock since boot once, and the next read reads it anew', async () => {
+    let readings = 0;
+    const sinceBoot = () => ({ bootId: 'boot-1', ms: 1000 * ++readings });
+    const store = new MemoryStore({ [StoreKeys.listSpokenSince]: '2026-01-01 00:00:00.000' });
+    const session = new FakeMqttTool();
+    const announcer = testAnnouncer({
+      store,
+      timer: systemTimer,
+      clock: { now: () => NOW, sinceBoot },
+      log: new RecordingLog({ diagnostics: 'drop' }),
+      tts: new Speech(),
+      mqttTool: session,
+    });
+    await announcer.goOnline();
+    const before = readings;
+    expect(await session.deliverRead(['收款1元', '收款2元', '收款3元'])).toBe(true);
+    expect(readings - before).toBe(1);
+    expect(await session.deliver('收款4元')).toBe(true);
+    expect(readings - before).toBe(2);
+    const stored = JSON.parse(store.getString(StoreKeys.list)!) as { SinceBootMs: number }[];
+    const first = 1000 * (before + 1);
+    expect(stored.map((e) => e.SinceBootMs)).toEqual([first, first, first, first + 1000]);
+  });
 });
 
 describe('the age of what the last run left unspoken, within one boot and across boots', () => {
