@@ -85,6 +85,20 @@ export class NoticeVoice implements HeldNoticeVoice {
       .catch((error: unknown) => log.line(`${OWNER}: speaking failed: ${errorText(error)}`));
   }
 
+  /**
+   * Queues one live notice. What its callbacks keep until it is said (a long
+   * backlog keeps thousands) is its entry alone, not the read it came in.
+   */
+  speakNotice(entry: MessageModel, spoken: string): void {
+    this.speak(
+      spoken,
+      (summarised) => this.markSpoken(entry, summarised),
+      1,
+      '',
+      (reason) => this.givenUp(entry, reason),
+    );
+  }
+
   markSpoken(entry: MessageModel, summarised = false): void {
     this._params.reports?.settled(entry, summarised ? 'summarised' : 'spoken');
     this._params.history.markSpoken(entry).catch(() => {
@@ -174,15 +188,7 @@ export class Intake {
     const speak = () => {
       // Their receipts are kept from here on (a crash before leaves a notice without one).
       for (const { entry, payload } of taken) reports?.received(entry, payload);
-      for (const { entry, spoken } of live) {
-        voice.speak(
-          spoken,
-          (summarised) => voice.markSpoken(entry, summarised),
-          1,
-          '',
-          (reason) => voice.givenUp(entry, reason),
-        );
-      }
+      for (const { entry, spoken } of live) voice.speakNotice(entry, spoken);
     };
     const resent = this._params.persistentSession;
     try {
