@@ -17,27 +17,27 @@ export const DEFAULT_QUEUE_LIMIT = 1000;
 
 export class BoundedMemoryPersistence extends MemoryPersistence {
   /** Per client id, oldest first: the messages not yet acknowledged, sent or not. */
-  private readonly _queues = new Map<string, Packet[]>();
+  private readonly queues = new Map<string, Packet[]>();
 
   constructor(
-    private readonly _limit: number,
+    private readonly limit: number,
     /** Called once per dropped message, with the client id and the queue's bound. */
-    private readonly _onDrop: (clientId: string, limit: number) => void,
+    private readonly onDrop: (clientId: string, limit: number) => void,
   ) {
     super();
   }
 
   override async outgoingEnqueue(sub: { clientId: string }, packet: Packet): Promise<void> {
-    this._enqueue(sub.clientId, packet);
+    this.enqueue(sub.clientId, packet);
   }
 
   override async outgoingEnqueueCombi(subs: { clientId: string }[], packet: Packet): Promise<void> {
-    for (const sub of subs) this._enqueue(sub.clientId, packet);
+    for (const sub of subs) this.enqueue(sub.clientId, packet);
   }
 
   /** Records the packet identifier a queued message was sent with (or its PUBREL). */
   override async outgoingUpdate(client: { id: string }, packet: Packet): Promise<void> {
-    const queue = this._queues.get(client.id) ?? [];
+    const queue = this.queues.get(client.id) ?? [];
     for (let i = 0; i < queue.length; i++) {
       const queued = queue[i]!;
       if (queued.brokerId === packet.brokerId) {
@@ -60,23 +60,23 @@ export class BoundedMemoryPersistence extends MemoryPersistence {
     client: { id: string },
     packet: Packet,
   ): Promise<Packet | undefined> {
-    const queue = this._queues.get(client.id);
+    const queue = this.queues.get(client.id);
     if (!queue) return undefined;
     const index = queue.findIndex((queued) => queued.messageId === packet.messageId);
     if (index < 0) return undefined;
     const [cleared] = queue.splice(index, 1);
-    if (queue.length === 0) this._queues.delete(client.id);
+    if (queue.length === 0) this.queues.delete(client.id);
     return cleared;
   }
 
   override outgoingStream(client: { id: string }): Readable {
     // A copy, so messages queued while the stream is read do not shift it.
-    return Readable.from([...(this._queues.get(client.id) ?? [])]);
+    return Readable.from([...(this.queues.get(client.id) ?? [])]);
   }
 
   /** How many messages wait for `clientId` (sent and unacknowledged included). */
   queuedFor(clientId: string): number {
-    return this._queues.get(clientId)?.length ?? 0;
+    return this.queues.get(clientId)?.length ?? 0;
   }
 
   /** Whether the broker keeps a session with a subscription to `topic` for `clientId`. */
@@ -88,19 +88,19 @@ export class BoundedMemoryPersistence extends MemoryPersistence {
   /** Forgets the stored session of `clientId`: its subscriptions and its queue. */
   async forgetSession(clientId: string): Promise<void> {
     await this.cleanSubscriptions({ id: clientId });
-    this._queues.delete(clientId);
+    this.queues.delete(clientId);
   }
 
-  private _enqueue(clientId: string, packet: Packet): void {
-    let queue = this._queues.get(clientId);
+  private enqueue(clientId: string, packet: Packet): void {
+    let queue = this.queues.get(clientId);
     if (!queue) {
       queue = [];
-      this._queues.set(clientId, queue);
+      this.queues.set(clientId, queue);
     }
     queue.push(new MemoryPersistence.Packet(packet));
-    if (queue.length > this._limit) {
+    if (queue.length > this.limit) {
       queue.shift();
-      this._onDrop(clientId, this._limit);
+      this.onDrop(clientId, this.limit);
     }
   }
 }

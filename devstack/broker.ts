@@ -68,22 +68,22 @@ function authError(message: string, returnCode: number): AuthError {
  * live in memory: a devstack restart loses them.
  */
 export class EmbeddedBroker implements NoticeChannel {
-  private readonly _sessions = new Map<string, Client>();
-  private readonly _speakerOf = new WeakMap<Client, string>();
-  private readonly _sockets = new Set<net.Socket>();
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES });
+  private readonly sessions = new Map<string, Client>();
+  private readonly speakerOf = new WeakMap<Client, string>();
+  private readonly sockets = new Set<net.Socket>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES });
   /** What speakers with reports on said: their states and receipts. */
   readonly reports: ReportBook;
 
   private constructor(
-    private readonly _aedes: Aedes,
-    private readonly _server: net.Server,
+    private readonly aedes: Aedes,
+    private readonly server: net.Server,
     readonly address: BrokerAddress,
-    private readonly _persistence: BoundedMemoryPersistence,
-    private readonly _groupId: string,
-    private readonly _log: (line: string) => void,
+    private readonly persistence: BoundedMemoryPersistence,
+    private readonly groupId: string,
+    private readonly log: (line: string) => void,
   ) {
-    this.reports = new ReportBook(_log);
+    this.reports = new ReportBook(log);
   }
 
   static async start(options: {
@@ -134,9 +134,9 @@ export class EmbeddedBroker implements NoticeChannel {
       log,
     );
     server.on('connection', (socket) => {
-      broker._sockets.add(socket);
-      socket.on('close', () => broker._sockets.delete(socket));
-      aedes.handle(broker._guarded(socket, 'TCP'));
+      broker.sockets.add(socket);
+      socket.on('close', () => broker.sockets.delete(socket));
+      aedes.handle(broker.guarded(socket, 'TCP'));
     });
 
     aedes.authenticate = (client, userName, password, done) => {
@@ -166,11 +166,11 @@ export class EmbeddedBroker implements NoticeChannel {
         done(authError('not bound to a merchant', NOT_AUTHORIZED), null);
         return;
       }
-      broker._speakerOf.set(client, entry.deviceId);
+      broker.speakerOf.set(client, entry.deviceId);
       done(null, true);
     };
     aedes.authorizeSubscribe = (client, subscription, done) => {
-      const deviceId = broker._speakerOf.get(client);
+      const deviceId = broker.speakerOf.get(client);
       const entry = deviceId === undefined ? undefined : registry.findByDeviceId(deviceId);
       if (entry && subscription.topic === entry.topic) {
         done(null, subscription);
@@ -188,7 +188,7 @@ export class EmbeddedBroker implements NoticeChannel {
         return;
       }
       // Each speaker publishes its reports under its own topic, and nothing else.
-      const deviceId = broker._speakerOf.get(client);
+      const deviceId = broker.speakerOf.get(client);
       const entry = deviceId === undefined ? undefined : registry.findByDeviceId(deviceId);
       const isOwnReport =
         entry !== undefined &&
@@ -204,7 +204,7 @@ export class EmbeddedBroker implements NoticeChannel {
     };
     aedes.on('publish', (packet, client) => {
       // Only what the ACL above let through arrives here from a speaker (its will included).
-      const deviceId = client ? broker._speakerOf.get(client) : undefined;
+      const deviceId = client ? broker.speakerOf.get(client) : undefined;
       const entry = deviceId === undefined ? undefined : registry.findByDeviceId(deviceId);
       if (!entry || deviceId === undefined) return;
       const payload = Buffer.isBuffer(packet.payload)
@@ -216,22 +216,22 @@ export class EmbeddedBroker implements NoticeChannel {
         broker.reports.receipt(deviceId, payload);
     });
     aedes.on('clientReady', (client) => {
-      const deviceId = broker._speakerOf.get(client);
+      const deviceId = broker.speakerOf.get(client);
       if (deviceId !== undefined) {
-        broker._sessions.set(deviceId, client);
+        broker.sessions.set(deviceId, client);
         log(`Devstack broker: speaker ${deviceId} connected`);
       }
     });
     aedes.on('clientDisconnect', (client) => {
-      const deviceId = broker._speakerOf.get(client);
-      if (deviceId !== undefined && broker._sessions.get(deviceId) === client) {
-        broker._sessions.delete(deviceId);
+      const deviceId = broker.speakerOf.get(client);
+      if (deviceId !== undefined && broker.sessions.get(deviceId) === client) {
+        broker.sessions.delete(deviceId);
         log(`Devstack broker: speaker ${deviceId} disconnected`);
       }
     });
     aedes.on('clientError', (client, error) => {
       log(
-        `Devstack broker: client ${broker._speakerOf.get(client) ?? '(unauthenticated)'}: ${error.message}`,
+        `Devstack broker: client ${broker.speakerOf.get(client) ?? '(unauthenticated)'}: ${error.message}`,
       );
     });
     return broker;
@@ -242,13 +242,13 @@ export class EmbeddedBroker implements NoticeChannel {
   }
 
   isConnected(deviceId: string): boolean {
-    return this._sessions.has(deviceId);
+    return this.sessions.has(deviceId);
   }
 
   /** Whether a notice on `entry`'s topic sent now reaches the speaker, or waits for it. */
   async reach(entry: SpeakerEntry): Promise<SpeakerReach> {
-    const persistentSession = await this._persistence.keepsSubscription(
-      this._clientId(entry.deviceId),
+    const persistentSession = await this.persistence.keepsSubscription(
+      this.clientId(entry.deviceId),
       entry.topic,
     );
     return { connected: this.isConnected(entry.deviceId), persistentSession };
@@ -256,7 +256,7 @@ export class EmbeddedBroker implements NoticeChannel {
 
   publish(topic: string, payload: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
-      this._aedes.publish(
+      this.aedes.publish(
         { cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false },
         (error?: Error) => (error ? reject(error) : resolve()),
       );
@@ -264,11 +264,11 @@ export class EmbeddedBroker implements NoticeChannel {
   }
 
   dropSpeaker(deviceId: string): void {
-    this._sessions.get(deviceId)?.close();
+    this.sessions.get(deviceId)?.close();
     // A revoked speaker never connects again with these credentials, and an unbound one
     // starts afresh once bound again: what the broker kept for it (subscription, queued
     // notices) goes too.
-    this._persistence.forgetSession(this._clientId(deviceId)).catch(() => undefined);
+    this.persistence.forgetSession(this.clientId(deviceId)).catch(() => undefined);
   }
 
   /**
@@ -276,9 +276,9 @@ export class EmbeddedBroker implements NoticeChannel {
    * header before its body is read: the parser would otherwise buffer whatever
    * a packet announces (up to 256 MiB), before any login.
    */
-  private _guarded(link: Duplex, transport: 'TCP' | 'WebSocket'): Duplex {
+  private guarded(link: Duplex, transport: 'TCP' | 'WebSocket'): Duplex {
     return new PacketSizeGuard(link, MAX_PACKET_BYTES, (why) =>
-      this._log(
+      this.log(
         why.kind === 'too_large'
           ? `Devstack broker: closed a ${transport} link whose packet announces ${why.announcedBytes} bytes (at most ${MAX_PACKET_BYTES})`
           : `Devstack broker: closed a ${transport} link whose packet length is malformed`,
@@ -286,24 +286,24 @@ export class EmbeddedBroker implements NoticeChannel {
     );
   }
 
-  private _clientId(deviceId: string): string {
-    return `${this._groupId}@@@${deviceId}`;
+  private clientId(deviceId: string): string {
+    return `${this.groupId}@@@${deviceId}`;
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    this._wss.handleUpgrade(request, socket, head, (webSocket) => {
+    this.wss.handleUpgrade(request, socket, head, (webSocket) => {
       const stream = createWebSocketStream(webSocket);
       stream.on('error', () => webSocket.terminate());
-      this._aedes.handle(this._guarded(stream, 'WebSocket'), request);
+      this.aedes.handle(this.guarded(stream, 'WebSocket'), request);
     });
     return true;
   }
 
   async close(): Promise<void> {
-    for (const client of this._wss.clients) client.terminate();
-    await new Promise<void>((resolve) => this._aedes.close(() => resolve()));
-    for (const socket of this._sockets) socket.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const client of this.wss.clients) client.terminate();
+    await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
 
@@ -330,30 +330,26 @@ export interface ExternalBrokerSettings {
 export class ExternalBroker implements NoticeChannel {
   readonly address: BrokerAddress;
 
-  constructor(private readonly _settings: ExternalBrokerSettings) {
+  constructor(private readonly settings: ExternalBrokerSettings) {
     this.address = {
-      host: _settings.publicHost ?? _settings.host,
-      port: _settings.publicPort ?? _settings.port,
+      host: settings.publicHost ?? settings.host,
+      port: settings.publicPort ?? settings.port,
     };
   }
 
   credentialsFor(entry: SpeakerEntry): { userName: string; password: string } {
-    const { speakerUserName, speakerPassword } = this._settings;
+    const { speakerUserName, speakerPassword } = this.settings;
     if (speakerUserName !== undefined)
       return { userName: speakerUserName, password: speakerPassword ?? '' };
     return { userName: entry.brokerUserName, password: entry.brokerPassword };
   }
 
   async publish(topic: string, payload: Buffer): Promise<void> {
-    const { link, returnCode } = await MqttLink.connectTcp(
-      this._settings.host,
-      this._settings.port,
-      {
-        clientId: `velmor-devstack-${randomBytes(6).toString('hex')}`,
-        userName: this._settings.publisherUserName,
-        password: this._settings.publisherPassword,
-      },
-    );
+    const { link, returnCode } = await MqttLink.connectTcp(this.settings.host, this.settings.port, {
+      clientId: `velmor-devstack-${randomBytes(6).toString('hex')}`,
+      userName: this.settings.publisherUserName,
+      password: this.settings.publisherPassword,
+    });
     try {
       if (returnCode !== 0)
         throw new Error(`the broker refused the devstack's CONNECT (return code ${returnCode})`);

@@ -30,26 +30,26 @@ export interface ReceivedPublish {
 const DEFAULT_REPLY_TIMEOUT_MS = 5000;
 
 export class MqttLink {
-  private _closed = false;
-  private _closeError: Error | undefined;
+  private closed = false;
+  private closeError: Error | undefined;
   readonly received: ReceivedPublish[] = [];
   private _onPublish: ((message: ReceivedPublish) => void) | undefined;
 
   private constructor(
-    private readonly _client: MqttClient,
-    private readonly _timeoutMs: number,
+    private readonly client: MqttClient,
+    private readonly timeoutMs: number,
   ) {
-    _client.on('message', (topic, payload, packet) => {
+    client.on('message', (topic, payload, packet) => {
       const message = { topic, payload, qos: packet.qos };
       this.received.push(message);
       this._onPublish?.(message);
     });
-    _client.on('error', (error) => {
-      this._closeError ??= error;
+    client.on('error', (error) => {
+      this.closeError ??= error;
     });
-    _client.on('close', () => {
-      this._closed = true;
-      this._closeError ??= new Error('MqttLink: connection closed');
+    client.on('close', () => {
+      this.closed = true;
+      this.closeError ??= new Error('MqttLink: connection closed');
     });
   }
 
@@ -60,7 +60,7 @@ export class MqttLink {
     options: LinkOptions,
   ): Promise<{ link: MqttLink; returnCode: number }> {
     let connected = false;
-    return MqttLink._connect(
+    return MqttLink.connect(
       () => {
         const socket = net.connect({ host, port });
         socket.once('connect', () => (connected = true));
@@ -79,14 +79,14 @@ export class MqttLink {
     stream: Duplex,
     options: LinkOptions,
   ): Promise<{ link: MqttLink; returnCode: number }> {
-    return MqttLink._connect(
+    return MqttLink.connect(
       () => stream,
       options,
       (timeoutMs) => `MqttLink: no connack within ${timeoutMs} ms`,
     );
   }
 
-  private static _connect(
+  private static connect(
     stream: () => Duplex,
     options: LinkOptions,
     timeoutText: (timeoutMs: number) => string,
@@ -151,8 +151,8 @@ export class MqttLink {
 
   /** Subscribes to one topic; resolves with the granted QoS (128 = refused [MQTT-3.9.3-2]). */
   subscribe(topic: string, qos: QoS): Promise<number> {
-    return this._withTimeout('suback', (done) =>
-      this._client.subscribe(topic, { qos }, (error, _grants, packet) => {
+    return this.withTimeout('suback', (done) =>
+      this.client.subscribe(topic, { qos }, (error, _grants, packet) => {
         // A refusal comes as an error with the SUBACK still attached.
         const granted = packet?.granted[0];
         if (typeof granted === 'number') done(undefined, granted);
@@ -163,8 +163,8 @@ export class MqttLink {
 
   /** Publishes at QoS 0 (resolves once written) or QoS 1 (resolves on PUBACK). */
   async publish(topic: string, payload: Buffer, qos: 0 | 1): Promise<void> {
-    await this._withTimeout<void>(qos === 1 ? 'puback' : 'publish', (done) =>
-      this._client.publish(topic, payload, { qos, retain: false }, (error) =>
+    await this.withTimeout<void>(qos === 1 ? 'puback' : 'publish', (done) =>
+      this.client.publish(topic, payload, { qos, retain: false }, (error) =>
         done(error ?? undefined, undefined),
       ),
     );
@@ -172,30 +172,30 @@ export class MqttLink {
 
   /** Sends DISCONNECT and closes the connection. */
   async end(): Promise<void> {
-    if (this._closed) return;
-    await new Promise<void>((resolve) => this._client.end(false, {}, () => resolve()));
+    if (this.closed) return;
+    await new Promise<void>((resolve) => this.client.end(false, {}, () => resolve()));
   }
 
   /** Resolves when the connection is closed, with the error that closed it. */
   whenClosed(): Promise<Error | undefined> {
-    if (this._closed) return Promise.resolve(this._closeError);
-    return new Promise((resolve) => this._client.once('close', () => resolve(this._closeError)));
+    if (this.closed) return Promise.resolve(this.closeError);
+    return new Promise((resolve) => this.client.once('close', () => resolve(this.closeError)));
   }
 
   get isClosed(): boolean {
-    return this._closed;
+    return this.closed;
   }
 
-  private _withTimeout<T>(
+  private withTimeout<T>(
     reply: string,
     start: (done: (error: Error | undefined, value: T) => void) => void,
   ): Promise<T> {
-    if (this._closed)
-      return Promise.reject(this._closeError ?? new Error('MqttLink: connection closed'));
+    if (this.closed)
+      return Promise.reject(this.closeError ?? new Error('MqttLink: connection closed'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`MqttLink: no ${reply} within ${this._timeoutMs} ms`)),
-        this._timeoutMs,
+        () => reject(new Error(`MqttLink: no ${reply} within ${this.timeoutMs} ms`)),
+        this.timeoutMs,
       );
       start((error, value) => {
         clearTimeout(timer);

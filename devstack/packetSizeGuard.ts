@@ -16,38 +16,38 @@ export type Oversized =
  * [MQTT-2.2.3]; the body is skipped by its length without being looked at.
  */
 export class FixedHeaderReader {
-  private _state: 'type' | 'length' | 'body' = 'type';
-  private readonly _length = new RemainingLengthReader();
-  private _bodyLeft = 0;
+  private state: 'type' | 'length' | 'body' = 'type';
+  private readonly length = new RemainingLengthReader();
+  private bodyLeft = 0;
 
-  constructor(private readonly _maxPacketBytes: number) {}
+  constructor(private readonly maxPacketBytes: number) {}
 
   /** Reads `chunk`; the first packet announcing more than the limit, or undefined. */
   scan(chunk: Uint8Array): Oversized | undefined {
     let at = 0;
     while (at < chunk.length) {
-      switch (this._state) {
+      switch (this.state) {
         case 'type':
           at += 1;
-          this._state = 'length';
-          this._length.reset();
+          this.state = 'length';
+          this.length.reset();
           break;
         case 'length': {
-          const step = this._length.take(chunk[at]!);
+          const step = this.length.take(chunk[at]!);
           at += 1;
           if (step === 'malformed') return { kind: 'malformed_length' };
           if (step === 'more') break;
-          const total = 1 + this._length.bytes + step;
-          if (total > this._maxPacketBytes) return { kind: 'too_large', announcedBytes: total };
-          this._bodyLeft = step;
-          this._state = this._bodyLeft > 0 ? 'body' : 'type';
+          const total = 1 + this.length.bytes + step;
+          if (total > this.maxPacketBytes) return { kind: 'too_large', announcedBytes: total };
+          this.bodyLeft = step;
+          this.state = this.bodyLeft > 0 ? 'body' : 'type';
           break;
         }
         case 'body': {
-          const taken = Math.min(this._bodyLeft, chunk.length - at);
+          const taken = Math.min(this.bodyLeft, chunk.length - at);
           at += taken;
-          this._bodyLeft -= taken;
-          if (this._bodyLeft === 0) this._state = 'type';
+          this.bodyLeft -= taken;
+          if (this.bodyLeft === 0) this.state = 'type';
           break;
         }
       }
@@ -63,32 +63,32 @@ export class FixedHeaderReader {
  * Writes go straight to `link`.
  */
 export class PacketSizeGuard extends Duplex {
-  private readonly _reader: FixedHeaderReader;
+  private readonly reader: FixedHeaderReader;
 
   constructor(
-    private readonly _link: Duplex,
+    private readonly link: Duplex,
     maxPacketBytes: number,
     onRefused: (why: Oversized) => void,
   ) {
     super({ allowHalfOpen: false });
-    this._reader = new FixedHeaderReader(maxPacketBytes);
-    _link.on('data', (chunk: Buffer) => {
+    this.reader = new FixedHeaderReader(maxPacketBytes);
+    link.on('data', (chunk: Buffer) => {
       if (this.destroyed) return;
-      const oversized = this._reader.scan(chunk);
+      const oversized = this.reader.scan(chunk);
       if (oversized !== undefined) {
         onRefused(oversized);
         this.destroy();
         return;
       }
-      if (!this.push(chunk)) _link.pause();
+      if (!this.push(chunk)) link.pause();
     });
-    _link.once('end', () => this.push(null));
-    _link.once('error', (error: Error) => this.destroy(error));
-    _link.once('close', () => this.destroy());
+    link.once('end', () => this.push(null));
+    link.once('error', (error: Error) => this.destroy(error));
+    link.once('close', () => this.destroy());
   }
 
   override _read(): void {
-    this._link.resume();
+    this.link.resume();
   }
 
   override _write(
@@ -96,15 +96,15 @@ export class PacketSizeGuard extends Duplex {
     encoding: BufferEncoding,
     callback: (error?: Error | null) => void,
   ): void {
-    this._link.write(chunk, encoding, callback);
+    this.link.write(chunk, encoding, callback);
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    this._link.end(callback);
+    this.link.end(callback);
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this._link.destroy();
+    this.link.destroy();
     callback(error);
   }
 }

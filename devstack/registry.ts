@@ -145,18 +145,18 @@ export function parseRegistryDocument(value: unknown): RegistryContents {
  * up for ever.
  */
 export class Registry {
-  private readonly _speakers = new Map<string, SpeakerEntry>();
-  private _nextMerchantId: number;
+  private readonly speakers = new Map<string, SpeakerEntry>();
+  private nextMerchantId: number;
 
   private constructor(
-    private readonly _records: RegistryRecords,
+    private readonly records: RegistryRecords,
     contents: RegistryContents,
-    private readonly _topicPrefix: string,
-    private readonly _limits: RegistryLimits,
-    private readonly _now: () => number,
+    private readonly topicPrefix: string,
+    private readonly limits: RegistryLimits,
+    private readonly now: () => number,
   ) {
-    for (const entry of contents.speakers) this._speakers.set(entry.deviceId, entry);
-    this._nextMerchantId = contents.nextMerchantId;
+    for (const entry of contents.speakers) this.speakers.set(entry.deviceId, entry);
+    this.nextMerchantId = contents.nextMerchantId;
   }
 
   static async open(
@@ -172,7 +172,7 @@ export class Registry {
         { ...REGISTRY_LIMITS, ...options.limits },
         options.now ?? Date.now,
       );
-      registry._dropExpired();
+      registry.dropExpired();
       return registry;
     } catch (error) {
       records.close();
@@ -181,29 +181,27 @@ export class Registry {
   }
 
   /** Stores `change`, then applies it to memory. */
-  private _commit(change: RegistryChange): void {
-    this._records.write(change);
-    for (const entry of change.put ?? []) this._speakers.set(entry.deviceId, entry);
-    for (const deviceId of change.remove ?? []) this._speakers.delete(deviceId);
-    if (change.nextMerchantId !== undefined) this._nextMerchantId = change.nextMerchantId;
+  private commit(change: RegistryChange): void {
+    this.records.write(change);
+    for (const entry of change.put ?? []) this.speakers.set(entry.deviceId, entry);
+    for (const deviceId of change.remove ?? []) this.speakers.delete(deviceId);
+    if (change.nextMerchantId !== undefined) this.nextMerchantId = change.nextMerchantId;
   }
 
   /** Drops the unbound registrations whose speaker has not been heard from within their lifetime. */
-  private _dropExpired(): void {
-    const now = this._now();
-    const expired = [...this._speakers.values()]
-      .filter(
-        (entry) => !entry.merchant && now - lastHeard(entry) >= this._limits.unboundLifetimeMs,
-      )
+  private dropExpired(): void {
+    const now = this.now();
+    const expired = [...this.speakers.values()]
+      .filter((entry) => !entry.merchant && now - lastHeard(entry) >= this.limits.unboundLifetimeMs)
       .map((entry) => entry.deviceId);
-    if (expired.length > 0) this._commit({ remove: expired });
+    if (expired.length > 0) this.commit({ remove: expired });
   }
 
   /** @throws RegistryError 'too_many_unbound' when no more unbound registrations are taken now */
-  private _checkRoom(): void {
-    const now = this._now();
-    const unbound = [...this._speakers.values()].filter((entry) => !entry.merchant);
-    const { unboundPerHour, unboundInAll, unboundLifetimeMs } = this._limits;
+  private checkRoom(): void {
+    const now = this.now();
+    const unbound = [...this.speakers.values()].filter((entry) => !entry.merchant);
+    const { unboundPerHour, unboundInAll, unboundLifetimeMs } = this.limits;
     const lastHour = unbound
       .map((entry) => Date.parse(entry.registeredAt))
       .filter((at) => now - at < HOUR_MS);
@@ -239,7 +237,7 @@ export class Registry {
     deviceId: string,
     token?: string,
   ): Promise<{ entry: SpeakerEntry; again: boolean }> {
-    const known = this._speakers.get(deviceId);
+    const known = this.speakers.get(deviceId);
     if (known) {
       if (token === undefined || !sameSecret(token, known.token)) {
         throw new RegistryError(
@@ -249,19 +247,19 @@ export class Registry {
       }
       this.heardFrom(known);
       // A copy: the stored entry changes with a later binding.
-      return { entry: { ...this._speakers.get(deviceId)! }, again: true };
+      return { entry: { ...this.speakers.get(deviceId)! }, again: true };
     }
-    this._dropExpired();
-    this._checkRoom();
+    this.dropExpired();
+    this.checkRoom();
     const entry: SpeakerEntry = {
       deviceId,
       token: randomSecret(32),
       brokerUserName: `speaker-${deviceId.toLowerCase()}`,
       brokerPassword: randomSecret(24),
-      topic: `${this._topicPrefix}/${deviceId}`,
-      registeredAt: new Date(this._now()).toISOString(),
+      topic: `${this.topicPrefix}/${deviceId}`,
+      registeredAt: new Date(this.now()).toISOString(),
     };
-    this._commit({ put: [entry] });
+    this.commit({ put: [entry] });
     return { entry: { ...entry }, again: false };
   }
 
@@ -270,12 +268,12 @@ export class Registry {
    * last note is an hour old or more, so a speaker polling costs a write an hour).
    */
   heardFrom(entry: SpeakerEntry): void {
-    const now = this._now();
-    const current = this._speakers.get(entry.deviceId);
+    const now = this.now();
+    const current = this.speakers.get(entry.deviceId);
     if (!current || (current.seenAt !== undefined && now - Date.parse(current.seenAt) < HOUR_MS)) {
       return;
     }
-    this._commit({ put: [{ ...current, seenAt: new Date(now).toISOString() }] });
+    this.commit({ put: [{ ...current, seenAt: new Date(now).toISOString() }] });
   }
 
   /**
@@ -285,7 +283,7 @@ export class Registry {
    */
   findByToken(token: string): SpeakerEntry | undefined {
     let found: SpeakerEntry | undefined;
-    for (const entry of this._speakers.values()) {
+    for (const entry of this.speakers.values()) {
       if (sameSecret(token, entry.token) && found === undefined) found = entry;
     }
     return found;
@@ -294,7 +292,7 @@ export class Registry {
   /** The speaker whose broker user name is `userName` and whose password matches, in constant time. */
   findByBrokerCredentials(userName: string, password: Buffer): SpeakerEntry | undefined {
     const presented = createHash('sha256').update(password).digest();
-    const entry = [...this._speakers.values()].find(
+    const entry = [...this.speakers.values()].find(
       (candidate) => candidate.brokerUserName === userName,
     );
     const expected = digest(entry ? entry.brokerPassword : randomSecret(24));
@@ -302,11 +300,11 @@ export class Registry {
   }
 
   findByDeviceId(deviceId: string): SpeakerEntry | undefined {
-    return this._speakers.get(deviceId);
+    return this.speakers.get(deviceId);
   }
 
   list(): SpeakerSummary[] {
-    return [...this._speakers.values()].map((entry) => ({
+    return [...this.speakers.values()].map((entry) => ({
       deviceId: entry.deviceId,
       topic: entry.topic,
       registeredAt: entry.registeredAt,
@@ -316,28 +314,28 @@ export class Registry {
 
   /** Binds a registered speaker to a merchant; binding again renames the merchant and keeps its id. */
   async bind(deviceId: string, displayName: string): Promise<SpeakerEntry> {
-    this._dropExpired();
-    const entry = this._speakers.get(deviceId);
+    this.dropExpired();
+    const entry = this.speakers.get(deviceId);
     if (!entry) throw new RegistryError('unknown_speaker', `no speaker ${deviceId} is registered`);
-    const id = entry.merchant?.id ?? this._nextMerchantId;
+    const id = entry.merchant?.id ?? this.nextMerchantId;
     const bound: SpeakerEntry = {
       ...entry,
-      merchant: { id, displayName, boundAt: new Date(this._now()).toISOString() },
+      merchant: { id, displayName, boundAt: new Date(this.now()).toISOString() },
     };
-    this._commit({
+    this.commit({
       put: [bound],
-      ...(entry.merchant ? {} : { nextMerchantId: this._nextMerchantId + 1 }),
+      ...(entry.merchant ? {} : { nextMerchantId: this.nextMerchantId + 1 }),
     });
     return bound;
   }
 
   /** Drops the merchant binding and keeps the registration (the merchant's side of unbinding). */
   async unbindMerchant(deviceId: string): Promise<SpeakerEntry> {
-    const entry = this._speakers.get(deviceId);
+    const entry = this.speakers.get(deviceId);
     if (!entry) throw new RegistryError('unknown_speaker', `no speaker ${deviceId} is registered`);
     if (!entry.merchant) throw new RegistryError('not_bound', `speaker ${deviceId} is not bound`);
     const { merchant: _dropped, ...unbound } = entry;
-    this._commit({ put: [unbound] });
+    this.commit({ put: [unbound] });
     return unbound;
   }
 
@@ -347,11 +345,11 @@ export class Registry {
    * starts afresh with new secrets.
    */
   async forget(deviceId: string): Promise<void> {
-    if (this._speakers.has(deviceId)) this._commit({ remove: [deviceId] });
+    if (this.speakers.has(deviceId)) this.commit({ remove: [deviceId] });
   }
 
   close(): void {
-    this._records.close();
+    this.records.close();
   }
 }
 

@@ -27,43 +27,43 @@ const LEGACY_DOCUMENT = 'registry';
 const NEXT_MERCHANT_ID = 'nextMerchantId';
 
 class RegistryDatabase implements RegistryRecords {
-  private readonly _put: Database.Statement<[string, Buffer]>;
-  private readonly _remove: Database.Statement<[string]>;
-  private readonly _setCounter: Database.Statement<[string, number]>;
+  private readonly put: Database.Statement<[string, Buffer]>;
+  private readonly remove: Database.Statement<[string]>;
+  private readonly setCounter: Database.Statement<[string, number]>;
   private readonly _write: (change: RegistryChange) => void;
 
   constructor(
-    private readonly _db: Database.Database,
-    private readonly _state: StateFile,
-    private readonly _file: string,
+    private readonly db: Database.Database,
+    private readonly state: StateFile,
+    private readonly file: string,
   ) {
-    this._put = _db.prepare('INSERT OR REPLACE INTO speakers (device_id, sealed) VALUES (?, ?)');
-    this._remove = _db.prepare('DELETE FROM speakers WHERE device_id = ?');
-    this._setCounter = _db.prepare('INSERT OR REPLACE INTO counters (name, value) VALUES (?, ?)');
-    this._write = _db.transaction((change: RegistryChange) => {
+    this.put = db.prepare('INSERT OR REPLACE INTO speakers (device_id, sealed) VALUES (?, ?)');
+    this.remove = db.prepare('DELETE FROM speakers WHERE device_id = ?');
+    this.setCounter = db.prepare('INSERT OR REPLACE INTO counters (name, value) VALUES (?, ?)');
+    this._write = db.transaction((change: RegistryChange) => {
       for (const entry of change.put ?? []) {
-        this._put.run(entry.deviceId, _state.seal(Buffer.from(JSON.stringify(entry), 'utf8')));
+        this.put.run(entry.deviceId, state.seal(Buffer.from(JSON.stringify(entry), 'utf8')));
       }
-      for (const deviceId of change.remove ?? []) this._remove.run(deviceId);
+      for (const deviceId of change.remove ?? []) this.remove.run(deviceId);
       if (change.nextMerchantId !== undefined) {
-        this._setCounter.run(NEXT_MERCHANT_ID, change.nextMerchantId);
+        this.setCounter.run(NEXT_MERCHANT_ID, change.nextMerchantId);
       }
     });
   }
 
   load(): RegistryContents {
-    const rows = this._db
+    const rows = this.db
       .prepare<[], { device_id: string; sealed: Buffer }>('SELECT device_id, sealed FROM speakers')
       .all();
     const speakers = rows.map((row) => {
-      const where = `${this._file} (speaker ${row.device_id})`;
-      const entry: unknown = JSON.parse(this._state.unseal(row.sealed, where).toString('utf8'));
+      const where = `${this.file} (speaker ${row.device_id})`;
+      const entry: unknown = JSON.parse(this.state.unseal(row.sealed, where).toString('utf8'));
       if (!isSpeakerEntry(entry) || entry.deviceId !== row.device_id) {
         throw new Error(`Registry: ${where} does not hold that speaker's registration`);
       }
       return entry;
     });
-    const counter = this._db
+    const counter = this.db
       .prepare<[string], { value: number }>('SELECT value FROM counters WHERE name = ?')
       .get(NEXT_MERCHANT_ID);
     return { nextMerchantId: counter?.value ?? 1, speakers };
@@ -74,12 +74,12 @@ class RegistryDatabase implements RegistryRecords {
   }
 
   close(): void {
-    if (this._db.open) this._db.close();
+    if (this.db.open) this.db.close();
   }
 
   isEmpty(): boolean {
     const count = (table: string) =>
-      this._db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n;
+      this.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n;
     return count('speakers') === 0 && count('counters') === 0;
   }
 }

@@ -35,8 +35,8 @@ async function readIfPresent(file: string): Promise<Buffer | undefined> {
 
 export class StateFile {
   private constructor(
-    private readonly _dir: string,
-    private readonly _key: Buffer,
+    private readonly dir: string,
+    private readonly key: Buffer,
   ) {}
 
   /** Opens the state folder, creating it (0700) and its key (0600) on first use. */
@@ -55,19 +55,19 @@ export class StateFile {
     return new StateFile(dir, key);
   }
 
-  private _file(name: string): string {
+  private file(name: string): string {
     if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error(`StateFile: bad document name "${name}"`);
-    return path.join(this._dir, `${name}.json.enc`);
+    return path.join(this.dir, `${name}.json.enc`);
   }
 
   /** The folder the state lives in. */
   get folder(): string {
-    return this._dir;
+    return this.dir;
   }
 
   /** The document stored under `name`, or `undefined` when nothing was ever saved. */
   async load(name: string): Promise<unknown> {
-    const file = this._file(name);
+    const file = this.file(name);
     const sealed = await readIfPresent(file);
     if (sealed === undefined) return undefined;
     return JSON.parse(this.unseal(sealed, file).toString('utf8')) as unknown;
@@ -75,7 +75,7 @@ export class StateFile {
 
   async save(name: string, document: unknown): Promise<void> {
     writeFileAtomic(
-      this._file(name),
+      this.file(name),
       this.seal(Buffer.from(JSON.stringify(document), 'utf8')),
       0o600,
       true,
@@ -87,7 +87,7 @@ export class StateFile {
    * held is kept elsewhere; false when there was none.
    */
   async setAside(name: string, label: string): Promise<boolean> {
-    const file = this._file(name);
+    const file = this.file(name);
     try {
       await fs.rename(file, `${file}.${label}`);
       return true;
@@ -100,7 +100,7 @@ export class StateFile {
   /** `plain` sealed under the state's key, in the form of a document file. */
   seal(plain: Buffer): Buffer {
     const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this._key, iv);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     const body = Buffer.concat([cipher.update(plain), cipher.final()]);
     return Buffer.concat([Buffer.of(FORMAT_VERSION), iv, cipher.getAuthTag(), body]);
   }
@@ -116,7 +116,7 @@ export class StateFile {
     const iv = sealed.subarray(1, 1 + IV_BYTES);
     const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
     const body = sealed.subarray(1 + IV_BYTES + TAG_BYTES);
-    const decipher = createDecipheriv('aes-256-gcm', this._key, iv);
+    const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
     decipher.setAuthTag(tag);
     try {
       return Buffer.concat([decipher.update(body), decipher.final()]);

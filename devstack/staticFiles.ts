@@ -80,17 +80,17 @@ export interface StaticBody {
  */
 export class StaticFiles {
   private readonly _compressed = new Map<string, Compressed>();
-  private readonly _warming: Promise<unknown>;
+  private readonly warming: Promise<unknown>;
 
-  private constructor(private readonly _files: Map<string, string>) {
+  private constructor(private readonly files: Map<string, string>) {
     // Compressed once, in the background: until a form is ready the file goes out as it is,
     // so no request waits for the slow (and best) brotli level.
-    this._warming = Promise.all(
-      [..._files.values()]
+    this.warming = Promise.all(
+      [...files.values()]
         .filter((file) => COMPRESSIBLE.has(path.extname(file).toLowerCase()))
         .map((file) =>
           fs.stat(file).then(
-            (stat) => this._compress(file, stat.mtimeMs, stat.size),
+            (stat) => this.compress(file, stat.mtimeMs, stat.size),
             () => undefined,
           ),
         ),
@@ -111,16 +111,16 @@ export class StaticFiles {
   }
 
   get size(): number {
-    return this._files.size;
+    return this.files.size;
   }
 
   /** The file for a decoded URL path; "/" and unknown page routes give index.html. */
   lookup(urlPath: string, acceptsHtml: boolean): string | undefined {
     const direct =
-      this._files.get(urlPath) ?? this._files.get(`${urlPath.replace(/\/$/, '')}/index.html`);
+      this.files.get(urlPath) ?? this.files.get(`${urlPath.replace(/\/$/, '')}/index.html`);
     if (direct) return direct;
     // A page route of the single-page app (a reload on a deep link) gets the app itself.
-    if (acceptsHtml && path.extname(urlPath) === '') return this._files.get('/index.html');
+    if (acceptsHtml && path.extname(urlPath) === '') return this.files.get('/index.html');
     return undefined;
   }
 
@@ -138,7 +138,7 @@ export class StaticFiles {
     const current =
       known && known.mtimeMs === stat.mtimeMs && known.size === body.length ? known : undefined;
     if (!current) {
-      void this._compress(file, stat.mtimeMs, stat.size);
+      void this.compress(file, stat.mtimeMs, stat.size);
       return { body, headers };
     }
     const accepted = acceptedEncodings(acceptEncoding);
@@ -153,11 +153,11 @@ export class StaticFiles {
 
   /** Resolves when every compression started so far has finished. */
   async compressed(): Promise<void> {
-    await this._warming;
+    await this.warming;
     await Promise.all([...this._compressed.values()].map((entry) => entry.done));
   }
 
-  private _compress(file: string, mtimeMs: number, size: number): Promise<void> {
+  private compress(file: string, mtimeMs: number, size: number): Promise<void> {
     const known = this._compressed.get(file);
     if (known && known.mtimeMs === mtimeMs && known.size === size) return known.done;
     const forms: Compressed['forms'] = {};

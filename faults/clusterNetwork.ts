@@ -94,14 +94,14 @@ function freeSubnet(): string {
 
 export class ClusterNetwork {
   private readonly _cut = new Set<number>();
-  private _closed = false;
+  private closed = false;
 
   private constructor(
     /** The `ip` binary. */
     readonly ip: string,
-    private readonly _nft: string,
+    private readonly nft: string,
     /** Names begin with it: "<prefix>h" (hub), "<prefix>n1", …, "<prefix>v" (our veth end). */
-    private readonly _prefix: string,
+    private readonly prefix: string,
     /** The suite's own address on the bridge: where the front's and the publisher's links come from. */
     readonly gateway: string,
     readonly hosts: readonly NetHost[],
@@ -178,21 +178,21 @@ export class ClusterNetwork {
       '}',
       '',
     ].join('\n');
-    await this._nftIn(host, ['-f', '-'], ruleset);
+    await this.nftIn(host, ['-f', '-'], ruleset);
     this._cut.add(host.index);
   }
 
   async heal(host: NetHost): Promise<void> {
     if (!this._cut.has(host.index)) return;
-    await this._nftIn(host, ['delete', 'table', 'inet', CUT_TABLE]);
+    await this.nftIn(host, ['delete', 'table', 'inet', CUT_TABLE]);
     this._cut.delete(host.index);
   }
 
-  private _nftIn(host: NetHost, args: string[], input?: string): Promise<void> {
+  private nftIn(host: NetHost, args: string[], input?: string): Promise<void> {
     return new Promise((resolve, reject) => {
       const child = execFile(
         this.ip,
-        [...this.execPrefix(host), this._nft, ...args],
+        [...this.execPrefix(host), this.nft, ...args],
         { timeout: 30_000 },
         (error, stdout, stderr) =>
           error ? reject(new Error(`nft in ${host.namespace}: ${stderr || stdout}`)) : resolve(),
@@ -203,18 +203,18 @@ export class ClusterNetwork {
 
   /** Removes every namespace and link made here (the bridge and veth pairs go with them). */
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
+    if (this.closed) return;
+    this.closed = true;
     open.delete(this);
     for (const host of this.hosts) await run(this.ip, ['netns', 'delete', host.namespace]);
-    await run(this.ip, ['netns', 'delete', `${this._prefix}h`]);
-    await run(this.ip, ['link', 'delete', `${this._prefix}v`]);
+    await run(this.ip, ['netns', 'delete', `${this.prefix}h`]);
+    await run(this.ip, ['link', 'delete', `${this.prefix}v`]);
   }
 
   /** The same, synchronously, for an exit hook. */
   closeNow(): void {
-    if (this._closed) return;
-    this._closed = true;
+    if (this.closed) return;
+    this.closed = true;
     open.delete(this);
     const quiet = (args: string[]) => {
       try {
@@ -224,7 +224,7 @@ export class ClusterNetwork {
       }
     };
     for (const host of this.hosts) quiet(['netns', 'delete', host.namespace]);
-    quiet(['netns', 'delete', `${this._prefix}h`]);
-    quiet(['link', 'delete', `${this._prefix}v`]);
+    quiet(['netns', 'delete', `${this.prefix}h`]);
+    quiet(['link', 'delete', `${this.prefix}v`]);
   }
 }

@@ -66,7 +66,7 @@ export class HostileLink {
   /** Whether the subscription was granted (and not refused by the script). */
   granted = false;
   closed = false;
-  private _nextId = 1;
+  private nextId = 1;
 
   constructor(
     readonly index: number,
@@ -90,7 +90,7 @@ export class HostileLink {
       this.send({ cmd: 'publish', topic, payload, qos: 0, dup: false, retain: false });
       return 0;
     }
-    const messageId = options.messageId ?? this._takeId();
+    const messageId = options.messageId ?? this.takeId();
     this.send({
       cmd: 'publish',
       topic,
@@ -110,9 +110,9 @@ export class HostileLink {
     );
   }
 
-  private _takeId(): number {
-    const id = this._nextId;
-    this._nextId = id >= 0xffff ? 1 : id + 1;
+  private takeId(): number {
+    const id = this.nextId;
+    this.nextId = id >= 0xffff ? 1 : id + 1;
     return id;
   }
 }
@@ -127,12 +127,12 @@ export class HostileBroker extends EventEmitter<{
   script: (link: { index: number }) => LinkScript = () => ({});
 
   private constructor(
-    private readonly _server: net.Server,
+    private readonly server: net.Server,
     readonly host: string,
     readonly port: number,
   ) {
     super();
-    _server.on('connection', (socket) => this._open(socket));
+    server.on('connection', (socket) => this.open(socket));
   }
 
   static async start(): Promise<HostileBroker> {
@@ -176,15 +176,15 @@ export class HostileBroker extends EventEmitter<{
 
   async close(): Promise<void> {
     this.dropAll();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private _open(socket: net.Socket): void {
+  private open(socket: net.Socket): void {
     const index = this.links.length;
     const link = new HostileLink(index, socket, this.script({ index }));
     this.links.push(link);
     const parser = createParser({ protocolVersion: 4 });
-    parser.on('packet', (packet: Packet) => this._handle(link, packet));
+    parser.on('packet', (packet: Packet) => this.handle(link, packet));
     parser.on('error', () => socket.destroy());
     socket.on('data', (chunk: Buffer) => parser.parse(chunk));
     socket.on('error', () => socket.destroy());
@@ -195,7 +195,7 @@ export class HostileBroker extends EventEmitter<{
     this.emit('link', link);
   }
 
-  private _handle(link: HostileLink, packet: Packet): void {
+  private handle(link: HostileLink, packet: Packet): void {
     link.received.push(packet);
     switch (packet.cmd) {
       case 'connect':

@@ -32,23 +32,23 @@ interface Link {
 
 /** Events: `discard` (bytes a silenced link threw away). */
 export class FaultProxy extends EventEmitter<{ discard: [number] }> {
-  private readonly _links = new Set<Link>();
+  private readonly links = new Set<Link>();
   /** Every client socket still open, silenced orphans included (for `close`). */
-  private readonly _clients = new Set<net.Socket>();
-  private _blackHoled = false;
+  private readonly clients = new Set<net.Socket>();
+  private blackHoled = false;
   /** Links opened from now on close when the client sends a PUBLISH (as RabbitMQ does with an unauthorised one). */
   closeOnClientPublish = false;
   /** Links opened so far (each client connection counts once). */
   accepted = 0;
 
   private constructor(
-    private readonly _server: net.Server,
+    private readonly server: net.Server,
     private _target: ProxyTarget,
     readonly host: string,
     readonly port: number,
   ) {
     super();
-    _server.on('connection', (client) => this._open(client));
+    server.on('connection', (client) => this.open(client));
   }
 
   static async start(target: ProxyTarget, port = 0): Promise<FaultProxy> {
@@ -75,28 +75,28 @@ export class FaultProxy extends EventEmitter<{ discard: [number] }> {
 
   /** Links currently open. */
   get openLinks(): number {
-    return this._links.size;
+    return this.links.size;
   }
 
   /** Every link open now forwards nothing from here on, both ways; new links pass. */
   silenceLiveLinks(): void {
-    for (const link of this._links) link.silent = true;
+    for (const link of this.links) link.silent = true;
   }
 
   /** Every link, open or opened later, forwards nothing until `restore`. */
   blackHole(): void {
-    this._blackHoled = true;
+    this.blackHoled = true;
     this.silenceLiveLinks();
   }
 
   /** New links pass again. Links silenced before stay silent, as after a lost NAT mapping. */
   restore(): void {
-    this._blackHoled = false;
+    this.blackHoled = false;
   }
 
   /** Closes every open link at once (both sides see the connection end). */
   dropAll(): void {
-    for (const link of [...this._links]) {
+    for (const link of [...this.links]) {
       link.client.destroy();
       link.upstream.destroy();
     }
@@ -104,17 +104,17 @@ export class FaultProxy extends EventEmitter<{ discard: [number] }> {
 
   async close(): Promise<void> {
     this.dropAll();
-    for (const client of this._clients) client.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const client of this.clients) client.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private _open(client: net.Socket): void {
+  private open(client: net.Socket): void {
     this.accepted++;
-    this._clients.add(client);
-    client.on('close', () => this._clients.delete(client));
+    this.clients.add(client);
+    client.on('close', () => this.clients.delete(client));
     const upstream = net.connect({ host: this._target.host, port: this._target.port });
-    const link: Link = { client, upstream, silent: this._blackHoled };
-    this._links.add(link);
+    const link: Link = { client, upstream, silent: this.blackHoled };
+    this.links.add(link);
     let connected = false;
     const pending: Buffer[] = [];
     const publishes = this.closeOnClientPublish ? createParser({ protocolVersion: 4 }) : undefined;
@@ -148,7 +148,7 @@ export class FaultProxy extends EventEmitter<{ discard: [number] }> {
       else client.write(chunk);
     });
     const finish = (): void => {
-      if (!this._links.delete(link)) return;
+      if (!this.links.delete(link)) return;
       // A silent link hides the far side's end too: nothing reaches the client.
       if (link.silent) {
         upstream.destroy();
@@ -161,11 +161,11 @@ export class FaultProxy extends EventEmitter<{ discard: [number] }> {
     upstream.on('error', () => finish());
     upstream.on('close', () => finish());
     client.on('error', () => {
-      this._links.delete(link);
+      this.links.delete(link);
       upstream.destroy();
     });
     client.on('close', () => {
-      this._links.delete(link);
+      this.links.delete(link);
       upstream.destroy();
     });
   }

@@ -122,11 +122,11 @@ function hookExit(): void {
 
 /** A child process whose output goes to a log file and is searched for lines. */
 class OwnedProcess {
-  private readonly _child: ChildProcess;
-  private _output = '';
-  private readonly _waiters = new Set<() => void>();
+  private readonly child: ChildProcess;
+  private output = '';
+  private readonly waiters = new Set<() => void>();
   private _exitCode: number | null | undefined;
-  private readonly _adopted = new Set<number>();
+  private readonly adopted = new Set<number>();
   readonly exited: Promise<void>;
 
   constructor(
@@ -137,37 +137,37 @@ class OwnedProcess {
     onLine?: (line: string) => void,
   ) {
     hookExit();
-    this._child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     owned.add(this);
     let partial = '';
     const take = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
       logFile.write(text);
       // Only a start is searched for; a long-running node's chatter is kept in its log file.
-      this._output = (this._output + text).slice(-OUTPUT_KEPT_CHARS);
+      this.output = (this.output + text).slice(-OUTPUT_KEPT_CHARS);
       partial += text;
       const lines = partial.split('\n');
       partial = lines.pop() ?? '';
       if (onLine) for (const line of lines) onLine(line);
-      this._wake();
+      this.wake();
     };
-    this._child.stdout?.on('data', take);
-    this._child.stderr?.on('data', take);
+    this.child.stdout?.on('data', take);
+    this.child.stderr?.on('data', take);
     this.exited = new Promise((resolve) => {
-      this._child.once('close', (code) => {
+      this.child.once('close', (code) => {
         this._exitCode = code;
         owned.delete(this);
-        this._wake();
+        this.wake();
         resolve();
       });
-      this._child.once('error', (error) => {
-        this._output += `\n${error.message}\n`;
+      this.child.once('error', (error) => {
+        this.output += `\n${error.message}\n`;
       });
     });
   }
 
   get pid(): number | undefined {
-    return this._child.pid;
+    return this.child.pid;
   }
 
   get running(): boolean {
@@ -182,47 +182,47 @@ class OwnedProcess {
   waitFor(pattern: RegExp, ceilingMs: number): Promise<boolean> {
     return new Promise((resolve) => {
       const check = () => {
-        const found = pattern.test(this._output);
+        const found = pattern.test(this.output);
         if (!found && this.running) return;
         clearTimeout(timer);
-        this._waiters.delete(check);
+        this.waiters.delete(check);
         resolve(found);
       };
       const timer = setTimeout(() => {
-        this._waiters.delete(check);
+        this.waiters.delete(check);
         resolve(false);
       }, ceilingMs);
-      this._waiters.add(check);
+      this.waiters.add(check);
       check();
     });
   }
 
   tail(lines: number): string {
-    return this._output.trimEnd().split('\n').slice(-lines).join(' / ');
+    return this.output.trimEnd().split('\n').slice(-lines).join(' / ');
   }
 
   /** The first line matching `pattern` and the `lines` after it, or undefined. */
   excerpt(pattern: RegExp, lines: number): string | undefined {
-    const all = this._output.split('\n');
+    const all = this.output.split('\n');
     const at = all.findIndex((line) => pattern.test(line));
     return at < 0 ? undefined : all.slice(at, at + 1 + lines).join(' / ');
   }
 
   signal(signal: NodeJS.Signals): void {
     // Not once Node has reaped it: its PID may belong to another process by then.
-    const child = this._child;
+    const child = this.child;
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null)
       child.kill(signal);
   }
 
   /** A process this one started that `killNow` ends too (the Erlang VM under its start script). */
   adopt(pid: number): void {
-    this._adopted.add(pid);
+    this.adopted.add(pid);
   }
 
   /** SIGKILL to the processes it adopted (while they are still its children). */
   killAdopted(): void {
-    for (const pid of this._adopted) {
+    for (const pid of this.adopted) {
       // A PID is reused once its process is gone: only a child of ours is ended.
       if (this.pid !== undefined && parentOf(pid) === this.pid) process.kill(pid, 'SIGKILL');
     }
@@ -234,8 +234,8 @@ class OwnedProcess {
     this.signal('SIGKILL');
   }
 
-  private _wake(): void {
-    for (const waiter of [...this._waiters]) waiter();
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
   }
 }
 
@@ -301,20 +301,20 @@ export interface ClusterAlarm {
 }
 
 export class RabbitNode {
-  private _process: OwnedProcess | undefined;
-  private readonly _log: WriteStream;
+  private process: OwnedProcess | undefined;
+  private readonly log: WriteStream;
 
   constructor(
     readonly plan: NodePlan,
     /** The start script, or `ip` with `netns exec <namespace> <script>` before it. */
-    private readonly _command: { file: string; args: string[] },
-    private readonly _env: NodeJS.ProcessEnv,
+    private readonly command: { file: string; args: string[] },
+    private readonly env: NodeJS.ProcessEnv,
     logPath: string,
-    private readonly _onLine: (line: string) => void,
+    private readonly onLine: (line: string) => void,
     /** Its place on the cluster network, when the nodes run in namespaces of their own. */
     readonly netHost?: NetHost,
   ) {
-    this._log = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
+    this.log = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
   }
 
   get label(): string {
@@ -322,22 +322,22 @@ export class RabbitNode {
   }
 
   get running(): boolean {
-    return this._process?.running ?? false;
+    return this.process?.running ?? false;
   }
 
   /** Boots the node; resolves with the milliseconds it took to "Server startup complete". */
   async start(): Promise<number> {
     if (this.running) throw new Error(`${this.label}: already running`);
     const started = Date.now();
-    this._log.write(`\n==== start ${new Date(started).toISOString()}\n`);
+    this.log.write(`\n==== start ${new Date(started).toISOString()}\n`);
     const child = new OwnedProcess(
-      this._command.file,
-      this._command.args,
-      this._env,
-      this._log,
-      this._onLine,
+      this.command.file,
+      this.command.args,
+      this.env,
+      this.log,
+      this.onLine,
     );
-    this._process = child;
+    this.process = child;
     const up = await child.waitFor(/Server startup complete/, NODE_START_CEILING_MS);
     if (!up) {
       // The start script exits 0 whatever the VM's end: the boot's own report says why.
@@ -357,7 +357,7 @@ export class RabbitNode {
 
   /** SIGKILL to the Erlang VM: its links drop at once, nothing is handed over. */
   async kill(): Promise<void> {
-    const child = this._process;
+    const child = this.process;
     if (!child?.running) return;
     // The start script reaps the VM and leaves by itself; SIGKILL to it too if it lingers.
     child.killAdopted();
@@ -368,7 +368,7 @@ export class RabbitNode {
 
   /** SIGTERM to the start script, which stops the node gracefully; SIGKILL after the ceiling. */
   async stop(): Promise<{ graceful: boolean }> {
-    const child = this._process;
+    const child = this.process;
     if (!child?.running) return { graceful: true };
     child.signal('SIGTERM');
     const timer = setTimeout(() => child.killNow(), NODE_STOP_CEILING_MS);
@@ -379,7 +379,7 @@ export class RabbitNode {
 
   async close(): Promise<void> {
     await this.kill();
-    await new Promise((resolve) => this._log.end(resolve));
+    await new Promise((resolve) => this.log.end(resolve));
   }
 }
 
@@ -407,9 +407,9 @@ export class RabbitCluster {
     readonly root: string,
     readonly nodes: RabbitNode[],
     /** One port mapper for all (loopback), or one in each node's namespace. */
-    private readonly _epmds: OwnedProcess[],
-    private readonly _ctlEnv: (node: RabbitNode) => NodeJS.ProcessEnv,
-    private readonly _tools: ClusterTools,
+    private readonly epmds: OwnedProcess[],
+    private readonly ctlEnv: (node: RabbitNode) => NodeJS.ProcessEnv,
+    private readonly tools: ClusterTools,
     readonly settings: ClusterSettings,
     readonly network: ClusterNetwork | undefined,
   ) {}
@@ -563,7 +563,7 @@ export class RabbitCluster {
     if (!asked || this.nodes.some((node) => !node.running))
       throw new Error('RabbitMQ cluster: a node is not running');
     for (const node of this.nodes) {
-      const started = await this.cli(this._tools.ctl, node, [
+      const started = await this.cli(this.tools.ctl, node, [
         'await_startup',
         '--timeout',
         String(CLUSTER_CEILING_MS / 1000),
@@ -573,7 +573,7 @@ export class RabbitCluster {
           `RabbitMQ node ${node.plan.name} did not start its broker: ${started.output}`,
         );
     }
-    const answer = await this.cli(this._tools.ctl, asked, [
+    const answer = await this.cli(this.tools.ctl, asked, [
       'await_online_nodes',
       String(this.nodes.length),
       '--timeout',
@@ -586,7 +586,7 @@ export class RabbitCluster {
   async awaitStartup(node: RabbitNode, ceilingMs: number): Promise<boolean> {
     if (!node.running) return false;
     const answer = await this.cli(
-      this._tools.ctl,
+      this.tools.ctl,
       node,
       ['await_startup', '--timeout', String(Math.ceil(ceilingMs / 1000))],
       ceilingMs + 30_000,
@@ -599,7 +599,7 @@ export class RabbitCluster {
    * its majority without it (RabbitMQ's own check for rolling restarts).
    */
   async awaitQuorumWithout(node: RabbitNode): Promise<{ ok: boolean; output: string }> {
-    return this.cli(this._tools.upgrade, node, [
+    return this.cli(this.tools.upgrade, node, [
       'await_online_quorum_plus_one',
       '--timeout',
       String(CLUSTER_CEILING_MS / 1000),
@@ -622,7 +622,7 @@ export class RabbitCluster {
       execFile(
         command.file,
         [...command.args, '-n', node.plan.name, ...args],
-        { env: this._ctlEnv(node), timeout: timeoutMs },
+        { env: this.ctlEnv(node), timeout: timeoutMs },
         (error, stdout, stderr) =>
           resolve({ ok: !error, output: `${stdout}${stderr}`.trim().replace(/\s+/g, ' ') }),
       );
@@ -638,7 +638,7 @@ export class RabbitCluster {
     node: RabbitNode,
   ): Promise<{ running: string[]; partitions: string[] } | undefined> {
     const answer = await this.cli(
-      this._tools.ctl,
+      this.tools.ctl,
       node,
       ['cluster_status', '--formatter', 'json'],
       30_000,
@@ -662,7 +662,7 @@ export class RabbitCluster {
 
   async close(): Promise<void> {
     await Promise.all(this.nodes.map((node) => node.close()));
-    for (const epmd of this._epmds) {
+    for (const epmd of this.epmds) {
       epmd.signal('SIGTERM');
       await epmd.exited;
     }
@@ -683,17 +683,17 @@ export interface FrontOptions {
 /** haproxy in TCP mode in front of the nodes: the one address speakers get. */
 export class HaproxyFront {
   readonly host = '127.0.0.1';
-  private _process: OwnedProcess | undefined;
-  private readonly _log: WriteStream;
+  private process: OwnedProcess | undefined;
+  private readonly log: WriteStream;
 
   private constructor(
     readonly port: number,
-    private readonly _configPath: string,
-    private readonly _statsSocket: string,
-    private readonly _binary: string,
+    private readonly configPath: string,
+    private readonly statsSocket: string,
+    private readonly binary: string,
     logPath: string,
   ) {
-    this._log = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
+    this.log = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
   }
 
   static async start(options: FrontOptions): Promise<HaproxyFront> {
@@ -724,20 +724,20 @@ export class HaproxyFront {
   }
 
   get running(): boolean {
-    return this._process?.running ?? false;
+    return this.process?.running ?? false;
   }
 
   /** Starts haproxy; resolves once it listens and its checks find every running node up. */
   async start(): Promise<void> {
     if (this.running) throw new Error('haproxy: already running');
-    this._log.write(`\n==== start ${new Date().toISOString()}\n`);
+    this.log.write(`\n==== start ${new Date().toISOString()}\n`);
     const child = new OwnedProcess(
-      this._binary,
-      ['-f', this._configPath, '-db'],
+      this.binary,
+      ['-f', this.configPath, '-db'],
       process.env,
-      this._log,
+      this.log,
     );
-    this._process = child;
+    this.process = child;
     // Ready once its stats socket answers (by then it listens); a probe of the front
     // itself would be one more link to a node.
     const until = Date.now() + FRONT_CEILING_MS;
@@ -783,7 +783,7 @@ export class HaproxyFront {
 
   states(): Promise<ServerState[]> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(this._statsSocket);
+      const socket = net.connect(this.statsSocket);
       let answer = '';
       socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
       socket.once('error', reject);
@@ -800,14 +800,14 @@ export class HaproxyFront {
 
   /** SIGTERM: haproxy closes every link at once and exits. */
   async stop(): Promise<void> {
-    const child = this._process;
+    const child = this.process;
     if (!child?.running) return;
     child.signal('SIGTERM');
     await child.exited;
   }
 
   async kill(): Promise<void> {
-    const child = this._process;
+    const child = this.process;
     if (!child?.running) return;
     child.killNow();
     await child.exited;
@@ -815,6 +815,6 @@ export class HaproxyFront {
 
   async close(): Promise<void> {
     await this.stop();
-    await new Promise((resolve) => this._log.end(resolve));
+    await new Promise((resolve) => this.log.end(resolve));
   }
 }

@@ -66,12 +66,12 @@ export interface ClusterBrokerOptions {
 /** The cluster as the suite's real broker: its address is the front's. */
 export class ClusterBroker implements RealBroker {
   readonly kind = 'rabbitmq-cluster' as const;
-  private readonly _publishers = new Map<RabbitNode, Publisher>();
+  private readonly publishers = new Map<RabbitNode, Publisher>();
 
   constructor(
     readonly cluster: RabbitCluster,
     readonly front: HaproxyFront,
-    private readonly _users: ClusterUsers,
+    private readonly users: ClusterUsers,
   ) {}
 
   get host(): string {
@@ -88,13 +88,13 @@ export class ClusterBroker implements RealBroker {
 
   /** The back office's link to one node. */
   publisherTo(node: RabbitNode): Publisher {
-    let publisher = this._publishers.get(node);
+    let publisher = this.publishers.get(node);
     if (!publisher) {
       publisher = new Publisher(
         { host: node.plan.host, port: node.plan.mqttPort },
-        { credentials: this._users.publisher, replyTimeoutMs: CLUSTER_REPLY_MS },
+        { credentials: this.users.publisher, replyTimeoutMs: CLUSTER_REPLY_MS },
       );
-      this._publishers.set(node, publisher);
+      this.publishers.set(node, publisher);
     }
     return publisher;
   }
@@ -108,7 +108,7 @@ export class ClusterBroker implements RealBroker {
     const { link, returnCode } = await MqttLink.connectTcp(this.front.host, this.front.port, {
       clientId: `velmor-faults-forger-${randomBytes(4).toString('hex')}`,
       replyTimeoutMs: CLUSTER_REPLY_MS,
-      ...this._users.speaker,
+      ...this.users.speaker,
     });
     try {
       if (returnCode !== 0) return `CONNECT refused (return code ${returnCode})`;
@@ -127,7 +127,7 @@ export class ClusterBroker implements RealBroker {
   /** Starts the node again and waits until the cluster and the front count it in. */
   async rejoin(node: RabbitNode): Promise<void> {
     if (!node.running) await node.start();
-    await this._awaitWhole();
+    await this.awaitWhole();
   }
 
   /**
@@ -156,7 +156,7 @@ export class ClusterBroker implements RealBroker {
       }
       const restarted = new Set<RabbitNode>();
       for (;;) {
-        const split = await this._splitNode(restarted);
+        const split = await this.splitNode(restarted);
         if (!split) break;
         restarted.add(split);
         await split.stop();
@@ -164,7 +164,7 @@ export class ClusterBroker implements RealBroker {
         done.push(`${split.label} restarted to end a partition that outlived its cut`);
       }
     }
-    await this._awaitWhole();
+    await this.awaitWhole();
     return done;
   }
 
@@ -182,7 +182,7 @@ export class ClusterBroker implements RealBroker {
         reports.push({
           node,
           partitions: [
-            ...status.partitions.map((p) => this._labelled(p)),
+            ...status.partitions.map((p) => this.labelled(p)),
             `${status.running.length} running`,
           ],
         });
@@ -191,7 +191,7 @@ export class ClusterBroker implements RealBroker {
   }
 
   /** `text` with each node's Erlang name replaced by its label ("n1"). */
-  private _labelled(text: string): string {
+  private labelled(text: string): string {
     let out = text;
     for (const node of this.cluster.nodes) out = out.split(node.plan.name).join(node.label);
     return out;
@@ -203,7 +203,7 @@ export class ClusterBroker implements RealBroker {
    * it saw until it restarts itself, any other that still reports one; each
    * node once.
    */
-  private async _splitNode(restarted: Set<RabbitNode>): Promise<RabbitNode | undefined> {
+  private async splitNode(restarted: Set<RabbitNode>): Promise<RabbitNode | undefined> {
     const reports = (await this.splitReports()).filter((r) =>
       r.partitions.some((p) => p.includes('cannot reach')),
     );
@@ -220,7 +220,7 @@ export class ClusterBroker implements RealBroker {
       .sort((a, b) => unreachable(b) - unreachable(a))[0];
   }
 
-  private async _awaitWhole(): Promise<void> {
+  private async awaitWhole(): Promise<void> {
     await this.cluster.awaitWhole();
     await this.front.awaitUp(this.cluster.nodes.map((n) => n.label));
   }
@@ -235,7 +235,7 @@ export class ClusterBroker implements RealBroker {
   }
 
   async stop(): Promise<void> {
-    await Promise.all([...this._publishers.values()].map((p) => p.close()));
+    await Promise.all([...this.publishers.values()].map((p) => p.close()));
     await this.front.close();
     await this.cluster.close();
     await this.cluster.network?.close();
@@ -306,15 +306,15 @@ function clusterOf(broker: RealBroker): ClusterBroker {
 
 /** One notice every `NOTICE_SPACING_MS` without waiting for the acknowledgements in between. */
 class NoticeTicker {
-  private _timer: NodeJS.Timeout | undefined;
-  private readonly _sent: Promise<Notice>[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private readonly sent: Promise<Notice>[] = [];
 
-  constructor(private readonly _publish: () => Promise<Notice>) {}
+  constructor(private readonly publish: () => Promise<Notice>) {}
 
   start(): void {
     const tick = () => {
-      this._sent.push(this._publish());
-      this._timer = setTimeout(tick, NOTICE_SPACING_MS);
+      this.sent.push(this.publish());
+      this.timer = setTimeout(tick, NOTICE_SPACING_MS);
     };
     tick();
   }
@@ -332,8 +332,8 @@ class NoticeTicker {
 
   /** Stops, and resolves once every notice sent was acknowledged or given up. */
   async stop(): Promise<void> {
-    clearTimeout(this._timer);
-    await Promise.all(this._sent);
+    clearTimeout(this.timer);
+    await Promise.all(this.sent);
   }
 }
 
@@ -596,42 +596,42 @@ const CUT_NAMES: Record<CutTarget, string> = {
 
 /** What the front did while a case ran: each node's status changes and where the speaker's link went. */
 class FrontWatch {
-  private readonly _events: string[] = [];
-  private _timer: NodeJS.Timeout | undefined;
-  private _last = new Map<string, string>();
-  private _speakerOn: string | undefined;
+  private readonly events: string[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private last = new Map<string, string>();
+  private speakerOn: string | undefined;
 
   constructor(
-    private readonly _front: HaproxyFront,
-    private readonly _since: number,
+    private readonly front: HaproxyFront,
+    private readonly since: number,
   ) {}
 
   start(): void {
     const poll = async () => {
-      const states = await this._front.states().catch(() => []);
-      const at = `+${((Date.now() - this._since) / 1000).toFixed(1)} s`;
+      const states = await this.front.states().catch(() => []);
+      const at = `+${((Date.now() - this.since) / 1000).toFixed(1)} s`;
       for (const state of states) {
         // "UP 1/3" and "DOWN 1/2" are the way there: only the verdicts count.
         const status = state.status.split(' ')[0];
-        const before = this._last.get(state.label);
+        const before = this.last.get(state.label);
         if (before !== undefined && before !== status)
-          this._events.push(`front: ${state.label} ${status} at ${at}`);
-        this._last.set(state.label, status);
+          this.events.push(`front: ${state.label} ${status} at ${at}`);
+        this.last.set(state.label, status);
       }
       const on = states.find((st) => st.sessions > 0)?.label;
-      if (on !== undefined && on !== this._speakerOn) {
-        if (this._speakerOn !== undefined)
-          this._events.push(`speaker's link ${this._speakerOn} → ${on} at ${at}`);
-        this._speakerOn = on;
+      if (on !== undefined && on !== this.speakerOn) {
+        if (this.speakerOn !== undefined)
+          this.events.push(`speaker's link ${this.speakerOn} → ${on} at ${at}`);
+        this.speakerOn = on;
       }
-      this._timer = setTimeout(() => void poll(), 500);
+      this.timer = setTimeout(() => void poll(), 500);
     };
     void poll();
   }
 
   stop(): string[] {
-    clearTimeout(this._timer);
-    return this._events;
+    clearTimeout(this.timer);
+    return this.events;
   }
 }
 

@@ -84,16 +84,16 @@ export interface PublisherOptions {
  * when the broker acknowledged it within the reply time.
  */
 export class Publisher {
-  private _link: MqttLink | undefined;
-  private _opening: Promise<MqttLink | undefined> | undefined;
+  private link: MqttLink | undefined;
+  private opening: Promise<MqttLink | undefined> | undefined;
 
   constructor(
-    private readonly _target: { readonly host: string; readonly port: number },
-    private readonly _options: PublisherOptions = {},
+    private readonly target: { readonly host: string; readonly port: number },
+    private readonly options: PublisherOptions = {},
   ) {}
 
   async publish(topic: string, payload: Buffer): Promise<boolean> {
-    const link = await this._open();
+    const link = await this.open();
     if (!link) return false;
     try {
       await link.publish(topic, payload, 1);
@@ -105,17 +105,17 @@ export class Publisher {
 
   /** Ends the link (after its outstanding acknowledgements); the next notice opens a new one. */
   async close(): Promise<void> {
-    const link = this._link;
-    this._link = undefined;
+    const link = this.link;
+    this.link = undefined;
     await link?.end().catch(() => undefined);
   }
 
-  private _open(): Promise<MqttLink | undefined> {
-    if (this._link && !this._link.isClosed) return Promise.resolve(this._link);
-    this._opening ??= MqttLink.connectTcp(this._target.host, this._target.port, {
+  private open(): Promise<MqttLink | undefined> {
+    if (this.link && !this.link.isClosed) return Promise.resolve(this.link);
+    this.opening ??= MqttLink.connectTcp(this.target.host, this.target.port, {
       clientId: `velmor-faults-${randomBytes(4).toString('hex')}`,
-      replyTimeoutMs: this._options.replyTimeoutMs ?? 3000,
-      ...this._options.credentials,
+      replyTimeoutMs: this.options.replyTimeoutMs ?? 3000,
+      ...this.options.credentials,
     })
       .then(
         async ({ link, returnCode }) => {
@@ -123,15 +123,15 @@ export class Publisher {
             await link.end().catch(() => undefined);
             return undefined;
           }
-          this._link = link;
+          this.link = link;
           return link;
         },
         () => undefined,
       )
       .finally(() => {
-        this._opening = undefined;
+        this.opening = undefined;
       });
-    return this._opening;
+    return this.opening;
   }
 }
 
@@ -189,7 +189,7 @@ export interface SeenReceipt {
  */
 export class ReceiptWatch {
   readonly receipts: SeenReceipt[] = [];
-  private constructor(private readonly _client: MqttClient) {}
+  private constructor(private readonly client: MqttClient) {}
 
   static async start(
     broker: { host: string; port: number },
@@ -227,7 +227,7 @@ export class ReceiptWatch {
   }
 
   close(): Promise<void> {
-    return this._client.endAsync(true);
+    return this.client.endAsync(true);
   }
 }
 
@@ -262,7 +262,7 @@ export class CaseRun {
   constructor(
     readonly env: Env,
     readonly name: string,
-    private readonly _speakerArgs: string[],
+    private readonly speakerArgs: string[],
     /** The speaker runs with --persistent-session. */
     readonly persistent: boolean,
   ) {}
@@ -276,7 +276,7 @@ export class CaseRun {
   async startSpeaker(dataDir?: string): Promise<SpeakerRun> {
     const { env } = this;
     const logPath = path.join(env.folder, `${this.name.replace(/[^a-z0-9-]+/gi, '_')}.log`);
-    const extra = dataDir ? [...this._speakerArgs, '--data-dir', dataDir] : this._speakerArgs;
+    const extra = dataDir ? [...this.speakerArgs, '--data-dir', dataDir] : this.speakerArgs;
     const speaker = new SpeakerRun(speakerArgs(env, extra), logPath);
     this.speakers.push(speaker);
     return speaker;
@@ -421,7 +421,7 @@ export class CaseRun {
     let doubled = 0;
     const byReceipt = { spoken: 0, summarised: 0 };
     const reports =
-      this._speakerArgs.includes('--report') && !this.receiptsElsewhere
+      this.speakerArgs.includes('--report') && !this.receiptsElsewhere
         ? this.env.receipts
         : undefined;
     const texts = new Map(accepted.map((n) => [n.tag, n.text]));

@@ -82,43 +82,43 @@ export class SpeakerRun {
   /** When the first subscription was granted, if it was. */
   subscribedAt: number | undefined;
   /** The tags of the last `Received message:` line, for the line that may follow it. */
-  private _lastReceived: string[] = [];
+  private lastReceived: string[] = [];
   /** Rows still expected of the history being printed, and their tags so far. */
-  private _historyRows = 0;
-  private _historyTags = new Map<string, number>();
+  private historyRows = 0;
+  private historyTags = new Map<string, number>();
   exitCode: number | null | undefined;
   readonly exited: Promise<void>;
-  private readonly _child: ChildProcessWithoutNullStreams;
-  private readonly _waiters = new Set<() => void>();
-  private readonly _logFile: WriteStream;
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly waiters = new Set<() => void>();
+  private readonly logFile: WriteStream;
 
   constructor(args: string[], logPath: string) {
-    this._logFile = createWriteStream(logPath, { flags: 'a' });
-    this._child = spawn(
+    this.logFile = createWriteStream(logPath, { flags: 'a' });
+    this.child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(ROOT, 'src', 'headless', 'main.ts'), ...args],
       { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     const take = (lines: string[]): void => {
       const at = Date.now();
-      for (const text of lines) this._line(at, text);
-      this._wake();
+      for (const text of lines) this.line(at, text);
+      this.wake();
     };
-    readLines(this._child.stdout, take);
-    readLines(this._child.stderr, take);
-    this._child.stdin.on('error', () => undefined);
+    readLines(this.child.stdout, take);
+    readLines(this.child.stderr, take);
+    this.child.stdin.on('error', () => undefined);
     this.exited = new Promise((resolve) =>
-      this._child.once('close', (code) => {
+      this.child.once('close', (code) => {
         this.exitCode = code;
-        this._logFile.end();
-        this._wake();
+        this.logFile.end();
+        this.wake();
         resolve();
       }),
     );
   }
 
   get pid(): number | undefined {
-    return this._child.pid;
+    return this.child.pid;
   }
 
   get running(): boolean {
@@ -145,11 +145,11 @@ export class SpeakerRun {
       };
       const finish = (value: boolean): void => {
         clearTimeout(timer);
-        this._waiters.delete(check);
+        this.waiters.delete(check);
         resolve(value);
       };
       const timer = setTimeout(() => finish(false), ceilingMs);
-      this._waiters.add(check);
+      this.waiters.add(check);
       check();
     });
   }
@@ -174,12 +174,12 @@ export class SpeakerRun {
 
   /** Writes one command line to the speaker's standard input ("offline", "online"). */
   send(command: string): void {
-    if (this.running) this._child.stdin.write(`${command}\n`);
+    if (this.running) this.child.stdin.write(`${command}\n`);
   }
 
   /** SIGKILL, as a phone ends an app: no clean-up of any kind. */
   async kill(): Promise<void> {
-    const pid = this._child.pid;
+    const pid = this.child.pid;
     if (!this.running || pid === undefined) return;
     process.kill(pid, 'SIGKILL');
     await this.exited;
@@ -187,7 +187,7 @@ export class SpeakerRun {
 
   /** SIGTERM (the speaker leaves as on "quit"), SIGKILL if it is still there after `graceMs`. */
   async stop(graceMs = 3000): Promise<void> {
-    const pid = this._child.pid;
+    const pid = this.child.pid;
     if (!this.running || pid === undefined) return;
     process.kill(pid, 'SIGTERM');
     const timer = setTimeout(() => {
@@ -197,12 +197,12 @@ export class SpeakerRun {
     clearTimeout(timer);
   }
 
-  private _line(at: number, text: string): void {
+  private line(at: number, text: string): void {
     this.lines.push({ at, text });
-    this._logFile.write(`${new Date(at).toISOString()} ${text.slice(0, 2000)}\n`);
-    this._historyLine(text);
+    this.logFile.write(`${new Date(at).toISOString()} ${text.slice(0, 2000)}\n`);
+    this.historyLine(text);
     if (text.startsWith('Announcer: catch-up notice ')) {
-      for (const tag of this._lastReceived) this.catchUp.add(tag);
+      for (const tag of this.lastReceived) this.catchUp.add(tag);
     }
     if (this.subscribedAt === undefined && text.startsWith('MQTTClient::Subscribed to topic:')) {
       this.subscribedAt = at;
@@ -221,7 +221,7 @@ export class SpeakerRun {
     if (!into) return;
     // One notice carries one tag, at its start; a long text is searched only there.
     const tags = tagsIn(text.slice(0, 400));
-    if (into === this.received) this._lastReceived = tags;
+    if (into === this.received) this.lastReceived = tags;
     for (const tag of tags) {
       const times = into.get(tag) ?? [];
       times.push(at);
@@ -230,23 +230,23 @@ export class SpeakerRun {
   }
 
   /** Follows a printed history: its header, then one line per row (a footer line may follow). */
-  private _historyLine(text: string): void {
+  private historyLine(text: string): void {
     const header = HISTORY_HEADER.exec(text);
     if (header) {
-      this._historyRows = Number(header[1]);
-      this._historyTags = new Map();
+      this.historyRows = Number(header[1]);
+      this.historyTags = new Map();
       return;
     }
-    if (this._historyRows === 0 || !text.startsWith('  ')) return;
-    this._historyRows -= 1;
+    if (this.historyRows === 0 || !text.startsWith('  ')) return;
+    this.historyRows -= 1;
     for (const tag of tagsIn(text.slice(0, 400))) {
-      const count = (this._historyTags.get(tag) ?? 0) + 1;
-      this._historyTags.set(tag, count);
+      const count = (this.historyTags.get(tag) ?? 0) + 1;
+      this.historyTags.set(tag, count);
       if (count > (this.stored.get(tag) ?? 0)) this.stored.set(tag, count);
     }
   }
 
-  private _wake(): void {
-    for (const waiter of [...this._waiters]) waiter();
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
   }
 }

@@ -8,16 +8,16 @@ export interface UnbindClient {
 }
 
 export class AboutAPIClient implements UnbindClient {
-  private readonly _options: EndpointClientOptions;
+  private readonly options: EndpointClientOptions;
 
   /** A client of `options.baseUrl` on `options.environment`; the composition root builds one per runtime. */
   constructor(options: EndpointClientOptions) {
-    this._options = options;
+    this.options = options;
   }
 
   /** Unbinds the speaker; completes when the service answered with a 2xx status. */
   unBind(token: string): Promise<void> {
-    const { baseUrl, environment } = this._options;
+    const { baseUrl, environment } = this.options;
     return deleteForNothing(
       `${baseUrl}/api/service-provider/speaker-app/unbind`,
       token,

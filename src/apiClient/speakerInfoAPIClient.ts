@@ -23,11 +23,11 @@ export interface SpeakerInfoService {
 }
 
 export class SpeakerInfoAPIClient implements SpeakerInfoService {
-  private readonly _options: EndpointClientOptions;
+  private readonly options: EndpointClientOptions;
 
   /** A client of `options.baseUrl` on `options.environment`; the composition root builds one per runtime. */
   constructor(options: EndpointClientOptions) {
-    this._options = options;
+    this.options = options;
   }
 
   /**
@@ -42,14 +42,14 @@ export class SpeakerInfoAPIClient implements SpeakerInfoService {
   registSpeaker(imei: string, token?: string): Promise<SpeakerModel> {
     // A real id (32 characters 0-9, A-F) needs no encoding and goes out as it is;
     // encoding keeps a stored id altered from outside one query value.
-    const { baseUrl, environment } = this._options;
+    const { baseUrl, environment } = this.options;
     const url = `${baseUrl}${SPEAKER_APP_PATH}/registion?IMEI=${encodeURIComponent(imei)}`;
     return postNothingForObject(url, speakerDecoder, environment, token);
   }
 
   /** The merchant this speaker is bound to, asked with the registration's token. */
   getMerchantInfo(token: string): Promise<MerchantInfoModel> {
-    const { baseUrl, environment } = this._options;
+    const { baseUrl, environment } = this.options;
     return getForObject(
       `${baseUrl}${SPEAKER_APP_PATH}/config`,
       merchantDecoder,

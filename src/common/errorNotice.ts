@@ -45,14 +45,14 @@ interface Pending {
  * own second; a notice requested while another is visible waits its turn.
  */
 export class SnackBarQueue implements SnackBarContext {
-  private readonly _timer: Timer;
-  private readonly _waiting: Pending[] = [];
-  private readonly _listeners = new Set<Listener>();
-  private _visible: Pending | undefined;
-  private _nextId = 1;
+  private readonly timer: Timer;
+  private readonly waiting: Pending[] = [];
+  private readonly listeners = new Set<Listener>();
+  private visible: Pending | undefined;
+  private nextId = 1;
 
   constructor(params: { timer: Timer }) {
-    this._timer = params.timer;
+    this.timer = params.timer;
   }
 
   showSnackBar(text: string): SnackBarHandle {
@@ -60,45 +60,45 @@ export class SnackBarQueue implements SnackBarContext {
     const closed = new Promise<void>((resolve) => {
       resolveClosed = resolve;
     });
-    const notice: SnackBar = { id: this._nextId++, text };
-    this._waiting.push({ notice, resolveClosed });
-    if (this._visible === undefined) {
-      this._showNext();
+    const notice: SnackBar = { id: this.nextId++, text };
+    this.waiting.push({ notice, resolveClosed });
+    if (this.visible === undefined) {
+      this.showNext();
     }
     return { id: notice.id, closed };
   }
 
   /** The notice on screen now, if any. */
-  getSnapshot = (): SnackBar | undefined => this._visible?.notice;
+  getSnapshot = (): SnackBar | undefined => this.visible?.notice;
 
   /** Number of notices waiting behind the visible one. */
   get waitingCount(): number {
-    return this._waiting.length;
+    return this.waiting.length;
   }
 
   subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
-  private _showNext(): void {
-    this._visible = this._waiting.shift();
-    if (this._visible !== undefined) {
-      this._timer.set(() => this._hideVisible(), NOTICE_VISIBLE_MS);
+  private showNext(): void {
+    this.visible = this.waiting.shift();
+    if (this.visible !== undefined) {
+      this.timer.set(() => this.hideVisible(), NOTICE_VISIBLE_MS);
     }
-    this._notify();
+    this.notify();
   }
 
-  private _hideVisible(): void {
-    const leaving = this._visible;
-    this._showNext();
+  private hideVisible(): void {
+    const leaving = this.visible;
+    this.showNext();
     leaving?.resolveClosed();
   }
 
-  private _notify(): void {
-    for (const listener of this._listeners) {
+  private notify(): void {
+    for (const listener of this.listeners) {
       listener();
     }
   }

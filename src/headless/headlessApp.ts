@@ -26,25 +26,25 @@ import {
 } from './terminalScreens';
 
 export class HeadlessApp {
-  private readonly _navigator: TerminalNavigator;
-  private readonly _screens: ScreenContext;
-  private _stopped = false;
+  private readonly navigator: TerminalNavigator;
+  private readonly screens: ScreenContext;
+  private stopped = false;
 
-  constructor(private readonly _options: HeadlessAppOptions) {
-    const { services } = _options;
-    this._navigator = new TerminalNavigator(
-      (name, argument) => this._open(name, argument),
+  constructor(private readonly options: HeadlessAppOptions) {
+    const { services } = options;
+    this.navigator = new TerminalNavigator(
+      (name, argument) => this.open(name, argument),
       services.platform.log,
     );
     const session = new ActiveSession();
     // The About screen's unbinding ends the announcer's session.
     session.attach({ disconnect: () => services.announcer.end() });
-    this._screens = {
-      options: _options,
-      navigator: this._navigator,
+    this.screens = {
+      options: options,
+      navigator: this.navigator,
       snackBars: {
         showSnackBar: (text: string): SnackBarHandle => {
-          _options.out(`${OWNER}: notice: ${text}`);
+          options.out(`${OWNER}: notice: ${text}`);
           return { id: 0, closed: Promise.resolve() };
         },
       },
@@ -53,11 +53,11 @@ export class HeadlessApp {
       consent: { typedAhead: undefined },
     };
     // One line when a way of staying quiet appears and one when it clears, whichever screen shows.
-    services.silence.onChange((change) => this._printSilence(change));
+    services.silence.onChange((change) => this.printSilence(change));
   }
 
-  private _printSilence({ appeared, cleared, details }: SilenceChange): void {
-    const { out } = this._options;
+  private printSilence({ appeared, cleared, details }: SilenceChange): void {
+    const { out } = this.options;
     for (const condition of appeared) {
       const detail = details?.[condition.id];
       out(
@@ -70,33 +70,33 @@ export class HeadlessApp {
 
   /** The route on top, for tests and the prompt. */
   get currentRoute(): RouteName | undefined {
-    return this._navigator.currentRoute;
+    return this.navigator.currentRoute;
   }
 
   /** Opens the start screen; a first reading of the silence check tells at once what would keep the box quiet. */
   start(): void {
-    void this._options.services.silence.run();
-    this._navigator.replaceAll('/splash_screen');
+    void this.options.services.silence.run();
+    this.navigator.replaceAll('/splash_screen');
   }
 
   /** Handles one typed line; unknown words get a hint. */
   async command(line: string): Promise<void> {
     const word = line.trim().toLowerCase();
     if (word === '') return;
-    const top = this._navigator.top;
+    const top = this.navigator.top;
     if (top && (await top.command(word))) return;
     const consent = CONSENT_WORDS.get(word);
     if (consent !== undefined && this.currentRoute === '/splash_screen') {
-      this._screens.consent.typedAhead = consent;
-      this._options.out(
+      this.screens.consent.typedAhead = consent;
+      this.options.out(
         `${OWNER}: "${word}" noted; it answers the privacy dialog when registration opens it`,
       );
       return;
     }
-    this._options.out(`${OWNER}: unknown command "${word}" here; ${this._hint()}`);
+    this.options.out(`${OWNER}: unknown command "${word}" here; ${this.hint()}`);
   }
 
-  private _hint(): string {
+  private hint(): string {
     switch (this.currentRoute) {
       case '/speak_info':
         return 'type "同意" (agree) or "不同意" (disagree) to answer the privacy dialog, "quit" to leave';
@@ -112,10 +112,10 @@ export class HeadlessApp {
    * DISCONNECT, and pending store writes reach the disk.
    */
   async stop(): Promise<void> {
-    if (this._stopped) return;
-    this._stopped = true;
-    this._navigator.stop();
-    const { announcer, platform } = this._options.services;
+    if (this.stopped) return;
+    this.stopped = true;
+    this.navigator.stop();
+    const { announcer, platform } = this.options.services;
     try {
       await announcer.shutdown();
     } catch (error) {
@@ -124,24 +124,22 @@ export class HeadlessApp {
     await platform.store.reload();
   }
 
-  private _open<T extends RouteName>(
+  private open<T extends RouteName>(
     name: T,
     argument: RootParamList[T] | undefined,
   ): TerminalScreen {
-    const { consent } = this._screens;
+    const { consent } = this.screens;
     if (consent.typedAhead !== undefined && name !== '/speak_info' && name !== '/splash_screen') {
       consent.typedAhead = undefined;
-      this._options.out(
-        `${OWNER}: the answer typed ahead was not needed: no privacy dialog opened`,
-      );
+      this.options.out(`${OWNER}: the answer typed ahead was not needed: no privacy dialog opened`);
     }
     switch (name) {
       case '/splash_screen':
-        return splashScreen(this._screens);
+        return splashScreen(this.screens);
       case '/speak_info':
-        return registrationScreen(this._screens, argument as string | undefined);
+        return registrationScreen(this.screens, argument as string | undefined);
       case '/home':
-        return homeScreen(this._screens, argument as MerchantInfoModel | undefined);
+        return homeScreen(this.screens, argument as MerchantInfoModel | undefined);
       default:
         return passiveScreen(name);
     }

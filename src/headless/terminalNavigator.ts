@@ -30,34 +30,34 @@ export type ScreenOpener = <T extends RouteName>(
 ) => TerminalScreen;
 
 export class TerminalNavigator implements Navigator {
-  private readonly _stack: TerminalScreen[] = [];
-  private _stopped = false;
+  private readonly stack: TerminalScreen[] = [];
+  private stopped = false;
 
   constructor(
-    private readonly _open: ScreenOpener,
-    private readonly _log: Log,
+    private readonly open: ScreenOpener,
+    private readonly log: Log,
   ) {}
 
   /** The route on top. */
   get currentRoute(): RouteName | undefined {
-    return this._stack.at(-1)?.route;
+    return this.stack.at(-1)?.route;
   }
 
   /** The screen on top, which takes the typed commands first. */
   get top(): TerminalScreen | undefined {
-    return this._stack.at(-1);
+    return this.stack.at(-1);
   }
 
   push<T extends RouteName>(name: T, argument?: RootParamList[T]): void {
-    if (this._stopped) return;
-    this._stack.at(-1)?.setCovered(true);
-    this._stack.push(this._open(name, argument));
+    if (this.stopped) return;
+    this.stack.at(-1)?.setCovered(true);
+    this.stack.push(this.open(name, argument));
   }
 
   replaceAll<T extends RouteName>(name: T, argument?: RootParamList[T]): void {
-    if (this._stopped) return;
-    const leaving = this._stack.splice(0);
-    this._stack.push(this._open(name, argument));
+    if (this.stopped) return;
+    const leaving = this.stack.splice(0);
+    this.stack.push(this.open(name, argument));
     for (const screen of leaving) screen.dispose();
   }
 
@@ -66,18 +66,18 @@ export class TerminalNavigator implements Navigator {
       this.push(name, argument as RootParamList[typeof name]);
       return;
     }
-    this._log.line(`${OWNER}: no route named ${name}; nothing opens`);
+    this.log.line(`${OWNER}: no route named ${name}; nothing opens`);
   }
 
   pop(): void {
-    const leaving = this._stack.pop();
+    const leaving = this.stack.pop();
     leaving?.dispose();
-    this._stack.at(-1)?.setCovered(false);
+    this.stack.at(-1)?.setCovered(false);
   }
 
   /** Every screen goes, the top one first; nothing opens afterwards. */
   stop(): void {
-    this._stopped = true;
-    for (const screen of this._stack.splice(0).reverse()) screen.dispose();
+    this.stopped = true;
+    for (const screen of this.stack.splice(0).reverse()) screen.dispose();
   }
 }

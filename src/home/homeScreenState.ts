@@ -109,23 +109,23 @@ export class HomeScreenState {
   merchant: MerchantInfoModel | undefined;
   readonly announcer: Announcer;
 
-  private readonly _params: HomeScreenStateParams;
-  private readonly _store: KeyValueStore;
-  private readonly _timer: Timer;
-  private readonly _clock: Clock;
-  private readonly _log: Log;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: HomeScreenSnapshot | undefined;
-  private _started = false;
-  private _stopWatchingStatus: (() => void) | undefined;
-  private _stopWatchingBinding: (() => void) | undefined;
+  private readonly params: HomeScreenStateParams;
+  private readonly store: KeyValueStore;
+  private readonly timer: Timer;
+  private readonly clock: Clock;
+  private readonly log: Log;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: HomeScreenSnapshot | undefined;
+  private started = false;
+  private stopWatchingStatus: (() => void) | undefined;
+  private stopWatchingBinding: (() => void) | undefined;
 
   constructor(params: HomeScreenStateParams) {
-    this._params = params;
-    this._store = params.store;
-    this._timer = params.timer;
-    this._clock = params.clock;
-    this._log = params.log;
+    this.params = params;
+    this.store = params.store;
+    this.timer = params.timer;
+    this.clock = params.clock;
+    this.log = params.log;
     this.announcer = params.announcer;
   }
 
@@ -143,17 +143,17 @@ export class HomeScreenState {
 
   /** Registers a listener for changes; returns the undo. */
   subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
   /** The current state as an immutable object, the same one until the next change. */
   getSnapshot = (): HomeScreenSnapshot => {
-    if (!this._snapshot) {
-      const today = this._clock.now();
-      this._snapshot = Object.freeze({
+    if (!this.snapshot) {
+      const today = this.clock.now();
+      this.snapshot = Object.freeze({
         status: this.status,
         statusLabel: STATUS_OPTIONS.find((o) => o.value === this.status)!.label,
         merchant: this.merchant,
@@ -173,10 +173,10 @@ export class HomeScreenState {
           connectingNotice: this.announcer.connectionNotice,
         }),
         storageNotice: this.announcer.storageNotice,
-        servicePaused: this._foregroundService?.paused ?? false,
+        servicePaused: this.foregroundService?.paused ?? false,
       });
     }
-    return this._snapshot;
+    return this.snapshot;
   };
 
   /**
@@ -185,15 +185,15 @@ export class HomeScreenState {
    * order, none waited for.
    */
   start(): void {
-    if (this._started) return;
-    this._started = true;
-    this.merchant = this._params.merchant;
-    this._commit();
+    if (this.started) return;
+    this.started = true;
+    this.merchant = this.params.merchant;
+    this.commit();
     // Another screen's switch moves this one too: there is one session to switch.
     let notice = this.announcer.connectionNotice;
     let subscribed = this.announcer.isSubscribed;
     let storage = this.announcer.storageNotice;
-    this._stopWatchingStatus = this.announcer.onStatusChange(() => {
+    this.stopWatchingStatus = this.announcer.onStatusChange(() => {
       const chosen = this.announcer.chosenStatus;
       let changed =
         notice !== this.announcer.connectionNotice ||
@@ -206,36 +206,34 @@ export class HomeScreenState {
         this.status = chosen;
         changed = true;
       }
-      if (changed) this._commit();
+      if (changed) this.commit();
     });
     // A binding lost on the service's side: this screen could hear nothing more.
-    this._stopWatchingBinding = this.announcer.onBindingLost((imei) =>
-      this._openRegistration(imei),
-    );
-    this._runUnawaited('foreground service start', this._initForegroundTask());
-    this._runUnawaited('MQTT set-up', this._setupMqttClient());
-    this._runUnawaited('history polling', this._refreshListOfMessage());
+    this.stopWatchingBinding = this.announcer.onBindingLost((imei) => this.openRegistration(imei));
+    this.runUnawaited('foreground service start', this._initForegroundTask());
+    this.runUnawaited('MQTT set-up', this._setupMqttClient());
+    this.runUnawaited('history polling', this._refreshListOfMessage());
   }
 
   /** Teardown: only marks the state; the announcer and the service keep running. */
   dispose(): void {
     this.disposed = true;
-    this._stopWatchingStatus?.();
-    this._stopWatchingStatus = undefined;
-    this._stopWatchingBinding?.();
-    this._stopWatchingBinding = undefined;
-    this._stopWatchingHistory?.();
-    this._stopWatchingHistory = undefined;
+    this.stopWatchingStatus?.();
+    this.stopWatchingStatus = undefined;
+    this.stopWatchingBinding?.();
+    this.stopWatchingBinding = undefined;
+    this.stopWatchingHistory?.();
+    this.stopWatchingHistory = undefined;
   }
 
   /** The announcer found the binding lost: registration replaces every screen. */
-  private _openRegistration(imei: string | undefined): void {
+  private openRegistration(imei: string | undefined): void {
     if (this.disposed) return;
-    if (!this._params.navigator) {
-      this._log.line('HomeScreenState: no navigator to open /speak_info');
+    if (!this.params.navigator) {
+      this.log.line('HomeScreenState: no navigator to open /speak_info');
       return;
     }
-    this._params.navigator.replaceAll('/speak_info', imei);
+    this.params.navigator.replaceAll('/speak_info', imei);
   }
 
   /**
@@ -245,7 +243,7 @@ export class HomeScreenState {
   async selectStatus(value: ChosenStatus): Promise<void> {
     if (value === this.status) return;
     this.status = value;
-    this._commit();
+    this.commit();
     try {
       if (value === 'offline') {
         await this.announcer.goOffline();
@@ -253,7 +251,7 @@ export class HomeScreenState {
         await this._setupMqttClient();
       }
     } catch (error: unknown) {
-      this._log.line(`HomeScreenState: switching to ${value} failed: ${errorText(error)}`);
+      this.log.line(`HomeScreenState: switching to ${value} failed: ${errorText(error)}`);
     }
   }
 
@@ -266,13 +264,13 @@ export class HomeScreenState {
   replay(index: number): boolean {
     const message = this.messages[index]?.message ?? '';
     if (message === '') {
-      this._log.line(`HomeScreenState: nothing to replay in row ${index + 1}`);
+      this.log.line(`HomeScreenState: nothing to replay in row ${index + 1}`);
       return false;
     }
     // The text itself shows in the speech queue's own line; the cap on spoken
     // characters applies to the notice, after which the prefix is said.
-    this._log.line(`HomeScreenState: replay of row ${index + 1}`);
-    this._runUnawaited(
+    this.log.line(`HomeScreenState: replay of row ${index + 1}`);
+    this.runUnawaited(
       'replay',
       this.announcer.tts.speak(this._rewriteNumbers(message), 'announcement', {
         prefix: REPLAY_PREFIX,
@@ -283,11 +281,11 @@ export class HomeScreenState {
 
   /** The settings button: "/about" with the merchant. */
   openAbout(): void {
-    if (!this._params.navigator) {
-      this._log.line('HomeScreenState: no navigator to open /about');
+    if (!this.params.navigator) {
+      this.log.line('HomeScreenState: no navigator to open /about');
       return;
     }
-    this._params.navigator.push('/about', this.merchant);
+    this.params.navigator.push('/about', this.merchant);
   }
 
   /**
@@ -295,12 +293,12 @@ export class HomeScreenState {
    * past days. Counted in calendar days, so a daylight-saving change (a 23- or
    * 25-hour day) does not shift the result.
    */
-  calculateDifference(date: Date, today: Date = this._clock.now()): number {
+  calculateDifference(date: Date, today: Date = this.clock.now()): number {
     return differenceInCalendarDays(date, today);
   }
 
   /** The time shown under a row's message. */
-  rowTimeText(entry: MessageModel, today: Date = this._clock.now()): string {
+  rowTimeText(entry: MessageModel, today: Date = this.clock.now()): string {
     if (entry.creatDate === undefined) return '';
     let date: Date;
     try {
@@ -329,56 +327,56 @@ export class HomeScreenState {
 
   /** Messages from the foreground task, while a port is connected. */
   get receivePort(): ReceivePort | undefined {
-    return this._foregroundService?.receivePort;
+    return this.foregroundService?.receivePort;
   }
 
   /** Configures the runner, then starts the service and connects the port. */
   async _initForegroundTask(): Promise<void> {
-    if (this._params.initForegroundTask) {
-      await this._params.initForegroundTask(this);
+    if (this.params.initForegroundTask) {
+      await this.params.initForegroundTask(this);
       return;
     }
     try {
-      await this._foreground().initForegroundTask();
+      await this.foreground().initForegroundTask();
     } finally {
-      this._commit();
+      this.commit();
     }
   }
 
   /** The tap on "播报已暂停，点击恢复": the service is started again (a failure is logged). */
   async resumeService(): Promise<void> {
     try {
-      await this._foreground().startForegroundTask();
+      await this.foreground().startForegroundTask();
     } catch (error: unknown) {
-      this._log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
+      this.log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
     } finally {
-      this._commit();
+      this.commit();
     }
   }
 
   /** The app is in front again: a service that should run and does not is started. */
   async onAppActive(): Promise<void> {
-    if (!this._started || this.disposed || this._params.initForegroundTask) return;
+    if (!this.started || this.disposed || this.params.initForegroundTask) return;
     try {
-      await this._foreground().startIfStopped();
+      await this.foreground().startIfStopped();
     } catch (error: unknown) {
-      this._log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
+      this.log.line(`HomeScreenState: starting the service failed: ${errorText(error)}`);
     } finally {
-      this._commit();
+      this.commit();
     }
   }
 
   /** Starts or restarts the service; true when a port is connected. */
   _startForegroundTask(): Promise<boolean> {
-    return this._foreground().startForegroundTask();
+    return this.foreground().startForegroundTask();
   }
 
   _registerReceivePort(port: ReceivePort | undefined): boolean {
-    return this._foreground().registerReceivePort(port);
+    return this.foreground().registerReceivePort(port);
   }
 
   _closeReceivePort(): void {
-    this._foreground().closeReceivePort();
+    this.foreground().closeReceivePort();
   }
 
   /**
@@ -386,23 +384,23 @@ export class HomeScreenState {
    * earlier screen); true means it was taken.
    */
   onBackPressed(canGoBack: boolean, defaultBack: () => void): boolean {
-    return this._foreground().onBackPressed(canGoBack, defaultBack);
+    return this.foreground().onBackPressed(canGoBack, defaultBack);
   }
 
-  private _foregroundService: HomeForegroundService | undefined;
+  private foregroundService: HomeForegroundService | undefined;
 
-  private _foreground(): HomeForegroundService {
-    const { foregroundRunner, foregroundTaskEntry } = this._params;
+  private foreground(): HomeForegroundService {
+    const { foregroundRunner, foregroundTaskEntry } = this.params;
     if (!foregroundRunner || !foregroundTaskEntry) {
       throw new Error('HomeScreenState: no foreground runner and task entry given');
     }
-    this._foregroundService ??= new HomeForegroundService({
+    this.foregroundService ??= new HomeForegroundService({
       runner: foregroundRunner,
       taskEntry: foregroundTaskEntry,
-      navigator: this._params.navigator,
-      log: this._log,
+      navigator: this.params.navigator,
+      log: this.log,
     });
-    return this._foregroundService;
+    return this.foregroundService;
   }
 
   /**
@@ -427,67 +425,67 @@ export class HomeScreenState {
    * seen.
    */
   async _refreshListOfMessage(): Promise<void> {
-    const store = this._store;
+    const store = this.store;
     if (store.watch && store.watchesOutside) {
-      this._showHistoryOnChange(store.watch.bind(store));
+      this.showHistoryOnChange(store.watch.bind(store));
       return;
     }
     while (!this.disposed) {
       try {
-        await this._store.reload();
-        this._showHistory();
+        await this.store.reload();
+        this.showHistory();
       } catch (error: unknown) {
-        this._log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
+        this.log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
       }
       if (this.disposed) break;
-      await sleep(this._timer, HISTORY_POLL_MS);
+      await sleep(this.timer, HISTORY_POLL_MS);
     }
   }
 
-  private _stopWatchingHistory: (() => void) | undefined;
+  private stopWatchingHistory: (() => void) | undefined;
 
-  private _showHistoryOnChange(watch: (listener: () => void) => () => void): void {
+  private showHistoryOnChange(watch: (listener: () => void) => () => void): void {
     if (this.disposed) return;
     let pending: TimerHandle | undefined;
     const stop = watch(() => {
       if (pending !== undefined || this.disposed) return;
-      pending = this._timer.set(() => {
+      pending = this.timer.set(() => {
         pending = undefined;
-        if (!this.disposed) this._showHistory();
+        if (!this.disposed) this.showHistory();
       }, HISTORY_REFRESH_DELAY_MS);
     });
-    this._stopWatchingHistory = () => {
+    this.stopWatchingHistory = () => {
       stop();
-      if (pending !== undefined) this._timer.clear(pending);
+      if (pending !== undefined) this.timer.clear(pending);
       pending = undefined;
     };
-    this._showHistory();
+    this.showHistory();
   }
 
   /** The stored history, newest first, as the screen's rows (a view that is current). */
-  private _showHistory(): void {
+  private showHistory(): void {
     try {
       const stored = this.announcer.readHistory();
       if (stored !== undefined) {
         this.messages = sortNewestFirst(stored);
-        this._commit();
+        this.commit();
       }
     } catch (error: unknown) {
-      this._log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
+      this.log.line(`HomeScreenState: history refresh failed: ${errorText(error)}`);
     }
   }
 
   // --- helpers ---------------------------------------------------------------
 
-  private _runUnawaited(what: string, work: Promise<void>): void {
+  private runUnawaited(what: string, work: Promise<void>): void {
     work.catch((error: unknown) =>
-      this._log.line(`HomeScreenState: ${what} failed: ${errorText(error)}`),
+      this.log.line(`HomeScreenState: ${what} failed: ${errorText(error)}`),
     );
   }
 
   /** "Redraw": drops the cached snapshot and tells the view. */
-  private _commit(): void {
-    this._snapshot = undefined;
-    for (const listener of [...this._listeners]) listener();
+  private commit(): void {
+    this.snapshot = undefined;
+    for (const listener of [...this.listeners]) listener();
   }
 }

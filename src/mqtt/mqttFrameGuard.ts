@@ -51,15 +51,15 @@ type Phase = 'type' | 'length' | 'body' | 'skip';
 type SkipField = 'topicLength' | 'topic' | 'messageId' | 'rest';
 
 export class MqttFrameGuard {
-  private _phase: Phase = 'type';
-  private _firstByte = 0;
-  private readonly _lengthField = new RemainingLengthReader();
-  private _length = 0;
-  private _bodyLeft = 0;
-  private _refused = false;
+  private phase: Phase = 'type';
+  private firstByte = 0;
+  private readonly lengthField = new RemainingLengthReader();
+  private length = 0;
+  private bodyLeft = 0;
+  private refused = false;
   /** The start of a fixed header that the last chunk cut off, held back from the parser. */
-  private _heldHeader: Uint8Array | undefined;
-  private _skip = {
+  private heldHeader: Uint8Array | undefined;
+  private skip = {
     field: 'topicLength' as SkipField,
     /** Bytes of the dropped packet not read yet. */
     left: 0,
@@ -75,13 +75,13 @@ export class MqttFrameGuard {
    * @param maxReadPast the largest PUBLISH read past; a larger one is refused
    */
   constructor(
-    private readonly _maxRemainingLength: number,
-    private readonly _maxReadPast: number,
+    private readonly maxRemainingLength: number,
+    private readonly maxReadPast: number,
   ) {}
 
   /** Whether a dropped PUBLISH is being read past. */
   get isSkipping(): boolean {
-    return this._phase === 'skip';
+    return this.phase === 'skip';
   }
 
   /**
@@ -91,18 +91,18 @@ export class MqttFrameGuard {
    * length is known. Once refused, every later chunk is refused whole.
    */
   inspect(input: Uint8Array): FrameReading {
-    if (this._refused) return { pieces: [], problem: 'the stream was already refused' };
+    if (this.refused) return { pieces: [], problem: 'the stream was already refused' };
     let chunk = input;
-    if (this._heldHeader) {
-      const joined = new Uint8Array(this._heldHeader.length + input.length);
-      joined.set(this._heldHeader);
-      joined.set(input, this._heldHeader.length);
+    if (this.heldHeader) {
+      const joined = new Uint8Array(this.heldHeader.length + input.length);
+      joined.set(this.heldHeader);
+      joined.set(input, this.heldHeader.length);
       chunk = joined;
-      this._heldHeader = undefined;
+      this.heldHeader = undefined;
     }
     const pieces: (FrameBytes | DroppedPublish)[] = [];
     /** Start of the bytes not yet handed to the parser; -1 while a dropped packet is read past. */
-    let passFrom = this._phase === 'skip' ? -1 : 0;
+    let passFrom = this.phase === 'skip' ? -1 : 0;
     const pass = (end: number): void => {
       if (passFrom >= 0 && end > passFrom) {
         pieces.push({ kind: 'bytes', bytes: chunk.subarray(passFrom, end) });
@@ -111,63 +111,63 @@ export class MqttFrameGuard {
     let packetStart = 0;
     let i = 0;
     while (i < chunk.length) {
-      if (this._phase === 'body') {
-        const take = Math.min(this._bodyLeft, chunk.length - i);
+      if (this.phase === 'body') {
+        const take = Math.min(this.bodyLeft, chunk.length - i);
         i += take;
-        this._bodyLeft -= take;
-        if (this._bodyLeft === 0) this._phase = 'type';
+        this.bodyLeft -= take;
+        if (this.bodyLeft === 0) this.phase = 'type';
         continue;
       }
-      if (this._phase === 'skip') {
-        i = this._readPast(chunk, i, pieces);
+      if (this.phase === 'skip') {
+        i = this.readPast(chunk, i, pieces);
         if (!this.isSkipping) passFrom = i;
         continue;
       }
-      if (this._phase === 'type') {
+      if (this.phase === 'type') {
         packetStart = i;
-        this._firstByte = chunk[i++]!;
-        this._phase = 'length';
-        this._lengthField.reset();
+        this.firstByte = chunk[i++]!;
+        this.phase = 'length';
+        this.lengthField.reset();
         continue;
       }
-      const step = this._lengthField.take(chunk[i++]!);
+      const step = this.lengthField.take(chunk[i++]!);
       if (step === 'malformed') {
         pass(packetStart);
-        return this._refuse(
+        return this.refuse(
           pieces,
           `the broker sent a remaining length of more than ${MAX_LENGTH_BYTES} bytes`,
         );
       }
       if (step === 'more') continue;
-      this._length = step;
-      if (this._length <= this._maxRemainingLength) {
-        this._bodyLeft = this._length;
-        this._phase = this._length === 0 ? 'type' : 'body';
+      this.length = step;
+      if (this.length <= this.maxRemainingLength) {
+        this.bodyLeft = this.length;
+        this.phase = this.length === 0 ? 'type' : 'body';
         continue;
       }
       pass(packetStart);
-      const qos = (this._firstByte >> 1) & 0x03;
-      if (this._firstByte >> 4 !== PUBLISH_TYPE || qos === 3 || this._length > this._maxReadPast) {
-        return this._refuse(
+      const qos = (this.firstByte >> 1) & 0x03;
+      if (this.firstByte >> 4 !== PUBLISH_TYPE || qos === 3 || this.length > this.maxReadPast) {
+        return this.refuse(
           pieces,
-          `the broker announced a packet of ${this._length} bytes, more than the ${this._maxRemainingLength} accepted`,
+          `the broker announced a packet of ${this.length} bytes, more than the ${this.maxRemainingLength} accepted`,
         );
       }
       passFrom = -1;
-      this._phase = 'skip';
-      this._skip = {
+      this.phase = 'skip';
+      this.skip = {
         field: 'topicLength',
-        left: this._length,
+        left: this.length,
         fieldLeft: 2,
         value: 0,
         qos: qos as 0 | 1 | 2,
-        size: this._length,
+        size: this.length,
       };
     }
-    if (this._phase === 'length') {
+    if (this.phase === 'length') {
       // The length is not known yet: the header waits for the next chunk.
-      this._heldHeader = chunk.slice(packetStart);
-      this._phase = 'type';
+      this.heldHeader = chunk.slice(packetStart);
+      this.phase = 'type';
       pass(packetStart);
     } else {
       pass(chunk.length);
@@ -180,12 +180,12 @@ export class MqttFrameGuard {
    * stopped. The packet is reported once its identifier is known (or at
    * once for QoS 0), so its acknowledgement need not wait for its end.
    */
-  private _readPast(
+  private readPast(
     chunk: Uint8Array,
     start: number,
     pieces: (FrameBytes | DroppedPublish)[],
   ): number {
-    const skip = this._skip;
+    const skip = this.skip;
     let i = start;
     const report = (messageId: number | undefined): void => {
       pieces.push({ kind: 'dropped', size: skip.size, qos: skip.qos, messageId });
@@ -200,7 +200,7 @@ export class MqttFrameGuard {
           skip.fieldLeft = skip.value;
           skip.field = 'topic';
           skip.value = 0;
-          if (skip.fieldLeft === 0) this._afterTopic(report);
+          if (skip.fieldLeft === 0) this.afterTopic(report);
         } else {
           report(skip.value);
           skip.field = 'rest';
@@ -213,19 +213,19 @@ export class MqttFrameGuard {
       skip.left -= take;
       if (skip.field === 'topic') {
         skip.fieldLeft -= take;
-        if (skip.fieldLeft === 0) this._afterTopic(report);
+        if (skip.fieldLeft === 0) this.afterTopic(report);
       }
     }
     if (skip.left === 0) {
       // A packet that ended inside its variable header is reported without an identifier.
       if (skip.field !== 'rest') report(undefined);
-      this._phase = 'type';
+      this.phase = 'type';
     }
     return i;
   }
 
-  private _afterTopic(report: (messageId: number | undefined) => void): void {
-    const skip = this._skip;
+  private afterTopic(report: (messageId: number | undefined) => void): void {
+    const skip = this.skip;
     if (skip.qos === 0) {
       report(undefined);
       skip.field = 'rest';
@@ -236,8 +236,8 @@ export class MqttFrameGuard {
     }
   }
 
-  private _refuse(pieces: (FrameBytes | DroppedPublish)[], problem: string): FrameReading {
-    this._refused = true;
+  private refuse(pieces: (FrameBytes | DroppedPublish)[], problem: string): FrameReading {
+    this.refused = true;
     return { pieces, problem };
   }
 }

@@ -12,7 +12,7 @@ export const MAX_LENGTH_BYTES = 4;
 export type LengthStep = number | 'more' | 'malformed';
 
 export class RemainingLengthReader {
-  private _value = 0;
+  private value = 0;
   private _bytes = 0;
 
   /** Bytes of the current field read so far. */
@@ -22,7 +22,7 @@ export class RemainingLengthReader {
 
   /** Starts a new field. */
   reset(): void {
-    this._value = 0;
+    this.value = 0;
     this._bytes = 0;
   }
 
@@ -32,9 +32,9 @@ export class RemainingLengthReader {
    * still says "more".
    */
   take(byte: number): LengthStep {
-    this._value += (byte & 0x7f) * 128 ** this._bytes;
+    this.value += (byte & 0x7f) * 128 ** this._bytes;
     this._bytes += 1;
-    if ((byte & 0x80) === 0) return this._value;
+    if ((byte & 0x80) === 0) return this.value;
     return this._bytes === MAX_LENGTH_BYTES ? 'malformed' : 'more';
   }
 }

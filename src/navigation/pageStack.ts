@@ -19,12 +19,12 @@ export interface Page {
 
 export class PageStack {
   private _pages: readonly Page[];
-  private _nextKey = 1;
-  private readonly _listeners = new Set<() => void>();
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     initial: RouteName,
-    private readonly _log: Log,
+    private readonly log: Log,
   ) {
     this._pages = [
       { key: 0, name: initial, argument: undefined, phase: 'shown', replacesBelow: false },
@@ -35,36 +35,36 @@ export class PageStack {
   readonly pages = (): readonly Page[] => this._pages;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
   /** Pages that stay once every transition is over. */
-  private _staying(): Page[] {
+  private staying(): Page[] {
     return this._pages.filter((page) => page.phase !== 'leaving');
   }
 
   readonly navigator: Navigator = {
-    push: (name, argument) => this._open(name, argument, false),
-    replaceAll: (name, argument) => this._open(name, argument, true),
+    push: (name, argument) => this.open(name, argument, false),
+    replaceAll: (name, argument) => this.open(name, argument, true),
     pushNamed: (name, argument) => {
       if (!isRouteName(name)) {
-        this._log.line(`Navigator: no route named ${JSON.stringify(name)}; nothing opened`);
+        this.log.line(`Navigator: no route named ${JSON.stringify(name)}; nothing opened`);
         return;
       }
-      this._open(name, argument, false);
+      this.open(name, argument, false);
     },
     pop: () => {
-      const staying = this._staying();
+      const staying = this.staying();
       if (staying.length < 2) return;
       const top = staying[staying.length - 1]!;
-      this._set(this._pages.map((page) => (page === top ? { ...page, phase: 'leaving' } : page)));
+      this.set(this._pages.map((page) => (page === top ? { ...page, phase: 'leaving' } : page)));
     },
   };
 
   /** Whether there is a page to go back to. */
   canGoBack(): boolean {
-    return this._staying().length > 1;
+    return this.staying().length > 1;
   }
 
   /** The page `key` has slid in (or out): it is shown (or closed). */
@@ -72,11 +72,11 @@ export class PageStack {
     const page = this._pages.find((p) => p.key === key);
     if (!page) return;
     if (page.phase === 'leaving') {
-      this._set(this._pages.filter((p) => p !== page));
+      this.set(this._pages.filter((p) => p !== page));
     } else if (page.phase === 'entering') {
       const index = this._pages.indexOf(page);
       const shown = { ...page, phase: 'shown' as const, replacesBelow: false };
-      this._set(
+      this.set(
         page.replacesBelow
           ? [shown, ...this._pages.slice(index + 1)]
           : this._pages.map((p) => (p === page ? shown : p)),
@@ -84,13 +84,13 @@ export class PageStack {
     }
   }
 
-  private _open(name: RouteName, argument: unknown, replacesBelow: boolean): void {
-    const page: Page = { key: this._nextKey++, name, argument, phase: 'entering', replacesBelow };
-    this._set([...this._pages, page]);
+  private open(name: RouteName, argument: unknown, replacesBelow: boolean): void {
+    const page: Page = { key: this.nextKey++, name, argument, phase: 'entering', replacesBelow };
+    this.set([...this._pages, page]);
   }
 
-  private _set(pages: readonly Page[]): void {
+  private set(pages: readonly Page[]): void {
     this._pages = pages;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -96,61 +96,61 @@ export class Announcer {
   readonly digitWords: readonly string[] = [...DIGIT_WORDS];
   readonly tts: SpeechQueue;
 
-  private readonly _params: AnnouncerParams;
-  private readonly _log: Log;
-  private _tool: AnnouncerMqttTool | undefined;
+  private readonly params: AnnouncerParams;
+  private readonly log: Log;
+  private tool: AnnouncerMqttTool | undefined;
   /** The set-up of the session wanted now; absent while offline (or after a failed set-up). */
-  private _setup: Promise<void> | undefined;
+  private setup: Promise<void> | undefined;
   /** The choice in this process; `undefined` until something chose. */
-  private _choice: ChosenStatus | undefined;
+  private choice: ChosenStatus | undefined;
   /** The stream the intake listens to, so one stream never gets two listeners. */
-  private _listenedStream: MessageStream | undefined;
+  private listenedStream: MessageStream | undefined;
   /** Removes the intake's listener of the last set-up, so no message is ever handled twice. */
-  private _stopListening: (() => void) | undefined;
+  private stopListening: (() => void) | undefined;
   /** "正在连接服务器…" for the session of the current binding. */
-  private _notice: ConnectionNotice | undefined;
+  private notice: ConnectionNotice | undefined;
   /** Removes the status listeners' watch of the current session's subscription. */
-  private _stopWatchingSubscription: (() => void) | undefined;
+  private stopWatchingSubscription: (() => void) | undefined;
   /** Watches the session of the current binding for a lost binding. */
-  private readonly _bindingWatch: AnnouncerBindingWatch;
-  private readonly _statusListeners = new Set<() => void>();
+  private readonly bindingWatch: AnnouncerBindingWatch;
+  private readonly statusListeners = new Set<() => void>();
   /** Bumped whenever the wanted session is given up, so a set-up still under way then stops. */
-  private _generation = 0;
+  private generation = 0;
   /** The stored history of the notices and their arrival clock. */
-  private readonly _history: HistoryStore;
-  private readonly _intake: Intake;
-  private readonly _unspokenReplay: UnspokenReplay;
+  private readonly history: HistoryStore;
+  private readonly intake: Intake;
+  private readonly unspokenReplay: UnspokenReplay;
 
   constructor(params: AnnouncerParams) {
-    this._params = params;
-    this._log = params.log;
+    this.params = params;
+    this.log = params.log;
     this.tts = params.tts;
     const { store, clock, timer, log, reports } = params;
-    this._history = new HistoryStore({ store, clock, log, owner: OWNER });
-    const rewrite = (message: string) => this._rewriteNumbers(message);
-    const voice = new NoticeVoice({ log, tts: this.tts, history: this._history, reports });
+    this.history = new HistoryStore({ store, clock, log, owner: OWNER });
+    const rewrite = (message: string) => rewriteNumbers(message, this.digitWords);
+    const voice = new NoticeVoice({ log, tts: this.tts, history: this.history, reports });
     const held = new HeldNotices(log, voice);
-    this._intake = new Intake({
+    this.intake = new Intake({
       log,
       timer,
-      history: this._history,
+      history: this.history,
       voice,
       held,
       rewrite,
       persistentSession: params.persistentSession,
       reports,
-      statusChanged: () => this._statusChanged(),
-      reopenLink: () => this._tool?.reopenLink?.bind(this._tool),
+      statusChanged: () => this.statusChanged(),
+      reopenLink: () => this.tool?.reopenLink?.bind(this.tool),
     });
-    this._unspokenReplay = new UnspokenReplay({
+    this.unspokenReplay = new UnspokenReplay({
       store,
       clock,
       log,
-      history: this._history,
+      history: this.history,
       rewrite,
       held,
     });
-    this._bindingWatch = new AnnouncerBindingWatch({
+    this.bindingWatch = new AnnouncerBindingWatch({
       service: params.bindingService,
       store,
       clock,
@@ -161,32 +161,32 @@ export class Announcer {
 
   /** The session of the current binding, built when first needed. */
   get mqttTool(): AnnouncerMqttTool {
-    return this._session().tool;
+    return this.session().tool;
   }
 
-  private _session(): { tool: AnnouncerMqttTool; notice: ConnectionNotice } {
-    if (!this._tool || !this._notice) {
-      const tool = this._params.createMqttTool?.() ?? this._defaultMqttTool();
-      this._tool = tool;
-      this._notice = new ConnectionNotice(tool, this._params.timer, () => this._statusChanged());
-      this._stopWatchingSubscription?.();
-      this._stopWatchingSubscription = tool.onSubscriptionChange(() => this._statusChanged());
-      this._bindingWatch.watch(tool);
+  private session(): { tool: AnnouncerMqttTool; notice: ConnectionNotice } {
+    if (!this.tool || !this.notice) {
+      const tool = this.params.createMqttTool?.() ?? this.defaultMqttTool();
+      this.tool = tool;
+      this.notice = new ConnectionNotice(tool, this.params.timer, () => this.statusChanged());
+      this.stopWatchingSubscription?.();
+      this.stopWatchingSubscription = tool.onSubscriptionChange(() => this.statusChanged());
+      this.bindingWatch.watch(tool);
     }
-    return { tool: this._tool, notice: this._notice };
+    return { tool: this.tool, notice: this.notice };
   }
 
-  private _defaultMqttTool(): MqttTool {
-    const { socket } = this._params;
+  private defaultMqttTool(): MqttTool {
+    const { socket } = this.params;
     if (!socket) throw new Error(`${OWNER}: no socket and no session factory given`);
     return new MqttTool({
       tts: this.tts,
-      store: this._params.store,
+      store: this.params.store,
       socket,
-      timer: this._params.timer,
-      log: this._log,
-      persistentSession: this._params.persistentSession,
-      reports: this._params.reports,
+      timer: this.params.timer,
+      log: this.log,
+      persistentSession: this.params.persistentSession,
+      reports: this.params.reports,
     });
   }
 
@@ -198,7 +198,7 @@ export class Announcer {
    * undo.
    */
   onBindingLost(listener: (imei: string | undefined) => void): () => void {
-    return this._bindingWatch.onBindingLost(listener);
+    return this.bindingWatch.onBindingLost(listener);
   }
 
   /**
@@ -206,12 +206,12 @@ export class Announcer {
    * subscribed for more than 10 s; empty otherwise. Nothing is spoken for it.
    */
   get connectionNotice(): string {
-    return this._notice?.text ?? '';
+    return this.notice?.text ?? '';
   }
 
   /** Whether the session is subscribed now, so announcements can arrive. */
   get isSubscribed(): boolean {
-    return this._tool?.isSubscribed ?? false;
+    return this.tool?.isSubscribed ?? false;
   }
 
   /**
@@ -220,20 +220,20 @@ export class Announcer {
    * connection notice appears or goes; returns the undo.
    */
   onStatusChange(listener: () => void): () => void {
-    this._statusListeners.add(listener);
+    this.statusListeners.add(listener);
     return () => {
-      this._statusListeners.delete(listener);
+      this.statusListeners.delete(listener);
     };
   }
 
   /** The choice made in this process (screen, or the stored one at a headless start). */
   get chosenStatus(): ChosenStatus | undefined {
-    return this._choice;
+    return this.choice;
   }
 
   /** Whether a session is wanted and set up (or being set up). */
   get isRunning(): boolean {
-    return this._setup !== undefined;
+    return this.setup !== undefined;
   }
 
   // --- the switch --------------------------------------------------------------
@@ -245,16 +245,16 @@ export class Announcer {
    * before this returns, so a caller's next step sees it under way.
    */
   goOnline(): Promise<void> {
-    this._recordChoice('online');
+    this.recordChoice('online');
     // Built here (if new), so the notice watches the session from its first connect.
-    this._session().notice.setWanted(true);
-    if (this._setup) return this._setup;
+    this.session().notice.setWanted(true);
+    if (this.setup) return this.setup;
     const setup = this._setupMqttClient().catch((error: unknown) => {
       // A failed set-up leaves nothing running: the next request tries again.
-      if (this._setup === setup) this._setup = undefined;
+      if (this.setup === setup) this.setup = undefined;
       throw error;
     });
-    this._setup = setup;
+    this.setup = setup;
     return setup;
   }
 
@@ -264,11 +264,11 @@ export class Announcer {
    * still arriving is stored and announced first.
    */
   async goOffline(): Promise<void> {
-    this._recordChoice('offline');
-    this._notice?.setWanted(false);
-    const stopListening = this._forgetSetup();
+    this.recordChoice('offline');
+    this.notice?.setWanted(false);
+    const stopListening = this.forgetSetup();
     try {
-      await this._tool?.disconnect();
+      await this.tool?.disconnect();
     } finally {
       stopListening?.();
     }
@@ -281,18 +281,18 @@ export class Announcer {
    * @returns whether the announcer is running (or now starting).
    */
   async startFromStore(): Promise<boolean> {
-    const { store } = this._params;
+    const { store } = this.params;
     await store.open();
     await store.reload();
-    if (this._setup) return true;
+    if (this.setup) return true;
     const refusal = headlessStartRefusal(store);
     if (refusal !== undefined) {
-      this._log.line(`${OWNER}: not started without a screen: ${refusal}`);
+      this.log.line(`${OWNER}: not started without a screen: ${refusal}`);
       return false;
     }
-    this._log.line(`${OWNER}: starting without a screen (bound, 在线 chosen)`);
+    this.log.line(`${OWNER}: starting without a screen (bound, 在线 chosen)`);
     this.goOnline().catch((error: unknown) =>
-      this._log.line(`${OWNER}: MQTT set-up failed: ${errorText(error)}`),
+      this.log.line(`${OWNER}: MQTT set-up failed: ${errorText(error)}`),
     );
     return true;
   }
@@ -303,17 +303,17 @@ export class Announcer {
    * the caller.
    */
   async end(): Promise<void> {
-    const tool = this._tool;
-    this._tool = undefined;
-    this._bindingWatch.stop();
-    this._notice?.dispose();
-    this._stopWatchingSubscription?.();
-    this._stopWatchingSubscription = undefined;
+    const tool = this.tool;
+    this.tool = undefined;
+    this.bindingWatch.stop();
+    this.notice?.dispose();
+    this.stopWatchingSubscription?.();
+    this.stopWatchingSubscription = undefined;
     const hadNotice = this.connectionNotice !== '';
-    this._notice = undefined;
-    const stopListening = this._forgetSetup();
-    this._choice = undefined;
-    if (hadNotice) this._statusChanged();
+    this.notice = undefined;
+    const stopListening = this.forgetSetup();
+    this.choice = undefined;
+    if (hadNotice) this.statusChanged();
     try {
       // A persistent session must not outlive the binding: nothing queued for it is delivered later.
       if (tool?.endSession) await tool.endSession();
@@ -329,11 +329,11 @@ export class Announcer {
    * before the DISCONNECT goes out.
    */
   async shutdown(): Promise<void> {
-    this._notice?.setWanted(false);
-    this._intake.stopProbing();
-    const stopListening = this._forgetSetup();
+    this.notice?.setWanted(false);
+    this.intake.stopProbing();
+    const stopListening = this.forgetSetup();
     try {
-      await this._tool?.disconnect();
+      await this.tool?.disconnect();
     } finally {
       stopListening?.();
     }
@@ -343,21 +343,21 @@ export class Announcer {
    * Gives up the wanted set-up; returns the undo of the intake's listener,
    * for the caller to run once the session is closed.
    */
-  private _forgetSetup(): (() => void) | undefined {
-    this._generation += 1;
-    this._setup = undefined;
-    this._listenedStream = undefined;
-    const stopListening = this._stopListening;
-    this._stopListening = undefined;
+  private forgetSetup(): (() => void) | undefined {
+    this.generation += 1;
+    this.setup = undefined;
+    this.listenedStream = undefined;
+    const stopListening = this.stopListening;
+    this.stopListening = undefined;
     return stopListening;
   }
 
-  private _statusChanged(): void {
-    for (const listener of [...this._statusListeners]) {
+  private statusChanged(): void {
+    for (const listener of [...this.statusListeners]) {
       try {
         listener();
       } catch (error: unknown) {
-        this._log.line(`${OWNER}: a status listener failed: ${errorText(error)}`);
+        this.log.line(`${OWNER}: a status listener failed: ${errorText(error)}`);
       }
     }
   }
@@ -367,34 +367,30 @@ export class Announcer {
   /** Connects, subscribes and listens to the new session's message stream. */
   async _setupMqttClient(): Promise<void> {
     const tool = this.mqttTool;
-    const generation = this._generation;
-    this._unspokenReplay.announceOnce();
+    const generation = this.generation;
+    this.unspokenReplay.announceOnce();
     await tool.connect();
     // 离线, unbinding or leaving while it connected: this set-up is no longer wanted.
-    if (generation !== this._generation) return;
+    if (generation !== this.generation) return;
     tool.subscribe();
     const stream = tool.getMessagesStream();
     if (!stream) {
       throw new Error(`${OWNER}: no message stream (no broker settings stored)`);
     }
-    if (stream === this._listenedStream) return;
-    this._listenedStream = stream;
-    this._stopListening?.();
-    this._stopListening = stream.listen((messages) => this._intake.onMessages(messages));
-  }
-
-  private _rewriteNumbers(message: string): string {
-    return rewriteNumbers(message, this.digitWords);
+    if (stream === this.listenedStream) return;
+    this.listenedStream = stream;
+    this.stopListening?.();
+    this.stopListening = stream.listen((messages) => this.intake.onMessages(messages));
   }
 
   /** Appends one entry to the stored history (oldest first, at most 20). */
   appendToHistory(entry: MessageModel): Promise<void> {
-    return this._history.append(entry);
+    return this.history.append(entry);
   }
 
   /** The stored history, oldest first; `undefined` when there is none. */
   readHistory(): MessageModel[] | undefined {
-    return this._history.read();
+    return this.history.read();
   }
 
   /**
@@ -402,32 +398,32 @@ export class Announcer {
    * "存储出错，通知无法保存") while notices cannot be stored; empty otherwise.
    */
   get storageNotice(): string {
-    return this._intake.storageNotice;
+    return this.intake.storageNotice;
   }
 
   // --- helpers ------------------------------------------------------------------
 
   /** Keeps the choice for this process and for a later start without a screen. */
-  private _recordChoice(choice: ChosenStatus): void {
-    const changed = this._choice !== choice;
-    this._choice = choice;
-    if (changed) this._statusChanged();
-    const { store } = this._params;
+  private recordChoice(choice: ChosenStatus): void {
+    const changed = this.choice !== choice;
+    this.choice = choice;
+    if (changed) this.statusChanged();
+    const { store } = this.params;
     try {
       if (store.getString(StoreKeys.lastChosenStatus) === choice) return;
-      this._writeUnawaited(
+      this.writeUnawaited(
         StoreKeys.lastChosenStatus,
         store.setString(StoreKeys.lastChosenStatus, choice),
       );
     } catch (error: unknown) {
       // A store not opened yet refuses at once; the choice still holds in this process.
-      this._log.line(`${OWNER}: the choice ${choice} was not stored: ${errorText(error)}`);
+      this.log.line(`${OWNER}: the choice ${choice} was not stored: ${errorText(error)}`);
     }
   }
 
-  private _writeUnawaited(key: string, write: Promise<void>): void {
+  private writeUnawaited(key: string, write: Promise<void>): void {
     write.catch((error: unknown) =>
-      this._log.line(`${OWNER}: writing "${key}" failed: ${errorText(error)}`),
+      this.log.line(`${OWNER}: writing "${key}" failed: ${errorText(error)}`),
     );
   }
 }

@@ -33,13 +33,13 @@ export interface AnnouncerBindingWatchParams {
 }
 
 export class AnnouncerBindingWatch {
-  private readonly _params: AnnouncerBindingWatchParams;
+  private readonly params: AnnouncerBindingWatchParams;
   /** Asks the service when the broker refuses the session of the current binding. */
   private _watch: BindingWatch | undefined;
-  private readonly _lostListeners = new Set<(imei: string | undefined) => void>();
+  private readonly lostListeners = new Set<(imei: string | undefined) => void>();
 
   constructor(params: AnnouncerBindingWatchParams) {
-    this._params = params;
+    this.params = params;
   }
 
   /**
@@ -51,15 +51,15 @@ export class AnnouncerBindingWatch {
     this.stop();
     const onConnectRefused = tool.onConnectRefused?.bind(tool);
     if (!onConnectRefused) return;
-    const { store, clock, log } = this._params;
+    const { store, clock, log } = this.params;
     this._watch = new BindingWatch({
       tool: { onConnectRefused, onSubscriptionChange: tool.onSubscriptionChange.bind(tool) },
-      service: this._params.service,
+      service: this.params.service,
       store,
       clock,
       log,
       onLost: (loss) => {
-        this._leaveBinding(loss).catch((error: unknown) =>
+        this.leaveBinding(loss).catch((error: unknown) =>
           log.line(`${OWNER}: leaving the lost binding failed: ${errorText(error)}`),
         );
       },
@@ -81,16 +81,16 @@ export class AnnouncerBindingWatch {
    */
   onBindingLost(listener: (imei: string | undefined) => void): () => void {
     const entry = (imei: string | undefined) => listener(imei);
-    this._lostListeners.add(entry);
+    this.lostListeners.add(entry);
     return () => {
-      this._lostListeners.delete(entry);
+      this.lostListeners.delete(entry);
     };
   }
 
-  private async _leaveBinding(loss: BindingLoss): Promise<void> {
-    const { store, log, endSession } = this._params;
+  private async leaveBinding(loss: BindingLoss): Promise<void> {
+    const { store, log, endSession } = this.params;
     const imei = await leaveLostBinding(loss, { owner: OWNER, store, log, endSession });
-    const listener = [...this._lostListeners].at(-1);
+    const listener = [...this.lostListeners].at(-1);
     if (!listener) {
       // The next start finds the records as they are now and opens registration.
       log.line(`${OWNER}: no screen attached; registration opens at the next start`);

@@ -129,14 +129,14 @@ export class HeldNotices {
    */
   refusedAwaited = false;
 
-  private readonly _log: Log;
-  private readonly _voice: HeldNoticeVoice;
+  private readonly log: Log;
+  private readonly voice: HeldNoticeVoice;
   /** The notices of each stored part of a persistent session, until it is over. */
-  private readonly _catchUps = new Map<CatchUp, HeldNotice[]>();
+  private readonly catchUps = new Map<CatchUp, HeldNotice[]>();
 
   constructor(log: Log, voice: HeldNoticeVoice) {
-    this._log = log;
-    this._voice = voice;
+    this.log = log;
+    this.voice = voice;
   }
 
   /**
@@ -146,11 +146,11 @@ export class HeldNotices {
    * sentence.
    */
   hold(catchUp: CatchUp, entry: MessageModel, spoken: string): void {
-    let held = this._catchUps.get(catchUp);
+    let held = this.catchUps.get(catchUp);
     if (!held) {
       const notices: HeldNotice[] = [];
       held = notices;
-      this._catchUps.set(catchUp, notices);
+      this.catchUps.set(catchUp, notices);
       // After a link opened anew for the notices the history refused, what the broker sends
       // again came while the speaker was online: not "离线期间".
       const kind: HeldKind = this.refusedAwaited ? 'unspoken' : 'catch-up';
@@ -160,7 +160,7 @@ export class HeldNotices {
       let isRegistering = true;
       catchUp.whenOver(() => {
         const announce = () => {
-          this._catchUps.delete(catchUp);
+          this.catchUps.delete(catchUp);
           this.announce(notices, kind);
         };
         if (isRegistering) queueMicrotask(announce);
@@ -169,14 +169,14 @@ export class HeldNotices {
       isRegistering = false;
     }
     held.push({ entry, spoken });
-    this._log.line(
+    this.log.line(
       `${OWNER}: catch-up notice ${held.length}: published while the speaker was away, kept by the broker`,
     );
   }
 
   /** Takes back a held notice that was not stored: the broker sends it again. */
   release(catchUp: CatchUp, entry: MessageModel): void {
-    const notices = this._catchUps.get(catchUp);
+    const notices = this.catchUps.get(catchUp);
     const at = notices?.findIndex((notice) => notice.entry === entry) ?? -1;
     if (at >= 0) notices!.splice(at, 1);
   }
@@ -189,11 +189,11 @@ export class HeldNotices {
       kind === 'catch-up'
         ? `catch-up notice${many ? 's' : '(s)'}`
         : `notice${many ? 's' : '(s)'} that came while online and were never said`;
-    this._log.line(
+    this.log.line(
       many
         ? `${OWNER}: ${notices.length} ${what}: one summary is spoken, all are in the history`
         : `${OWNER}: ${notices.length} ${what}: each spoken after "补报："`,
     );
-    announceHeld(notices, this._voice, kind);
+    announceHeld(notices, this.voice, kind);
   }
 }

@@ -38,12 +38,12 @@ export interface UnspokenReplayParams {
 }
 
 export class UnspokenReplay {
-  private readonly _params: UnspokenReplayParams;
+  private readonly params: UnspokenReplayParams;
   /** The notices left unspoken by the last run were looked for (once per process). */
-  private _hasLooked = false;
+  private hasLooked = false;
 
   constructor(params: UnspokenReplayParams) {
-    this._params = params;
+    this.params = params;
   }
 
   /**
@@ -53,15 +53,15 @@ export class UnspokenReplay {
    * count as spoken.
    */
   announceOnce(): void {
-    if (this._hasLooked) return;
-    const { store, clock, log, history, rewrite, held } = this._params;
+    if (this.hasLooked) return;
+    const { store, clock, log, history, rewrite, held } = this.params;
     try {
       // Read at once, before the session can add to the history: what it
       // brings is spoken as it comes. A store not open yet refuses: a later
       // set-up looks again.
       const since = store.getString(StoreKeys.listSpokenSince);
       const entries = history.read() ?? [];
-      this._hasLooked = true;
+      this.hasLooked = true;
       if (since === undefined) {
         // Entries up to the newest stored now were written when nothing told the spoken apart.
         let newest = TRACKED_FROM_THE_START;

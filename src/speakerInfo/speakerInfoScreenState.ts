@@ -84,29 +84,29 @@ export class SpeakerInfoScreenState {
   readonly pitch = 1.0;
   readonly rate = 0.5;
 
-  private readonly _params: SpeakerInfoScreenStateParams;
+  private readonly params: SpeakerInfoScreenStateParams;
   private _imei: string;
   /** Registration has started over once under a new id after a 700 (no token held). */
-  private _hasStartedOver = false;
+  private hasStartedOver = false;
   /** Refusals (700, no token held) of the id registration started over with. */
-  private _refusals = 0;
+  private refusals = 0;
   private _isBound = false;
   /**
    * The merchant that arrived before consent, and its store write: consent
    * given afterwards opens the home screen once the record is stored, rather
    * than leaving a bound speaker on this screen until the next start.
    */
-  private _boundWithoutConsent: { merchant: MerchantInfoModel; stored: Promise<void> } | undefined;
+  private boundWithoutConsent: { merchant: MerchantInfoModel; stored: Promise<void> } | undefined;
   private _isAgreed = false;
-  private _isDialogVisible = false;
+  private isDialogVisible = false;
   private _tts: SpeechEngine | undefined;
-  private _started = false;
+  private started = false;
   private _disposed = false;
-  private _snapshot: SpeakerInfoSnapshot | undefined;
-  private readonly _listeners = new Set<Listener>();
+  private snapshot: SpeakerInfoSnapshot | undefined;
+  private readonly listeners = new Set<Listener>();
 
   constructor(params: SpeakerInfoScreenStateParams) {
-    this._params = params;
+    this.params = params;
     // A new id on every opening; the route's stored id, when given, takes its place.
     const generated = (params.newDeviceId ?? generateDeviceId)();
     this._imei = params.imei ?? generated;
@@ -134,30 +134,30 @@ export class SpeakerInfoScreenState {
   }
 
   subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
   getSnapshot = (): SpeakerInfoSnapshot => {
-    this._snapshot ??= {
+    this.snapshot ??= {
       speakerType: this.speakerType,
       imei: this._imei,
       qrPayload: bindingPayload(this.speakerType, this._imei),
       isBound: this._isBound,
       isAgreed: this._isAgreed,
-      isDialogVisible: this._isDialogVisible,
+      isDialogVisible: this.isDialogVisible,
     };
-    return this._snapshot;
+    return this.snapshot;
   };
 
   /** The screen is shown: starts `_initData` without waiting for it. Runs once. */
   start(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this.started) return;
+    this.started = true;
     this._initData().catch((error: unknown) =>
-      this._params.log.line(
+      this.params.log.line(
         `${OWNER}: polling ended by an unexpected error: ${privateErrorText(error)}`,
       ),
     );
@@ -166,47 +166,47 @@ export class SpeakerInfoScreenState {
   /** The screen went away: nothing touches it any more; polling ends at its next wait. */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this.listeners.clear();
   }
 
   /** The checkbox: inverts consent and redraws; starts or stops nothing. */
   toggleAgreed(): void {
     this._isAgreed = !this._isAgreed;
-    this._commit();
-    this._openHomeIfBound();
+    this.commit();
+    this.openHomeIfBound();
   }
 
   /** Consent has come after the merchant: home, once the merchant record is stored. */
-  private _openHomeIfBound(): void {
-    const bound = this._boundWithoutConsent;
+  private openHomeIfBound(): void {
+    const bound = this.boundWithoutConsent;
     if (!this._isAgreed || bound === undefined) return;
-    this._boundWithoutConsent = undefined;
+    this.boundWithoutConsent = undefined;
     void bound.stored.then(() => {
-      if (!this._disposed) this._params.navigator.replaceAll('/home', bound.merchant);
+      if (!this._disposed) this.params.navigator.replaceAll('/home', bound.merchant);
     });
   }
 
   /** The "隐私政策" link. */
   openPrivacyPolicy(): Promise<void> {
     return openPrivacyPolicy(
-      this._params.urlLauncher,
-      this._params.log,
+      this.params.urlLauncher,
+      this.params.log,
       OWNER,
-      this._params.privacyPolicyUrl,
+      this.params.privacyPolicyUrl,
     );
   }
 
   /** Shows the consent dialog while consent is missing. */
   showDialogClick(): void {
     if (this._isAgreed || this._disposed) return;
-    this._isDialogVisible = true;
-    this._commit();
+    this.isDialogVisible = true;
+    this.commit();
   }
 
   /** "不同意": closes the dialog and shows it again half a second later. */
   async onDisagree(): Promise<void> {
-    this._closeDialog();
-    await sleep(this._params.timer, DIALOG_RETURN_MS);
+    this.closeDialog();
+    await sleep(this.params.timer, DIALOG_RETURN_MS);
     this.showDialogClick();
   }
 
@@ -218,32 +218,32 @@ export class SpeakerInfoScreenState {
     // Set, not inverted: a second delivery (a double tap while the dialog fades) changes nothing.
     if (this._isAgreed) return;
     this._isAgreed = true;
-    this._commit();
-    this._closeDialog();
-    if (this._boundWithoutConsent !== undefined) {
-      this._openHomeIfBound();
+    this.commit();
+    this.closeDialog();
+    if (this.boundWithoutConsent !== undefined) {
+      this.openHomeIfBound();
       return;
     }
     let speaker: SpeakerModel;
     try {
-      await this._params.store.open();
-      const stored = this._params.store.getString(StoreKeys.speakerModel);
+      await this.params.store.open();
+      const stored = this.params.store.getString(StoreKeys.speakerModel);
       if (stored === undefined || stored === '') return;
       speaker = SpeakerModel.fromJsonText(stored);
     } catch (error) {
-      this._params.log.line(
+      this.params.log.line(
         `${OWNER}: the stored speaker record cannot be read: ${privateErrorText(error)}`,
       );
       return;
     }
     if (speaker.isSpeakerAppSkipMerchantBind && !this._disposed) {
-      this._params.navigator.replaceAll('/home');
+      this.params.navigator.replaceAll('/home');
     }
   }
 
   /** Speech set-up, the consent dialog, then the polling loop until the speaker is bound. */
   async _initData(): Promise<void> {
-    const tts = this._params.speech();
+    const tts = this.params.speech();
     this._tts = tts;
     try {
       await tts.setVolume(this.volume);
@@ -252,21 +252,21 @@ export class SpeakerInfoScreenState {
       await tts.awaitSpeakCompletion(true);
     } catch (error) {
       // Registration matters more than the spoken greeting: carry on without it.
-      this._params.log.line(`${OWNER}: speech set-up failed: ${privateErrorText(error)}`);
+      this.params.log.line(`${OWNER}: speech set-up failed: ${privateErrorText(error)}`);
     }
     this.showDialogClick();
     while (!this._isBound && !this._disposed) {
       await this._registSpeaker();
       if (this._isBound || this._disposed) break;
       // One registration a second at most; a refused id is asked about less often.
-      const backOff = this._refusals >= REFUSALS_BEFORE_BACKOFF;
-      await sleep(this._params.timer, backOff ? REFUSED_ID_INTERVAL_MS : POLL_INTERVAL_MS);
+      const backOff = this.refusals >= REFUSALS_BEFORE_BACKOFF;
+      await sleep(this.params.timer, backOff ? REFUSED_ID_INTERVAL_MS : POLL_INTERVAL_MS);
     }
   }
 
   /** One polling step: the merchant step once registered, otherwise registration. */
   async _registSpeaker(): Promise<void> {
-    const { store, service } = this._params;
+    const { store, service } = this.params;
     try {
       await store.open();
       const storedImei = store.getString(StoreKeys.imei);
@@ -275,68 +275,68 @@ export class SpeakerInfoScreenState {
         await this._getMerchantInfo(store, SpeakerModel.fromJsonText(storedSpeaker));
         return;
       }
-      const token = storedSpeaker === undefined ? undefined : this._storedToken(storedSpeaker);
+      const token = storedSpeaker === undefined ? undefined : this.storedToken(storedSpeaker);
       const imei = this._imei;
       const speaker = await service.registSpeaker(imei, token).catch(async (error: unknown) => {
         if (token !== undefined || !hasSilentErrorCode(error) || this._disposed) throw error;
-        await this._refusedWithoutToken(store, imei);
+        await this.refusedWithoutToken(store, imei);
         return undefined;
       });
       if (speaker === undefined) return;
-      this._refusals = 0;
+      this.refusals = 0;
       // Once the screen is gone its greeting is not spoken, but the record is
       // still kept: the service has registered this id.
       if (!this._disposed) {
-        this._commit();
-        this._speak(speaker.message);
+        this.commit();
+        this.speak(speaker.message);
       }
       const stored = Promise.all([
-        this._write(StoreKeys.imei, this._imei),
-        this._write(StoreKeys.speakerModel, speaker.toJsonText()),
+        this.write(StoreKeys.imei, this._imei),
+        this.write(StoreKeys.speakerModel, speaker.toJsonText()),
       ]);
       // Consent came before the record: "同意" found nothing to read then, so
       // the record's own word to skip the merchant binding opens home now.
       if (this._isAgreed && speaker.isSpeakerAppSkipMerchantBind && !this._disposed) {
         void stored.then(() => {
-          if (!this._disposed) this._params.navigator.replaceAll('/home');
+          if (!this._disposed) this.params.navigator.replaceAll('/home');
         });
       }
     } catch (error) {
-      this._reportFailure('registration', error, TEXT_ALREADY_REGISTERED);
+      this.reportFailure('registration', error, TEXT_ALREADY_REGISTERED);
     }
   }
 
   /** The merchant step: asks for the merchant with the stored token. */
   async _getMerchantInfo(store: KeyValueStore, speaker: SpeakerModel): Promise<void> {
     try {
-      const merchant = await this._params.service.getMerchantInfo(speaker.token);
+      const merchant = await this.params.service.getMerchantInfo(speaker.token);
       this._isBound = true;
       // A closed screen neither moves nor shows a notice, but the binding is
       // still stored, so the next start goes straight to the home screen.
       if (!this._disposed) {
         if (this._isAgreed) {
-          this._params.navigator.replaceAll('/home', merchant);
+          this.params.navigator.replaceAll('/home', merchant);
         } else {
-          AppSnackBars.showErrorSnackBar(this._params.snackBars, TEXT_CONSENT_MISSING);
+          AppSnackBars.showErrorSnackBar(this.params.snackBars, TEXT_CONSENT_MISSING);
         }
-        this._commit();
+        this.commit();
       }
-      const stored = this._write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
-      if (!this._isAgreed && !this._disposed) this._boundWithoutConsent = { merchant, stored };
+      const stored = this.write(StoreKeys.merchantInfo, merchant.toJsonText(), store);
+      if (!this._isAgreed && !this._disposed) this.boundWithoutConsent = { merchant, stored };
     } catch (error) {
       // A 401 too is "异常错误" and polling goes on under the same id: the code the
       // merchant may be scanning right now stays valid whatever the gateway says.
-      this._reportFailure('merchant', error, TEXT_SPEAKER_UNKNOWN);
+      this.reportFailure('merchant', error, TEXT_SPEAKER_UNKNOWN);
     }
   }
 
   /** The token of a stored speaker record, to send with a registration; none when it does not decode. */
-  private _storedToken(stored: string): string | undefined {
+  private storedToken(stored: string): string | undefined {
     try {
       return SpeakerModel.fromJsonText(stored).token;
     } catch (error) {
       // The registration's answer replaces it.
-      this._params.log.line(
+      this.params.log.line(
         `${OWNER}: the stored speaker record cannot be read; registering without its token: ${privateErrorText(error)}`,
       );
       return undefined;
@@ -352,15 +352,15 @@ export class SpeakerInfoScreenState {
    * registration the service refuses. It is asked about every second, and
    * after `REFUSALS_BEFORE_BACKOFF` refusals every 30 s.
    */
-  private async _refusedWithoutToken(store: KeyValueStore, imei: string): Promise<void> {
-    const { log } = this._params;
-    if (this._hasStartedOver) {
-      this._refusals += 1;
+  private async refusedWithoutToken(store: KeyValueStore, imei: string): Promise<void> {
+    const { log } = this.params;
+    if (this.hasStartedOver) {
+      this.refusals += 1;
       log.line(TEXT_ALREADY_REGISTERED);
-      if (this._refusals === 1) log.line(refusedAgainLine(imei));
+      if (this.refusals === 1) log.line(refusedAgainLine(imei));
       return;
     }
-    this._hasStartedOver = true;
+    this.hasStartedOver = true;
     log.line(registeredElsewhereLine(imei));
     try {
       // Waited for: the next step must not find the old records.
@@ -369,59 +369,59 @@ export class SpeakerInfoScreenState {
       log.line(`${OWNER}: clearing the store failed: ${privateErrorText(error)}`);
     }
     if (this._disposed) return;
-    this._imei = (this._params.newDeviceId ?? generateDeviceId)();
-    this._commit();
+    this._imei = (this.params.newDeviceId ?? generateDeviceId)();
+    this.commit();
   }
 
-  private _reportFailure(step: string, error: unknown, silentLine: string): void {
+  private reportFailure(step: string, error: unknown, silentLine: string): void {
     if (this._disposed) {
-      this._params.log.line(
+      this.params.log.line(
         `${OWNER}: ${step} step failed after the screen closed: ${privateErrorText(error)}`,
       );
       return;
     }
     if (hasSilentErrorCode(error)) {
-      this._params.log.line(silentLine);
+      this.params.log.line(silentLine);
       return;
     }
-    this._params.log.line(`${OWNER}: ${step} step failed: ${privateErrorText(error)}`);
-    AppSnackBars.showErrorSnackBar(this._params.snackBars, TEXT_ERROR);
+    this.params.log.line(`${OWNER}: ${step} step failed: ${privateErrorText(error)}`);
+    AppSnackBars.showErrorSnackBar(this.params.snackBars, TEXT_ERROR);
   }
 
-  private _speak(text: string): void {
+  private speak(text: string): void {
     const tts = this._tts;
     if (tts === undefined) return;
     tts
       .speak(text)
       .catch((error: unknown) =>
-        this._params.log.line(
+        this.params.log.line(
           `${OWNER}: speaking the registration message failed: ${privateErrorText(error)}`,
         ),
       );
   }
 
   /** Store writes are not waited for; a failure only reaches the console. Settles either way. */
-  private _write(
+  private write(
     key: string,
     value: string,
-    store: KeyValueStore = this._params.store,
+    store: KeyValueStore = this.params.store,
   ): Promise<void> {
     return store
       .setString(key, value)
       .catch((error: unknown) =>
-        this._params.log.line(`${OWNER}: writing "${key}" failed: ${privateErrorText(error)}`),
+        this.params.log.line(`${OWNER}: writing "${key}" failed: ${privateErrorText(error)}`),
       );
   }
 
-  private _closeDialog(): void {
-    this._isDialogVisible = false;
-    this._commit();
+  private closeDialog(): void {
+    this.isDialogVisible = false;
+    this.commit();
   }
 
-  private _commit(): void {
+  private commit(): void {
     if (this._disposed) return;
-    this._snapshot = undefined;
-    for (const listener of this._listeners) {
+    this.snapshot = undefined;
+    for (const listener of this.listeners) {
       listener();
     }
   }

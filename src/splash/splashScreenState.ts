@@ -25,10 +25,10 @@ export interface SplashScreenParams {
 }
 
 export class SplashScreenState {
-  private _timer: TimerHandle | undefined;
-  private _disposed = false;
+  private timer: TimerHandle | undefined;
+  private disposed = false;
 
-  constructor(private readonly _params: SplashScreenParams) {}
+  constructor(private readonly params: SplashScreenParams) {}
 
   /** Starts the start-up decision without waiting for it. */
   initState(): void {
@@ -37,22 +37,22 @@ export class SplashScreenState {
 
   /** The screen went away before the decision: decide nothing. */
   dispose(): void {
-    this._disposed = true;
-    if (this._timer !== undefined) this._params.timer.clear(this._timer);
-    this._timer = undefined;
+    this.disposed = true;
+    if (this.timer !== undefined) this.params.timer.clear(this.timer);
+    this.timer = undefined;
   }
 
   _checkScreen(): void {
-    this._timer = this._params.timer.set(() => {
-      this._timer = undefined;
-      void this._decide();
+    this.timer = this.params.timer.set(() => {
+      this.timer = undefined;
+      void this.decide();
     }, SPLASH_DELAY_MS);
   }
 
-  private async _decide(): Promise<void> {
-    const { store, log, navigator } = this._params;
-    if (!(await this._openStore())) return;
-    if (this._disposed) return;
+  private async decide(): Promise<void> {
+    const { store, log, navigator } = this.params;
+    if (!(await this.openStore())) return;
+    if (this.disposed) return;
     const imei = store.getString(StoreKeys.imei);
     const speakerModel = store.getString(StoreKeys.speakerModel);
     const merchantInfo = store.getString(StoreKeys.merchantInfo);
@@ -81,9 +81,9 @@ export class SplashScreenState {
    * store that cannot even be reset is tried again at the same pace, with a
    * reset after every few attempts.
    */
-  private async _openStore(): Promise<boolean> {
-    const { store, log, timer } = this._params;
-    for (let attempt = 1; !this._disposed; attempt++) {
+  private async openStore(): Promise<boolean> {
+    const { store, log, timer } = this.params;
+    for (let attempt = 1; !this.disposed; attempt++) {
       try {
         await store.open();
         return true;
@@ -102,8 +102,8 @@ export class SplashScreenState {
         }
       }
       await new Promise<void>((resolve) => {
-        this._timer = timer.set(() => {
-          this._timer = undefined;
+        this.timer = timer.set(() => {
+          this.timer = undefined;
           resolve();
         }, STORE_RETRY_MS);
       });

@@ -25,23 +25,23 @@ export class HttpsTestServer {
   readonly requests: RecordedRequest[] = [];
   /** Sockets the server saw closed, for checking that clients release their connections. */
   closedSockets = 0;
-  private _handler: TestHandler = (_request, response) => response.end();
-  private readonly _sockets = new Set<Socket>();
-  private readonly _waiters: (() => void)[] = [];
+  private handler: TestHandler = (_request, response) => response.end();
+  private readonly sockets = new Set<Socket>();
+  private readonly waiters: (() => void)[] = [];
 
-  private constructor(private readonly _server: Server) {}
+  private constructor(private readonly server: Server) {}
 
   static async start(credentials: CertificateAndKey): Promise<HttpsTestServer> {
     let instance: HttpsTestServer | undefined;
     const server = createServer(
       { cert: credentials.certPem, key: credentials.keyPem },
-      (request, response) => instance!._onRequest(request, response),
+      (request, response) => instance!.onRequest(request, response),
     );
     instance = new HttpsTestServer(server);
     server.on('secureConnection', (socket: Socket) => {
-      instance!._sockets.add(socket);
+      instance!.sockets.add(socket);
       socket.on('close', () => {
-        instance!._sockets.delete(socket);
+        instance!.sockets.delete(socket);
         instance!.closedSockets += 1;
       });
     });
@@ -52,7 +52,7 @@ export class HttpsTestServer {
   }
 
   get port(): number {
-    return (this._server.address() as AddressInfo).port;
+    return (this.server.address() as AddressInfo).port;
   }
 
   /** "https://127.0.0.1:<port>" */
@@ -61,12 +61,12 @@ export class HttpsTestServer {
   }
 
   get openSockets(): number {
-    return this._sockets.size;
+    return this.sockets.size;
   }
 
   /** Answers every following request with `handler`. */
   respond(handler: TestHandler): void {
-    this._handler = handler;
+    this.handler = handler;
   }
 
   /** Resolves once `count` requests have arrived in all. */
@@ -75,18 +75,18 @@ export class HttpsTestServer {
     return new Promise((resolve) => {
       const check = () => {
         if (this.requests.length >= count) resolve();
-        else this._waiters.push(check);
+        else this.waiters.push(check);
       };
-      this._waiters.push(check);
+      this.waiters.push(check);
     });
   }
 
   async close(): Promise<void> {
-    for (const socket of this._sockets) socket.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private _onRequest(request: IncomingMessage, response: ServerResponse): void {
+  private onRequest(request: IncomingMessage, response: ServerResponse): void {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -100,9 +100,9 @@ export class HttpsTestServer {
         headers,
         body: Buffer.concat(chunks),
       });
-      const waiters = this._waiters.splice(0);
+      const waiters = this.waiters.splice(0);
       for (const waiter of waiters) waiter();
-      this._handler(request, response);
+      this.handler(request, response);
     });
   }
 }

@@ -17,12 +17,12 @@ interface Pending {
 export class ManualTimer implements Timer {
   /** Virtual milliseconds since the start. */
   now = 0;
-  private _next = 1;
-  private _pending: Pending[] = [];
+  private next = 1;
+  private pending: Pending[] = [];
 
   set(callback: () => void, ms: number): TimerHandle {
-    const id = this._next++;
-    this._pending.push({ id, due: this.now + ms, ms, callback });
+    const id = this.next++;
+    this.pending.push({ id, due: this.now + ms, ms, callback });
     return id;
   }
 
@@ -31,28 +31,28 @@ export class ManualTimer implements Timer {
   }
 
   clear(handle: TimerHandle): void {
-    this._pending = this._pending.filter((entry) => entry.id !== handle);
+    this.pending = this.pending.filter((entry) => entry.id !== handle);
   }
 
   /** Timers waiting to fire. */
   get pendingCount(): number {
-    return this._pending.length;
+    return this.pending.length;
   }
 
   /** Delays (ms as set) of the timers not yet fired or cleared. */
   pendingDelays(): number[] {
-    return this._pending.map((entry) => entry.ms);
+    return this.pending.map((entry) => entry.ms);
   }
 
   /** Moves time on by `ms`, firing every timer that falls due, in order. */
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const due = this._pending
+      const due = this.pending
         .filter((entry) => entry.due <= end)
         .sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (due === undefined) break;
-      this._pending = this._pending.filter((entry) => entry !== due);
+      this.pending = this.pending.filter((entry) => entry !== due);
       this.now = due.due;
       due.callback();
     }

@@ -50,7 +50,7 @@ export function createMemoryStore(
  */
 export class WatchedMemoryMedium {
   readonly persisted = new Map<string, string>();
-  private readonly _listeners = new Map<StoreBackend, Set<() => void>>();
+  private readonly listeners = new Map<StoreBackend, Set<() => void>>();
 
   constructor(entries: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(entries)) this.persisted.set(key, value);
@@ -70,13 +70,13 @@ export class WatchedMemoryMedium {
         return () => listeners.delete(listener);
       },
     };
-    this._listeners.set(backend, listeners);
+    this.listeners.set(backend, listeners);
     return new BufferedStore(backend, log, this.persisted);
   }
 
   private applied(by: StoreBackend, ops: readonly StoreOp[]): void {
     replay(this.persisted, ops);
-    for (const [backend, listeners] of this._listeners) {
+    for (const [backend, listeners] of this.listeners) {
       if (backend !== by) for (const listener of listeners) void Promise.resolve().then(listener);
     }
   }

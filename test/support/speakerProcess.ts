@@ -42,8 +42,8 @@ export interface SpeakerProcessOptions {
  */
 export class SpeakerProcess {
   readonly lines: string[] = [];
-  private readonly _waiters = new Set<() => void>();
-  private readonly _child: ChildProcessWithoutNullStreams;
+  private readonly waiters = new Set<() => void>();
+  private readonly child: ChildProcessWithoutNullStreams;
   readonly exited: Promise<number | null>;
 
   constructor(args: string[], options: SpeakerProcessOptions = {}) {
@@ -53,7 +53,7 @@ export class SpeakerProcess {
         ? [LAUNCHER, ...args]
         : ['-e', START_AT, String(options.startAt), ...args];
     const command = [...(options.wrapper ?? []), process.execPath, ...launch];
-    this._child = spawn(command[0]!, command.slice(1), {
+    this.child = spawn(command[0]!, command.slice(1), {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
@@ -61,21 +61,21 @@ export class SpeakerProcess {
     });
     const take = (lines: string[]): void => {
       this.lines.push(...lines);
-      for (const waiter of [...this._waiters]) waiter();
+      for (const waiter of [...this.waiters]) waiter();
     };
-    readLines(this._child.stdout, take);
-    readLines(this._child.stderr, take);
+    readLines(this.child.stdout, take);
+    readLines(this.child.stderr, take);
     // 'close' comes after the output streams have ended, so every line is in.
-    this.exited = new Promise((resolve) => this._child.once('close', (code) => resolve(code)));
+    this.exited = new Promise((resolve) => this.child.once('close', (code) => resolve(code)));
   }
 
   send(command: string): void {
-    this._child.stdin.write(`${command}\n`);
+    this.child.stdin.write(`${command}\n`);
   }
 
   /** Closes standard input, as the end of `echo … |` does. */
   endInput(): void {
-    this._child.stdin.end();
+    this.child.stdin.end();
   }
 
   /** The first line at or after `from` that matches, waiting up to `timeoutMs`. */
@@ -89,7 +89,7 @@ export class SpeakerProcess {
         for (let index = from; index < this.lines.length; index++) {
           const match = pattern.exec(this.lines[index]!);
           if (match) {
-            this._waiters.delete(check);
+            this.waiters.delete(check);
             clearTimeout(timer);
             resolve({ line: this.lines[index]!, index, match });
             return true;
@@ -98,30 +98,30 @@ export class SpeakerProcess {
         return false;
       };
       const timer = setTimeout(() => {
-        this._waiters.delete(check);
+        this.waiters.delete(check);
         reject(
           new Error(
             `speaker: no line matching ${pattern} within ${timeoutMs} ms; output:\n${this.lines.join('\n')}`,
           ),
         );
       }, timeoutMs);
-      if (!check()) this._waiters.add(check);
+      if (!check()) this.waiters.add(check);
     });
   }
 
   /** Ends the process by its PID if it is still running. */
   kill(): void {
     if (
-      this._child.exitCode === null &&
-      this._child.signalCode === null &&
-      this._child.pid !== undefined
+      this.child.exitCode === null &&
+      this.child.signalCode === null &&
+      this.child.pid !== undefined
     ) {
-      process.kill(this._child.pid, 'SIGKILL');
+      process.kill(this.child.pid, 'SIGKILL');
     }
   }
 
   terminate(): void {
-    if (this._child.pid !== undefined && this._child.exitCode === null)
-      process.kill(this._child.pid, 'SIGTERM');
+    if (this.child.pid !== undefined && this.child.exitCode === null)
+      process.kill(this.child.pid, 'SIGTERM');
   }
 }

@@ -58,13 +58,13 @@ async function readOrCreateKey(): Promise<string> {
 
 class MmkvBackend implements StoreBackend {
   readonly description = `MMKV instance ${STORE_ID}`;
-  private _mmkv: Promise<MMKV> | undefined;
+  private mmkv: Promise<MMKV> | undefined;
   /** The instance once made: MMKV itself is synchronous. */
-  private _ready: MMKV | undefined;
+  private ready: MMKV | undefined;
 
-  private _instance(): Promise<MMKV> {
-    if (!this._mmkv) {
-      this._mmkv = encryptionKey().then((key) => {
+  private instance(): Promise<MMKV> {
+    if (!this.mmkv) {
+      this.mmkv = encryptionKey().then((key) => {
         const mmkv = createMMKV({
           id: STORE_ID,
           encryptionKey: key,
@@ -72,23 +72,23 @@ class MmkvBackend implements StoreBackend {
           // The foreground task and the background worker may run in other processes.
           mode: 'multi-process',
         });
-        this._ready = mmkv;
+        this.ready = mmkv;
         return mmkv;
       });
-      this._mmkv.catch(() => {
-        this._mmkv = undefined;
+      this.mmkv.catch(() => {
+        this.mmkv = undefined;
       });
     }
-    return this._mmkv;
+    return this.mmkv;
   }
 
   async load(): Promise<Map<string, string>> {
-    await this._instance();
+    await this.instance();
     return this.loadNow();
   }
 
   async apply(ops: readonly StoreOp[]): Promise<void> {
-    await this._instance();
+    await this.instance();
     this.applyNow(ops);
   }
 
@@ -98,20 +98,20 @@ class MmkvBackend implements StoreBackend {
    * no copy aside; the registration comes back from the secure store.
    */
   async reset(): Promise<void> {
-    this._mmkv = undefined;
-    this._ready = undefined;
+    this.mmkv = undefined;
+    this.ready = undefined;
     sharedKey = undefined;
     await SecureStore.deleteItemAsync(SECURE_KEY_NAME);
     deleteMMKV(STORE_ID);
   }
 
-  private _now(): MMKV {
-    if (!this._ready) throw new Error(`${this.description} is not open`);
-    return this._ready;
+  private now(): MMKV {
+    if (!this.ready) throw new Error(`${this.description} is not open`);
+    return this.ready;
   }
 
   loadNow(): Map<string, string> {
-    const mmkv = this._now();
+    const mmkv = this.now();
     const entries = new Map<string, string>();
     for (const key of mmkv.getAllKeys()) {
       const value = mmkv.getString(key);
@@ -121,7 +121,7 @@ class MmkvBackend implements StoreBackend {
   }
 
   applyNow(ops: readonly StoreOp[]): void {
-    const mmkv = this._now();
+    const mmkv = this.now();
     for (const op of ops) {
       switch (op.type) {
         case 'set':

@@ -23,38 +23,38 @@ export const IDENTITY_KEY_FILE = 'identity.key';
  */
 export class NodeIdentityVault implements IdentityVault {
   readonly description: string;
-  private readonly _file: string;
-  private readonly _keyFile: string;
-  private _key: Buffer | undefined;
-  private _keyNote: string | undefined;
+  private readonly file: string;
+  private readonly keyFile: string;
+  private key: Buffer | undefined;
+  private keyNote: string | undefined;
 
   constructor(
     folder: string,
-    private readonly _log: Log,
+    private readonly log: Log,
   ) {
-    this._file = path.resolve(folder, IDENTITY_FILE);
-    this._keyFile = path.resolve(folder, IDENTITY_KEY_FILE);
-    this.description = `file ${this._file}`;
+    this.file = path.resolve(folder, IDENTITY_FILE);
+    this.keyFile = path.resolve(folder, IDENTITY_KEY_FILE);
+    this.description = `file ${this.file}`;
   }
 
-  private _loadKey(): Buffer {
-    if (this._key === undefined) {
-      const loaded = loadKey(this._keyFile, this._log, () => fs.existsSync(this._file));
-      this._key = loaded.key;
-      this._keyNote = loaded.replaced;
+  private loadKey(): Buffer {
+    if (this.key === undefined) {
+      const loaded = loadKey(this.keyFile, this.log, () => fs.existsSync(this.file));
+      this.key = loaded.key;
+      this.keyNote = loaded.replaced;
     }
-    return this._key;
+    return this.key;
   }
 
   async read(): Promise<Map<string, string>> {
-    const key = this._loadKey();
+    const key = this.loadKey();
     try {
-      return readSealedFile(this._file, key)?.entries ?? new Map();
+      return readSealedFile(this.file, key)?.entries ?? new Map();
     } catch (error) {
       if (!(error instanceof SealedFileError)) throw error;
-      const note = this._keyNote === undefined ? '' : `: ${this._keyNote}`;
-      this._keyNote = undefined;
-      const { movedTo, failure } = setFileAside(this._file);
+      const note = this.keyNote === undefined ? '' : `: ${this.keyNote}`;
+      this.keyNote = undefined;
+      const { movedTo, failure } = setFileAside(this.file);
       throw new StoreSetAsideError(
         `KeyValueStore: the registration record ${this.description} ${error.message}${note}; ` +
           (movedTo
@@ -66,8 +66,8 @@ export class NodeIdentityVault implements IdentityVault {
 
   async write(entries: ReadonlyMap<string, string>): Promise<void> {
     try {
-      if (entries.size === 0) fs.rmSync(this._file, { force: true });
-      else writeSealedFile(this._file, this._loadKey(), entries);
+      if (entries.size === 0) fs.rmSync(this.file, { force: true });
+      else writeSealedFile(this.file, this.loadKey(), entries);
     } catch (error) {
       throw new Error(storeFailureText(error), { cause: error });
     }

@@ -148,34 +148,34 @@ export interface Playback {
 }
 
 export class SoundOutput {
-  private readonly _env: Record<string, string | undefined>;
-  private readonly _spawn: typeof nodeSpawn;
-  private readonly _now: () => number;
-  private readonly _fixedPlayer: SoundPlayer | null | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly env: Record<string, string | undefined>;
+  private readonly spawn: typeof nodeSpawn;
+  private readonly now: () => number;
+  private readonly fixedPlayer: SoundPlayer | null | undefined;
+  private readonly listeners = new Set<() => void>();
   /** The last outcome: undefined until a playback or a probe has ended. */
-  private _last: PlaybackOutcome | undefined;
-  private _playing = 0;
-  private _probe: Promise<PlaybackOutcome> | undefined;
+  private last: PlaybackOutcome | undefined;
+  private playing = 0;
+  private probe: Promise<PlaybackOutcome> | undefined;
 
   constructor(options: SoundOutputOptions = {}) {
-    this._env = options.env ?? process.env;
-    this._spawn = options.spawn ?? nodeSpawn;
-    this._now = options.now ?? (() => performance.now());
-    this._fixedPlayer = options.player;
+    this.env = options.env ?? process.env;
+    this.spawn = options.spawn ?? nodeSpawn;
+    this.now = options.now ?? (() => performance.now());
+    this.fixedPlayer = options.player;
   }
 
   /** The player for this box now (the sound server may have started since). */
   player(): SoundPlayer | undefined {
-    if (this._fixedPlayer !== undefined) return this._fixedPlayer ?? undefined;
-    return choosePlayer(this._env);
+    if (this.fixedPlayer !== undefined) return this.fixedPlayer ?? undefined;
+    return choosePlayer(this.env);
   }
 
   /** Calls `listener` when the answer of `check` may have changed. Returns the undo. */
   onChange(listener: () => void): () => void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   }
 
@@ -184,7 +184,7 @@ export class SoundOutput {
    * playback's outcome while one is under way, else a short silence played now.
    */
   async check(): Promise<string | undefined> {
-    const last = this._playing > 0 ? this._last : await this._probeOnce();
+    const last = this.playing > 0 ? this.last : await this.probeOnce();
     return last === undefined || last.ok ? undefined : last.failure;
   }
 
@@ -194,24 +194,24 @@ export class SoundOutput {
    * never fight over a device only one can open.
    */
   async play(): Promise<Playback | { failure: string }> {
-    await this._probe;
+    await this.probe;
     const player = this.player();
     if (player === undefined) {
       const failure = `no sound player is installed (install ${SOUND_PLAYER_PACKAGES})`;
-      this._record({ ok: false, failure });
+      this.record({ ok: false, failure });
       return { failure };
     }
-    this._playing += 1;
-    const playback = this._start(player);
+    this.playing += 1;
+    const playback = this.start(player);
     void playback.ended.then((outcome) => {
-      this._playing -= 1;
-      this._record(outcome);
+      this.playing -= 1;
+      this.record(outcome);
     });
     return playback;
   }
 
-  private _probeOnce(): Promise<PlaybackOutcome> {
-    this._probe ??= (async () => {
+  private probeOnce(): Promise<PlaybackOutcome> {
+    this.probe ??= (async () => {
       const player = this.player();
       if (player === undefined) {
         return {
@@ -219,38 +219,38 @@ export class SoundOutput {
           failure: `no sound player is installed (install ${SOUND_PLAYER_PACKAGES})`,
         };
       }
-      const playback = this._start(player);
+      const playback = this.start(player);
       const sound = silentWav(PROBE_SOUND_MS);
       playback.count(sound);
       playback.input.end(sound);
       return playback.ended;
     })().then((outcome) => {
-      this._probe = undefined;
-      this._record(outcome);
+      this.probe = undefined;
+      this.record(outcome);
       return outcome;
     });
-    return this._probe;
+    return this.probe;
   }
 
-  private _record(outcome: PlaybackOutcome): void {
-    const before = this._last;
-    this._last = outcome;
+  private record(outcome: PlaybackOutcome): void {
+    const before = this.last;
+    this.last = outcome;
     const changed =
       before === undefined ||
       before.ok !== outcome.ok ||
       (!before.ok && !outcome.ok && before.failure !== outcome.failure);
-    if (changed) for (const listener of [...this._listeners]) listener();
+    if (changed) for (const listener of [...this.listeners]) listener();
   }
 
-  private _start(player: SoundPlayer): Playback {
-    const startedAt = this._now();
+  private start(player: SoundPlayer): Playback {
+    const startedAt = this.now();
     let header = Buffer.alloc(0);
     let bytes = 0;
     let stderr = '';
     let killed = false;
-    const child: ChildProcess = this._spawn(player.command, [...player.args], {
+    const child: ChildProcess = this.spawn(player.command, [...player.args], {
       stdio: ['pipe', 'ignore', 'pipe'],
-      env: this._env as NodeJS.ProcessEnv,
+      env: this.env as NodeJS.ProcessEnv,
     });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -270,7 +270,7 @@ export class SoundOutput {
         }
         if (killed) {
           // Given up by the speech queue: says nothing of the output.
-          resolve(this._last ?? { ok: true });
+          resolve(this.last ?? { ok: true });
           return;
         }
         if (code !== 0) {
@@ -286,7 +286,7 @@ export class SoundOutput {
           });
           return;
         }
-        const tookMs = this._now() - startedAt;
+        const tookMs = this.now() - startedAt;
         const soundMs = wavDurationMs(header, bytes);
         if (
           soundMs !== undefined &&

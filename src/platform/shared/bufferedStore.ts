@@ -163,50 +163,50 @@ function notKeptLine(description: string, ops: readonly StoreOp[], error: unknow
 }
 
 export class BufferedStore implements KeyValueStore {
-  private _view: Map<string, string> | undefined;
-  private _opening: Promise<void> | undefined;
+  private view: Map<string, string> | undefined;
+  private opening: Promise<void> | undefined;
   /** Operations not yet persisted, oldest first. */
-  private _pending: StoreOp[] = [];
+  private pending: StoreOp[] = [];
   /** The flush that the next write joins, until it starts. */
-  private _nextFlush: Promise<void> | undefined;
-  private _chain: Promise<void> = Promise.resolve();
+  private nextFlush: Promise<void> | undefined;
+  private chain: Promise<void> = Promise.resolve();
   /** Set once open when the backend works synchronously: writes and reloads then skip the chain. */
-  private _sync = false;
+  private sync = false;
   /** The last identity written to the vault, so that unchanged records are not written again. */
-  private _vaulted: string | undefined;
-  private _vaultChain: Promise<void> = Promise.resolve();
-  private readonly _vault: BufferedStoreOptions['vault'];
-  private readonly _watchers = new Set<() => void>();
-  private _stopWatchingOutside: (() => void) | undefined;
-  private _isNotifying = false;
+  private vaulted: string | undefined;
+  private vaultChain: Promise<void> = Promise.resolve();
+  private readonly vault: BufferedStoreOptions['vault'];
+  private readonly watchers = new Set<() => void>();
+  private stopWatchingOutside: (() => void) | undefined;
+  private isNotifying = false;
 
   /**
    * @param opened the backend's current contents, for a backend that can be
    *   read synchronously: the handle is then open at once.
    */
   constructor(
-    private readonly _backend: StoreBackend,
-    private readonly _log: Log,
+    private readonly backend: StoreBackend,
+    private readonly log: Log,
     opened?: ReadonlyMap<string, string>,
     options: BufferedStoreOptions = {},
   ) {
-    this._vault = options.vault;
+    this.vault = options.vault;
     if (opened) {
-      this._view = new Map(opened);
-      this._opening = Promise.resolve();
-      this._sync = this._isSyncBackend();
+      this.view = new Map(opened);
+      this.opening = Promise.resolve();
+      this.sync = this.isSyncBackend();
     }
   }
 
   open(): Promise<void> {
-    if (!this._opening) {
-      this._opening = this._enqueue(() => this._firstLoad()).catch((error: unknown) => {
+    if (!this.opening) {
+      this.opening = this.enqueue(() => this.firstLoad()).catch((error: unknown) => {
         // Let a later call try again (the medium may come back).
-        this._opening = undefined;
+        this.opening = undefined;
         throw error;
       });
     }
-    return this._opening;
+    return this.opening;
   }
 
   /**
@@ -215,36 +215,36 @@ export class BufferedStore implements KeyValueStore {
    * from the vault as after a damaged store.
    */
   async reset(): Promise<void> {
-    const reset = this._backend.reset;
-    if (!reset) throw new Error(`KeyValueStore: ${this._backend.description} cannot be reset`);
-    await reset.call(this._backend);
-    this._opening = undefined;
+    const reset = this.backend.reset;
+    if (!reset) throw new Error(`KeyValueStore: ${this.backend.description} cannot be reset`);
+    await reset.call(this.backend);
+    this.opening = undefined;
     await this.open();
   }
 
-  private _isSyncBackend(): boolean {
-    return this._backend.loadNow !== undefined && this._backend.applyNow !== undefined;
+  private isSyncBackend(): boolean {
+    return this.backend.loadNow !== undefined && this.backend.applyNow !== undefined;
   }
 
-  private async _firstLoad(): Promise<void> {
+  private async firstLoad(): Promise<void> {
     let setAside: StoreSetAsideError | undefined;
     try {
-      await this._load();
+      await this.load();
     } catch (error) {
       if (!(error instanceof StoreSetAsideError)) throw error;
       setAside = error;
-      await this._load();
+      await this.load();
     }
-    this._sync = this._isSyncBackend();
-    const report = setAside?.message ?? this._backend.takeOpeningReport?.();
-    const restored = await this._reconcileRegistration();
+    this.sync = this.isSyncBackend();
+    const report = setAside?.message ?? this.backend.takeOpeningReport?.();
+    const restored = await this.reconcileRegistration();
     if (report !== undefined) {
       const outcome =
         restored ??
         (setAside ? 'the store starts empty (no registration was kept to restore)' : undefined);
-      this._log.line(outcome === undefined ? report : `${report}; ${outcome}`);
+      this.log.line(outcome === undefined ? report : `${report}; ${outcome}`);
     } else if (restored) {
-      this._log.line(`KeyValueStore: ${restored}`);
+      this.log.line(`KeyValueStore: ${restored}`);
     }
   }
 
@@ -254,10 +254,10 @@ export class BufferedStore implements KeyValueStore {
    * store's is written to the copy. Returns what was done, for the opening's
    * line, or undefined when all was in step.
    */
-  private async _reconcileRegistration(): Promise<string | undefined> {
-    const view = this._view;
-    if (!this._vault || !view) return undefined;
-    const { record, rules } = this._vault;
+  private async reconcileRegistration(): Promise<string | undefined> {
+    const view = this.view;
+    if (!this.vault || !view) return undefined;
+    const { record, rules } = this.vault;
     const stored = pick(view, rules.keys);
     let kept: Map<string, string> | undefined;
     let unreadable: string | undefined;
@@ -271,7 +271,7 @@ export class BufferedStore implements KeyValueStore {
     }
     const step = rules.copyStep(stored, kept);
     if (step.kind === 'inStep') {
-      this._vaulted = textOf(kept!);
+      this.vaulted = textOf(kept!);
       return undefined;
     }
     if (step.kind === 'restore') {
@@ -281,27 +281,27 @@ export class BufferedStore implements KeyValueStore {
           : step.store === 'another'
             ? `holds another registration (${rules.describe(stored)})`
             : 'holds an incomplete registration';
-      this._vaulted = textOf(kept!);
+      this.vaulted = textOf(kept!);
       for (const key of rules.keys) {
         const value = kept!.get(key);
-        if (value !== undefined) void this._write({ type: 'set', key, value });
-        else if (view.has(key)) void this._write({ type: 'remove', key });
+        if (value !== undefined) void this.write({ type: 'set', key, value });
+        else if (view.has(key)) void this.write({ type: 'remove', key });
       }
       return (
-        `${this._backend.description} ${before}; the registration (${rules.describe(kept!)}) ` +
+        `${this.backend.description} ${before}; the registration (${rules.describe(kept!)}) ` +
         `was restored from ${record.description}` +
         (unreadable === undefined ? '' : `; ${unreadable}`)
       );
     }
     if (step.kind === 'writeCopy') {
-      void this._writeVault(view);
+      void this.writeVault(view);
       if (unreadable !== undefined) {
-        return `${unreadable}; it is written again from ${this._backend.description}`;
+        return `${unreadable}; it is written again from ${this.backend.description}`;
       }
       if (kept !== undefined && kept.size === 0) {
         return (
           `the registration record ${record.description} is missing; ` +
-          `it is written again from ${this._backend.description}`
+          `it is written again from ${this.backend.description}`
         );
       }
       return undefined;
@@ -311,150 +311,150 @@ export class BufferedStore implements KeyValueStore {
       : `${unreadable}; there is no complete registration to write`;
   }
 
-  private _writeVault(view: ReadonlyMap<string, string>, isClearing = false): Promise<void> {
-    const vault = this._vault;
+  private writeVault(view: ReadonlyMap<string, string>, isClearing = false): Promise<void> {
+    const vault = this.vault;
     if (!vault) return Promise.resolve();
     const entries = pick(view, vault.rules.keys);
     if (!vault.rules.mayReplaceCopy(entries, isClearing)) return Promise.resolve();
     const text = textOf(entries);
-    if (text === this._vaulted) return Promise.resolve();
-    this._vaulted = text;
+    if (text === this.vaulted) return Promise.resolve();
+    this.vaulted = text;
     // One write at a time, in order: the record must end as the last write left it.
-    this._vaultChain = this._vaultChain.then(() =>
+    this.vaultChain = this.vaultChain.then(() =>
       vault.record.write(entries).catch((error: unknown) => {
-        this._vaulted = undefined;
-        this._log.line(
+        this.vaulted = undefined;
+        this.log.line(
           `KeyValueStore: could not update the registration record ${vault.record.description} ` +
             `(${vault.rules.describe(entries)} not kept there): ${errorText(error)}`,
         );
       }),
     );
-    return this._vaultChain;
+    return this.vaultChain;
   }
 
   getString(key: string): string | undefined {
-    return this._requireView('read', key).get(key);
+    return this.requireView('read', key).get(key);
   }
 
   getKeys(): string[] {
-    return [...this._requireView('list the keys of', undefined).keys()];
+    return [...this.requireView('list the keys of', undefined).keys()];
   }
 
   setString(key: string, value: string): Promise<void> {
     if (typeof key !== 'string' || typeof value !== 'string') {
       throw new TypeError('KeyValueStore: keys and values must be strings');
     }
-    return this._write({ type: 'set', key, value });
+    return this.write({ type: 'set', key, value });
   }
 
   remove(key: string): Promise<void> {
-    return this._write({ type: 'remove', key });
+    return this.write({ type: 'remove', key });
   }
 
   clear(): Promise<void> {
-    return this._write({ type: 'clear' });
+    return this.write({ type: 'clear' });
   }
 
   get watchesOutside(): boolean {
-    return this._backend.watchOutside !== undefined;
+    return this.backend.watchOutside !== undefined;
   }
 
   watch(listener: () => void): () => void {
-    this._watchers.add(listener);
-    const watchOutside = this._backend.watchOutside;
-    if (watchOutside && !this._stopWatchingOutside) {
-      this._stopWatchingOutside = watchOutside.call(this._backend, () => {
-        if (!this._view) return;
+    this.watchers.add(listener);
+    const watchOutside = this.backend.watchOutside;
+    if (watchOutside && !this.stopWatchingOutside) {
+      this.stopWatchingOutside = watchOutside.call(this.backend, () => {
+        if (!this.view) return;
         this.reload().then(
-          () => this._notify(),
+          () => this.notify(),
           (error: unknown) =>
-            this._log.line(
-              `KeyValueStore: reloading ${this._backend.description} after another context's write failed: ${errorText(error)}`,
+            this.log.line(
+              `KeyValueStore: reloading ${this.backend.description} after another context's write failed: ${errorText(error)}`,
             ),
         );
       });
     }
     return () => {
-      this._watchers.delete(listener);
-      if (this._watchers.size === 0) {
-        this._stopWatchingOutside?.();
-        this._stopWatchingOutside = undefined;
+      this.watchers.delete(listener);
+      if (this.watchers.size === 0) {
+        this.stopWatchingOutside?.();
+        this.stopWatchingOutside = undefined;
       }
     };
   }
 
   /** Tells the watchers once the current turn's writes are done. */
-  private _notify(): void {
-    if (this._watchers.size === 0 || this._isNotifying) return;
-    this._isNotifying = true;
+  private notify(): void {
+    if (this.watchers.size === 0 || this.isNotifying) return;
+    this.isNotifying = true;
     void Promise.resolve().then(() => {
-      this._isNotifying = false;
-      for (const listener of [...this._watchers]) {
+      this.isNotifying = false;
+      for (const listener of [...this.watchers]) {
         try {
           listener();
         } catch (error) {
-          this._log.line(`KeyValueStore: a watcher failed: ${errorText(error)}`);
+          this.log.line(`KeyValueStore: a watcher failed: ${errorText(error)}`);
         }
       }
     });
   }
 
   reload(): Promise<void> {
-    if (this._sync) {
+    if (this.sync) {
       try {
-        this._view = replay(this._backend.loadNow!(), this._pending);
+        this.view = replay(this.backend.loadNow!(), this.pending);
         return Promise.resolve();
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
     }
-    return this._enqueue(() => this._load());
+    return this.enqueue(() => this.load());
   }
 
-  private async _load(): Promise<void> {
-    const persisted = await this._backend.load();
+  private async load(): Promise<void> {
+    const persisted = await this.backend.load();
     // Operations queued meanwhile are still pending (flushes wait on the chain).
-    this._view = replay(persisted, this._pending);
+    this.view = replay(persisted, this.pending);
   }
 
-  private _requireView(action: string, key: string | undefined): Map<string, string> {
-    if (!this._view) {
+  private requireView(action: string, key: string | undefined): Map<string, string> {
+    if (!this.view) {
       throw new Error(
         `KeyValueStore: ${action} ${key === undefined ? 'the store' : JSON.stringify(key)} before open(); ` +
           'await store.open() first in this execution context',
       );
     }
-    return this._view;
+    return this.view;
   }
 
-  private _write(op: StoreOp): Promise<void> {
-    const view = this._requireView('write', op.type === 'clear' ? undefined : op.key);
+  private write(op: StoreOp): Promise<void> {
+    const view = this.requireView('write', op.type === 'clear' ? undefined : op.key);
     replay(view, [op]);
-    this._pending.push(op);
-    this._notify();
-    if (this._vault && (op.type === 'clear' || this._vault.rules.keys.includes(op.key))) {
-      void this._writeVault(view, op.type === 'clear');
+    this.pending.push(op);
+    this.notify();
+    if (this.vault && (op.type === 'clear' || this.vault.rules.keys.includes(op.key))) {
+      void this.writeVault(view, op.type === 'clear');
     }
-    if (this._sync) return this._applyNow(view);
-    if (!this._nextFlush) {
-      this._nextFlush = this._enqueue(() => this._flush());
+    if (this.sync) return this.applyNow(view);
+    if (!this.nextFlush) {
+      this.nextFlush = this.enqueue(() => this.flush());
       // Most writers do not wait: a failure must not become an unhandled rejection.
-      this._nextFlush.catch(() => undefined);
+      this.nextFlush.catch(() => undefined);
     }
-    return this._nextFlush;
+    return this.nextFlush;
   }
 
-  private async _flush(): Promise<void> {
-    this._nextFlush = undefined;
-    const ops = this._pending.slice();
+  private async flush(): Promise<void> {
+    this.nextFlush = undefined;
+    const ops = this.pending.slice();
     if (ops.length === 0) return;
     try {
-      await this._backend.apply(ops, this._requireView('write', undefined));
+      await this.backend.apply(ops, this.requireView('write', undefined));
     } catch (error) {
-      this._log.line(notKeptLine(this._backend.description, ops, error));
+      this.log.line(notKeptLine(this.backend.description, ops, error));
       throw error;
     }
-    this._pending.splice(0, ops.length);
+    this.pending.splice(0, ops.length);
   }
 
   /**
@@ -462,15 +462,15 @@ export class BufferedStore implements KeyValueStore {
    * next write. Resolves once the medium holds them (on Node: flushed to the
    * disk).
    */
-  private _applyNow(view: ReadonlyMap<string, string>): Promise<void> {
-    const ops = this._pending.slice();
+  private applyNow(view: ReadonlyMap<string, string>): Promise<void> {
+    const ops = this.pending.slice();
     let done: Promise<void>;
     try {
-      this._backend.applyNow!(ops, view);
-      this._pending.splice(0, ops.length);
+      this.backend.applyNow!(ops, view);
+      this.pending.splice(0, ops.length);
       done = Promise.resolve();
     } catch (error) {
-      this._log.line(notKeptLine(this._backend.description, ops, error));
+      this.log.line(notKeptLine(this.backend.description, ops, error));
       done = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     // Most writers do not wait: a failure must not become an unhandled rejection.
@@ -479,9 +479,9 @@ export class BufferedStore implements KeyValueStore {
   }
 
   /** Runs `task` after every earlier flush and reload of this handle. */
-  private _enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this._chain.then(task);
-    this._chain = run.catch(() => undefined);
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(task);
+    this.chain = run.catch(() => undefined);
     return run;
   }
 }

@@ -10,24 +10,24 @@ const SPEAKER =
 
 /** The Storage interface over a map, as a browser page has it. */
 class MapStorage implements Storage {
-  private readonly _items = new Map<string, string>();
+  private readonly items = new Map<string, string>();
   get length(): number {
-    return this._items.size;
+    return this.items.size;
   }
   key(index: number): string | null {
-    return [...this._items.keys()][index] ?? null;
+    return [...this.items.keys()][index] ?? null;
   }
   getItem(key: string): string | null {
-    return this._items.get(key) ?? null;
+    return this.items.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
-    this._items.set(key, value);
+    this.items.set(key, value);
   }
   removeItem(key: string): void {
-    this._items.delete(key);
+    this.items.delete(key);
   }
   clear(): void {
-    this._items.clear();
+    this.items.clear();
   }
 }
 

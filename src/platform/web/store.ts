@@ -22,12 +22,12 @@ export const WEB_IDENTITY_KEY = 'velmorIdentity';
 class LocalStorageBackend implements StoreBackend {
   readonly description = 'localStorage';
 
-  constructor(private readonly _storage: Storage) {}
+  constructor(private readonly storage: Storage) {}
 
-  private _ownKeys(): string[] {
+  private ownKeys(): string[] {
     const keys: string[] = [];
-    for (let index = 0; index < this._storage.length; index++) {
-      const key = this._storage.key(index);
+    for (let index = 0; index < this.storage.length; index++) {
+      const key = this.storage.key(index);
       if (key !== null && key.startsWith(WEB_STORE_PREFIX)) keys.push(key);
     }
     return keys;
@@ -47,7 +47,7 @@ class LocalStorageBackend implements StoreBackend {
       return () => undefined;
     }
     const onStorage = (event: StorageEvent) => {
-      if (event.storageArea !== this._storage) return;
+      if (event.storageArea !== this.storage) return;
       if (event.key === null || event.key.startsWith(WEB_STORE_PREFIX)) listener();
     };
     window.addEventListener('storage', onStorage);
@@ -56,13 +56,13 @@ class LocalStorageBackend implements StoreBackend {
 
   /** Drops every key of this store; localStorage offers no place to keep them aside. */
   async reset(): Promise<void> {
-    for (const key of this._ownKeys()) this._storage.removeItem(key);
+    for (const key of this.ownKeys()) this.storage.removeItem(key);
   }
 
   loadNow(): Map<string, string> {
     const entries = new Map<string, string>();
-    for (const key of this._ownKeys()) {
-      const value = this._storage.getItem(key);
+    for (const key of this.ownKeys()) {
+      const value = this.storage.getItem(key);
       if (value !== null) entries.set(key.slice(WEB_STORE_PREFIX.length), value);
     }
     return entries;
@@ -72,13 +72,13 @@ class LocalStorageBackend implements StoreBackend {
     for (const op of ops) {
       switch (op.type) {
         case 'set':
-          this._storage.setItem(WEB_STORE_PREFIX + op.key, op.value);
+          this.storage.setItem(WEB_STORE_PREFIX + op.key, op.value);
           break;
         case 'remove':
-          this._storage.removeItem(WEB_STORE_PREFIX + op.key);
+          this.storage.removeItem(WEB_STORE_PREFIX + op.key);
           break;
         case 'clear':
-          for (const key of this._ownKeys()) this._storage.removeItem(key);
+          for (const key of this.ownKeys()) this.storage.removeItem(key);
           break;
       }
     }
@@ -89,16 +89,16 @@ class LocalStorageBackend implements StoreBackend {
 class LocalStorageVault implements IdentityVault {
   readonly description = `localStorage item ${WEB_IDENTITY_KEY}`;
 
-  constructor(private readonly _storage: Storage) {}
+  constructor(private readonly storage: Storage) {}
 
   async read(): Promise<Map<string, string>> {
-    const text = this._storage.getItem(WEB_IDENTITY_KEY);
+    const text = this.storage.getItem(WEB_IDENTITY_KEY);
     return identityEntriesFromJson(text);
   }
 
   async write(entries: ReadonlyMap<string, string>): Promise<void> {
-    if (entries.size === 0) this._storage.removeItem(WEB_IDENTITY_KEY);
-    else this._storage.setItem(WEB_IDENTITY_KEY, JSON.stringify(Object.fromEntries(entries)));
+    if (entries.size === 0) this.storage.removeItem(WEB_IDENTITY_KEY);
+    else this.storage.setItem(WEB_IDENTITY_KEY, JSON.stringify(Object.fromEntries(entries)));
   }
 }
 
