@@ -1,5 +1,5 @@
 /** Child processes under measurement: their stdout lines, CPU time and memory from /proc. */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 import { readLines } from '@test/childLines';
@@ -22,6 +22,15 @@ export interface Usage {
    */
   switches: number;
   at: number;
+}
+
+/** `command args` run under taskset on `cpus` (taskset execs it: the PID is the command's). */
+export function pinned(cpus: string, command: string, args: string[]): [string, string[]] {
+  return ['taskset', ['-c', cpus, command, ...args]];
+}
+
+export function pinProcess(pid: number, cpus: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
 }
 
 /** CPU time and RSS of one process, read from /proc (the process needs no help from us). */
