@@ -78,7 +78,7 @@ type LineWatcher = (line: string, at: number) => void;
 export class Measured {
   readonly child: ChildProcess;
   readonly startedAt: number;
-  private readonly _watchers = new Set<LineWatcher>();
+  private readonly watchers = new Set<LineWatcher>();
   stderr = '';
   readonly exited: Promise<void>;
 
@@ -97,7 +97,7 @@ export class Measured {
     });
     readLines(this.child.stdout!, (lines) => {
       const at = now();
-      for (const line of lines) for (const watcher of this._watchers) watcher(line, at);
+      for (const line of lines) for (const watcher of this.watchers) watcher(line, at);
     });
     this.child.stderr!.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString('utf8')).slice(-4000);
@@ -111,8 +111,8 @@ export class Measured {
   }
 
   watch(watcher: LineWatcher): () => void {
-    this._watchers.add(watcher);
-    return () => this._watchers.delete(watcher);
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
   }
 
   /** The time of the first line matching `pattern` from now on, within `timeoutMs`. */

@@ -54,10 +54,10 @@ export interface NoticeVoiceParams {
 
 /** How a notice is heard, and what is recorded once it was said or given up. */
 export class NoticeVoice implements HeldNoticeVoice {
-  private readonly _params: NoticeVoiceParams;
+  private readonly params: NoticeVoiceParams;
 
   constructor(params: NoticeVoiceParams) {
-    this._params = params;
+    this.params = params;
   }
 
   /** Logs the "Speaking:" line and queues the text (after `prefix`), without waiting for it. */
@@ -68,7 +68,7 @@ export class NoticeVoice implements HeldNoticeVoice {
     prefix = '',
     onGivenUp?: (reason: string) => void,
   ): void {
-    const { log, tts } = this._params;
+    const { log, tts } = this.params;
     log.line(`Speaking:*************${escapeForLog(prefix + spoken)}`);
     // Left for the backlog sentence: said in it, once that is said.
     let summarised = false;
@@ -100,14 +100,14 @@ export class NoticeVoice implements HeldNoticeVoice {
   }
 
   markSpoken(entry: MessageModel, summarised = false): void {
-    this._params.reports?.settled(entry, summarised ? 'summarised' : 'spoken');
-    this._params.history.markSpoken(entry).catch(() => {
+    this.params.reports?.settled(entry, summarised ? 'summarised' : 'spoken');
+    this.params.history.markSpoken(entry).catch(() => {
       // The history has logged the failed write; the entry counts as unspoken at the next start.
     });
   }
 
   givenUp(entry: MessageModel, reason: string): void {
-    this._params.reports?.settled(entry, 'not-heard', reason);
+    this.params.reports?.settled(entry, 'not-heard', reason);
   }
 }
 
@@ -130,16 +130,16 @@ export interface IntakeParams {
 }
 
 export class Intake {
-  private readonly _params: IntakeParams;
+  private readonly params: IntakeParams;
   /** What the screen says while the history cannot be written. */
-  private _storageFault: string | undefined;
+  private storageFault: string | undefined;
   /** Notices refused since the medium last healed. */
-  private _refusedSinceHealed = 0;
+  private refusedSinceHealed = 0;
   /** The next try of a medium that refused a write. */
-  private _storageProbe: TimerHandle | undefined;
+  private storageProbe: TimerHandle | undefined;
 
   constructor(params: IntakeParams) {
-    this._params = params;
+    this.params = params;
   }
 
   /**
@@ -151,7 +151,7 @@ export class Intake {
    * written, so the broker keeps the notices.
    */
   async onMessages(messages: ReceivedMessage[]): Promise<void> {
-    const { log, voice, held: heldNotices, rewrite, reports } = this._params;
+    const { log, voice, held: heldNotices, rewrite, reports } = this.params;
     if (messages.length === 0) {
       log.line(`${OWNER}: message dropped: an empty message event`);
       return;
@@ -163,14 +163,14 @@ export class Intake {
     for (const received of messages) {
       let message: string;
       try {
-        message = this._receive(received);
+        message = this.receive(received);
       } catch (error: unknown) {
         log.line(`${OWNER}: message dropped: ${escapeForLog(errorText(error))}`);
         reports?.dropped(received.message.payload, errorText(error));
         continue;
       }
       const spoken = rewrite(message);
-      const entry = this._newEntry(message, spoken);
+      const entry = this.newEntry(message, spoken);
       if (received.isCatchUp === true && received.catchUp) {
         heldNotices.hold(received.catchUp, entry, spoken);
         held.push({ catchUp: received.catchUp, entry });
@@ -190,9 +190,9 @@ export class Intake {
       for (const { entry, payload } of taken) reports?.received(entry, payload);
       for (const { entry, spoken } of live) voice.speakNotice(entry, spoken);
     };
-    const resent = this._params.persistentSession;
+    const resent = this.params.persistentSession;
     try {
-      await this._store(entries, resent);
+      await this.store(entries, resent);
     } catch (error: unknown) {
       if (!resent) {
         // A clean session's broker never sends them again: kept in memory, written with the
@@ -212,17 +212,17 @@ export class Intake {
    * "存储出错，通知无法保存") while notices cannot be stored; empty otherwise.
    */
   get storageNotice(): string {
-    return this._storageFault ?? '';
+    return this.storageFault ?? '';
   }
 
   /** Stops probing the medium (the process is leaving). */
   stopProbing(): void {
-    if (this._storageProbe !== undefined) this._params.timer.clear(this._storageProbe);
-    this._storageProbe = undefined;
+    if (this.storageProbe !== undefined) this.params.timer.clear(this.storageProbe);
+    this.storageProbe = undefined;
   }
 
   /** Checks and decodes one notice and logs its "Received message:" line; throws for a bad one. */
-  private _receive(received: ReceivedMessage): string {
+  private receive(received: ReceivedMessage): string {
     const payload = received.message.payload;
     if (payload.length > MAX_PAYLOAD_BYTES) {
       throw new Error(
@@ -231,7 +231,7 @@ export class Intake {
     }
     const message = decodeMessagePayload(payload);
     // Received text is escaped in the log only; speech and history get it unchanged.
-    this._params.log.line(
+    this.params.log.line(
       `Received message:${escapeForLog(message)} from topic: ${escapeForLog(received.topic)}>`,
     );
     return message;
@@ -241,8 +241,8 @@ export class Intake {
    * The history entry of a notice as received, with its arrival time. One
    * with nothing to say is spoken already.
    */
-  private _newEntry(message: string, spoken: string): MessageModel {
-    const { creatDate, arrivedAt, sinceBoot } = this._params.history.arrival();
+  private newEntry(message: string, spoken: string): MessageModel {
+    const { creatDate, arrivedAt, sinceBoot } = this.params.history.arrival();
     return MessageModel.fromJson({
       Message: message,
       CreatDate: creatDate,
@@ -258,56 +258,56 @@ export class Intake {
    * probe of the medium; the first write taken after it ends them, and the
    * link is opened anew, so the broker sends the refused notices again.
    */
-  private async _store(entries: readonly MessageModel[], resent: boolean): Promise<void> {
+  private async store(entries: readonly MessageModel[], resent: boolean): Promise<void> {
     try {
-      await this._params.history.appendAll(entries, { keepRefused: !resent });
+      await this.params.history.appendAll(entries, { keepRefused: !resent });
     } catch (error: unknown) {
-      this._refusedSinceHealed += entries.length;
-      this._params.log.line(
+      this.refusedSinceHealed += entries.length;
+      this.params.log.line(
         entries.length === 1
           ? `${OWNER}: a notice could not be stored (${errorText(error)}); not acknowledged, so the broker keeps it`
           : `${OWNER}: ${entries.length} notices could not be stored (${errorText(error)}); not acknowledged, so the broker keeps them`,
       );
-      this._storageRefused(error);
+      this.storageRefused(error);
       throw error;
     }
-    this._storageWorks();
+    this.storageWorks();
   }
 
-  private _storageRefused(error: unknown): void {
-    if (this._storageFault !== undefined) return;
+  private storageRefused(error: unknown): void {
+    if (this.storageFault !== undefined) return;
     const text = errorText(error);
-    this._storageFault = /full|ENOSPC|no space|quota/i.test(text) ? STORAGE_FULL : STORAGE_FAULT;
-    this._params.log.line(
-      `${OWNER}: ${this._storageFault}: the history cannot be written (${text}); notices are not acknowledged until it can`,
+    this.storageFault = /full|ENOSPC|no space|quota/i.test(text) ? STORAGE_FULL : STORAGE_FAULT;
+    this.params.log.line(
+      `${OWNER}: ${this.storageFault}: the history cannot be written (${text}); notices are not acknowledged until it can`,
     );
-    this._params.statusChanged();
-    this._probeStorage();
+    this.params.statusChanged();
+    this.probeStorage();
   }
 
   /** Tries the medium again every few seconds while it refuses: no notice may come to show it healed. */
-  private _probeStorage(): void {
-    this._storageProbe = this._params.timer.set(() => {
-      this._storageProbe = undefined;
-      if (this._storageFault === undefined) return;
-      this._params.history.probe().then(
-        () => this._storageWorks(),
-        () => this._probeStorage(),
+  private probeStorage(): void {
+    this.storageProbe = this.params.timer.set(() => {
+      this.storageProbe = undefined;
+      if (this.storageFault === undefined) return;
+      this.params.history.probe().then(
+        () => this.storageWorks(),
+        () => this.probeStorage(),
       );
     }, STORAGE_PROBE_MS);
   }
 
-  private _storageWorks(): void {
-    if (this._storageFault === undefined) return;
-    const { log, persistentSession } = this._params;
-    this._storageFault = undefined;
-    this._params.statusChanged();
-    const refused = this._refusedSinceHealed;
-    this._refusedSinceHealed = 0;
+  private storageWorks(): void {
+    if (this.storageFault === undefined) return;
+    const { log, persistentSession } = this.params;
+    this.storageFault = undefined;
+    this.params.statusChanged();
+    const refused = this.refusedSinceHealed;
+    this.refusedSinceHealed = 0;
     // A clean session's broker sends nothing again, and a new link drops what is in flight on
     // the old one: only when the refused ones fill the broker's in-flight window.
     const isWanted = persistentSession || refused >= CLEAN_REOPEN_REFUSED;
-    const reopen = isWanted ? this._params.reopenLink() : undefined;
+    const reopen = isWanted ? this.params.reopenLink() : undefined;
     log.line(
       reopen
         ? persistentSession
@@ -315,7 +315,7 @@ export class Intake {
           : `${OWNER}: the history can be written again; the link is opened anew, so the ${refused} unacknowledged notices no longer hold the broker's in-flight window`
         : `${OWNER}: the history can be written again`,
     );
-    this._params.held.refusedAwaited = reopen !== undefined;
+    this.params.held.refusedAwaited = reopen !== undefined;
     reopen?.('the history can be written again');
   }
 }

@@ -140,46 +140,46 @@ export class TextToSpeakTool {
 
   /** Texts waiting to be spoken (the one being spoken first), oldest first. */
   get queue(): readonly string[] {
-    return this._entries.map((entry) => entry.text);
+    return this.entries.map((entry) => entry.text);
   }
 
-  private readonly _entries: QueuedText[] = [];
+  private readonly entries: QueuedText[] = [];
   /** The entry offered to the engine right now; a backlog never takes it out. */
-  private _offered: QueuedText | undefined;
+  private offered: QueuedText | undefined;
   /** Re-arms the deadline of the utterance under way from a report of progress. */
-  private _onProgress: ((charIndex: number) => void) | undefined;
+  private onProgress: ((charIndex: number) => void) | undefined;
   /** Texts taken off the head so far (spoken, empty or given up). */
-  private _removedTexts = 0;
+  private removedTexts = 0;
   /**
    * The last tick offered the head and it is still there (refused, timed out,
    * no engine): the next offer waits for the full tick instead of following
    * at once, so a refusing engine is not hammered.
    */
-  private _isBackingOff = false;
+  private isBackingOff = false;
   /**
    * The engine has reported the end of the last utterance offered (or none was
    * offered yet). The answer to a speak request can come before the engine's
    * own events, so only a report of `stopped` after the offer lets the next
    * text follow without waiting for the tick.
    */
-  private _isEngineIdle = true;
+  private isEngineIdle = true;
 
-  private readonly _params: TextToSpeakToolParams;
+  private readonly params: TextToSpeakToolParams;
   /** Refused offers of the text now at the head of the queue. */
-  private _headAttempts = 0;
-  private _workerStopped = false;
-  private _isSetUpStarted = false;
+  private headAttempts = 0;
+  private workerStopped = false;
+  private isSetUpStarted = false;
   /** The set-up of a replacement handle, which the next utterance waits for. */
-  private _replacement: Promise<void> | undefined;
+  private replacement: Promise<void> | undefined;
   /** The deadline of the utterance under way (or of its engine state returning to stopped). */
-  private _utteranceDeadline: TimerHandle | undefined;
-  private _pendingTick: TimerHandle | undefined;
-  private _wakeTick: (() => void) | undefined;
+  private utteranceDeadline: TimerHandle | undefined;
+  private pendingTick: TimerHandle | undefined;
+  private wakeTick: (() => void) | undefined;
   /** The worker sleeps without a timer (nothing was queued): any queued text wakes it. */
-  private _isAsleep = false;
+  private isAsleep = false;
 
   constructor(params: TextToSpeakToolParams) {
-    this._params = params;
+    this.params = params;
   }
 
   /**
@@ -195,7 +195,7 @@ export class TextToSpeakTool {
     options: SpeakOptions = {},
   ): Promise<void> {
     const { onSpoken, onSummarised, onGivenUp, notices = 1, prefix = '' } = options;
-    const capped = capSpokenText(text, this._params.log);
+    const capped = capSpokenText(text, this.params.log);
     const entry: QueuedText = {
       // An empty text stays empty: nothing is heard for it, prefix or not.
       text: capped === '' ? '' : prefix + capped,
@@ -206,20 +206,20 @@ export class TextToSpeakTool {
       onGivenUp: onGivenUp ? [onGivenUp] : [],
     };
     // Every text goes before a backlog sentence that waits: it is said last.
-    const last = this._entries.at(-1);
-    if (last?.kind === 'backlog' && last !== this._offered) {
-      this._entries.splice(this._entries.length - 1, 0, entry);
+    const last = this.entries.at(-1);
+    if (last?.kind === 'backlog' && last !== this.offered) {
+      this.entries.splice(this.entries.length - 1, 0, entry);
     } else {
-      this._entries.push(entry);
+      this.entries.push(entry);
     }
-    this._trimBacklog();
-    this._wakeIfReady(true);
-    if (!this.engine && !this._isSetUpStarted) {
+    this.trimBacklog();
+    this.wakeIfReady(true);
+    if (!this.engine && !this.isSetUpStarted) {
       this.initTts().catch((error: unknown) => {
         // No worker runs now: the next text starts a fresh set-up.
-        this._isSetUpStarted = false;
+        this.isSetUpStarted = false;
         this.engine = undefined;
-        this._params.log.line(`TextToSpeakTool: speech set-up failed: ${errorText(error)}`);
+        this.params.log.line(`TextToSpeakTool: speech set-up failed: ${errorText(error)}`);
       });
     }
   }
@@ -230,7 +230,7 @@ export class TextToSpeakTool {
    * (and changes nothing) for any other value.
    */
   async setVolume(volume: number): Promise<boolean> {
-    const { log, store } = this._params;
+    const { log, store } = this.params;
     if (!VOLUME_STEPS.includes(volume)) {
       log.line(
         `TextToSpeakTool: volume ${volume} refused; the steps are ${VOLUME_STEPS.join(', ')}`,
@@ -250,28 +250,28 @@ export class TextToSpeakTool {
    * cleared) and applies it to the engine when it differs. Answers the volume.
    */
   async restoreVolume(): Promise<number> {
-    const volume = await this._storedVolume();
+    const volume = await this.storedVolume();
     if (volume !== this.volume) {
       this.volume = volume;
       const engine = this.engine;
-      if (engine) await applySetting(this._params.log, 'volume', () => engine.setVolume(volume));
+      if (engine) await applySetting(this.params.log, 'volume', () => engine.setVolume(volume));
     }
     return this.volume;
   }
 
   /** Sets the engine up, then runs the queue worker for the rest of the process. */
   async initTts(): Promise<void> {
-    this._isSetUpStarted = true;
-    const engine = this._params.speech();
+    this.isSetUpStarted = true;
+    const engine = this.params.speech();
     this.engine = engine;
-    this.volume = await this._storedVolume();
-    await this._setUpEngine(engine);
-    await this._runWorker();
+    this.volume = await this.storedVolume();
+    await this.setUpEngine(engine);
+    await this.runWorker();
   }
 
   /** Settings, completion waiting, lookups and event handlers of a new handle. */
-  private async _setUpEngine(engine: SpeechEngine): Promise<void> {
-    const { log } = this._params;
+  private async setUpEngine(engine: SpeechEngine): Promise<void> {
+    const { log } = this.params;
     await applySetting(log, 'volume', () => engine.setVolume(this.volume));
     await applySetting(log, 'speech rate', () => engine.setSpeechRate(this.rate));
     await applySetting(log, 'pitch', () => engine.setPitch(this.pitch));
@@ -286,14 +286,14 @@ export class TextToSpeakTool {
       isCurrent: (reporting) => this.engine === reporting,
       started: () => {
         this.ttsState = TtsState.playing;
-        this._isEngineIdle = false;
-        this._onProgress?.(0);
+        this.isEngineIdle = false;
+        this.onProgress?.(0);
       },
-      progressed: (charIndex) => this._onProgress?.(charIndex),
+      progressed: (charIndex) => this.onProgress?.(charIndex),
       stopped: () => {
         this.ttsState = TtsState.stopped;
-        this._isEngineIdle = true;
-        this._wakeIfReady();
+        this.isEngineIdle = true;
+        this.wakeIfReady();
       },
       paused: () => {
         this.ttsState = TtsState.paused;
@@ -308,24 +308,24 @@ export class TextToSpeakTool {
    * Gives up the current handle (stopping whatever it still says) and sets up
    * a new one, so a hung engine costs one utterance, not every later one.
    */
-  private _replaceEngine(): Promise<void> {
-    this._replacement ??= this._setUpReplacement().finally(() => {
-      this._replacement = undefined;
+  private replaceEngine(): Promise<void> {
+    this.replacement ??= this.setUpReplacement().finally(() => {
+      this.replacement = undefined;
     });
-    return this._replacement;
+    return this.replacement;
   }
 
-  private async _setUpReplacement(): Promise<void> {
-    const { log } = this._params;
+  private async setUpReplacement(): Promise<void> {
+    const { log } = this.params;
     const old = this.engine;
     this.engine = undefined;
     this.ttsState = TtsState.stopped;
-    const engine = replacementEngine(old, this._params.speech, log);
+    const engine = replacementEngine(old, this.params.speech, log);
     if (!engine) return;
     this.engine = engine;
-    await this._setUpEngine(engine);
-    this._isEngineIdle = true;
-    this._wakeIfReady();
+    await this.setUpEngine(engine);
+    this.isEngineIdle = true;
+    this.wakeIfReady();
   }
 
   /**
@@ -333,34 +333,34 @@ export class TextToSpeakTool {
    * spoken), or 0 for an empty text, which is dropped unspoken.
    */
   async _speak(): Promise<number> {
-    const { log } = this._params;
+    const { log } = this.params;
     log.line(`[${this.queue.map(escapeForLog).join(', ')}]`);
-    const head = this._entries[0];
+    const head = this.entries[0];
     if (head === undefined) return 0;
     if (head.text === '') {
       // Nothing to say: said to the end.
-      this._removeHead(true);
+      this.removeHead(true);
       return 0;
     }
-    this._offered = head;
+    this.offered = head;
     try {
-      return await this._offer(head);
+      return await this.offer(head);
     } finally {
-      this._offered = undefined;
+      this.offered = undefined;
     }
   }
 
-  private async _offer(head: QueuedText): Promise<number> {
-    const { log } = this._params;
+  private async offer(head: QueuedText): Promise<number> {
+    const { log } = this.params;
     const text = head.text;
-    if (this._replacement) await this._replacement;
-    else if (!this.engine) await this._replaceEngine();
+    if (this.replacement) await this.replacement;
+    else if (!this.engine) await this.replaceEngine();
     const engine = this.engine;
     if (!engine) return 0;
 
     const deadlineMs = utteranceDeadlineMs(text, slowestPace(engine));
-    this._isEngineIdle = false;
-    const outcome = await this._speakWithin(engine, text, deadlineMs);
+    this.isEngineIdle = false;
+    const outcome = await this.speakWithin(engine, text, deadlineMs);
     if (outcome.kind === 'timed out') {
       log.line(
         `TextToSpeakTool: the engine neither finished nor failed within ${outcome.waitedMs} ms; ` +
@@ -368,23 +368,23 @@ export class TextToSpeakTool {
       );
       // A hung text is not offered again: another wait of its whole deadline
       // would hold every payment behind it (the history still has it).
-      if (this._entries[0] === head)
-        this._removeHead(false, 'the engine neither finished nor failed in time');
-      await this._replaceEngine();
+      if (this.entries[0] === head)
+        this.removeHead(false, 'the engine neither finished nor failed in time');
+      await this.replaceEngine();
       return 0;
     }
     const answer = outcome.answer;
     // Only remove what was offered, should the head have changed meanwhile.
-    if (this._entries[0] !== head) return answer;
+    if (this.entries[0] !== head) return answer;
     if (answer === 1) {
-      this._removeHead(true);
+      this.removeHead(true);
     } else {
-      this._headAttempts += 1;
-      if (this._headAttempts >= MAX_SPEAK_ATTEMPTS) {
+      this.headAttempts += 1;
+      if (this.headAttempts >= MAX_SPEAK_ATTEMPTS) {
         log.line(
           `TextToSpeakTool: dropped a text the engine refused ${MAX_SPEAK_ATTEMPTS} times: ${escapeForLog(text)}`,
         );
-        this._removeHead(false, `the engine refused it ${MAX_SPEAK_ATTEMPTS} times`);
+        this.removeHead(false, `the engine refused it ${MAX_SPEAK_ATTEMPTS} times`);
       }
     }
     return answer;
@@ -398,20 +398,20 @@ export class TextToSpeakTool {
    * completion event never arrived) is given up too, so the worker is never
    * held by a `ttsState` that no event will reset.
    */
-  private _speakWithin(
+  private speakWithin(
     engine: SpeechEngine,
     text: string,
     deadlineMs: number,
   ): Promise<SpeakOutcome> {
-    const { log, timer } = this._params;
-    this._clearUtteranceDeadline();
+    const { log, timer } = this.params;
+    this.clearUtteranceDeadline();
     return new Promise<SpeakOutcome>((resolve) => {
       let answered = false;
       let waitedMs = deadlineMs;
       const expire = (deadline: TimerHandle) => {
-        if (this._utteranceDeadline !== deadline) return;
-        this._utteranceDeadline = undefined;
-        this._onProgress = undefined;
+        if (this.utteranceDeadline !== deadline) return;
+        this.utteranceDeadline = undefined;
+        this.onProgress = undefined;
         if (!answered) {
           answered = true;
           resolve({ kind: 'timed out', waitedMs });
@@ -420,17 +420,17 @@ export class TextToSpeakTool {
             `TextToSpeakTool: the engine still reports ${ttsStateText(this.ttsState)} ` +
               `${waitedMs} ms after the utterance's last sign of progress; set up a new engine`,
           );
-          void this._replaceEngine();
+          void this.replaceEngine();
         }
       };
       const arm = (ms: number) => {
-        if (this._utteranceDeadline !== undefined) timer.clear(this._utteranceDeadline);
+        if (this.utteranceDeadline !== undefined) timer.clear(this.utteranceDeadline);
         waitedMs = ms;
         const deadline: TimerHandle = timer.set(() => expire(deadline), ms);
-        this._utteranceDeadline = deadline;
+        this.utteranceDeadline = deadline;
       };
       arm(deadlineMs);
-      this._onProgress = (charIndex) => {
+      this.onProgress = (charIndex) => {
         if (answered) return;
         arm(utteranceDeadlineMs(text, slowestPace(engine), charIndex));
       };
@@ -450,47 +450,47 @@ export class TextToSpeakTool {
     });
   }
 
-  private _clearUtteranceDeadline(): void {
-    this._onProgress = undefined;
-    if (this._utteranceDeadline !== undefined) {
-      this._params.timer.clear(this._utteranceDeadline);
-      this._utteranceDeadline = undefined;
+  private clearUtteranceDeadline(): void {
+    this.onProgress = undefined;
+    if (this.utteranceDeadline !== undefined) {
+      this.params.timer.clear(this.utteranceDeadline);
+      this.utteranceDeadline = undefined;
     }
   }
 
   /** The stored volume step, or 0.5; a stored text that is no step is logged and left alone. */
-  private _storedVolume(): Promise<number> {
-    return readStoredVolume(this._params.store, this._params.log, this.volume);
+  private storedVolume(): Promise<number> {
+    return readStoredVolume(this.params.store, this.params.log, this.volume);
   }
 
   /** Lets speak requests complete only when their utterance has ended. */
   _setAwaitOptions(): Promise<void> {
-    return awaitSpeakCompletion(this.engine, this._params.log);
+    return awaitSpeakCompletion(this.engine, this.params.log);
   }
 
   /** Android only: logs the default engine's name when the engine tells it. */
   _getDefaultEngine(): Promise<void> {
-    return logDefaultEngine(this.engine, this._params.log);
+    return logDefaultEngine(this.engine, this.params.log);
   }
 
   /** Android only: logs the default voice when the engine tells it. */
   _getDefaultVoice(): Promise<void> {
-    return logDefaultVoice(this.engine, this._params.log);
+    return logDefaultVoice(this.engine, this.params.log);
   }
 
   /**
    * Takes the head off; `spoken`: it was said to the end, so its callbacks
    * run; with `givenUpReason` its given-up callbacks run.
    */
-  private _removeHead(spoken = false, givenUpReason?: string): void {
-    const head = this._entries.shift();
-    this._headAttempts = 0;
-    this._removedTexts += 1;
+  private removeHead(spoken = false, givenUpReason?: string): void {
+    const head = this.entries.shift();
+    this.headAttempts = 0;
+    this.removedTexts += 1;
     if (!head) return;
-    if (spoken) for (const onSpoken of head.onSpoken) this._notify(onSpoken, 'spoken');
+    if (spoken) for (const onSpoken of head.onSpoken) this.notify(onSpoken, 'spoken');
     else if (givenUpReason !== undefined)
       for (const onGivenUp of head.onGivenUp)
-        this._notify(() => onGivenUp(givenUpReason), 'given-up');
+        this.notify(() => onGivenUp(givenUpReason), 'given-up');
   }
 
   /**
@@ -502,12 +502,12 @@ export class TextToSpeakTool {
    * notice; once it has been spoken, the next overflow gets a sentence of its
    * own.
    */
-  private _trimBacklog(): void {
+  private trimBacklog(): void {
     const pace = this.engine ? slowestPace(this.engine) : DEFAULT_SLOWEST_PACE_MS_PER_CHARACTER;
     // The head is as good as spoken when the engine is free: the worker offers it next.
     const speaking =
-      this._offered ?? (this.ttsState === TtsState.stopped ? this._entries[0] : undefined);
-    const waiting = this._entries.filter((entry) => entry !== speaking);
+      this.offered ?? (this.ttsState === TtsState.stopped ? this.entries[0] : undefined);
+    const waiting = this.entries.filter((entry) => entry !== speaking);
     const texts: WaitingText[] = waiting.map((entry) => ({
       kind: entry.kind === 'backlog' ? 'summary' : entry.kind,
       speakingMs: speakingMs(entry.text, pace),
@@ -515,16 +515,16 @@ export class TextToSpeakTool {
     const taken = noticesMakingWay(texts).map((index) => waiting[index]!);
     if (taken.length === 0) return;
     for (const entry of taken) {
-      const index = this._entries.indexOf(entry);
-      this._entries.splice(index, 1);
-      if (index === 0) this._headAttempts = 0;
+      const index = this.entries.indexOf(entry);
+      this.entries.splice(index, 1);
+      if (index === 0) this.headAttempts = 0;
     }
-    let sentence = this._entries.find((e) => e.kind === 'backlog' && e !== this._offered);
+    let sentence = this.entries.find((e) => e.kind === 'backlog' && e !== this.offered);
     if (sentence) {
-      this._entries.splice(this._entries.indexOf(sentence), 1);
+      this.entries.splice(this.entries.indexOf(sentence), 1);
     } else {
       sentence = { text: '', kind: 'backlog', count: 0, onSpoken: [], onGivenUp: [] };
-      this._params.log.line(
+      this.params.log.line(
         `TextToSpeakTool: the notices waiting would take more than ${MAX_WAITING_SPEECH_MS / 1000} s ` +
           'to say; the oldest leave the speech queue (the list keeps them) and one sentence, ' +
           'said after the others, stands for them',
@@ -536,17 +536,17 @@ export class TextToSpeakTool {
       sentence.onGivenUp.push(...entry.onGivenUp);
     }
     sentence.text = backlogSentence(sentence.count);
-    this._entries.push(sentence);
-    for (const entry of taken) this._notify(entry.onSummarised, 'summarised');
+    this.entries.push(sentence);
+    for (const entry of taken) this.notify(entry.onSummarised, 'summarised');
   }
 
   /** Runs a caller's listener; one that throws is logged and harms nothing else. */
-  private _notify(listener: (() => void) | undefined, what: string): void {
+  private notify(listener: (() => void) | undefined, what: string): void {
     if (!listener) return;
     try {
       listener();
     } catch (error: unknown) {
-      this._params.log.line(`TextToSpeakTool: a ${what} listener failed: ${errorText(error)}`);
+      this.params.log.line(`TextToSpeakTool: a ${what} listener failed: ${errorText(error)}`);
     }
   }
 
@@ -555,31 +555,31 @@ export class TextToSpeakTool {
    * one tick every 500 ms at most; with the queue empty it sleeps until a
    * text is queued, so an idle process is not woken.
    */
-  private async _runWorker(): Promise<void> {
-    const { log } = this._params;
-    while (!this._workerStopped) {
+  private async runWorker(): Promise<void> {
+    const { log } = this.params;
+    while (!this.workerStopped) {
       const stopped = this.ttsState === TtsState.stopped;
       log.line(stopped ? 'true' : 'false');
-      if (this._entries.length > 0 && stopped) {
-        const removedBefore = this._removedTexts;
+      if (this.entries.length > 0 && stopped) {
+        const removedBefore = this.removedTexts;
         await this._speak();
-        this._isBackingOff = this._removedTexts === removedBefore;
+        this.isBackingOff = this.removedTexts === removedBefore;
       }
-      if (this._workerStopped) break;
+      if (this.workerStopped) break;
       // The next text follows as soon as the engine is stopped again; when it
       // still reports an utterance, its completion event wakes the pause.
-      if (this._isReadyForNext()) continue;
-      await this._pause(this._entries.length > 0 ? WORKER_TICK_MS : undefined);
+      if (this.isReadyForNext()) continue;
+      await this.pause(this.entries.length > 0 ? WORKER_TICK_MS : undefined);
     }
   }
 
   /** A text waits, the engine has reported the end of the last one, and that offer did not fail. */
-  private _isReadyForNext(): boolean {
+  private isReadyForNext(): boolean {
     return (
-      this._entries.length > 0 &&
+      this.entries.length > 0 &&
       this.ttsState === TtsState.stopped &&
-      this._isEngineIdle &&
-      !this._isBackingOff
+      this.isEngineIdle &&
+      !this.isBackingOff
     );
   }
 
@@ -589,30 +589,30 @@ export class TextToSpeakTool {
    * texts waiting; `queued`: a text was queued, which also ends a sleep.
    * Between ticks only, so texts are still spoken one at a time.
    */
-  private _wakeIfReady(queued = false): void {
-    if (this._wakeTick === undefined) return;
-    if (!this._isReadyForNext() && !(queued && this._isAsleep)) return;
-    const wake = this._wakeTick;
-    this._wakeTick = undefined;
-    if (this._pendingTick !== undefined) {
-      this._params.timer.clear(this._pendingTick);
-      this._pendingTick = undefined;
+  private wakeIfReady(queued = false): void {
+    if (this.wakeTick === undefined) return;
+    if (!this.isReadyForNext() && !(queued && this.isAsleep)) return;
+    const wake = this.wakeTick;
+    this.wakeTick = undefined;
+    if (this.pendingTick !== undefined) {
+      this.params.timer.clear(this.pendingTick);
+      this.pendingTick = undefined;
     }
     wake();
   }
 
   /** Waits `ms`, or until woken; without `ms`, until woken. */
-  private _pause(ms: number | undefined): Promise<void> {
+  private pause(ms: number | undefined): Promise<void> {
     return new Promise((resolve) => {
-      this._isAsleep = ms === undefined;
-      this._wakeTick = () => {
-        this._isAsleep = false;
+      this.isAsleep = ms === undefined;
+      this.wakeTick = () => {
+        this.isAsleep = false;
         resolve();
       };
       if (ms === undefined) return;
-      this._pendingTick = this._params.timer.set(() => {
-        this._pendingTick = undefined;
-        this._wakeTick = undefined;
+      this.pendingTick = this.params.timer.set(() => {
+        this.pendingTick = undefined;
+        this.wakeTick = undefined;
         resolve();
       }, ms);
     });
@@ -620,14 +620,14 @@ export class TextToSpeakTool {
 
   /** Ends the worker for good: nothing queued is spoken any more (a process or a test ends). */
   stopWorker(): void {
-    this._workerStopped = true;
-    this._clearUtteranceDeadline();
-    if (this._pendingTick !== undefined) {
-      this._params.timer.clear(this._pendingTick);
-      this._pendingTick = undefined;
+    this.workerStopped = true;
+    this.clearUtteranceDeadline();
+    if (this.pendingTick !== undefined) {
+      this.params.timer.clear(this.pendingTick);
+      this.pendingTick = undefined;
     }
-    const wake = this._wakeTick;
-    this._wakeTick = undefined;
+    const wake = this.wakeTick;
+    this.wakeTick = undefined;
     wake?.();
   }
 }

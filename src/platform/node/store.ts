@@ -175,29 +175,27 @@ const openBackends = new Map<string, Set<SqliteBackend>>();
 
 class SqliteBackend implements StoreBackend {
   readonly description: string;
-  private readonly _file: string;
-  private readonly _keyFile: string;
-  private readonly _legacyFile: string;
-  private _key: Buffer | undefined;
-  private _db: Database.Database | undefined;
-  private _statements: Statements | undefined;
+  private readonly file: string;
+  private readonly keyFile: string;
+  private readonly legacyFile: string;
+  private key: Buffer | undefined;
+  private db: Database.Database | undefined;
+  private statements: Statements | undefined;
   private _apply: ((ops: readonly StoreOp[]) => void) | undefined;
-  private _report: string[] = [];
+  private report: string[] = [];
   /** The history's rows as last read or written here, in order. */
-  private _listRows: ListRow[] = [];
+  private listRows: ListRow[] = [];
   /** The database's data version when `_listRows` was last in step with it. */
-  private _dataVersion: number | undefined;
-  private readonly _outsideListeners = new Set<() => void>();
+  private dataVersion: number | undefined;
+  private readonly outsideListeners = new Set<() => void>();
 
-  constructor(private readonly _options: NodeStoreOptions) {
-    this._file = path.resolve(_options.file);
-    this._keyFile = path.resolve(
-      _options.keyFile ?? path.join(path.dirname(this._file), 'store.key'),
+  constructor(private readonly options: NodeStoreOptions) {
+    this.file = path.resolve(options.file);
+    this.keyFile = path.resolve(options.keyFile ?? path.join(path.dirname(this.file), 'store.key'));
+    this.legacyFile = path.resolve(
+      options.legacyFile ?? path.join(path.dirname(this.file), LEGACY_STORE_FILE),
     );
-    this._legacyFile = path.resolve(
-      _options.legacyFile ?? path.join(path.dirname(this._file), LEGACY_STORE_FILE),
-    );
-    this.description = `database ${this._file}`;
+    this.description = `database ${this.file}`;
   }
 
   async load(): Promise<Map<string, string>> {
@@ -209,19 +207,19 @@ class SqliteBackend implements StoreBackend {
   }
 
   takeOpeningReport(): string | undefined {
-    const report = this._report;
-    this._report = [];
+    const report = this.report;
+    this.report = [];
     return report.length === 0 ? undefined : `KeyValueStore: ${report.join('; ')}`;
   }
 
   loadNow(): Map<string, string> {
-    if (this._db === undefined) return this._open();
-    const { entries, unreadable, rows } = this._readRows(this._statements!.all);
-    this._listRows = rows;
-    this._dataVersion = this._statements!.dataVersion.get();
+    if (this.db === undefined) return this.open();
+    const { entries, unreadable, rows } = this.readRows(this.statements!.all);
+    this.listRows = rows;
+    this.dataVersion = this.statements!.dataVersion.get();
     if (unreadable > 0) {
       throw new Error(
-        `KeyValueStore: ${this.description} holds ${unreadable} value(s) that do not open with the key in ${this._keyFile}`,
+        `KeyValueStore: ${this.description} holds ${unreadable} value(s) that do not open with the key in ${this.keyFile}`,
       );
     }
     return entries;
@@ -234,23 +232,23 @@ class SqliteBackend implements StoreBackend {
     } catch (error) {
       throw new Error(storeFailureText(error), { cause: error });
     }
-    for (const other of openBackends.get(this._file) ?? []) {
+    for (const other of openBackends.get(this.file) ?? []) {
       if (other !== this)
-        for (const listener of other._outsideListeners) void Promise.resolve().then(listener);
+        for (const listener of other.outsideListeners) void Promise.resolve().then(listener);
     }
   }
 
   watchOutside(listener: () => void): () => void {
-    this._outsideListeners.add(listener);
-    let backends = openBackends.get(this._file);
-    if (!backends) openBackends.set(this._file, (backends = new Set()));
+    this.outsideListeners.add(listener);
+    let backends = openBackends.get(this.file);
+    if (!backends) openBackends.set(this.file, (backends = new Set()));
     backends.add(this);
     return () => {
-      this._outsideListeners.delete(listener);
-      if (this._outsideListeners.size > 0) return;
+      this.outsideListeners.delete(listener);
+      if (this.outsideListeners.size > 0) return;
       backends.delete(this);
-      if (backends.size === 0 && openBackends.get(this._file) === backends) {
-        openBackends.delete(this._file);
+      if (backends.size === 0 && openBackends.get(this.file) === backends) {
+        openBackends.delete(this.file);
       }
     };
   }
@@ -262,54 +260,54 @@ class SqliteBackend implements StoreBackend {
 
   /** Sets the database aside and starts it empty (a store that cannot be opened at all). */
   async reset(): Promise<void> {
-    this._checkAccess();
+    this.checkAccess();
     this._close();
-    const aside = this._setDatabaseAside('reset');
-    this._report.push(`${this.description} was started afresh${aside}`);
+    const aside = this.setDatabaseAside('reset');
+    this.report.push(`${this.description} was started afresh${aside}`);
   }
 
   /** Opens (and where needed mends or moves in) the database; its contents. */
-  private _open(): Map<string, string> {
-    fs.mkdirSync(path.dirname(this._file), { recursive: true, mode: 0o700 });
-    this._checkAccess();
-    for (const [file, what] of namedCompanions(this._file)) {
+  private open(): Map<string, string> {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    this.checkAccess();
+    for (const [file, what] of namedCompanions(this.file)) {
       const setAside = setNonFileAside(file, what);
-      if (setAside !== undefined) this._report.push(setAside);
+      if (setAside !== undefined) this.report.push(setAside);
     }
     const key = loadKey(
-      this._keyFile,
-      this._options.log,
-      () => exists(this._file) || exists(this._legacyFile),
+      this.keyFile,
+      this.options.log,
+      () => exists(this.file) || exists(this.legacyFile),
     );
-    this._key = key.key;
-    this._setOrphanLogsAside();
-    if (!exists(this._file) && exists(this._legacyFile)) {
+    this.key = key.key;
+    this.setOrphanLogsAside();
+    if (!exists(this.file) && exists(this.legacyFile)) {
       const moved = migrateLegacyStore({
-        legacyFile: this._legacyFile,
-        file: this._file,
-        key: this._key,
+        legacyFile: this.legacyFile,
+        file: this.file,
+        key: this.key,
         keyNote: key.replaced,
         description: this.description,
-        writeDatabase: (file, entries) => this._writeNewDatabase(file, entries),
+        writeDatabase: (file, entries) => this.writeNewDatabase(file, entries),
       });
-      if (moved !== undefined) this._report.push(moved);
+      if (moved !== undefined) this.report.push(moved);
     }
-    const frames = exists(`${this._file}-wal`) ? 0 : indexedFrames(`${this._file}-shm`);
-    if (frames > 0 && exists(this._file)) {
-      this._report.push(
-        `the write-ahead log ${this._file}-wal is missing while its index names ${frames} frame(s): ` +
+    const frames = exists(`${this.file}-wal`) ? 0 : indexedFrames(`${this.file}-shm`);
+    if (frames > 0 && exists(this.file)) {
+      this.report.push(
+        `the write-ahead log ${this.file}-wal is missing while its index names ${frames} frame(s): ` +
           'the changes made since the last checkpoint are lost',
       );
     }
-    const damagedLog = walDamage(`${this._file}-wal`);
-    if (damagedLog !== undefined && exists(this._file)) {
-      const copy = this._copyAside(`${this._file}-wal`);
-      this._report.push(`the write-ahead log ${this._file}-wal ${damagedLog}; ${copy}`);
+    const damagedLog = walDamage(`${this.file}-wal`);
+    if (damagedLog !== undefined && exists(this.file)) {
+      const copy = this.copyAside(`${this.file}-wal`);
+      this.report.push(`the write-ahead log ${this.file}-wal ${damagedLog}; ${copy}`);
     }
     let opened: { entries: Map<string, string>; unreadable: number } | undefined;
     let failure: string | undefined;
     try {
-      opened = this._connect();
+      opened = this.connect();
     } catch (error) {
       if (!isDamage(error)) {
         this._close();
@@ -324,16 +322,16 @@ class SqliteBackend implements StoreBackend {
     }
     if (opened !== undefined && opened.unreadable === 0) return opened.entries;
     // Damaged, or sealed with another key: keep it aside, carry the readable values over.
-    const carried = opened?.entries ?? this._salvage();
+    const carried = opened?.entries ?? this.salvage();
     const reason =
       failure ??
-      `holds ${opened!.unreadable} value(s) that do not open with the key in ${this._keyFile} ` +
+      `holds ${opened!.unreadable} value(s) that do not open with the key in ${this.keyFile} ` +
         `(damaged, or sealed with another key${key.replaced === undefined ? '' : `: ${key.replaced}`})`;
     this._close();
-    const aside = this._setDatabaseAside('unreadable');
-    const fresh = this._connect();
+    const aside = this.setDatabaseAside('unreadable');
+    const fresh = this.connect();
     this._apply!([...carried].map(([name, value]) => ({ type: 'set', key: name, value })));
-    this._report.push(
+    this.report.push(
       `${this.description} ${reason}${aside}; ${carried.size} readable value(s) were carried into a new database`,
     );
     for (const [name, value] of carried) fresh.entries.set(name, value);
@@ -345,14 +343,14 @@ class SqliteBackend implements StoreBackend {
    * permission denied is not damage, so nothing is set aside or made anew.
    * @throws DataFileAccessError naming the file and what to do
    */
-  private _checkAccess(): void {
-    const folder = path.dirname(this._file);
+  private checkAccess(): void {
+    const folder = path.dirname(this.file);
     const files: [string, string][] = [
-      [this._file, 'the database'],
-      ...namedCompanions(this._file),
-      [this._keyFile, 'the key file'],
+      [this.file, 'the database'],
+      ...namedCompanions(this.file),
+      [this.keyFile, 'the key file'],
     ];
-    if (this._options.registration !== undefined) {
+    if (this.options.registration !== undefined) {
       files.push(
         [path.join(folder, IDENTITY_FILE), 'the registration record'],
         [path.join(folder, IDENTITY_KEY_FILE), "the registration record's key file"],
@@ -365,10 +363,10 @@ class SqliteBackend implements StoreBackend {
   }
 
   /** Connects, checks the database and reads every row. @throws on damage (see isDamage) */
-  private _connect(): { entries: Map<string, string>; unreadable: number } {
-    const db = new Database(this._file, { timeout: BUSY_TIMEOUT_MS });
-    this._db = db;
-    fs.chmodSync(this._file, 0o600);
+  private connect(): { entries: Map<string, string>; unreadable: number } {
+    const db = new Database(this.file, { timeout: BUSY_TIMEOUT_MS });
+    this.db = db;
+    fs.chmodSync(this.file, 0o600);
     const applicationId = db.pragma('application_id', { simple: true });
     const tables = db.pragma('table_list', { simple: false }) as { schema: string; name: string }[];
     const isEmpty = !tables.some(
@@ -396,7 +394,7 @@ class SqliteBackend implements StoreBackend {
     }
     // What the last run left in the log goes into the database, so that the log holds this run's writes only.
     db.pragma('wal_checkpoint(TRUNCATE)');
-    for (const file of companions(this._file)) if (exists(file)) fs.chmodSync(file, 0o600);
+    for (const file of companions(this.file)) if (exists(file)) fs.chmodSync(file, 0o600);
     const statements: Statements = {
       all: db.prepare(SELECT_ALL),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
@@ -404,8 +402,8 @@ class SqliteBackend implements StoreBackend {
       remove: db.prepare('DELETE FROM entries WHERE key = ?'),
       clear: db.prepare('DELETE FROM entries'),
     };
-    this._statements = statements;
-    const key = this._key!;
+    this.statements = statements;
+    const key = this.key!;
     const state = { rows: [] as ListRow[] };
     const dropListRows = () => {
       for (const row of state.rows) statements.remove.run(row.key);
@@ -416,8 +414,8 @@ class SqliteBackend implements StoreBackend {
       // Another connection wrote since: its rows, not the ones remembered here.
       // Commits of this connection leave the version as it is, so it is also the one after this commit.
       versionRead = statements.dataVersion.get();
-      if (versionRead !== this._dataVersion) {
-        state.rows = this._readRows(statements.all).rows;
+      if (versionRead !== this.dataVersion) {
+        state.rows = this.readRows(statements.all).rows;
       }
       for (const op of ops) {
         switch (op.type) {
@@ -447,20 +445,20 @@ class SqliteBackend implements StoreBackend {
       }
     });
     this._apply = (ops) => {
-      state.rows = this._listRows;
+      state.rows = this.listRows;
       transaction(ops);
       // Committed: what the database now holds.
-      this._listRows = state.rows;
-      this._dataVersion = versionRead;
+      this.listRows = state.rows;
+      this.dataVersion = versionRead;
     };
-    const read = this._readRows(statements.all);
-    this._listRows = read.rows;
-    this._dataVersion = statements.dataVersion.get();
+    const read = this.readRows(statements.all);
+    this.listRows = read.rows;
+    this.dataVersion = statements.dataVersion.get();
     return read;
   }
 
   /** Every value, the history's rows joined into "list"; those rows apart, in order. */
-  private _readRows(all: Statements['all']): {
+  private readRows(all: Statements['all']): {
     entries: Map<string, string>;
     unreadable: number;
     rows: ListRow[];
@@ -469,7 +467,7 @@ class SqliteBackend implements StoreBackend {
     const rows: ListRow[] = [];
     let unreadable = 0;
     for (const row of all.all()) {
-      const value = unseal(this._key!, row.key, row.value);
+      const value = unseal(this.key!, row.key, row.value);
       if (value === undefined) unreadable += 1;
       else if (isListRowKey(row.key)) rows.push({ key: row.key, text: value });
       else entries.set(row.key, value);
@@ -481,11 +479,10 @@ class SqliteBackend implements StoreBackend {
   }
 
   /** The values a damaged database still gives, row by row; none when it gives nothing. */
-  private _salvage(): Map<string, string> {
+  private salvage(): Map<string, string> {
     try {
-      this._db ??= new Database(this._file, { readonly: true, fileMustExist: true });
-      return this._readRows(this._db.prepare<[], { key: string; value: Buffer }>(SELECT_ALL))
-        .entries;
+      this.db ??= new Database(this.file, { readonly: true, fileMustExist: true });
+      return this.readRows(this.db.prepare<[], { key: string; value: Buffer }>(SELECT_ALL)).entries;
     } catch {
       // Nothing readable is left: the registration comes back from its own record.
       return new Map();
@@ -494,30 +491,30 @@ class SqliteBackend implements StoreBackend {
 
   private _close(): void {
     try {
-      this._db?.close();
+      this.db?.close();
     } catch {
       // A damaged database may fail to close cleanly; it is set aside next.
     }
-    this._db = undefined;
-    this._statements = undefined;
+    this.db = undefined;
+    this.statements = undefined;
     this._apply = undefined;
   }
 
   /** Renames the database and its log aside; the clause that says where, for the line. */
-  private _setDatabaseAside(label: string): string {
+  private setDatabaseAside(label: string): string {
     const moved: string[] = [];
-    for (const file of [this._file, ...companions(this._file)]) {
+    for (const file of [this.file, ...companions(this.file)]) {
       if (!exists(file)) continue;
       const { movedTo, failure } = setFileAside(file, label);
       if (movedTo !== undefined) moved.push(movedTo);
-      else if (file === this._file) {
+      else if (file === this.file) {
         throw new Error(`KeyValueStore: ${this.description} cannot be moved aside (${failure})`);
       }
     }
     return moved.length === 0 ? '' : `; it was kept aside as ${moved.join(', ')}`;
   }
 
-  private _copyAside(file: string): string {
+  private copyAside(file: string): string {
     const copy = `${file}.damaged-${new Date().toISOString().replace(/[-:.]/g, '')}`;
     try {
       fs.copyFileSync(file, copy);
@@ -528,13 +525,13 @@ class SqliteBackend implements StoreBackend {
   }
 
   /** A log without its database (the database deleted) would be replayed onto a new one: set aside. */
-  private _setOrphanLogsAside(): void {
-    if (exists(this._file)) return;
-    for (const file of companions(this._file)) {
+  private setOrphanLogsAside(): void {
+    if (exists(this.file)) return;
+    for (const file of companions(this.file)) {
       if (!exists(file)) continue;
       const { movedTo, failure } = setFileAside(file, 'orphan');
-      this._report.push(
-        `${file} was found without its database ${this._file}; ` +
+      this.report.push(
+        `${file} was found without its database ${this.file}; ` +
           (movedTo
             ? `it was kept aside as ${movedTo}`
             : `it could not be moved aside (${failure})`),
@@ -543,7 +540,7 @@ class SqliteBackend implements StoreBackend {
   }
 
   /** Writes a whole new database at `file` holding `entries` (the store of earlier versions moved in). */
-  private _writeNewDatabase(file: string, entries: ReadonlyMap<string, string>): void {
+  private writeNewDatabase(file: string, entries: ReadonlyMap<string, string>): void {
     for (const leftover of [file, ...companions(file)]) fs.rmSync(leftover, { force: true });
     const db = new Database(file);
     try {
@@ -554,7 +551,7 @@ class SqliteBackend implements StoreBackend {
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
       const put = db.prepare('INSERT INTO entries (key, value) VALUES (?, ?)');
       db.transaction(() => {
-        for (const [name, value] of entries) put.run(name, seal(this._key!, name, value));
+        for (const [name, value] of entries) put.run(name, seal(this.key!, name, value));
       })();
     } finally {
       db.close();
@@ -573,15 +570,15 @@ export interface NodeStore extends KeyValueStore {
 
 class NodeStoreHandle extends BufferedStore implements NodeStore {
   constructor(
-    private readonly _sqlite: SqliteBackend,
+    private readonly sqlite: SqliteBackend,
     log: Log,
     vault: BufferedStoreOptions['vault'],
   ) {
-    super(_sqlite, log, undefined, { vault });
+    super(sqlite, log, undefined, { vault });
   }
 
   close(): void {
-    this._sqlite.close();
+    this.sqlite.close();
   }
 }
 
