@@ -15,7 +15,7 @@ import { SilenceCheck } from '@/speaker/silenceCheck';
 import { SpeakerReports } from '@/speaker/speakerReports';
 import type { Platform } from '@/platform/ports/platform';
 import { createStartCallback } from '@/speaker/frontTask';
-import type { TextToSpeakTool } from '@/speech/speakTool';
+import type { SpeechQueue, TextToSpeakTool } from '@/speech/speakTool';
 
 import type { AppServices, ServiceClients } from './appServices.types';
 
@@ -30,10 +30,7 @@ export function createServiceClients(endpoints: EndpointClientOptions): ServiceC
 }
 
 /** The process's silence check over the platform's detector, speaking through `speech`. */
-export function createSilenceCheck(
-  platform: Platform,
-  speech: Pick<TextToSpeakTool, 'speak'>,
-): SilenceCheck {
+export function createSilenceCheck(platform: Platform, speech: SpeechQueue): SilenceCheck {
   return new SilenceCheck({
     detector: platform.silence,
     timer: platform.timer,

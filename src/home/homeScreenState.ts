@@ -5,7 +5,8 @@ import {
   type AnnouncerMqttTool,
   type ChosenStatus,
 } from '@/speaker/announcer';
-import { MAX_PAYLOAD_BYTES, type SpeechQueue } from '@/speaker/intake';
+import { MAX_PAYLOAD_BYTES } from '@/speaker/intake';
+import type { SpeechQueue } from '@/speech/speakTool';
 import { connectionStateOf, type ConnectionState } from '@/home/connectionState';
 import { HomeForegroundService } from '@/speaker/foregroundService';
 import { sortNewestFirst } from '@/speaker/historyStore';

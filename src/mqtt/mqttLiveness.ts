@@ -44,14 +44,13 @@ export class Liveness<L> {
 
   /** (Re)starts the idle wait of `link`. */
   arm(link: L): void {
-    const elapsedMs = this.timer.elapsedMs?.bind(this.timer);
     const watched = this.watched;
-    if (elapsedMs && watched?.link === link && !watched.waitsForAnswer) {
-      this.heardAt = elapsedMs();
+    if (this.timer.elapsedMs && watched?.link === link && !watched.waitsForAnswer) {
+      this.heardAt = this.timer.elapsedMs();
       return;
     }
     this.stop();
-    this.heardAt = elapsedMs?.() ?? 0;
+    this.heardAt = this.timer.elapsedMs?.() ?? 0;
     this.waitIdle(link, this.timing.idleMs);
   }
 
@@ -70,9 +69,8 @@ export class Liveness<L> {
   private onIdle(link: L): void {
     if (!this.watches(link)) return;
     this.watched = undefined;
-    const elapsedMs = this.timer.elapsedMs?.bind(this.timer);
-    if (elapsedMs) {
-      const silentMs = elapsedMs() - this.heardAt;
+    if (this.timer.elapsedMs) {
+      const silentMs = this.timer.elapsedMs() - this.heardAt;
       // Heard from meanwhile: the idle wait runs on from that instant.
       if (silentMs >= 0 && silentMs < this.timing.idleMs) {
         this.waitIdle(link, Math.max(1, Math.ceil(this.timing.idleMs - silentMs)));

@@ -12,7 +12,7 @@ import type { SocketConnector } from '@/platform/ports/socket';
 import type { KeyValueStore } from '@/platform/ports/store';
 import type { Timer } from '@/platform/ports/timer';
 import { REPORT_KEEP_ALIVE_SECONDS, type SessionReports } from './sessionReports';
-import type { TextToSpeakTool } from '@/speech/speakTool';
+import type { SpeechQueue } from '@/speech/speakTool';
 
 import {
   type ConnectParameters,
@@ -43,12 +43,9 @@ export const SUBSCRIPTION_QOS: QoS = 1;
 const CLIENT_ID_SEPARATOR = '@@@';
 const MAX_TCP_PORT = 65_535;
 
-/** The part of the speech queue this tool uses. */
-export type ConnectionSpeaker = Pick<TextToSpeakTool, 'speak'>;
-
 export interface MqttToolParams {
   /** Speaks the connection announcements (the process's speech queue). */
-  tts: ConnectionSpeaker;
+  tts: SpeechQueue;
   store: KeyValueStore;
   socket: SocketConnector;
   timer: Timer;
@@ -105,7 +102,7 @@ export class MqttTool {
   /** The broker password: a secret, never to be logged. */
   password = '';
   topic: string | undefined;
-  readonly tts: ConnectionSpeaker;
+  readonly tts: SpeechQueue;
   /** Whether the broker keeps this speaker's session while it is away. */
   readonly persistentSession: boolean;
 

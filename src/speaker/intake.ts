@@ -14,7 +14,7 @@ import type { HeldNoticeVoice, HeldNotices } from '@/speaker/catchUp';
 import type { HistoryStore } from '@/speaker/historyStore';
 import { decodeMessagePayload } from '@/speaker/messagePayload';
 import type { NoticeOutcomes } from '@/speaker/speakerReports';
-import type { TextToSpeakTool } from '@/speech/speakTool';
+import type { SpeechQueue } from '@/speech/speakTool';
 
 /** Its lines are the announcer's. */
 const OWNER = 'Announcer';
@@ -41,9 +41,6 @@ export const STORAGE_PROBE_MS = 5000;
  * link drops nothing in flight). Fewer are left to the link's own end.
  */
 const CLEAN_REOPEN_REFUSED = 20;
-
-/** The speech queue as the intake uses it: queue a text, never wait for the speech. */
-export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
 
 export interface NoticeVoiceParams {
   log: Log;

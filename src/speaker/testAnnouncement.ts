@@ -1,7 +1,7 @@
 import type { SilenceCondition } from '@/speaker/silenceConditions';
 import { DIGIT_WORDS, rewriteNumbers } from '@/speech/spokenNumbers';
 import type { Log } from '@/platform/ports/log';
-import type { TextToSpeakTool } from '@/speech/speakTool';
+import type { SpeechQueue } from '@/speech/speakTool';
 
 /** What the test announcement says: a payment notice as the merchant hears one. */
 export const TEST_ANNOUNCEMENT_TEXT = '测试播报：收款12.50元';
@@ -32,7 +32,7 @@ export type TestAnnouncementOutcome =
  * the merchant all is well.
  */
 export async function speakTestAnnouncement(params: {
-  tts: Pick<TextToSpeakTool, 'speak'>;
+  tts: SpeechQueue;
   log: Log;
   silence: TestAnnouncementSilence;
 }): Promise<TestAnnouncementOutcome> {

@@ -131,6 +131,9 @@ type SpeakOutcome = { kind: 'answered'; answer: number } | { kind: 'timed out'; 
  * The one speaker of the process: callers queue texts with `speak` and never
  * wait for the speech; a worker speaks the queue one text at a time, in order.
  */
+/** The speech queue as its callers use it: queue a text, never wait for the speech. */
+export type SpeechQueue = Pick<TextToSpeakTool, 'speak'>;
+
 export class TextToSpeakTool {
   engine: SpeechEngine | undefined;
   volume = 0.5;

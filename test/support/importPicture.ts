@@ -12,6 +12,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
+import { typeScriptFiles } from './memberNames';
+
 const ROOT = path.resolve(__dirname, '..', '..');
 const SRC = path.join(ROOT, 'src');
 const EXTENSIONS = ['.ts', '.tsx', '.web.ts', '.web.tsx', '.native.ts', '.native.tsx'];
@@ -23,21 +25,6 @@ export interface ImportPicture {
   arrows: Map<string, number>;
   /** Pairs of rooms that import each other, each as "a <-> b" (a before b). */
   mutual: string[];
-}
-
-function isTest(file: string): boolean {
-  return /\.test\.tsx?$/.test(file);
-}
-
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(full));
-    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') && !isTest(entry.name))
-      out.push(full);
-  }
-  return out;
 }
 
 /** The room of a file under src/. */
@@ -66,7 +53,7 @@ function resolve(from: string, specifier: string): string | undefined {
 export function importPicture(): ImportPicture {
   const rooms = new Map<string, { files: number; lines: number }>();
   const arrows = new Map<string, number>();
-  for (const file of sourceFiles(SRC)) {
+  for (const file of typeScriptFiles(SRC).filter((f) => !/\.test\.tsx?$/.test(f))) {
     const text = fs.readFileSync(file, 'utf8');
     const room = roomOf(file);
     const counts = rooms.get(room) ?? { files: 0, lines: 0 };

@@ -11,7 +11,8 @@ import ts from 'typescript';
 const ROOT = path.resolve(__dirname, '..', '..');
 const FOLDERS = ['src', 'test', 'e2e', 'bench', 'faults', 'devstack'];
 
-function typeScriptFiles(dir: string): string[] {
+/** The TypeScript files below `dir` (declaration files and node_modules left out). */
+export function typeScriptFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);

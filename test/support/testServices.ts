@@ -8,7 +8,7 @@ import type { AppContextValue } from '@/app/appContext';
 import type { BuildSettings } from '@/common/buildSettings';
 import { SnackBarQueue } from '@/common/errorNotice';
 import { Announcer, type AnnouncerMqttTool, type AnnouncerParams } from '@/speaker/announcer';
-import type { SpeechQueue } from '@/speaker/intake';
+import type { SpeechQueue } from '@/speech/speakTool';
 import type { HomeScreenStateParams } from '@/home/homeScreenState';
 import type { BindingService } from '@/speaker/bindingCheck';
 import type { Navigator } from '@/navigation/types';
